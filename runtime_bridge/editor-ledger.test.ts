@@ -92,7 +92,7 @@ test('a sound file of an earlier run is logged as stale and emptied at start', (
   writeFileSync(file, ledgerText(records as unknown as EditorLedgerRecord[]));
   const logged: Array<[string, Record<string, unknown> | undefined]> = [];
   const ledger = createEditorLedger({ file, log: (kind, data) => logged.push([kind, data]) });
-  assert.deepEqual(logged, [['engineering-ledger-stale', { file, records }]]);
+  assert.deepEqual(logged, [['engineering-ledger-stale', { records }]]);
   assert.equal(readFileSync(file, 'utf8'), EMPTY);
   assert.equal(ledger.busy(), false);
   assert.deepEqual(ledger.blocked(), []);
@@ -222,14 +222,18 @@ test('a destroyed editor view takes only its own records with it', (t) => {
 test('a process killed mid-dispatch leaves one stale record for the next start', async (t) => {
   const file = join(profileDir(t), 'engineering-queue.json');
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'test-fixtures', 'ledger-dispatch-child.ts'), file], {
+    cwd: join(import.meta.dirname, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   t.after(() => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); });
-  const lines = createInterface({ input: child.stdout });
-  const [line] = (await once(lines, 'line')) as [string];
+  const exited = once(child, 'exit');
+  const line = await Promise.race([
+    once(createInterface({ input: child.stdout }), 'line').then(([text]) => String(text)),
+    exited.then(([code]) => { throw new Error(`the child ended before its dispatch (${String(code)})`); }),
+  ]);
   const recordId = /^dispatched (\S+)$/.exec(line)?.[1];
   assert.ok(recordId);
-  const exited = once(child, 'exit');
+  assert.equal(JSON.parse(readFileSync(file, 'utf8')).records[0].recordId, recordId, 'the pending record is on disk');
   child.kill('SIGKILL');
   assert.deepEqual(await exited, [null, 'SIGKILL']);
 

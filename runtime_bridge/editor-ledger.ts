@@ -143,7 +143,8 @@ export function createEditorLedger(options: EditorLedgerOptions = {}): EditorLed
   const pid = options.pid ?? process.pid;
   let records: EditorLedgerRecord[] = [];
   let fault: string | null = null;
-  let loadBlocked = false;
+  // Set when the file found at start was damaged; it never clears in this run.
+  let loadFault: string | null = null;
 
   function notify(): void {
     try {
@@ -155,12 +156,12 @@ export function createEditorLedger(options: EditorLedgerOptions = {}): EditorLed
 
   /** Replaces the records on disk and then in memory; a failure raises the fault. */
   function write(next: EditorLedgerRecord[], forgetOnFailure = false): void {
-    if (loadBlocked) {
+    if (loadFault !== null) {
       if (forgetOnFailure) {
         records = next;
         notify();
       }
-      throw new Error(fault ?? faultText(DAMAGED_MESSAGE));
+      throw new Error(loadFault);
     }
     if (file !== undefined) {
       try {
@@ -184,15 +185,14 @@ export function createEditorLedger(options: EditorLedgerOptions = {}): EditorLed
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       // A damaged or unreadable file stays byte for byte; a person must look at it.
-      fault = faultText(error);
-      loadBlocked = true;
+      fault = loadFault = faultText(error);
       return;
     }
     // Records of an earlier process are evidence of dispatches whose end is
     // unknown, never live work: keep them in the event log, then start empty.
     if (found.length > 0) {
       try {
-        log?.('engineering-ledger-stale', { file: path, records: found });
+        log?.('engineering-ledger-stale', { records: found });
       } catch {
         // The log is best effort.
       }
