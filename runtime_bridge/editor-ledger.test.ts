@@ -55,7 +55,11 @@ const healWrites = (file: string) => rmSync(file, { recursive: true });
 
 function fakeView(id: number): LedgerEditorView & { destroy(): void } {
   const listeners: Array<() => void> = [];
-  return { id, onDestroyed: (listener) => listeners.push(listener), destroy: () => listeners.forEach((l) => l()) };
+  const on = (event: string, listener: () => void) => {
+    if (event === 'destroyed') listeners.push(listener);
+    return () => {};
+  };
+  return { id, on: on as LedgerEditorView['on'], destroy: () => listeners.forEach((listener) => listener()) };
 }
 
 test('a dispatch is on disk while pending and gone once settled', (t) => {

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../host/replace-file.ts';
+import type { WebPage } from '../platform/window-system/types.ts';
 import type { EngineeringEndpoint, EngineeringOwner } from './engineering-queue.ts';
 
 export const LEDGER_SCHEMA_VERSION = 1;
@@ -45,11 +46,8 @@ export interface LedgerBlockedRow {
   recovery: string;
 }
 
-/** What the ledger reads of an editor view: its id and the end of its life. */
-export interface LedgerEditorView {
-  readonly id: number;
-  onDestroyed(listener: () => void): unknown;
-}
+/** What the ledger reads of an editor view: its id (the records' `viewId`) and its end. */
+export type LedgerEditorView = Pick<WebPage, 'id' | 'on'>;
 
 export type LedgerLog = (kind: string, data?: Record<string, unknown>) => void;
 
@@ -236,7 +234,7 @@ export function createEditorLedger(options: EditorLedgerOptions = {}): EditorLed
   }
 
   function watchEditor(view: LedgerEditorView): void {
-    view.onDestroyed(() => {
+    view.on('destroyed', () => {
       const ours = (record: EditorLedgerRecord) =>
         record.pid === pid && record.instanceNonce === nonce && record.viewId === view.id;
       if (!records.some(ours)) return;
