@@ -1,9 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { CLI_CONTEXT_KEYS, currentCliContext, withCliContext, type CliContext } from '../runtime_bridge/cli-spans.ts';
+import { withConversation, type ConversationScope } from './conversation-context.ts';
 import {
   AGENT_ACTIONS,
   createActions,
+  createCallWrapper,
   type ActionCallContext,
+  type ActionObserver,
+  type TabFacts,
   type ActionDefinition,
   type ActionOrigin,
   type Actions,
@@ -182,4 +188,88 @@ test('aroundCall returns the handler value or promise unchanged and sees the sam
   assert.equal(actions.call('promise'), promise);
   await assert.rejects(actions.call('failing') as Promise<unknown>, { message: 'handler failed' });
   assert.deepEqual(seen.map((entry) => entry.name), ['value', 'promise', 'failing']);
+});
+
+// The host's wrapper over a registry with two tabs, tab A active.
+function wrappedRegistry(observe?: ActionObserver) {
+  const tabs: Record<string, TabFacts> = {
+    aaaa1111: { id: 'aaaa1111', projectUuid: 'a'.repeat(32), name: '电源板' },
+    bbbb2222: { id: 'bbbb2222', projectUuid: 'b'.repeat(32), name: '主控板' },
+  };
+  const { aroundCall } = createCallWrapper({
+    tab: (id) => tabs[id] ?? null,
+    targetTab: () => tabs.aaaa1111,
+    ...(observe ? { observe } : {}),
+  });
+  const actions = createActions({ aroundCall });
+  const seen: Array<{ cli: CliContext; context: ActionCallContext }> = [];
+  for (const name of ['refresh-stages', 'preview:render', 'workspace:refresh']) {
+    actions.define(name, {
+      kind: 'query',
+      summary: 's',
+      handler: async (_args, context) => {
+        await nextTurn();
+        seen.push({ cli: currentCliContext(), context });
+        return name;
+      },
+    });
+  }
+  return { actions, seen };
+}
+
+const TURN: ConversationScope = { sessionId: '3f2b8c1e-9d4a-4e6b-8f21-0c5d7a9e1b42', turnId: 'turn-7', tabId: 'aaaa1111', provider: 'claude' };
+
+test('a page action during an agent turn does not inherit the turn; the agent call does', async () => {
+  const { actions, seen } = wrappedRegistry();
+  const agentCall = withConversation(TURN, () => actions.call('refresh-stages', {}, { origin: 'agent', tabId: 'aaaa1111' }));
+  // The page call starts while the agent call is still running, outside any owner,
+  // inside an enclosing CLI context whose keys must not leak into it.
+  const pageCall = withCliContext({ sessionId: 'stale', turnId: 'stale', doc: 'PCB1', window: 'w9' }, () =>
+    actions.call('refresh-stages', { tabId: 'aaaa1111' }));
+  assert.deepEqual(await Promise.all([agentCall, pageCall]), ['refresh-stages', 'refresh-stages']);
+  const [agent, page] = seen;
+  const base = { tabId: 'aaaa1111', projectUuid: 'a'.repeat(32), project: '电源板', doc: null, window: null, action: 'refresh-stages' };
+  assert.deepEqual({ ...agent?.cli }, { ...base, origin: 'agent', sessionId: TURN.sessionId, turnId: 'turn-7' });
+  assert.deepEqual({ ...page?.cli }, { ...base, origin: 'ui', sessionId: null, turnId: null });
+  // The context has exactly the nine keys and no provider.
+  assert.deepEqual(Object.keys(agent!.cli).sort(), [...CLI_CONTEXT_KEYS].sort());
+});
+
+test('the call is attributed to the owner tab, the call tab, an argument tab for the six actions, else the target tab', async () => {
+  const { actions, seen } = wrappedRegistry();
+  const cases: Array<[string, unknown, CallOptions, ConversationScope | null, string | null]> = [
+    ['preview:render', { tabId: 'bbbb2222' }, {}, null, 'bbbb2222'],
+    ['workspace:refresh', { tabId: 'bbbb2222' }, {}, null, 'aaaa1111'],
+    ['refresh-stages', { tabId: 'bbbb2222' }, { tabId: 'aaaa1111' }, null, 'aaaa1111'],
+    ['refresh-stages', { tabId: 'aaaa1111' }, { tabId: 'bbbb2222' }, { tabId: 'aaaa1111' }, 'aaaa1111'],
+    ['refresh-stages', { tabId: 42 }, { tabId: null }, null, 'aaaa1111'],
+  ];
+  for (const [name, args, options, owner, expected] of cases) {
+    const run = () => actions.call(name, args, options) as Promise<unknown>;
+    await (owner ? withConversation(owner, run) : run());
+    assert.equal(seen.at(-1)?.cli.tabId, expected, `${name} ${JSON.stringify(args)} ${JSON.stringify(options)}`);
+  }
+  // A tab pin without a session carries no session into the CLI context.
+  assert.equal(seen.at(-2)?.cli.sessionId, null);
+  assert.equal(seen.at(-2)?.cli.project, '电源板');
+  // The handler still gets the context as its caller built it, not the resolved tab.
+  assert.deepEqual(seen.at(-1)?.context, { origin: 'ui', tabId: null });
+  assert.deepEqual(seen[0]?.context, { origin: 'ui' });
+});
+
+test('usage observation wraps the call and hands back its result and error unchanged', async () => {
+  const observed: string[] = [];
+  const { actions } = wrappedRegistry((name, context, invoke) => {
+    observed.push(`${name}/${context.origin}`);
+    return invoke();
+  });
+  actions.define('boom', { kind: 'view', summary: 's', handler: () => { throw new Error('执行失败'); } });
+  assert.equal(await actions.call('workspace:refresh', undefined, { origin: 'channel' }), 'workspace:refresh');
+  assert.throws(() => actions.call('boom'), { message: '执行失败' });
+  assert.deepEqual(observed, ['workspace:refresh/channel', 'boom/ui']);
+
+  const promise = Promise.resolve('same');
+  const plain = createActions({ aroundCall: createCallWrapper().aroundCall });
+  plain.define('x', { kind: 'query', summary: 's', handler: () => promise });
+  assert.equal(plain.call('x'), promise);
 });

@@ -4,6 +4,8 @@
 // actions answer only the pages, developer actions need developer mode from
 // every caller but the pages, and the host's refusal hook and call wrapper run
 // around every call.
+import { withCliContext, type CliContext } from '../runtime_bridge/cli-spans.ts';
+import { currentConversation } from './conversation-context.ts';
 
 export type ActionKind = 'query' | 'view' | 'design' | 'dev';
 export type ActionOrigin = 'ui' | 'agent' | 'channel';
@@ -166,6 +168,90 @@ export function createActions(options: ActionsOptions = {}): Actions {
 
     list() {
       return [...definitions].map(([name, { kind, human, summary }]) => ({ name, kind, human, summary })).sort(byCodeUnits);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The host's call wrapper
+
+/** What the wrapper needs of a tab: its id, project UUID and name. */
+export interface TabFacts {
+  readonly id: string;
+  readonly projectUuid: string | null;
+  readonly name: string | null;
+}
+
+/** Usage observation around a call: runs `invoke` and returns its result or error unchanged. */
+export type ActionObserver = (name: string, context: ActionCallContext, invoke: () => unknown) => unknown;
+
+export interface CallWrapperOptions {
+  /** The tab of that id, or null (always null before the tabs exist). */
+  readonly tab?: (tabId: string) => TabFacts | null | undefined;
+  /** The tab that design commands act on (the active or last shown project tab), or null. */
+  readonly targetTab?: () => TabFacts | null | undefined;
+  readonly observe?: ActionObserver;
+}
+
+// Only these actions name their tab in their arguments; for every other
+// action a page's argument never decides where the call is attributed.
+const TAB_ARGUMENT_ACTIONS: ReadonlySet<string> = new Set([
+  'refresh-stages',
+  'preview:render',
+  'layer:read',
+  'layer:set',
+  'doc:activate',
+  'viewport:change',
+]);
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function argumentTabId(name: string, args: unknown): string | null {
+  if (!TAB_ARGUMENT_ACTIONS.has(name) || args === null || typeof args !== 'object') return null;
+  return nonEmptyText((args as { tabId?: unknown }).tabId);
+}
+
+const runUntouched: ActionObserver = (_name, _context, invoke) => invoke();
+
+/**
+ * The host's `aroundCall`: attributes the call to a tab and runs the handler
+ * inside usage observation and a fresh CLI context with all nine keys set, so
+ * nothing of an enclosing context leaks into the action's commands, and an
+ * action a person starts by hand is never attributed to a turn that runs
+ * meanwhile. The handler still receives the context as its caller built it.
+ */
+export function createCallWrapper(options: CallWrapperOptions = {}): { aroundCall: AroundCall } {
+  const observe = options.observe ?? runUntouched;
+
+  function resolvedTab(name: string, args: unknown, context: ActionCallContext, ownerTabId: string | null): TabFacts | null {
+    const tabId = ownerTabId ?? nonEmptyText(context.tabId) ?? argumentTabId(name, args);
+    if (tabId === null) return options.targetTab?.() ?? null;
+    return options.tab?.(tabId) ?? { id: tabId, projectUuid: null, name: null };
+  }
+
+  function cliContextFor(name: string, args: unknown, context: ActionCallContext): CliContext {
+    const owner = currentConversation();
+    const tab = resolvedTab(name, args, context, nonEmptyText(owner?.tabId));
+    const sessionId = nonEmptyText(owner?.sessionId);
+    return {
+      tabId: tab?.id ?? null,
+      projectUuid: tab?.projectUuid ?? null,
+      project: tab?.name ?? null,
+      doc: null,
+      window: null,
+      sessionId,
+      turnId: sessionId === null ? null : nonEmptyText(owner?.turnId),
+      origin: context.origin,
+      action: name,
+    };
+  }
+
+  return {
+    aroundCall(name, args, context, invoke) {
+      const cliContext = cliContextFor(name, args, context);
+      return observe(name, context, () => withCliContext(cliContext, invoke));
     },
   };
 }
