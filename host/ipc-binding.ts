@@ -1,0 +1,116 @@
+// The pages' side door into the action registry: every action becomes a page
+// request channel of the same name, called with origin `ui`, behind sender
+// guards. The guards keep detached conversation windows off the generic
+// channels and keep the CLI timeline, checkpoint restore and tooltip channels
+// to the shell page's own main frame.
+import type { BridgeSender, BridgeValue, PageRequestHost, WebPage } from '../platform/window-system/types.ts';
+import type { Actions } from './action-registry.ts';
+
+/** Runs before a page request reaches the registry; throws to refuse it. */
+export type SenderGuard = (name: string, sender: BridgeSender, args: BridgeValue | undefined) => void;
+
+export const DETACHED_WINDOW_REFUSAL = '独立对话窗口禁止调用通用操作';
+export const CLI_TIMELINE_REFUSAL = 'CLI 记录仅允许本地工作台主页面读取';
+export const TOOLTIP_REFUSAL = '提示仅允许本地工作台主页面调用';
+
+const CLI_TIMELINE_CHANNELS: ReadonlySet<string> = new Set([
+  'cli-timeline:state',
+  'cli-timeline:detail',
+  'cli-timeline:tooltip-show',
+  'cli-timeline:tooltip-hide',
+  'cli-timeline:tooltip-state',
+  'cli-timeline:menu',
+  'cli-timeline:rollback',
+  'checkpoint:restore',
+]);
+
+const TOOLTIP_CHANNELS: ReadonlySet<string> = new Set([
+  'workbench-tooltip:show',
+  'workbench-tooltip:hide',
+  'workbench-tooltip:state',
+]);
+
+/**
+ * Gives every action defined so far one page request channel of its name.
+ * The page's one argument becomes the action's arguments unchanged; no tab
+ * and no signal are passed, so a page never picks the tab of a call.
+ */
+export function bindIpc(
+  requests: Pick<PageRequestHost, 'handle'>,
+  actions: Pick<Actions, 'list' | 'call'>,
+  beforeCall: SenderGuard = () => undefined,
+): void {
+  for (const { name } of actions.list()) {
+    requests.handle(name, (sender, args) => {
+      beforeCall(name, sender, args);
+      return actions.call(name, args, { origin: 'ui' });
+    });
+  }
+}
+
+export interface PageSenderGuardOptions {
+  /** The shell view's page, or nothing while there is none. */
+  readonly shell: () => WebPage | null | undefined;
+  /** The shell page's local `file:` address, as the host loads it. */
+  readonly shellUrl: string;
+  /** The detached conversation window page's address. */
+  readonly conversationWindowUrl: string;
+  /** Whether a page is bound as a detached conversation window (and not released). */
+  readonly isConversationWindow?: (page: WebPage) => boolean;
+}
+
+// The document an address names: a fragment moves within a page, so it is not
+// part of the comparison; an address that does not parse names nothing.
+function documentAddress(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return null;
+  }
+}
+
+function documentPath(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The host's guard for `bindIpc`, in its fixed order: detached conversation
+ * windows first, then the shell-only channels. Every other channel answers
+ * every page that holds the bridge alike.
+ */
+export function createPageSenderGuard(options: PageSenderGuardOptions): SenderGuard {
+  const shellAddress = documentAddress(options.shellUrl);
+  const shellIsLocalFile = shellAddress !== null && new URL(shellAddress).protocol === 'file:';
+  const conversationPage = documentPath(options.conversationWindowUrl);
+  const isConversationWindow = options.isConversationWindow ?? (() => false);
+
+  function isDetachedWindow(page: WebPage): boolean {
+    if (isConversationWindow(page)) return true;
+    // Whatever its query says, a page showing the conversation window's document is one.
+    return conversationPage !== null && documentPath(page.url()) === conversationPage;
+  }
+
+  function isShellMainFrame(sender: BridgeSender): boolean {
+    const shell = options.shell();
+    if (!shellIsLocalFile || shell === null || shell === undefined || shell.isDestroyed()) return false;
+    return (
+      sender.page === shell &&
+      sender.isMainFrame &&
+      documentAddress(sender.frameUrl) === shellAddress &&
+      documentAddress(shell.url()) === shellAddress
+    );
+  }
+
+  return (name, sender) => {
+    if (isDetachedWindow(sender.page)) throw new Error(DETACHED_WINDOW_REFUSAL);
+    if (CLI_TIMELINE_CHANNELS.has(name) && !isShellMainFrame(sender)) throw new Error(CLI_TIMELINE_REFUSAL);
+    if (TOOLTIP_CHANNELS.has(name) && !isShellMainFrame(sender)) throw new Error(TOOLTIP_REFUSAL);
+  };
+}
