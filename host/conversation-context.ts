@@ -3,6 +3,7 @@
 // one asynchronous-local slot, so it follows the work across awaits, timers
 // and queued continuations and stays invisible to work running beside it.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { DaemonEndpoint } from '../runtime_bridge/command-catalogue.ts';
 
 /** A cancellation signal as owners carry it (an AbortSignal or a look-alike). */
 export interface OwnerSignal {
@@ -22,7 +23,7 @@ export interface ConversationScope {
   readonly projectUuid?: string;
   readonly project?: string;
   readonly window?: string;
-  readonly daemonEndpoint?: unknown;
+  readonly daemonEndpoint?: DaemonEndpoint;
   readonly viewId?: string | number;
   readonly provider?: string;
   readonly turnId?: string;
