@@ -13,7 +13,7 @@ const WARMUP = 100;
 
 const owner: EngineeringOwner = {
   tabId: 'tab-1', projectUuid: 'a1b2c3d4e5f60718', project: 'Bench board', window: 'win-1', viewId: 3,
-  daemonEndpoint: { host: '127.0.0.1', port: 60833 }, sessionId: 'session-1', turnId: 'turn-1', provider: 'claude',
+  daemonEndpoint: { host: '127.0.0.1', port: 60833, role: 'dev' }, sessionId: 'session-1', turnId: 'turn-1', provider: 'claude',
 };
 
 function perCommandMicros(rounds: number, command: () => void): number {

@@ -144,8 +144,9 @@ test('a record without a real view, window or reserved endpoint is refused befor
   const invalid: EngineeringOwner[] = [
     { ...online, viewId: undefined },
     { ...online, window: '' },
-    { ...online, daemonEndpoint: { host: '127.0.0.1', port: 8080 } },
-    { ...online, daemonEndpoint: { host: 'localhost', port: 60832 } },
+    { ...online, daemonEndpoint: { host: '127.0.0.1', port: 8080, role: 'dev' } },
+    { ...online, daemonEndpoint: 'localhost:60832' },
+    { ...online, daemonEndpoint: '127.0.0.1:60842' },
   ];
   for (const owner of invalid) {
     assert.throws(() => ledger.begin(owner), { message: '工程缺少真实的编辑器视图或 daemon 端点身份，工程操作未派发' });

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../host/replace-file.ts';
 import type { WebPage } from '../platform/window-system/types.ts';
+import { DAEMON_PORTS } from './command-catalogue.ts';
 import type { EngineeringEndpoint, EngineeringOwner } from './engineering-queue.ts';
 
 export const LEDGER_SCHEMA_VERSION = 1;
@@ -15,7 +16,6 @@ export const LEDGER_RECOVERY =
 const PENDING_REASON = '工程动作正在等待自然结算';
 const DAMAGED_MESSAGE = '文件损坏，原文件已保留';
 const MISSING_IDENTITY = '工程缺少真实的编辑器视图或 daemon 端点身份，工程操作未派发';
-const RESERVED_PORTS = { first: 60832, last: 60841 } as const;
 const LOOPBACK = '127.0.0.1';
 
 export interface CanonicalEndpoint {
@@ -86,9 +86,7 @@ export function canonicalEndpoint(value: EngineeringEndpoint | null | undefined)
   } else if (value !== null && typeof value === 'object') {
     ({ host, port } = value);
   }
-  if (host !== LOOPBACK || !Number.isSafeInteger(port)) return null;
-  const whole = port as number;
-  return whole >= RESERVED_PORTS.first && whole <= RESERVED_PORTS.last ? { host: LOOPBACK, port: whole } : null;
+  return host === LOOPBACK && typeof port === 'number' && DAEMON_PORTS.includes(port) ? { host: LOOPBACK, port } : null;
 }
 
 function isValidRecord(value: unknown): value is EditorLedgerRecord {

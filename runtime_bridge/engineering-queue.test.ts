@@ -9,7 +9,7 @@ import { createEditorQueue, type EngineeringOwner, type EngineeringQueueState } 
 
 const tabA: EngineeringOwner = {
   tabId: 'tab-a', projectUuid: 'aaaa1111', window: 'win-a', viewId: 1,
-  daemonEndpoint: { host: '127.0.0.1', port: 60833 }, sessionId: 's-a', turnId: 't-1', intentGeneration: 0,
+  daemonEndpoint: { host: '127.0.0.1', port: 60833, role: 'dev' }, sessionId: 's-a', turnId: 't-1', intentGeneration: 0,
 };
 const tabB: EngineeringOwner = { ...tabA, tabId: 'tab-b', projectUuid: 'bbbb2222', window: 'win-b', viewId: 2, sessionId: 's-b' };
 
