@@ -4,7 +4,7 @@
 // fixed order, before any word of the argument list exists. Pure: no state,
 // no input or output.
 import { basename, dirname, isAbsolute, normalize } from 'node:path';
-import { designAction, isDocumentUuid, type DesignCatalog } from './design-contract.ts';
+import { designAction, isDocumentUuid, isPlainObject, oneOf, type DesignCatalog } from './design-contract.ts';
 
 // ---------------------------------------------------------------------------
 // Daemon endpoint
@@ -171,9 +171,8 @@ export type SkillStage = typeof SKILL_STAGES[number];
 
 /** The one check of a skill read request: a record holding only a known `stage`. */
 export function skillReadRequest(args: unknown): { stage: SkillStage } {
-  const record = typeof args === 'object' && args !== null && !Array.isArray(args) ? args as Record<string, unknown> : null;
-  const stage = record?.stage;
-  if (!record || Object.keys(record).some((key) => key !== 'stage') || !isOneOf(SKILL_STAGES, stage)) {
+  const stage = isPlainObject(args) ? args.stage : undefined;
+  if (!isPlainObject(args) || Object.keys(args).some((key) => key !== 'stage') || !oneOf(SKILL_STAGES, stage)) {
     throw new Error('请选择 Skill 阶段；不接受路径、工程或窗口覆盖');
   }
   return { stage };
@@ -208,12 +207,8 @@ function withinMm(value: unknown, low: number, high: number, quantity: string): 
   return value;
 }
 
-function isOneOf<T>(allowed: readonly T[], value: unknown): value is T {
-  return (allowed as readonly unknown[]).includes(value);
-}
-
 function pick<T>(value: unknown, allowed: readonly T[], refusal: string): T {
-  if (!isOneOf(allowed, value)) throw new Error(refusal);
+  if (!oneOf(allowed, value)) throw new Error(refusal);
   return value;
 }
 
@@ -226,7 +221,7 @@ function cutouts(value: unknown): string[] {
 }
 
 function heights(value: unknown): Record<string, number> {
-  const entries = typeof value === 'object' && value !== null && !Array.isArray(value) ? Object.entries(value) : null;
+  const entries = isPlainObject(value) ? Object.entries(value) : null;
   if (!entries || entries.length > 60 || !entries.every(([ref]) => DESIGNATOR.test(ref))) {
     throw new Error('heights 须是 { 位号: 高度mm }');
   }
@@ -236,8 +231,8 @@ function heights(value: unknown): Record<string, number> {
 function pillars(value: unknown): EnclosurePillar[] {
   if (!Array.isArray(value) || value.length > 12) throw new Error('pillars 最多 12 个');
   return value.map((pillar: unknown, index) => {
-    if (typeof pillar !== 'object' || pillar === null || Array.isArray(pillar)) throw new Error(`第 ${index + 1} 个螺丝柱无效`);
-    const { x, y, screw = 'M3' } = pillar as Record<string, unknown>;
+    if (!isPlainObject(pillar)) throw new Error(`第 ${index + 1} 个螺丝柱无效`);
+    const { x, y, screw = 'M3' } = pillar;
     const size = pick(screw, SCREWS, '螺丝规格只能是 M2 / M2.5 / M3 / M4 / M5 / M6');
     return { x: withinMm(x, -1000, 1000, '螺丝柱 x'), y: withinMm(y, -1000, 1000, '螺丝柱 y'), screw: size };
   });
@@ -246,13 +241,13 @@ function pillars(value: unknown): EnclosurePillar[] {
 /** The checked enclosure request, holding only the keys given; an absent request is empty. */
 export function enclosureRequest(args: unknown): EnclosureRequest {
   if (args === undefined || args === null) return {};
-  if (typeof args !== 'object' || Array.isArray(args)) throw new Error('不支持的外壳参数：' + String(args));
-  const given = args as Record<string, unknown>;
+  if (!isPlainObject(args)) throw new Error(`不支持的外壳参数：${String(args)}`);
+  const given = args;
   const unknownKey = Object.keys(given).find((key) => !ENCLOSURE_KEYS.includes(key));
   if (unknownKey !== undefined) throw new Error(`不支持的外壳参数：${unknownKey}`);
   const out: { -readonly [K in keyof EnclosureRequest]: EnclosureRequest[K] } = {};
   if (given.doc !== undefined) {
-    if (!/^[0-9a-fA-F]{8,64}$/.test(String(given.doc))) throw new Error('doc 必须是 PCB 文档 uuid');
+    if (!isDocumentUuid(String(given.doc))) throw new Error('doc 必须是 PCB 文档 uuid');
     out.doc = String(given.doc);
   }
   if (given.type !== undefined) out.type = pick(given.type, ['split', 'slide'], 'type 只能是 split（上下壳）或 slide（推盖盒）');

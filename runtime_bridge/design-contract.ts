@@ -99,6 +99,9 @@ export interface DesignRunResult {
   readonly json?: unknown;
 }
 
+/** A run result whose `json` is the action's own result, or absent after a failure. */
+export type UnwrappedResult<R extends DesignRunResult> = Omit<R, 'json'> & { readonly json?: unknown };
+
 /** The pinned target a reply must agree with. */
 export interface DesignTarget {
   readonly window?: string | null;
@@ -156,7 +159,8 @@ const MSG = {
 
 type Plain = Record<string, unknown>;
 
-function isPlainObject(value: unknown): value is Plain {
+/** A JSON-style object: not null, not a list. */
+export function isPlainObject(value: unknown): value is Plain {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -284,7 +288,8 @@ export function legacyDesignAccess(action: unknown): AccessContract | null {
 
 const CONTRACT_MEMBERS = ['schemaVersion', 'scope', 'effect', 'confirmation', 'verification', 'batch', 'adapter'];
 
-function oneOf<T>(list: readonly T[], value: unknown): value is T {
+/** Whether a value is one of a fixed list. */
+export function oneOf<T>(list: readonly T[], value: unknown): value is T {
   return (list as readonly unknown[]).includes(value);
 }
 
@@ -662,9 +667,9 @@ function asText(value: unknown): string {
   }
 }
 
-function failedResult<R extends DesignRunResult>(result: R, stderr: string): R {
+function failedResult<R extends DesignRunResult>(result: R, stderr: string): UnwrappedResult<R> {
   const { json: _dropped, ...rest } = result;
-  return { ...rest, exitCode: result.exitCode !== 0 ? result.exitCode : 1, stderr } as R;
+  return { ...rest, exitCode: result.exitCode !== 0 ? result.exitCode : 1, stderr };
 }
 
 function failureText(existing: string, error: unknown): string {
@@ -688,7 +693,9 @@ function contextAgrees(context: unknown, target: DesignTarget, doc: DesignDocume
 }
 
 /** The reply with the action's own result as `json`, or a failed result saying what to do next. Never throws. */
-export function unwrapDesignResult<R extends DesignRunResult>(result: R, target: DesignTarget, doc: DesignDocument): R {
+export function unwrapDesignResult<R extends DesignRunResult>(
+  result: R, target: DesignTarget, doc: DesignDocument,
+): UnwrappedResult<R> {
   const envelope = envelopeOf(result.json);
   if (!envelope) return result;
   if (envelope.ok !== true) return failedResult(result, failureText(result.stderr ?? '', envelope.error));
@@ -711,27 +718,27 @@ function readFailure(raw: unknown, result: DesignRunResult, target: DesignTarget
   return `read failed (exit ${Number.isFinite(result.exitCode) ? result.exitCode : 'unknown'}${line ? `: ${line}` : ''})`;
 }
 
-function sourceProblem(data: unknown, target: DesignTarget, doc: DesignDocument): string | null {
+type SourceRead = { readonly source: string } | { readonly problem: string };
+
+function exactSource(data: unknown, target: DesignTarget, doc: DesignDocument): SourceRead {
   const reply = isPlainObject(data) ? data : {};
-  if (reply.verified !== true) return 'source not verified';
-  if (reply.partial === true || reply.incomplete === true) return 'source partial or incomplete';
+  if (reply.verified !== true) return { problem: 'source not verified' };
+  if (reply.partial === true || reply.incomplete === true) return { problem: 'source partial or incomplete' };
   const read = isPlainObject(reply.target) ? reply.target : {};
   if (!sameUuid(read.projectUuid, target.projectUuid) || !sameUuid(read.documentUuid, doc.uuid) || read.documentType !== doc.type) {
-    return `source target ${asText(read.documentType) || '?'} ${asText(read.documentUuid) || '?'} ≠ ${doc.type} ${doc.uuid}`;
+    return { problem: `source target ${asText(read.documentType) || '?'} ${asText(read.documentUuid) || '?'} ≠ ${doc.type} ${doc.uuid}` };
   }
-  if (!isNonEmptyText(reply.source)) return 'empty source';
-  return null;
+  return isNonEmptyText(reply.source) ? { source: reply.source } : { problem: 'empty source' };
 }
 
 /** The SHA-256 of the exact, stable source of a `designSource` read, or a thrown refusal. */
 export function designSourceVersion(result: DesignRunResult, target: DesignTarget, doc: DesignDocument): string {
   const unwrapped = unwrapDesignResult(result, target, doc);
-  const problem = unwrapped.exitCode !== 0
-    ? readFailure(result.json, unwrapped, target)
-    : sourceProblem(unwrapped.json, target, doc);
-  if (problem !== null) throw new Error(`Exact document source is unavailable (${problem}); no design write is allowed`);
-  const source = (unwrapped.json as Plain).source as string;
-  return createHash('sha256').update(stableSource(source), 'utf8').digest('hex');
+  const read: SourceRead = unwrapped.exitCode !== 0
+    ? { problem: readFailure(result.json, unwrapped, target) }
+    : exactSource(unwrapped.json, target, doc);
+  if ('problem' in read) throw new Error(`Exact document source is unavailable (${read.problem}); no design write is allowed`);
+  return createHash('sha256').update(stableSource(read.source), 'utf8').digest('hex');
 }
 
 const DOCHEAD = '{"type":"DOCHEAD"}||';

@@ -4,7 +4,7 @@
 // changed; the read-back proves that. None of these functions throws: every
 // doubtful input gives null, and null means "not recorded as a write".
 import { hasOptionWord, splitExecutable, startsWithWord } from './command-line.ts';
-import { designCapability, type DesignCatalog } from './design-contract.ts';
+import { designCapability, isPlainObject, type DesignCatalog } from './design-contract.ts';
 
 export type WriteIntentScope = 'document' | 'project';
 export type WriteIntentSource = 'loft-command-v1' | 'cli-access-v1' | 'legacy-snapshot';
@@ -63,14 +63,10 @@ export function cliWriteIntent(
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A fresh, well-formed copy of a stored or observed intent, or null. */
 export function normalizeCliWriteIntent(value: unknown): CliWriteIntent | null {
   try {
-    if (!isRecord(value) || value.schemaVersion !== 1) return null;
+    if (!isPlainObject(value) || value.schemaVersion !== 1) return null;
     const { action, scope, source } = value;
     if (scope !== 'document' && scope !== 'project') return null;
     if (source === 'loft-command-v1') {
@@ -96,7 +92,7 @@ function argumentText(command: string): string | null {
 /** The intent of a stored timeline record from before intents were recorded, read from its command text. */
 export function legacyCliWriteIntent(record: unknown): CliWriteIntent | null {
   try {
-    if (!isRecord(record) || record.kind !== 'command' || record.source !== 'flow') return null;
+    if (!isPlainObject(record) || record.kind !== 'command' || record.source !== 'flow') return null;
     if (record.commandTruncated === true || typeof record.command !== 'string') return null;
     const text = argumentText(record.command);
     // A joined line cannot tell an option from a value that looks like one,
