@@ -54,6 +54,10 @@ test('the primary writes its update receipt, a second launch with the same profi
   });
   assert.equal(second.status, 0, second.stderr);
   assert.equal(primary.exitCode, null);
+  const events = () => readFileSync(join(profile, 'pinloft-events.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { kind: string; background?: boolean });
+  await waitFor(() => events().some((e) => e.kind === 'second-instance'), 'the hand-over in the event log');
+  assert.deepEqual(events().filter((e) => e.kind === 'second-instance').map((e) => e.background), [false]);
+  assert.ok(events().some((e) => e.kind === 'start'));
 
   primary.kill('SIGTERM');
   assert.equal(await exited(primary), 0);
