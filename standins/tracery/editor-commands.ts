@@ -1,0 +1,530 @@
+// The commands that reach an editor window, carried out by the daemon on the
+// window's project: reads answer from the live design, writes change it and
+// redraw the page, and every editor-side action answers as the runtime does.
+import { randomUUID } from 'node:crypto';
+import {
+  boardHash, boardNets, boardViolations, canonicalPage, cloneDesign, documentsOf, findDocument, pageFindings, pageNets, sha256,
+  type DocumentRef, type ProjectDesign, type SchematicPage,
+} from './design-model.ts';
+import type { EditorState, EditorWindow } from './editor-state.ts';
+import type { CommandFault } from './faults.ts';
+import type { CliReply, CliRequest, StoredCheckpoint } from './protocol.ts';
+import { renderBoard, renderPage } from './render.ts';
+import { ActionFailure, actionMutates, moveComponents, runTypedAction } from './typed-actions.ts';
+
+export const RUNTIME_WRITES = new Set([
+  'typedDesignWrite', 'viewFit', 'viewZoom', 'viewRegion', 'layerVisibility', 'reload', 'moveComponent', 'applyPlan', 'apply',
+  'schApplyDryRun', 'schApply', 'checkpointRestore', 'schPageRename',
+]);
+
+const DRC_FAILED = 'pcb drc: native verdict failed; inspect the returned violations';
+
+export interface Outcome {
+  stdout: unknown;
+  exitCode: number;
+  stderr?: string;
+  files?: Array<{ path: string; content: string }>;
+  checkpoints?: StoredCheckpoint[];
+}
+
+interface Ctx {
+  state: EditorState;
+  request: CliRequest;
+  window: EditorWindow;
+  projectUuid: string;
+  version: string;
+  fault: CommandFault | null;
+}
+
+const flag = (request: CliRequest, name: string): string | null => request.flags[name]?.[0] ?? null;
+const flags = (request: CliRequest, name: string): string[] => request.flags[name] ?? [];
+const has = (request: CliRequest, name: string): boolean => name in request.flags;
+
+class CommandRefusal extends Error {
+  constructor(message: string, readonly code = 'BAD_REQUEST') {
+    super(message);
+  }
+}
+
+/** The typed-action name a `call` line names, as the catalogue calls it. */
+export function callCommandName(positional: string[], hasDoc: boolean, payload: string | null): string {
+  const action = positional[0] ?? '';
+  if (action === 'document.source.get') return 'designSource';
+  if (action === 'schematic.pages.list' && !hasDoc && payload === '{}') return 'schPages';
+  return actionMutates(action) ? 'typedDesignWrite' : 'typedDesignRead';
+}
+
+function envelope(ctx: Ctx, doc: DocumentRef | null, outcome: { ok: true; result: unknown } | { ok: false; code: string; message: string; detail?: string }) {
+  const context = { projectUuid: ctx.projectUuid, documentUuid: doc?.uuid ?? null, documentType: doc?.type ?? null };
+  const base: Record<string, unknown> = {
+    type: 'response',
+    id: randomUUID(),
+    version: ctx.version,
+    ok: outcome.ok,
+    windowId: ctx.window.windowId,
+    context,
+    mutationContext: { projectUuid: ctx.projectUuid, documentUuid: doc?.uuid ?? null },
+  };
+  if (outcome.ok) base.result = outcome.result;
+  else base.error = { code: outcome.code, message: outcome.message, detail: outcome.detail ?? '' };
+  return base;
+}
+
+function documentFor(ctx: Ctx, uuid: string | null, type?: 'schematic' | 'pcb'): DocumentRef {
+  const design = ctx.state.live(ctx.projectUuid);
+  const wanted = uuid ?? ctx.window.activeDoc;
+  const doc = wanted ? findDocument(design, wanted) : null;
+  if (!doc) throw new CommandRefusal(uuid ? `document ${uuid} is not part of this project` : 'no document is open in front', 'PRECONDITION_REFUSED');
+  if (type && doc.type !== type) throw new CommandRefusal(`document ${doc.uuid} is a ${doc.type} document, not ${type}`, 'PRECONDITION_REFUSED');
+  return doc;
+}
+
+const pageIn = (design: ProjectDesign, doc: DocumentRef): SchematicPage => design.pages.find((p) => p.uuid === doc.uuid) as SchematicPage;
+
+function parsePayload(text: string | null): unknown {
+  try {
+    return JSON.parse(text ?? '');
+  } catch {
+    throw new ActionFailure('INVALID_PAYLOAD', '--payload is not valid JSON');
+  }
+}
+
+function checkpointOf(ctx: Ctx, page: SchematicPage): StoredCheckpoint {
+  const canonical = canonicalPage(page);
+  return {
+    id: `cp-${Date.now().toString(36)}-${randomUUID().slice(0, 8)}`,
+    label: ctx.request.env.TRACERY_CHECKPOINT_LABEL ?? null,
+    projectUuid: ctx.projectUuid,
+    document: page.uuid,
+    pageName: page.name,
+    at: new Date().toISOString(),
+    sha256: sha256(canonical),
+    canonical,
+  };
+}
+
+/** Runs a write on a copy of the design; only a write that succeeds replaces the live design. */
+function writeOn(ctx: Ctx, docs: DocumentRef[], change: (design: ProjectDesign) => unknown): { result: unknown; checkpoints: StoredCheckpoint[] } {
+  const before = ctx.state.live(ctx.projectUuid);
+  const draft = cloneDesign(before);
+  const result = change(draft);
+  const checkpoints: StoredCheckpoint[] = [];
+  if (ctx.request.checkpoints) {
+    for (const doc of docs) {
+      if (doc.type !== 'schematic') continue;
+      const old = pageIn(before, doc);
+      const now = pageIn(draft, doc);
+      if (old && (!now || canonicalPage(old) !== canonicalPage(now))) checkpoints.push(checkpointOf(ctx, old));
+    }
+  }
+  ctx.state.commit(ctx.projectUuid, draft);
+  return { result, checkpoints };
+}
+
+function typedCall(ctx: Ctx): Outcome {
+  const action = ctx.request.positional[0];
+  const docUuid = flag(ctx.request, '--doc');
+  let doc: DocumentRef | null = null;
+  try {
+    const payload = parsePayload(flag(ctx.request, '--payload'));
+    if (action === 'document.source.get') {
+      const p = payload as Record<string, unknown>;
+      const uuid = typeof p?.documentUuid === 'string' ? p.documentUuid : null;
+      if (typeof p?.projectUuid !== 'string' || p.projectUuid.toLowerCase() !== ctx.projectUuid) {
+        throw new ActionFailure('PRECONDITION_REFUSED', 'payload.projectUuid does not name the project of this window');
+      }
+      doc = documentFor(ctx, uuid);
+    } else if (docUuid) doc = documentFor(ctx, docUuid);
+    if (actionMutates(action)) {
+      const { result, checkpoints } = writeOn(ctx, doc ? [doc] : [], (design) => runTypedAction(design, doc, action, payload));
+      return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0, checkpoints };
+    }
+    const result = runTypedAction(ctx.state.live(ctx.projectUuid), doc, action, payload);
+    return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0 };
+  } catch (error) {
+    if (error instanceof ActionFailure || error instanceof CommandRefusal) {
+      return { stdout: envelope(ctx, doc, { ok: false, code: error.code, message: error.message, detail: error instanceof ActionFailure ? error.detail : '' }), exitCode: 1 };
+    }
+    throw error;
+  }
+}
+
+function boardDump(ctx: Ctx): Outcome {
+  const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
+  const board = ctx.state.live(ctx.projectUuid).board;
+  return {
+    stdout: {
+      ok: true,
+      documentUuid: doc.uuid,
+      semanticSha256: boardHash(board),
+      capturedAt: new Date().toISOString(),
+      componentsAvailability: 'complete',
+      partial: false,
+      components: board.components,
+      nets: boardNets(board),
+      outline: board.outline,
+      layers: board.layers,
+      copper: has(ctx.request, '--include-copper') ? { tracks: board.tracks, vias: board.vias, pours: board.pours } : undefined,
+      capture: { identityVerified: true, windowId: ctx.window.windowId, projectUuid: ctx.projectUuid, documentUuid: doc.uuid, documentType: 'pcb' },
+    },
+    exitCode: 0,
+  };
+}
+
+function schStatus(ctx: Ctx): Outcome {
+  const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'schematic');
+  const page = pageIn(ctx.state.live(ctx.projectUuid), doc);
+  const findings = pageFindings(page);
+  return {
+    stdout: {
+      ok: true,
+      page: { uuid: page.uuid, name: page.name },
+      stages: {
+        components: page.components.length,
+        wires: page.wires.length,
+        nets: pageNets(page).length,
+        unconnectedPins: findings.filter((f) => f.rule === 'unconnected-pin').length,
+        errors: findings.filter((f) => f.severity === 'error').length,
+      },
+      sha256: sha256(canonicalPage(page)),
+      saved: !ctx.state.isDirty(ctx.projectUuid, doc),
+    },
+    exitCode: 0,
+  };
+}
+
+function drc(ctx: Ctx): Outcome {
+  const violations = boardViolations(ctx.state.live(ctx.projectUuid).board);
+  const passed = violations.length === 0;
+  return { stdout: { passed, violations, boardSha256: ctx.state.boardVersion(ctx.projectUuid) }, exitCode: passed ? 0 : 1, stderr: passed ? '' : DRC_FAILED };
+}
+
+function reload(ctx: Ctx): Outcome {
+  const doc = documentFor(ctx, flag(ctx.request, '--doc'));
+  ctx.state.save(ctx.projectUuid, doc);
+  ctx.window.activeDoc = doc.uuid;
+  const steps = ['save', 'close', 'reopen', 'ready'].map((stage) => ({ stage, status: 'passed' }));
+  return {
+    stdout: { schemaVersion: 1, status: 'passed', saved: true, documentUuid: doc.uuid, documentType: doc.type, steps, failedStage: '', error: '' },
+    exitCode: 0,
+  };
+}
+
+function elementKeys(page: SchematicPage): Map<string, string> {
+  const keys = new Map<string, string>();
+  for (const c of page.components) keys.set(`component/${c.primitiveId}`, JSON.stringify(c));
+  for (const w of page.wires) keys.set(`wire/${w.primitiveId}`, JSON.stringify(w));
+  for (const n of page.netflags) keys.set(`netflag/${n.primitiveId}`, JSON.stringify(n));
+  for (const t of page.texts) keys.set(`text/${t.primitiveId}`, JSON.stringify(t));
+  return keys;
+}
+
+function checkpointCommand(ctx: Ctx, dryRun: boolean): Outcome {
+  const checkpoint = ctx.request.checkpoint;
+  const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'schematic');
+  if (!checkpoint) throw new CommandRefusal(`unknown checkpoint ${ctx.request.positional[0]}`);
+  if (checkpoint.document !== doc.uuid || checkpoint.projectUuid !== ctx.projectUuid) {
+    throw new CommandRefusal(`checkpoint ${checkpoint.id} belongs to another page`);
+  }
+  const page = pageIn(ctx.state.live(ctx.projectUuid), doc);
+  const target = JSON.parse(checkpoint.canonical) as SchematicPage;
+  const already = canonicalPage(page) === checkpoint.canonical;
+  if (dryRun) {
+    const now = elementKeys(page);
+    const then = elementKeys(target);
+    const pending = {
+      missing: [...then.keys()].filter((key) => !now.has(key)),
+      extra: [...now.keys()].filter((key) => !then.has(key)),
+      changed: [...then.keys()].filter((key) => now.has(key) && now.get(key) !== then.get(key)),
+      attributesChanged: page.name === target.name ? [] : ['page/name'],
+    };
+    return { stdout: { checkpoint: checkpoint.id, verified: true, writeAttempted: false, written: false, alreadyAtCheckpoint: already, pending }, exitCode: 0 };
+  }
+  const { checkpoints } = writeOn(ctx, [doc], (design) => {
+    const index = design.pages.findIndex((p) => p.uuid === doc.uuid);
+    design.pages[index] = target;
+  });
+  const after = canonicalPage(pageIn(ctx.state.live(ctx.projectUuid), doc));
+  const verified = after === checkpoint.canonical;
+  return {
+    stdout: { checkpoint: checkpoint.id, verified, writeAttempted: true, written: true, alreadyAtCheckpoint: already, undoCheckpoint: checkpoints[0]?.id ?? null },
+    exitCode: verified ? 0 : 1,
+    checkpoints,
+  };
+}
+
+function schCheck(ctx: Ctx): Outcome {
+  const doc = documentFor(ctx, flag(ctx.request, '--page'), 'schematic');
+  const findings = pageFindings(pageIn(ctx.state.live(ctx.projectUuid), doc));
+  const errors = findings.filter((f) => f.severity === 'error').length;
+  const result = { passed: errors === 0, summary: { errors, warnings: findings.length - errors }, findings };
+  return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0 };
+}
+
+function schExport(ctx: Ctx): Outcome {
+  const doc = documentFor(ctx, flag(ctx.request, '--page'), 'schematic');
+  const svg = renderPage(pageIn(ctx.state.live(ctx.projectUuid), doc));
+  const out = flag(ctx.request, '-o') as string;
+  const reply = envelope(ctx, doc, { ok: true, result: { format: 'svg', scope: 'page', path: out } });
+  reply.createdAt = new Date().toISOString();
+  reply.artifacts = [{ path: out, sha256: sha256(svg), size: Buffer.byteLength(svg), mimeType: 'image/svg+xml' }];
+  return { stdout: reply, exitCode: 0, files: [{ path: out, content: svg }] };
+}
+
+function export3d(ctx: Ctx): Outcome {
+  documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
+  const board = ctx.state.live(ctx.projectUuid).board;
+  const out = flag(ctx.request, '--out') as string;
+  const lines = ['mtllib board.mtl', 'o board', 'usemtl fr4'];
+  let vertex = 1;
+  for (const [x, y] of board.outline) lines.push(`v ${x / 100} ${y / 100} 0`, `v ${x / 100} ${y / 100} 0.16`);
+  const n = board.outline.length;
+  lines.push(`f ${Array.from({ length: n }, (_, i) => vertex + i * 2).join(' ')}`);
+  lines.push(`f ${Array.from({ length: n }, (_, i) => vertex + i * 2 + 1).join(' ')}`);
+  vertex += n * 2;
+  const obj = `${lines.join('\n')}\n`;
+  const mtl = 'newmtl fr4\nKd 0.1 0.45 0.2\n';
+  return { stdout: { ok: true, format: 'obj', files: [`${out}/board.obj`, `${out}/board.mtl`] }, exitCode: 0, files: [{ path: `${out}/board.obj`, content: obj }, { path: `${out}/board.mtl`, content: mtl }] };
+}
+
+function layerVisibility(ctx: Ctx): Outcome {
+  documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
+  const board = ctx.state.live(ctx.projectUuid).board;
+  const known = new Set(board.layers.map((l) => l.id));
+  const show = flags(ctx.request, '--show').map(Number);
+  const hide = flags(ctx.request, '--hide').map(Number);
+  const unknown = [...show, ...hide].filter((id) => !known.has(id));
+  if (unknown.length > 0) throw new CommandRefusal(`unknown layer ids: ${unknown.join(', ')}`);
+  for (const id of show) ctx.window.hiddenLayers.delete(id);
+  for (const id of hide) ctx.window.hiddenLayers.add(id);
+  ctx.state.touch(ctx.window);
+  return { stdout: { ok: true, layers: layersOf(ctx) }, exitCode: 0 };
+}
+
+const layersOf = (ctx: Ctx) =>
+  ctx.state.live(ctx.projectUuid).board.layers.map((layer) => ({ ...layer, visible: !ctx.window.hiddenLayers.has(layer.id) }));
+
+function moveComponent(ctx: Ctx): Outcome {
+  const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
+  const id = flag(ctx.request, '--ids') as string;
+  const [dx, dy] = [Number(flag(ctx.request, '--dx')), Number(flag(ctx.request, '--dy'))];
+  if (!Number.isFinite(dx) || !Number.isFinite(dy)) throw new CommandRefusal('--dx and --dy must be numbers');
+  try {
+    const { result } = writeOn(ctx, [doc], (design) => moveComponents(design.board, [id], dx, dy));
+    return { stdout: { ok: true, documentUuid: doc.uuid, ...(result as object), semanticSha256: ctx.state.boardVersion(ctx.projectUuid) }, exitCode: 0 };
+  } catch (error) {
+    if (error instanceof ActionFailure) return { stdout: { ok: false, error: { code: error.code, message: error.message } }, exitCode: 1 };
+    throw error;
+  }
+}
+
+interface PlanStep { action: string; payload: Record<string, unknown> }
+
+function planSteps(ctx: Ctx): PlanStep[] {
+  const text = ctx.request.planContent;
+  let plan: unknown;
+  try {
+    plan = JSON.parse(text ?? '');
+  } catch {
+    throw new CommandRefusal('the plan file is not valid JSON', 'INVALID_PAYLOAD');
+  }
+  const steps = (plan as { steps?: unknown })?.steps;
+  if (!Array.isArray(steps) || !steps.every((s) => s && typeof s === 'object' && typeof (s as PlanStep).action === 'string')) {
+    throw new CommandRefusal('the plan needs a list "steps" of {action, payload}', 'INVALID_PAYLOAD');
+  }
+  return steps.map((s) => ({ action: (s as PlanStep).action, payload: (s as PlanStep).payload ?? {} }));
+}
+
+function applySteps(ctx: Ctx, docUuid: string | null, dryRun: boolean): Outcome {
+  const doc = documentFor(ctx, docUuid);
+  const steps = planSteps(ctx);
+  const draft = cloneDesign(ctx.state.live(ctx.projectUuid));
+  const done: Array<{ index: number; action: string; ok: boolean; result?: unknown; error?: { code: string; message: string } }> = [];
+  let failure: ActionFailure | null = null;
+  for (const [index, step] of steps.entries()) {
+    if (!actionMutates(step.action)) {
+      failure = new ActionFailure('STEP_FAILED', `step ${index + 1} (${step.action}) is not a write action`);
+      done.push({ index, action: step.action, ok: false, error: { code: failure.code, message: failure.message } });
+      break;
+    }
+    try {
+      done.push({ index, action: step.action, ok: true, result: runTypedAction(draft, doc, step.action, step.payload) });
+    } catch (error) {
+      if (!(error instanceof ActionFailure)) throw error;
+      failure = new ActionFailure('STEP_FAILED', `step ${index + 1} (${step.action}) failed: ${error.message}`);
+      done.push({ index, action: step.action, ok: false, error: { code: error.code, message: error.message } });
+      break;
+    }
+  }
+  if (dryRun) {
+    const reply = { ok: failure === null, dryRun: true, documentUuid: doc.uuid, steps: done, ...(failure ? { error: { code: failure.code, message: failure.message } } : {}) };
+    return { stdout: reply, exitCode: failure ? 1 : 0 };
+  }
+  // Steps before a failing one stay written, as the editor applies them one by one.
+  const applied = done.filter((step) => step.ok).length;
+  const { checkpoints } = applied > 0 ? writeOn(ctx, [doc], (design) => {
+    for (const step of steps.slice(0, applied)) runTypedAction(design, doc, step.action, step.payload);
+  }) : { checkpoints: [] };
+  const reply = { ok: failure === null, documentUuid: doc.uuid, applied, steps: done, ...(failure ? { error: { code: failure.code, message: failure.message } } : {}) };
+  return { stdout: reply, exitCode: failure ? 1 : 0, checkpoints };
+}
+
+function pageRename(ctx: Ctx): Outcome {
+  const doc = documentFor(ctx, flag(ctx.request, '--page'), 'schematic');
+  const name = flag(ctx.request, '--name') as string;
+  const { checkpoints } = writeOn(ctx, [doc], (design) => { pageIn(design, doc).name = name; });
+  return { stdout: { ok: true, page: { uuid: doc.uuid, name } }, exitCode: 0, checkpoints };
+}
+
+function view(ctx: Ctx): Outcome {
+  const v = ctx.window.view;
+  const num = (name: string) => Number(flag(ctx.request, name));
+  if (ctx.request.name === 'viewZoom') Object.assign(v, { x: num('--x'), y: num('--y'), scale: num('--scale'), region: null });
+  if (ctx.request.name === 'viewRegion') v.region = [num('--left'), num('--right'), num('--top'), num('--bottom')];
+  if (ctx.request.name === 'viewFit') Object.assign(v, { x: 0, y: 0, scale: 1, region: null });
+  ctx.state.touch(ctx.window);
+  return { stdout: { ok: true, view: { ...v } }, exitCode: 0 };
+}
+
+const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
+  typedDesignRead: typedCall,
+  typedDesignWrite: typedCall,
+  designSource: typedCall,
+  schPages: typedCall,
+  docs: (ctx) => ({
+    stdout: {
+      ok: true,
+      projectUuid: ctx.projectUuid,
+      projectName: ctx.state.live(ctx.projectUuid).projectName,
+      documents: documentsOf(ctx.state.live(ctx.projectUuid)).map((d) => ({ ...d, active: d.uuid === ctx.window.activeDoc })),
+    },
+    exitCode: 0,
+  }),
+  layers: (ctx) => ({ stdout: { ok: true, layers: layersOf(ctx) }, exitCode: 0 }),
+  schStatus,
+  schCheck,
+  schConnectivity: (ctx) => {
+    const doc = documentFor(ctx, flag(ctx.request, '--page'), 'schematic');
+    return { stdout: { ok: true, page: doc.uuid, nets: pageNets(pageIn(ctx.state.live(ctx.projectUuid), doc)) }, exitCode: 0 };
+  },
+  board: boardDump,
+  drc,
+  check: (ctx) => {
+    const violations = boardViolations(ctx.state.live(ctx.projectUuid).board);
+    return { stdout: { ok: true, passed: violations.length === 0, checks: violations }, exitCode: 0 };
+  },
+  antennaPlan: (ctx) => {
+    documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
+    return { stdout: { ok: true, dryRun: true, keepouts: [], antennas: [] }, exitCode: 0 };
+  },
+  snapshot: (ctx) => {
+    const doc = documentFor(ctx, null, 'pcb');
+    return { stdout: { ok: true, documentUuid: doc.uuid, svg: renderBoard(ctx.state.live(ctx.projectUuid).board, ctx.window.hiddenLayers) }, exitCode: 0 };
+  },
+  schExport,
+  export3d,
+  docSwitch: (ctx) => {
+    const doc = documentFor(ctx, ctx.request.positional[0]);
+    ctx.window.activeDoc = doc.uuid;
+    ctx.state.touch(ctx.window);
+    return { stdout: { ok: true, documentUuid: doc.uuid, documentType: doc.type, name: doc.name }, exitCode: 0 };
+  },
+  enclosureModels: (ctx) => {
+    documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
+    const board = ctx.state.live(ctx.projectUuid).board;
+    return { stdout: { ok: true, models: board.components.map((c) => ({ designator: c.designator, primitiveId: c.primitiveId, footprint: c.footprint, height: 1.2 })) }, exitCode: 0 };
+  },
+  viewFit: view,
+  viewZoom: view,
+  viewRegion: view,
+  layerVisibility,
+  reload,
+  moveComponent,
+  applyPlan: (ctx) => applySteps(ctx, null, true),
+  apply: (ctx) => applySteps(ctx, null, false),
+  schApplyDryRun: (ctx) => applySteps(ctx, flag(ctx.request, '--doc'), true),
+  schApply: (ctx) => applySteps(ctx, flag(ctx.request, '--doc'), false),
+  checkpointPreview: (ctx) => checkpointCommand(ctx, true),
+  checkpointRestore: (ctx) => checkpointCommand(ctx, false),
+  schPageRename: pageRename,
+};
+
+export const ENVELOPE_COMMANDS = new Set(['typedDesignRead', 'typedDesignWrite', 'designSource', 'schPages', 'schCheck', 'schExport']);
+
+export function isEditorCommand(name: string): boolean {
+  return name in HANDLERS;
+}
+
+/** The action name a write reports in its window's write activity. */
+export function writeActionName(request: CliRequest): string {
+  if (request.name === 'typedDesignWrite') return request.positional[0] ?? 'call';
+  return request.args.filter((word) => !word.startsWith('-')).slice(0, 3).join(' ');
+}
+
+/** Pins the command to a window: the given one, else the newest window of the project. */
+export function pickWindow(state: EditorState, request: CliRequest): { window: EditorWindow; projectUuid: string } | string {
+  const projectUuid = request.project ? state.resolveProject(request.project) : null;
+  if (!projectUuid) return `no connected editor window has project ${JSON.stringify(request.project)} open`;
+  if (request.window) {
+    const window = state.windows.get(request.window);
+    if (!window) return `editor window ${request.window} is not connected`;
+    if (window.projectUuid !== projectUuid) return `editor window ${request.window} shows another project`;
+    return { window, projectUuid };
+  }
+  const candidates = [...state.windows.values()].filter((w) => w.projectUuid === projectUuid).sort((a, b) => b.connectedAt.localeCompare(a.connectedAt));
+  return { window: candidates[0], projectUuid };
+}
+
+function applyEnvelopeFaults(stdout: unknown, fault: CommandFault | null): unknown {
+  if (!fault || !stdout || typeof stdout !== 'object') return stdout;
+  const reply = stdout as Record<string, unknown>;
+  if (fault.envelopeError) {
+    const error = { code: fault.envelopeError.code, message: fault.envelopeError.message ?? `stand-in fault ${fault.envelopeError.code}`, detail: '' };
+    if (fault.envelopeError.nested) {
+      reply.ok = false;
+      reply.error = { code: 'STEP_FAILED', message: 'a step of the action failed', detail: '' };
+      reply.result = { steps: [{ index: 0, outcome: { error } }] };
+    } else {
+      reply.ok = false;
+      delete reply.result;
+      reply.error = error;
+    }
+  }
+  if (fault.partial) {
+    if (reply.type === 'response' && reply.result && typeof reply.result === 'object') (reply.result as Record<string, unknown>).partial = true;
+    else if ('schemaVersion' in reply) reply.status = 'partial';
+    else reply.partial = true;
+  }
+  return reply;
+}
+
+/** Carries out one editor command; every refusal is an answer, never a thrown error. */
+export function runEditorCommand(state: EditorState, request: CliRequest, version: string, fault: CommandFault | null): CliReply {
+  const picked = pickWindow(state, request);
+  const reply = (outcome: Outcome): CliReply => ({
+    stdout: outcome.stdout === undefined ? '' : `${JSON.stringify(applyEnvelopeFaults(outcome.stdout, fault), null, 2)}\n`,
+    stderr: outcome.stderr ? `${outcome.stderr}\n` : '',
+    exitCode: outcome.exitCode,
+    fault,
+    checkpoints: outcome.checkpoints ?? [],
+    files: outcome.files ?? [],
+  });
+  if (typeof picked === 'string') {
+    if (ENVELOPE_COMMANDS.has(request.name)) {
+      const failure = { type: 'response', id: randomUUID(), version, ok: false, windowId: request.window, context: null, mutationContext: null, error: { code: 'WINDOW_NOT_CONNECTED', message: picked, detail: '' } };
+      return reply({ stdout: failure, exitCode: 1 });
+    }
+    return { stdout: '', stderr: `${picked}\n`, exitCode: 1, fault, checkpoints: [], files: [] };
+  }
+  const ctx: Ctx = { state, request, window: picked.window, projectUuid: picked.projectUuid, version, fault };
+  try {
+    return reply(HANDLERS[request.name](ctx));
+  } catch (error) {
+    if (error instanceof CommandRefusal || error instanceof ActionFailure) {
+      if (ENVELOPE_COMMANDS.has(request.name)) return reply({ stdout: envelope(ctx, null, { ok: false, code: error.code, message: error.message }), exitCode: 1 });
+      return { stdout: '', stderr: `${error.message}\n`, exitCode: 1, fault, checkpoints: [], files: [] };
+    }
+    throw error;
+  }
+}
+

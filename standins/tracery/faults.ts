@@ -1,0 +1,88 @@
+// Fault switches of the stand-in runtime. All are off by default; they come
+// from the environment (TRACERY_STANDIN_FAULTS, JSON) and from the daemon's
+// loopback control endpoint, and each names the command it applies to.
+
+export interface EnvelopeFault {
+  code: string;
+  message?: string;
+  /** Put the error three levels down inside the result instead of at the top. */
+  nested?: boolean;
+}
+
+export interface CommandFault {
+  /** A catalogue command name (`board`, `typedDesignWrite`), a tool word (`version`, `health`, `daemonStatus`), or `*`. */
+  command: string;
+  /** Only when the typed action has this name (for `typedDesignRead` and `typedDesignWrite`). */
+  action?: string;
+  exitCode?: number;
+  stdout?: string;
+  stderr?: string;
+  /** The process never ends by itself. */
+  hang?: boolean;
+  ignoreSigterm?: boolean;
+  /** The process kills itself with this signal after its output. */
+  signal?: NodeJS.Signals;
+  /** Standard output ends in the middle of a three-byte character. */
+  partialUtf8?: boolean;
+  envelopeError?: EnvelopeFault;
+  /** The reply is marked partial. */
+  partial?: boolean;
+  /** The editor-side action takes this long (its write stays in flight meanwhile). */
+  delayMs?: number;
+  /** How many invocations it applies to before it lapses; absent means every one. */
+  times?: number;
+}
+
+export interface HealthFault {
+  status?: number;
+  service?: string;
+  delayMs?: number;
+  version?: string;
+  pid?: number;
+  ownerId?: string;
+  mode?: string;
+  instanceId?: string;
+}
+
+export interface FaultSet {
+  commands: CommandFault[];
+  health: HealthFault;
+  /** `legacy` makes `actions` print the catalogue without access contracts. */
+  catalog: 'declared' | 'legacy';
+}
+
+export const emptyFaults = (): FaultSet => ({ commands: [], health: {}, catalog: 'declared' });
+
+const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
+/** Reads a fault set from JSON text or a parsed value; anything unreadable counts as no faults. */
+export function parseFaults(input: unknown): FaultSet {
+  let value = input;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return emptyFaults();
+    }
+  }
+  if (!isRecord(value)) return emptyFaults();
+  const commands = Array.isArray(value.commands) ? value.commands.filter((rule): rule is CommandFault => isRecord(rule) && typeof rule.command === 'string') : [];
+  const health = isRecord(value.health) ? (value.health as HealthFault) : {};
+  return { commands: commands.map((rule) => ({ ...rule })), health: { ...health }, catalog: value.catalog === 'legacy' ? 'legacy' : 'declared' };
+}
+
+export function faultsFromEnv(env: NodeJS.ProcessEnv = process.env): FaultSet {
+  return parseFaults(env.TRACERY_STANDIN_FAULTS ?? '');
+}
+
+const matches = (rule: CommandFault, command: string, action: string | null) =>
+  (rule.command === '*' || rule.command === command) && (rule.action === undefined || rule.action === action);
+
+/** The first rule that applies to this command, or null; a rule with `times` is used up when `consume` is set. */
+export function takeFault(set: FaultSet, command: string, action: string | null, consume: boolean): CommandFault | null {
+  const index = set.commands.findIndex((rule) => matches(rule, command, action) && (rule.times === undefined || rule.times > 0));
+  if (index < 0) return null;
+  const rule = set.commands[index];
+  if (consume && rule.times !== undefined) rule.times -= 1;
+  return { ...rule };
+}

@@ -1,0 +1,121 @@
+// Commands that never reach an editor window: they work on files and on the
+// checkpoint store, inside the command's own process.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { listCheckpoints } from './checkpoint-store.ts';
+import { flagValue, hasFlag, type ParsedOptions } from './command-line.ts';
+import { sha256, type Board } from './design-model.ts';
+import { renderBoard } from './render.ts';
+import { isSkillStage, SKILL_ENTRY, skillChapter } from './skills.ts';
+import { actionCatalogue } from './typed-actions.ts';
+
+export interface LocalOutcome { stdout: string; stderr: string; exitCode: number }
+
+const json = (value: unknown): LocalOutcome => ({ stdout: `${JSON.stringify(value, null, 2)}\n`, stderr: '', exitCode: 0 });
+const fail = (message: string, exitCode = 1): LocalOutcome => ({ stdout: '', stderr: `${message}\n`, exitCode });
+
+function readJsonFile(path: string): unknown {
+  return JSON.parse(readFileSync(path, 'utf8'));
+}
+
+function writeOut(path: string, content: string) {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, content);
+}
+
+function boardFrom(dump: unknown): Board {
+  const d = dump as { components?: unknown; copper?: { tracks?: unknown; vias?: unknown; pours?: unknown }; outline?: unknown; layers?: unknown };
+  if (!d || !Array.isArray(d.components) || !Array.isArray(d.outline)) throw new Error('the board file is not a board dump (components and outline missing)');
+  return {
+    uuid: '', name: '', components: d.components as Board['components'], outline: d.outline as Board['outline'], layers: (d.layers as Board['layers']) ?? [],
+    tracks: (d.copper?.tracks as Board['tracks']) ?? [], vias: (d.copper?.vias as Board['vias']) ?? [], pours: (d.copper?.pours as Board['pours']) ?? [],
+  };
+}
+
+type Handler = (options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: 'declared' | 'legacy') => LocalOutcome;
+
+const HANDLERS: Record<string, Handler> = {
+  designCatalog: (_o, _e, catalog) => json(actionCatalogue(catalog)),
+  schCompositionSchema: () => json({
+    schemaVersion: 1,
+    composition: { components: 'list of {designator, value, x, y}', connections: 'list of {net, pins: ["R1.1", ...]}', steps: 'optional list of {action, payload}' },
+  }),
+  schSheetGeometry: (o) => {
+    const svg = readFileSync(flagValue(o, '--from-svg') as string, 'utf8');
+    const attr = (name: string) => new RegExp(`<svg[^>]*\\s${name}="([^"]+)"`).exec(svg)?.[1] ?? null;
+    return json({ ok: true, width: Number(attr('width')), height: Number(attr('height')), viewBox: attr('viewBox'), elements: (svg.match(/<(rect|line|polyline|text|circle|polygon)\b/g) ?? []).length });
+  },
+  skillRead: (o) => {
+    const stage = flagValue(o, '--stage') as string;
+    if (!isSkillStage(stage)) return fail(`unknown skill stage ${stage}`);
+    const entry = SKILL_ENTRY;
+    const chapter = skillChapter(stage);
+    return json({ stage, entry: { path: 'SKILL.md', content: entry, sha256: sha256(entry) }, chapters: [{ path: `stages/${stage}.md`, content: chapter, sha256: sha256(chapter) }] });
+  },
+  spec: (o) => {
+    const spec = readJsonFile(o.positional[0]) as { requirements?: unknown };
+    const requirements = Array.isArray(spec?.requirements) ? spec.requirements.length : 0;
+    return json({ ok: requirements > 0, counts: { requirements }, errors: requirements > 0 ? [] : ['the specification lists no requirements'] });
+  },
+  pcbActualRender: (o) => {
+    const board = boardFrom(readJsonFile(flagValue(o, '--board') as string));
+    const svg = renderBoard(board);
+    const out = flagValue(o, '--out') as string;
+    writeOut(out, svg);
+    return json({ ok: true, out, side: flagValue(o, '--side') ?? 'both', sha256: sha256(svg) });
+  },
+  routability: (o) => {
+    const board = boardFrom(readJsonFile(flagValue(o, '--board') as string));
+    const report = { ok: true, pads: board.components.reduce((n, c) => n + c.pads.length, 0), unreachablePads: [] as string[] };
+    writeOut(flagValue(o, '--out') as string, `${JSON.stringify(report, null, 2)}\n`);
+    return json(report);
+  },
+  enclosurePlan: (o) => {
+    const board = boardFrom(readJsonFile(flagValue(o, '--board') as string));
+    const xs = board.outline.map((p) => p[0]);
+    const ys = board.outline.map((p) => p[1]);
+    const wall = Number(flagValue(o, '--wall') ?? 2);
+    const spec = { ok: true, board: { width: (Math.max(...xs) - Math.min(...xs)) * 0.0254, depth: (Math.max(...ys) - Math.min(...ys)) * 0.0254 }, wall, type: flagValue(o, '--type') ?? 'box' };
+    writeOut(flagValue(o, '--out') as string, `${JSON.stringify(spec, null, 2)}\n`);
+    return json(spec);
+  },
+  enclosureBuild: (o) => {
+    const spec = readJsonFile(flagValue(o, '--spec') as string) as { board?: { width?: number; depth?: number } };
+    const out = flagValue(o, '--out') as string;
+    const [w, d] = [spec.board?.width ?? 50, spec.board?.depth ?? 30];
+    writeOut(join(out, 'enclosure.stl'), `solid enclosure\n  facet normal 0 0 1\n    outer loop\n      vertex 0 0 0\n      vertex ${w} 0 0\n      vertex ${w} ${d} 0\n    endloop\n  endfacet\nendsolid enclosure\n`);
+    if (hasFlag(o, '--step')) writeOut(join(out, 'enclosure.step'), `ISO-10303-21;\nHEADER;\nFILE_NAME('enclosure.step');\nENDSEC;\nDATA;\nENDSEC;\nEND-ISO-10303-21;\n`);
+    return json({ ok: true, files: hasFlag(o, '--step') ? ['enclosure.stl', 'enclosure.step'] : ['enclosure.stl'], checks: [{ name: 'wall', ok: true }] });
+  },
+  schCompose: (o) => {
+    const composition = readJsonFile(flagValue(o, '--from') as string) as { steps?: unknown };
+    readJsonFile(flagValue(o, '--before') as string);
+    const steps = Array.isArray(composition?.steps) ? composition.steps : [];
+    writeOut(flagValue(o, '--playbook') as string, `${JSON.stringify({ steps }, null, 2)}\n`);
+    const plan = { ok: true, steps: steps.length, replace: hasFlag(o, '--replace'), preserveInstances: hasFlag(o, '--preserve-instances') };
+    writeOut(flagValue(o, '--out') as string, `${JSON.stringify(plan, null, 2)}\n`);
+    return json(plan);
+  },
+  schDesignatorsBind: (o) => {
+    readJsonFile(flagValue(o, '--before') as string);
+    writeOut(flagValue(o, '--target-out') as string, `${JSON.stringify({ bindings: [] }, null, 2)}\n`);
+    writeOut(flagValue(o, '--out') as string, `${JSON.stringify({ steps: [] }, null, 2)}\n`);
+    return json({ ok: true, bindings: 0 });
+  },
+  checkpointList: (o, env) => {
+    const projectUuid = (flagValue(o, '--project-uuid') as string).toLowerCase();
+    const directory = env.TRACERY_CHECKPOINT_DIR;
+    const checkpoints = directory ? listCheckpoints(directory, projectUuid) : [];
+    return json({ projectUuid, checkpoints: checkpoints.map(({ id, label, document, at, pageName, sha256: digest }) => ({ id, label, document, at, pageName, sha256: digest })) });
+  },
+};
+
+export const isLocalCommand = (name: string): boolean => name in HANDLERS;
+
+export function runLocalCommand(name: string, options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: 'declared' | 'legacy'): LocalOutcome {
+  try {
+    return HANDLERS[name](options, env, catalog);
+  } catch (error) {
+    return fail(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

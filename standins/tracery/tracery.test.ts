@@ -1,0 +1,287 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { acquireTestPort, type HeldPort } from '../../e2e/support/locks.ts';
+import type { ProjectDesign } from './design-model.ts';
+import { canonicalPage } from './design-model.ts';
+import type { WindowHealth } from './protocol.ts';
+import { control, exited, getHealth, pin, runTracery, startOwnedDaemon, TRACERY_BIN, type DaemonProcess } from './test-support.ts';
+
+const PROJECT = '0f3c9a7e5b1d4c2a8e6f0a1b2c3d4e5f';
+const json = (buffer: Buffer): Record<string, unknown> => JSON.parse(buffer.toString('utf8')) as Record<string, unknown>;
+
+describe('owned daemon lifecycle', () => {
+  let held: HeldPort;
+  before(async () => { held = await acquireTestPort(); });
+  after(() => held.release());
+
+  test('serve-owned reports mode stdin, its owner and a fresh instance per start, and ends with its standard input', async () => {
+    const instances: string[] = [];
+    for (const owner of ['owner-a', 'owner-b']) {
+      const daemon = await startOwnedDaemon(held.port, owner);
+      try {
+        const { status, body } = await getHealth(held.port);
+        assert.equal(status, 200);
+        assert.equal(body.service, 'tracery-agent');
+        assert.equal(body.pid, daemon.child.pid);
+        assert.equal(body.port, held.port);
+        assert.deepEqual({ mode: body.lifecycle.mode, ownerId: body.lifecycle.ownerId }, { mode: 'stdin', ownerId: owner });
+        instances.push(body.lifecycle.instanceId);
+      } finally {
+        await daemon.stop();
+      }
+      assert.equal(daemon.child.exitCode, 0);
+      await assert.rejects(fetch(`http://127.0.0.1:${held.port}/health`));
+    }
+    assert.notEqual(instances[0], instances[1]);
+  });
+
+  test('serve-owned --help prints the usage the workbench checks', async () => {
+    const result = await runTracery(['daemon', 'serve-owned', '--help']);
+    assert.equal(result.code, 0);
+    const text = result.stdout.toString();
+    assert.match(text, /^\s*Usage:\s*\n\s*tracery daemon serve-owned \[flags\]\s*$/m);
+    assert.match(text, /(^|\s)--owner-id(\s|=|$)/m);
+    assert.match(text, /(^|\s)--port(\s|=|$)/m);
+  });
+
+  test('daemon stop stops only a daemon with the expected identity; a hand-started daemon reports mode manual', async () => {
+    const child = (await import('node:child_process')).spawn(TRACERY_BIN, ['daemon', 'serve', '--port', String(held.port)], { stdio: ['ignore', 'ignore', 'ignore'] });
+    try {
+      let report = null;
+      for (let i = 0; i < 200 && !report; i += 1) {
+        report = await getHealth(held.port).catch(() => null);
+        if (!report) await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.ok(report);
+      const { body } = report;
+      assert.equal(body.lifecycle.mode, 'manual');
+      assert.equal(body.lifecycle.ownerId, null);
+      const stop = (pid: number, version: string, instance: string) =>
+        runTracery(['daemon', 'stop', ...pin(held.port), '--expected-pid', String(pid), '--expected-version', version, '--expected-instance-id', instance]);
+      const wrong = await stop(body.pid + 1, body.version, body.lifecycle.instanceId);
+      assert.equal(wrong.code, 1);
+      assert.match(wrong.stderr, /identity mismatch/);
+      assert.equal((await getHealth(held.port)).status, 200);
+      const right = await stop(body.pid, `v${body.version}`, body.lifecycle.instanceId);
+      assert.equal(right.code, 0, right.stderr);
+      await exited(child);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('command line, pin and refusals', () => {
+  let held: HeldPort;
+  before(async () => { held = await acquireTestPort(); });
+  after(() => held.release());
+
+  test('refuses a missing or foreign pin and an unknown command; without a daemon it names the port', async () => {
+    const cases: Array<{ args: string[]; message: RegExp }> = [
+      { args: ['doc', 'ls', '--json', '--project', 'Demo'], message: /no endpoint pin/ },
+      { args: ['doc', 'ls', '--json', '--project', 'Demo', '--host', '127.0.0.1', '--ports', `${held.port}-${held.port + 1}`], message: /more than one port/ },
+      { args: ['doc', 'ls', '--json', '--project', 'Demo', '--host', '10.0.0.1', '--ports', `${held.port}-${held.port}`], message: /--host must be 127\.0\.0\.1/ },
+      { args: ['doc', 'ls', '--json', '--project', 'Demo', '--host', '127.0.0.1', '--ports', '8080-8080'], message: /outside the reserved/ },
+      { args: ['frobnicate', ...pin(held.port)], message: /unknown command: frobnicate/ },
+      { args: ['doc', 'ls', '--json', '--project', 'Demo', ...pin(held.port)], message: new RegExp(`127\\.0\\.0\\.1:${held.port}`) },
+    ];
+    for (const { args, message } of cases) {
+      const result = await runTracery(args);
+      assert.notEqual(result.code, 0, args.join(' '));
+      assert.match(result.stderr, message, args.join(' '));
+    }
+  });
+
+  test('version works with and without the pin and reports a v-prefixed version with a build note', async () => {
+    for (const args of [['version'], ['version', ...pin(held.port)]]) {
+      const result = await runTracery(args, { env: { TRACERY_STANDIN_VERSION: '1.22.3' } });
+      assert.equal(result.code, 0);
+      assert.match(result.stdout.toString(), /^tracery v1\.22\.3 \(build [^)]+\)\n$/);
+    }
+  });
+});
+
+describe('design commands against a connected window', () => {
+  let held: HeldPort;
+  let daemon: DaemonProcess;
+  let dir: string;
+  let window: WindowHealth;
+  let env: NodeJS.ProcessEnv;
+
+  before(async () => {
+    held = await acquireTestPort();
+    dir = mkdtempSync(join(tmpdir(), 'tracery-standin-'));
+    env = { TRACERY_CHECKPOINT_DIR: join(dir, 'checkpoints'), TRACERY_STANDIN_LOG: join(dir, 'invocations.jsonl') };
+    daemon = await startOwnedDaemon(held.port);
+    window = (await control(held.port, 'POST', '/control/windows', { tabId: 'tab-1', projectUuid: PROJECT, projectName: 'Demo Board', hostKind: 'pinloft' })) as WindowHealth;
+  });
+  after(async () => {
+    await daemon?.stop();
+    rmSync(dir, { recursive: true, force: true });
+    held.release();
+  });
+
+  const tracery = (args: string[], extra: NodeJS.ProcessEnv = {}) => runTracery([...args, '--project', 'Demo Board', '--window', window.windowId, ...pin(held.port)], { env: { ...env, ...extra } });
+  const design = async () => (await control(held.port, 'GET', `/control/design?project=${PROJECT}`)) as { live: ProjectDesign; saved: ProjectDesign };
+
+  test('the window shows in /health with its user agent, host kind and project context', async () => {
+    const { body } = await getHealth(held.port);
+    const found = body.windows.find((w) => w.windowId === window.windowId);
+    assert.ok(found);
+    assert.match(found.host.userAgent, /pinloft-tab\/tab-1/);
+    assert.equal(found.host.kind, 'pinloft');
+    assert.equal(found.context.projectUuid, PROJECT);
+    assert.equal(found.context.projectName, 'Demo Board');
+    assert.equal(found.context.documentType, 'schematic');
+  });
+
+  test('a typed write is seen by the next read; doc reload saves it; an unsaved edit is dropped when the last window closes', async () => {
+    const docs = json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string }>;
+    const board = docs.find((d) => d.type === 'pcb') as { uuid: string };
+    const before = json((await tracery(['pcb', 'dump', '--include-copper', '--doc', board.uuid])).stdout);
+    const r1 = (before.components as Array<{ primitiveId: string; designator: string; x: number }>).find((c) => c.designator === 'R1');
+    assert.ok(r1);
+    const write = await tracery(['call', 'pcb.component.modify', '--payload', JSON.stringify({ primitiveId: r1.primitiveId, x: r1.x + 50 }), '--doc', board.uuid]);
+    assert.equal(write.code, 0, write.stderr);
+    const envelope = json(write.stdout);
+    assert.deepEqual([envelope.type, envelope.ok, envelope.windowId], ['response', true, window.windowId]);
+    const afterWrite = json((await tracery(['pcb', 'dump', '--include-copper', '--doc', board.uuid])).stdout);
+    assert.equal((afterWrite.components as Array<{ designator: string; x: number }>).find((c) => c.designator === 'R1')?.x, r1.x + 50);
+    assert.notEqual(afterWrite.semanticSha256, before.semanticSha256);
+    assert.notEqual(JSON.stringify((await design()).saved.board), JSON.stringify((await design()).live.board));
+
+    const reload = await tracery(['doc', 'reload', '--json', '--doc', board.uuid]);
+    assert.equal(reload.code, 0);
+    assert.deepEqual(Object.fromEntries(Object.entries(json(reload.stdout)).filter(([k]) => ['schemaVersion', 'status', 'saved', 'documentType'].includes(k))), {
+      schemaVersion: 1, status: 'passed', saved: true, documentType: 'pcb',
+    });
+    assert.equal(JSON.stringify((await design()).saved.board), JSON.stringify((await design()).live.board));
+
+    const move = await tracery(['pcb', 'move', '--ids', r1.primitiveId, '--dx', '10', '--dy', '0', '--doc', board.uuid]);
+    assert.equal(move.code, 0, move.stderr);
+    await control(held.port, 'DELETE', `/control/windows/${window.windowId}`);
+    window = (await control(held.port, 'POST', '/control/windows', { tabId: 'tab-1', projectUuid: PROJECT, projectName: 'Demo Board' })) as WindowHealth;
+    const reopened = json((await tracery(['pcb', 'dump', '--doc', board.uuid])).stdout);
+    assert.equal((reopened.components as Array<{ designator: string; x: number }>).find((c) => c.designator === 'R1')?.x, r1.x + 50);
+    assert.equal(reopened.semanticSha256, afterWrite.semanticSha256);
+  });
+
+  test('a schematic write records a labelled checkpoint; restoring it brings the page back byte for byte', async () => {
+    const docs = json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string }>;
+    const page = docs.find((d) => d.type === 'schematic') as { uuid: string };
+    const original = canonicalPage((await design()).live.pages.find((p) => p.uuid === page.uuid) as ProjectDesign['pages'][number]);
+    const write = await tracery(['call', 'schematic.netflag.create', '--payload', '{"net":"VBUS","x":400,"y":120}', '--doc', page.uuid], { TRACERY_CHECKPOINT_LABEL: 'record-1' });
+    assert.equal(write.code, 0, write.stderr);
+    const list = await runTracery(['sch', 'checkpoint', 'list', '--project-uuid', PROJECT, ...pin(held.port)], { env });
+    const entries = json(list.stdout).checkpoints as Array<{ id: string; label: string; document: string }>;
+    const entry = entries.find((e) => e.label === 'record-1');
+    assert.ok(entry);
+    assert.equal(entry.document, page.uuid);
+
+    const preview = json((await tracery(['sch', 'checkpoint', 'restore', entry.id, '--dry-run', '--doc', page.uuid])).stdout);
+    assert.equal(preview.writeAttempted, false);
+    assert.equal((preview.pending as { extra: string[] }).extra.length, 1);
+    const restore = await tracery(['sch', 'checkpoint', 'restore', entry.id, '--doc', page.uuid], { TRACERY_CHECKPOINT_LABEL: 'record-2' });
+    assert.equal(restore.code, 0, restore.stderr);
+    const report = json(restore.stdout);
+    assert.deepEqual([report.checkpoint, report.verified, report.written], [entry.id, true, true]);
+    assert.equal(typeof report.undoCheckpoint, 'string');
+    assert.equal(canonicalPage((await design()).live.pages.find((p) => p.uuid === page.uuid) as ProjectDesign['pages'][number]), original);
+    const unknown = await tracery(['sch', 'checkpoint', 'restore', 'nope', '--doc', page.uuid]);
+    assert.deepEqual([unknown.code, unknown.stdout.length], [1, 0]);
+  });
+
+  test('drc fails with its report once a part leaves the outline; the check prints exit 1 with the violations', async () => {
+    const docs = json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string }>;
+    const board = docs.find((d) => d.type === 'pcb') as { uuid: string };
+    assert.equal((await tracery(['pcb', 'drc', '--json'])).code, 0);
+    const dump = json((await tracery(['pcb', 'dump', '--doc', board.uuid])).stdout);
+    const c1 = (dump.components as Array<{ primitiveId: string; designator: string }>).find((c) => c.designator === 'C1') as { primitiveId: string };
+    await tracery(['pcb', 'move', '--ids', c1.primitiveId, '--dx', '5000', '--dy', '0', '--doc', board.uuid]);
+    const drc = await tracery(['pcb', 'drc', '--json']);
+    assert.equal(drc.code, 1);
+    assert.equal(drc.stderr.trim(), 'pcb drc: native verdict failed; inspect the returned violations');
+    assert.equal(json(drc.stdout).passed, false);
+  });
+
+  test('every invocation is logged with its arguments, working directory and TRACERY_ variables', async () => {
+    const lines = readFileSync(join(dir, 'invocations.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { name: string; args: string[]; cwd: string; env: Record<string, string> });
+    const restore = lines.find((line) => line.name === 'checkpointRestore' && line.env.TRACERY_CHECKPOINT_LABEL === 'record-2');
+    assert.ok(restore);
+    assert.equal(restore.env.TRACERY_CHECKPOINT_DIR, env.TRACERY_CHECKPOINT_DIR);
+    assert.equal(restore.cwd, process.cwd());
+    assert.ok(restore.args.includes('--ports'));
+  });
+
+  test('fault switches take effect and are off by default', async () => {
+    const clear = () => control(held.port, 'DELETE', '/control/faults');
+    const set = (commands: unknown[], health: unknown = {}) => control(held.port, 'PUT', '/control/faults', { commands, health });
+    const docsArgs = ['doc', 'ls', '--json'];
+    const plain = await tracery(docsArgs);
+    assert.equal(plain.code, 0);
+    assert.equal(plain.signal, null);
+
+    await set([{ command: 'docs', exitCode: 3, stdout: 'replaced' }]);
+    const forced = await tracery(docsArgs);
+    assert.deepEqual([forced.code, forced.stdout.toString()], [3, 'replaced']);
+
+    await set([{ command: 'docs', partialUtf8: true, stdout: 'ok' }]);
+    const partial = await tracery(docsArgs);
+    assert.deepEqual([...partial.stdout], [...Buffer.from('ok'), 0xe4, 0xb8]);
+
+    await set([{ command: 'docs', signal: 'SIGKILL' }]);
+    assert.equal((await tracery(docsArgs)).signal, 'SIGKILL');
+
+    await set([{ command: 'docs', hang: true }]);
+    const hung = await runTracery([...docsArgs, '--project', 'Demo Board', ...pin(held.port)], { onStart: (child) => setTimeout(() => child.kill('SIGTERM'), 1500) });
+    assert.equal(hung.signal, 'SIGTERM');
+
+    await set([{ command: 'docs', hang: true, ignoreSigterm: true }]);
+    const stubborn = await runTracery([...docsArgs, '--project', 'Demo Board', ...pin(held.port)], {
+      onStart: (child) => {
+        setTimeout(() => child.kill('SIGTERM'), 1500);
+        setTimeout(() => child.kill('SIGKILL'), 2500);
+      },
+    });
+    assert.equal(stubborn.signal, 'SIGKILL');
+
+    const docs = json(plain.stdout).documents as Array<{ uuid: string; type: string }>;
+    const page = docs.find((d) => d.type === 'schematic') as { uuid: string };
+    const read = ['call', 'schematic.read', '--payload', '{}', '--doc', page.uuid];
+    await set([{ command: 'typedDesignRead', envelopeError: { code: 'DISPATCH_FAILED' } }]);
+    const failed = json((await tracery(read)).stdout);
+    assert.deepEqual([failed.ok, (failed.error as { code: string }).code], [false, 'DISPATCH_FAILED']);
+    await set([{ command: 'typedDesignRead', envelopeError: { code: 'CONNECTOR_DISCONNECTED', nested: true } }]);
+    assert.match((await tracery(read)).stdout.toString(), /"code": "CONNECTOR_DISCONNECTED"/);
+    await set([{ command: 'typedDesignRead', partial: true }]);
+    assert.equal((json((await tracery(read)).stdout).result as { partial: boolean }).partial, true);
+
+    const base = (await getHealth(held.port)).body;
+    await set([], { status: 503 });
+    assert.equal((await getHealth(held.port)).status, 503);
+    await set([], { service: 'other', version: '9.9.9', pid: 4242, ownerId: 'someone', mode: 'detached' });
+    const odd = (await getHealth(held.port)).body;
+    assert.deepEqual([odd.service, odd.version, odd.pid, odd.lifecycle.ownerId, odd.lifecycle.mode], ['other', '9.9.9', 4242, 'someone', 'detached']);
+    await set([], { delayMs: 700 });
+    const started = Date.now();
+    await getHealth(held.port);
+    assert.ok(Date.now() - started >= 650);
+
+    await set([{ command: 'docs', exitCode: 9, times: 1 }]);
+    assert.equal((await tracery(docsArgs)).code, 9);
+    assert.equal((await tracery(docsArgs)).code, 0);
+
+    await clear();
+    const again = (await getHealth(held.port)).body;
+    assert.deepEqual([again.service, again.pid, again.lifecycle.mode], [base.service, base.pid, base.lifecycle.mode]);
+  });
+
+  test('environment fault switches apply without the daemon knowing', async () => {
+    const faults = JSON.stringify({ commands: [{ command: 'version', exitCode: 5, stdout: 'broken' }] });
+    const result = await runTracery(['version'], { env: { TRACERY_STANDIN_FAULTS: faults } });
+    assert.deepEqual([result.code, result.stdout.toString()], [5, 'broken']);
+  });
+});
