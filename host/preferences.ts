@@ -3,12 +3,12 @@
 // default applies, and two defaults follow the build channel. The file is small
 // state: written in place as indented JSON, read with a fallback on any error so
 // that an unreadable file is replaced at the next write.
-import { readFileSync, writeFileSync } from 'node:fs';
+import type { BuildChannel } from './build-identity.ts';
+import { readJson, writeJson } from './state-files.ts';
 import { UI_ZOOM_DEFAULT, isUiZoom, nextUiZoom } from './ui-zoom.ts';
 
 export type Theme = 'system' | 'light' | 'dark';
 export type Language = 'zh-CN' | 'en';
-export type BuildChannel = 'stable' | 'dev';
 
 /** Keys in the order they are written. */
 export interface Preferences {
@@ -80,19 +80,14 @@ export function patchPrefs(current: Preferences, patch: unknown): Preferences {
   return next;
 }
 
+/** Unreadable or missing: the defaults, and the next write replaces the file. */
 export function readPrefs(path: string, options: ChannelOption = {}): Preferences {
-  let raw: unknown = {};
-  try {
-    raw = JSON.parse(readFileSync(path, 'utf8'));
-  } catch {
-    // unreadable or missing: the defaults, and the next write replaces the file
-  }
-  return normalizePrefs(raw, options);
+  return normalizePrefs(readJson(path, {}), options);
 }
 
 /** Writes the six keys in place, two-space JSON with a final newline; a failure throws. */
 export function writePrefs(path: string, prefs: Preferences): void {
-  writeFileSync(path, `${JSON.stringify(normalizePrefs(prefs), null, 2)}\n`);
+  writeJson(path, normalizePrefs(prefs));
 }
 
 export interface PreferencesOptions {

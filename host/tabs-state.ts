@@ -2,6 +2,7 @@
 // and the developer console's view of the daemon's editor windows. The state is
 // assembled fresh on every call from the host's current facts; the daemon's
 // per-window document context is left out, so a poll does not reach the shell.
+import type { BuildChannel } from './build-identity.ts';
 
 /** One tab of the tab row. */
 export interface TabRecord {
@@ -66,7 +67,7 @@ export interface TabsState {
   nativeFullScreen: boolean;
   version: string;
   buildRevision: string;
-  buildChannel: 'stable' | 'dev';
+  buildChannel: BuildChannel;
   active: string;
   dockOpen: boolean;
   recent: RecentRow[];
@@ -194,7 +195,7 @@ export interface TabsStateOptions {
   noteActiveTab(active: string): void;
   runtimeReadiness(): unknown;
   nativeFullScreen(): boolean;
-  build(): { version: string; buildRevision: string; buildChannel: 'stable' | 'dev' };
+  build(): { version: string; buildRevision: string; buildChannel: BuildChannel };
   active(): string;
   dockOpen(): boolean;
   recent(): readonly StoredRecentProject[];
