@@ -194,8 +194,8 @@ const NOT_A_REASON: readonly RegExp[] = [
 ];
 const ERROR_PREFIX = /^(?:error|错误)[:：]\s*/i;
 
-function reasonSentence(text: string): string | null {
-  const sentence = text.trim().replace(ERROR_PREFIX, '').trim();
+function stderrSentence(line: string): string | null {
+  const sentence = line.replace(ERROR_PREFIX, '').trim();
   return READABLE.test(sentence) ? cliUtf8Prefix(sentence, REASON_BYTES) : null;
 }
 
@@ -217,15 +217,12 @@ function jsonErrorMessage(stdout: string): string | null {
 
 /** The first readable failure sentence of a command's output, or null. */
 export function cliFailureReason(stdout: unknown, stderr: unknown): string | null {
-  const message = jsonErrorMessage(isText(stdout) ? stdout : '');
-  if (message !== null) {
-    const sentence = reasonSentence(message);
-    if (sentence !== null) return sentence;
-  }
+  const message = jsonErrorMessage(isText(stdout) ? stdout : '')?.trim();
+  if (message) return cliUtf8Prefix(message, REASON_BYTES);
   for (const line of (isText(stderr) ? stderr : '').split(/\r?\n/)) {
     const trimmed = line.trim();
     if (!READABLE.test(trimmed) || NOT_A_REASON.some((pattern) => pattern.test(trimmed))) continue;
-    const sentence = reasonSentence(trimmed);
+    const sentence = stderrSentence(trimmed);
     if (sentence !== null) return sentence;
   }
   return null;
