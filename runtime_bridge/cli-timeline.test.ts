@@ -566,25 +566,45 @@ describe('checkpoint facts and readiness', () => {
 });
 
 describe('durability', () => {
-  // A child keeps rewriting a large store; killing it at any moment must leave
-  // the old file or the new one, never a torn one.
+  // A child fills a store with about 8 MiB of output and then keeps rewriting
+  // it. With `stall`, its file system writes stop halfway through the
+  // temporary file and it says so, so the kill lands mid-write for certain;
+  // without, it is killed at an arbitrary moment.
   const CHILD = `
+    import fs from 'node:fs';
+    import { syncBuiltinESMExports } from 'node:module';
     import { createCliTimeline } from ${JSON.stringify(new URL('./cli-timeline.ts', import.meta.url).href)};
-    const store = createCliTimeline({ directory: process.argv[1] });
-    const chunk = 'z'.repeat(200 * 1024);
-    for (let i = 0; ; i += 1) {
-      const id = 'w' + (i % 60);
-      store.observe({ type: 'queued', id: id + '-' + i, kind: 'command', source: 'flow', command: 'tracery pcb move',
-        writeIntent: { schemaVersion: 1, action: 'pcb move', scope: 'document', source: 'loft-command-v1' }, context: {}, at: new Date().toISOString() });
-      store.observe({ type: 'end', id: id + '-' + i, status: 'completed', exitCode: 0, stdout: chunk + i, stderr: '' });
+    const [dir, mode] = process.argv.slice(1);
+    const store = createCliTimeline({ directory: dir });
+    const intent = { schemaVersion: 1, action: 'pcb move', scope: 'document', source: 'loft-command-v1' };
+    let i = 0;
+    const write = (stdout) => {
+      const id = 'w' + process.pid + '-' + (i += 1);
+      store.observe({ type: 'queued', id, kind: 'command', source: 'flow', command: 'tracery pcb move', writeIntent: intent, context: {}, at: new Date().toISOString() });
+      store.observe({ type: 'end', id, status: 'completed', exitCode: 0, stdout, stderr: '' });
+    };
+    for (let n = 0; n < 40; n += 1) write('z '.repeat(100 * 1024));
+    store.flush();
+    if (mode === 'stall') {
+      const original = fs.writeFileSync;
+      fs.writeFileSync = (path, data, options) => {
+        original(path, String(data).slice(0, String(data).length / 2), options);
+        process.stdout.write('stalled\\n');
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+      };
+      syncBuiltinESMExports();
+    } else {
+      process.stdout.write('ready\\n');
+    }
+    for (;;) {
+      write('small');
       store.flush();
-      if (i === 0) process.stdout.write('ready\\n');
     }
   `;
 
-  function runChild(dir: string, killAfterMs: number): Promise<void> {
+  function runChild(dir: string, mode: 'stall' | 'run', killAfterMs: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD, dir, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
       const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
       child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), killAfterMs));
       child.once('error', reject);
@@ -595,17 +615,22 @@ describe('durability', () => {
     });
   }
 
-  test('killing the process during a write leaves a whole file', async () => {
+  test('killing the process during a write leaves the old file or the new one, never a torn one', async () => {
     const dir = tempDir();
+    const file = join(dir, CLI_TIMELINE_FILE);
     let lastRevision = 0;
-    for (const delay of [5, 23, 61, 140]) {
-      await runChild(dir, delay);
+    for (const [mode, delay] of [['stall', 0], ['run', 3], ['run', 17], ['run', 45]] as const) {
+      await runChild(dir, mode, delay);
+      if (mode === 'stall') {
+        // The torn half is only ever the temporary file.
+        assert.throws(() => JSON.parse(readFileSync(`${file}.tmp`, 'utf8')), SyntaxError);
+      }
       const stored = fileOf(dir);
       assert.ok(Number.isInteger(stored.revision) && (stored.revision as number) >= lastRevision);
       lastRevision = stored.revision as number;
       const store = createCliTimeline({ directory: dir });
       assert.equal(store.snapshot().lastError, null);
-      assert.ok(store.snapshot().total > 0);
+      assert.ok(store.snapshot().total >= 40);
       store.close();
     }
   });

@@ -408,7 +408,8 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
   function writeNow(): void {
     if (file === null || loading || !dirty) return;
     try {
-      writeFileAtomicSync(file, fileContent(), { mode: 0o600 });
+      // One fixed temporary name: a write cut off by a crash leaves nothing that piles up.
+      writeFileAtomicSync(file, fileContent(), { mode: 0o600, tempPath: `${file}.tmp` });
       dirty = false;
     } catch {
       lastError = CLI_TIMELINE_SAVE_FAILED;
