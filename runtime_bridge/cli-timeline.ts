@@ -554,7 +554,7 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
       : 'failed';
     record.endedAt = eventTime(event.at) ?? new Date().toISOString();
     record.exitCode = wholeOrNull(event.exitCode);
-    record.error = isText(event.error) ? cliUtf8Prefix(redactFully(event.error), ERROR_BYTES) : null;
+    record.error = isText(event.error) && event.error.trim() !== '' ? cliUtf8Prefix(redactFully(event.error), ERROR_BYTES) : null;
     record.outputBytes = output.bytes;
     record.outputTruncated = output.truncated;
     if (record.outputAvailable) keepOutput(record.id, output.stdout, output.stderr);
