@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'node:test';
+import { withTestPort } from '../e2e/support/locks.ts';
+import { pin, runTracery } from '../standins/tracery/test-support.ts';
 import {
   createDesignCatalog, designAction, designCapability, designRefusal, designRequest, designSourceVersion,
   LEGACY_COPPER_WRITES, LEGACY_DESIGN_READS, LEGACY_DESIGN_WRITES, legacyDesignAccess, requireDesignCapability,
   stableSource, suggestDesignActions, unwrapDesignResult, type DesignCatalog,
 } from './design-contract.ts';
+import { cliWriteIntent } from './write-intent.ts';
 
 const DOC = 'a1b2c3d4e5f60718';
 const PROJECT = '0123456789abcdef';
@@ -359,4 +362,32 @@ test('source versions hash the stable source of an exact read, and refuse anythi
     [reply({ source: '' }), unavailable('empty source')],
   ];
   for (const [result, message] of cases) assert.throws(() => designSourceVersion(result, TARGET, DOCUMENT), { message });
+});
+
+test('the stand-in runtime\'s catalogue is accepted and classified in both of its forms', async () => {
+  await withTestPort(async (port) => {
+    for (const form of ['declared', 'legacy'] as const) {
+      const run = await runTracery(['actions', ...pin(port)], { env: { TRACERY_STANDIN_FAULTS: JSON.stringify({ catalog: form }) } });
+      assert.equal(run.code, 0, run.stderr);
+      const reply = JSON.parse(run.stdout.toString('utf8')) as Record<string, unknown>[];
+      const catalog = createDesignCatalog(reply);
+      assert.equal(catalog.mode, form);
+      const allowed = new Set(catalog.actions.map((entry) => entry.name));
+      assert.ok(allowed.has('schematic.pages.list') && allowed.has('pcb.line.create'), form);
+      for (const entry of reply) {
+        const name = String(entry.name);
+        const policy = designCapability(name, catalog);
+        assert.equal(policy.allowed, allowed.has(name), name);
+        if (!policy.allowed) continue;
+        assert.equal(policy.write, entry.mutates, name);
+        if (form === 'legacy') assert.deepEqual(policy.access, legacyDesignAccess(name), name);
+        const intent = cliWriteIntent('typedDesignWrite', { action: name, catalog });
+        assert.equal(intent?.source, policy.write ? (form === 'declared' ? 'cli-access-v1' : 'legacy-snapshot') : undefined, name);
+      }
+      const open = designCapability('document.open', catalog);
+      assert.ok(!open.allowed);
+      if (form === 'legacy') assert.ok(reply.some((entry) => !allowed.has(String(entry.name)) && legacyDesignAccess(entry.name) === null));
+      else assert.ok(reply.some((entry) => (entry.access as { effect?: string } | undefined)?.effect === 'view' && !allowed.has(String(entry.name))));
+    }
+  });
 });
