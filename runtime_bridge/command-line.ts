@@ -26,7 +26,7 @@ const BLANK = /[ \t]/;
 const TRACERY_AT_END = /(?:^|[\\/])tracery(?:\.exe)?$/i;
 const QUOTED = /^(?:"([^"\r\n]*)"|'([^'\r\n]*)')(?=[ \t]|$)/;
 const BARE_WORD = /^tracery(?:\.exe)?(?=[ \t]|$)/i;
-const PATH_START = /^(?:\[本机路径已隐藏\]|\/|[A-Za-z]:[\\/])/;
+const ROOTED = /^(?:\/|[A-Za-z]:[\\/])/;
 // Shortest stretch free of shell syntax that ends in a separator and the
 // executable's name; it may cross blanks (a path with spaces).
 const PATH_STRETCH = /^[^"'`$;&|<>()\r\n]*?[\\/]tracery(?:\.exe)?(?=[ \t]|$)/i;
@@ -79,7 +79,7 @@ export function splitExecutable(text: string, options: ExecutableOptions = {}): 
   if (line.startsWith('"') || line.startsWith("'")) return quotedExecutable(line);
   const word = BARE_WORD.exec(line);
   if (word) return prefix(line, word[0], 'word');
-  if (PATH_START.test(line)) return pathExecutable(line);
+  if (line.startsWith(HIDDEN_HOME_PATH) || ROOTED.test(line)) return pathExecutable(line);
   return options.relativePath ? relativeExecutable(line) : null;
 }
 
