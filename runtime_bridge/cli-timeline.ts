@@ -178,6 +178,13 @@ function markTruncated(text: string): string {
   return text.slice(0, end) + TRUNCATED_MARK;
 }
 
+/** At most `chars` UTF-16 units, never ending in half a surrogate pair. */
+function cutChars(text: string, chars: number): string {
+  if (text.length <= chars) return text;
+  const cut = text.slice(0, chars);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 function wholeOrNull(value: unknown): number | null {
   return isWhole(value) ? value : null;
 }
@@ -468,8 +475,8 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
       id,
       kind: 'command',
       writeIntent,
-      parentId: isText(event.parentId) ? event.parentId.slice(0, ID_CHARS) : null,
-      source: redactFully(isText(event.source) ? event.source : '').slice(0, SOURCE_CHARS),
+      parentId: isText(event.parentId) ? cutChars(event.parentId, ID_CHARS) : null,
+      source: cutChars(redactFully(isText(event.source) ? event.source : ''), SOURCE_CHARS),
       command,
       commandTruncated,
       context: redactContext(event.context),
@@ -628,7 +635,7 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
     const row = asLoose(value);
     if (row === null || !isWhole(row.count) || row.count < 1) return;
     const text = (field: unknown): string | null => {
-      const cut = isText(field) ? redactFully(field).slice(0, READ_TEXT_CHARS) : '';
+      const cut = isText(field) ? cutChars(redactFully(field), READ_TEXT_CHARS) : '';
       return cut === '' ? null : cut;
     };
     const projectUuid = text(row.projectUuid);
