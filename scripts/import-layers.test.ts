@@ -13,6 +13,11 @@ const SUBSYSTEMS = new Set([
   'workspace', 'install', 'accounts', 'compatibility',
 ]);
 const COMPOSITION_ROOT = 'host/composition-root.ts';
+// Components that by design own a component of another subsystem: the design
+// engine's flow host creates the one engineering queue and its dispatch ledger.
+const OWNS_FOREIGN_COMPONENTS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['design/flow.ts', ['runtime_bridge/editor-ledger.ts', 'runtime_bridge/engineering-queue.ts']],
+]);
 
 interface ImportEdge {
   from: string;
@@ -82,7 +87,8 @@ test('pages import host modules for their types only', () => {
 test('only the composition root builds components of another subsystem', () => {
   assert.deepEqual(
     violations((e) => SUBSYSTEMS.has(top(e.from)) && !isTest(e.from) && e.from !== COMPOSITION_ROOT
-      && SUBSYSTEMS.has(top(e.to)) && top(e.to) !== top(e.from) && e.names.some(isFactory)),
+      && SUBSYSTEMS.has(top(e.to)) && top(e.to) !== top(e.from) && e.names.some(isFactory)
+      && !(OWNS_FOREIGN_COMPONENTS.get(e.from) ?? []).some((allowed) => e.to === allowed || `${e.to}.ts` === allowed)),
     [],
   );
 });
