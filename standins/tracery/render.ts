@@ -40,12 +40,14 @@ const LAYER_COLOURS: Record<number, string> = { 1: '#d33', 2: '#36c', 3: '#ee0',
 
 export function renderBoard(board: Board, hiddenLayers: ReadonlySet<number> = new Set()): string {
   const shown = (layer: number) => !hiddenLayers.has(layer);
-  const xs = board.outline.map((p) => p[0]);
-  const ys = board.outline.map((p) => p[1]);
-  const left = Math.min(...xs, 0) - 40;
-  const top = Math.min(...ys, 0) - 40;
-  const width = Math.max(...xs, 800) - left + 40;
-  const height = Math.max(...ys, 560) - top + 40;
+  // Frame the board: its outline and every part, with a margin around them.
+  const xs = [...board.outline.map((p) => p[0]), ...board.components.flatMap((c) => [c.x - c.width, c.x + c.width])];
+  const ys = [...board.outline.map((p) => p[1]), ...board.components.flatMap((c) => [c.y - c.height, c.y + c.height])];
+  const margin = 60;
+  const left = (xs.length ? Math.min(...xs) : 0) - margin;
+  const top = (ys.length ? Math.min(...ys) : 0) - margin;
+  const width = (xs.length ? Math.max(...xs) : 800) - left + margin;
+  const height = (ys.length ? Math.max(...ys) : 560) - top + margin;
   const parts: string[] = [`<rect x="${left}" y="${top}" width="${width}" height="${height}" fill="#101010"/>`];
   for (const pour of board.pours) {
     if (!shown(pour.layer)) continue;
