@@ -161,6 +161,47 @@ test('a command that ignores SIGTERM is killed after the grace; the end stays 12
   assert.ok(aborted.stderr.endsWith('\naborted'));
 });
 
+test('pipes held open by a process the command left behind do not hold the run', { timeout: 20000 }, async (t) => {
+  const holderPid = join(dir, 'holder.pid');
+  const leaver = script('leaver.mjs', `import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+const holder = spawn('sleep', ['600'], { stdio: ['ignore', 'inherit', 'inherit'], detached: true });
+writeFileSync(${JSON.stringify(holderPid)}, String(holder.pid));
+holder.unref();
+process.stdout.write('ready\\n');`);
+  t.after(() => {
+    try {
+      process.kill(Number(readFileSync(holderPid, 'utf8')), 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  });
+  mock.timers.enable({ apis: ['setTimeout'] });
+  t.after(() => mock.timers.reset());
+  let pid = 0;
+  const detach = setCliObserver((event: CliSpanEvent) => {
+    if (event.type === 'start' && event.pid !== null) pid = event.pid;
+  });
+  t.after(detach);
+  const ready = untilReady();
+  const pending = runTracery([], { bin: leaver, timeoutMs: 1000, onOutput: ready.onOutput });
+  await ready.promise;
+  const gone = () => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+  while (!gone()) await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  mock.timers.tick(1000);
+  mock.timers.tick(KILL_GRACE_MS);
+  const result = await pending;
+  assert.deepEqual([result.exitCode, result.stdout], [124, 'ready\n']);
+});
+
 test('a process that exits 0 after its time-out still yields 124', async () => {
   // No runtime switch ends cleanly on SIGTERM, so a small script does.
   const polite = script('polite.mjs', `process.on('SIGTERM', () => process.exit(0)); process.stdout.write('ready\\n'); setInterval(() => {}, 1000);`);

@@ -114,13 +114,26 @@ function runObserved(span: CliSpan, bin: string, args: string[], options: RunTra
       resolve(result);
     };
 
-    // One SIGTERM to the command's own process; if it has not ended after the
-    // grace, SIGKILL, so a command that ignores SIGTERM cannot hold the run.
+    // One SIGTERM to the command's own process (a process already gone is not
+    // signalled). If it has not ended after the grace, SIGKILL, so a command
+    // that ignores SIGTERM cannot hold the run. Pipes still open once it has
+    // ended belong to some other process it left behind; after a further grace
+    // they are let go so that the run settles.
+    const exited = () => !child || child.exitCode !== null || child.signalCode !== null;
+    const releasePipes = () => {
+      child?.stdout?.destroy();
+      child?.stderr?.destroy();
+    };
     const stop = () => {
-      if (!child || graceTimer || child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
+      if (!child || graceTimer) return;
+      if (!exited()) child.kill('SIGTERM');
       graceTimer = setTimeout(() => {
-        if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        if (exited()) {
+          releasePipes();
+          return;
+        }
+        child?.kill('SIGKILL');
+        graceTimer = setTimeout(releasePipes, KILL_GRACE_MS);
       }, KILL_GRACE_MS);
     };
 
