@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createActions } from '../host/action-registry.ts';
 import { CLI_READ_BAD_ARGS, CLI_READ_ONLY_ARGS, CLI_READ_REFUSED, cliReadArgs, registerCliRead } from './cli-read.ts';
+import { acquireTestPort } from '../e2e/support/locks.ts';
+import { startOwnedDaemon, TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import { daemonEndpoint } from './command-catalogue.ts';
+import type { DaemonEndpoint } from './command-catalogue.ts';
+import { parseJson, runTracery } from './command-runner.ts';
 import type { TraceryRunResult } from './command-runner.ts';
 
 test('the query accepts the read-only diagnostics and refuses everything else', () => {
@@ -58,4 +62,34 @@ test('runtime:cli-read runs the pinned list through the verified runtime and add
   }]);
   await assert.rejects(async () => actions.call('runtime:cli-read', { args: ['apply', 'x.json'] }, { origin: 'agent' }), { message: CLI_READ_REFUSED });
   assert.equal(calls.length, 1);
+});
+
+test('runtime:cli-read reads the daemon status of the stand-in runtime', async (t) => {
+  const held = await acquireTestPort();
+  const daemon = await startOwnedDaemon(held.port).catch((error: unknown) => {
+    held.release();
+    throw error;
+  });
+  t.after(async () => {
+    await daemon.stop();
+    held.release();
+  });
+  const endpoint: DaemonEndpoint = Object.freeze({ host: '127.0.0.1', port: held.port, role: 'dev' });
+  const actions = createActions();
+  registerCliRead({
+    actions,
+    endpoint,
+    runtime: {
+      async runVerified(args, options) {
+        return { cli: { path: TRACERY_BIN }, result: await runTracery(args, { bin: TRACERY_BIN, ...options }) };
+      },
+    },
+  });
+  const answer = await actions.call('runtime:cli-read', { args: ['daemon', 'status', '--json'] }, { origin: 'agent' }) as {
+    result: TraceryRunResult; daemonEndpoint: DaemonEndpoint;
+  };
+  assert.equal(answer.result.exitCode, 0, answer.result.stderr);
+  assert.deepEqual(answer.result.args.slice(-4), ['--host', '127.0.0.1', '--ports', `${held.port}-${held.port}`]);
+  assert.equal((parseJson(answer.result.stdout) as { port?: number }).port, held.port);
+  assert.deepEqual(answer.daemonEndpoint, { ...endpoint });
 });
