@@ -19,11 +19,17 @@ export interface ToolInfo {
   homePlaces: readonly string[];
 }
 
-export const TOOLS: readonly ToolInfo[] = Object.freeze([
-  Object.freeze({ id: 'tracery', label: 'tracery CLI', versionArgs: Object.freeze(['version']), homePlaces: Object.freeze([]) }),
-  Object.freeze({ id: 'claude', label: 'Claude Code', versionArgs: Object.freeze(['--version']), homePlaces: Object.freeze(['.claude/local']) }),
-  Object.freeze({ id: 'codex', label: 'Codex', versionArgs: Object.freeze(['--version']), homePlaces: Object.freeze([]) }),
-] as ToolInfo[]);
+const TOOL_TABLE: ToolInfo[] = [
+  { id: 'tracery', label: 'tracery CLI', versionArgs: ['version'], homePlaces: [] },
+  { id: 'claude', label: 'Claude Code', versionArgs: ['--version'], homePlaces: ['.claude/local'] },
+  { id: 'codex', label: 'Codex', versionArgs: ['--version'], homePlaces: [] },
+];
+
+export const TOOLS: readonly ToolInfo[] = Object.freeze(TOOL_TABLE.map((tool) => Object.freeze({
+  ...tool,
+  versionArgs: Object.freeze([...tool.versionArgs]),
+  homePlaces: Object.freeze([...tool.homePlaces]),
+})));
 
 export interface ToolDetection {
   id: string;

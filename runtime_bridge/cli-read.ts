@@ -30,14 +30,15 @@ export interface CliReadOptions {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+const isWordList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((word) => typeof word === 'string');
+
 /** Checks an agent's query input; gives a copy of its argument list. */
 export function cliReadArgs(input: unknown): string[] {
   if (!isRecord(input) || Object.keys(input).some((key) => key !== 'args')) throw new Error(CLI_READ_ONLY_ARGS);
   const args = input.args === undefined ? ['version'] : input.args;
-  if (!Array.isArray(args) || args.length > MAX_WORDS || !args.every((word) => typeof word === 'string')) {
-    throw new Error(CLI_READ_BAD_ARGS);
-  }
-  const words = args as string[];
+  if (!isWordList(args) || args.length > MAX_WORDS) throw new Error(CLI_READ_BAD_ARGS);
+  const words = args;
   const query = words.filter((word) => !FLAGS.has(word));
   const known = QUERIES.some((allowed) => allowed.length === query.length && allowed.every((word, i) => word === query[i]));
   if (!known || new Set(words).size !== words.length) throw new Error(CLI_READ_REFUSED);

@@ -277,6 +277,8 @@ function errorText(error: unknown): string | null {
   return null;
 }
 
+const wholeNumberOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isInteger(value) ? value : null;
 const isStatus = (value: unknown): value is CliSpanStatus => CLI_SPAN_STATUSES.includes(value as CliSpanStatus);
 const nowText = (): string => new Date().toISOString();
 const isBlank = (code: number): boolean => code === 0x20 || (code >= 0x09 && code <= 0x0d) || code === 0xa0
@@ -353,7 +355,7 @@ export function beginCliSpan(spec: CliSpanSpec = {}): CliSpan {
         type: 'start',
         id,
         at: nowText(),
-        pid: Number.isInteger(info?.pid) ? info?.pid as number : null,
+        pid: wholeNumberOrNull(info?.pid),
       };
       if (info?.command !== undefined) event.command = commandText(info.command);
       emit(event);
@@ -374,7 +376,7 @@ export function beginCliSpan(spec: CliSpanSpec = {}): CliSpan {
         id,
         at: nowText(),
         status: isStatus(outcome.status) ? outcome.status : cliResultStatus(outcome),
-        exitCode: Number.isInteger(outcome.exitCode) ? outcome.exitCode as number : null,
+        exitCode: wholeNumberOrNull(outcome.exitCode),
         error: errorText(outcome.error),
         stdout: publish('stdout'),
         stderr: publish('stderr'),
@@ -483,7 +485,8 @@ export function activeWrites(options: ActiveWritesOptions): WriteActivityEntry[]
   const entries: WriteActivityEntry[] = [];
   for (const [windowId, activity] of Object.entries(health.writeActivity)) {
     const fields = isRecord(activity) ? activity : {};
-    const inFlight = Number.isInteger(fields.inFlight) && (fields.inFlight as number) > 0 ? fields.inFlight as number : 0;
+    const count = wholeNumberOrNull(fields.inFlight);
+    const inFlight = count !== null && count > 0 ? count : 0;
     const written = typeof fields.lastWriteAt === 'string' || typeof fields.lastWriteAt === 'number'
       ? new Date(fields.lastWriteAt).getTime() : Number.NaN;
     const ageMs = Number.isFinite(written) ? Math.max(0, now - written) : null;
@@ -692,12 +695,13 @@ function textRuns(text: string, depth: number): boolean {
   return shellSegments(text).some((words) => segmentRuns(words, depth));
 }
 
+const isWordList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((word) => typeof word === 'string');
+
 function commandRuns(value: unknown): boolean {
   if (typeof value === 'string') return textRuns(value, 0);
   // An argument vector: the words of one segment, already split.
-  if (Array.isArray(value) && value.length > 0 && value.every((word) => typeof word === 'string')) {
-    return segmentRuns(value as string[], 0);
-  }
+  if (isWordList(value) && value.length > 0) return segmentRuns(value, 0);
   return false;
 }
 
