@@ -73,6 +73,7 @@ function redactionFigures(lines: readonly string[]) {
   return {
     nsPerByte: { '64KiB': perByte[0], '256KiB': perByte[1], '1MiB': perByte[2] },
     growth1MiBvs64KiB: ratio(perByte[2], perByte[0]),
+    growth1MiBvs256KiB: ratio(perByte[2], perByte[1]),
   };
 }
 
