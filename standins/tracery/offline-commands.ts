@@ -6,7 +6,8 @@ import { listCheckpoints } from './checkpoint-store.ts';
 import { flagValue, hasFlag, type ParsedOptions } from './command-line.ts';
 import { sha256, type Board } from './design-model.ts';
 import { renderBoard } from './render.ts';
-import { isSkillStage, SKILL_ENTRY, skillChapter } from './skills.ts';
+import { chapterText, isSkillStage, skillEntry, STAGE_CHAPTERS } from './skills.ts';
+import { runtimeVersion } from './version.ts';
 import { actionCatalogue } from './typed-actions.ts';
 
 export interface LocalOutcome { stdout: string; stderr: string; exitCode: number }
@@ -48,9 +49,13 @@ const HANDLERS: Record<string, Handler> = {
   skillRead: (o) => {
     const stage = flagValue(o, '--stage') as string;
     if (!isSkillStage(stage)) return fail(`unknown skill stage ${stage}`);
-    const entry = SKILL_ENTRY;
-    const chapter = skillChapter(stage);
-    return json({ stage, entry: { path: 'SKILL.md', content: entry, sha256: sha256(entry) }, chapters: [{ path: `stages/${stage}.md`, content: chapter, sha256: sha256(chapter) }] });
+    const version = runtimeVersion();
+    const entry = skillEntry(version);
+    const chapters = STAGE_CHAPTERS[stage].map((name) => {
+      const content = chapterText(name);
+      return { name, path: `references/${name}.md`, content, sha256: sha256(content) };
+    });
+    return json({ stage, version, entry: { path: 'SKILL.md', content: entry, sha256: sha256(entry) }, chapters });
   },
   spec: (o) => {
     const spec = readJsonFile(o.positional[0]) as { requirements?: unknown };

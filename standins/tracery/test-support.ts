@@ -12,9 +12,9 @@ export interface RunResult { code: number | null; signal: NodeJS.Signals | null;
 export const pin = (port: number): string[] => ['--host', '127.0.0.1', '--ports', `${port}-${port}`];
 
 /** Runs `tracery` with the arguments, without a shell; `onStart` sees the child (to signal it). */
-export function runTracery(args: string[], options: { env?: NodeJS.ProcessEnv; cwd?: string; onStart?: (child: ChildProcess) => void } = {}): Promise<RunResult> {
+export function runTracery(args: string[], options: { env?: NodeJS.ProcessEnv; cwd?: string; bin?: string; onStart?: (child: ChildProcess) => void } = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TRACERY_BIN, args, { env: { ...process.env, ...options.env }, cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(options.bin ?? TRACERY_BIN, args, { env: { ...process.env, ...options.env }, cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));

@@ -1,0 +1,94 @@
+// The two archive forms a release carries: a ZIP (stored entries) for the
+// connector package and a gzip-compressed ustar archive for the skills.
+import { crc32, gzipSync } from 'node:zlib';
+
+export interface ArchiveEntry { path: string; content: Buffer | string }
+
+const bytesOf = (content: Buffer | string): Buffer => (typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
+
+/** A ZIP archive whose entries are stored uncompressed, with a fixed time stamp so the bytes are reproducible. */
+export function zipStored(entries: ArchiveEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  const dosTime = 0;
+  const dosDate = ((2026 - 1980) << 9) | (1 << 5) | 1;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.path, 'utf8');
+    const data = bytesOf(entry.content);
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(0, 8);
+    local.writeUInt16LE(dosTime, 10);
+    local.writeUInt16LE(dosDate, 12);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(0, 28);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(0, 10);
+    central.writeUInt16LE(dosTime, 12);
+    central.writeUInt16LE(dosDate, 14);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, data);
+    centrals.push(central, name);
+    offset += local.length + name.length + data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+function tarHeader(path: string, size: number, type: '0' | '5'): Buffer {
+  const header = Buffer.alloc(512);
+  if (Buffer.byteLength(path) > 100) throw new Error(`tar path too long for a ustar header: ${path}`);
+  header.write(path, 0, 'utf8');
+  header.write(type === '5' ? '0000755\0' : '0000644\0', 100, 'ascii');
+  header.write('0000000\0', 108, 'ascii');
+  header.write('0000000\0', 116, 'ascii');
+  header.write(`${size.toString(8).padStart(11, '0')}\0`, 124, 'ascii');
+  header.write(`${Math.floor(Date.UTC(2026, 0, 1) / 1000).toString(8).padStart(11, '0')}\0`, 136, 'ascii');
+  header.write('        ', 148, 'ascii');
+  header.write(type, 156, 'ascii');
+  header.write('ustar\u000000', 257, 'ascii');
+  let sum = 0;
+  for (const byte of header) sum += byte;
+  header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 'ascii');
+  return header;
+}
+
+/** A gzip-compressed ustar archive; directories are listed before their files. */
+export function tarGz(entries: ArchiveEntry[]): Buffer {
+  const blocks: Buffer[] = [];
+  const directories = new Set<string>();
+  for (const entry of entries) {
+    const parts = entry.path.split('/').slice(0, -1);
+    for (let i = 1; i <= parts.length; i += 1) {
+      const dir = `${parts.slice(0, i).join('/')}/`;
+      if (directories.has(dir)) continue;
+      directories.add(dir);
+      blocks.push(tarHeader(dir, 0, '5'));
+    }
+    const data = bytesOf(entry.content);
+    blocks.push(tarHeader(entry.path, data.length, '0'), data, Buffer.alloc((512 - (data.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return gzipSync(Buffer.concat(blocks));
+}

@@ -1,0 +1,109 @@
+// Builds a release of the stand-in runtime in the layout of a shipped runtime:
+//   node --import tsx standins/tracery/make-release.ts --out DIR [--version 1.21.0]
+// DIR/manifest.json and DIR/v<version>/ with checksums.txt, the executables,
+// tracery-agent-connector.eext and skills.tar.gz.
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildSync } from 'esbuild';
+import { tarGz, zipStored } from './archives.ts';
+import { connectorScript } from './connector/build.ts';
+import { CONNECTOR_VERSION } from './protocol.ts';
+import { chapterNames, chapterText, skillEntry } from './skills.ts';
+import { DEFAULT_VERSION } from './version.ts';
+
+/** The connector's identity in the editor's extension market (fixed for the stand-in). */
+export const CONNECTOR_UUID = '7d3f1a9c5e2b4d6f8a0c1e3b5d7f9a2c';
+
+export const POSIX_ASSETS = ['tracery_darwin_amd64', 'tracery_darwin_arm64', 'tracery_linux_amd64', 'tracery_linux_arm64'] as const;
+export const WINDOWS_ASSET = 'tracery_windows_amd64.exe';
+
+export function assetFor(platform: string, arch: string): string {
+  const os = platform === 'win32' ? 'windows' : platform;
+  const cpu = arch === 'x64' ? 'amd64' : arch;
+  return `tracery_${os}_${cpu}${os === 'windows' ? '.exe' : ''}`;
+}
+
+const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * The executable: the whole command bundled into one ES module, started
+ * through a dynamic import, which both module systems accept, so the file runs
+ * wherever it is stored.
+ */
+export function buildExecutable(version: string): Buffer {
+  const result = buildSync({
+    stdin: { contents: "import { main } from './cli.ts';\nawait main(process.argv.slice(2));\n", resolveDir: import.meta.dirname, loader: 'ts' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    write: false,
+    define: { __TRACERY_RELEASE_VERSION__: JSON.stringify(version) },
+  });
+  const module = Buffer.from(result.outputFiles[0].contents).toString('base64');
+  return Buffer.from(`#!/usr/bin/env node\n// tracery ${version} (stand-in release)\nimport('data:text/javascript;base64,${module}').catch((error) => { console.error(error); process.exitCode = 70; });\n`);
+}
+
+export function buildConnectorPackage(version: string): Buffer {
+  const manifest = {
+    uuid: CONNECTOR_UUID,
+    name: 'tracery-agent-connector',
+    displayName: 'Tracery Agent Connector',
+    publisher: 'Tracery',
+    version: CONNECTOR_VERSION,
+    runtimeVersion: version,
+    entry: './dist/connector.js',
+  };
+  return zipStored([
+    { path: 'extension.json', content: `${JSON.stringify(manifest, null, 2)}\n` },
+    { path: 'dist/connector.js', content: connectorScript() },
+  ]);
+}
+
+export function buildSkills(version: string): Buffer {
+  return tarGz([
+    { path: 'tracery-agent/SKILL.md', content: skillEntry(version) },
+    ...chapterNames().map((name) => ({ path: `tracery-agent/references/${name}.md`, content: chapterText(name) })),
+  ]);
+}
+
+export interface ReleaseLayout { directory: string; tag: string; asset: string; files: Record<string, string> }
+
+/** Writes the release; gives where each file went. */
+export function makeRelease(out: string, version = DEFAULT_VERSION, platform: string = process.platform, arch: string = process.arch): ReleaseLayout {
+  const tag = `v${version.replace(/^v/, '')}`;
+  const plain = tag.slice(1);
+  const directory = join(resolve(out), tag);
+  mkdirSync(directory, { recursive: true });
+  const executable = buildExecutable(plain);
+  const files: Record<string, Buffer> = {
+    'tracery-agent-connector.eext': buildConnectorPackage(plain),
+    'skills.tar.gz': buildSkills(plain),
+  };
+  // Every platform gets the same script; the Windows name is listed for a complete release but cannot run there.
+  for (const asset of [...POSIX_ASSETS, WINDOWS_ASSET]) files[asset] = executable;
+  const checksums = Object.keys(files).sort().map((name) => `${sha256(files[name])}  ${name}`).join('\n');
+  const written: Record<string, string> = {};
+  for (const [name, bytes] of Object.entries(files)) {
+    const path = join(directory, name);
+    writeFileSync(path, bytes);
+    if (name.startsWith('tracery_')) chmodSync(path, 0o755);
+    written[name] = path;
+  }
+  writeFileSync(join(directory, 'checksums.txt'), `${checksums}\n`);
+  written['checksums.txt'] = join(directory, 'checksums.txt');
+  writeFileSync(join(resolve(out), 'manifest.json'), `${JSON.stringify({ tag, version: plain, platform, arch, skillsRequired: true }, null, 2)}\n`);
+  return { directory, tag, asset: assetFor(platform, arch), files: written };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const { values } = parseArgs({ options: { out: { type: 'string' }, version: { type: 'string', default: DEFAULT_VERSION } } });
+  if (!values.out) {
+    process.stderr.write('usage: make-release.ts --out DIR [--version X.Y.Z]\n');
+    process.exit(2);
+  }
+  const layout = makeRelease(values.out, values.version);
+  process.stdout.write(`${JSON.stringify({ directory: layout.directory, tag: layout.tag, asset: layout.asset })}\n`);
+}
