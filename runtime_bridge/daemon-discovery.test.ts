@@ -61,7 +61,8 @@ test('no answer gives nothing and a failure of category words only', async (t) =
   const port = await heldPort(t);
   const seen: ProbeFailure[] = [];
   assert.equal(await findDaemon(realFetch, { port, onProbeFailure: (failure) => seen.push(failure) }), null);
-  assert.deepEqual(seen, [{ name: 'TypeError', code: 'ECONNREFUSED' }]);
+  assert.deepEqual(seen[0], { name: 'TypeError', code: 'ECONNREFUSED' });
+  assert.equal(seen.length, 1);
 
   // A daemon that answers too late counts as no answer; a throwing observer is ignored.
   await serve(t, port, () => undefined);
