@@ -279,6 +279,35 @@ describe('design commands against a connected window', () => {
     assert.deepEqual([again.service, again.pid, again.lifecycle.mode], [base.service, base.pid, base.lifecycle.mode]);
   });
 
+  test('a slow write shows in writeActivity while in flight; actions prints the declared or the legacy catalogue; health prints the report', async () => {
+    const docs = json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string }>;
+    const page = docs.find((d) => d.type === 'schematic') as { uuid: string };
+    await control(held.port, 'PUT', '/control/faults', { commands: [{ command: 'typedDesignWrite', delayMs: 1500 }] });
+    const running = tracery(['call', 'schematic.netflag.create', '--payload', '{"net":"SLOW","x":50,"y":50}', '--doc', page.uuid]);
+    let seen = null;
+    for (let i = 0; i < 60 && !seen; i += 1) {
+      const entry = (await getHealth(held.port)).body.writeActivity[window.windowId];
+      if (entry?.inFlight === 1) seen = entry;
+      else await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.equal(seen?.lastAction, 'schematic.netflag.create');
+    assert.equal((await running).code, 0);
+    assert.equal((await getHealth(held.port)).body.writeActivity[window.windowId].inFlight, 0);
+
+    const catalogue = async () => json(Buffer.from(`{"list":${(await runTracery(['actions', ...pin(held.port)])).stdout.toString()}}`)).list as Array<Record<string, unknown>>;
+    await control(held.port, 'DELETE', '/control/faults');
+    const declared = await catalogue();
+    assert.ok(declared.length > 10 && declared.every((entry) => typeof entry.access === 'object'));
+    assert.deepEqual(declared.find((e) => e.name === 'pcb.line.create')?.access, { schemaVersion: 1, scope: 'document', effect: 'write', confirmation: 'layout', verification: 'save-reload', batch: 'allowed' });
+    await control(held.port, 'PUT', '/control/faults', { catalog: 'legacy' });
+    assert.ok((await catalogue()).every((entry) => !('access' in entry)));
+    await control(held.port, 'DELETE', '/control/faults');
+
+    const health = await runTracery(['health', ...pin(held.port)]);
+    assert.equal(health.code, 0);
+    assert.equal(json(health.stdout).service, 'tracery-agent');
+  });
+
   test('environment fault switches apply without the daemon knowing', async () => {
     const faults = JSON.stringify({ commands: [{ command: 'version', exitCode: 5, stdout: 'broken' }] });
     const result = await runTracery(['version'], { env: { TRACERY_STANDIN_FAULTS: faults } });
