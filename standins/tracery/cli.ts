@@ -193,6 +193,7 @@ async function serve(command: ParsedCommand, env: NodeJS.ProcessEnv): Promise<Ou
     ownerId: owned ? flagValue(command.options, '--owner-id') : null,
     version: runtimeVersion(env),
     faults: faultsFromEnv(env),
+    stateDir: env.TRACERY_STANDIN_STATE_DIR || undefined,
     onStop: () => void shutdown(),
   });
   let stopping = false;

@@ -22,6 +22,8 @@ export interface DaemonOptions {
   /** How long a page window may go without polling before it counts as closed. */
   windowGraceMs?: number;
   pollHoldMs?: number;
+  /** Saved designs are kept here across daemon restarts (TRACERY_STANDIN_STATE_DIR). */
+  stateDir?: string;
 }
 
 export interface InvocationRecord {
@@ -92,7 +94,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
   const invocations: InvocationRecord[] = [];
   const activity = new Map<string, WriteActivity>();
   const waiters = new Map<string, Set<() => void>>();
-  const state = createEditorState({ changed: (windowId) => wake(windowId) });
+  const state = createEditorState({ changed: (windowId) => wake(windowId), stateDir: options.stateDir });
   let port = options.port;
 
   function wake(windowId: string) {

@@ -201,7 +201,15 @@ function drc(ctx: Ctx): Outcome {
 
 function reload(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--doc'));
-  ctx.state.save(ctx.projectUuid, doc);
+  try {
+    ctx.state.save(ctx.projectUuid, doc);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return {
+      stdout: { schemaVersion: 1, status: 'failed', saved: false, documentUuid: doc.uuid, documentType: doc.type, steps: [{ stage: 'save', status: 'failed' }], failedStage: 'save', error: message },
+      exitCode: 1,
+    };
+  }
   ctx.window.activeDoc = doc.uuid;
   const steps = ['save', 'close', 'reopen', 'ready'].map((stage) => ({ stage, status: 'passed' }));
   return {

@@ -3,6 +3,8 @@
 // Closing the last window of a project drops its unsaved edits, as closing the
 // editor without saving does.
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   boardHash, canonicalBoard, canonicalPage, cloneDesign, documentsOf, findDocument, seedDesign,
   type DocumentRef, type ProjectDesign,
@@ -34,6 +36,32 @@ export interface EditorStateOptions {
   /** Called whenever what a window shows may have changed. */
   changed?: (windowId: string) => void;
   now?: () => number;
+  /** Where saved designs outlive the daemon (one JSON file per project); memory only without it. */
+  stateDir?: string;
+}
+
+function loadSaved(stateDir: string | undefined, uuid: string): ProjectDesign | null {
+  if (!stateDir) return null;
+  try {
+    const design = JSON.parse(readFileSync(join(stateDir, `${uuid}.json`), 'utf8')) as ProjectDesign;
+    return design && design.projectUuid === uuid && Array.isArray(design.pages) && design.board ? design : null;
+  } catch {
+    return null;
+  }
+}
+
+function storeSaved(stateDir: string | undefined, design: ProjectDesign) {
+  if (!stateDir) return;
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  const target = join(stateDir, `${design.projectUuid}.json`);
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  try {
+    writeFileSync(temporary, `${JSON.stringify(design, null, 2)}\n`, { mode: 0o600 });
+    renameSync(temporary, target);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }
 
 const TAB_TOKEN = /(?:^|\s)pinloft-tab\/\S+/;
@@ -48,7 +76,7 @@ export function createEditorState(options: EditorStateOptions = {}) {
     const key = uuid.toLowerCase();
     let state = projects.get(key);
     if (!state) {
-      const seed = seedDesign(key, names.get(key) ?? key.slice(0, 8));
+      const seed = loadSaved(options.stateDir, key) ?? seedDesign(key, names.get(key) ?? key.slice(0, 8));
       state = { saved: seed, live: cloneDesign(seed) };
       projects.set(key, state);
     }
@@ -164,17 +192,20 @@ export function createEditorState(options: EditorStateOptions = {}) {
     touchProject(uuid);
   }
 
-  /** Saves one document of the live design. */
+  /** Saves one document of the live design; a failed write to the state folder leaves the saved copy as it was. */
   function save(uuid: string, doc: DocumentRef) {
     const state = projectState(uuid);
-    if (doc.type === 'pcb') state.saved.board = structuredClone(state.live.board);
+    const next = structuredClone(state.saved);
+    if (doc.type === 'pcb') next.board = structuredClone(state.live.board);
     else {
       const live = state.live.pages.find((p) => p.uuid === doc.uuid);
-      const index = state.saved.pages.findIndex((p) => p.uuid === doc.uuid);
-      if (live && index >= 0) state.saved.pages[index] = structuredClone(live);
-      else if (live) state.saved.pages.push(structuredClone(live));
+      const index = next.pages.findIndex((p) => p.uuid === doc.uuid);
+      if (live && index >= 0) next.pages[index] = structuredClone(live);
+      else if (live) next.pages.push(structuredClone(live));
     }
-    state.saved.projectName = state.live.projectName;
+    next.projectName = state.live.projectName;
+    storeSaved(options.stateDir, next);
+    state.saved = next;
     touchProject(uuid);
   }
 

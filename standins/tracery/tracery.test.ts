@@ -38,6 +38,40 @@ describe('owned daemon lifecycle', () => {
     assert.notEqual(instances[0], instances[1]);
   });
 
+  test('with a state folder, a saved design outlives the daemon; an unsaved one does not', async () => {
+    const state = mkdtempSync(join(tmpdir(), 'tracery-state-'));
+    const env = { TRACERY_STANDIN_STATE_DIR: state };
+    const stops: DaemonProcess[] = [];
+    // Starts a daemon on the folder and counts the net flags of the first page.
+    const startAndCount = async () => {
+      const daemon = await startOwnedDaemon(held.port, 'owner-state', env);
+      try {
+        const window = (await control(held.port, 'POST', '/control/windows', { projectUuid: PROJECT, projectName: 'Kept' })) as WindowHealth;
+        const run = (args: string[]) => runTracery([...args, '--project', 'Kept', '--window', window.windowId, ...pin(held.port)]);
+        const page = (json((await run(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string }>).find((d) => d.type === 'schematic') as { uuid: string };
+        const count = ((await control(held.port, 'GET', `/control/design?project=${PROJECT}`)) as { live: ProjectDesign }).live.pages[0].netflags.length;
+        return { count, run, page };
+      } catch (error) {
+        await daemon.stop();
+        throw error;
+      } finally {
+        stops.push(daemon);
+      }
+    };
+    try {
+      const first = await startAndCount();
+      await first.run(['call', 'schematic.netflag.create', '--payload', '{"net":"KEEP","x":10,"y":10}', '--doc', first.page.uuid]);
+      await first.run(['doc', 'reload', '--json', '--doc', first.page.uuid]);
+      await first.run(['call', 'schematic.netflag.create', '--payload', '{"net":"LOSE","x":20,"y":20}', '--doc', first.page.uuid]);
+      await stops.pop()?.stop();
+      const second = await startAndCount();
+      assert.equal(second.count, first.count + 1);
+    } finally {
+      for (const daemon of stops) await daemon.stop();
+      rmSync(state, { recursive: true, force: true });
+    }
+  });
+
   test('serve-owned --help prints the usage the workbench checks', async () => {
     const result = await runTracery(['daemon', 'serve-owned', '--help']);
     assert.equal(result.code, 0);
