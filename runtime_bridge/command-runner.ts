@@ -32,6 +32,8 @@ export interface RunTraceryOptions {
 export const DEFAULT_TIMEOUT_MS = 180000;
 /** How long a command may take to end after SIGTERM before it is killed. */
 export const KILL_GRACE_MS = 5000;
+/** Longer delays would make the platform's timer fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 export const EXIT_ABORTED = 130;
 export const EXIT_TIMED_OUT = 124;
 export const EXIT_NOT_STARTED = 127;
@@ -176,7 +178,7 @@ function runObserved(span: CliSpan, bin: string, args: string[], options: RunTra
       return;
     }
     const running = child;
-    span.start({ pid: running.pid });
+    if (running.pid !== undefined) span.start({ pid: running.pid });
 
     const decoders: Record<CliStream, StringDecoder> = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
     for (const stream of ['stdout', 'stderr'] as const) {
@@ -194,7 +196,7 @@ function runObserved(span: CliSpan, bin: string, args: string[], options: RunTra
     timer = setTimeout(() => {
       timedOut = true;
       stop();
-    }, timeoutMs);
+    }, Math.min(timeoutMs, MAX_TIMER_MS));
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
