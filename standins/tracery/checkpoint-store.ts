@@ -1,8 +1,8 @@
 // The page checkpoint store under TRACERY_CHECKPOINT_DIR: one JSON file per
 // checkpoint, written whole through a temporary file and a rename.
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeJsonAtomic } from './atomic-file.ts';
 import type { StoredCheckpoint } from './protocol.ts';
 
 const CHECKPOINT_ID = /^[0-9A-Za-z][0-9A-Za-z_-]{0,63}$/;
@@ -11,16 +11,7 @@ export const isCheckpointId = (id: string): boolean => CHECKPOINT_ID.test(id);
 
 export function writeCheckpoint(directory: string, checkpoint: StoredCheckpoint) {
   if (!isCheckpointId(checkpoint.id)) throw new Error(`invalid checkpoint id ${checkpoint.id}`);
-  mkdirSync(directory, { recursive: true, mode: 0o700 });
-  const target = join(directory, `${checkpoint.id}.json`);
-  const temporary = `${target}.${randomUUID()}.tmp`;
-  try {
-    writeFileSync(temporary, `${JSON.stringify(checkpoint, null, 2)}\n`, { mode: 0o600 });
-    renameSync(temporary, target);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeJsonAtomic(join(directory, `${checkpoint.id}.json`), checkpoint);
 }
 
 export function readCheckpoint(directory: string, id: string): StoredCheckpoint | null {

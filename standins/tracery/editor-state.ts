@@ -3,8 +3,9 @@
 // Closing the last window of a project drops its unsaved edits, as closing the
 // editor without saving does.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeJsonAtomic } from './atomic-file.ts';
 import {
   boardHash, canonicalBoard, canonicalPage, cloneDesign, documentsOf, findDocument, seedDesign,
   type DocumentRef, type ProjectDesign,
@@ -51,17 +52,7 @@ function loadSaved(stateDir: string | undefined, uuid: string): ProjectDesign | 
 }
 
 function storeSaved(stateDir: string | undefined, design: ProjectDesign) {
-  if (!stateDir) return;
-  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
-  const target = join(stateDir, `${design.projectUuid}.json`);
-  const temporary = `${target}.${randomUUID()}.tmp`;
-  try {
-    writeFileSync(temporary, `${JSON.stringify(design, null, 2)}\n`, { mode: 0o600 });
-    renameSync(temporary, target);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  if (stateDir) writeJsonAtomic(join(stateDir, `${design.projectUuid}.json`), design);
 }
 
 const TAB_TOKEN = /(?:^|\s)pinloft-tab\/\S+/;
