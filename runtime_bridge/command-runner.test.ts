@@ -210,6 +210,17 @@ test('a process that exits 0 after its time-out still yields 124', async () => {
   assert.deepEqual([result.exitCode, result.timedOut, 'terminationSignal' in result], [124, true, false]);
 });
 
+test('a throwing observer and a throwing output callback leave the run as it was', async (t) => {
+  const detach = setCliObserver(() => {
+    throw new Error('observer broke');
+  });
+  t.after(detach);
+  const result = await run(['version'], { onOutput: () => { throw new Error('callback broke'); } });
+  assert.equal(result.exitCode, 0);
+  assert.match(result.stdout, /^tracery v?\d+\.\d+\.\d+/);
+  assert.equal(result.stderr, '');
+});
+
 test('the forced environment wins over the caller, and the working directory is the given one', async () => {
   const result = await run(['version'], { cwd: dir, env: { TRACERY_NO_AUTOSTART: '0', TRACERY_SKILL_PRESERVE: '0', TRACERY_EXTRA: 'kept' } });
   assert.equal(result.exitCode, 0);
