@@ -1,0 +1,318 @@
+// The end-to-end harness: the whole workbench as a real process on the
+// stand-ins (the stand-in runtime on PATH, the stand-in editor site on an
+// ephemeral port), in a temporary profile with developer mode on, driven the
+// way a developer drives it: through the developer channel. Everything it
+// starts is stopped again, also when a test fails.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import type { CaptureView, ChannelInfo, ViewCaptureResult } from '../host/developer-channel.ts';
+import { startEditorSite, type EditorSite } from '../standins/editor-site/site.ts';
+import { acquireLock } from './support/locks.ts';
+
+const repo = resolve(import.meta.dirname, '..');
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+// ---------------------------------------------------------------------------
+// A channel client
+
+/** A line the channel sent: a response (`id` with `result` or `error`) or a pushed event. */
+export interface ChannelMessage {
+  id?: unknown;
+  result?: unknown;
+  error?: { message: string };
+  method?: string;
+  params?: { channel: string; value: unknown };
+}
+
+export interface ChannelClient {
+  /** Writes text or bytes as they are (several lines in one write, over-long lines). */
+  write(data: string | Buffer): void;
+  /** Sends one request with a fresh id and resolves with its response. */
+  request(method: string, params?: object): Promise<ChannelMessage>;
+  /** The next line received that was not yet taken, in order of arrival. */
+  next(timeoutMs?: number): Promise<ChannelMessage>;
+  /** Every line received so far, in order. */
+  readonly received: readonly ChannelMessage[];
+  /** Resolves once the channel closed the connection. */
+  readonly closed: Promise<void>;
+  close(): void;
+}
+
+function timeoutError(what: string, ms: number): Error {
+  return new Error(`${what} did not arrive within ${ms} ms`);
+}
+
+/** Connects to a channel socket; lines are parsed as they arrive. */
+export function connectChannel(socketPath: string): Promise<ChannelClient> {
+  return new Promise((resolveClient, rejectClient) => {
+    const socket: Socket = connect(socketPath);
+    const received: ChannelMessage[] = [];
+    const waiting: Array<(message: ChannelMessage | null) => void> = [];
+    const byId = new Map<number, (message: ChannelMessage) => void>();
+    let taken = 0;
+    let nextId = 1;
+    let buffered = '';
+    let isClosed = false;
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+
+    function deliver(message: ChannelMessage): void {
+      received.push(message);
+      const answer = typeof message.id === 'number' ? byId.get(message.id) : undefined;
+      if (answer) {
+        byId.delete(message.id as number);
+        answer(message);
+      }
+      const wake = waiting.shift();
+      if (wake) wake(received[taken++]);
+    }
+
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => {
+      buffered += text;
+      for (let end = buffered.indexOf('\n'); end !== -1; end = buffered.indexOf('\n')) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        deliver(JSON.parse(line) as ChannelMessage);
+      }
+    });
+    socket.on('error', (error) => {
+      if (!isClosed) rejectClient(error);
+    });
+    void closed.then(() => {
+      isClosed = true;
+      for (const wake of waiting.splice(0)) wake(null);
+    });
+
+    const client: ChannelClient = {
+      write: (data) => void socket.write(data),
+      request(method, params = {}) {
+        const id = nextId++;
+        return new Promise((answer, fail) => {
+          byId.set(id, answer);
+          socket.write(`${JSON.stringify({ id, method, params })}\n`);
+          void closed.then(() => {
+            if (byId.delete(id)) fail(new Error(`channel closed before the answer to ${method}`));
+          });
+        });
+      },
+      next(timeoutMs = 10_000) {
+        if (taken < received.length) return Promise.resolve(received[taken++]);
+        if (isClosed) return Promise.reject(new Error('channel closed'));
+        return new Promise((answer, fail) => {
+          const timer = setTimeout(() => {
+            waiting.splice(waiting.indexOf(wake), 1);
+            fail(timeoutError('the next channel line', timeoutMs));
+          }, timeoutMs);
+          const wake = (message: ChannelMessage | null) => {
+            clearTimeout(timer);
+            if (message) answer(message);
+            else fail(new Error('channel closed'));
+          };
+          waiting.push(wake);
+        });
+      },
+      received,
+      closed,
+      close: () => socket.destroy(),
+    };
+    socket.once('connect', () => resolveClient(client));
+  });
+}
+
+/** Reads the channel's info file, or null while there is none (or it is being written). */
+export function readChannelInfo(infoPath: string): ChannelInfo | null {
+  try {
+    return JSON.parse(readFileSync(infoPath, 'utf8')) as ChannelInfo;
+  } catch {
+    return null;
+  }
+}
+
+/** The result of a response, or its error as a thrown Error with the channel's message. */
+export function resultOf(message: ChannelMessage): unknown {
+  if (message.error) throw new Error(message.error.message);
+  return message.result;
+}
+
+// ---------------------------------------------------------------------------
+// The running workbench
+
+/** Pushed events of one subscription, in order of arrival. */
+export interface EventFeed {
+  /** Every event received so far. */
+  readonly seen: ReadonlyArray<{ channel: string; value: unknown }>;
+  /** The first event (received before or after the call) that matches. */
+  until(match: (channel: string, value: unknown) => boolean, timeoutMs?: number): Promise<unknown>;
+}
+
+export interface Workbench {
+  readonly profileDir: string;
+  readonly editor: EditorSite;
+  readonly info: ChannelInfo;
+  /** `actions.call` with origin `channel`; a refusal rejects with the channel's message. */
+  call(action: string, args?: unknown): Promise<unknown>;
+  /** Subscribes this workbench's event connection to the names (all when omitted). */
+  events(names?: readonly string[]): Promise<EventFeed>;
+  capture(view: CaptureView): Promise<ViewCaptureResult>;
+  /** Output of the workbench process so far, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface WorkbenchOptions {
+  /** Preferences written into the profile before start; developer mode is always on. */
+  preferences?: Record<string, unknown>;
+  /** How long to wait for the channel's info file. */
+  startTimeoutMs?: number;
+}
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done(true);
+    });
+  });
+}
+
+/** Ends the workbench's whole process group (Chromium and the owned daemon included). */
+async function endProcessGroup(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // the group is gone already
+    }
+  };
+  if (child.exitCode === null && child.signalCode === null) {
+    signalGroup('SIGTERM');
+    await waitForExit(child, 8_000);
+  }
+  // Whatever of the group outlived the workbench (a browser, a daemon) goes too.
+  signalGroup('SIGKILL');
+  await waitForExit(child, 2_000);
+}
+
+async function waitForChannel(infoPath: string, child: ChildProcess, output: () => string, timeoutMs: number): Promise<ChannelInfo> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const info = readChannelInfo(infoPath);
+    if (info && existsSync(info.socket)) return info;
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the workbench ended (${child.exitCode ?? child.signalCode}) before its developer channel opened:\n${output()}`);
+    }
+    if (Date.now() > deadline) throw new Error(`no developer channel after ${timeoutMs} ms:\n${output()}`);
+    await sleep(100);
+  }
+}
+
+/** Starts the stand-in editor site and the workbench, and connects to its channel. */
+export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Workbench> {
+  const scratch = mkdtempSync(join(tmpdir(), 'pinloft-e2e-'));
+  const profileDir = join(scratch, 'profile');
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(profileDir, 'preferences.json'), `${JSON.stringify({ ...options.preferences, developerMode: true }, null, 2)}\n`);
+  const started: { editor?: EditorSite; child?: ChildProcess; clients: ChannelClient[] } = { clients: [] };
+  let log = '';
+
+  async function stop(): Promise<void> {
+    for (const client of started.clients) client.close();
+    if (started.child) await endProcessGroup(started.child);
+    await started.editor?.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+
+  try {
+    const editor = await startEditorSite({ port: 0 });
+    started.editor = editor;
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/main.ts')], {
+      cwd: repo,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PINLOFT_USER_DATA_DIR: profileDir,
+        PINLOFT_EDITOR_URL: editor.url,
+        PATH: [join(repo, 'standins/tracery/bin'), process.env.PATH ?? ''].join(delimiter),
+        HOME: join(scratch, 'home'),
+        XDG_CACHE_HOME: join(scratch, 'cache'),
+        XDG_CONFIG_HOME: join(scratch, 'config'),
+      },
+    });
+    started.child = child;
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => (log += text));
+    child.stderr?.setEncoding('utf8').on('data', (text: string) => (log += text));
+
+    const info = await waitForChannel(join(profileDir, 'pinloft-channel.json'), child, () => log, options.startTimeoutMs ?? 90_000);
+    const requests = await connectChannel(info.socket);
+    started.clients.push(requests);
+    resultOf(await requests.request('hello', { token: info.token }));
+
+    return {
+      profileDir,
+      editor,
+      info,
+      call: async (action, args) => resultOf(await requests.request('actions.call', { name: action, args })),
+      async events(names) {
+        // Its own connection, so that events never stand between a request and its answer.
+        const feed = await connectChannel(info.socket);
+        started.clients.push(feed);
+        resultOf(await feed.request('hello', { token: info.token }));
+        resultOf(await feed.request('events.subscribe', names === undefined ? {} : { channels: names }));
+        return eventFeed(feed);
+      },
+      capture: async (view) => resultOf(await requests.request('capture', { view })) as ViewCaptureResult,
+      output: () => log,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function eventFeed(client: ChannelClient): EventFeed {
+  const events = () => client.received.filter((m) => m.method === 'event' && m.params).map((m) => m.params!);
+  return {
+    get seen() {
+      return events();
+    },
+    async until(match, timeoutMs = 30_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = events().find(({ channel, value }) => match(channel, value));
+        if (found) return found.value;
+        if (Date.now() > deadline) throw timeoutError('the awaited event', timeoutMs);
+        await sleep(50);
+      }
+    },
+  };
+}
+
+/**
+ * Runs one end-to-end test on its own workbench. The whole workbench runs, so
+ * such tests take turns through one lock; the workbench is stopped whatever
+ * the test's outcome.
+ */
+export async function withWorkbench<T>(test: (workbench: Workbench) => Promise<T>, options: WorkbenchOptions = {}): Promise<T> {
+  const release = await acquireLock('e2e-workbench');
+  try {
+    const workbench = await startWorkbench(options);
+    try {
+      return await test(workbench);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n--- workbench output ---\n${workbench.output()}`, { cause: error });
+    } finally {
+      await workbench.stop();
+    }
+  } finally {
+    release();
+  }
+}
