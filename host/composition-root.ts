@@ -9,6 +9,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createAppPlatform } from '../platform/app/app-platform.ts';
+import { redactFeedback } from '../accounts/feedback-redaction.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint } from '../runtime_bridge/command-catalogue.ts';
 import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
@@ -161,8 +162,11 @@ async function readyStep(): Promise<void> {
   mkdirSync(profileDir, { recursive: true });
 
   // Ready step 4: the CLI timeline, whose observer sees every command run.
+  // The host's own redaction: the stored account and model credentials (once
+  // those stores exist), then the feedback redaction.
   cliTimeline = createCliTimeline({
     directory: inProfile('cli-timeline'),
+    redact: redactFeedback,
     onChange: ({ revision }) => send('cli-timeline', { revision }),
   });
   const timeline = cliTimeline;
