@@ -80,7 +80,7 @@ describe('editor site with its connector in headless Chromium', () => {
     await until('the window to leave /health', async () => !(await windowsOf()).some((w) => w.windowId === id));
   });
 
-  test('a write through the runtime redraws the page; a reload of the page reconnects with a new window id', async () => {
+  test('a write through the runtime redraws the page; a reload of the page reconnects with a new window id and drops the unsaved edit', async () => {
     const page = await openProject(LED.uuid);
     const id = await windowId(page);
     const tracery = (args: string[]) => runTracery([...args, '--project', LED.name, '--window', id, ...pin(held.port)]);
@@ -100,6 +100,9 @@ describe('editor site with its connector in headless Chromium', () => {
     await page.reload();
     const second = await windowId(page);
     assert.notEqual(second, id);
+    // The page was the project's only window: its unsaved move is gone.
+    await page.locator(`[data-doc="${board.uuid}"]`).waitFor();
+    assert.equal((await page.locator(`[data-doc="${board.uuid}"]`).textContent())?.endsWith('*'), false);
     await until('the old registration to go', async () => !(await windowsOf()).some((w) => w.windowId === id));
     await page.close();
   });

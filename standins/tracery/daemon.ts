@@ -284,8 +284,8 @@ export function createTraceryDaemon(options: DaemonOptions) {
   }
 
   function activate(window: EditorWindow, documentUuid: string) {
-    if (!window.projectUuid) return;
-    const design = state.live(window.projectUuid);
+    if (!window.design) return;
+    const design = window.design;
     const doc = [...design.pages.map((p) => p.uuid), design.board.uuid].find((uuid) => uuid === documentUuid.toLowerCase());
     if (!doc) return;
     window.activeDoc = doc;

@@ -36,6 +36,9 @@ interface Ctx {
   fault: CommandFault | null;
 }
 
+/** The design the command's window holds now (a write replaces it). */
+const live = (ctx: Ctx): ProjectDesign => ctx.state.liveOf(ctx.window);
+
 const flag = (request: CliRequest, name: string): string | null => request.flags[name]?.[0] ?? null;
 const flags = (request: CliRequest, name: string): string[] => request.flags[name] ?? [];
 const has = (request: CliRequest, name: string): boolean => name in request.flags;
@@ -71,7 +74,7 @@ function envelope(ctx: Ctx, doc: DocumentRef | null, outcome: { ok: true; result
 }
 
 function documentFor(ctx: Ctx, uuid: string | null, type?: 'schematic' | 'pcb'): DocumentRef {
-  const design = ctx.state.live(ctx.projectUuid);
+  const design = live(ctx);
   const wanted = uuid ?? ctx.window.activeDoc;
   const doc = wanted ? findDocument(design, wanted) : null;
   if (!doc) throw new CommandRefusal(uuid ? `document ${uuid} is not part of this project` : 'no document is open in front', 'PRECONDITION_REFUSED');
@@ -105,7 +108,7 @@ function checkpointOf(ctx: Ctx, page: SchematicPage): StoredCheckpoint {
 
 /** Runs a write on a copy of the design; only a write that succeeds replaces the live design. */
 function writeOn(ctx: Ctx, docs: DocumentRef[], change: (design: ProjectDesign) => unknown): { result: unknown; checkpoints: StoredCheckpoint[] } {
-  const before = ctx.state.live(ctx.projectUuid);
+  const before = live(ctx);
   const draft = cloneDesign(before);
   const result = change(draft);
   const checkpoints: StoredCheckpoint[] = [];
@@ -117,7 +120,7 @@ function writeOn(ctx: Ctx, docs: DocumentRef[], change: (design: ProjectDesign) 
       if (old && (!now || canonicalPage(old) !== canonicalPage(now))) checkpoints.push(checkpointOf(ctx, old));
     }
   }
-  ctx.state.commit(ctx.projectUuid, draft);
+  ctx.state.commit(ctx.window, draft);
   return { result, checkpoints };
 }
 
@@ -139,7 +142,7 @@ function typedCall(ctx: Ctx): Outcome {
       const { result, checkpoints } = writeOn(ctx, doc ? [doc] : [], (design) => runTypedAction(design, doc, action, payload));
       return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0, checkpoints };
     }
-    const result = runTypedAction(ctx.state.live(ctx.projectUuid), doc, action, payload);
+    const result = runTypedAction(live(ctx), doc, action, payload);
     return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0 };
   } catch (error) {
     if (error instanceof ActionFailure || error instanceof CommandRefusal) {
@@ -151,7 +154,7 @@ function typedCall(ctx: Ctx): Outcome {
 
 function boardDump(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
-  const board = ctx.state.live(ctx.projectUuid).board;
+  const board = live(ctx).board;
   return {
     stdout: {
       ok: true,
@@ -173,7 +176,7 @@ function boardDump(ctx: Ctx): Outcome {
 
 function schStatus(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'schematic');
-  const page = pageIn(ctx.state.live(ctx.projectUuid), doc);
+  const page = pageIn(live(ctx), doc);
   const findings = pageFindings(page);
   return {
     stdout: {
@@ -187,22 +190,22 @@ function schStatus(ctx: Ctx): Outcome {
         errors: findings.filter((f) => f.severity === 'error').length,
       },
       sha256: sha256(canonicalPage(page)),
-      saved: !ctx.state.isDirty(ctx.projectUuid, doc),
+      saved: !ctx.state.isDirty(ctx.window, doc),
     },
     exitCode: 0,
   };
 }
 
 function drc(ctx: Ctx): Outcome {
-  const violations = boardViolations(ctx.state.live(ctx.projectUuid).board);
+  const violations = boardViolations(live(ctx).board);
   const passed = violations.length === 0;
-  return { stdout: { passed, violations, boardSha256: ctx.state.boardVersion(ctx.projectUuid) }, exitCode: passed ? 0 : 1, stderr: passed ? '' : DRC_FAILED };
+  return { stdout: { passed, violations, boardSha256: ctx.state.boardVersion(ctx.window) }, exitCode: passed ? 0 : 1, stderr: passed ? '' : DRC_FAILED };
 }
 
 function reload(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--doc'));
   try {
-    ctx.state.save(ctx.projectUuid, doc);
+    ctx.state.save(ctx.window, doc);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return {
@@ -234,7 +237,7 @@ function checkpointCommand(ctx: Ctx, dryRun: boolean): Outcome {
   if (checkpoint.document !== doc.uuid || checkpoint.projectUuid !== ctx.projectUuid) {
     throw new CommandRefusal(`checkpoint ${checkpoint.id} belongs to another page`);
   }
-  const page = pageIn(ctx.state.live(ctx.projectUuid), doc);
+  const page = pageIn(live(ctx), doc);
   const target = JSON.parse(checkpoint.canonical) as SchematicPage;
   const already = canonicalPage(page) === checkpoint.canonical;
   if (dryRun) {
@@ -252,7 +255,7 @@ function checkpointCommand(ctx: Ctx, dryRun: boolean): Outcome {
     const index = design.pages.findIndex((p) => p.uuid === doc.uuid);
     design.pages[index] = target;
   });
-  const after = canonicalPage(pageIn(ctx.state.live(ctx.projectUuid), doc));
+  const after = canonicalPage(pageIn(live(ctx), doc));
   const verified = after === checkpoint.canonical;
   return {
     stdout: { checkpoint: checkpoint.id, verified, writeAttempted: true, written: true, alreadyAtCheckpoint: already, undoCheckpoint: checkpoints[0]?.id ?? null },
@@ -263,7 +266,7 @@ function checkpointCommand(ctx: Ctx, dryRun: boolean): Outcome {
 
 function schCheck(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--page'), 'schematic');
-  const findings = pageFindings(pageIn(ctx.state.live(ctx.projectUuid), doc));
+  const findings = pageFindings(pageIn(live(ctx), doc));
   const errors = findings.filter((f) => f.severity === 'error').length;
   const result = { passed: errors === 0, summary: { errors, warnings: findings.length - errors }, findings };
   return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0 };
@@ -271,7 +274,7 @@ function schCheck(ctx: Ctx): Outcome {
 
 function schExport(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--page'), 'schematic');
-  const svg = renderPage(pageIn(ctx.state.live(ctx.projectUuid), doc));
+  const svg = renderPage(pageIn(live(ctx), doc));
   const out = flag(ctx.request, '-o') as string;
   const reply = envelope(ctx, doc, { ok: true, result: { format: 'svg', scope: 'page', path: out } });
   reply.createdAt = new Date().toISOString();
@@ -281,7 +284,7 @@ function schExport(ctx: Ctx): Outcome {
 
 function export3d(ctx: Ctx): Outcome {
   documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
-  const board = ctx.state.live(ctx.projectUuid).board;
+  const board = live(ctx).board;
   const out = flag(ctx.request, '--out') as string;
   const lines = ['mtllib board.mtl', 'o board', 'usemtl fr4'];
   let vertex = 1;
@@ -297,7 +300,7 @@ function export3d(ctx: Ctx): Outcome {
 
 function layerVisibility(ctx: Ctx): Outcome {
   documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
-  const board = ctx.state.live(ctx.projectUuid).board;
+  const board = live(ctx).board;
   const known = new Set(board.layers.map((l) => l.id));
   const show = flags(ctx.request, '--show').map(Number);
   const hide = flags(ctx.request, '--hide').map(Number);
@@ -310,7 +313,7 @@ function layerVisibility(ctx: Ctx): Outcome {
 }
 
 const layersOf = (ctx: Ctx) =>
-  ctx.state.live(ctx.projectUuid).board.layers.map((layer) => ({ ...layer, visible: !ctx.window.hiddenLayers.has(layer.id) }));
+  live(ctx).board.layers.map((layer) => ({ ...layer, visible: !ctx.window.hiddenLayers.has(layer.id) }));
 
 function moveComponent(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
@@ -319,7 +322,7 @@ function moveComponent(ctx: Ctx): Outcome {
   if (!Number.isFinite(dx) || !Number.isFinite(dy)) throw new CommandRefusal('--dx and --dy must be numbers');
   try {
     const { result } = writeOn(ctx, [doc], (design) => moveComponents(design.board, [id], dx, dy));
-    return { stdout: { ok: true, documentUuid: doc.uuid, ...(result as object), semanticSha256: ctx.state.boardVersion(ctx.projectUuid) }, exitCode: 0 };
+    return { stdout: { ok: true, documentUuid: doc.uuid, ...(result as object), semanticSha256: ctx.state.boardVersion(ctx.window) }, exitCode: 0 };
   } catch (error) {
     if (error instanceof ActionFailure) return { stdout: { ok: false, error: { code: error.code, message: error.message } }, exitCode: 1 };
     throw error;
@@ -346,7 +349,7 @@ function planSteps(ctx: Ctx): PlanStep[] {
 function applySteps(ctx: Ctx, docUuid: string | null, dryRun: boolean): Outcome {
   const doc = documentFor(ctx, docUuid);
   const steps = planSteps(ctx);
-  const draft = cloneDesign(ctx.state.live(ctx.projectUuid));
+  const draft = cloneDesign(live(ctx));
   const done: Array<{ index: number; action: string; ok: boolean; result?: unknown; error?: { code: string; message: string } }> = [];
   let failure: ActionFailure | null = null;
   for (const [index, step] of steps.entries()) {
@@ -403,8 +406,8 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
     stdout: {
       ok: true,
       projectUuid: ctx.projectUuid,
-      projectName: ctx.state.live(ctx.projectUuid).projectName,
-      documents: documentsOf(ctx.state.live(ctx.projectUuid)).map((d) => ({ ...d, active: d.uuid === ctx.window.activeDoc })),
+      projectName: live(ctx).projectName,
+      documents: documentsOf(live(ctx)).map((d) => ({ ...d, active: d.uuid === ctx.window.activeDoc })),
     },
     exitCode: 0,
   }),
@@ -413,12 +416,12 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
   schCheck,
   schConnectivity: (ctx) => {
     const doc = documentFor(ctx, flag(ctx.request, '--page'), 'schematic');
-    return { stdout: { ok: true, page: doc.uuid, nets: pageNets(pageIn(ctx.state.live(ctx.projectUuid), doc)) }, exitCode: 0 };
+    return { stdout: { ok: true, page: doc.uuid, nets: pageNets(pageIn(live(ctx), doc)) }, exitCode: 0 };
   },
   board: boardDump,
   drc,
   check: (ctx) => {
-    const violations = boardViolations(ctx.state.live(ctx.projectUuid).board);
+    const violations = boardViolations(live(ctx).board);
     return { stdout: { ok: true, passed: violations.length === 0, checks: violations }, exitCode: 0 };
   },
   antennaPlan: (ctx) => {
@@ -427,7 +430,7 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
   },
   snapshot: (ctx) => {
     const doc = documentFor(ctx, null, 'pcb');
-    return { stdout: { ok: true, documentUuid: doc.uuid, svg: renderBoard(ctx.state.live(ctx.projectUuid).board, ctx.window.hiddenLayers) }, exitCode: 0 };
+    return { stdout: { ok: true, documentUuid: doc.uuid, svg: renderBoard(live(ctx).board, ctx.window.hiddenLayers) }, exitCode: 0 };
   },
   schExport,
   export3d,
@@ -439,7 +442,7 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
   },
   enclosureModels: (ctx) => {
     documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
-    const board = ctx.state.live(ctx.projectUuid).board;
+    const board = live(ctx).board;
     return { stdout: { ok: true, models: board.components.map((c) => ({ designator: c.designator, primitiveId: c.primitiveId, footprint: c.footprint, height: 1.2 })) }, exitCode: 0 };
   },
   viewFit: view,

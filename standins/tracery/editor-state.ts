@@ -1,7 +1,7 @@
-// What the daemon knows of the editors: the connected windows with the
-// document each has in front, and per project the saved and the live design.
-// Closing the last window of a project drops its unsaved edits, as closing the
-// editor without saving does.
+// What the daemon knows of the editors: the connected windows, each with the
+// design its page holds (loaded from the project's saved design, changed by
+// writes) and the document in front, and per project the saved design. Closing
+// or reloading a page drops its unsaved edits, as it does in the editor.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -29,9 +29,9 @@ export interface EditorWindow {
   virtual: boolean;
   lastSeen: number;
   openPolls: number;
+  /** The design the page holds; null without a project. */
+  design: ProjectDesign | null;
 }
-
-interface ProjectState { saved: ProjectDesign; live: ProjectDesign }
 
 export interface EditorStateOptions {
   /** Called whenever what a window shows may have changed. */
@@ -60,18 +60,27 @@ const TAB_TOKEN = /(?:^|\s)pinloft-tab\/\S+/;
 export function createEditorState(options: EditorStateOptions = {}) {
   const now = options.now ?? Date.now;
   const windows = new Map<string, EditorWindow>();
-  const projects = new Map<string, ProjectState>();
-  const names = new Map<string, string>();
+  const projects = new Map<string, ProjectDesign>();
 
-  function projectState(uuid: string): ProjectState {
+  function savedOf(uuid: string, name: string | null = null): ProjectDesign {
     const key = uuid.toLowerCase();
-    let state = projects.get(key);
-    if (!state) {
-      const seed = loadSaved(options.stateDir, key) ?? seedDesign(key, names.get(key) ?? key.slice(0, 8));
-      state = { saved: seed, live: cloneDesign(seed) };
-      projects.set(key, state);
+    let saved = projects.get(key);
+    if (!saved) {
+      saved = loadSaved(options.stateDir, key) ?? seedDesign(key, name ?? key.slice(0, 8));
+      projects.set(key, saved);
     }
-    return state;
+    return saved;
+  }
+
+  function liveOf(window: EditorWindow): ProjectDesign {
+    if (!window.design) throw new Error(`window ${window.windowId} has no project open`);
+    return window.design;
+  }
+
+  /** The design a project shows: that of its newest window, else the saved one. */
+  function live(uuid: string): ProjectDesign {
+    const newest = [...windows.values()].filter((w) => w.projectUuid === uuid.toLowerCase() && w.design).sort((a, b) => b.connectedAt.localeCompare(a.connectedAt))[0];
+    return newest?.design ?? savedOf(uuid);
   }
 
   function touchProject(uuid: string | null) {
@@ -86,7 +95,6 @@ export function createEditorState(options: EditorStateOptions = {}) {
 
   function register(request: RegisterRequest, virtual = false): EditorWindow {
     const projectUuid = request.projectUuid ? request.projectUuid.toLowerCase() : null;
-    if (projectUuid && request.projectName) names.set(projectUuid, request.projectName);
     const window: EditorWindow = {
       windowId: `w-${randomUUID().replace(/-/g, '').slice(0, 16)}`,
       connectedAt: new Date(now()).toISOString(),
@@ -100,10 +108,12 @@ export function createEditorState(options: EditorStateOptions = {}) {
       virtual,
       lastSeen: now(),
       openPolls: 0,
+      design: null,
     };
     if (projectUuid) {
-      const design = projectState(projectUuid).live;
+      const design = cloneDesign(savedOf(projectUuid, request.projectName));
       if (request.projectName) design.projectName = request.projectName;
+      window.design = design;
       window.activeDoc = design.pages[0]?.uuid ?? design.board.uuid;
     }
     windows.set(window.windowId, window);
@@ -114,11 +124,6 @@ export function createEditorState(options: EditorStateOptions = {}) {
     const window = windows.get(windowId);
     if (!window) return false;
     windows.delete(windowId);
-    const uuid = window.projectUuid;
-    if (uuid && ![...windows.values()].some((other) => other.projectUuid === uuid)) {
-      const state = projects.get(uuid);
-      if (state) state.live = cloneDesign(state.saved);
-    }
     return true;
   }
 
@@ -134,8 +139,8 @@ export function createEditorState(options: EditorStateOptions = {}) {
   }
 
   function contextOf(window: EditorWindow): WindowContext {
-    if (!window.projectUuid) return { projectUuid: null, projectName: null, documentUuid: null, documentType: null };
-    const design = projectState(window.projectUuid).live;
+    if (!window.design) return { projectUuid: null, projectName: null, documentUuid: null, documentType: null };
+    const design = window.design;
     const doc = window.activeDoc ? findDocument(design, window.activeDoc) : null;
     return { projectUuid: design.projectUuid, projectName: design.projectName, documentUuid: doc?.uuid ?? null, documentType: doc?.type ?? null };
   }
@@ -150,20 +155,21 @@ export function createEditorState(options: EditorStateOptions = {}) {
     };
   }
 
-  function isDirty(state: ProjectState, doc: DocumentRef): boolean {
-    if (doc.type === 'pcb') return canonicalBoard(state.live.board) !== canonicalBoard(state.saved.board);
-    const live = state.live.pages.find((p) => p.uuid === doc.uuid);
-    const saved = state.saved.pages.find((p) => p.uuid === doc.uuid);
+  function isDirty(window: EditorWindow, doc: DocumentRef): boolean {
+    const design = liveOf(window);
+    const stored = savedOf(design.projectUuid);
+    if (doc.type === 'pcb') return canonicalBoard(design.board) !== canonicalBoard(stored.board);
+    const live = design.pages.find((p) => p.uuid === doc.uuid);
+    const saved = stored.pages.find((p) => p.uuid === doc.uuid);
     return !live || !saved || canonicalPage(live) !== canonicalPage(saved);
   }
 
   function pageView(window: EditorWindow): PageView {
     const context = contextOf(window);
-    if (!window.projectUuid) {
+    if (!window.design) {
       return { windowId: window.windowId, revision: window.revision, context, documents: [], svg: '', hiddenLayers: [] };
     }
-    const state = projectState(window.projectUuid);
-    const design = state.live;
+    const design = window.design;
     const doc = window.activeDoc ? findDocument(design, window.activeDoc) : null;
     const page = doc?.type === 'schematic' ? design.pages.find((p) => p.uuid === doc.uuid) : undefined;
     const svg = page ? renderPage(page) : doc?.type === 'pcb' ? renderBoard(design.board, window.hiddenLayers) : '';
@@ -171,32 +177,38 @@ export function createEditorState(options: EditorStateOptions = {}) {
       windowId: window.windowId,
       revision: window.revision,
       context,
-      documents: documentsOf(design).map((d) => ({ ...d, active: d.uuid === window.activeDoc, dirty: isDirty(state, d) })),
+      documents: documentsOf(design).map((d) => ({ ...d, active: d.uuid === window.activeDoc, dirty: isDirty(window, d) })),
       svg,
       hiddenLayers: [...window.hiddenLayers].sort((a, b) => a - b),
     };
   }
 
-  /** Replaces the live design of a project (after a write) and redraws its windows. */
-  function commit(uuid: string, design: ProjectDesign) {
-    projectState(uuid).live = design;
-    touchProject(uuid);
+  /** Replaces the design a window holds (after a write) and redraws it. */
+  function commit(window: EditorWindow, design: ProjectDesign) {
+    window.design = design;
+    touch(window);
+  }
+
+  function touch(window: EditorWindow) {
+    window.revision += 1;
+    options.changed?.(window.windowId);
   }
 
   /** Saves one document of the live design; a failed write to the state folder leaves the saved copy as it was. */
-  function save(uuid: string, doc: DocumentRef) {
-    const state = projectState(uuid);
-    const next = structuredClone(state.saved);
-    if (doc.type === 'pcb') next.board = structuredClone(state.live.board);
+  function save(window: EditorWindow, doc: DocumentRef) {
+    const design = liveOf(window);
+    const uuid = design.projectUuid;
+    const next = structuredClone(savedOf(uuid));
+    if (doc.type === 'pcb') next.board = structuredClone(design.board);
     else {
-      const live = state.live.pages.find((p) => p.uuid === doc.uuid);
+      const live = design.pages.find((p) => p.uuid === doc.uuid);
       const index = next.pages.findIndex((p) => p.uuid === doc.uuid);
       if (live && index >= 0) next.pages[index] = structuredClone(live);
       else if (live) next.pages.push(structuredClone(live));
     }
-    next.projectName = state.live.projectName;
+    next.projectName = design.projectName;
     storeSaved(options.stateDir, next);
-    state.saved = next;
+    projects.set(uuid, next);
     touchProject(uuid);
   }
 
@@ -210,17 +222,18 @@ export function createEditorState(options: EditorStateOptions = {}) {
     pageView,
     commit,
     save,
-    touch: (window: EditorWindow) => { window.revision += 1; options.changed?.(window.windowId); },
-    live: (uuid: string): ProjectDesign => projectState(uuid).live,
-    saved: (uuid: string): ProjectDesign => projectState(uuid).saved,
-    isDirty: (uuid: string, doc: DocumentRef) => isDirty(projectState(uuid), doc),
-    boardVersion: (uuid: string) => boardHash(projectState(uuid).live.board),
+    touch,
+    live,
+    liveOf,
+    saved: (uuid: string): ProjectDesign => savedOf(uuid),
+    isDirty,
+    boardVersion: (window: EditorWindow) => boardHash(liveOf(window).board),
     /** The project a `--project` pin names: a connected project's name or UUID. */
     resolveProject(pin: string): string | null {
       const wanted = pin.trim();
       for (const window of windows.values()) {
-        if (!window.projectUuid) continue;
-        const design = projectState(window.projectUuid).live;
+        const design = window.design;
+        if (!design) continue;
         if (design.projectUuid === wanted.toLowerCase() || design.projectName.trim() === wanted) return design.projectUuid;
       }
       return null;
