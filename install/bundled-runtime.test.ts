@@ -1,15 +1,28 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
+import { makeRelease } from '../standins/tracery/make-release.ts';
 import { assetFor, checksumFor, parseTag, readBundledRuntime } from './bundled-runtime.ts';
-import { layOutRelease } from './test-fixtures/release-folder.ts';
 
-function scratch(t: { after(fn: () => void): void }): string {
+const asset = assetFor(process.platform, process.arch);
+
+/** A shipped release of the stand-in runtime in a scratch folder. */
+function release(t: TestContext): { directory: string; folder: string } {
   const root = mkdtempSync(join(tmpdir(), 'bundled-runtime-'));
   t.after(() => rmSync(root, { recursive: true, force: true }));
-  return root;
+  const directory = join(root, 'bundled-runtime');
+  return { directory, folder: makeRelease(directory).directory };
+}
+
+function editJson(path: string, patch: Record<string, unknown>): void {
+  writeFileSync(path, JSON.stringify({ ...JSON.parse(readFileSync(path, 'utf8')), ...patch }));
+}
+
+function dropChecksum(folder: string, name: string): void {
+  const path = join(folder, 'checksums.txt');
+  writeFileSync(path, readFileSync(path, 'utf8').split('\n').filter((line) => !line.endsWith(`  ${name}`)).join('\n'));
 }
 
 test('asset names and release tags', () => {
@@ -26,40 +39,46 @@ test('asset names and release tags', () => {
 });
 
 test('a verified release gives its executable and digest; without a manifest there is none', (t) => {
-  const root = scratch(t);
-  assert.equal(readBundledRuntime(join(root, 'bundled-runtime')), null);
-  const release = layOutRelease({ root, program: '/bin/true' });
-  const found = readBundledRuntime(release.directory);
-  assert.ok(found);
-  assert.equal(found.tag, 'v1.21.0');
-  assert.equal(found.version, '1.21.0');
-  assert.equal(found.path, release.executable);
-  assert.equal(found.directory, release.directory);
-  assert.match(found.sha256, /^[0-9a-f]{64}$/);
+  const { directory, folder } = release(t);
+  assert.equal(readBundledRuntime(join(directory, 'elsewhere')), null);
+  const found = readBundledRuntime(directory);
+  assert.deepEqual(found, {
+    tag: 'v1.21.0',
+    version: '1.21.0',
+    path: join(folder, asset),
+    directory,
+    sha256: checksumFor(readFileSync(join(folder, 'checksums.txt'), 'utf8'), asset),
+  });
 });
 
 test('a release of another platform or version is refused', (t) => {
-  const root = scratch(t);
-  const release = layOutRelease({ root, program: '/bin/true', platform: 'linux', arch: 'x64' });
-  assert.throws(() => readBundledRuntime(release.directory, 'linux', 'arm64'), { message: '内置运行环境的平台或版本不匹配' });
-  writeFileSync(join(release.directory, 'manifest.json'), JSON.stringify({ tag: 'v1.21.0', version: '1.20.0', platform: 'linux', arch: 'x64' }));
-  assert.throws(() => readBundledRuntime(release.directory, 'linux', 'x64'), { message: '内置运行环境的平台或版本不匹配' });
-  writeFileSync(join(release.directory, 'manifest.json'), '{not json');
-  assert.throws(() => readBundledRuntime(release.directory, 'linux', 'x64'), { message: '内置运行环境校验失败：manifest.json' });
+  const { directory } = release(t);
+  const manifest = join(directory, 'manifest.json');
+  const other = process.arch === 'arm64' ? 'x64' : 'arm64';
+  assert.throws(() => readBundledRuntime(directory, process.platform, other), { message: '内置运行环境的平台或版本不匹配' });
+  editJson(manifest, { version: '1.20.0' });
+  assert.throws(() => readBundledRuntime(directory), { message: '内置运行环境的平台或版本不匹配' });
+  writeFileSync(manifest, '{not json');
+  assert.throws(() => readBundledRuntime(directory), { message: '内置运行环境校验失败：manifest.json' });
 });
 
-test('a missing checksum line or an altered file names that file', (t) => {
-  const root = scratch(t);
-  const noConnector = layOutRelease({ root: join(root, 'a'), program: '/bin/true', omit: ['tracery-agent-connector.eext'] });
-  assert.throws(() => readBundledRuntime(noConnector.directory), { message: '内置运行环境校验失败：tracery-agent-connector.eext' });
-
-  const altered = layOutRelease({ root: join(root, 'b'), program: '/bin/true' });
-  appendFileSync(altered.executable, '# changed\n');
-  assert.throws(() => readBundledRuntime(altered.directory), { message: `内置运行环境校验失败：${assetFor(process.platform, process.arch)}` });
-
-  // The skill archive is needed only when the release says so.
-  const noSkills = layOutRelease({ root: join(root, 'c'), program: '/bin/true', omit: ['skills.tar.gz'], skillsRequired: false });
-  assert.ok(readBundledRuntime(noSkills.directory));
-  const needsSkills = layOutRelease({ root: join(root, 'd'), program: '/bin/true', omit: ['skills.tar.gz'] });
-  assert.throws(() => readBundledRuntime(needsSkills.directory), { message: '内置运行环境校验失败：skills.tar.gz' });
+test('a missing checksum line or an altered file names that file', async (t) => {
+  await t.test('connector line', (t) => {
+    const { directory, folder } = release(t);
+    dropChecksum(folder, 'tracery-agent-connector.eext');
+    assert.throws(() => readBundledRuntime(directory), { message: '内置运行环境校验失败：tracery-agent-connector.eext' });
+  });
+  await t.test('altered executable', (t) => {
+    const { directory, folder } = release(t);
+    appendFileSync(join(folder, asset), '// changed\n');
+    assert.throws(() => readBundledRuntime(directory), { message: `内置运行环境校验失败：${asset}` });
+  });
+  await t.test('the skill archive only when the release needs it', (t) => {
+    const { directory, folder } = release(t);
+    rmSync(join(folder, 'skills.tar.gz'));
+    assert.throws(() => readBundledRuntime(directory), { message: '内置运行环境校验失败：skills.tar.gz' });
+    editJson(join(directory, 'manifest.json'), { skillsRequired: false });
+    dropChecksum(folder, 'skills.tar.gz');
+    assert.ok(readBundledRuntime(directory));
+  });
 });

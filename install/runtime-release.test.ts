@@ -5,17 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { runTracery } from '../runtime_bridge/command-runner.ts';
+import { makeRelease } from '../standins/tracery/make-release.ts';
 import { assetFor, readBundledRuntime, type BundledRuntime } from './bundled-runtime.ts';
 import {
   CLI_IDENTITY_CHANGED, COMMANDS_STILL_RUN, createRuntimeRelease, NO_VERIFIED_LOFT_CLI, UPGRADE_HOLDS_STORE,
   type RuntimeReleaseOptions,
 } from './runtime-release.ts';
-import { layOutRelease } from './test-fixtures/release-folder.ts';
 
 const asset = assetFor(process.platform, process.arch);
 
-// A runtime executable that reports its version; with TOUCH_SELF set it
-// changes its own file while it runs.
+// A managed runtime executable that reports its version; with TOUCH_SELF set
+// it changes its own file while it runs.
 const script = (version: string) =>
   `#!/bin/sh\necho "tracery v${version}"\nif [ -n "$TOUCH_SELF" ]; then echo '#' >> "$0"; fi\n`;
 
@@ -26,13 +26,12 @@ interface Fixture {
   options(extra?: Partial<RuntimeReleaseOptions>): RuntimeReleaseOptions;
 }
 
-function fixture(t: { after(fn: () => void): void }, bundledVersion = '1.21.0'): Fixture {
+function fixture(t: { after(fn: () => void): void }): Fixture {
   const root = mkdtempSync(join(tmpdir(), 'runtime-release-'));
   t.after(() => rmSync(root, { recursive: true, force: true }));
-  const program = join(root, 'shipped-program');
-  writeFileSync(program, script(bundledVersion));
-  chmodSync(program, 0o755);
-  const bundled = readBundledRuntime(layOutRelease({ root, program, version: bundledVersion }).directory);
+  const shipped = join(root, 'bundled-runtime');
+  makeRelease(shipped, '1.21.0');
+  const bundled = readBundledRuntime(shipped);
   assert.ok(bundled);
   const store = join(root, 'runtime');
   return {
@@ -113,7 +112,7 @@ test('run and runVerified run the chosen executable; a changed file refuses the 
   const release = createRuntimeRelease(f.options());
   const ran = await release.run(['version']);
   assert.equal(ran.exitCode, 0);
-  assert.equal(ran.stdout.trim(), 'tracery v1.21.0');
+  assert.match(ran.stdout, /^tracery v1\.21\.0 /);
 
   const exe = f.managed('1.22.0');
   const verified = await release.runVerified(['version']);
@@ -146,6 +145,6 @@ test('an upgrade hold and counted commands exclude each other', async (t) => {
     await assert.rejects(plain.runVerified(['version']), { message: UPGRADE_HOLDS_STORE });
     return (await run(['version'], { bin: path() ?? undefined })).stdout.trim();
   });
-  assert.equal(inside, 'tracery v1.21.0');
+  assert.match(inside, /^tracery v1\.21\.0 /);
   assert.equal(plain.busy(), false);
 });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { test, type TestContext } from 'node:test';
-import { control, startOwnedDaemon, TRACERY_BIN } from '../standins/tracery/test-support.ts';
+import { makeRelease } from '../standins/tracery/make-release.ts';
+import { control, startOwnedDaemon } from '../standins/tracery/test-support.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import { createHostProbe, healthUnavailable, type HostProbeOutcome } from './daemon-discovery.ts';
 import { createDaemonFacts, createDaemonPoll, type PreviewIdentity, type RestartObservation } from './daemon-poll.ts';
@@ -33,7 +34,7 @@ interface Harness {
 }
 
 async function harness(t: TestContext): Promise<Harness> {
-  const scratch = await daemonScratch(t, TRACERY_BIN);
+  const scratch = await daemonScratch(t, makeRelease);
   const facts = createDaemonFacts();
   const book = logBook();
   const previews = new Map<string, PreviewIdentity>([['t1', { identity: null, connection: null }]]);

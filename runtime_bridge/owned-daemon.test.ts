@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { createAppPlatform } from '../platform/app/app-platform.ts';
+import { makeRelease } from '../standins/tracery/make-release.ts';
 import { control, getHealth, startOwnedDaemon, TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import { runTracery } from './command-runner.ts';
 import { findDaemon, healthUnavailable, portTakenByOther, type DaemonProbe } from './daemon-discovery.ts';
@@ -46,7 +47,7 @@ const invocations = (path: string): Invocation[] => {
 };
 
 test('with no daemon the verified executable is launched as the owned daemon and quit closes its input', async (t) => {
-  const scratch = await daemonScratch(t, TRACERY_BIN);
+  const scratch = await daemonScratch(t, makeRelease);
   const invocationLog = join(scratch.root, 'invocations.jsonl');
   childEnv(t, { TRACERY_STANDIN_LOG: invocationLog });
   const { lifecycle, book } = lifecycleFor(scratch);
@@ -93,7 +94,7 @@ test('with no daemon the verified executable is launched as the owned daemon and
 });
 
 test('a foreign daemon is adopted unchanged and outlives the quit', async (t) => {
-  const scratch = await daemonScratch(t, TRACERY_BIN);
+  const scratch = await daemonScratch(t, makeRelease);
   const foreign = await startOwnedDaemon(scratch.port, 'someone-else');
   scratch.defer(() => foreign.stop());
   scratch.track(foreign.child.pid);
@@ -111,7 +112,7 @@ test('a foreign daemon is adopted unchanged and outlives the quit', async (t) =>
 });
 
 test('a port that answers badly or names another service fails the start and launches nothing', async (t) => {
-  const scratch = await daemonScratch(t, TRACERY_BIN);
+  const scratch = await daemonScratch(t, makeRelease);
   let answer = { status: 503, body: {} as unknown };
   const server = createServer((_req, res) => {
     res.writeHead(answer.status, { 'content-type': 'application/json' });
@@ -130,7 +131,7 @@ test('a port that answers badly or names another service fails the start and lau
 });
 
 test('refusals before anything starts', async (t) => {
-  const scratch = await daemonScratch(t, TRACERY_BIN);
+  const scratch = await daemonScratch(t, makeRelease);
   assert.throws(() => createOwnedDaemonLifecycle({ port: 8080 }), { message: FOREIGN_PORT });
   assert.throws(() => createOwnedDaemonLifecycle({ port: 60832, allowedPorts: [60833] }), { message: FOREIGN_PORT });
   const { lifecycle } = lifecycleFor(scratch);
@@ -143,7 +144,7 @@ test('refusals before anything starts', async (t) => {
 test('a report with the child pid but another owner or mode is refused and the child stopped', async (t) => {
   for (const health of [{ ownerId: 'not-ours' }, { mode: 'manual' }]) {
     await t.test(JSON.stringify(health), async (t) => {
-      const scratch = await daemonScratch(t, TRACERY_BIN);
+      const scratch = await daemonScratch(t, makeRelease);
       childEnv(t, { TRACERY_STANDIN_FAULTS: JSON.stringify({ health }) });
       const { lifecycle, book } = lifecycleFor(scratch);
       await assert.rejects(lifecycle.ensure({ bin: scratch.bin }), { message: OWNERSHIP_MISMATCH });
@@ -156,7 +157,7 @@ test('a report with the child pid but another owner or mode is refused and the c
 });
 
 test('a child that exits early is reported with its code and the next start may launch again', async (t) => {
-  const scratch = await daemonScratch(t, TRACERY_BIN);
+  const scratch = await daemonScratch(t, makeRelease);
   const failing = scratch.script('failing', '#!/bin/sh\necho cannot serve >&2\nexit 1\n');
   const { lifecycle } = lifecycleFor(scratch);
   await assert.rejects(lifecycle.ensure({ bin: failing, logPath: scratch.logPath }), {
@@ -170,7 +171,7 @@ test('a child that exits early is reported with its code and the next start may 
 });
 
 test('our child alive but silent is never joined by a second one', async (t) => {
-  const scratch = await daemonScratch(t, TRACERY_BIN);
+  const scratch = await daemonScratch(t, makeRelease);
   const { lifecycle } = lifecycleFor(scratch, { find: () => findDaemon((input, init) => fetch(input, init), { port: scratch.port, timeoutMs: 200 }) });
   const daemon = await lifecycle.ensure({ bin: scratch.bin });
   scratch.track(daemon.pid);
@@ -193,7 +194,7 @@ process.stdin.resume();
 `;
 
 test('a child that does not exit lets quit go on after the stop limit with daemon-stop-error', async (t) => {
-  const scratch = await daemonScratch(t, TRACERY_BIN);
+  const scratch = await daemonScratch(t, makeRelease);
   const hung = scratch.script('hung-daemon.mjs', HUNG_DAEMON);
   const { lifecycle, book } = lifecycleFor(scratch, { stopTimeoutMs: 300 });
   const daemon = await lifecycle.ensure({ bin: hung });
@@ -237,7 +238,7 @@ async function foreignDaemon(scratch: DaemonScratch, version: string, env: Recor
 }
 
 test('an upgrade stops a foreign daemon by its expected identity and proves the new one', async (t) => {
-  const scratch = await daemonScratch(t, TRACERY_BIN);
+  const scratch = await daemonScratch(t, makeRelease);
   const old = await foreignDaemon(scratch, '1.20.0');
   const invocationLog = join(scratch.root, 'invocations.jsonl');
   childEnv(t, { TRACERY_STANDIN_LOG: invocationLog });
@@ -270,7 +271,7 @@ test('an upgrade stops a foreign daemon by its expected identity and proves the 
 });
 
 test('an upgrade re-checks the identity and the capability before it touches the old daemon', async (t) => {
-  const scratch = await daemonScratch(t, TRACERY_BIN);
+  const scratch = await daemonScratch(t, makeRelease);
   const old = await foreignDaemon(scratch, '1.20.0');
   const { lifecycle } = lifecycleFor(scratch);
   const changed = (patch: Partial<DaemonProbe['health']>) => ({ ...old, health: { ...old.health, ...patch } });
@@ -291,7 +292,7 @@ test('an upgrade re-checks the identity and the capability before it touches the
 });
 
 test('an upgrade whose new daemon reports another version stops it', async (t) => {
-  const scratch = await daemonScratch(t, TRACERY_BIN);
+  const scratch = await daemonScratch(t, makeRelease);
   const { lifecycle, book } = lifecycleFor(scratch);
   const running = lifecycle.upgrade({ bin: scratch.bin, version: '1.22.0' });
   await assert.rejects(lifecycle.upgrade({ bin: scratch.bin, version: '1.22.0' }), { message: 'daemon 启停正在进行，请稍后重新检测升级' });
@@ -312,7 +313,7 @@ test('an upgrade whose new daemon reports another version stops it', async (t) =
 });
 
 test('the revival starts the owned daemon at most every 30 s and records its failure', async (t) => {
-  const scratch = await daemonScratch(t, TRACERY_BIN);
+  const scratch = await daemonScratch(t, makeRelease);
   const { lifecycle } = lifecycleFor(scratch);
   let facts: RevivalFacts = { daemonReviving: false, daemonError: null, daemonRetryAt: null };
   let clock = 1_000_000;

@@ -1,14 +1,13 @@
 // Test support for the daemon tests: a reserved test port, a scratch folder
-// with a shipped runtime release around the given program (read back through
-// the release reader, so tests launch the verified executable), and a net
-// that kills every process a test named, also when the test fails.
+// with a shipped runtime release laid out by the given release maker (read
+// back through the release reader, so tests launch the verified executable),
+// and a net that kills every process a test named, also when the test fails.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { acquireTestPort } from '../../e2e/support/locks.ts';
 import { readBundledRuntime } from '../../install/bundled-runtime.ts';
-import { layOutRelease } from '../../install/test-fixtures/release-folder.ts';
 
 export interface DaemonScratch {
   port: number;
@@ -33,7 +32,8 @@ export function alive(pid: number): boolean {
   }
 }
 
-export async function daemonScratch(t: TestContext, program: string): Promise<DaemonScratch> {
+/** `makeRelease` writes a shipped release (manifest and tag folder) into the directory it is given. */
+export async function daemonScratch(t: TestContext, makeRelease: (directory: string) => unknown): Promise<DaemonScratch> {
   const held = await acquireTestPort();
   const root = mkdtempSync(join(tmpdir(), 'daemon-test-'));
   const pids = new Set<number>();
@@ -44,7 +44,9 @@ export async function daemonScratch(t: TestContext, program: string): Promise<Da
     rmSync(root, { recursive: true, force: true });
     held.release();
   });
-  const release = readBundledRuntime(layOutRelease({ root, program }).directory);
+  const shipped = join(root, 'bundled-runtime');
+  makeRelease(shipped);
+  const release = readBundledRuntime(shipped);
   if (!release) throw new Error('the release folder was not laid out');
   return {
     port: held.port,
