@@ -15,13 +15,8 @@ export const CLI_IDENTITY_CHANGED = 'CLI 文件身份已变化，查询结果未
 export const UPGRADE_ALREADY_HOLDS = '已有 CLI 升级任务在进行中';
 export const COMMANDS_STILL_RUN = '仍有 CLI 调用在进行，请稍后再升级';
 
-/** Runner options with the executable and deadline the store passes on. */
-export interface RuntimeRunOptions extends RunTraceryOptions {
-  bin?: string;
-  timeoutMs?: number;
-}
-
-export type RuntimeRunner = (args: readonly string[], options: RuntimeRunOptions) => Promise<TraceryRunResult>;
+/** The command runner the store is made with; it receives the executable as `bin`. */
+export type RuntimeRunner = (args: readonly string[], options: RunTraceryOptions) => Promise<TraceryRunResult>;
 
 /** The release pointer and install record: tag, version, asset and digest, in that order. */
 export interface ReleasePointer {
