@@ -1,0 +1,509 @@
+// The window layer against real headless Chromium and real pages served on
+// loopback. One window system (and so one main Chromium plus one persistent
+// profile) serves the whole file.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { launchWindowSystem } from './chromium-window-system.ts';
+import type { AppWindow, BridgeSender, BridgeTable, PageEvents, WebPage, WindowSystem } from './types.ts';
+
+interface Seen {
+  path: string;
+  userAgent: string;
+  upgrade: boolean;
+}
+
+const seen: Seen[] = [];
+let server: Server;
+let port = 0;
+let ws: WindowSystem;
+let dir: string;
+let main: AppWindow;
+
+const LOGIN_PAGE = `<!doctype html><title>login</title><script>
+document.cookie = 'sid=lax-session; SameSite=Lax; path=/';
+const open = indexedDB.open('editor', 1);
+open.onupgradeneeded = () => open.result.createObjectStore('kv');
+open.onsuccess = () => {
+  const tx = open.result.transaction('kv', 'readwrite');
+  tx.objectStore('kv').put('signed-in', 'account');
+  tx.oncomplete = () => { document.title = 'stored'; };
+};
+</script>`;
+
+const EDITOR_PAGE = `<!doctype html><title>editor</title><script>
+window.report = async () => {
+  const record = await new Promise((resolve) => {
+    const open = indexedDB.open('editor', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('kv');
+    open.onsuccess = () => {
+      const get = open.result.transaction('kv').objectStore('kv').get('account');
+      get.onsuccess = () => resolve(get.result ?? null);
+    };
+  });
+  const fetched = await (await fetch('/echo-ua')).text();
+  const worker = await new Promise((resolve) => {
+    const w = new Worker(URL.createObjectURL(new Blob(['postMessage(navigator.userAgent)'], { type: 'text/javascript' })));
+    w.onmessage = (event) => resolve(event.data);
+  });
+  return { cookie: document.cookie, record, navigator: navigator.userAgent, fetched, worker };
+};
+</script>`;
+
+function handle(request: IncomingMessage, respond: (status: number, body: string, headers?: Record<string, string>) => void): void {
+  const path = (request.url ?? '/').split('?')[0] ?? '/';
+  seen.push({ path, userAgent: String(request.headers['user-agent'] ?? ''), upgrade: false });
+  if (path === '/login') return respond(200, LOGIN_PAGE);
+  if (path === '/editor') return respond(200, EDITOR_PAGE);
+  if (path === '/echo-ua') return respond(200, String(request.headers['user-agent'] ?? ''), { 'content-type': 'text/plain' });
+  if (path === '/framed') return respond(200, '<!doctype html><title>framed</title><p>x', { 'x-frame-options': 'DENY' });
+  const status = /^\/status\/(\d{3})$/.exec(path)?.[1];
+  if (status) return respond(Number(status), `<!doctype html><title>${status}</title>`);
+  if (path === '/refuse-unload')
+    return respond(200, `<!doctype html><title>refuse</title><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay'; });</script>`);
+  respond(200, `<!doctype html><title>${path}</title><p>${path}`);
+}
+
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((ready) => probe.listen(0, '127.0.0.1', ready));
+  const free = (probe.address() as AddressInfo).port;
+  await new Promise((done) => probe.close(done));
+  return free;
+}
+
+const url = (host: string, path: string): string => `http://${host}:${port}${path}`;
+const SITE = 'site.test';
+
+function once<E extends keyof PageEvents>(page: WebPage, event: E, test: (value: PageEvents[E]) => boolean = () => true): Promise<PageEvents[E]> {
+  return new Promise((resolveEvent) => {
+    const off = page.on(event, (value) => {
+      if (!test(value)) return;
+      off();
+      resolveEvent(value);
+    });
+  });
+}
+
+async function waitFor<T>(probe: () => T | Promise<T>, what: string): Promise<T> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const value = await probe();
+    if (value) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const TABLE: BridgeTable = {
+  global: 'loft',
+  methods: {
+    ping: { kind: 'request', channel: 'test:ping' },
+    pair: { kind: 'request', channel: 'test:pair', shape: (args) => ({ a: args[0] ?? null, b: args[1] ?? null }) },
+    fail: { kind: 'request', channel: 'test:fail' },
+    note: { kind: 'message', channel: 'test:note' },
+    onTick: { kind: 'subscribe', event: 'tick', removable: true },
+    onCount: { kind: 'subscribe', event: 'count', removable: false, select: (value) => (value as { n: number }).n },
+  },
+};
+
+const APP_PAGE = `<!doctype html><title>app</title><body style="background:#ff0000">
+<iframe id="inner" src="inner.html"></iframe>
+<script>
+window.ticks = []; window.counts = [];
+window.innerResult = new Promise((resolve) => addEventListener('message', (event) => resolve(event.data)));
+window.stopTicks = loft.onTick((v) => ticks.push(v));
+loft.onCount((v) => counts.push(v));
+</script></body>`;
+const INNER_PAGE = `<!doctype html><title>inner</title><script>
+Promise.resolve(__pinloftHost({ kind: 'request', bridge: 'loft', method: 'ping', args: '[]' }))
+  .then((answer) => parent.postMessage(typeof window.loft + ':' + JSON.stringify(answer), '*'));
+</script>`;
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pinloft-ws-test-'));
+  writeFileSync(join(dir, 'app.html'), APP_PAGE);
+  writeFileSync(join(dir, 'inner.html'), INNER_PAGE);
+  writeFileSync(join(dir, 'plain.html'), '<!doctype html><title>plain</title><body style="background:#00ff00">');
+  server = createServer((request, response) =>
+    handle(request, (status, body, headers) => {
+      response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', ...headers });
+      response.end(body);
+    }),
+  );
+  server.on('upgrade', (request, socket) => {
+    seen.push({ path: request.url ?? '', userAgent: '', upgrade: true });
+    socket.destroy();
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  port = (server.address() as AddressInfo).port;
+  ws = await launchWindowSystem({
+    profileDir: join(dir, 'profile'),
+    headless: true,
+    hostResolverRules: `MAP *.test 127.0.0.1`,
+    closeOnSignals: false,
+  });
+  main = await ws.createWindow({ width: 1000, height: 700, title: 'main', backgroundColor: '#191919' });
+});
+
+after(async () => {
+  await ws?.dispose();
+  await new Promise((done) => server?.close(done));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function bridgedView(bounds = { x: 0, y: 0, width: 400, height: 300 }): Promise<WebPage & { setBounds: (b: typeof bounds) => void }> {
+  const view = await ws.createView({ bridge: TABLE });
+  main.addView(view);
+  view.setBounds(bounds);
+  await view.loadFile(join(dir, 'app.html'));
+  return view;
+}
+
+describe('the page bridge', () => {
+  const calls: { sender: BridgeSender; argument: unknown }[] = [];
+  before(() => {
+    ws.requests.handle('test:ping', (sender, argument) => {
+      calls.push({ sender, argument });
+      return 'pong';
+    });
+    ws.requests.handle('test:pair', (_sender, argument) => argument);
+    ws.requests.handle('test:fail', () => {
+      throw new Error('refused by host');
+    });
+  });
+
+  it('answers a workbench page with the sender facts, and refuses every other frame', async () => {
+    const view = await bridgedView();
+    assert.equal(await view.executeJavaScript('loft.ping(1)'), 'pong');
+    const call = calls.at(-1);
+    assert.ok(call);
+    assert.equal(call.sender.page, view);
+    assert.equal(call.sender.window, main);
+    assert.equal(call.sender.isMainFrame, true);
+    assert.equal(call.sender.bridge, 'loft');
+    assert.match(call.sender.frameUrl, /^file:.*app\.html$/);
+    assert.equal(call.argument, 1);
+    assert.deepEqual(await view.executeJavaScript('loft.pair("x")'), { a: 'x', b: null });
+    const failure = await view.executeJavaScript<string>('loft.fail().then(() => "resolved", (e) => e.message)');
+    assert.equal(failure, "Error invoking remote method 'test:fail': Error: refused by host");
+
+    const before = calls.length;
+    // An iframe inside the workbench page has no bridge, and a forged call is refused.
+    const inner = await view.executeJavaScript<string>('innerResult');
+    assert.match(inner, /^undefined:.*may not call the host/);
+
+    // An editor-like page of another origin: it can reach the binding, renames itself and imitates a file address.
+    const editor = await ws.createView({ partition: 'bridge-editor' });
+    main.addView(editor);
+    editor.setBounds({ x: 400, y: 0, width: 300, height: 300 });
+    await editor.loadURL(url('127.0.0.1', '/plain'));
+    const forged = await editor.executeJavaScript<string>(
+      `(async () => { window.name = 'pinloft-view:${view.id}'; history.pushState({}, '', '/file:///pretend/app.html'); return typeof window.loft + ':' + JSON.stringify(await __pinloftHost({ kind: 'request', bridge: 'loft', method: 'ping', args: '[]' })); })()`,
+    );
+    assert.match(forged, /^undefined:.*may not call the host/);
+    assert.equal(calls.length, before, 'no refused call reached the handler');
+    await editor.close();
+  });
+
+  it('delivers pushed events only to the subscribed page, through select, until removed', async () => {
+    const a = await bridgedView({ x: 0, y: 300, width: 200, height: 100 });
+    const plainBridge = await ws.createView({ bridge: { global: 'loft', methods: { ping: { kind: 'request', channel: 'test:ping' } } } });
+    main.addView(plainBridge);
+    plainBridge.setBounds({ x: 200, y: 300, width: 200, height: 100 });
+    await plainBridge.loadFile(join(dir, 'plain.html'));
+    await plainBridge.executeJavaScript(`window.got = []; addEventListener('message', (e) => got.push(e.data));`);
+    a.send('tick', { n: 1 });
+    a.send('count', { n: 7 });
+    plainBridge.send('tick', { n: 2 });
+    await waitFor(() => a.executeJavaScript<number>('ticks.length'), 'a tick');
+    assert.deepEqual(await a.executeJavaScript('ticks'), [{ n: 1 }]);
+    assert.deepEqual(await a.executeJavaScript('counts'), [7]);
+    await a.executeJavaScript('stopTicks()');
+    a.send('tick', { n: 3 });
+    a.send('count', { n: 8 });
+    await waitFor(async () => (await a.executeJavaScript<number[]>('counts')).length === 2, 'second count');
+    assert.deepEqual(await a.executeJavaScript('ticks'), [{ n: 1 }]);
+    assert.equal(await plainBridge.executeJavaScript('typeof loft.onTick'), 'undefined');
+  });
+
+  it('carries one-way messages with the sender', async () => {
+    const view = await bridgedView({ x: 0, y: 400, width: 100, height: 100 });
+    const got = new Promise<{ sender: BridgeSender; value: unknown }>((done) => {
+      const off = ws.requests.onMessage('test:note', (sender, value) => {
+        off();
+        done({ sender, value });
+      });
+    });
+    assert.equal(await view.executeJavaScript('loft.note("hello")'), undefined);
+    const message = await got;
+    assert.equal(message.sender.page, view);
+    assert.equal(message.value, 'hello');
+  });
+});
+
+describe('partitions', () => {
+  it('cancels http and ws requests of a throw-away partition before they leave', async () => {
+    const partition = await ws.partition('filtered');
+    const cancelled: string[] = [];
+    await partition.setRequestFilter((request) => {
+      cancelled.push(`${request.resourceType} ${request.url}`);
+      return 'cancel';
+    });
+    const view = await ws.createView({ partition: 'filtered' });
+    await view.loadFile(join(dir, 'plain.html'));
+    const before = seen.length;
+    const outcome = await view.executeJavaScript<string>(
+      `Promise.all([
+        fetch(${JSON.stringify(url('127.0.0.1', '/filtered'))}).then(() => 'fetched', () => 'failed'),
+        new Promise((done) => { const s = new WebSocket(${JSON.stringify(`ws://127.0.0.1:${port}/socket`)}); s.onopen = () => done('open'); s.onclose = () => done('closed'); s.onerror = () => done('error'); }),
+      ]).then((r) => r.join(','))`,
+    );
+    assert.match(outcome, /^failed,(closed|error)$/);
+    assert.equal(seen.length, before, 'the server saw no request');
+    assert.ok(cancelled.some((entry) => entry.startsWith('fetch ')));
+    assert.ok(cancelled.some((entry) => entry.startsWith('websocket ')));
+    await view.close();
+  });
+});
+
+describe('editor views', () => {
+  it('share first-party cookies and storage with a sign-in window, carry their own tab token, and load through frame-blocking headers', async () => {
+    const login = await ws.createWindow({ width: 500, height: 400, page: { partition: 'persist:editor' } });
+    const loginPage = login.page;
+    assert.ok(loginPage);
+    await loginPage.loadURL(url(SITE, '/login'));
+    await waitFor(() => loginPage.executeJavaScript<boolean>('document.title === "stored"'), 'the sign-in storage');
+    login.destroy();
+
+    const agent = ws.defaultUserAgent;
+    const views = await Promise.all(
+      ['t1', 't2'].map((tab) => ws.createView({ partition: 'persist:editor', userAgent: `${agent} pinloft-tab/${tab}` })),
+    );
+    for (const [index, view] of views.entries()) {
+      main.addView(view);
+      view.setBounds({ x: 100 * index, y: 40, width: 300, height: 200 });
+    }
+    const [first, second] = views;
+    assert.ok(first && second);
+    const firstRequests = seen.length;
+    await first.loadURL(url(SITE, '/editor'));
+    await second.loadURL(url(SITE, '/editor'));
+    const documentAgents = seen.slice(firstRequests).filter((entry) => entry.path === '/editor').map((entry) => entry.userAgent);
+    assert.deepEqual(documentAgents.map((agentText) => agentText.split(' ').pop()), ['pinloft-tab/t1', 'pinloft-tab/t2']);
+    for (const [view, tab] of [[first, 't1'], [second, 't2']] as const) {
+      const report = await view.executeJavaScript<{ cookie: string; record: string; navigator: string; fetched: string; worker: string }>('report()');
+      assert.equal(report.cookie, 'sid=lax-session');
+      assert.equal(report.record, 'signed-in');
+      for (const text of [report.navigator, report.fetched, report.worker]) assert.ok(text.endsWith(`pinloft-tab/${tab}`), text);
+    }
+    // The user-agent metadata stays with the override (seen in a secure context).
+    await first.loadURL(url('127.0.0.1', '/plain'));
+    assert.ok((await first.executeJavaScript<number>('navigator.userAgentData.brands.length')) > 0);
+    const framed = once(first, 'did-navigate');
+    await first.loadURL(url(SITE, '/framed'));
+    assert.equal((await framed).status, 200);
+    assert.equal(await first.executeJavaScript('document.title'), 'framed');
+    await Promise.all(views.map((view) => view.close()));
+  });
+
+  it('reports the HTTP status of each navigation', async () => {
+    const view = await ws.createView({ partition: 'persist:editor' });
+    main.addView(view);
+    view.setBounds({ x: 0, y: 0, width: 200, height: 200 });
+    const statuses: number[] = [];
+    view.on('did-navigate', (event) => statuses.push(event.status));
+    const starts: boolean[] = [];
+    view.on('did-start-navigation', (event) => starts.push(event.inPage));
+    await view.loadURL(url(SITE, '/status/404'));
+    await view.loadURL(url(SITE, '/status/429'));
+    await view.loadURL(url(SITE, '/status/200'));
+    const inPage = once(view, 'did-navigate-in-page');
+    await view.executeJavaScript(`history.pushState({}, '', '#id=abc')`);
+    assert.match((await inPage).url, /#id=abc$/);
+    assert.deepEqual(statuses, [404, 429, 200]);
+    assert.deepEqual(starts, [false, false, false, true]);
+    const failed = once(view, 'did-fail-load');
+    await assert.rejects(view.loadURL(`http://127.0.0.1:${await closedPort()}/unreachable`), /net::ERR_CONNECTION_REFUSED/);
+    assert.equal((await failed).code, 'net::ERR_CONNECTION_REFUSED');
+    await view.close();
+  });
+
+  it('denies a window.open before any window exists, and reports the loads of an allowed one', async () => {
+    const view = await ws.createView({ partition: 'persist:editor' });
+    main.addView(view);
+    const asked: string[] = [];
+    view.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      return details.url.endsWith('/allow') ? { action: 'allow', window: { width: 420, height: 320 } } : { action: 'deny' };
+    });
+    await view.loadURL(url(SITE, '/opener'));
+    const created: AppWindow[] = [];
+    const offCreated = ws.onWindowCreated((window) => created.push(window));
+    const returned = await view.executeJavaScript(`String(window.open('/deny'))`);
+    assert.equal(returned, 'null');
+    await waitFor(() => asked.length === 1, 'the handler');
+    const opened = once(view, 'did-create-window');
+    await view.executeJavaScript(`void window.open('/allow', 'signin')`);
+    const { window: popup } = await opened;
+    const popupPage = popup.page;
+    assert.ok(popupPage);
+    if (!popupPage.url().endsWith('/allow')) await once(popupPage, 'did-finish-load');
+    assert.ok(popupPage.url().endsWith('/allow'));
+    const navigated = once(popupPage, 'did-navigate');
+    const loaded = once(popupPage, 'did-finish-load');
+    await popupPage.executeJavaScript(`location.href = '/status/201'`);
+    assert.equal((await navigated).status, 201);
+    await loaded;
+    assert.equal(popup.getBounds().width, 420);
+    assert.deepEqual(asked.map((u) => new URL(u).pathname), ['/deny', '/allow']);
+    assert.deepEqual(created, [popup], 'the denied open made no window');
+    assert.equal(await popupPage.executeJavaScript('window.opener !== null'), true, 'the allowed window keeps its opener');
+    offCreated();
+    popup.destroy();
+    await view.close();
+  });
+
+  it('closes through the page unload handling: refused or destroyed', async () => {
+    const refusing = await ws.createView({ partition: 'persist:editor' });
+    await refusing.loadURL(url(SITE, '/refuse-unload'));
+    await refusing.executeJavaScript('document.body.click()');
+    let prevented = 0;
+    refusing.on('will-prevent-unload', () => prevented++);
+    assert.equal(await refusing.close({ runBeforeUnload: true }), 'refused');
+    assert.equal(refusing.isDestroyed(), false);
+    assert.equal(prevented, 1);
+    const destroyed = once(refusing, 'destroyed');
+    assert.equal(await refusing.close(), 'destroyed');
+    await destroyed;
+
+    const plain = await ws.createView({ partition: 'persist:editor' });
+    await plain.loadURL(url(SITE, '/plain'));
+    assert.equal(await plain.close({ runBeforeUnload: true }), 'destroyed');
+    assert.equal(plain.isDestroyed(), true);
+  });
+});
+
+describe('capture', () => {
+  it('captures hidden views as PNGs of their size that decode', async () => {
+    const editor = await ws.createView({ partition: 'capture' });
+    main.addView(editor);
+    editor.setBounds({ x: 10, y: 10, width: 320, height: 200 });
+    editor.setVisible(false);
+    await editor.loadFile(join(dir, 'plain.html'));
+    const embedded = await ws.createView({});
+    main.addView(embedded);
+    embedded.setBounds({ x: 500, y: 300, width: 160, height: 90 });
+    await embedded.loadFile(join(dir, 'plain.html'));
+    embedded.setVisible(false);
+    const decoder = await ws.createView({ partition: 'capture' });
+    await decoder.loadFile(join(dir, 'plain.html'));
+    for (const [view, width, height] of [[editor, 320, 200], [embedded, 160, 90]] as const) {
+      const shot = await view.capture();
+      assert.deepEqual([shot.width, shot.height], [width, height]);
+      const decoded = await decoder.executeJavaScript<number[]>(`(async () => {
+        const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,${shot.png.toString('base64')}')).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d');
+        context.drawImage(bitmap, 0, 0);
+        return [bitmap.width, bitmap.height, ...context.getImageData(5, 5, 1, 1).data];
+      })()`);
+      assert.deepEqual(decoded, [width, height, 0, 255, 0, 255]);
+    }
+    assert.equal(main.isVisible(), true);
+    await Promise.all([editor.close(), embedded.close(), decoder.close()]);
+  });
+});
+
+describe('native surfaces', () => {
+  it('answers a message box with the index of the button chosen', async () => {
+    const answer = ws.dialogs.showMessageBox(main, { title: '确认', message: '关闭这个标签？', buttons: ['关闭', '取消'], cancelId: 1 });
+    const surface = await ws.testing.nextSurface();
+    assert.equal(surface.kind, 'message-box');
+    assert.deepEqual(surface.choices, ['关闭', '取消']);
+    await surface.choose('取消');
+    assert.deepEqual(await answer, { response: 1, checkboxChecked: false });
+    assert.equal(ws.testing.surfaces().length, 0);
+    const dismissed = ws.dialogs.showMessageBox(null, { message: 'x', buttons: ['a', 'b', 'c'], cancelId: 2 });
+    await (await ws.testing.nextSurface()).dismiss();
+    assert.equal((await dismissed).response, 2);
+  });
+
+  it('clicks menu items with and without the accelerator flag', async () => {
+    const clicks: boolean[] = [];
+    const zooms: boolean[] = [];
+    ws.menus.setApplicationMenu([
+      {
+        label: '视图',
+        submenu: [
+          { label: '首页', accelerator: 'CmdOrCtrl+Shift+K', click: (click) => clicks.push(click.triggeredByAccelerator) },
+          { label: '放大', accelerator: 'CmdOrCtrl+=', registerAccelerator: false, click: (click) => zooms.push(click.triggeredByAccelerator) },
+        ],
+      },
+    ]);
+    ws.testing.clickMenuItem(['视图', '首页']);
+    const view = await bridgedView({ x: 0, y: 500, width: 100, height: 100 });
+    await ws.testing.pressKey(view, 'CmdOrCtrl+Shift+K');
+    await waitFor(() => clicks.length === 2, 'the accelerator');
+    await ws.testing.pressKey(view, 'CmdOrCtrl+=');
+    ws.testing.clickMenuItem(['视图', '放大']);
+    assert.deepEqual(clicks, [false, true]);
+    assert.deepEqual(zooms, [false], 'an unregistered accelerator does not act');
+
+    const picked: string[] = [];
+    const popup = ws.menus.popup([{ label: '回退到这一步之前', click: () => picked.push('rollback') }, { type: 'separator' }, { label: '关闭', enabled: false }], { window: main, x: 20, y: 20 });
+    const surface = await ws.testing.nextSurface();
+    assert.deepEqual(surface.choices, ['回退到这一步之前']);
+    await surface.choose('回退到这一步之前');
+    await popup;
+    assert.deepEqual(picked, ['rollback']);
+  });
+
+  it('lets a page key hook consume its keys before the page and the menu see them', async () => {
+    const view = await bridgedView({ x: 100, y: 500, width: 100, height: 100 });
+    const caught: string[] = [];
+    view.setKeyHook({ consume: ['CmdOrCtrl+W'], onKey: (input, accelerator) => caught.push(`${accelerator}:${input.key}`) });
+    await view.executeJavaScript(`window.keys = []; addEventListener('keydown', (e) => e.key.length === 1 && keys.push(e.key))`);
+    await ws.testing.pressKey(view, 'CmdOrCtrl+W');
+    await ws.testing.pressKey(view, 'a');
+    await waitFor(async () => (await view.executeJavaScript<string[]>('keys')).length === 1, 'the plain key');
+    assert.deepEqual(caught, ['CmdOrCtrl+W:w']);
+    assert.deepEqual(await view.executeJavaScript('keys'), ['a']);
+  });
+
+  it('writes and reads the clipboard', async () => {
+    await ws.clipboard.writeText('板框 1');
+    assert.equal(await ws.clipboard.readText(), '板框 1');
+  });
+});
+
+describe('windows', () => {
+  it('keeps bounds, minimum size and modelled state, with events', async () => {
+    const window = await ws.createWindow({ width: 600, height: 400, minWidth: 500, minHeight: 300, show: false, title: 'w' });
+    const events: string[] = [];
+    for (const event of ['show', 'hide', 'focus', 'blur', 'resize', 'minimize', 'restore', 'closed'] as const) window.on(event, () => events.push(event));
+    assert.equal(window.isVisible(), false);
+    window.show();
+    assert.equal(window.isFocused(), true);
+    window.setBounds({ width: 100, height: 100 });
+    assert.deepEqual([window.getBounds().width, window.getBounds().height], [500, 300]);
+    const content = window.getContentBounds();
+    assert.ok(content.width <= 500 && content.height <= 300 && content.height > 0);
+    window.minimize();
+    assert.equal(window.isMinimized(), true);
+    window.restore();
+    window.hide();
+    let kept = true;
+    const offClose = window.on('close', (request) => kept && request.preventDefault());
+    window.close();
+    assert.equal(window.isDestroyed(), false);
+    kept = false;
+    offClose();
+    window.close();
+    await waitFor(() => window.isDestroyed(), 'the close');
+    assert.deepEqual(events, ['show', 'focus', 'resize', 'blur', 'minimize', 'restore', 'hide', 'closed']);
+  });
+});

@@ -1,0 +1,174 @@
+// The scripts the layer puts into pages before their own scripts run. They are
+// plain JavaScript text (not serialised functions), so that what runs in the
+// page is exactly what is written here.
+//
+// Every page and frame the layer creates gets the plumbing: key chords caught
+// for the page's key hook and the application menu, the pointer position,
+// drag-and-drop navigation off, and `window.open` routed to the host before
+// any window exists. Bridged pages also get their bridge object; pages with a
+// start-up script get that. Everything talks to the host through one binding;
+// the host decides on every call whether the sending frame may do so.
+import { CODE_KEYS } from './accelerator.ts';
+import type { BridgeTable } from './types.ts';
+
+/** The binding every frame can reach. */
+export const BINDING = '__pinloftHost';
+
+/** Messages a page may send through the binding (the host checks every field). */
+export type PageMessage =
+  | { kind: 'request'; bridge: string; method: string; args: string }
+  | { kind: 'message'; bridge: string; method: string; args: string }
+  | { kind: 'preload'; channel: string; value: string }
+  | { kind: 'open'; url: string; name: string; features: string }
+  | { kind: 'key'; chord: string; type: 'keyDown'; key: string; code: string; repeat: boolean }
+  | { kind: 'pointer'; x: number; y: number }
+  | { kind: 'resize' }
+  | { kind: 'surface'; action: string; value: string }
+  | { kind: 'hello' };
+
+/** What the host pushes into a page through its dispatcher. */
+export type PushMessage =
+  | { type: 'event'; event: string; value: unknown; selected?: Record<string, unknown> }
+  | { type: 'keys'; scope: 'menu' | 'hook'; chords: string[] };
+
+/** The base plumbing; `pushKey` names the page-side dispatcher, `menuChords` the menu's keys at first. */
+export function plumbingScript(pushKey: string, menuChords: readonly string[]): string {
+  return `(() => {
+  const host = globalThis[${JSON.stringify(BINDING)}];
+  if (typeof host !== 'function' || Object.prototype.hasOwnProperty.call(globalThis, ${JSON.stringify(pushKey)})) return;
+  const send = (message) => { try { Promise.resolve(host(message)).catch(() => {}); } catch {} };
+  const receivers = [];
+  const chords = { menu: new Set(${JSON.stringify(menuChords)}), hook: new Set() };
+  const dispatch = (message) => {
+    if (message && message.type === 'keys') { chords[message.scope === 'hook' ? 'hook' : 'menu'] = new Set(message.chords); return; }
+    for (const receive of receivers.slice()) { try { receive(message); } catch (error) { setTimeout(() => { throw error; }); } }
+  };
+  dispatch.register = (receive) => { receivers.push(receive); };
+  Object.defineProperty(globalThis, ${JSON.stringify(pushKey)}, { value: dispatch });
+  // The chords in force now (the menu may have changed since this script was made).
+  Promise.resolve(host({ kind: 'hello' })).then((answer) => {
+    if (answer && Array.isArray(answer.menu)) chords.menu = new Set(answer.menu);
+    if (answer && Array.isArray(answer.hook)) chords.hook = new Set(answer.hook);
+  }, () => {});
+  const codeKeys = ${JSON.stringify(CODE_KEYS)};
+  const keyOf = (event) => {
+    const code = String(event.code || '');
+    if (/^Key[A-Z]$/.test(code)) return code.slice(3).toLowerCase();
+    if (/^Digit[0-9]$/.test(code)) return code.slice(5);
+    return codeKeys[code] || String(event.key || '').toLowerCase();
+  };
+  addEventListener('keydown', (event) => {
+    const chord = [event.ctrlKey && 'ctrl', event.altKey && 'alt', event.shiftKey && 'shift', event.metaKey && 'meta', keyOf(event)].filter(Boolean).join('+');
+    if (!chords.hook.has(chord) && !chords.menu.has(chord)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    send({ kind: 'key', chord, type: 'keyDown', key: String(event.key), code: String(event.code), repeat: !!event.repeat });
+  }, true);
+  let lastPointer = 0;
+  addEventListener('mousemove', (event) => {
+    const now = Date.now();
+    if (now - lastPointer < 40) return;
+    lastPointer = now;
+    send({ kind: 'pointer', x: event.screenX, y: event.screenY });
+  }, { capture: true, passive: true });
+  addEventListener('dragover', (event) => { event.preventDefault(); });
+  addEventListener('drop', (event) => { event.preventDefault(); });
+  if (window === window.top) addEventListener('resize', () => send({ kind: 'resize' }));
+  const nativeOpen = window.open;
+  window.open = function open(url, name, features) {
+    let target = 'about:blank';
+    try { if (url !== undefined && String(url) !== '') target = new URL(String(url), document.baseURI).href; } catch { return null; }
+    const frameName = name == null ? '' : String(name);
+    const featureText = features == null ? '' : String(features);
+    Promise.resolve(host({ kind: 'open', url: target, name: frameName, features: featureText })).then((answer) => {
+      if (answer && answer.native === true) nativeOpen.call(window, target, frameName, featureText);
+    }, () => {});
+    return null;
+  };
+})();`;
+}
+
+/** The bridge object of one table, installed only where `guard` (a JS expression) holds. */
+export function bridgeScript(pushKey: string, table: BridgeTable, guard: string): string {
+  const methods: Record<string, { kind: string; event?: string; removable?: boolean }> = {};
+  for (const [name, method] of Object.entries(table.methods)) {
+    methods[name] = method.kind === 'subscribe' ? { kind: 'subscribe', event: method.event, removable: method.removable } : { kind: method.kind };
+  }
+  const global = JSON.stringify(table.global);
+  return `(() => {
+  const host = globalThis[${JSON.stringify(BINDING)}];
+  const push = globalThis[${JSON.stringify(pushKey)}];
+  if (typeof host !== 'function' || typeof push !== 'function' || !(${guard})) return;
+  const methods = ${JSON.stringify(methods)};
+  const encode = (args) => { try { return JSON.stringify(args); } catch { return '[]'; } };
+  const subscriptions = new Map();
+  const bridge = {};
+  for (const name of Object.keys(methods)) {
+    const method = methods[name];
+    if (method.kind === 'request') {
+      bridge[name] = (...args) => Promise.resolve(host({ kind: 'request', bridge: ${global}, method: name, args: encode(args) })).then((answer) => {
+        if (answer && answer.ok === true) return answer.value;
+        throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'Bridge request failed');
+      });
+    } else if (method.kind === 'message') {
+      bridge[name] = (...args) => { try { Promise.resolve(host({ kind: 'message', bridge: ${global}, method: name, args: encode(args) })).catch(() => {}); } catch {} };
+    } else {
+      bridge[name] = (listener) => {
+        if (typeof listener !== 'function') return undefined;
+        const entry = { method: name, listener };
+        let entries = subscriptions.get(method.event);
+        if (!entries) { entries = new Set(); subscriptions.set(method.event, entries); }
+        entries.add(entry);
+        return method.removable ? () => { entries.delete(entry); } : undefined;
+      };
+    }
+  }
+  push.register((message) => {
+    if (!message || message.type !== 'event') return;
+    const entries = subscriptions.get(message.event);
+    if (!entries) return;
+    for (const entry of Array.from(entries)) {
+      const selected = message.selected && Object.prototype.hasOwnProperty.call(message.selected, entry.method);
+      try { entry.listener(selected ? message.selected[entry.method] : message.value); } catch (error) { setTimeout(() => { throw error; }); }
+    }
+  });
+  Object.defineProperty(globalThis, ${global}, { value: Object.freeze(bridge), enumerable: true });
+})();`;
+}
+
+/** A start-up script given `host` ({send, on}); it exposes nothing to the page. */
+export function preloadScript(pushKey: string, source: string, guard: string): string {
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(BINDING)}];
+  const push = globalThis[${JSON.stringify(pushKey)}];
+  if (typeof binding !== 'function' || typeof push !== 'function' || !(${guard})) return;
+  const api = Object.freeze({
+    send(channel, value) {
+      let text = 'null';
+      try { text = JSON.stringify(value === undefined ? null : value); } catch {}
+      try { Promise.resolve(binding({ kind: 'preload', channel: String(channel), value: text })).catch(() => {}); } catch {}
+    },
+    on(event, listener) {
+      push.register((message) => { if (message && message.type === 'event' && message.event === event) listener(message.value); });
+    },
+  });
+  (function (host) {
+${source}
+  }).call(undefined, api);
+})();`;
+}
+
+/** Guards: which documents of a page a script is for. */
+export const TOP_DOCUMENT = 'window === window.top';
+export const embeddedDocument = (frameName: string): string =>
+  `window !== window.top && window.parent === window.top && window.name === ${JSON.stringify(frameName)}`;
+
+/** A page-level start-up script that sets the page's own key-hook chords in each new document. */
+export function hookChordsScript(pushKey: string, chords: readonly string[]): string {
+  return pushExpression(pushKey, { type: 'keys', scope: 'hook', chords: [...chords] });
+}
+
+/** The expression that delivers a push message to a frame's dispatcher. */
+export function pushExpression(pushKey: string, message: PushMessage): string {
+  return `(() => { const d = globalThis[${JSON.stringify(pushKey)}]; if (typeof d === 'function') d(${JSON.stringify(message)}); })()`;
+}
