@@ -1,0 +1,16 @@
+// The settings dialog's frame: it closes itself and shows the section it was opened at.
+interface SettingsBridge {
+  closeSettings(): Promise<unknown>;
+  onSettingsOpen(listener: (value: { section: string | null }) => void): void;
+}
+
+const loft = (globalThis as unknown as { loft: SettingsBridge }).loft;
+const section = document.getElementById('section')!;
+
+document.getElementById('close')!.addEventListener('click', () => void loft.closeSettings());
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') void loft.closeSettings();
+});
+loft.onSettingsOpen(({ section: name }) => {
+  section.textContent = name ? `分区：${name}` : '';
+});
