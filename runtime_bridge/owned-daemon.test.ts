@@ -270,6 +270,37 @@ test('an upgrade stops a foreign daemon by its expected identity and proves the 
   assert.equal(invocations(invocationLog).filter((entry) => entry.name === 'daemonStop').length, 1);
 });
 
+test('a foreign daemon without an instance id is stopped without that flag', async (t) => {
+  const scratch = await daemonScratch(t, makeRelease);
+  const old = await foreignDaemon(scratch, '1.21.0', { TRACERY_STANDIN_FAULTS: JSON.stringify({ health: { instanceId: '' } }) });
+  const invocationLog = join(scratch.root, 'invocations.jsonl');
+  childEnv(t, { TRACERY_STANDIN_LOG: invocationLog });
+  const { lifecycle } = lifecycleFor(scratch);
+  const fresh = await lifecycle.upgrade({ bin: scratch.bin, version: '1.21.0', expected: old });
+  scratch.track(fresh.pid);
+  const stop = invocations(invocationLog).find((entry) => entry.name === 'daemonStop');
+  assert.deepEqual(stop?.args.slice(6), ['--expected-pid', String(old.health.pid), '--expected-version', '1.21.0']);
+});
+
+test('a disposal during a start stops the child it launched', async (t) => {
+  const scratch = await daemonScratch(t, makeRelease);
+  const { lifecycle, book } = lifecycleFor(scratch);
+  const starting = lifecycle.ensure({ bin: scratch.bin });
+  assert.equal(lifecycle.snapshot().pending, 'start');
+  // A second start joins the running one.
+  const joined = lifecycle.ensure({ bin: scratch.bin });
+  while (lifecycle.snapshot().children === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  const pid = lifecycle.snapshot().pid;
+  scratch.track(pid);
+  assert.equal(lifecycle.snapshot().children, 1);
+  assert.deepEqual(await lifecycle.dispose(), { stopped: true, port: scratch.port });
+  await assert.rejects(starting, { message: DISPOSED });
+  await assert.rejects(joined, { message: DISPOSED });
+  assert.equal(alive(pid ?? 0), false);
+  assert.equal(book.kinds().filter((kind) => kind === 'daemon-owned-exit').length, 1);
+  assert.ok(book.kinds().includes('daemon-owned-exit'));
+});
+
 test('an upgrade re-checks the identity and the capability before it touches the old daemon', async (t) => {
   const scratch = await daemonScratch(t, makeRelease);
   const old = await foreignDaemon(scratch, '1.20.0');
@@ -303,12 +334,12 @@ test('an upgrade whose new daemon reports another version stops it', async (t) =
   assert.equal(await probeOf(scratch.port), null);
 
   // A daemon on the port during the start is never adopted by an upgrade.
+  let calls = 0;
   const racing = createOwnedDaemonLifecycle({
     port: scratch.port,
     find: async () => ((calls += 1) > 2 ? { port: scratch.port, health: { service: 'tracery-agent', pid: 1, port: scratch.port } } : null),
     run: async () => ({ args: [], exitCode: 0, stdout: 'Usage:\n tracery daemon serve-owned [flags]\n --owner-id --port', stderr: '', timedOut: false, aborted: false }),
   });
-  let calls = 0;
   await assert.rejects(racing.upgrade({ bin: scratch.bin, version: '1.21.0' }), { message: ANOTHER_DAEMON });
 });
 
