@@ -8,7 +8,16 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import type { CaptureView, ChannelInfo, ViewCaptureResult } from '../host/developer-channel.ts';
+import {
+  channelInfoPathFor,
+  socketPathFor,
+  type CaptureView,
+  type ChannelInfo,
+  type DeveloperChannel,
+  type ViewCaptureResult,
+} from '../host/developer-channel.ts';
+import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
+import type { WindowSystem } from '../platform/window-system/types.ts';
 import { startEditorSite, type EditorSite } from '../standins/editor-site/site.ts';
 import { acquireLock } from './support/locks.ts';
 
@@ -131,6 +140,64 @@ export function readChannelInfo(infoPath: string): ChannelInfo | null {
   }
 }
 
+/** Connects to an open channel and authenticates with the info file's token. */
+export async function helloChannel(info: ChannelInfo): Promise<ChannelClient> {
+  const client = await connectChannel(info.socket);
+  try {
+    resultOf(await client.request('hello', { token: info.token }));
+  } catch (error) {
+    client.close();
+    throw error;
+  }
+  return client;
+}
+
+/** A test's own channel, opened in `dir` and connected; `close` ends both. */
+export async function openTestChannel(channel: DeveloperChannel, dir: string): Promise<{ client: ChannelClient; close(): Promise<void> }> {
+  const infoPath = channelInfoPathFor(dir);
+  await channel.start({ socketPath: socketPathFor(dir), infoPath, pid: process.pid });
+  const client = await helloChannel(readChannelInfo(infoPath)!);
+  return {
+    client,
+    close: async () => {
+      client.close();
+      await channel.stop();
+    },
+  };
+}
+
+/** A temporary folder with headless Chromium in it, for tests of pages beside a channel. */
+export interface TestWindows {
+  dir: string;
+  system: WindowSystem;
+  /** Runs the given clean-ups first (absent ones skipped), then disposes Chromium and removes the folder. */
+  stop(...first: Array<{ close(): Promise<void> } | undefined>): Promise<void>;
+}
+
+export async function startTestWindows(prefix: string): Promise<TestWindows> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  let system: WindowSystem;
+  try {
+    system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: true, closeOnSignals: false });
+  } catch (error) {
+    removeDir();
+    throw error;
+  }
+  return {
+    dir,
+    system,
+    async stop(...first) {
+      try {
+        for (const part of first) await part?.close();
+      } finally {
+        await system.dispose();
+        removeDir();
+      }
+    },
+  };
+}
+
 /** The result of a response, or its error as a thrown Error with the channel's message. */
 export function resultOf(message: ChannelMessage): unknown {
   if (message.error) throw new Error(message.error.message);
@@ -251,9 +318,8 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
     child.stderr?.setEncoding('utf8').on('data', (text: string) => (log += text));
 
     const info = await waitForChannel(join(profileDir, 'pinloft-channel.json'), child, () => log, options.startTimeoutMs ?? 90_000);
-    const requests = await connectChannel(info.socket);
+    const requests = await helloChannel(info);
     started.clients.push(requests);
-    resultOf(await requests.request('hello', { token: info.token }));
 
     return {
       profileDir,
@@ -262,9 +328,8 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
       call: async (action, args) => resultOf(await requests.request('actions.call', { name: action, args })),
       async events(names) {
         // Its own connection, so that events never stand between a request and its answer.
-        const feed = await connectChannel(info.socket);
+        const feed = await helloChannel(info);
         started.clients.push(feed);
-        resultOf(await feed.request('hello', { token: info.token }));
         resultOf(await feed.request('events.subscribe', names === undefined ? {} : { channels: names }));
         return eventFeed(feed);
       },
