@@ -281,6 +281,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   logInvocation(env, name, argv);
   const action = name.startsWith('typedDesign') ? (command.options.positional[0] ?? null) : null;
   const envFault = takeFault(faultsFromEnv(env), name, action, false);
+  // Known from the start, so a SIGTERM while the daemon works is ignored too.
+  if (envFault?.ignoreSigterm) process.on('SIGTERM', () => undefined);
 
   if (name === 'serveOwned' || name === 'serve') {
     const failed = await serve(command, env);

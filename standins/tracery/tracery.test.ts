@@ -228,6 +228,22 @@ describe('design commands against a connected window', () => {
     assert.deepEqual([unknown.code, unknown.stdout.length], [1, 0]);
   });
 
+  test('layer visibility and page rename change what later reads show', async () => {
+    const docs = json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string; name: string }>;
+    const board = docs.find((d) => d.type === 'pcb') as { uuid: string };
+    const page = docs.find((d) => d.type === 'schematic') as { uuid: string };
+    const hide = await tracery(['pcb', 'layer-visibility', '--hide', '3', '--hide', '12', '--show', '1', '--doc', board.uuid]);
+    assert.equal(hide.code, 0, hide.stderr);
+    const layers = json((await tracery(['pcb', 'layers'])).stdout).layers as Array<{ id: number; visible: boolean }>;
+    assert.deepEqual(layers.filter((l) => !l.visible).map((l) => l.id), [3, 12]);
+    assert.equal((await tracery(['pcb', 'layer-visibility', '--hide', '999', '--doc', board.uuid])).code, 1);
+
+    const rename = await tracery(['sch', 'page-rename', '--page', page.uuid, '--name=-电源 页']);
+    assert.equal(rename.code, 0, rename.stderr);
+    const renamed = (json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; name: string }>).find((d) => d.uuid === page.uuid);
+    assert.equal(renamed?.name, '-电源 页');
+  });
+
   test('drc fails with its report once a part leaves the outline; the check prints exit 1 with the violations', async () => {
     const docs = json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string }>;
     const board = docs.find((d) => d.type === 'pcb') as { uuid: string };
