@@ -3,7 +3,7 @@
 // any fault switch, and prints what the runtime prints.
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { readCheckpoint, writeCheckpoint } from './checkpoint-store.ts';
 import { flagValue, parseCommandLine, type Endpoint, type ParsedCommand } from './command-line.ts';
 import { createTraceryDaemon } from './daemon.ts';
@@ -117,9 +117,21 @@ function buildRequest(command: ParsedCommand, name: string, argv: string[], env:
   return req;
 }
 
-function storeReply(reply: CliReply, env: NodeJS.ProcessEnv): string {
+/** The command writes only where its own arguments point: the `-o` file or inside the `--out` folder. */
+function mayWrite(command: ParsedCommand, path: string): boolean {
+  const file = flagValue(command.options, '-o');
+  const folder = flagValue(command.options, '--out');
+  if (file !== null && resolve(path) === resolve(file)) return true;
+  return folder !== null && dirname(resolve(path)) === resolve(folder);
+}
+
+function storeReply(command: ParsedCommand, reply: CliReply, env: NodeJS.ProcessEnv): string {
   const problems: string[] = [];
   for (const file of reply.files) {
+    if (!mayWrite(command, file.path)) {
+      problems.push(`refused to write ${file.path}: the command did not ask for it`);
+      continue;
+    }
     try {
       mkdirSync(dirname(file.path), { recursive: true });
       writeFileSync(file.path, file.content);
@@ -243,7 +255,7 @@ async function runPinned(command: ParsedCommand, name: string, argv: string[], e
     const envCatalog = faultsFromEnv(env).catalog;
     return { output: runLocalCommand(name, command.options, env, reply.catalog === 'legacy' ? 'legacy' : envCatalog), fault };
   }
-  const problems = storeReply(reply, env);
+  const problems = storeReply(command, reply, env);
   return { output: { stdout: reply.stdout, stderr: reply.stderr + problems, exitCode: problems ? 1 : reply.exitCode }, fault };
 }
 

@@ -286,13 +286,11 @@ function export3d(ctx: Ctx): Outcome {
   documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
   const board = live(ctx).board;
   const out = flag(ctx.request, '--out') as string;
+  // The board as a flat slab: the outline at the bottom and at the top (1.6 mm).
   const lines = ['mtllib board.mtl', 'o board', 'usemtl fr4'];
-  let vertex = 1;
   for (const [x, y] of board.outline) lines.push(`v ${x / 100} ${y / 100} 0`, `v ${x / 100} ${y / 100} 0.16`);
-  const n = board.outline.length;
-  lines.push(`f ${Array.from({ length: n }, (_, i) => vertex + i * 2).join(' ')}`);
-  lines.push(`f ${Array.from({ length: n }, (_, i) => vertex + i * 2 + 1).join(' ')}`);
-  vertex += n * 2;
+  const corners = board.outline.map((_, i) => i * 2 + 1);
+  lines.push(`f ${corners.join(' ')}`, `f ${corners.map((v) => v + 1).join(' ')}`);
   const obj = `${lines.join('\n')}\n`;
   const mtl = 'newmtl fr4\nKd 0.1 0.45 0.2\n';
   return { stdout: { ok: true, format: 'obj', files: [`${out}/board.obj`, `${out}/board.mtl`] }, exitCode: 0, files: [{ path: `${out}/board.obj`, content: obj }, { path: `${out}/board.mtl`, content: mtl }] };

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -242,6 +243,23 @@ describe('design commands against a connected window', () => {
     assert.equal(rename.code, 0, rename.stderr);
     const renamed = (json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; name: string }>).find((d) => d.uuid === page.uuid);
     assert.equal(renamed?.name, '-电源 页');
+  });
+
+  test('exports write where the command asked, and the envelope names the artifact it wrote', async () => {
+    const docs = json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string }>;
+    const page = docs.find((d) => d.type === 'schematic') as { uuid: string };
+    const board = docs.find((d) => d.type === 'pcb') as { uuid: string };
+    const svg = join(dir, 'export', 'sheet.svg');
+    const exported = json((await tracery(['sch', 'export-image', '--format', 'svg', '--page', page.uuid, '-o', svg])).stdout);
+    const written = readFileSync(svg);
+    assert.match(written.toString(), /^<svg /);
+    assert.deepEqual((exported.artifacts as Array<{ sha256: string; size: number }>)[0], {
+      path: svg, sha256: createHash('sha256').update(written).digest('hex'), size: written.length, mimeType: 'image/svg+xml',
+    });
+    assert.equal((exported.context as { documentType: string }).documentType, 'schematic');
+    const out = join(dir, 'export', '3d');
+    assert.equal((await tracery(['pcb', 'export-3d', '--format', 'obj', '--doc', board.uuid, '--out', out])).code, 0);
+    assert.match(readFileSync(join(out, 'board.obj'), 'utf8'), /^mtllib board\.mtl/);
   });
 
   test('drc fails with its report once a part leaves the outline; the check prints exit 1 with the violations', async () => {
