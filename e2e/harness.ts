@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import {
   channelInfoPathFor,
   socketPathFor,
@@ -202,6 +203,88 @@ export async function startTestWindows(prefix: string): Promise<TestWindows> {
 export function resultOf(message: ChannelMessage): unknown {
   if (message.error) throw new Error(message.error.message);
   return message.result;
+}
+
+// ---------------------------------------------------------------------------
+// Captured images
+
+export interface DecodedImage {
+  width: number;
+  height: number;
+  /** RGBA, four bytes per pixel, rows top to bottom. */
+  rgba: Buffer;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function paeth(left: number, up: number, upLeft: number): number {
+  const estimate = left + up - upLeft;
+  const toLeft = Math.abs(estimate - left);
+  const toUp = Math.abs(estimate - up);
+  const toUpLeft = Math.abs(estimate - upLeft);
+  if (toLeft <= toUp && toLeft <= toUpLeft) return left;
+  return toUp <= toUpLeft ? up : upLeft;
+}
+
+/** Undoes the per-row filters of 8-bit PNG scanlines. */
+function unfiltered(raw: Buffer, width: number, height: number, channels: number): Buffer {
+  const stride = width * channels;
+  const out = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y += 1) {
+    const filter = raw[y * (stride + 1)];
+    const row = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    const at = y * stride;
+    for (let x = 0; x < stride; x += 1) {
+      const left = x >= channels ? out[at + x - channels] : 0;
+      const up = y > 0 ? out[at - stride + x] : 0;
+      const upLeft = y > 0 && x >= channels ? out[at - stride + x - channels] : 0;
+      const predicted = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter];
+      if (predicted === undefined) throw new Error(`PNG filter ${filter} unknown`);
+      out[at + x] = (row[x] + predicted) & 0xff;
+    }
+  }
+  return out;
+}
+
+/** Decodes a non-interlaced 8-bit RGB or RGBA PNG, as Chromium captures them. */
+export function decodePng(png: Buffer): DecodedImage {
+  if (!png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('not a PNG image');
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  for (let offset = 8; offset < png.length; ) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      const [depth, colour, , , interlace] = body.subarray(8, 13);
+      channels = colour === 6 ? 4 : colour === 2 ? 3 : 0;
+      if (depth !== 8 || channels === 0 || interlace !== 0) throw new Error(`PNG form ${depth}/${colour}/${interlace} not supported`);
+    } else if (type === 'IDAT') data.push(body);
+    else if (type === 'IEND') break;
+    offset += 12 + length;
+  }
+  const pixels = unfiltered(inflateSync(Buffer.concat(data)), width, height, channels);
+  if (channels === 4) return { width, height, rgba: pixels };
+  const rgba = Buffer.alloc(width * height * 4, 0xff);
+  for (let i = 0; i < width * height; i += 1) pixels.copy(rgba, i * 4, i * 3, i * 3 + 3);
+  return { width, height, rgba };
+}
+
+/** How many pixels of the rectangle differ between two images of the same size. */
+export function differingPixels(a: DecodedImage, b: DecodedImage, region: { x: number; y: number; width: number; height: number }): number {
+  if (a.width !== b.width || a.height !== b.height) throw new Error(`images differ in size: ${a.width}×${a.height} and ${b.width}×${b.height}`);
+  let count = 0;
+  for (let y = region.y; y < Math.min(a.height, region.y + region.height); y += 1) {
+    for (let x = region.x; x < Math.min(a.width, region.x + region.width); x += 1) {
+      const at = (y * a.width + x) * 4;
+      if (a.rgba.readUInt32BE(at) !== b.rgba.readUInt32BE(at)) count += 1;
+    }
+  }
+  return count;
 }
 
 // ---------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openTestChannel, startTestWindows, type ChannelClient, type TestWindows } from '../e2e/harness.ts';
+import { decodePng, openTestChannel, startTestWindows, type ChannelClient, type TestWindows } from '../e2e/harness.ts';
 import type { AppWindow, WebView, WindowSystem } from '../platform/window-system/types.ts';
 import { createActions } from './action-registry.ts';
 import {
@@ -69,21 +69,16 @@ before(async () => {
 
 after(() => windows?.stop(opened));
 
-function pngSize(base64: string): { width: number; height: number } {
-  const bytes = Buffer.from(base64, 'base64');
-  assert.equal(bytes.subarray(1, 4).toString('latin1'), 'PNG');
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
-
 test('in the foreground every view is captured and the system stays awake meanwhile', async () => {
   main!.focus();
   assert.ok(main!.isFocused());
-  for (const view of ['shell', 'settings'] as const) {
+  for (const [view, colour] of [['shell', 0x2060c0ff], ['settings', 0xc02060ff]] as const) {
     const image = await capture(view);
     assert.equal(image.background, false);
     assert.equal(image.surface, view);
-    assert.deepEqual(pngSize(image.png), { width: image.width, height: image.height });
-    assert.ok(image.width > 0 && image.height > 0);
+    const decoded = decodePng(Buffer.from(image.png, 'base64'));
+    assert.deepEqual({ width: decoded.width, height: decoded.height }, { width: image.width, height: image.height });
+    assert.equal(decoded.rgba.readUInt32BE((10 * decoded.width + 10) * 4), colour, view);
   }
   assert.equal(awakeCalls, 2);
   assert.equal(awake, 0);
