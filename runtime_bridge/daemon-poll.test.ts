@@ -5,7 +5,7 @@ import { makeRelease } from '../standins/tracery/make-release.ts';
 import { control, startOwnedDaemon } from '../standins/tracery/test-support.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import { createHostProbe, healthUnavailable, type HostProbeOutcome } from './daemon-discovery.ts';
-import { createDaemonFacts, createDaemonPoll, type PreviewIdentity, type RestartObservation } from './daemon-poll.ts';
+import { agentFacts, createDaemonFacts, createDaemonPoll, type PreviewIdentity, type RestartObservation } from './daemon-poll.ts';
 import { daemonScratch, logBook, type DaemonScratch } from './test-fixtures/daemon-scratch.ts';
 
 const UUID = 'c0ffee00c0ffee00c0ffee00c0ffee00';
@@ -135,6 +135,9 @@ test('a found poll applies the report to the facts, the tabs and the pages', asy
   assert.equal(typeof line.instanceId, 'string');
   assert.equal(typeof line.elapsedMs, 'number');
   assert.equal((line.windows as unknown[]).length, 2);
+  const agent = agentFacts(facts, { repairing: false, startedByUs: false });
+  assert.deepEqual([agent.polled, agent.port, agent.misses, agent.health?.version], [true, h.scratch.port, 0, '1.21.0']);
+  assert.deepEqual(agent.health?.windows?.map((w) => w.host?.kind).sort(), ['browser', 'pinloft']);
 
   // Nothing changed: no invalidation, no rename.
   await h.poll.pollDaemon();

@@ -5,7 +5,7 @@
 // poll asks the revival to start the workbench's own daemon.
 import { activeWrites, type WriteActivityEntry } from './cli-spans.ts';
 import { probeTimedOut, type DaemonHealth, type DaemonHealthWindow, type HostProbeOutcome } from './daemon-discovery.ts';
-import { connectionRows, tabIdOf, type DaemonWindow, type TabRecord } from '../host/tabs-state.ts';
+import { connectionRows, tabIdOf, type DaemonFactsSource, type DaemonHealthFacts, type TabRecord } from '../host/tabs-state.ts';
 import { connectorWindow, contextDocUuid, documentTypeOf, projectOpen } from './project-target.ts';
 
 /** The host's daemon facts, set by the poll and by the revival. */
@@ -42,6 +42,38 @@ export function createDaemonFacts(): DaemonFactsStore {
     set(patch) {
       facts = { ...facts, ...patch };
     },
+  };
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** The report as the shell state reads it: only its text facts. */
+export function healthForShell(health: DaemonHealth | null): DaemonHealthFacts | null {
+  if (!health) return null;
+  return {
+    version: textOrNull(health.version),
+    windows: windowsOf(health).map((window) => ({
+      windowId: textOrNull(window.windowId),
+      connectorVersion: textOrNull(window.connectorVersion),
+      connectedAt: textOrNull(window.connectedAt),
+      host: window.host ? { kind: textOrNull(window.host.kind), userAgent: textOrNull(window.host.userAgent) } : null,
+      context: window.context ? { projectName: textOrNull(window.context.projectName), documentType: textOrNull(window.context.documentType) } : null,
+    })),
+  };
+}
+
+/** The daemon facts of the shell state's `agent` member. */
+export function agentFacts(facts: Readonly<DaemonFacts>, host: { repairing: boolean; startedByUs: boolean }): DaemonFactsSource {
+  return {
+    cliVersion: facts.detectedCliVersion,
+    repairing: host.repairing,
+    polled: facts.daemonPolled,
+    health: healthForShell(facts.health),
+    port: facts.daemonPort,
+    misses: facts.daemonMisses,
+    reviving: facts.daemonReviving,
+    error: facts.daemonError,
+    startedByUs: host.startedByUs,
   };
 }
 
@@ -196,7 +228,7 @@ export function createDaemonPoll(options: DaemonPollOptions): DaemonPoll {
     options.send('daemon', found ? {
       port: found.port,
       version: health?.version ?? null,
-      rows: connectionRows(windowsOf(health) as DaemonWindow[], tabs),
+      rows: connectionRows(healthForShell(health)?.windows ?? [], tabs),
     } : null);
   }
 
