@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { transformSync } from 'esbuild';
+import { RESERVED_PORTS } from '../tracery/command-line.ts';
 import { connectorScript } from '../tracery/connector/build.ts';
 
 export interface SiteProject { uuid: string; name: string }
@@ -57,7 +58,6 @@ export const DEMO_PROJECTS: readonly SiteProject[] = Object.freeze([
 ]);
 
 const DEFAULT_USER: SiteUser = { uuid: 'u-7f3a2c9e', username: 'standin-user', nickname: '演示用户' };
-const RESERVED = [60832, 60833, 60834, 60835, 60836, 60837, 60838, 60839, 60840, 60841];
 const SESSION_COOKIE = 'standin_session';
 
 let pageScript: string | null = null;
@@ -209,7 +209,7 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
         projects,
         familyUrl: options.familyUrl ?? 'https://passport.easyeda.com/login',
         externalUrl: options.externalUrl ?? 'https://example.com/',
-        daemonPorts: options.daemonPorts ?? RESERVED,
+        daemonPorts: options.daemonPorts ?? RESERVED_PORTS,
         pageState: state,
         hangMs: options.hangMs ?? 120_000,
       }));

@@ -79,11 +79,15 @@ declare global {
   }
 
   async function run(link: Link) {
+    let misses = 0;
     while (!link.stopped) {
       if (!link.windowId && !(await register(link))) {
-        await sleep(1000);
+        // A port without a daemon is asked again soon, then every 3 s.
+        misses += 1;
+        await sleep(Math.min(3000, 500 * misses));
         continue;
       }
+      misses = 0;
       const outcome = await pollOnce(link);
       if (outcome === 'ok') continue;
       link.windowId = null;
