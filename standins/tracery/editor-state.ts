@@ -11,9 +11,9 @@ import {
   type DocumentRef, type ProjectDesign,
 } from './design-model.ts';
 import { CONNECTOR_VERSION, type PageView, type RegisterRequest, type WindowContext, type WindowHealth } from './protocol.ts';
-import { renderBoard, renderPage } from './render.ts';
+import { renderBoard, renderPage, viewedSvg, type CanvasView } from './render.ts';
 
-export interface ViewState { x: number; y: number; scale: number; region: [number, number, number, number] | null }
+export type { CanvasView as ViewState } from './render.ts';
 
 export interface EditorWindow {
   windowId: string;
@@ -23,7 +23,7 @@ export interface EditorWindow {
   projectUuid: string | null;
   activeDoc: string | null;
   hiddenLayers: Set<number>;
-  view: ViewState;
+  view: CanvasView;
   revision: number;
   /** Held by the daemon itself (no page behind it): it never times out. */
   virtual: boolean;
@@ -178,7 +178,7 @@ export function createEditorState(options: EditorStateOptions = {}) {
       revision: window.revision,
       context,
       documents: documentsOf(design).map((d) => ({ ...d, active: d.uuid === window.activeDoc, dirty: isDirty(window, d) })),
-      svg,
+      svg: svg ? viewedSvg(svg, window.view) : svg,
       hiddenLayers: [...window.hiddenLayers].sort((a, b) => a - b),
     };
   }

@@ -84,3 +84,26 @@ export function renderBoard(board: Board, hiddenLayers: ReadonlySet<number> = ne
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${left} ${top} ${width} ${height}" width="${width}" height="${height}">${parts.join('')}</svg>`;
 }
+
+export interface CanvasView { x: number; y: number; scale: number; region: [number, number, number, number] | null }
+
+/** The drawing as the editor's view shows it: a chosen region, or a zoom around a point; a fitted view as drawn. */
+export function viewedSvg(svg: string, view: CanvasView): string {
+  const match = /viewBox="([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+)"/.exec(svg);
+  if (!match) return svg;
+  const [left, top, width, height] = match.slice(1).map(Number);
+  let box: [number, number, number, number] | null = null;
+  if (view.region) {
+    const [l, r, t, b] = view.region;
+    // The region is given with y growing upwards; the drawing's y grows downwards.
+    box = [l, -t, r - l, t - b];
+  } else if (view.scale !== 1 || view.x !== 0 || view.y !== 0) {
+    const w = width / view.scale;
+    const h = height / view.scale;
+    const cx = view.x || left + width / 2;
+    const cy = view.y ? -view.y : top + height / 2;
+    box = [cx - w / 2, cy - h / 2, w, h];
+  }
+  if (!box || box.some((n) => !Number.isFinite(n)) || box[2] <= 0 || box[3] <= 0) return svg;
+  return svg.replace(match[0], `viewBox="${box.join(' ')}"`);
+}
