@@ -112,12 +112,19 @@ test('the info file: 48-hex token, mode 0600, no newline, a new token at every o
   assert.notEqual(reopened.token, info.token);
 });
 
-test('a regular file at the socket path refuses the opening and writes no info file', async () => {
+test('a regular file at the socket path refuses the opening and writes no info file; the queue goes on', async () => {
   await channel.stop();
   writeFileSync(socketPath, 'not a socket');
   await assert.rejects(openChannel(), { message: `Refusing to remove non-socket: ${socketPath}` });
   assert.ok(!existsSync(infoPath));
   assert.equal(readFileSync(socketPath, 'utf8'), 'not a socket');
+
+  // A failed opening does not block the next; openings and closings run in call order.
+  rmSync(socketPath);
+  const steps = [openChannel(), channel.stop(), openChannel()];
+  await Promise.all(steps);
+  assert.match(readChannelInfo(infoPath)!.token, /^[0-9a-f]{48}$/);
+  assert.deepEqual(logged.map((entry) => entry.kind).slice(-3), ['channel-open', 'channel-close', 'channel-open']);
 });
 
 test('hello: a wrong digit, a request before hello and a disabled developer mode end the connection', async () => {

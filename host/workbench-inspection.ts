@@ -3,10 +3,11 @@
 // read-only page script; no caller's script ever runs in a page, and the
 // hosted editor is never probed.
 import type { Actions } from './action-registry.ts';
+import { WINDOW_UNAVAILABLE } from './tab-actions.ts';
 import type { AppWindow, Rectangle, WebPage } from '../platform/window-system/types.ts';
 
+export { WINDOW_UNAVAILABLE };
 export const PROBE_LIMIT_MS = 1500;
-export const WINDOW_UNAVAILABLE = 'Workbench window is unavailable';
 export const SHELL_UNAVAILABLE = 'Workbench shell is unavailable';
 export const PROBE_TIMED_OUT = `Workbench DOM inspection timed out after ${PROBE_LIMIT_MS}ms`;
 
