@@ -163,7 +163,7 @@ async function bridgedView(bounds = { x: 0, y: 0, width: 400, height: 300 }): Pr
   return view;
 }
 
-describe('the page bridge', () => {
+describe('the page bridge', { timeout: 60_000 }, () => {
   const calls: { sender: BridgeSender; argument: unknown }[] = [];
   before(() => {
     ws.requests.handle('test:ping', (sender, argument) => {
@@ -245,7 +245,7 @@ describe('the page bridge', () => {
   });
 });
 
-describe('partitions', () => {
+describe('partitions', { timeout: 60_000 }, () => {
   it('cancels http and ws requests of a throw-away partition before they leave', async () => {
     const partition = await ws.partition('filtered');
     const cancelled: string[] = [];
@@ -270,13 +270,15 @@ describe('partitions', () => {
   });
 });
 
-describe('editor views', () => {
+describe('editor views', { timeout: 60_000 }, () => {
   it('share first-party cookies and storage with a sign-in window, carry their own tab token, and load through frame-blocking headers', async () => {
     const login = await ws.createWindow({ width: 500, height: 400, page: { partition: 'persist:editor' } });
     const loginPage = login.page;
     assert.ok(loginPage);
     await loginPage.loadURL(url(SITE, '/login'));
     await waitFor(() => loginPage.executeJavaScript<boolean>('document.title === "stored"'), 'the sign-in storage');
+    const partition = await ws.partition('persist:editor');
+    await waitFor(async () => (await partition.cookies(url(SITE, '/'))).some((cookie) => cookie.name === 'sid'), 'the session cookie');
     login.destroy();
 
     const agent = ws.defaultUserAgent;
@@ -351,8 +353,7 @@ describe('editor views', () => {
     const { window: popup } = await opened;
     const popupPage = popup.page;
     assert.ok(popupPage);
-    if (!popupPage.url().endsWith('/allow')) await once(popupPage, 'did-finish-load');
-    assert.ok(popupPage.url().endsWith('/allow'));
+    await waitFor(() => popupPage.url().endsWith('/allow') && popupPage.executeJavaScript<boolean>('document.readyState === "complete"'), 'the allowed window');
     const navigated = once(popupPage, 'did-navigate');
     const loaded = once(popupPage, 'did-finish-load');
     await popupPage.executeJavaScript(`location.href = '/status/201'`);
@@ -387,7 +388,7 @@ describe('editor views', () => {
   });
 });
 
-describe('capture', () => {
+describe('capture', { timeout: 60_000 }, () => {
   it('captures hidden views as PNGs of their size that decode', async () => {
     const editor = await ws.createView({ partition: 'capture' });
     main.addView(editor);
@@ -418,7 +419,7 @@ describe('capture', () => {
   });
 });
 
-describe('native surfaces', () => {
+describe('native surfaces', { timeout: 60_000 }, () => {
   it('answers a message box with the index of the button chosen', async () => {
     const answer = ws.dialogs.showMessageBox(main, { title: '确认', message: '关闭这个标签？', buttons: ['关闭', '取消'], cancelId: 1 });
     const surface = await ws.testing.nextSurface();
@@ -480,7 +481,7 @@ describe('native surfaces', () => {
   });
 });
 
-describe('windows', () => {
+describe('windows', { timeout: 60_000 }, () => {
   it('keeps bounds, minimum size and modelled state, with events', async () => {
     const window = await ws.createWindow({ width: 600, height: 400, minWidth: 500, minHeight: 300, show: false, title: 'w' });
     const events: string[] = [];

@@ -453,7 +453,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     await context.exposeBinding(BINDING, (source, raw) => onBinding(source.frame, source.page, raw));
     await context.addInitScript({ content: plumbingScript(pushKey, [...menuChords.keys()]) });
     await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
-    context.on('page', (page) => void onNewPage(record, page));
+    context.on('page', (page) => void onNewPage(record, page).catch((error: unknown) => log('new-page-failed', { error: errorText(error) })));
   }
 
   async function onNewPage(partition: PartitionRecord, page: Page): Promise<void> {
@@ -575,7 +575,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
       } catch (error) {
         report('request-filter', error);
       }
-      if (verdict === 'cancel') void socket.close({ code: 1008, reason: 'blocked' });
+      if (verdict === 'cancel') void socket.close({ code: 1008, reason: 'blocked' }).catch(() => undefined);
       else socket.connectToServer();
     });
   }
@@ -681,7 +681,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     page.on('crash', () => {
       for (const record of records()) emitPage(record, 'render-process-gone', { reason: 'crashed' });
     });
-    page.on('dialog', (dialog) => void onDialog(dialog, records()));
+    page.on('dialog', (dialog) => void onDialog(dialog, records()).catch((error: unknown) => log('dialog-failed', { error: errorText(error) })));
   }
 
   async function onDialog(dialog: Dialog, records: readonly PageRecord[]): Promise<void> {
@@ -1260,7 +1260,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
         applyWindow(window);
         emitWindow(window, on ? 'enter-full-screen' : 'leave-full-screen', undefined);
       },
-      close: () => void requestClose(window),
+      close: () => void requestClose(window).catch((error: unknown) => log('close-failed', { error: errorText(error) })),
       destroy() {
         if (window.destroyed) return;
         if (window.content) void closePage(window.content, false);
@@ -1313,7 +1313,27 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
   }
 
   function newWindowRecord(target: ChromeTarget, content: PageRecord | null, parent: WindowRecord | null, options: WindowOptions, bounds: Rectangle, visible: boolean): WindowRecord {
-    const window = newWindowRecord(target, content, parent, options, bounds, false);
+    const window: WindowRecord = {
+      id: nextId++,
+      focusedPage: null,
+      target,
+      content,
+      parent,
+      options,
+      bounds,
+      minSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
+      title: options.title ?? '',
+      background: options.backgroundColor ?? '',
+      visible,
+      minimized: false,
+      fullScreen: false,
+      destroyed: false,
+      views: [],
+      viewsLoaded: Promise.resolve(),
+      emitter: createEmitter<WindowEvents>(report),
+      api: undefined as unknown as AppWindow,
+    };
+    window.api = windowApi(window);
     if (content) {
       content.window = window;
       content.ownerOfWindow = window;
@@ -1332,27 +1352,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
       ? await createTopLevelPage(content, start, !shown || options.focusable === false).then(() => content.target as ChromeTarget)
       : await createTarget(partition, start, !shown);
     const parent = options.parent ? windows.find((w) => w.api === options.parent) ?? null : null;
-    const window: WindowRecord = {
-      id: nextId++,
-      focusedPage: null,
-      target,
-      content,
-      parent,
-      options,
-      bounds,
-      minSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
-      title: options.title ?? '',
-      background: options.backgroundColor ?? '',
-      visible: false,
-      minimized: false,
-      fullScreen: false,
-      destroyed: false,
-      views: [],
-      viewsLoaded: Promise.resolve(),
-      emitter: createEmitter<WindowEvents>(report),
-      api: undefined as unknown as AppWindow,
-    };
-    window.api = windowApi(window);
+    const window = newWindowRecord(target, content, parent, options, bounds, false);
     target.applied = `normal:${start.x},${start.y},${start.width},${start.height}`;
     if (!content) await prepareFramePage(window);
     if (window.background) await setTargetBackground(target, window.background);
