@@ -4,7 +4,7 @@
 // way a developer drives it: through the developer channel. Everything it
 // starts is stopped again, also when a test fails.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -350,6 +350,35 @@ async function endProcessGroup(child: ChildProcess): Promise<void> {
   await waitForExit(child, 2_000);
 }
 
+/**
+ * Processes still running with the scratch folder on their command line: a
+ * browser leads its own process group, so it outlives a workbench that had
+ * to be killed. The folder is this run's own, so nothing else matches.
+ */
+function processesUsing(folder: string): number[] {
+  if (process.platform !== 'linux') return [];
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+function killLeftovers(folder: string): void {
+  for (const pid of processesUsing(folder)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
 async function waitForChannel(infoPath: string, child: ChildProcess, output: () => string, timeoutMs: number): Promise<ChannelInfo> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -375,6 +404,7 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
   async function stop(): Promise<void> {
     for (const client of started.clients) client.close();
     if (started.child) await endProcessGroup(started.child);
+    killLeftovers(scratch);
     await started.editor?.close();
     rmSync(scratch, { recursive: true, force: true });
   }
