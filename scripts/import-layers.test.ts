@@ -60,6 +60,8 @@ const rel = (path: string) => relative(root, path).split(sep).join('/');
 const top = (path: string) => path.split('/')[0];
 const isTest = (path: string) => /\.test\.ts$/.test(path) || path.startsWith('e2e/') || path.startsWith('bench/') || path.startsWith('scripts/');
 const isPage = (path: string) => path.includes('/pages/') || path.startsWith('conversation_view/');
+// Pure modules that the host and its pages share (plain functions and constants).
+const SHARED_WITH_PAGES: ReadonlySet<string> = new Set(['host/workspace-geometry.ts']);
 const isFactory = (name: string) => /^(create|register|install)[A-Z]/.test(name);
 
 const all = sourceFiles(root).flatMap(edges);
@@ -81,7 +83,8 @@ test('stand-ins know nothing of the product', () => {
 });
 
 test('pages import host modules for their types only', () => {
-  assert.deepEqual(violations((e) => isPage(e.from) && !isTest(e.from) && !e.typeOnly && top(e.to) === 'host' && !isPage(e.to)), []);
+  assert.deepEqual(violations((e) => isPage(e.from) && !isTest(e.from) && !e.typeOnly && top(e.to) === 'host' && !isPage(e.to)
+    && !SHARED_WITH_PAGES.has(e.to) && !SHARED_WITH_PAGES.has(`${e.to}.ts`)), []);
 });
 
 test('only the composition root builds components of another subsystem', () => {
