@@ -16,6 +16,8 @@ export interface SchComponent {
   rotation: number;
   pins: SchPin[];
   attributes: Record<string, string>;
+  /** Where the Designator and Name texts stand when they were moved from their default places. */
+  labelPositions?: Record<string, Point>;
 }
 export interface SchWire { primitiveId: string; net: string; points: Point[] }
 export interface SchNetFlag { primitiveId: string; net: string; x: number; y: number }
@@ -103,6 +105,9 @@ export function sha256(text: string): string {
 }
 
 export const cloneDesign = (design: ProjectDesign): ProjectDesign => structuredClone(design);
+
+/** The schematic container that holds the project's pages (the board's import source). */
+export const schematicContainer = (design: ProjectDesign): string => derivedId(design.projectUuid, 'schematic');
 
 export function documentsOf(design: ProjectDesign): DocumentRef[] {
   return [
@@ -219,6 +224,16 @@ export function seedDesign(projectUuid: string, projectName: string): ProjectDes
     layers: LAYERS.map((layer) => ({ ...layer })),
   };
   return { projectUuid: uuid, projectName, pages: [sheet, power], board };
+}
+
+export const LABEL_KEYS = ['Designator', 'Name'] as const;
+
+/** The attribute texts of a component, each with its own primitive id and where it stands. */
+export function componentLabels(component: SchComponent): Array<{ primitiveId: string; Key: string; Value: string; ParentPrimitiveId: string; x: number; y: number }> {
+  return LABEL_KEYS.map((key) => {
+    const [x, y] = component.labelPositions?.[key] ?? (key === 'Designator' ? [component.x, component.y - 14] : [component.x, component.y + 26]);
+    return { primitiveId: `${component.primitiveId}-${key.toLowerCase()}`, Key: key, Value: component.attributes[key] ?? '', ParentPrimitiveId: component.primitiveId, x, y };
+  });
 }
 
 /** Every net of a page with the pins that reach it. */

@@ -1,6 +1,6 @@
 // Drawings of a schematic page and of a board as SVG text: what the editor
 // page shows, and what the image exports write.
-import type { Board, Point, SchematicPage } from './design-model.ts';
+import { componentLabels, type Board, type Point, type SchematicPage } from './design-model.ts';
 
 const escapeXml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
@@ -23,8 +23,9 @@ export function renderPage(page: SchematicPage): string {
       parts.push(`<circle cx="${pin.x}" cy="${pin.y}" r="2.5" fill="${pin.net ? '#a00' : '#f80'}"/>`);
     }
     parts.push('</g>');
-    parts.push(`<text x="${x}" y="${y - 14}" text-anchor="middle" font-size="12" fill="#00c">${escapeXml(component.designator)}</text>`);
-    parts.push(`<text x="${x}" y="${y + 26}" text-anchor="middle" font-size="11" fill="#444">${escapeXml(component.value)}</text>`);
+    const [designator, name] = componentLabels(component);
+    parts.push(`<text x="${designator.x}" y="${designator.y}" text-anchor="middle" font-size="12" fill="#00c">${escapeXml(component.designator)}</text>`);
+    parts.push(`<text x="${name.x}" y="${name.y}" text-anchor="middle" font-size="11" fill="#444">${escapeXml(component.value)}</text>`);
   }
   for (const flag of page.netflags) {
     parts.push(`<polygon points="${flag.x - 8},${flag.y} ${flag.x + 8},${flag.y} ${flag.x},${flag.y - 12}" fill="#1f7a1f"/>`);

@@ -262,6 +262,28 @@ describe('design commands against a connected window', () => {
     assert.match(readFileSync(join(out, 'board.obj'), 'utf8'), /^mtllib board\.mtl/);
   });
 
+  test('the board imports the schematic from its container, and an attribute text moves', async () => {
+    const docs = json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string }>;
+    const board = docs.find((d) => d.type === 'pcb') as { uuid: string };
+    const page = docs.find((d) => d.type === 'schematic') as { uuid: string };
+    const call = async (action: string, payload: unknown, doc: string) => json((await tracery(['call', action, '--payload', JSON.stringify(payload), '--doc', doc])).stdout);
+    const current = (await call('board.current', {}, board.uuid)).result as { board: { schematicUuid: string; pcbUuid: string } };
+    assert.equal(current.board.pcbUuid, board.uuid);
+    const pages = (await call('schematic.pages.list', {}, board.uuid)).result as { pages: Array<{ uuid: string; parentSchematicUuid: string }> };
+    assert.ok(pages.pages.every((p) => p.parentSchematicUuid === current.board.schematicUuid));
+    const imported = await call('pcb.import_changes', { schematicUuid: current.board.schematicUuid, ensureBoard: false }, board.uuid);
+    assert.deepEqual((imported.result as { imported: string[] }).imported, ['U1']);
+    const wrong = await call('pcb.import_changes', { schematicUuid: 'ffffffff' }, board.uuid);
+    assert.equal((wrong.error as { code: string }).code, 'PRECONDITION_REFUSED');
+
+    const labels = ((await call('schematic.attribute.inspect', {}, page.uuid)).result as { attributes: Array<{ primitiveId: string; Key: string; ParentPrimitiveId: string }> }).attributes;
+    const label = labels.find((l) => l.Key === 'Designator') as { primitiveId: string; Key: string; ParentPrimitiveId: string };
+    const moved = await call('schematic.attribute.move', { primitiveId: label.primitiveId, expected: label, x: 77, y: 88, projectUuid: PROJECT, documentUuid: page.uuid }, page.uuid);
+    assert.equal(moved.ok, true);
+    const after = ((await call('schematic.attribute.inspect', {}, page.uuid)).result as { attributes: Array<{ primitiveId: string; x: number; y: number }> }).attributes;
+    assert.deepEqual(after.filter((l) => l.primitiveId === label.primitiveId).map((l) => [l.x, l.y]), [[77, 88]]);
+  });
+
   test('drc fails with its report once a part leaves the outline; the check prints exit 1 with the violations', async () => {
     const docs = json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string }>;
     const board = docs.find((d) => d.type === 'pcb') as { uuid: string };

@@ -2,7 +2,7 @@
 // `tracery actions` prints (with access contracts, or the older form without
 // them) and the handlers that carry an action out on one document.
 import {
-  boardNets, boardViolations, canonicalJson, derivedId, documentsOf, pageFindings, pageNets,
+  boardNets, boardViolations, canonicalJson, derivedId, documentsOf, pageFindings, pageNets, schematicContainer, componentLabels,
   type Board, type DocumentRef, type Point, type ProjectDesign, type SchematicPage,
 } from './design-model.ts';
 
@@ -96,21 +96,32 @@ function documentSource(target: ActionTarget) {
 }
 
 const ACTIONS: ActionDef[] = [
-  { name: 'schematic.pages.list', description: 'List the schematic pages of the project.', inputs: [], mutates: false, on: 'none',
-    run: ({ design }) => ({ pages: design.pages.map((p) => ({ uuid: p.uuid, name: p.name, components: p.components.length })) }) },
+  { name: 'schematic.pages.list', description: 'List the schematic containers and pages of the project.', inputs: [], mutates: false, on: 'none',
+    run: ({ design }) => {
+      const container = schematicContainer(design);
+      const pages = design.pages.map((p) => ({ uuid: p.uuid, name: p.name, parentSchematicUuid: container, components: p.components.length }));
+      return { schematics: [{ uuid: container, name: 'Schematic1', parentProjectUuid: design.projectUuid, page: pages }], pages };
+    } },
   { name: 'schematic.components.list', description: 'List the components of one schematic page.', inputs: [], mutates: false, on: 'schematic',
     run: (t) => ({ components: pageOfTarget(t).components }) },
   { name: 'schematic.read', description: 'Read one schematic page: components, pins, wires, net flags and texts.', inputs: [], mutates: false, on: 'schematic',
     run: (t) => ({ page: pageOfTarget(t), nets: pageNets(pageOfTarget(t)) }) },
   { name: 'schematic.designators.list', description: 'List the designators of one schematic page.', inputs: [], mutates: false, on: 'schematic',
     run: (t) => ({ designators: pageOfTarget(t).components.map((c) => ({ primitiveId: c.primitiveId, designator: c.designator })) }) },
+  { name: 'schematic.attribute.inspect', description: 'List the attribute texts (Designator, Name) of the components of one page.', inputs: [], mutates: false, on: 'schematic',
+    run: (t) => ({ attributes: pageOfTarget(t).components.flatMap(componentLabels) }) },
   { name: 'schematic.check', description: 'Check one schematic page for duplicate designators and unconnected pins.', inputs: ['allPages: boolean (false only)'], mutates: false, on: 'schematic',
     run: schematicCheck },
   { name: 'schematic.drc.check', description: 'Run the schematic design rule check on one page.', inputs: [], mutates: false, on: 'schematic', run: schematicCheck },
   { name: 'document.source.get', description: 'Export the exact source of one document.', inputs: ['projectUuid: text', 'documentUuid: text'], mutates: false, on: 'any',
     scope: 'document', run: documentSource },
   { name: 'board.current', description: 'The board in front.', inputs: [], mutates: false, on: 'none',
-    run: ({ design }) => ({ board: { uuid: design.board.uuid, name: design.board.name } }) },
+    run: ({ design }) => ({
+      linked: true,
+      board: { name: 'Board1', pcbUuid: design.board.uuid, parentProjectUuid: design.projectUuid, schematicUuid: schematicContainer(design) },
+    }) },
+  { name: 'board.list', description: 'List the boards of the project.', inputs: [], mutates: false, on: 'none',
+    run: ({ design }) => ({ boards: [{ name: 'Board1', pcbUuid: design.board.uuid, parentProjectUuid: design.projectUuid, schematicUuid: schematicContainer(design) }] }) },
   { name: 'pcb.documents.list', description: 'List the PCB documents of the project.', inputs: [], mutates: false, on: 'none',
     run: ({ design }) => ({ documents: documentsOf(design).filter((d) => d.type === 'pcb') }) },
   { name: 'pcb.components.list', description: 'List the components of the board.', inputs: [], mutates: false, on: 'pcb', run: (t) => ({ components: boardOfTarget(t).components }) },
@@ -175,6 +186,17 @@ const ACTIONS: ActionDef[] = [
       const primitiveId = newId('n', page.uuid);
       page.netflags.push({ primitiveId, net: text(p, 'net'), x: num(p, 'x'), y: num(p, 'y') });
       return { primitiveId };
+    } },
+  { name: 'schematic.attribute.move', description: 'Move the Designator or Name text of a component.',
+    inputs: ['primitiveId: text', 'expected: {primitiveId, Key, ParentPrimitiveId}', 'x: number', 'y: number'], mutates: true, on: 'schematic',
+    run: (t, p) => {
+      const id = text(p, 'primitiveId');
+      const expected = isRecord(p.expected) ? p.expected : {};
+      const parent = need(pageOfTarget(t).components.find((c) => c.primitiveId === expected.ParentPrimitiveId), `component ${String(expected.ParentPrimitiveId)}`);
+      const label = componentLabels(parent).find((l) => l.Key === expected.Key && l.primitiveId === id && expected.primitiveId === id);
+      if (!label) throw new ActionFailure('PRECONDITION_REFUSED', `attribute ${id} does not match the expected ${String(expected.Key)} of ${parent.primitiveId}`);
+      parent.labelPositions = { ...parent.labelPositions, [label.Key]: [num(p, 'x'), num(p, 'y')] };
+      return { primitiveId: id, x: num(p, 'x'), y: num(p, 'y') };
     } },
   { name: 'schematic.page.clear', description: 'Remove everything from one schematic page.', inputs: [], mutates: true, on: 'schematic',
     run: (t) => { const page = pageOfTarget(t); page.components = []; page.wires = []; page.netflags = []; page.texts = []; return { cleared: true }; } },
@@ -244,6 +266,9 @@ const ACTIONS: ActionDef[] = [
     } },
   { name: 'pcb.outline.set', description: 'Replace the board outline.', inputs: ['points: [x, y][]'], mutates: true, on: 'pcb',
     run: (t, p) => { boardOfTarget(t).outline = points(p, 'points'); return { outline: boardOfTarget(t).outline }; } },
+  { name: 'pcb.import_changes', description: 'Carry the schematic into the board: place missing parts, update pad nets.',
+    inputs: ['schematicUuid: text', 'ensureBoard: boolean (false only)', 'recomputeRatline: boolean'], mutates: true, on: 'pcb',
+    run: (t, p) => importChanges(t.design, boardOfTarget(t), p) },
   { name: 'pcb.clear_routing', description: 'Remove every track and via.', inputs: [], mutates: true, on: 'pcb',
     run: (t) => { const b = boardOfTarget(t); b.tracks = []; b.vias = []; return { cleared: true }; } },
 
@@ -254,6 +279,36 @@ const ACTIONS: ActionDef[] = [
 ];
 
 const COPPER = new Set(['pcb.line.create', 'pcb.via.create', 'pcb.route.delete', 'pcb.pour.create', 'pcb.pour.delete', 'pcb.clear_routing']);
+
+function importChanges(design: ProjectDesign, board: Board, payload: Payload) {
+  if (payload.ensureBoard === true) throw new ActionFailure('PRECONDITION_REFUSED', 'only an existing board can be imported into');
+  const container = schematicContainer(design);
+  if (payload.schematicUuid !== undefined && String(payload.schematicUuid).toLowerCase() !== container) {
+    throw new ActionFailure('PRECONDITION_REFUSED', `schematic ${String(payload.schematicUuid)} is not the container of this board`);
+  }
+  const onBoard = new Map(board.components.map((c) => [c.designator, c]));
+  const imported: string[] = [];
+  let updated = 0;
+  const [left, top] = [Math.min(...board.outline.map((q) => q[0])), Math.min(...board.outline.map((q) => q[1]))];
+  for (const part of design.pages.flatMap((page) => page.components)) {
+    const existing = onBoard.get(part.designator);
+    if (existing) {
+      for (const pad of existing.pads) {
+        const net = part.pins.find((pin) => pin.number === pad.number)?.net ?? null;
+        if (pad.net !== net) { pad.net = net; updated += 1; }
+      }
+      continue;
+    }
+    const x = left + 80 + imported.length * 120;
+    board.components.push({
+      primitiveId: `e${derivedId(board.uuid, 'import', part.designator).slice(0, 10)}`,
+      designator: part.designator, footprint: 'SOT-223', x, y: top + 80, rotation: 0, layer: 1, locked: false, width: 90, height: 50,
+      pads: part.pins.map((pin, index) => ({ number: pin.number, net: pin.net, x: -30 + index * 30, y: 0, width: 20, height: 26 })),
+    });
+    imported.push(part.designator);
+  }
+  return { imported, updated };
+}
 
 export function moveComponents(board: Board, ids: string[], dx: number, dy: number) {
   const moved = ids.map((id) => need(board.components.find((c) => c.primitiveId === id), `component ${id}`));
