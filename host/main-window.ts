@@ -356,7 +356,9 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
       update();
     };
     try {
-      const load = request.url === undefined ? page.reload() : page.loadURL(request.url);
+      // Loading the address the page already shows would only scroll to its fragment.
+      const reload = request.url === undefined || request.url === (addresses.get(tabId) ?? page.url());
+      const load = reload ? page.reload() : page.loadURL(request.url!);
       load.catch(failedLoad);
     } catch {
       failedLoad();
