@@ -5,7 +5,7 @@ import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { readCheckpoint, writeCheckpoint } from './checkpoint-store.ts';
-import { flagValue, parseCommandLine, type Endpoint, type ParsedCommand } from './command-line.ts';
+import { flagValue, parseCommandLine, RESERVED_PORTS, type Endpoint, type ParsedCommand } from './command-line.ts';
 import { createTraceryDaemon } from './daemon.ts';
 import { callCommandName } from './editor-commands.ts';
 import { faultsFromEnv, takeFault, type CommandFault } from './faults.ts';
@@ -198,6 +198,9 @@ async function daemonStop(command: ParsedCommand, endpoint: Endpoint): Promise<O
 
 async function serve(command: ParsedCommand, env: NodeJS.ProcessEnv): Promise<Output | null> {
   const port = Number(flagValue(command.options, '--port'));
+  if (!RESERVED_PORTS.includes(port)) {
+    return { stdout: '', stderr: `tracery daemon: --port must be one of the reserved ports 60832-60841 (got ${flagValue(command.options, '--port')})\n`, exitCode: 2 };
+  }
   const owned = command.name === 'serveOwned';
   const daemon = createTraceryDaemon({
     port,
