@@ -71,11 +71,9 @@ interface Workbench {
 }
 
 const CHANNELS: string[] = [];
-// Faults of the window layer as committed, reported to its developer: a reload
-// of an address with a fragment is a same-document navigation, and an allowed
-// pop-up window recurses without end while its record is made.
+// A fault of the window layer as committed, reported to its developer: a
+// reload of an address with a fragment is a same-document navigation.
 const LAYER_RELOAD = 'window layer: WebPage.reload() does not reload a page whose address has a fragment';
-const LAYER_POPUPS = 'window layer: newWindowRecord calls itself for an allowed pop-up';
 
 /** A workbench as the ready step builds it: tabs, the tab host, the main window, the actions bound to the pages. */
 async function startWorkbench(profile: string, options: { zoom?: number } = {}): Promise<Workbench> {
@@ -337,7 +335,7 @@ describe('editor views', () => {
     }
   });
 
-  test('pop-ups: a project becomes a tab, a sign-in page of the family opens inside, anything else goes to the browser', { todo: LAYER_POPUPS }, async () => {
+  test('pop-ups: a project becomes a tab, a sign-in page of the family opens inside, anything else goes to the browser', async () => {
     const workbench = await startWorkbench(freshProfile());
     try {
       workbench.host.openProject(LED);
@@ -364,7 +362,7 @@ describe('editor views', () => {
       await until('the family pop-up window', () => created.length === 2);
       off();
       assert.deepEqual(workbench.logs.filter((entry) => entry.kind === 'popup').map((entry) => new URL(String(entry.data.url)).hostname), ['127.0.0.1', FAMILY_HOST]);
-      assert.equal(ws.windows().length, windowsBefore + 1 + 2, 'one editor window for the new tab, two allowed pop-ups, none for the rest');
+      assert.equal(ws.windows().length, windowsBefore + 2, 'the two allowed pop-ups are the only new windows');
       for (const window of ws.windows().slice(-2)) window.destroy();
     } finally {
       await workbench.stop();
