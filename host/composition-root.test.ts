@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
+import { acquireLock } from '../e2e/support/locks.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const main = join(repo, 'host/main.ts');
@@ -35,7 +36,22 @@ async function waitFor(check: () => boolean, what: string, ms = 30_000): Promise
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((done) => (child.exitCode !== null ? done(child.exitCode) : child.once('exit', (code) => done(code))));
 
-test('the primary writes its update receipt, a second launch with the same profile exits, and SIGTERM quits', async () => {
+const events = (profile: string) =>
+  readFileSync(join(profile, 'pinloft-events.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+test('the primary starts its owned daemon and writes its receipt; a second launch exits; SIGTERM quits and stops the daemon', async (t) => {
+  // The whole workbench runs on its build role's daemon port: one at a time.
+  const release = await acquireLock('e2e-workbench');
+  t.after(release);
   const profile = join(scratch, 'primary');
   const nonce = 'abcdef01-2345-6789-abcd-ef0123456789';
   mkdirSync(join(profile, 'loft-updates', nonce), { recursive: true });
@@ -54,16 +70,25 @@ test('the primary writes its update receipt, a second launch with the same profi
   });
   assert.equal(second.status, 0, second.stderr);
   assert.equal(primary.exitCode, null);
-  const events = () => readFileSync(join(profile, 'pinloft-events.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { kind: string; background?: boolean });
-  await waitFor(() => events().some((e) => e.kind === 'second-instance'), 'the hand-over in the event log');
-  assert.deepEqual(events().filter((e) => e.kind === 'second-instance').map((e) => e.background), [false]);
-  assert.ok(events().some((e) => e.kind === 'start'));
+  await waitFor(() => events(profile).some((e) => e.kind === 'second-instance'), 'the hand-over in the event log');
+  assert.deepEqual(events(profile).filter((e) => e.kind === 'second-instance').map((e) => e.background), [false]);
+  assert.ok(events(profile).some((e) => e.kind === 'start'));
+
+  await waitFor(() => events(profile).some((e) => e.kind === 'daemon'), 'the owned daemon');
+  const started = events(profile).find((e) => e.kind === 'daemon-owned-started');
+  assert.ok(started, 'daemon-owned-started logged');
+  const daemonPid = Number(started.pid);
+  assert.equal(events(profile).find((e) => e.kind === 'daemon')?.started, true);
+  assert.ok(alive(daemonPid));
 
   primary.kill('SIGTERM');
   assert.equal(await exited(primary), 0);
+  await waitFor(() => !alive(daemonPid), 'the owned daemon to end', 10_000);
 });
 
-test('a ready step whose receipt cannot be written ends the start with exit 1', async () => {
+test('a ready step whose receipt cannot be written ends the start with exit 1', async (t) => {
+  const release = await acquireLock('e2e-workbench');
+  t.after(release);
   const profile = join(scratch, 'no-job-folder');
   const nonce = 'abcdef01-2345-6789-abcd-ef0123456789';
   const child = launch([], {

@@ -11,7 +11,15 @@ import { join, resolve } from 'node:path';
 import { createAppPlatform } from '../platform/app/app-platform.ts';
 import { redactFeedback } from '../accounts/feedback-redaction.ts';
 import { registerFlow } from '../design/flow.ts';
-import { daemonEndpoint } from '../runtime_bridge/command-catalogue.ts';
+import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
+import { registerCliRead } from '../runtime_bridge/cli-read.ts';
+import { runTracery, traceryBin } from '../runtime_bridge/command-runner.ts';
+import { createHostProbe } from '../runtime_bridge/daemon-discovery.ts';
+import { createDaemonFacts, createDaemonPoll } from '../runtime_bridge/daemon-poll.ts';
+import { createDaemonRevival, createOwnedDaemonLifecycle, installOwnedDaemonQuitHook, ownDaemonOptions } from '../runtime_bridge/owned-daemon.ts';
+import { createProjectTargets } from '../runtime_bridge/project-target.ts';
+import { readBundledRuntime } from '../install/bundled-runtime.ts';
+import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
 import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
@@ -21,7 +29,9 @@ import { createEventFanout } from './event-fanout.ts';
 import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
 import { createPreferences } from './preferences.ts';
 import { defaultProfile, workbenchProfile } from './profile.ts';
+import { startTimers } from './ready-timers.ts';
 import { refusalFor } from './refusal-gates.ts';
+import { detectTool } from './tool-detection.ts';
 import { readJson, writeJson } from './state-files.ts';
 import { writeUpdateReceipt } from './update-receipt.ts';
 import { installWindowActivation, type PresentableWindow } from './window-activation.ts';
@@ -82,6 +92,8 @@ const state = {
 let mainWindow: PresentableWindow | null = null;
 let cliTimeline: CliTimeline | null = null;
 let editorTraffic: EditorTraffic | null = null;
+let stopTimers: (() => void) | null = null;
+app.onWillQuit(() => stopTimers?.());
 
 // Load step 9: presenting the main window on request from outside.
 const activation = installWindowActivation({
@@ -89,6 +101,22 @@ const activation = installWindowActivation({
   getWindow: () => mainWindow,
   platform: app.platform,
   onSecondInstance: (received) => log('second-instance', { background: received.includes('--background') }),
+});
+
+// Load step 11: the owned daemon, the host's probe of it and its revival. The
+// daemon runs the runtime store's verified executable, never one found on PATH.
+let runtimeRelease: RuntimeRelease | null = null;
+const daemonFacts = createDaemonFacts();
+const ownedDaemon = createOwnedDaemonLifecycle({ port: ownEndpoint.port, log });
+const hostProbe = createHostProbe({ port: ownEndpoint.port, onError: (message) => daemonFacts.set({ daemonError: message }) });
+const revival = createDaemonRevival({
+  lifecycle: ownedDaemon,
+  facts: daemonFacts.get,
+  setFacts: daemonFacts.set,
+  startOptions: () => ownDaemonOptions(ownEndpoint.port, runtimeRelease?.identity()?.path, inProfile('daemon.log')),
+  quitting: () => state.quitting,
+  runtimeBusy: () => runtimeRelease?.busy() ?? false,
+  log,
 });
 
 // Load step 13: the action registry, behind the refusal gates and the host's call wrapper.
@@ -133,6 +161,52 @@ export function log(kind: string, data: object = {}): void {
   if (eventLog.file() === null && kind === 'engineering-ledger-stale') heldEntries.push({ kind, data });
   eventLog.log(kind, data);
 }
+
+// Load step 18: platform-wide hooks. The owned daemon stops before the process ends.
+installOwnedDaemonQuitHook({ app, lifecycle: ownedDaemon, log });
+
+// Load step 23: the runtime shipped with the application (verified now; a
+// damaged one ends start-up), the runtime store over it, pinned to this
+// build's daemon, and the agents' read-only query.
+const bundledRuntime = readBundledRuntime(join(appPath, 'bundled-runtime'));
+runtimeRelease = createRuntimeRelease({
+  directory: inProfile('runtime'),
+  run: (args, options) => runTracery(pinDaemonArgs(args, ownEndpoint), options),
+  fallback: () => bundledRuntime?.path ?? (identity.buildChannel === 'dev' ? traceryBin() : null),
+  bundled: bundledRuntime,
+});
+const runtime = runtimeRelease;
+registerCliRead({ actions, runtime, endpoint: ownEndpoint });
+
+// The project target of a tab and the daemon poll that keeps its facts fresh.
+const targets = createProjectTargets({
+  endpoint: ownEndpoint,
+  health: () => daemonFacts.get().health,
+  detectedCliVersion: () => daemonFacts.get().detectedCliVersion,
+  tab: () => null,
+  targetTab: () => null,
+  viewId: () => null,
+});
+export const currentTarget = targets.currentTarget;
+const daemonPoll = createDaemonPoll({
+  probe: hostProbe.probe,
+  facts: daemonFacts,
+  quitting: () => state.quitting,
+  disposed: () => ownedDaemon.snapshot().disposed,
+  reviveDaemon: revival.reviveDaemon,
+  tabs: () => [],
+  previewIdentity: () => null,
+  setPreviewIdentity: () => undefined,
+  previewLeased: () => false,
+  invalidatePreview: () => undefined,
+  renameTab: () => undefined,
+  persistTabs: () => undefined,
+  ownsHealth: ownedDaemon.ownsHealth,
+  pushTabs: () => undefined,
+  layout: () => undefined,
+  send,
+  log,
+});
 
 // Preferences exist from load on; they are read in the ready step.
 const prefs = createPreferences({
@@ -206,8 +280,22 @@ async function readyStep(): Promise<void> {
     active: 'home',
   });
 
+  // Ready step 27, not awaited: start or adopt the daemon; learn the runtime's version.
+  void revival.reviveDaemon();
+  void detectTool('tracery', { find: () => runtime.path() })
+    .then((found) => daemonFacts.set({ detectedCliVersion: found.version }))
+    .catch(() => undefined);
+
   // Ready step 29: the update receipt tells a waiting installer that this version started.
   writeUpdateReceipt({ env, profile: profileDir, version: identity.version, pid: process.pid });
+
+  // Ready steps 31 and 32: the steady timers and the first daemon poll.
+  stopTimers = startTimers({
+    buildChannel: identity.buildChannel,
+    only: ['loftUpdateCheck', 'runtimeUpdateCheck', 'pollDaemon', 'offerConnectorAlignment', 'diagnoseActiveConnection'],
+    jobs: { pollDaemon: () => daemonPoll.pollDaemon('periodic') },
+  });
+  void daemonPoll.pollDaemon('startup');
 
   // Ready step 34.
   activation.ready();

@@ -5,10 +5,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { prepareRuntime } from './prepare-runtime.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const profile = process.env.PINLOFT_USER_DATA_DIR ? resolve(process.env.PINLOFT_USER_DATA_DIR) : mkdtempSync(join(tmpdir(), 'pinloft-demo-'));
 const children: ChildProcess[] = [];
+prepareRuntime();
 
 function stopAll(code: number): void {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { prepareRuntime } from './prepare-runtime.ts';
 
 const root = join(import.meta.dirname, '..');
 const skipped = new Set(['node_modules', '.git', 'dist']);
@@ -40,6 +41,9 @@ if (onlyFiles.length === 0) {
     process.exit(typecheck);
   }
 }
+
+// The workbench under test carries the stand-in runtime as its shipped release.
+prepareRuntime();
 
 // Browsers and tools write caches under HOME and XDG folders: keep them out of
 // the person's own home for the length of the run.
