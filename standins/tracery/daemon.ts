@@ -85,6 +85,20 @@ const CORS = {
   'access-control-allow-private-network': 'true',
 };
 
+const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string');
+const isTextRecord = (value: unknown, check: (item: unknown) => boolean) =>
+  Boolean(value) && typeof value === 'object' && !Array.isArray(value) && Object.values(value as object).every(check);
+
+/** A command as the `tracery` tool sends it; anything else is refused before it runs. */
+function checkedRequest(value: unknown): CliRequest {
+  const r = value as Partial<CliRequest> | null;
+  const valid = r !== null && typeof r === 'object' && typeof r.name === 'string' && typeof r.cwd === 'string' && typeof r.checkpoints === 'boolean'
+    && (r.project === null || typeof r.project === 'string') && (r.window === null || typeof r.window === 'string')
+    && isTextList(r.positional) && isTextList(r.args) && isTextRecord(r.flags, isTextList) && isTextRecord(r.env, (item) => typeof item === 'string');
+  if (!valid) throw new HttpError(400, 'not a tracery command request');
+  return r as CliRequest;
+}
+
 export function createTraceryDaemon(options: DaemonOptions) {
   const instanceId = randomUUID();
   const startedAt = new Date().toISOString();
@@ -277,7 +291,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
       return send(res, 200, health());
     }
     guardLocal(req);
-    if (path === '/cli' && req.method === 'POST') return send(res, 200, await runCli(await readJson<CliRequest>(req)));
+    if (path === '/cli' && req.method === 'POST') return send(res, 200, await runCli(checkedRequest(await readJson<unknown>(req))));
     if (path === '/daemon/stop' && req.method === 'POST') return stop(req, res);
     if (path.startsWith('/control/')) return control(req, res, url);
     throw new HttpError(404, `no route ${req.method} ${path}`);
