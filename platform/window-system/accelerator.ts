@@ -48,7 +48,8 @@ export function parseAccelerator(accelerator: string, platform: NodeJS.Platform)
     else if (part === 'alt' || part === 'option' || part === 'altgr') chord.alt = true;
     else if (part) chord.key = KEY_NAMES[part] ?? part;
   }
-  return chord.key ? chord : null;
+  // A key is one name; "Ctrl+" (a dangling plus) names none.
+  return chord.key && !(chord.key.length > 1 && chord.key.includes('+')) ? chord : null;
 }
 
 /** The canonical text of a chord, used to compare chords and to name them in reports. */

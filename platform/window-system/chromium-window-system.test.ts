@@ -326,8 +326,11 @@ describe('editor views', { timeout: 60_000 }, () => {
     const inPage = once(view, 'did-navigate-in-page');
     await view.executeJavaScript(`history.pushState({}, '', '#id=abc')`);
     assert.match((await inPage).url, /#id=abc$/);
-    assert.deepEqual(statuses, [404, 429, 200]);
-    assert.deepEqual(starts, [false, false, false, true]);
+    // A reload of an address with a fragment is a real load, reported with its status.
+    await view.reload();
+    assert.match(view.url(), /\/status\/200#id=abc$/);
+    assert.deepEqual(statuses, [404, 429, 200, 200]);
+    assert.deepEqual(starts, [false, false, false, true, false]);
     const failed = once(view, 'did-fail-load');
     await assert.rejects(view.loadURL(`http://127.0.0.1:${await closedPort()}/unreachable`), /net::ERR_CONNECTION_REFUSED/);
     assert.equal((await failed).code, 'net::ERR_CONNECTION_REFUSED');

@@ -872,19 +872,40 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
 
   async function navigate(record: PageRecord, url: string): Promise<void> {
     if (record.destroyed) throw new Error('The page was destroyed');
-    record.trustedOrigin = originKey(url);
-    record.hostUrl = url;
-    if (!record.frame) {
+    const frame = record.frame;
+    if (!frame) {
+      record.trustedOrigin = originKey(url);
+      record.hostUrl = url;
       // An embedded view loads once it is in a window.
       return new Promise((resolveLoad, rejectLoad) => {
         record.pendingUrl?.reject(new Error('Superseded by a later load'));
         record.pendingUrl = { url, resolve: resolveLoad, reject: rejectLoad };
       });
     }
+    await hostLoad(record, url, () => frame.goto(url, { waitUntil: 'load', timeout: 0 }));
+  }
+
+  /** A real reload (a same-address load of an address with a fragment would only scroll). */
+  async function reloadPage(record: PageRecord): Promise<void> {
+    if (record.destroyed) throw new Error('The page was destroyed');
+    const frame = record.frame;
+    if (!frame) return;
+    const target = record.target;
+    await hostLoad(record, frame.url(), () =>
+      target
+        ? target.page.reload({ waitUntil: 'load', timeout: 0 })
+        : Promise.all([frame.waitForNavigation({ waitUntil: 'load', timeout: 0 }), frame.evaluate('location.reload()')]),
+    );
+  }
+
+  /** A load the host started: the page is trusted for that address, and a failure is reported once. */
+  async function hostLoad(record: PageRecord, url: string, load: () => Promise<unknown>): Promise<void> {
+    record.trustedOrigin = originKey(url);
+    record.hostUrl = url;
     record.hostNavigating += 1;
     record.failedNavigation = false;
     try {
-      await record.frame.goto(url, { waitUntil: 'load', timeout: 0 });
+      await load();
     } catch (error) {
       const { code, description } = netError(error);
       if (!record.failedNavigation && code !== 'net::ERR_ABORTED') emitPage(record, 'did-fail-load', { code, description, url });
@@ -1024,7 +1045,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
         if (fileOptions?.hash) url.hash = fileOptions.hash;
         return navigate(record, url.href);
       },
-      reload: () => navigate(record, record.frame?.url() || record.hostUrl || 'about:blank'),
+      reload: () => reloadPage(record),
       async executeJavaScript<T>(source: string): Promise<T> {
         if (!record.frame || record.destroyed) throw new Error('The page is not loaded');
         return (await record.frame.evaluate(source)) as T;
@@ -1815,9 +1836,17 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     const target = await createTarget(partition, bounds, false);
     const window = registerSurfaceWindow(target, parent, bounds, title);
     const frame = target.page.mainFrame();
-    const choose = async (label: string): Promise<void> => {
-      await target.page.getByRole(kind === 'popup-menu' ? 'menuitem' : 'button', { name: label, exact: true }).first().click();
+    let finished = false;
+    // The surface closes as soon as it has answered, sometimes before the input action returns.
+    const act = async (action: () => Promise<unknown>): Promise<void> => {
+      try {
+        await action();
+      } catch (error) {
+        if (!finished) throw error;
+      }
     };
+    const choose = (label: string): Promise<void> =>
+      act(() => target.page.getByRole(kind === 'popup-menu' ? 'menuitem' : 'button', { name: label, exact: true }).first().click());
     const surface: SurfaceRecord = {
       window,
       api: {
@@ -1825,16 +1854,16 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
         title,
         choices,
         choose,
-        async pick(paths) {
-          await target.page.fill('#paths', paths.join('\n'));
-          await target.page.click('#confirm');
-        },
-        dismiss: async () => {
-          await target.page.keyboard.press('Escape');
-        },
+        pick: (paths) =>
+          act(async () => {
+            await target.page.fill('#paths', paths.join('\n'));
+            await target.page.click('#confirm');
+          }),
+        dismiss: () => act(() => target.page.keyboard.press('Escape')),
       },
       onMessage: (action, value) => onMessage(surface, action, value),
       finish() {
+        finished = true;
         surfaceFrames.delete(frame);
         const index = openSurfaces.indexOf(surface);
         if (index >= 0) openSurfaces.splice(index, 1);

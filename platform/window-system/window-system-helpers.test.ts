@@ -1,0 +1,98 @@
+// The pure parts of the window layer: finding Chromium, accelerators, and the
+// menu's accelerator table.
+import { describe, it, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chordText, eventKey, parseAccelerator } from './accelerator.ts';
+import { ChromiumNotFoundError, locateChromium } from './chromium-locate.ts';
+import { acceleratorItems, findMenuItem } from './surfaces.ts';
+import type { MenuItem } from './types.ts';
+
+describe('locating Chromium', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pinloft-locate-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const executable = (name: string, content: string): string => {
+    const path = join(dir, name);
+    writeFileSync(path, content);
+    chmodSync(path, 0o755);
+    return path;
+  };
+
+  it('takes the setting first, then PATH, and names every place when none exists', () => {
+    const binary = executable('chromium', '\x7fELF');
+    const other = executable('chrome-custom', '\x7fELF');
+    assert.equal(locateChromium({ env: { PATH: dir, PINLOFT_CHROMIUM: other } }), other);
+    assert.equal(locateChromium({ env: { PATH: dir } }), binary);
+    assert.throws(
+      () => locateChromium({ env: { PATH: join(dir, 'nothing') }, isExecutable: () => false }),
+      (error: unknown) => error instanceof ChromiumNotFoundError && /PINLOFT_CHROMIUM \(not set\)/.test(error.message) && /PATH/.test(error.message) && /\/usr\/bin\/chromium/.test(error.message),
+    );
+  });
+
+  it('refuses a setting that points nowhere instead of falling back', () => {
+    assert.throws(() => locateChromium({ env: { PATH: dir, PINLOFT_CHROMIUM: join(dir, 'missing') } }), /PINLOFT_CHROMIUM|missing/);
+  });
+
+  it('runs the real binary behind a launcher script when one exists', () => {
+    const launcher = executable('chromium-launcher', '#!/bin/sh\nexec /usr/lib/chromium/chromium "$@"\n');
+    const real = '/usr/lib/chromium/chromium';
+    const isExecutable = (path: string): boolean => path === launcher || path === real;
+    assert.equal(locateChromium({ env: { PINLOFT_CHROMIUM: launcher }, isExecutable }), real);
+    assert.equal(locateChromium({ env: { PINLOFT_CHROMIUM: launcher }, isExecutable: (path) => path === launcher }), launcher);
+  });
+});
+
+describe('accelerators', () => {
+  it('parses accelerators into the chords a page compares', () => {
+    const cases: [string, NodeJS.Platform, string | null][] = [
+      ['CmdOrCtrl+W', 'linux', 'ctrl+w'],
+      ['CmdOrCtrl+W', 'darwin', 'meta+w'],
+      ['CmdOrCtrl+Shift+Escape', 'win32', 'ctrl+shift+escape'],
+      ['Mod+=', 'linux', 'ctrl+='],
+      ['CmdOrCtrl+Plus', 'linux', 'ctrl++'],
+      ['Ctrl++', 'linux', 'ctrl++'],
+      ['Alt+F4', 'linux', 'alt+f4'],
+      ['CmdOrCtrl+', 'linux', null],
+    ];
+    for (const [accelerator, platform, expected] of cases) {
+      const chord = parseAccelerator(accelerator, platform);
+      assert.equal(chord ? chordText(chord) : null, expected, accelerator);
+    }
+  });
+
+  it('names keys changed by Shift or the layout by their code', () => {
+    assert.equal(eventKey('+', 'Equal'), '=');
+    assert.equal(eventKey('T', 'KeyT'), 't');
+    assert.equal(eventKey('!', 'Digit1'), '1');
+    assert.equal(eventKey('Escape', 'Escape'), 'escape');
+  });
+});
+
+describe('the application menu', () => {
+  const noop = (): void => {};
+  const menu: MenuItem[] = [
+    {
+      label: '编辑',
+      submenu: [
+        { role: 'copy', accelerator: 'CmdOrCtrl+C' },
+        { label: '首页', accelerator: 'CmdOrCtrl+T', click: noop },
+        { label: '放大', accelerator: 'CmdOrCtrl+=', registerAccelerator: false, click: noop },
+        { label: '重复', accelerator: 'CmdOrCtrl+T', click: noop },
+      ],
+    },
+  ];
+
+  it('catches only registered accelerators that are no native editing role, the first item winning', () => {
+    const table = acceleratorItems(menu, 'linux');
+    assert.deepEqual([...table.keys()], ['ctrl+t']);
+    assert.equal(table.get('ctrl+t')?.label, '首页');
+  });
+
+  it('finds items by label path, roles by their own label', () => {
+    assert.equal(findMenuItem(menu, ['编辑', '放大'])?.accelerator, 'CmdOrCtrl+=');
+    assert.equal(findMenuItem(menu, ['编辑', 'Copy'])?.role, 'copy');
+    assert.equal(findMenuItem(menu, ['编辑', '没有']), null);
+  });
+});
