@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,7 +84,7 @@ describe('owned daemon lifecycle', () => {
   });
 
   test('daemon stop stops only a daemon with the expected identity; a hand-started daemon reports mode manual', async () => {
-    const child = (await import('node:child_process')).spawn(TRACERY_BIN, ['daemon', 'serve', '--port', String(held.port)], { stdio: ['ignore', 'ignore', 'ignore'] });
+    const child = spawn(TRACERY_BIN, ['daemon', 'serve', '--port', String(held.port)], { stdio: ['ignore', 'ignore', 'ignore'] });
     try {
       let report = null;
       for (let i = 0; i < 200 && !report; i += 1) {
@@ -325,17 +326,18 @@ describe('design commands against a connected window', () => {
     await set([{ command: 'docs', signal: 'SIGKILL' }]);
     assert.equal((await tracery(docsArgs)).signal, 'SIGKILL');
 
-    await set([{ command: 'docs', hang: true }]);
-    const hung = await runTracery([...docsArgs, '--project', 'Demo Board', ...pin(held.port)], { onStart: (child) => setTimeout(() => child.kill('SIGTERM'), 1500) });
-    assert.equal(hung.signal, 'SIGTERM');
+    // Signals go out only once the command says it is hanging, so a slow start cannot pass for the fault.
+    const signalWhenReady = (...signals: NodeJS.Signals[]) => (child: ChildProcess) => {
+      child.stdout?.once('data', () => {
+        signals.forEach((signal, index) => setTimeout(() => child.kill(signal), 300 + index * 700));
+      });
+    };
+    await set([{ command: 'docs', hang: true, stdout: 'ready' }]);
+    const hung = await runTracery([...docsArgs, '--project', 'Demo Board', ...pin(held.port)], { onStart: signalWhenReady('SIGTERM') });
+    assert.deepEqual([hung.signal, hung.stdout.toString()], ['SIGTERM', 'ready']);
 
-    await set([{ command: 'docs', hang: true, ignoreSigterm: true }]);
-    const stubborn = await runTracery([...docsArgs, '--project', 'Demo Board', ...pin(held.port)], {
-      onStart: (child) => {
-        setTimeout(() => child.kill('SIGTERM'), 1500);
-        setTimeout(() => child.kill('SIGKILL'), 2500);
-      },
-    });
+    await set([{ command: 'docs', hang: true, ignoreSigterm: true, stdout: 'ready' }]);
+    const stubborn = await runTracery([...docsArgs, '--project', 'Demo Board', ...pin(held.port)], { onStart: signalWhenReady('SIGTERM', 'SIGKILL') });
     assert.equal(stubborn.signal, 'SIGKILL');
 
     const docs = json(plain.stdout).documents as Array<{ uuid: string; type: string }>;
