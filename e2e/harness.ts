@@ -1,13 +1,13 @@
 // The end-to-end harness: the whole workbench as a real process on the
-// stand-ins (the stand-in runtime on PATH, the stand-in editor site on an
-// ephemeral port), in a temporary profile with developer mode on, driven the
+// stand-ins (the stand-in runtime as the application's shipped release, the
+// stand-in editor site on an ephemeral port), in a temporary profile with developer mode on, driven the
 // way a developer drives it: through the developer channel. Everything it
 // starts is stopped again, also when a test fails.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import {
   channelInfoPathFor,
@@ -20,6 +20,7 @@ import {
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import type { WindowSystem } from '../platform/window-system/types.ts';
 import { startEditorSite, type EditorSite } from '../standins/editor-site/site.ts';
+import { bundledRuntimeExists, prepareRuntime } from '../scripts/prepare-runtime.ts';
 import { acquireLock } from './support/locks.ts';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -410,6 +411,8 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
   }
 
   try {
+    // The test runner lays it out once per run; a test file run on its own does it here.
+    if (!bundledRuntimeExists()) prepareRuntime();
     const editor = await startEditorSite({ port: 0 });
     started.editor = editor;
     const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/main.ts')], {
@@ -420,7 +423,6 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
         ...process.env,
         PINLOFT_USER_DATA_DIR: profileDir,
         PINLOFT_EDITOR_URL: editor.url,
-        PATH: [join(repo, 'standins/tracery/bin'), process.env.PATH ?? ''].join(delimiter),
         HOME: join(scratch, 'home'),
         XDG_CACHE_HOME: join(scratch, 'cache'),
         XDG_CONFIG_HOME: join(scratch, 'config'),
