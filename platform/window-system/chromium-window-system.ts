@@ -369,7 +369,8 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
   let defaultUserAgent = '';
   /** A hidden local page for clipboard work when no frame window exists. */
   let utility: Page | null = null;
-  let userAgentMetadata: Record<string, unknown> | null = null;
+  let metadata: Promise<Record<string, unknown> | null> | null = null;
+  let headedFactsRead = false;
 
   // --------------------------------------------------------- chromium pages
   async function claimTarget(targetId: string): Promise<Page> {
@@ -788,28 +789,26 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     return record;
   }
 
-  /** Chromium's own user agent and its metadata, read once in a secure (file:) document. */
-  async function userAgentDefaults(): Promise<void> {
-    const partition = await getPartition(DEFAULT_PARTITION);
-    const target = await createTarget(partition, { x: OFF_SCREEN_X, y: 0, width: 400, height: 300 }, true);
-    const page = target.page;
-    await page.goto(FRAME_PAGE_URL);
-    defaultUserAgent = (await page.evaluate('navigator.userAgent')) as string;
-    userAgentMetadata = (await page
-      .evaluate(
-        `navigator.userAgentData ? navigator.userAgentData.getHighEntropyValues(['architecture','bitness','model','platformVersion','fullVersionList','wow64']).then((v) => ({ brands: v.brands, fullVersionList: v.fullVersionList, platform: v.platform, platformVersion: v.platformVersion || '', architecture: v.architecture || '', model: v.model || '', mobile: !!v.mobile, bitness: v.bitness || '', wow64: !!v.wow64 })) : null`,
-      )
-      .catch(() => null)) as Record<string, unknown> | null;
-    if (headless) {
-      utility = page;
-      return;
-    }
-    await readHeadedFacts(page);
-    await page.close();
+  /**
+   * The user-agent metadata (brands and versions) that an override must carry,
+   * or pages lose `navigator.userAgentData`; read once, in a secure local
+   * document, when the first page with its own user agent is made.
+   */
+  function userAgentMetadataOnce(): Promise<Record<string, unknown> | null> {
+    metadata ??= (async () => {
+      const page = await clipboardPage();
+      return (await page
+        .evaluate(
+          `navigator.userAgentData ? navigator.userAgentData.getHighEntropyValues(['architecture','bitness','model','platformVersion','fullVersionList','wow64']).then((v) => ({ brands: v.brands, fullVersionList: v.fullVersionList, platform: v.platform, platformVersion: v.platformVersion || '', architecture: v.architecture || '', model: v.model || '', mobile: !!v.mobile, bitness: v.bitness || '', wow64: !!v.wow64 })) : null`,
+        )
+        .catch(() => null)) as Record<string, unknown> | null;
+    })();
+    return metadata;
   }
 
   /** Per-page user agent, set on the page's own session before its first navigation. */
   async function applyUserAgent(target: ChromeTarget, userAgent: string): Promise<void> {
+    const userAgentMetadata = await userAgentMetadataOnce();
     const override = { userAgent, ...(userAgentMetadata ? { userAgentMetadata } : {}) };
     await target.session.send('Emulation.setUserAgentOverride', override as never);
     await target.session.send('Network.setUserAgentOverride', override as never);
@@ -1372,6 +1371,10 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     const target = content
       ? await createTopLevelPage(content, start, !shown || options.focusable === false).then(() => content.target as ChromeTarget)
       : await createTarget(partition, start, !shown);
+    if (!headless && !headedFactsRead) {
+      headedFactsRead = true;
+      await readHeadedFacts(target.page).catch((error: unknown) => log('screen-facts-failed', { error: errorText(error) }));
+    }
     const parent = options.parent ? windows.find((w) => w.api === options.parent) ?? null : null;
     const window = newWindowRecord(target, content, parent, options, bounds, false);
     target.applied = `normal:${start.x},${start.y},${start.width},${start.height}`;
@@ -2058,7 +2061,8 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
   }
 
   try {
-    await userAgentDefaults();
+    defaultUserAgent = (await main.cdp.send('Browser.getVersion')).userAgent;
+    await getPartition(DEFAULT_PARTITION);
   } catch (error) {
     await dispose();
     throw error;
