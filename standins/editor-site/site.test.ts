@@ -142,9 +142,12 @@ describe('editor site with its connector in headless Chromium', () => {
   test('a page can refuse its unload, and one can hang its close', async () => {
     const page = await openProject(LED.uuid);
     await windowId(page);
-    site.control.setPageState('refuse-unload');
-    await until('the page to learn its state', () => page.evaluate(async () => ((await (await fetch('/__standin/page-state')).json()) as { pageState: string }).pageState === 'refuse-unload'));
-    await page.waitForTimeout(700);
+    // The page polls its state and shows the one it acts on.
+    const learn = async (state: 'refuse-unload' | 'hang-close') => {
+      site.control.setPageState(state);
+      await page.locator(`html[data-page-state="${state}"]`).waitFor({ state: 'attached' });
+    };
+    await learn('refuse-unload');
     await page.click('#canvas');
     const dialog = page.waitForEvent('dialog');
     await page.close({ runBeforeUnload: true });
@@ -154,8 +157,7 @@ describe('editor site with its connector in headless Chromium', () => {
     assert.equal(page.isClosed(), false);
 
     // Chromium cuts a busy unload short after about half a second; the close is still held that long.
-    site.control.setPageState('hang-close');
-    await page.waitForTimeout(700);
+    await learn('hang-close');
     const started = Date.now();
     const gone = new Promise<number>((resolve) => page.once('close', () => resolve(Date.now() - started)));
     await page.close({ runBeforeUnload: true });

@@ -110,6 +110,7 @@ interface PageGlobals {
       try {
         const res = await fetch('/__standin/page-state', { cache: 'no-store' });
         pageState = ((await res.json()) as { pageState: string }).pageState;
+        document.documentElement.dataset.pageState = pageState;
       } catch {
         // The site went away; keep the last state.
       }
