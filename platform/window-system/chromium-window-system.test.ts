@@ -510,4 +510,21 @@ describe('windows', { timeout: 60_000 }, () => {
     await waitFor(() => window.isDestroyed(), 'the close');
     assert.deepEqual(events, ['show', 'focus', 'resize', 'blur', 'minimize', 'restore', 'hide', 'closed']);
   });
+
+  it('asks the host before a frame window closes by its own close control', async () => {
+    const window = await ws.createWindow({ width: 400, height: 300 });
+    let requests = 0;
+    const offKeep = window.on('close', (request) => {
+      requests++;
+      request.preventDefault();
+    });
+    ws.testing.systemClose(window);
+    await waitFor(() => requests === 1, 'the close request');
+    assert.equal(window.isDestroyed(), false);
+    offKeep();
+    const closed = new Promise<void>((done) => window.on('closed', () => done()));
+    ws.testing.systemClose(window);
+    await closed;
+    assert.equal(window.isDestroyed(), true);
+  });
 });

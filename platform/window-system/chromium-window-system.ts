@@ -662,7 +662,8 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     });
   }
 
-  function watchPlaywrightPage(page: Page, records: () => readonly PageRecord[]): void {
+  /** `closeRequest` receives a frame page's own unload prompt: the person asked to close the window. */
+  function watchPlaywrightPage(page: Page, records: () => readonly PageRecord[], closeRequest?: () => void): void {
     const byFrame = (frame: Frame): PageRecord | undefined => records().find((record) => record.frame === frame);
     page.on('response', (response) => {
       const request = response.request();
@@ -682,13 +683,17 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     page.on('crash', () => {
       for (const record of records()) emitPage(record, 'render-process-gone', { reason: 'crashed' });
     });
-    page.on('dialog', (dialog) => void onDialog(dialog, records()).catch((error: unknown) => log('dialog-failed', { error: errorText(error) })));
+    page.on('dialog', (dialog) => void onDialog(dialog, records(), closeRequest).catch((error: unknown) => log('dialog-failed', { error: errorText(error) })));
   }
 
-  async function onDialog(dialog: Dialog, records: readonly PageRecord[]): Promise<void> {
+  async function onDialog(dialog: Dialog, records: readonly PageRecord[], closeRequest?: () => void): Promise<void> {
     if (dialog.type() === 'beforeunload') {
       const closing = records.find((record) => record.closing);
       await dialog.dismiss().catch(() => undefined);
+      if (!closing && closeRequest) {
+        closeRequest();
+        return;
+      }
       if (closing?.closing) {
         const done = closing.closing;
         closing.closing = null;
@@ -1394,7 +1399,9 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     if (window.title) await page.evaluate(`document.title = ${JSON.stringify(window.title)}`);
     if (window.background) await page.evaluate(`document.body.style.background = ${JSON.stringify(window.background)}`);
     const records = (): readonly PageRecord[] => window.views.filter((view) => view.placement === 'embedded');
-    watchPlaywrightPage(page, records);
+    watchPlaywrightPage(page, records, () => window.api.close());
+    // Closing the window by its own frame control asks first, so that the host can keep it.
+    await page.evaluate(`addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; })`);
     startProbe(window.target, records);
     await page.emulateMedia({ colorScheme: effectiveScheme() }).catch(() => undefined);
   }
@@ -2185,7 +2192,12 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
         applyTheme();
       },
       systemMinimize: (window) => window.minimize(),
-      systemClose: (window) => window.close(),
+      systemClose(window) {
+        const record = windowRecordOf(window);
+        // A frame window is closed as its own close control would: through the page's unload prompt.
+        if (record && !record.content && !record.destroyed) void record.target.page.close({ runBeforeUnload: true }).catch(() => undefined);
+        else window.close();
+      },
     },
     dispose,
   };
