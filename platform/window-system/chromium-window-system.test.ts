@@ -476,6 +476,15 @@ describe('native surfaces', { timeout: 60_000 }, () => {
     await waitFor(async () => (await view.executeJavaScript<string[]>('keys')).length === 1, 'the plain key');
     assert.deepEqual(caught, ['CmdOrCtrl+W:w']);
     assert.deepEqual(await view.executeJavaScript('keys'), ['a']);
+    // A page can neither reach the key watcher nor fake a key for it.
+    const forged = await view.executeJavaScript<string>(`(async () => {
+      dispatchEvent(new KeyboardEvent('keydown', { key: 'w', code: 'KeyW', ctrlKey: true }));
+      await __pinloftHost({ kind: 'key', chord: 'ctrl+w', key: 'w', code: 'KeyW', repeat: false });
+      return typeof globalThis.__pinloftInput;
+    })()`);
+    assert.equal(forged, 'undefined');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(caught, ['CmdOrCtrl+W:w']);
   });
 
   it('writes and reads the clipboard', async () => {

@@ -31,6 +31,7 @@ import {
   type EngineSettings,
 } from './chromium-engine.ts';
 import { createEmitter, type Emitter } from './emitter.ts';
+import { installInputWorld, type InputWorld } from './input-world.ts';
 import {
   BINDING,
   bridgeScript,
@@ -39,6 +40,7 @@ import {
   preloadScript,
   pushExpression,
   TOP_DOCUMENT,
+  type InputMessage,
   type PageMessage,
   type PushMessage,
 } from './page-scripts.ts';
@@ -126,6 +128,7 @@ interface ChromeTarget {
   targetId: string;
   windowId: number;
   insets: Insets;
+  input: InputWorld;
   /** Last bounds sent to Chromium, to skip repeats. */
   applied: string;
   queue: Promise<void>;
@@ -259,16 +262,8 @@ function parseMessage(raw: unknown): PageMessage | null {
       return text('channel') && text('value') ? (message as PageMessage) : null;
     case 'open':
       return text('url') && text('name') && text('features') ? (message as PageMessage) : null;
-    case 'key':
-      return text('chord') && text('key') && text('code') ? (message as PageMessage) : null;
-    case 'pointer':
-      return Number.isFinite(message.x) && Number.isFinite(message.y) ? (message as PageMessage) : null;
-    case 'resize':
-      return message as PageMessage;
     case 'surface':
       return text('action') && text('value') ? (message as PageMessage) : null;
-    case 'hello':
-      return { kind: 'hello' };
     default:
       return null;
   }
@@ -419,7 +414,13 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     const { windowId } = await engine.cdp.send('Browser.getWindowForTarget', { targetId });
     const insets = await measureInsets(page);
-    return { engine, page, session, targetId, windowId, insets, applied: '', queue: Promise.resolve() };
+    const input = await installInputWorld({
+      session,
+      initialChords: (frameId, world) => ({ menu: [...menuChords.keys()], hook: hookChords(recordForFrame(page, frameId, world)?.keyHook ?? null) }),
+      onInput: (frameId, message, world) => onInput(recordForFrame(page, frameId, world), message),
+      log,
+    });
+    return { engine, page, session, targetId, windowId, insets, input, applied: '', queue: Promise.resolve() };
   }
 
   function enqueue(target: ChromeTarget, what: string, operation: () => Promise<unknown>): void {
@@ -452,7 +453,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
   async function setupContext(record: PartitionRecord): Promise<void> {
     const context = record.context;
     await context.exposeBinding(BINDING, (source, raw) => onBinding(source.frame, source.page, raw));
-    await context.addInitScript({ content: plumbingScript(pushKey, [...menuChords.keys()]) });
+    await context.addInitScript({ content: plumbingScript(pushKey) });
     await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => undefined);
     context.on('page', (page) => void onNewPage(record, page).catch((error: unknown) => log('new-page-failed', { error: errorText(error) })));
   }
@@ -945,19 +946,23 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     return selected;
   }
 
-  function documentFrames(record: PageRecord): Frame[] {
-    if (!record.frame) return [];
-    const all: Frame[] = [];
-    const walk = (frame: Frame): void => {
-      all.push(frame);
-      for (const child of frame.childFrames()) walk(child);
-    };
-    walk(record.frame);
-    return all;
+  /** The input world of the target a page is drawn in, and which of its frames are the page's. */
+  function inputOf(record: PageRecord): { input: InputWorld; frames: (frameId: string) => boolean } | null {
+    if (record.target) return { input: record.target.input, frames: () => true };
+    const window = record.window;
+    const own = record.frameId;
+    if (!window || !own) return null;
+    return { input: window.target.input, frames: (frameId) => window.target.input.lineage(frameId).includes(own) };
   }
 
-  function pushChords(frames: readonly Frame[], scope: 'menu' | 'hook', chords: readonly string[]): void {
-    for (const frame of frames) void frame.evaluate(pushExpression(pushKey, { type: 'keys', scope, chords: [...chords] })).catch(() => undefined);
+  /** The page a frame of a target belongs to: the target's own page, or the view of a frame page holding it. */
+  function recordForFrame(page: Page, frameId: string, input: InputWorld): PageRecord | null {
+    const own = pagesByPw.get(page);
+    if (own) return own;
+    const window = framePages.get(page);
+    if (!window) return null;
+    const lineage = input.lineage(frameId);
+    return window.views.find((view) => view.frameId !== null && lineage.includes(view.frameId)) ?? null;
   }
 
   /** The page-side chord text of each accelerator a hook consumes. */
@@ -1073,7 +1078,8 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
       },
       setKeyHook(hook) {
         record.keyHook = hook;
-        pushChords(documentFrames(record), 'hook', hookChords(hook));
+        const place = inputOf(record);
+        place?.input.setChords('hook', hookChords(hook), place.frames);
       },
       close: (closeOptions) => closePage(record, closeOptions?.runBeforeUnload === true),
       openDevTools() {
@@ -1673,24 +1679,12 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
       }
       case 'open':
         return onWindowOpen(frame, page, message);
-      case 'key':
-        onKey(frame, page, message);
-        return undefined;
-      case 'pointer':
-        if (pageOfFrame(frame, page) || surfaceFrames.has(frame)) cursor = { x: Math.round(message.x), y: Math.round(message.y) };
-        return undefined;
-      case 'resize':
-        return undefined;
       case 'surface':
         surfaceFrames.get(frame)?.onMessage(message.action, message.value);
         return undefined;
       default:
-        return helloAnswer(frame, page);
+        return undefined;
     }
-  }
-
-  function helloAnswer(frame: Frame, page: Page): unknown {
-    return { menu: [...menuChords.keys()], hook: hookChords(pageOfFrame(frame, page)?.keyHook ?? null) };
   }
 
   function parseValue(text: string): BridgeValue | undefined {
@@ -1756,9 +1750,15 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     return { native: true };
   }
 
-  function onKey(frame: Frame, page: Page, message: Extract<PageMessage, { kind: 'key' }>): void {
-    const record = pageOfFrame(frame, page);
-    if (!record) return;
+  function onInput(record: PageRecord | null, message: Exclude<InputMessage, { kind: 'hello' }>): void {
+    if (message.kind === 'pointer') {
+      cursor = { x: Math.round(message.x), y: Math.round(message.y) };
+      return;
+    }
+    onKey(record, message);
+  }
+
+  function onKey(record: PageRecord | null, message: Extract<InputMessage, { kind: 'key' }>): void {
     const input = {
       type: 'keyDown' as const,
       key: message.key,
@@ -1769,7 +1769,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
       meta: message.chord.split('+').includes('meta'),
       isAutoRepeat: message.repeat === true,
     };
-    const hook = record.keyHook;
+    const hook = record?.keyHook ?? null;
     const accelerator = hookChordMap(hook).get(message.chord);
     if (hook && accelerator) {
       try {
@@ -1780,7 +1780,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
       return;
     }
     const item = menuChords.get(message.chord);
-    if (item) activateItem(item, true, record);
+    if (item) activateItem(item, true, record ?? focusedPage());
   }
 
   // ------------------------------------------------------------------- menus
@@ -1818,13 +1818,14 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     applicationMenu = items;
     menuChords = items ? acceleratorItems(items, platform) : new Map();
     const chords = [...menuChords.keys()];
-    for (const record of allPages()) pushChords(documentFrames(record), 'menu', chords);
+    for (const target of allTargets()) target.input.setChords('menu', chords);
   }
 
-  function allPages(): PageRecord[] {
-    const seen = new Set<PageRecord>(pagesByPw.values());
-    for (const window of windows) for (const view of window.views) seen.add(view);
-    return [...seen].filter((record) => !record.destroyed);
+  function allTargets(): ChromeTarget[] {
+    const targets = new Set<ChromeTarget>();
+    for (const window of windows) targets.add(window.target);
+    for (const record of pagesByPw.values()) if (record.target) targets.add(record.target);
+    return [...targets].filter((target) => !target.page.isClosed());
   }
 
   // --------------------------------------------------------------- surfaces

@@ -20,36 +20,32 @@ export type PageMessage =
   | { kind: 'message'; bridge: string; method: string; args: string }
   | { kind: 'preload'; channel: string; value: string }
   | { kind: 'open'; url: string; name: string; features: string }
-  | { kind: 'key'; chord: string; type: 'keyDown'; key: string; code: string; repeat: boolean }
+  | { kind: 'surface'; action: string; value: string };
+
+/** Messages of the input world (keys and pointer), which pages cannot reach. */
+export type InputMessage =
+  | { kind: 'key'; chord: string; key: string; code: string; repeat: boolean }
   | { kind: 'pointer'; x: number; y: number }
-  | { kind: 'resize' }
-  | { kind: 'surface'; action: string; value: string }
   | { kind: 'hello' };
 
-/** What the host pushes into a page through its dispatcher. */
-export type PushMessage =
-  | { type: 'event'; event: string; value: unknown; selected?: Record<string, unknown> }
-  | { type: 'keys'; scope: 'menu' | 'hook'; chords: string[] };
+/** The isolated world that watches keys and the pointer, and its binding. */
+export const INPUT_WORLD = 'pinloft-input';
+export const INPUT_BINDING = '__pinloftInput';
 
-/** The base plumbing; `pushKey` names the page-side dispatcher, `menuChords` the menu's keys at first. */
-export function plumbingScript(pushKey: string, menuChords: readonly string[]): string {
+/**
+ * The input watcher. It runs in an isolated world of every frame: pages share
+ * its DOM events but can neither see it nor call its binding, so a key or
+ * pointer report always comes from a real event. It is added before the
+ * page's scripts, so its capturing listener runs first and can keep a caught
+ * chord from the page.
+ */
+export function inputScript(): string {
   return `(() => {
-  const host = globalThis[${JSON.stringify(BINDING)}];
-  if (typeof host !== 'function' || Object.prototype.hasOwnProperty.call(globalThis, ${JSON.stringify(pushKey)})) return;
-  const send = (message) => { try { Promise.resolve(host(message)).catch(() => {}); } catch {} };
-  const receivers = [];
-  const chords = { menu: new Set(${JSON.stringify(menuChords)}), hook: new Set() };
-  const dispatch = (message) => {
-    if (message && message.type === 'keys') { chords[message.scope === 'hook' ? 'hook' : 'menu'] = new Set(message.chords); return; }
-    for (const receive of receivers.slice()) { try { receive(message); } catch (error) { setTimeout(() => { throw error; }); } }
-  };
-  dispatch.register = (receive) => { receivers.push(receive); };
-  Object.defineProperty(globalThis, ${JSON.stringify(pushKey)}, { value: dispatch });
-  // The chords in force now (the menu may have changed since this script was made).
-  Promise.resolve(host({ kind: 'hello' })).then((answer) => {
-    if (answer && Array.isArray(answer.menu)) chords.menu = new Set(answer.menu);
-    if (answer && Array.isArray(answer.hook)) chords.hook = new Set(answer.hook);
-  }, () => {});
+  const binding = globalThis[${JSON.stringify(INPUT_BINDING)}];
+  if (typeof binding !== 'function' || globalThis.__pinloftChords) return;
+  const send = (message) => { try { binding(JSON.stringify(message)); } catch {} };
+  const chords = { menu: new Set(), hook: new Set() };
+  globalThis.__pinloftChords = (scope, list) => { chords[scope === 'hook' ? 'hook' : 'menu'] = new Set(list); };
   const codeKeys = ${JSON.stringify(CODE_KEYS)};
   const keyOf = (event) => {
     const code = String(event.code || '');
@@ -58,22 +54,40 @@ export function plumbingScript(pushKey: string, menuChords: readonly string[]): 
     return codeKeys[code] || String(event.key || '').toLowerCase();
   };
   addEventListener('keydown', (event) => {
+    if (!event.isTrusted) return;
     const chord = [event.ctrlKey && 'ctrl', event.altKey && 'alt', event.shiftKey && 'shift', event.metaKey && 'meta', keyOf(event)].filter(Boolean).join('+');
     if (!chords.hook.has(chord) && !chords.menu.has(chord)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    send({ kind: 'key', chord, type: 'keyDown', key: String(event.key), code: String(event.code), repeat: !!event.repeat });
+    send({ kind: 'key', chord, key: String(event.key), code: String(event.code), repeat: !!event.repeat });
   }, true);
   let lastPointer = 0;
   addEventListener('mousemove', (event) => {
     const now = Date.now();
-    if (now - lastPointer < 40) return;
+    if (!event.isTrusted || now - lastPointer < 40) return;
     lastPointer = now;
     send({ kind: 'pointer', x: event.screenX, y: event.screenY });
   }, { capture: true, passive: true });
+  send({ kind: 'hello' });
+})();`;
+}
+
+/** What the host pushes into a page through its dispatcher. */
+export type PushMessage = { type: 'event'; event: string; value: unknown; selected?: Record<string, unknown> };
+
+/** The base plumbing of the page's own world; `pushKey` names the page-side dispatcher. */
+export function plumbingScript(pushKey: string): string {
+  return `(() => {
+  const host = globalThis[${JSON.stringify(BINDING)}];
+  if (typeof host !== 'function' || Object.prototype.hasOwnProperty.call(globalThis, ${JSON.stringify(pushKey)})) return;
+  const receivers = [];
+  const dispatch = (message) => {
+    for (const receive of receivers.slice()) { try { receive(message); } catch (error) { setTimeout(() => { throw error; }); } }
+  };
+  dispatch.register = (receive) => { receivers.push(receive); };
+  Object.defineProperty(globalThis, ${JSON.stringify(pushKey)}, { value: dispatch });
   addEventListener('dragover', (event) => { event.preventDefault(); });
   addEventListener('drop', (event) => { event.preventDefault(); });
-  if (window === window.top) addEventListener('resize', () => send({ kind: 'resize' }));
   const nativeOpen = window.open;
   window.open = function open(url, name, features) {
     let target = 'about:blank';
@@ -162,11 +176,6 @@ ${source}
 export const TOP_DOCUMENT = 'window === window.top';
 export const embeddedDocument = (frameName: string): string =>
   `window !== window.top && window.parent === window.top && window.name === ${JSON.stringify(frameName)}`;
-
-/** A page-level start-up script that sets the page's own key-hook chords in each new document. */
-export function hookChordsScript(pushKey: string, chords: readonly string[]): string {
-  return pushExpression(pushKey, { type: 'keys', scope: 'hook', chords: [...chords] });
-}
 
 /** The expression that delivers a push message to a frame's dispatcher. */
 export function pushExpression(pushKey: string, message: PushMessage): string {
