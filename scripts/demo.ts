@@ -1,34 +1,65 @@
-// `npm run demo`: the workbench on its stand-ins, in the profile directory of
-// PINLOFT_USER_DATA_DIR or a fresh temporary one. Stops everything it started
-// on Ctrl-C or SIGTERM.
+// `npm run demo`: the workbench on its stand-ins (the stand-in editor site and
+// the stand-in runtime laid out as the shipped release), in the profile
+// directory of PINLOFT_USER_DATA_DIR or a fresh temporary one, with developer
+// mode on. Stops everything it started on Ctrl-C or SIGTERM.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { startEditorSite } from '../standins/editor-site/site.ts';
 import { prepareRuntime } from './prepare-runtime.ts';
 
 const repo = resolve(import.meta.dirname, '..');
+const DEV_DAEMON_PORT = 60833;
 const profile = process.env.PINLOFT_USER_DATA_DIR ? resolve(process.env.PINLOFT_USER_DATA_DIR) : mkdtempSync(join(tmpdir(), 'pinloft-demo-'));
 const children: ChildProcess[] = [];
-prepareRuntime();
 
+function enableDeveloperMode(): void {
+  mkdirSync(profile, { recursive: true });
+  const path = join(profile, 'preferences.json');
+  let prefs: Record<string, unknown> = {};
+  try {
+    if (existsSync(path)) prefs = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+  } catch {
+    prefs = {};
+  }
+  writeFileSync(path, `${JSON.stringify({ ...prefs, developerMode: true }, null, 2)}\n`);
+}
+
+prepareRuntime();
+enableDeveloperMode();
+const site = await startEditorSite({ daemonPorts: [DEV_DAEMON_PORT] });
+
+let stopping = false;
 function stopAll(code: number): void {
+  if (stopping) return;
+  stopping = true;
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => {
+  const force = setTimeout(() => {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-    process.exit(code);
-  }, 3000).unref();
+  }, 8000);
+  force.unref();
+  void Promise.all(children.map((child) => (child.exitCode !== null ? null : new Promise((r) => child.once('exit', r)))))
+    .then(() => site.close())
+    .finally(() => process.exit(code));
 }
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
 const workbench = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/main.ts'), ...process.argv.slice(2)], {
   cwd: repo,
-  env: { ...process.env, PINLOFT_USER_DATA_DIR: profile },
+  env: {
+    ...process.env,
+    PINLOFT_USER_DATA_DIR: profile,
+    PINLOFT_EDITOR_URL: site.url,
+    TRACERY_STANDIN_STATE_DIR: join(profile, 'standin-runtime-state'),
+  },
   stdio: 'inherit',
 });
 children.push(workbench);
 console.log(`PinLoft demo: profile directory ${profile}`);
+console.log(`PinLoft demo: stand-in editor site ${site.url}`);
+console.log(`PinLoft demo: developer channel ${join(profile, 'pinloft.sock')} (token in ${join(profile, 'pinloft-channel.json')})`);
 workbench.once('exit', (code) => {
   console.log(`PinLoft demo: workbench exited with ${code ?? 'a signal'}`);
   stopAll(code ?? 1);
