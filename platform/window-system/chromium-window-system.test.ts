@@ -520,6 +520,22 @@ describe('windows', { timeout: 60_000 }, () => {
     assert.deepEqual(events, ['show', 'focus', 'resize', 'blur', 'minimize', 'restore', 'hide', 'closed']);
   });
 
+  it('follows a window that the person resized, and lays its views out again', async () => {
+    const window = await ws.createWindow({ width: 500, height: 400 });
+    const view = await ws.createView({ partition: 'capture' });
+    window.addView(view);
+    view.setBounds({ x: 0, y: 0, width: 200, height: 100 });
+    await view.loadFile(join(dir, 'plain.html'));
+    let resized = 0;
+    window.on('resize', () => resized++);
+    await ws.testing.systemSetBounds(window, { x: 30, y: 40, width: 640, height: 480 });
+    await waitFor(() => window.getBounds().width === 640, 'the new bounds');
+    assert.deepEqual(window.getBounds(), { x: 30, y: 40, width: 640, height: 480 });
+    assert.equal(resized, 1);
+    window.destroy();
+    assert.equal(view.isDestroyed() || (await waitFor(() => view.isDestroyed(), 'the view')), true);
+  });
+
   it('asks the host before a frame window closes by its own close control', async () => {
     const window = await ws.createWindow({ width: 400, height: 300 });
     let requests = 0;

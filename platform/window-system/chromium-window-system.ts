@@ -129,6 +129,8 @@ interface ChromeTarget {
   windowId: number;
   insets: Insets;
   input: InputWorld;
+  /** Operations queued and not yet done. */
+  pending: number;
   /** Last bounds sent to Chromium, to skip repeats. */
   applied: string;
   queue: Promise<void>;
@@ -417,19 +419,26 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     const input = await installInputWorld({
       session,
       initialChords: (frameId, world) => ({ menu: [...menuChords.keys()], hook: hookChords(recordForFrame(page, frameId, world)?.keyHook ?? null) }),
-      onInput: (frameId, message, world) => onInput(recordForFrame(page, frameId, world), message),
+      onInput: (frameId, message, world) => {
+        if (message.kind === 'resize') void syncWindowBounds(page).catch(() => undefined);
+        else onInput(recordForFrame(page, frameId, world), message);
+      },
       log,
     });
-    return { engine, page, session, targetId, windowId, insets, input, applied: '', queue: Promise.resolve() };
+    return { engine, page, session, targetId, windowId, insets, input, pending: 0, applied: '', queue: Promise.resolve() };
   }
 
   function enqueue(target: ChromeTarget, what: string, operation: () => Promise<unknown>): void {
+    target.pending += 1;
     target.queue = target.queue
       .then(() => operation())
       .then(() => undefined)
       .catch((error: unknown) => {
-      if (!target.page.isClosed()) log('apply-failed', { what, error: errorText(error) });
-    });
+        if (!target.page.isClosed()) log('apply-failed', { what, error: errorText(error) });
+      })
+      .finally(() => {
+        target.pending -= 1;
+      });
   }
 
   function applyWindowBounds(target: ChromeTarget, outer: Rectangle, state: 'normal' | 'minimized' | 'fullscreen'): void {
@@ -1750,7 +1759,21 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     return { native: true };
   }
 
-  function onInput(record: PageRecord | null, message: Exclude<InputMessage, { kind: 'hello' }>): void {
+  /** Takes over bounds that changed outside the host (the person dragged or resized the window). */
+  async function syncWindowBounds(page: Page): Promise<void> {
+    const window = windows.find((w) => w.target.page === page);
+    // While the host's own changes are under way, what Chromium reports is not the person's doing.
+    if (!window || window.destroyed || !window.visible || window.minimized || window.fullScreen || window.target.pending > 0) return;
+    const { bounds } = await window.target.engine.cdp.send('Browser.getWindowBounds', { windowId: window.target.windowId });
+    if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined || !bounds.width || !bounds.height) return;
+    const seen = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    const known = window.bounds;
+    if (seen.x === known.x && seen.y === known.y && seen.width === known.width && seen.height === known.height) return;
+    window.target.applied = `normal:${seen.x},${seen.y},${seen.width},${seen.height}`;
+    setWindowBounds(window, seen);
+  }
+
+  function onInput(record: PageRecord | null, message: Exclude<InputMessage, { kind: 'hello' | 'resize' }>): void {
     if (message.kind === 'pointer') {
       cursor = { x: Math.round(message.x), y: Math.round(message.y) };
       return;
@@ -2193,6 +2216,15 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
         applyTheme();
       },
       systemMinimize: (window) => window.minimize(),
+      async systemSetBounds(window, bounds) {
+        const record = windowRecordOf(window);
+        if (!record || record.destroyed) return;
+        await record.target.queue;
+        await record.target.engine.cdp.send('Browser.setWindowBounds', {
+          windowId: record.target.windowId,
+          bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        });
+      },
       systemClose(window) {
         const record = windowRecordOf(window);
         // A frame window is closed as its own close control would: through the page's unload prompt.

@@ -26,6 +26,7 @@ function parseInput(payload: string): InputMessage | null {
     if (!value || typeof value !== 'object') return null;
     const message = value as Record<string, unknown>;
     if (message.kind === 'hello') return { kind: 'hello' };
+    if (message.kind === 'resize') return { kind: 'resize' };
     if (message.kind === 'pointer' && Number.isFinite(message.x) && Number.isFinite(message.y)) {
       return { kind: 'pointer', x: Number(message.x), y: Number(message.y) };
     }

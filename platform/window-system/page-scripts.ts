@@ -26,6 +26,7 @@ export type PageMessage =
 export type InputMessage =
   | { kind: 'key'; chord: string; key: string; code: string; repeat: boolean }
   | { kind: 'pointer'; x: number; y: number }
+  | { kind: 'resize' }
   | { kind: 'hello' };
 
 /** The isolated world that watches keys and the pointer, and its binding. */
@@ -68,6 +69,8 @@ export function inputScript(): string {
     lastPointer = now;
     send({ kind: 'pointer', x: event.screenX, y: event.screenY });
   }, { capture: true, passive: true });
+  // A window resized or moved by the person (the host's own changes read back unchanged).
+  if (window === window.top) addEventListener('resize', () => send({ kind: 'resize' }));
   send({ kind: 'hello' });
 })();`;
 }

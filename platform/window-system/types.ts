@@ -662,4 +662,6 @@ export interface WindowSystemTesting {
   systemMinimize(window: AppWindow): void;
   /** Asks to close a window as its close button would. */
   systemClose(window: AppWindow): void;
+  /** Moves or resizes a window as the person would, behind the host's back. */
+  systemSetBounds(window: AppWindow, bounds: Rectangle): Promise<void>;
 }
