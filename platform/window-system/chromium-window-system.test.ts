@@ -436,6 +436,17 @@ describe('native surfaces', { timeout: 60_000 }, () => {
     assert.equal((await dismissed).response, 2);
   });
 
+  it('answers an open-file dialog with the chosen paths, or none when cancelled', async () => {
+    const chosen = ws.dialogs.showOpenDialog(main, { defaultPath: dir, properties: ['openFile', 'multiSelections'], filters: [{ name: 'Pages', extensions: ['html'] }] });
+    const surface = await ws.testing.nextSurface();
+    assert.equal(surface.kind, 'open-dialog');
+    await surface.pick(['plain.html', join(dir, 'app.html')]);
+    assert.deepEqual(await chosen, { canceled: false, filePaths: [join(dir, 'plain.html'), join(dir, 'app.html')] });
+    const cancelled = ws.dialogs.showOpenDialog(null, { defaultPath: dir });
+    await (await ws.testing.nextSurface()).dismiss();
+    assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
+  });
+
   it('clicks menu items with and without the accelerator flag', async () => {
     const clicks: boolean[] = [];
     const zooms: boolean[] = [];
