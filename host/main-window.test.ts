@@ -419,6 +419,32 @@ describe('layout', () => {
   });
 });
 
+describe('shell page', () => {
+  test('the tab bar follows the pushed tabs and opens, switches and closes tabs through the bridge', async () => {
+    const workbench = await startWorkbench(freshProfile());
+    const shell = workbench.main.shellView;
+    const labels = () => shell.executeJavaScript<string[]>(`[...document.querySelectorAll('#tabs [data-tab] span')].map((node) => node.textContent)`);
+    const click = (selector: string) => shell.executeJavaScript(`document.querySelector(${JSON.stringify(selector)}).click()`);
+    try {
+      await shell.executeJavaScript(`document.getElementById('project-uuid').value = '${LED}'; document.getElementById('open-project').click()`);
+      await until('the first tab in the bar', async () => (await labels()).length === 1);
+      const led = tabOf(workbench, LED)!;
+      await loadedWith(workbench, led.id, 200);
+      await click('#browse');
+      await until('the browse tab in the bar', async () => (await labels()).join() === '未命名工程,浏览工程');
+      await loadedWith(workbench, workbench.tabs.active, 200);
+      await click(`[data-tab="${led.id}"]`);
+      await until('the switch', () => workbench.tabs.active === led.id);
+      await click(`[data-close="${led.id}"]`);
+      await until('the close', async () => (await labels()).join() === '浏览工程');
+      await shell.executeJavaScript(`document.getElementById('project-uuid').value = 'nope'; document.getElementById('open-project').click()`);
+      await until('the refusal shown', async () => (await shell.executeJavaScript<string>(`document.getElementById('message').textContent`)) === 'bad project uuid');
+    } finally {
+      await workbench.stop();
+    }
+  });
+});
+
 describe('tabs across restarts', () => {
   test('the state files after opening, adopting, closing and reopening, and the tabs restored at the next start', async () => {
     const profile = freshProfile();
