@@ -32,6 +32,7 @@ import {
 } from './chromium-engine.ts';
 import { createEmitter, type Emitter } from './emitter.ts';
 import { installInputWorld, type InputWorld } from './input-world.ts';
+import { createPageRequestHost, remoteError } from './page-requests.ts';
 import {
   BINDING,
   bridgeScript,
@@ -58,44 +59,41 @@ import {
   type DirectoryEntry,
   type MenuRow,
 } from './surfaces.ts';
-import {
-  REMOTE_ERROR_PREFIX,
-  type AppWindow,
-  type BridgeSender,
-  type BridgeTable,
-  type BridgeValue,
-  type CaptureResult,
-  type CloseOutcome,
-  type Cookie,
-  type Display,
-  type KeyHook,
-  type MenuClick,
-  type MenuItem,
-  type MenuRoleHandlers,
-  type MessageBoxOptions,
-  type MessageBoxResult,
-  type MessageListener,
-  type OpenDialogOptions,
-  type OpenDialogResult,
-  type OpenSurface,
-  type PageEvents,
-  type PageOptions,
-  type Partition,
-  type Point,
-  type Rectangle,
-  type RequestFilter,
-  type RequestHandler,
-  type Size,
-  type SystemShell,
-  type ViewOptions,
-  type WebPage,
-  type WebView,
-  type WindowEvents,
-  type WindowOpenAnswer,
-  type WindowOpenHandler,
-  type WindowOptions,
-  type WindowSystem,
-  type WindowSystemOptions,
+import type {
+  AppWindow,
+  BridgeSender,
+  BridgeTable,
+  BridgeValue,
+  CaptureResult,
+  CloseOutcome,
+  Cookie,
+  Display,
+  KeyHook,
+  MenuClick,
+  MenuItem,
+  MenuRoleHandlers,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  OpenSurface,
+  PageEvents,
+  PageOptions,
+  Partition,
+  Point,
+  Rectangle,
+  RequestFilter,
+  Size,
+  SystemShell,
+  ViewOptions,
+  WebPage,
+  WebView,
+  WindowEvents,
+  WindowOpenAnswer,
+  WindowOpenHandler,
+  WindowOptions,
+  WindowSystem,
+  WindowSystemOptions,
 } from './types.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -349,8 +347,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
   const targetWaiters = new Map<string, (page: Page) => void>();
   const unclaimed = new Map<string, Page>();
   const expectedPopups: { opener: Page; answer: Extract<WindowOpenAnswer, { action: 'allow' }>; record: PageRecord; at: number }[] = [];
-  const requestHandlers = new Map<string, RequestHandler>();
-  const messageListeners = new Map<string, Set<MessageListener>>();
+  const requests = options.requests ?? createPageRequestHost(report);
   const openSurfaces: SurfaceRecord[] = [];
   const surfaceWaiters: ((surface: OpenSurface) => void)[] = [];
   let focused: WindowRecord | null = null;
@@ -1683,7 +1680,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
         return undefined;
       case 'preload': {
         const record = trustedSender(frame);
-        if (record?.options.preload) deliverMessage(message.channel, senderOf(record, frame), parseValue(message.value));
+        if (record?.options.preload) requests.deliver(message.channel, senderOf(record, frame), parseValue(message.value));
         return undefined;
       }
       case 'open':
@@ -1704,26 +1701,20 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     }
   }
 
-  function refusal(channel: string, text: string): { ok: false; message: string } {
-    return { ok: false, message: `${REMOTE_ERROR_PREFIX(channel)}Error: ${text}` };
-  }
-
   async function onRequest(frame: Frame, message: Extract<PageMessage, { kind: 'request' }>): Promise<unknown> {
     const record = trustedSender(frame);
     const table = record?.options.bridge;
     const method = table && table.global === message.bridge ? table.methods[message.method] : undefined;
-    if (!record || !method || method.kind !== 'request') return refusal(message.method, 'This page may not call the host');
+    if (!record || !method || method.kind !== 'request') return remoteError(message.method, 'This page may not call the host');
     const args = toBridgeValues(message.args);
-    if (!args) return refusal(method.channel, 'Malformed arguments');
-    const handler = requestHandlers.get(method.channel);
-    if (!handler) return refusal(method.channel, `No handler registered for '${method.channel}'`);
+    if (!args) return remoteError(method.channel, 'Malformed arguments');
+    let argument: BridgeValue | undefined;
     try {
-      const argument = method.shape ? method.shape(args) : args[0];
-      const value: unknown = await handler(senderOf(record, frame), argument);
-      return { ok: true, value };
+      argument = method.shape ? method.shape(args) : args[0];
     } catch (error) {
-      return refusal(method.channel, errorText(error));
+      return remoteError(method.channel, errorText(error));
     }
+    return requests.request(method.channel, senderOf(record, frame), argument);
   }
 
   function onOneWay(frame: Frame, message: Extract<PageMessage, { kind: 'message' }>): void {
@@ -1734,19 +1725,9 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     const args = toBridgeValues(message.args);
     if (!args) return;
     try {
-      deliverMessage(method.channel, senderOf(record, frame), method.shape ? method.shape(args) : args[0]);
+      requests.deliver(method.channel, senderOf(record, frame), method.shape ? method.shape(args) : args[0]);
     } catch (error) {
       report(`message:${method.channel}`, error);
-    }
-  }
-
-  function deliverMessage(channel: string, sender: BridgeSender, value: BridgeValue | undefined): void {
-    for (const listener of [...(messageListeners.get(channel) ?? [])]) {
-      try {
-        listener(sender, value);
-      } catch (error) {
-        report(`message:${channel}`, error);
-      }
     }
   }
 
@@ -2112,20 +2093,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     windows: () => windows.filter((w) => !w.destroyed && !openSurfaces.some((s) => s.window === w)).map((w) => w.api),
     focusedWindow: () => focused?.api ?? null,
     onWindowCreated: (listener) => windowCreated.on('created', listener),
-    requests: {
-      handle(channel, handler) {
-        if (requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-        requestHandlers.set(channel, handler);
-      },
-      removeHandler: (channel) => void requestHandlers.delete(channel),
-      hasHandler: (channel) => requestHandlers.has(channel),
-      onMessage(channel, listener) {
-        let set = messageListeners.get(channel);
-        if (!set) messageListeners.set(channel, (set = new Set()));
-        set.add(listener);
-        return () => set.delete(listener);
-      },
-    },
+    requests,
     dialogs: {
       showMessageBox: (parent, boxOptions) => showMessageBox(windowRecordOf(parent), boxOptions),
       showOpenDialog: (parent, dialogOptions) => showOpenDialog(windowRecordOf(parent), dialogOptions),

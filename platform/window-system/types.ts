@@ -62,6 +62,11 @@ export interface WindowSystemOptions {
   shell?: Partial<SystemShell>;
   /** Modelled facts the layer starts from (tests drive them through `testing`). */
   displays?: readonly Display[];
+  /**
+   * The page-request host the pages' calls go to; the host may make it at load,
+   * before Chromium starts, and bind its channels there. A fresh one by default.
+   */
+  requests?: PageRequestRouter;
   /** Stop Chromium and end the process's windows on SIGINT/SIGTERM (default true). */
   closeOnSignals?: boolean;
 }
@@ -488,6 +493,17 @@ export interface PageRequestHost {
   removeHandler(channel: string): void;
   hasHandler(channel: string): boolean;
   onMessage(channel: string, listener: MessageListener): Unsubscribe;
+}
+
+/**
+ * The request host with the routing side the window system uses; made by
+ * `createPageRequestHost` (page-requests.ts), before or without a window system.
+ */
+export interface PageRequestRouter extends PageRequestHost {
+  /** Runs the channel's handler; a missing handler or a failure becomes a rejection with the prefix below. */
+  request(channel: string, sender: BridgeSender, argument: BridgeValue | undefined): Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
+  /** Hands a one-way message to the channel's listeners. */
+  deliver(channel: string, sender: BridgeSender, value: BridgeValue | undefined): void;
 }
 
 /** The prefix of a rejected bridge request's message. */

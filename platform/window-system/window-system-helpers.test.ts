@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chordText, eventKey, parseAccelerator } from './accelerator.ts';
 import { ChromiumNotFoundError, locateChromium } from './chromium-locate.ts';
+import { createPageRequestHost } from './page-requests.ts';
 import { acceleratorItems, findMenuItem } from './surfaces.ts';
-import type { MenuItem } from './types.ts';
+import type { BridgeSender, MenuItem, WebPage } from './types.ts';
 
 describe('locating Chromium', () => {
   const dir = mkdtempSync(join(tmpdir(), 'pinloft-locate-'));
@@ -94,5 +95,36 @@ describe('the application menu', () => {
     assert.equal(findMenuItem(menu, ['编辑', '放大'])?.accelerator, 'CmdOrCtrl+=');
     assert.equal(findMenuItem(menu, ['编辑', 'Copy'])?.role, 'copy');
     assert.equal(findMenuItem(menu, ['编辑', '没有']), null);
+  });
+});
+
+describe('the page-request host', () => {
+  const sender = { page: {} as WebPage, window: null, isMainFrame: true, frameUrl: 'file:///shell.html', bridge: 'loft' } satisfies BridgeSender;
+
+  it('answers through the one handler of a channel, and rejects in the page\'s terms', async () => {
+    const host = createPageRequestHost();
+    host.handle('tabs:state', (_sender, argument) => ({ echoed: argument ?? null }));
+    host.handle('tabs:close', () => {
+      throw new Error('没有这个工程标签');
+    });
+    assert.throws(() => host.handle('tabs:state', () => null), /second handler/);
+    assert.deepEqual(await host.request('tabs:state', sender, 'x'), { ok: true, value: { echoed: 'x' } });
+    assert.deepEqual(await host.request('tabs:close', sender, undefined), { ok: false, message: "Error invoking remote method 'tabs:close': Error: 没有这个工程标签" });
+    assert.deepEqual(await host.request('nothing', sender, undefined), { ok: false, message: "Error invoking remote method 'nothing': Error: No handler registered for 'nothing'" });
+  });
+
+  it('hands one-way messages to every listener, a failing one reported and skipped', () => {
+    const failures: string[] = [];
+    const host = createPageRequestHost((channel) => failures.push(channel));
+    const got: unknown[] = [];
+    host.onMessage('preview:shown', () => {
+      throw new Error('listener broke');
+    });
+    const off = host.onMessage('preview:shown', (_sender, value) => got.push(value));
+    host.deliver('preview:shown', sender, 1);
+    off();
+    host.deliver('preview:shown', sender, 2);
+    assert.deepEqual(got, [1]);
+    assert.deepEqual(failures, ['preview:shown', 'preview:shown']);
   });
 });
