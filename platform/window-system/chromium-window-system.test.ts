@@ -391,6 +391,36 @@ describe('editor views', { timeout: 60_000 }, () => {
   });
 });
 
+describe('zoom and lost pages', { timeout: 60_000 }, () => {
+  it('zooms embedded and top-level pages: the page lays out in its bounds divided by the factor', async () => {
+    const embedded = await ws.createView({});
+    main.addView(embedded);
+    embedded.setBounds({ x: 0, y: 0, width: 400, height: 200 });
+    await embedded.loadFile(join(dir, 'plain.html'));
+    const own = await ws.createView({ partition: 'capture' });
+    main.addView(own);
+    own.setBounds({ x: 0, y: 200, width: 400, height: 200 });
+    await own.loadFile(join(dir, 'plain.html'));
+    for (const view of [embedded, own]) {
+      view.setZoomFactor(2);
+      await waitFor(async () => (await view.executeJavaScript<number>('innerWidth')) === 200, 'the zoomed layout');
+      assert.equal(view.getZoomFactor(), 2);
+      const shot = await view.capture();
+      assert.deepEqual([shot.width, shot.height], [400, 200]);
+    }
+    await Promise.all([embedded.close(), own.close()]);
+  });
+
+  it('reports a page whose process is gone', async () => {
+    const view = await ws.createView({ partition: 'capture' });
+    await view.loadFile(join(dir, 'plain.html'));
+    const gone = once(view, 'render-process-gone');
+    await view.loadURL('chrome://crash').catch(() => undefined);
+    assert.equal((await gone).reason, 'crashed');
+    await view.close();
+  });
+});
+
 describe('capture', { timeout: 60_000 }, () => {
   it('captures hidden views as PNGs of their size that decode', async () => {
     const editor = await ws.createView({ partition: 'capture' });

@@ -986,7 +986,9 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
   async function capturePage(record: PageRecord): Promise<CaptureResult> {
     if (record.destroyed) throw new Error('The page was destroyed');
     if (record.target) {
-      const png = await record.target.page.screenshot({ type: 'png' });
+      // In device pixels: a zoomed page fills its bounds, as it does on screen.
+      const { data } = await record.target.session.send('Page.captureScreenshot', { format: 'png' });
+      const png = Buffer.from(data, 'base64');
       return { png, ...pngSize(png) };
     }
     const window = record.window;
