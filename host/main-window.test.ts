@@ -294,6 +294,11 @@ describe('editor views', () => {
       assert.equal(workbench.main.editorUnavailable(tab.id), false);
       assert.equal((view as unknown as { isVisible(): boolean }).isVisible(), true);
       assert.equal(workbench.traffic.paused(), false);
+
+      const elsewhere = `http://${FAMILY_HOST}:${site.port}/missing`;
+      await view.executeJavaScript(`location.href = ${JSON.stringify(elsewhere)}`);
+      await until('the navigation elsewhere', () => workbench.logs.some((entry) => entry.kind === 'navigated' && entry.data.url === elsewhere && entry.data.code === 404));
+      assert.equal(workbench.main.editorUnavailable(tab.id), false, 'an error status of another origin is not the editor failing');
     } finally {
       await workbench.stop();
     }
