@@ -23,7 +23,8 @@ import {
   type MainWindow,
 } from './main-window.ts';
 import { LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
-import { buildPages, PAGE_FILES } from './pages/build.ts';
+import { buildPages } from './pages/build.ts';
+import { PAGE_FILES } from './pages/page-files.ts';
 import { readJson } from './state-files.ts';
 import { registerTabActions } from './tab-actions.ts';
 import { createTabHost, type TabHost } from './tab-host.ts';

@@ -11,14 +11,6 @@ export const PAGE_ENTRIES: readonly { page: string; entry: string }[] = Object.f
   { page: 'settings', entry: 'settings.ts' },
 ]);
 
-/** The HTML file of each of the main window's pages. */
-export const PAGE_FILES = Object.freeze({
-  shell: join(HERE, 'shell', 'index.html'),
-  preview: join(HERE, 'preview', 'index.html'),
-  mask: join(HERE, 'mask', 'index.html'),
-  settings: join(HERE, 'settings', 'index.html'),
-});
-
 export async function buildPages(): Promise<void> {
   await Promise.all(
     PAGE_ENTRIES.map(({ page, entry }) =>
