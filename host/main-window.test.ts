@@ -72,9 +72,6 @@ interface Workbench {
 }
 
 const CHANNELS: string[] = [];
-// A fault of the window layer as committed, reported to its developer: a
-// reload of an address with a fragment is a same-document navigation.
-const LAYER_RELOAD = 'window layer: WebPage.reload() does not reload a page whose address has a fragment';
 
 /** A workbench as the ready step builds it: tabs, the tab host, the main window, the actions bound to the pages. */
 async function startWorkbench(profile: string, options: { zoom?: number } = {}): Promise<Workbench> {
@@ -277,7 +274,7 @@ describe('editor views', () => {
     }
   });
 
-  test('a 404 hides the editor until a later 200; an error status elsewhere changes nothing', { todo: LAYER_RELOAD }, async () => {
+  test('a 404 hides the editor until a later 200; an error status elsewhere changes nothing', async () => {
     const workbench = await startWorkbench(freshProfile());
     try {
       site.control.nextStatus(404);
@@ -305,7 +302,7 @@ describe('editor views', () => {
     }
   });
 
-  test('a 429 pauses editor traffic; only the person\'s retry on the active tab loads, once, after the wait', { todo: LAYER_RELOAD }, async () => {
+  test('a 429 pauses editor traffic; only the person\'s retry on the active tab loads, once, after the wait', async () => {
     const workbench = await startWorkbench(freshProfile());
     try {
       await assert.rejects(Promise.resolve().then(() => workbench.actions.call('reload-editor')), { message: NO_EDITOR_TO_RELOAD });
