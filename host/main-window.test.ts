@@ -372,6 +372,32 @@ describe('editor views', () => {
     }
   });
 
+  test('an editor that refuses to unload keeps its tab, which can be closed again', async () => {
+    const workbench = await startWorkbench(freshProfile());
+    try {
+      site.control.setPageState('refuse-unload');
+      workbench.host.openProject(LED);
+      const led = tabOf(workbench, LED)!;
+      await loadedWith(workbench, led.id, 200);
+      const editor = editorOf(workbench, led.id);
+      // Chromium asks before unloading only a page that had a user gesture.
+      await ws.testing.pressKey(editor, 'a');
+      await workbench.host.closeTab(led.id);
+      assert.ok(workbench.tabs.get(led.id), 'the refused close left the tab');
+      assert.equal(workbench.host.isClosing(led.id), false);
+      site.control.setPageState('normal');
+      // The page learns its new state on its own next poll; until then it refuses again.
+      await until('the close', async () => {
+        await workbench.host.closeTab(led.id);
+        return !workbench.tabs.get(led.id);
+      });
+      assert.equal(workbench.tabs.active, 'home');
+    } finally {
+      site.control.setPageState('normal');
+      await workbench.stop();
+    }
+  });
+
   test('a navigation to a project that another tab owns hands over and loads the original back', async () => {
     const workbench = await startWorkbench(freshProfile());
     try {
