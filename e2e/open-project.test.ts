@@ -36,11 +36,8 @@ async function topBarChange(workbench: Workbench, before: DecodedImage): Promise
   return changed;
 }
 
-// Waits for the composition root to create the main window and to open the
-// developer channel in its ready step; until then no info file ever appears.
-const WAITING_FOR = 'waits for the composition root to build the main window and open the developer channel (syncChannel at ready step 28)';
 
-test('a project opened through the channel gets its tab, named in the tabs event and shown in the shell', { skip: WAITING_FOR }, async () => {
+test('a project opened through the channel gets its tab, named in the tabs event and shown in the shell', async () => {
   await withWorkbench(async (workbench) => {
     const tabs = await workbench.events(['tabs']);
     const before = await shellImage(workbench);

@@ -8,7 +8,11 @@
 // callback tolerates the empty slot.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createAppPlatform } from '../platform/app/app-platform.ts';
+import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
+import { createPageRequestHost } from '../platform/window-system/page-requests.ts';
+import type { WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { redactFeedback } from '../accounts/feedback-redaction.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
@@ -24,6 +28,24 @@ import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timel
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
+import {
+  channelInfoPathFor,
+  channelStateAfter,
+  createChannel,
+  createViewCapture,
+  socketPathFor,
+  type ChannelState,
+} from './developer-channel.ts';
+import { bindIpc, createPageSenderGuard } from './ipc-binding.ts';
+import { createMainWindow, EDITOR_PARTITION, type MainWindow } from './main-window.ts';
+import { LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
+import { PAGE_FILES } from './pages/page-files.ts';
+import { registerTabActions } from './tab-actions.ts';
+import { createTabHost, type TabHost } from './tab-host.ts';
+import { createTabs, type Tabs } from './tabs.ts';
+import { createTabsState, type TabsState } from './tabs-state.ts';
+import { createUiZoom } from './ui-zoom.ts';
+import { registerWorkbenchInspection } from './workbench-inspection.ts';
 import { buildIdentity, buildRole, readManifest } from './build-identity.ts';
 import { createEventFanout } from './event-fanout.ts';
 import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
@@ -34,7 +56,8 @@ import { refusalFor } from './refusal-gates.ts';
 import { detectTool } from './tool-detection.ts';
 import { readJson, writeJson } from './state-files.ts';
 import { writeUpdateReceipt } from './update-receipt.ts';
-import { installWindowActivation, type PresentableWindow } from './window-activation.ts';
+import { installTestSignals, installWindowActivation } from './window-activation.ts';
+import { agentFacts } from '../runtime_bridge/daemon-poll.ts';
 
 const env = process.env;
 const argv = process.argv.slice(2);
@@ -89,7 +112,11 @@ const state = {
   replacementQuit: false,
   connectionRepairing: false,
 };
-let mainWindow: PresentableWindow | null = null;
+let windowSystem: WindowSystem | null = null;
+let main: MainWindow | null = null;
+let tabs: Tabs | null = null;
+let tabHost: TabHost | null = null;
+let focusEvents = 0;
 let cliTimeline: CliTimeline | null = null;
 let editorTraffic: EditorTraffic | null = null;
 let stopTimers: (() => void) | null = null;
@@ -98,7 +125,7 @@ app.onWillQuit(() => stopTimers?.());
 // Load step 9: presenting the main window on request from outside.
 const activation = installWindowActivation({
   app,
-  getWindow: () => mainWindow,
+  getWindow: () => main?.window ?? null,
   platform: app.platform,
   onSecondInstance: (received) => log('second-instance', { background: received.includes('--background') }),
 });
@@ -132,25 +159,25 @@ const actions = createActions({
 
 // Load step 15: the event outlet and the event log. Until the ready step names
 // the log file, entries only travel as events.
-const fanout = createEventFanout<never>({
-  invalidatePreview: () => undefined,
+const fanout = createEventFanout<WebPage>({
+  invalidatePreview: (tabId, reason) => main?.invalidatePreview(tabId, reason as Parameters<MainWindow['invalidatePreview']>[1]),
   observeStages: () => undefined,
-  layout: () => undefined,
-  hasMainWindow: () => mainWindow !== null,
+  layout: () => main?.layout(),
+  hasMainWindow: () => main !== null,
   recordEvent: (kind, data) => eventLog.record(kind, data),
   publishRuntimeUpdate: () => undefined,
-  view: () => null,
-  isViewLive: () => false,
-  deliver: () => undefined,
-  activeTab: () => null,
-  windowFor: () => null,
+  view: (slot) => (main ? { shell: main.shellView, preview: main.previewView, settings: main.settingsView }[slot] : null),
+  isViewLive: (view) => !view.isDestroyed(),
+  deliver: (view, name, value) => view.send(name, value),
+  activeTab: () => (tabs ? (tabs.get(tabs.active) ?? null) : null),
+  windowFor: (tabId) => windowIdOf(tabId),
   isSelectedSession: () => false,
   scopeEngineeringQueue: (queue) => queue,
   scopeChatSnapshot: (chatState) => chatState,
   routeDetached: () => undefined,
   detachedWindows: () => null,
   chatProjectFor: () => null,
-  publishChannel: () => undefined,
+  publishChannel: (name, value) => channel.publish(name, value),
 });
 export const send = fanout.send;
 const eventLog = createEventLog({ send });
@@ -183,27 +210,41 @@ const targets = createProjectTargets({
   endpoint: ownEndpoint,
   health: () => daemonFacts.get().health,
   detectedCliVersion: () => daemonFacts.get().detectedCliVersion,
-  tab: () => null,
-  targetTab: () => null,
-  viewId: () => null,
+  tab: (tabId) => tabs?.get(tabId) ?? null,
+  targetTab: () => tabHost?.targetTab() ?? null,
+  viewId: (tabId) => {
+    const page = main?.editorPage(tabId);
+    return page && !page.isDestroyed() ? page.id : null;
+  },
 });
+function windowIdOf(tabId: string): string | null {
+  const id = targets.windowFor(tabId)?.windowId;
+  return typeof id === 'string' ? id : null;
+}
 export const currentTarget = targets.currentTarget;
+type PreviewIdentityOf = Parameters<Parameters<typeof createDaemonPoll>[0]['setPreviewIdentity']>[1];
 const daemonPoll = createDaemonPoll({
   probe: hostProbe.probe,
   facts: daemonFacts,
   quitting: () => state.quitting,
   disposed: () => ownedDaemon.snapshot().disposed,
   reviveDaemon: revival.reviveDaemon,
-  tabs: () => [],
-  previewIdentity: () => null,
-  setPreviewIdentity: () => undefined,
-  previewLeased: () => false,
-  invalidatePreview: () => undefined,
-  renameTab: () => undefined,
-  persistTabs: () => undefined,
+  tabs: () => tabs?.list() ?? [],
+  previewIdentity: (tabId) => (main?.previewStates.get(tabId)?.identity as PreviewIdentityOf | undefined) ?? null,
+  setPreviewIdentity: (tabId, identity) => {
+    const preview = main?.previewStates.get(tabId);
+    if (preview) preview.identity = identity;
+  },
+  previewLeased: (tabId) => main?.snapshotPins.has(tabId) ?? false,
+  invalidatePreview: (tabId, reason) => main?.invalidatePreview(tabId, reason),
+  renameTab: (tabId, name) => {
+    const projectUuid = tabs?.get(tabId)?.projectUuid;
+    if (projectUuid) tabHost?.renameProject(projectUuid, name);
+  },
+  persistTabs: () => tabHost?.update(),
   ownsHealth: ownedDaemon.ownsHealth,
-  pushTabs: () => undefined,
-  layout: () => undefined,
+  pushTabs: () => pushTabs(),
+  layout: () => main?.layout(),
   send,
   log,
 });
@@ -214,12 +255,57 @@ const prefs = createPreferences({
   buildChannel: identity.buildChannel,
   setTelemetryEnabled: () => undefined,
   setThemeSource: () => undefined,
-  applyUiZoom: () => undefined,
+  applyUiZoom: () => uiZoom.applyUiZoom(),
   rebuildMenu: () => undefined,
   send,
   log,
-  syncChannel: async () => undefined,
+  syncChannel: () => syncChannel(),
 });
+
+// The interface zoom applies to the workbench's own pages only; the editor stays at 100%.
+const uiZoom = createUiZoom<WebPage>({
+  appDirectory: appPath,
+  level: () => prefs.uiZoom(),
+  loaded: () => prefs.loaded(),
+  pages: () => (main ? [main.shellView, main.previewView, main.maskView, main.settingsView, ...main.editorPages()] : []),
+  facts: (page) => ({ destroyed: page.isDestroyed(), defaultSession: page.partition === '', url: page.url() }),
+  zoomOf: (page) => page.getZoomFactor(),
+  setZoom: (page, factor) => page.setZoomFactor(factor),
+  layout: () => main?.layout(),
+});
+
+// Load step 17: the developer channel, open only in developer mode and never while quitting.
+let channelState: ChannelState = { open: false, clients: 0, socket: null };
+const developerModeOpen = () => prefs.loaded() && prefs.current().developerMode && !state.quitting;
+const channel = createChannel({
+  actions,
+  isDeveloperMode: developerModeOpen,
+  capture: createViewCapture({
+    window: () => main?.window ?? null,
+    view: (name) => (main ? { shell: main.shellView, preview: main.previewView, settings: main.settingsView }[name] : null),
+    focusEvents: () => focusEvents,
+  }),
+  log: (kind, data = {}) => {
+    const next = channelStateAfter(channelState, kind, data);
+    log(kind, data);
+    if (next) {
+      channelState = next;
+      send('channel', channelState);
+    }
+  },
+});
+
+/** Opens the developer channel when developer mode is on, else closes it. */
+export async function syncChannel(): Promise<void> {
+  try {
+    if (developerModeOpen()) await channel.start({ socketPath: socketPathFor(profileDir), infoPath: channelInfoPathFor(profileDir), pid: process.pid });
+    else await channel.stop();
+  } catch (error) {
+    log('channel-error', { message: (error as Error).message });
+    throw error;
+  }
+}
+app.onWillQuit(() => void channel.stop().catch(() => undefined));
 
 // Load step 31: the design engine, over the one engineering queue and its
 // durable ledger (a file only in the primary instance outside a probe launch).
@@ -229,6 +315,70 @@ const flow = registerFlow({
   send,
 });
 export const engineering = flow;
+
+// The shell's pushed state.
+const tabsState = createTabsState({
+  noteActiveTab: () => undefined,
+  runtimeReadiness: () => null,
+  nativeFullScreen: () => main?.window.isFullScreen() ?? false,
+  build: () => ({ version: identity.version, buildRevision: identity.buildRevision, buildChannel: identity.buildChannel }),
+  active: () => tabs?.active ?? 'home',
+  dockOpen: () => main?.dockOpen() ?? true,
+  recent: () => tabHost?.recent() ?? [],
+  chosenStage: () => null,
+  editorTraffic: () => editorTraffic?.snapshot() ?? null,
+  targetTabId: () => tabHost?.targetTab()?.id ?? null,
+  daemon: () => agentFacts(daemonFacts.get(), { repairing: state.connectionRepairing, startedByUs: ownedDaemon.ownsHealth(daemonFacts.get().health) }),
+  tabs: () => tabs?.list() ?? [],
+  restartNotices: () => [],
+  designProgress: () => null,
+  editorUnavailable: (tabId) => main?.editorUnavailable(tabId) ?? false,
+  workspacePage: () => 'board',
+  windowFor: (tabId) => windowIdOf(tabId),
+  projectOpen: (tabId) => targets.projectOpen(tabId),
+  editing: () => false,
+  manualEditing: (tabId) => main?.manualEditingTabs.has(tabId) ?? false,
+  preview: (tabId) => main?.previewState(tabId) ?? null,
+  connectionReason: () => null,
+});
+export const shellState = (): TabsState => tabsState.state();
+function pushTabs(): void {
+  send('tabs', shellState());
+}
+
+// Load step 30: the host's own actions over tabs, views and the window, and the workbench inspection.
+registerTabActions(actions, { tabs: () => tabs, tabHost: () => tabHost, mainWindow: () => main, state: shellState });
+const inspection = registerWorkbenchInspection({
+  actions,
+  window: () => main?.window ?? null,
+  focusEvents: () => focusEvents,
+  activeTabId: () => tabs?.active ?? 'home',
+  activeProjectUuid: () => (tabs ? (tabs.get(tabs.active)?.projectUuid ?? null) : null),
+  dockOpen: () => main?.dockOpen() ?? true,
+  settingsOpen: () => main?.settingsOpen() ?? false,
+  maskVisible: () => main?.maskView.isVisible() ?? false,
+  busyTab: () => false,
+  canvasOwners: () => [],
+  // The read-only switch is off: no watch lock is ever set.
+  watchLocked: () => false,
+  manuallyRecovered: (tabId) => main?.manualRecoveryTabs.has(tabId) ?? false,
+  manualEditing: (tabId) => main?.manualEditingTabs.has(tabId) ?? false,
+  shellPage: () => main?.shellView ?? null,
+});
+
+// Load step 39: every action defined so far becomes a page channel, behind the sender guards.
+const requests = createPageRequestHost((channelName, error) => log('ipc-error', { channel: channelName, message: (error as Error)?.message ?? String(error) }));
+bindIpc(
+  requests,
+  actions,
+  createPageSenderGuard({
+    shell: () => main?.shellView ?? null,
+    shellUrl: pathToFileURL(PAGE_FILES.shell).href,
+    conversationWindowUrl: pathToFileURL(join(appPath, 'conversation_view', 'window', 'index.html')).href,
+  }),
+);
+
+const windowTitle = role === 'acceptance' ? 'pinloft 验收版' : role === 'dev' ? 'pinloft Dev' : 'pinloft';
 
 // The ready step: in the primary instance only, never in a probe launch.
 async function readyStep(): Promise<void> {
@@ -268,6 +418,56 @@ async function readyStep(): Promise<void> {
     },
   });
 
+  // Ready step 17: the tabs and the recent projects, restored from their files.
+  const restoredTabs = createTabs(readJson(inProfile('tabs.json'), {}));
+  tabs = restoredTabs;
+  tabHost = createTabHost({
+    tabs: restoredTabs,
+    tabsFile: inProfile('tabs.json'),
+    recentFile: inProfile('recent-projects.json'),
+    views: () => main,
+    pushTabs,
+    log,
+    quitting: () => state.quitting,
+    platform: app.platform,
+    stepZoom: (direction) => void prefs.stepUiZoom(direction),
+    scopeOf: (page) => (page.partition === EDITOR_PARTITION ? 'editor' : 'workbench'),
+  });
+
+  // Ready steps 19 to 24: the window system, the main window with its four views, and their pages.
+  const ws = await launchWindowSystem({ profileDir, requests, closeOnSignals: false, log: (kind, fields) => log(`window-${kind}`, fields) });
+  windowSystem = ws;
+  app.onWillQuit(() => void ws.dispose());
+  main = await createMainWindow({
+    windowSystem: ws,
+    pages: PAGE_FILES,
+    bridges: { loft: LOFT_BRIDGE, recovery: RECOVERY_BRIDGE },
+    title: windowTitle,
+    editorUrl: EDITOR_URL,
+    tabs: restoredTabs,
+    tabHost: () => tabHost,
+    editorTraffic: () => editorTraffic,
+    zoom: () => prefs.uiZoom(),
+    send,
+    log,
+    pushTabs,
+    health: () => daemonFacts.get().health,
+    watchLedger: (page) => flow.watchEditor(page),
+    inspect: () => inspection.inspect(),
+    present: () => activation.present(),
+    onCloseRequest: () => app.quit(),
+    onClosed: () => app.quit(),
+    onFocus: () => void (focusEvents += 1),
+  });
+  const mainWindow = main;
+  ws.onWindowCreated((created) => created.page?.on('did-finish-load', () => uiZoom.pageLoaded(created.page as WebPage)));
+  for (const view of [mainWindow.shellView, mainWindow.previewView, mainWindow.settingsView]) {
+    view.on('did-finish-load', () => uiZoom.pageLoaded(view));
+    tabHost.installTabShortcut(view);
+  }
+  installTestSignals({ platform: app.platform, getWindow: () => mainWindow.window, log });
+  await mainWindow.loadPages();
+
   // Ready step 25.
   log('start', {
     pid: process.pid,
@@ -276,15 +476,21 @@ async function readyStep(): Promise<void> {
     buildChannel: identity.buildChannel,
     editorUrl: EDITOR_URL,
     logFile: eventLog.file(),
-    restoredTabs: 0,
-    active: 'home',
+    restoredTabs: restoredTabs.list().filter((tab) => tab.kind === 'project').length,
+    active: restoredTabs.active,
   });
+
+  // Ready step 26: the start tab; only its editor view is created now.
+  mainWindow.showTab(restoredTabs.startupTarget());
 
   // Ready step 27, not awaited: start or adopt the daemon; learn the runtime's version.
   void revival.reviveDaemon();
   void detectTool('tracery', { find: () => runtime.path() })
     .then((found) => daemonFacts.set({ detectedCliVersion: found.version }))
     .catch(() => undefined);
+
+  // Ready step 28: the developer channel when developer mode is on (a failure is only logged).
+  await syncChannel().catch(() => undefined);
 
   // Ready step 29: the update receipt tells a waiting installer that this version started.
   writeUpdateReceipt({ env, profile: profileDir, version: identity.version, pid: process.pid });

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { buildPages } from '../host/pages/build.ts';
 import { prepareRuntime } from './prepare-runtime.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -44,6 +45,8 @@ if (onlyFiles.length === 0) {
 
 // The workbench under test carries the stand-in runtime as its shipped release.
 prepareRuntime();
+// The workbench's pages load their bundled scripts.
+await buildPages();
 
 // Browsers and tools write caches under HOME and XDG folders: keep them out of
 // the person's own home for the length of the run.
