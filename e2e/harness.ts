@@ -310,6 +310,8 @@ export interface Workbench {
   capture(view: CaptureView): Promise<ViewCaptureResult>;
   /** Output of the workbench process so far, for failure messages. */
   output(): string;
+  /** Launches the workbench once more with the same profile and answers its exit code. */
+  launchAgain(args?: readonly string[]): Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -318,6 +320,10 @@ export interface WorkbenchOptions {
   preferences?: Record<string, unknown>;
   /** How long to wait for the channel's info file. */
   startTimeoutMs?: number;
+  /** Command-line switches of the launch, such as `--background`. */
+  args?: readonly string[];
+  /** Files laid into the profile before start, by name (they may replace the preferences file). */
+  profileFiles?: Readonly<Record<string, string>>;
 }
 
 function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
@@ -399,6 +405,7 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
   const profileDir = join(scratch, 'profile');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   writeFileSync(join(profileDir, 'preferences.json'), `${JSON.stringify({ ...options.preferences, developerMode: true }, null, 2)}\n`);
+  for (const [name, text] of Object.entries(options.profileFiles ?? {})) writeFileSync(join(profileDir, name), text);
   const started: { editor?: EditorSite; child?: ChildProcess; clients: ChannelClient[] } = { clients: [] };
   let log = '';
 
@@ -415,18 +422,19 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
     if (!bundledRuntimeExists()) prepareRuntime();
     const editor = await startEditorSite({ port: 0 });
     started.editor = editor;
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/main.ts')], {
+    const env = {
+      ...process.env,
+      PINLOFT_USER_DATA_DIR: profileDir,
+      PINLOFT_EDITOR_URL: editor.url,
+      HOME: join(scratch, 'home'),
+      XDG_CACHE_HOME: join(scratch, 'cache'),
+      XDG_CONFIG_HOME: join(scratch, 'config'),
+    };
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/main.ts'), ...(options.args ?? [])], {
       cwd: repo,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PINLOFT_USER_DATA_DIR: profileDir,
-        PINLOFT_EDITOR_URL: editor.url,
-        HOME: join(scratch, 'home'),
-        XDG_CACHE_HOME: join(scratch, 'cache'),
-        XDG_CONFIG_HOME: join(scratch, 'config'),
-      },
+      env,
     });
     started.child = child;
     child.stdout?.setEncoding('utf8').on('data', (text: string) => (log += text));
@@ -450,6 +458,18 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
       },
       capture: async (view) => resultOf(await requests.request('capture', { view })) as ViewCaptureResult,
       output: () => log,
+      launchAgain: (args = []) =>
+        new Promise((done, fail) => {
+          const again = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/main.ts'), ...args], { cwd: repo, stdio: 'ignore', env });
+          const timer = setTimeout(() => {
+            again.kill('SIGKILL');
+            fail(new Error('the second launch did not exit'));
+          }, 30_000);
+          again.once('exit', (code) => {
+            clearTimeout(timer);
+            done(code);
+          });
+        }),
       stop,
     };
   } catch (error) {

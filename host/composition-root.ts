@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { createAppPlatform } from '../platform/app/app-platform.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import { createPageRequestHost } from '../platform/window-system/page-requests.ts';
-import type { WebPage, WindowSystem } from '../platform/window-system/types.ts';
+import type { AppWindow, MessageBoxOptions, MessageBoxResult, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { redactFeedback } from '../accounts/feedback-redaction.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
@@ -28,6 +28,7 @@ import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timel
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
+import { createEditorPages } from './editor-pages.ts';
 import {
   channelInfoPathFor,
   channelStateAfter,
@@ -332,7 +333,7 @@ const tabsState = createTabsState({
   tabs: () => tabs?.list() ?? [],
   restartNotices: () => [],
   designProgress: () => null,
-  editorUnavailable: (tabId) => main?.editorUnavailable(tabId) ?? false,
+  editorUnavailable: (tabId) => main?.editorUnavailable(tabId) ?? true,
   workspacePage: () => 'board',
   windowFor: (tabId) => windowIdOf(tabId),
   projectOpen: (tabId) => targets.projectOpen(tabId),
@@ -345,6 +346,36 @@ export const shellState = (): TabsState => tabsState.state();
 function pushTabs(): void {
   send('tabs', shellState());
 }
+
+/** The host's one message box; its texts pass the localiser once the workbench has one. */
+export function messageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+  if (!windowSystem) return Promise.reject(new Error('Workbench window is unavailable'));
+  return windowSystem.dialogs.showMessageBox(parent, options);
+}
+
+// The editor pages that the connector and the editor account act through.
+export const { activeEditor, connectorEditor, anyEditor } = createEditorPages<WebPage>({
+  active: () => {
+    const tab = tabs ? tabs.get(tabs.active) : null;
+    return tab ? (main?.editorPage(tab.id) ?? null) : null;
+  },
+  lastShown: () => {
+    const tab = tabHost?.lastEditorTab();
+    return tab ? (main?.editorPage(tab.id) ?? null) : null;
+  },
+  all: () => main?.editorPages() ?? [],
+});
+
+// For 20 s after an editor view finished loading, a missing connector connection still counts as settling.
+export const CONNECT_GRACE_MS = 20_000;
+const connectionFailures = new Map<string, { message: string; at: number }>();
+/** Keeps a tab's last connection failure until the tab connects, and pushes the tabs. */
+export function recordConnectionFailure(tabId: string | null | undefined, error: unknown): void {
+  if (!tabId) return;
+  connectionFailures.set(tabId, { message: error instanceof Error ? error.message : String(error), at: Date.now() });
+  pushTabs();
+}
+export const connectionFailure = (tabId: string) => connectionFailures.get(tabId) ?? null;
 
 // Load step 30: the host's own actions over tabs, views and the window, and the workbench inspection.
 registerTabActions(actions, { tabs: () => tabs, tabHost: () => tabHost, mainWindow: () => main, state: shellState });
@@ -432,6 +463,10 @@ async function readyStep(): Promise<void> {
     platform: app.platform,
     stepZoom: (direction) => void prefs.stepUiZoom(direction),
     scopeOf: (page) => (page.partition === EDITOR_PARTITION ? 'editor' : 'workbench'),
+    focusedPopup: () => {
+      const focused = windowSystem?.focusedWindow() ?? null;
+      return focused && focused !== main?.window ? focused : null;
+    },
   });
 
   // Ready steps 19 to 24: the window system, the main window with its four views, and their pages.
@@ -460,7 +495,12 @@ async function readyStep(): Promise<void> {
     onFocus: () => void (focusEvents += 1),
   });
   const mainWindow = main;
-  ws.onWindowCreated((created) => created.page?.on('did-finish-load', () => uiZoom.pageLoaded(created.page as WebPage)));
+  ws.onWindowCreated((created) => {
+    const page = created.page;
+    if (!page) return;
+    tabHost?.installTabShortcut(page);
+    page.on('did-finish-load', () => uiZoom.pageLoaded(page));
+  });
   for (const view of [mainWindow.shellView, mainWindow.previewView, mainWindow.settingsView]) {
     view.on('did-finish-load', () => uiZoom.pageLoaded(view));
     tabHost.installTabShortcut(view);
