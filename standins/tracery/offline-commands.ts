@@ -60,7 +60,7 @@ const HANDLERS: Record<string, Handler> = {
   spec: (o) => {
     const spec = readJsonFile(o.positional[0]) as { requirements?: unknown };
     const requirements = Array.isArray(spec?.requirements) ? spec.requirements.length : 0;
-    return json({ ok: requirements > 0, counts: { requirements }, errors: requirements > 0 ? [] : ['the specification lists no requirements'] });
+    return json({ ok: requirements > 0, counts: { requirements }, errors: requirements > 0 ? [] : ['the requirements file lists no requirements'] });
   },
   pcbActualRender: (o) => {
     const board = boardFrom(readJsonFile(flagValue(o, '--board') as string));
