@@ -32,6 +32,11 @@ test('a background start stays hidden until a later launch without the switch pr
       const state = (await workbench.call('tabs:state')) as { active: string; tabs: unknown[] };
       assert.equal(state.active, 'home');
       assert.deepEqual(state.tabs, []);
+      // The stand-in runtime shipped with the application became the owned daemon, proven by its report.
+      await until('the owned daemon to be proven', async () => {
+        const agent = ((await workbench.call('tabs:state')) as { agent: { startedByUs: boolean; polled: boolean } }).agent;
+        return agent.polled && agent.startedByUs;
+      }, 30_000);
       const log = readFileSync(join(workbench.profileDir, 'pinloft-events.jsonl'), 'utf8');
       assert.match(log, /"kind":"second-instance","background":true/);
       assert.match(log, /"kind":"second-instance","background":false/);
