@@ -19,7 +19,7 @@ import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalog
 import { registerCliRead } from '../runtime_bridge/cli-read.ts';
 import { runTracery, traceryBin } from '../runtime_bridge/command-runner.ts';
 import { createHostProbe } from '../runtime_bridge/daemon-discovery.ts';
-import { createDaemonFacts, createDaemonPoll } from '../runtime_bridge/daemon-poll.ts';
+import { agentFacts, createDaemonFacts, createDaemonPoll } from '../runtime_bridge/daemon-poll.ts';
 import { createDaemonRevival, createOwnedDaemonLifecycle, installOwnedDaemonQuitHook, ownDaemonOptions } from '../runtime_bridge/owned-daemon.ts';
 import { createProjectTargets } from '../runtime_bridge/project-target.ts';
 import { readBundledRuntime } from '../install/bundled-runtime.ts';
@@ -58,7 +58,6 @@ import { detectTool } from './tool-detection.ts';
 import { readJson, writeJson } from './state-files.ts';
 import { writeUpdateReceipt } from './update-receipt.ts';
 import { installTestSignals, installWindowActivation } from './window-activation.ts';
-import { agentFacts } from '../runtime_bridge/daemon-poll.ts';
 
 const env = process.env;
 const argv = process.argv.slice(2);
@@ -148,7 +147,10 @@ const revival = createDaemonRevival({
 });
 
 // Load step 13: the action registry, behind the refusal gates and the host's call wrapper.
-const callWrapper = createCallWrapper();
+const callWrapper = createCallWrapper({
+  tab: (tabId) => tabs?.get(tabId) ?? null,
+  targetTab: () => tabHost?.targetTab() ?? null,
+});
 const actions = createActions({
   isDeveloperMode: () => prefs.loaded() && prefs.current().developerMode,
   beforeCall: (name, kind) => {
