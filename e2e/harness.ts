@@ -21,6 +21,7 @@ import { launchWindowSystem } from '../platform/window-system/chromium-window-sy
 import type { WindowSystem } from '../platform/window-system/types.ts';
 import { startEditorSite, type EditorSite } from '../standins/editor-site/site.ts';
 import { bundledRuntimeExists, prepareRuntime } from '../scripts/prepare-runtime.ts';
+import { BROWSER_LOCK } from './support/browser-lock.ts';
 import { acquireLock } from './support/locks.ts';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -502,7 +503,7 @@ function eventFeed(client: ChannelClient): EventFeed {
  * the test's outcome.
  */
 export async function withWorkbench<T>(test: (workbench: Workbench) => Promise<T>, options: WorkbenchOptions = {}): Promise<T> {
-  const release = await acquireLock('e2e-workbench');
+  const release = await acquireLock(BROWSER_LOCK, 15 * 60_000);
   try {
     const workbench = await startWorkbench(options);
     try {

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
+import { BROWSER_LOCK } from '../e2e/support/browser-lock.ts';
 import { acquireLock } from '../e2e/support/locks.ts';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -50,7 +51,7 @@ const alive = (pid: number) => {
 
 test('the primary starts its owned daemon and writes its receipt; a second launch exits; SIGTERM quits and stops the daemon', async (t) => {
   // The whole workbench runs on its build role's daemon port: one at a time.
-  const release = await acquireLock('e2e-workbench');
+  const release = await acquireLock(BROWSER_LOCK, 15 * 60_000);
   t.after(release);
   const profile = join(scratch, 'primary');
   const nonce = 'abcdef01-2345-6789-abcd-ef0123456789';
@@ -87,7 +88,7 @@ test('the primary starts its owned daemon and writes its receipt; a second launc
 });
 
 test('a ready step whose receipt cannot be written ends the start with exit 1', async (t) => {
-  const release = await acquireLock('e2e-workbench');
+  const release = await acquireLock(BROWSER_LOCK, 15 * 60_000);
   t.after(release);
   const profile = join(scratch, 'no-job-folder');
   const nonce = 'abcdef01-2345-6789-abcd-ef0123456789';

@@ -15,6 +15,9 @@ import {
   type CapturePage,
   type CaptureView,
 } from './developer-channel.ts';
+import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
+
+oneBrowserAtATime();
 
 let windows: TestWindows | undefined;
 let dir = '';

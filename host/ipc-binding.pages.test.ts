@@ -12,6 +12,9 @@ import { BINDING } from '../platform/window-system/page-scripts.ts';
 import type { AppWindow, BridgeTable, WebPage, WebView, WindowSystem } from '../platform/window-system/types.ts';
 import { createActions } from './action-registry.ts';
 import { CLI_TIMELINE_REFUSAL, DETACHED_WINDOW_REFUSAL, TOOLTIP_REFUSAL, bindIpc, createPageSenderGuard } from './ipc-binding.ts';
+import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
+
+oneBrowserAtATime();
 
 const LOFT: BridgeTable = {
   global: 'loft',

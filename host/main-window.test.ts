@@ -32,6 +32,9 @@ import { createTabs, type Tabs } from './tabs.ts';
 import type { TabsState } from './tabs-state.ts';
 import { nextUiZoom } from './ui-zoom.ts';
 import { TOP_BAR, projectWorkspaceBounds } from './workspace-geometry.ts';
+import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
+
+oneBrowserAtATime();
 
 const FAMILY_HOST = 'passport.easyeda.com';
 const PROJECTS = [

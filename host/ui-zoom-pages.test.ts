@@ -15,6 +15,9 @@ import { createPreferences } from './preferences.ts';
 import type { PreferenceStore } from './preferences.ts';
 import { createUiZoom } from './ui-zoom.ts';
 import type { UiZoom } from './ui-zoom.ts';
+import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
+
+oneBrowserAtATime();
 
 let dir: string;
 let server: Server;

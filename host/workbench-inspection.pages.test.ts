@@ -12,6 +12,9 @@ import type { AppWindow, WebView, WindowSystem } from '../platform/window-system
 import { createActions } from './action-registry.ts';
 import { createChannel } from './developer-channel.ts';
 import { PROBE_TIMED_OUT, registerWorkbenchInspection, SHELL_UNAVAILABLE, WINDOW_UNAVAILABLE } from './workbench-inspection.ts';
+import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
+
+oneBrowserAtATime();
 
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const PROJECT = '6a1f0c2e9b8d4f3a7c5e1b0d2f4a6c8e';

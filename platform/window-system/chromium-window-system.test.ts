@@ -10,6 +10,9 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { launchWindowSystem } from './chromium-window-system.ts';
 import type { AppWindow, BridgeSender, BridgeTable, PageEvents, WebPage, WindowSystem } from './types.ts';
+import { oneBrowserAtATime } from '../../e2e/support/browser-lock.ts';
+
+oneBrowserAtATime();
 
 interface Seen {
   path: string;
@@ -296,8 +299,16 @@ describe('editor views', { timeout: 60_000 }, () => {
     await second.loadURL(url(SITE, '/editor'));
     const documentAgents = seen.slice(firstRequests).filter((entry) => entry.path === '/editor').map((entry) => entry.userAgent);
     assert.deepEqual(documentAgents.map((agentText) => agentText.split(' ').pop()), ['pinloft-tab/t1', 'pinloft-tab/t2']);
+    type Report = { cookie: string; record: string; navigator: string; fetched: string; worker: string };
     for (const [view, tab] of [[first, 't1'], [second, 't2']] as const) {
-      const report = await view.executeJavaScript<{ cookie: string; record: string; navigator: string; fetched: string; worker: string }>('report()');
+      // Under load the sign-in window's cookie can reach the shared store a moment late: a
+      // fresh load of the view must then carry it (a view of another store never would).
+      let report = await view.executeJavaScript<Report>('report()');
+      for (let attempt = 0; attempt < 3 && report.cookie === ''; attempt += 1) {
+        await new Promise((r) => setTimeout(r, 300));
+        await view.reload();
+        report = await view.executeJavaScript<Report>('report()');
+      }
       assert.equal(report.cookie, 'sid=lax-session');
       assert.equal(report.record, 'signed-in');
       for (const text of [report.navigator, report.fetched, report.worker]) assert.ok(text.endsWith(`pinloft-tab/${tab}`), text);

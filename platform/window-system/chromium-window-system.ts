@@ -306,6 +306,9 @@ function systemShell(platform: NodeJS.Platform, log: (event: string, fields: Rec
   };
 }
 
+
+// How long a page may take to close or raise its unload prompt when asked to close.
+const UNLOAD_ANSWER_MS = 10_000;
 export async function launchWindowSystem(options: WindowSystemOptions): Promise<WindowSystem> {
   const env = options.env ?? process.env;
   const platform = process.platform;
@@ -1017,9 +1020,26 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
       const outcome = new Promise<CloseOutcome>((done) => (record.closing = done));
       await record.target.page.close({ runBeforeUnload }).catch(() => undefined);
       if (!runBeforeUnload) pageGone(record);
-      return outcome;
+      return runBeforeUnload ? boundedClose(record, outcome) : outcome;
     }
     return closeEmbedded(record, runBeforeUnload);
+  }
+
+  /**
+   * Chromium answers a close with unload handling by closing the page or by
+   * its unload prompt; a page that gives neither within the limit has kept
+   * itself open, so the close counts as refused rather than waiting for ever.
+   */
+  function boundedClose(record: PageRecord, outcome: Promise<CloseOutcome>): Promise<CloseOutcome> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<CloseOutcome>((done) => {
+      timer = setTimeout(() => {
+        if (record.destroyed) return done('destroyed');
+        record.closing = null;
+        done('refused');
+      }, UNLOAD_ANSWER_MS);
+    });
+    return Promise.race([outcome, limit]).finally(() => clearTimeout(timer));
   }
 
   async function closeEmbedded(record: PageRecord, runBeforeUnload: boolean): Promise<CloseOutcome> {

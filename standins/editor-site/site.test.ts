@@ -8,6 +8,9 @@ import { acquireTestPort, type HeldPort } from '../../e2e/support/locks.ts';
 import type { WindowHealth } from '../tracery/protocol.ts';
 import { getHealth, pin, runTracery, startOwnedDaemon, type DaemonProcess } from '../tracery/test-support.ts';
 import { DEMO_PROJECTS, startEditorSite, type EditorSite } from './site.ts';
+import { oneBrowserAtATime } from '../../e2e/support/browser-lock.ts';
+
+oneBrowserAtATime();
 
 const TAB = 'tab-7';
 const USER_AGENT = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome pinloft-tab/${TAB}`;
