@@ -122,6 +122,22 @@ let editorTraffic: EditorTraffic | null = null;
 let stopTimers: (() => void) | null = null;
 app.onWillQuit(() => stopTimers?.());
 
+/** Holds the final quit until `work` has finished (closing Chromium, removing its caches), then quits again. */
+function holdQuitUntil(work: () => Promise<unknown>): void {
+  let running: Promise<unknown> | null = null;
+  let done = false;
+  app.onWillQuit((event) => {
+    if (done) return;
+    event.preventDefault();
+    running ??= work()
+      .catch((error: unknown) => log('quit-step-error', { message: (error as Error)?.message ?? String(error) }))
+      .finally(() => {
+        done = true;
+        app.quit();
+      });
+  });
+}
+
 // Load step 9: presenting the main window on request from outside.
 const activation = installWindowActivation({
   app,
@@ -474,7 +490,7 @@ async function readyStep(): Promise<void> {
   // Ready steps 19 to 24: the window system, the main window with its four views, and their pages.
   const ws = await launchWindowSystem({ profileDir, requests, closeOnSignals: false, log: (kind, fields) => log(`window-${kind}`, fields) });
   windowSystem = ws;
-  app.onWillQuit(() => void ws.dispose());
+  holdQuitUntil(() => ws.dispose());
   main = await createMainWindow({
     windowSystem: ws,
     pages: PAGE_FILES,

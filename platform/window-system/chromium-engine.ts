@@ -62,13 +62,22 @@ export function chromiumEnv(settings: Pick<EngineSettings, 'env' | 'headless' | 
   return env;
 }
 
+const liveStateDirs = new Set<string>();
+// A process that ends without disposing its windows (a failed start exits at
+// once) still must not leave Chromium's caches behind.
+process.on('exit', () => {
+  for (const dir of liveStateDirs) rmSync(dir, { recursive: true, force: true });
+});
+
 export function createStateDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'pinloft-chromium-'));
   for (const sub of ['cache', 'config', 'home']) mkdirSync(join(dir, sub), { recursive: true });
+  liveStateDirs.add(dir);
   return dir;
 }
 
 export function removeStateDir(dir: string): void {
+  liveStateDirs.delete(dir);
   rmSync(dir, { recursive: true, force: true });
 }
 
