@@ -54,6 +54,16 @@ test('the primary starts its owned daemon and writes its receipt; a second launc
   const release = await acquireLock(BROWSER_LOCK, 15 * 60_000);
   t.after(release);
   const profile = join(scratch, 'primary');
+  // A crashed run left one dispatch in the ledger: its records must reach the event log.
+  mkdirSync(profile, { recursive: true });
+  const crashed = spawn(process.execPath, ['--import', 'tsx', join(repo, 'runtime_bridge/test-fixtures/ledger-dispatch-child.ts'), join(profile, 'engineering-queue.json')], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  started.push(crashed);
+  await new Promise((r) => crashed.stdout?.once('data', r));
+  crashed.kill('SIGKILL');
+  await exited(crashed);
   const nonce = 'abcdef01-2345-6789-abcd-ef0123456789';
   mkdirSync(join(profile, 'loft-updates', nonce), { recursive: true });
   const receipt = join(profile, 'loft-updates', nonce, 'started.json');
@@ -74,11 +84,15 @@ test('the primary starts its owned daemon and writes its receipt; a second launc
   await waitFor(() => events(profile).some((e) => e.kind === 'second-instance'), 'the hand-over in the event log');
   assert.deepEqual(events(profile).filter((e) => e.kind === 'second-instance').map((e) => e.background), [false]);
   assert.ok(events(profile).some((e) => e.kind === 'start'));
+  const stale = events(profile).filter((e) => e.kind === 'engineering-ledger-stale');
+  assert.equal(stale.length, 1);
+  assert.equal((stale[0].records as unknown[]).length, 1);
+  assert.deepEqual(JSON.parse(readFileSync(join(profile, 'engineering-queue.json'), 'utf8')).records, []);
 
   await waitFor(() => events(profile).some((e) => e.kind === 'daemon'), 'the owned daemon');
-  const started = events(profile).find((e) => e.kind === 'daemon-owned-started');
-  assert.ok(started, 'daemon-owned-started logged');
-  const daemonPid = Number(started.pid);
+  const ownedStart = events(profile).find((e) => e.kind === 'daemon-owned-started');
+  assert.ok(ownedStart, 'daemon-owned-started logged');
+  const daemonPid = Number(ownedStart.pid);
   assert.equal(events(profile).find((e) => e.kind === 'daemon')?.started, true);
   assert.ok(alive(daemonPid));
 
