@@ -44,3 +44,16 @@ test('a background start stays hidden until a later launch without the switch pr
     { args: ['--background'], profileFiles: { 'tabs.json': '{"tabs": [', 'recent-projects.json': 'not json' } },
   );
 });
+
+test('the tabs open at the last quit come back, the active one in front', async () => {
+  const led = '6a1f0c2e9b8d4f3a7c5e1b0d2f4a6c8e';
+  const saved = { tabs: [{ id: '1a2b3c4d', kind: 'project', projectUuid: led, name: 'LED' }], active: '1a2b3c4d' };
+  await withWorkbench(
+    async (workbench) => {
+      const state = (await workbench.call('tabs:state')) as { active: string; tabs: { id: string; projectUuid: string }[] };
+      assert.equal(state.active, '1a2b3c4d');
+      assert.deepEqual(state.tabs.map((tab) => [tab.id, tab.projectUuid]), [['1a2b3c4d', led]]);
+    },
+    { profileFiles: { 'tabs.json': JSON.stringify(saved) } },
+  );
+});

@@ -469,6 +469,8 @@ async function readyStep(): Promise<void> {
 
   // Ready step 17: the tabs and the recent projects, restored from their files.
   const restoredTabs = createTabs(readJson(inProfile('tabs.json'), {}));
+  // The home page is in front until the start tab is shown; the restored active tab stays the start target.
+  restoredTabs.show('home');
   tabs = restoredTabs;
   tabHost = createTabHost({
     tabs: restoredTabs,
