@@ -273,7 +273,7 @@ const prefs = createPreferences({
   path: inProfile('preferences.json'),
   buildChannel: identity.buildChannel,
   setTelemetryEnabled: () => undefined,
-  setThemeSource: () => undefined,
+  setThemeSource: (theme) => windowSystem?.theme.setSource(theme),
   applyUiZoom: () => uiZoom.applyUiZoom(),
   rebuildMenu: () => undefined,
   send,
@@ -492,6 +492,8 @@ async function readyStep(): Promise<void> {
   // Ready steps 19 to 24: the window system, the main window with its four views, and their pages.
   const ws = await launchWindowSystem({ profileDir, requests, closeOnSignals: false, log: (kind, fields) => log(`window-${kind}`, fields) });
   windowSystem = ws;
+  // The platform's colour theme follows the preference.
+  ws.theme.setSource(prefs.current().theme);
   holdQuitUntil(() => ws.dispose());
   main = await createMainWindow({
     windowSystem: ws,
