@@ -452,7 +452,23 @@ export type BridgeMethod =
    */
   | { kind: 'subscribe'; event: string; removable: boolean; select?: (value: unknown) => unknown }
   /** A one-way message on `channel`: no answer, never an error in the page. */
-  | { kind: 'message'; channel: string; shape?: BridgeShape };
+  | { kind: 'message'; channel: string; shape?: BridgeShape }
+  /**
+   * A request whose argument at `filesIndex` is a list of dropped `File`
+   * objects. The page refuses an empty or missing list (`messages.empty`) and
+   * anything but a genuine `File` (`messages.notFile`) without reaching the
+   * host; the host takes each file's local path from the browser's own record
+   * of that object in the calling frame, never from page text, and refuses a
+   * file without one (`messages.noSource`). `shape` then receives the other
+   * arguments with that list replaced by the paths (text).
+   */
+  | {
+      kind: 'files-request';
+      channel: string;
+      filesIndex: number;
+      messages: { empty: string; notFile: string; noSource: string };
+      shape: BridgeShape;
+    };
 
 /** A fixed bridge: the global name the page sees (`loft`, `recovery`) and its methods. */
 export interface BridgeTable {
