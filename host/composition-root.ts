@@ -23,6 +23,7 @@ import { agentFacts, createDaemonFacts, createDaemonPoll } from '../runtime_brid
 import { createDaemonRevival, createOwnedDaemonLifecycle, installOwnedDaemonQuitHook, ownDaemonOptions } from '../runtime_bridge/owned-daemon.ts';
 import { createProjectTargets } from '../runtime_bridge/project-target.ts';
 import { readBundledRuntime } from '../install/bundled-runtime.ts';
+import { createDownloadNetwork } from '../install/download-network.ts';
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
 import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
@@ -211,6 +212,9 @@ export function log(kind: string, data: object = {}): void {
 // Load step 18: platform-wide hooks. The owned daemon stops before the process ends.
 installOwnedDaemonQuitHook({ app, lifecycle: ownedDaemon, log });
 
+// Load step 19: the download network, the one road of release checks and downloads.
+export const downloadNetwork = createDownloadNetwork();
+
 // Load step 23: the runtime shipped with the application (verified now; a
 // damaged one ends start-up), the runtime store over it, pinned to this
 // build's daemon, and the agents' read-only query.
@@ -220,6 +224,9 @@ runtimeRelease = createRuntimeRelease({
   run: (args, options) => runTracery(pinDaemonArgs(args, ownEndpoint), options),
   fallback: () => bundledRuntime?.path ?? (identity.buildChannel === 'dev' ? traceryBin() : null),
   bundled: bundledRuntime,
+  fetch: downloadNetwork.fetch,
+  onProgress: (stage) => send('connector:release-progress', { stage }),
+  allowLocalDev: identity.buildChannel === 'dev',
 });
 const runtime = runtimeRelease;
 registerCliRead({ actions, runtime, endpoint: ownEndpoint });
