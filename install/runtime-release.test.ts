@@ -5,6 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
+import { setCliObserver, type CliSpanEvent } from '../runtime_bridge/cli-spans.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { runTracery } from '../runtime_bridge/command-runner.ts';
 import { startReleaseFeed, type ReleaseFeed } from '../standins/release-feed/feed.ts';
@@ -210,7 +211,10 @@ beforeEach(() => {
 test('prepare downloads, verifies, stores and probes a release without touching the pointer', async (t) => {
   const f = fixture(t);
   const s = feedStore(f, feed);
+  const sources: string[] = [];
+  t.after(setCliObserver((event: CliSpanEvent) => void (event.type === 'queued' && sources.push(event.source))));
   const candidate = await s.release.prepare({ tag: TAG });
+  assert.deepEqual(sources, ['runtime-probe']);
   const exe = join(f.store, 'versions', TAG, 'tracery');
   const published = feed.control.file(TAG, asset);
   assert.ok(published);
