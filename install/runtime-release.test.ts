@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,13 +15,9 @@ import {
   CLI_IDENTITY_CHANGED, COMMANDS_STILL_RUN, createRuntimeRelease, NO_VERIFIED_LOFT_CLI, UPGRADE_HOLDS_STORE,
   type RuntimeRelease, type RuntimeReleaseOptions,
 } from './runtime-release.ts';
+import { writeManagedVersion } from './test-fixtures/runtime-store.ts';
 
 const asset = assetFor(process.platform, process.arch);
-
-// A managed runtime executable that reports its version; with TOUCH_SELF set
-// it changes its own file while it runs.
-const script = (version: string) =>
-  `#!/bin/sh\necho "tracery v${version}"\nif [ -n "$TOUCH_SELF" ]; then echo '#' >> "$0"; fi\n`;
 
 interface Fixture {
   store: string;
@@ -41,19 +37,7 @@ function fixture(t: { after(fn: () => void): void }): Fixture {
   return {
     store,
     bundled,
-    managed(version, pointer = {}) {
-      const tag = `v${version}`;
-      const dir = join(store, 'versions', tag);
-      mkdirSync(dir, { recursive: true });
-      const exe = join(dir, 'tracery');
-      writeFileSync(exe, script(version));
-      chmodSync(exe, 0o755);
-      const sha256 = createHash('sha256').update(script(version)).digest('hex');
-      const record = { tag, version, asset, sha256 };
-      writeFileSync(join(dir, 'manifest.json'), `${JSON.stringify(record, null, 2)}\n`);
-      writeFileSync(join(store, 'active.json'), `${JSON.stringify({ ...record, ...pointer }, null, 2)}\n`);
-      return exe;
-    },
+    managed: (version, pointer = {}) => writeManagedVersion(store, version, pointer),
     options: (extra = {}) => ({
       directory: store,
       run: (args, options) => runTracery(args, options),
