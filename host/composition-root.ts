@@ -24,6 +24,7 @@ import { createDaemonRevival, createOwnedDaemonLifecycle, installOwnedDaemonQuit
 import { createProjectTargets } from '../runtime_bridge/project-target.ts';
 import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
+import { registerConnectorInspect } from '../install/connector-inspect.ts';
 import { createDownloadNetwork } from '../install/download-network.ts';
 import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-skills.ts';
 import { createSkillRelease } from '../install/skill-release.ts';
@@ -422,6 +423,9 @@ export const { activeEditor, connectorEditor, anyEditor } = createEditorPages<We
   },
   all: () => main?.editorPages() ?? [],
 });
+
+// The developer's look at the editor's extension stores, through the connector editor.
+registerConnectorInspect({ actions, editor: () => connectorEditor(), log });
 
 // For 20 s after an editor view finished loading, a missing connector connection still counts as settling.
 export const CONNECT_GRACE_MS = 20_000;

@@ -4,6 +4,7 @@
 // sites do, which serves the files of stand-in runtime releases (the same
 // files the release script writes). Switches per release or per asset make
 // the downloads fail in the ways a real network does; every request is logged.
+// The maker's record of the latest release is served beside them.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { checksumsOf, releaseFiles } from '../tracery/make-release.ts';
@@ -44,7 +45,16 @@ export interface ReleaseFeedOptions {
   port?: number;
   /** The releases served, by version (default 1.21.0 and 1.22.0). */
   releases?: Array<string | FeedRelease>;
+  /** The site address that the latest release's `releaseUrl` names (default the feed's own). */
+  releaseUrlBase?: string;
+  /** The repository it names (default `tracery-dev/tracery-agent`). */
+  repo?: string;
 }
+
+/** How the latest release's metadata answers: normally, or one of the ways it can go wrong. */
+export type MetadataMode = 'normal' | 'status-503' | 'hang' | 'redirect' | 'extra-key' | 'bad-date';
+
+export const METADATA_PATH = '/pinloft/releases/v1/tracery-agent/latest';
 
 export interface FeedControl {
   addRelease(release: string | FeedRelease): void;
@@ -56,6 +66,8 @@ export interface FeedControl {
   reset(): void;
   /** The bytes the feed publishes for a file (as the checksum list names them), or null. */
   file(tag: string, name: string): Buffer | null;
+  /** How the metadata of the latest release answers from now on. */
+  metadata(mode: MetadataMode): void;
 }
 
 export interface ReleaseFeed {
@@ -99,6 +111,7 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
   const releaseSwitches = new Map<string, ReleaseSwitches>();
   const assetSwitches = new Map<string, AssetSwitches>();
   const log: FeedRequest[] = [];
+  let metadataMode: MetadataMode = 'normal';
 
   function addRelease(release: string | FeedRelease): void {
     const spec = typeof release === 'string' ? { version: release } : release;
@@ -140,6 +153,39 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
     res.end(body);
   }
 
+  /** The latest release's record: the highest version served. */
+  function latestRecord(): Record<string, unknown> {
+    const tags = [...releases.keys()].sort((a, b) => {
+      const [x, y] = [a, b].map((tag) => tag.slice(1).split('.').map(Number));
+      return x[0] - y[0] || x[1] - y[1] || x[2] - y[2];
+    });
+    const tag = tags.at(-1) ?? 'v0.0.0';
+    const record: Record<string, unknown> = {
+      schemaVersion: 1,
+      tag,
+      version: tag.slice(1),
+      notes: `Release ${tag} of the stand-in runtime.`,
+      publishedAt: metadataMode === 'bad-date' ? '2026-02-30T00:00:00Z' : '2026-01-15T08:30:00.250Z',
+      releaseUrl: `${options.releaseUrlBase ?? origin}/${options.repo ?? 'tracery-dev/tracery-agent'}/releases/tag/${tag}`,
+      assets: Object.keys(published(tag) ?? {}).sort(),
+    };
+    if (metadataMode === 'extra-key') record.mirror = 'https://mirror.invalid/';
+    return record;
+  }
+
+  function metadata(res: ServerResponse): void {
+    if (metadataMode === 'hang') return;
+    if (metadataMode === 'status-503') {
+      res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"unavailable"}');
+      return;
+    }
+    if (metadataMode === 'redirect') {
+      res.writeHead(302, { location: `${origin}${METADATA_PATH}?moved=1` }).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(latestRecord()));
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://feed').pathname;
     log.push({ at: new Date().toISOString(), method: req.method ?? 'GET', path, host: req.headers.host ?? '' });
@@ -147,6 +193,7 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
       res.writeHead(405).end();
       return;
     }
+    if (path === METADATA_PATH) return metadata(res);
     const download = DOWNLOAD.exec(path);
     if (download) {
       const [tag, name] = [decodeURIComponent(download[1]), decodeURIComponent(download[2])];
@@ -173,9 +220,10 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
     server.listen({ host: '127.0.0.1', port: options.port ?? 0 }, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: origin,
     port,
     control: {
       addRelease,
@@ -184,8 +232,10 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
       reset: () => {
         releaseSwitches.clear();
         assetSwitches.clear();
+        metadataMode = 'normal';
       },
       file: (tag, name) => published(tag)?.[name] ?? null,
+      metadata: (mode) => void (metadataMode = mode),
     },
     requests: () => log.map((entry) => ({ ...entry })),
     clearRequests: () => void log.splice(0),
