@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBody } from '../http-body.ts';
 
 export type Finish = 'stop' | 'length' | 'tool_calls';
 
@@ -147,12 +148,6 @@ function takeQueued<T extends { times?: number }>(queue: T[]): T | null {
   if (left <= 0) queue.shift();
   else head.times = left;
   return head;
-}
-
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -301,6 +296,7 @@ const STREAMERS: Record<Protocol, (out: StreamWriter, script: ModelScript, model
   messages: streamMessages,
 };
 
+const REQUEST_BODY_LIMIT = 64 * 1024 * 1024;
 const DEFAULT_REPLY: ModelScript = { steps: [{ text: '好的。' }] };
 
 export async function startModelGateway(options: ModelGatewayStandinOptions = {}): Promise<ModelGatewayStandin> {
@@ -367,7 +363,8 @@ export async function startModelGateway(options: ModelGatewayStandinOptions = {}
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const text = await readBody(req);
+    // Model requests resend the whole history: allow what a large one needs.
+    const text = await readBody(req, REQUEST_BODY_LIMIT);
     if (path === '/__standin/control') return controlRequest(req, res, text);
     let body: unknown = null;
     try {
