@@ -127,10 +127,10 @@ export function parseGatewayConfig(raw: unknown): GatewayConfig {
   const secureOrLoopback = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
   // An empty `?` or `#` leaves no search or hash but stays in the written form.
   if (url.username || url.password || /[?#]/.test(url.href) || !secureOrLoopback) throw new GatewayError('模型网关需要 HTTPS 或本机回环地址');
-  const { apiKey, model } = fields;
+  const { apiKey, model, api, ssh } = fields;
   if (typeof apiKey !== 'string' || !apiKey.trim() || !isModelId(model)) throw new GatewayError('模型网关缺少有效的客户端密钥或模型');
-  if (fields.ssh !== undefined && !validSsh(fields.ssh, url)) throw new GatewayError('模型网关 SSH 配置无效');
-  if (fields.api !== undefined && !isModelApi(fields.api)) throw new GatewayError('模型协议无效');
+  if (ssh !== undefined && !validSsh(ssh, url)) throw new GatewayError('模型网关 SSH 配置无效');
+  if (api !== undefined && !isModelApi(api)) throw new GatewayError('模型协议无效');
   const config: GatewayConfig = {
     baseUrl: withoutFinalSlash(url.href),
     apiKey,
@@ -138,11 +138,8 @@ export function parseGatewayConfig(raw: unknown): GatewayConfig {
     modelName: typeof fields.modelName === 'string' ? fields.modelName.slice(0, 80) : model,
     retention: typeof fields.retention === 'string' && fields.retention.trim() ? fields.retention.trim().slice(0, 200) : null,
   };
-  if (fields.api !== undefined) config.api = fields.api as ModelApi;
-  if (fields.ssh !== undefined) {
-    const ssh = fields.ssh as GatewaySsh;
-    config.ssh = { target: ssh.target, remotePort: ssh.remotePort };
-  }
+  if (api !== undefined) config.api = api;
+  if (ssh !== undefined) config.ssh = { target: ssh.target, remotePort: ssh.remotePort };
   return config;
 }
 
