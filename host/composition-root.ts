@@ -396,7 +396,21 @@ export function recordConnectionFailure(tabId: string | null | undefined, error:
 export const connectionFailure = (tabId: string) => connectionFailures.get(tabId) ?? null;
 
 // Load step 30: the host's own actions over tabs, views and the window, and the workbench inspection.
-registerTabActions(actions, { tabs: () => tabs, tabHost: () => tabHost, mainWindow: () => main, state: shellState });
+registerTabActions(actions, {
+  tabs: () => tabs,
+  tabHost: () => tabHost,
+  mainWindow: () => main,
+  state: shellState,
+  prefs,
+  channelState: () => channelState,
+  send,
+  log,
+  userData: profileDir,
+  shell: () => windowSystem?.shell ?? null,
+  clipboard: () => windowSystem?.clipboard ?? null,
+  // The workbench tooltip window does not exist yet.
+  tooltip: () => null,
+});
 const inspection = registerWorkbenchInspection({
   actions,
   window: () => main?.window ?? null,
@@ -413,6 +427,25 @@ const inspection = registerWorkbenchInspection({
   manuallyRecovered: (tabId) => main?.manualRecoveryTabs.has(tabId) ?? false,
   manualEditing: (tabId) => main?.manualEditingTabs.has(tabId) ?? false,
   shellPage: () => main?.shellView ?? null,
+  lifecycle: () => {
+    const facts = daemonFacts.get();
+    const health = facts.health;
+    return {
+      // No update installer is built yet, so nothing makes the workbench busy for one.
+      busyReason: null,
+      pid: process.pid,
+      executable: process.execPath,
+      appPath,
+      userData: profileDir,
+      buildRevision: identity.buildRevision,
+      buildChannel: identity.buildChannel,
+      buildContentSha256: identity.buildContentSha256,
+      daemonEndpoint: ownEndpoint,
+      daemon: health ? { port: facts.daemonPort, pid: typeof health.pid === 'number' ? health.pid : null, version: typeof health.version === 'string' ? health.version : null } : null,
+      daemonError: facts.daemonError,
+      daemonLifecycle: ownedDaemon.snapshot(),
+    };
+  },
 });
 
 // Load step 39: every action defined so far becomes a page channel, behind the sender guards.
