@@ -47,6 +47,7 @@ import { createTabs, type Tabs } from './tabs.ts';
 import { createTabsState, type TabsState } from './tabs-state.ts';
 import { createUiZoom } from './ui-zoom.ts';
 import { registerWorkbenchInspection } from './workbench-inspection.ts';
+import { createWorkspaceFlowActions } from './workspace-flow-actions.ts';
 import { buildIdentity, buildRole, readManifest } from './build-identity.ts';
 import { createEventFanout } from './event-fanout.ts';
 import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
@@ -328,6 +329,18 @@ app.onWillQuit(() => void channel.stop().catch(() => undefined));
 
 // Load step 31: the design engine, over the one engineering queue and its
 // durable ledger (a file only in the primary instance outside a probe launch).
+// It defines its actions through the registry view that pins the editor-view
+// actions to their project target. Until the conversation engine exists, no
+// owner with a session counts as current.
+const flowActions = createWorkspaceFlowActions({
+  actions,
+  currentTarget: (tabId) => currentTarget(tabId),
+  isCurrentScope: () => false,
+  activeTabId: () => tabs?.active ?? 'home',
+  workspacePage: () => 'board',
+  tabProjectUuid: (tabId) => tabs?.get(tabId)?.projectUuid ?? null,
+  editorWindow: (tabId) => windowIdOf(tabId),
+});
 const flow = registerFlow({
   queueFile: preparesRuntimeAtLoad ? inProfile('engineering-queue.json') : null,
   log,
