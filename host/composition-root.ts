@@ -28,6 +28,7 @@ import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timel
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
+import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
 import {
   channelInfoPathFor,
@@ -347,6 +348,49 @@ const flow = registerFlow({
   send,
 });
 export const engineering = flow;
+
+// Load steps 34 to 38: the host's callbacks for the attachments, the
+// conversation engine and its windows, which pass them on once they exist.
+// Slots of components not built yet answer empty.
+const conversationHooks = createConversationHooks({
+  actions,
+  send,
+  log,
+  userData: profileDir,
+  prefs: () => prefs.current(),
+  runtimeIdentity: () => runtime.identity(),
+  endpoint: ownEndpoint,
+  currentTarget: (tabId) => currentTarget(tabId),
+  pollDaemon: (source) => daemonPoll.pollDaemon(source),
+  tabs: () => ({ active: tabs?.active ?? 'home', tabs: tabs?.list() ?? [] }),
+  layoutEditing: () => false,
+  endLayoutEditing: () => undefined,
+  marks: () => (main ? { manualRecovery: main.manualRecoveryTabs, manualEditing: main.manualEditingTabs } : null),
+  invalidatePreview: (tabId, reason) => main?.invalidatePreview(tabId, reason),
+  pushTabs: () => pushTabs(),
+  layout: () => main?.layout(),
+  canvasOwners: () => [],
+  flow: () => null,
+  skillGate: () => null,
+  workspace: () => null,
+  agents: () => null,
+  mcp: () => null,
+  adapterFor: () => null,
+  adapterScript: () => null,
+  attachments: () => null,
+  windowChannels: () => null,
+  isDetachedWindow: () => false,
+  chatWindows: () => null,
+  previewWindow: () => null,
+  thumbnail: () => null,
+  projectFor: () => null,
+  quitPrepared: () => state.quitting || state.loftRestarting,
+  mainWindow: () => main?.window ?? null,
+  dialogs: () => windowSystem?.dialogs ?? null,
+  shell: () => windowSystem?.shell ?? null,
+  clipboard: () => windowSystem?.clipboard ?? null,
+  darkColors: () => windowSystem?.theme.shouldUseDarkColors ?? false,
+});
 
 // The shell's pushed state.
 const tabsState = createTabsState({
