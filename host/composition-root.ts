@@ -28,6 +28,7 @@ import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timel
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
+import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
 import {
   channelInfoPathFor,
@@ -47,6 +48,7 @@ import { createTabs, type Tabs } from './tabs.ts';
 import { createTabsState, type TabsState } from './tabs-state.ts';
 import { createUiZoom } from './ui-zoom.ts';
 import { registerWorkbenchInspection } from './workbench-inspection.ts';
+import { createWorkspaceFlowActions } from './workspace-flow-actions.ts';
 import { buildIdentity, buildRole, readManifest } from './build-identity.ts';
 import { createEventFanout } from './event-fanout.ts';
 import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
@@ -328,12 +330,67 @@ app.onWillQuit(() => void channel.stop().catch(() => undefined));
 
 // Load step 31: the design engine, over the one engineering queue and its
 // durable ledger (a file only in the primary instance outside a probe launch).
+// It defines its actions through the registry view that pins the editor-view
+// actions to their project target. Until the conversation engine exists, no
+// owner with a session counts as current.
+const flowActions = createWorkspaceFlowActions({
+  actions,
+  currentTarget: (tabId) => currentTarget(tabId),
+  isCurrentScope: () => false,
+  activeTabId: () => tabs?.active ?? 'home',
+  workspacePage: () => 'board',
+  tabProjectUuid: (tabId) => tabs?.get(tabId)?.projectUuid ?? null,
+  editorWindow: (tabId) => windowIdOf(tabId),
+});
 const flow = registerFlow({
   queueFile: preparesRuntimeAtLoad ? inProfile('engineering-queue.json') : null,
   log,
   send,
 });
 export const engineering = flow;
+
+// Load steps 34 to 38: the host's callbacks for the attachments, the
+// conversation engine and its windows, which pass them on once they exist.
+// Slots of components not built yet answer empty.
+const conversationHooks = createConversationHooks({
+  actions,
+  send,
+  log,
+  userData: profileDir,
+  prefs: () => prefs.current(),
+  runtimeIdentity: () => runtime.identity(),
+  endpoint: ownEndpoint,
+  currentTarget: (tabId) => currentTarget(tabId),
+  pollDaemon: (source) => daemonPoll.pollDaemon(source),
+  tabs: () => ({ active: tabs?.active ?? 'home', tabs: tabs?.list() ?? [] }),
+  layoutEditing: () => false,
+  endLayoutEditing: () => undefined,
+  marks: () => (main ? { manualRecovery: main.manualRecoveryTabs, manualEditing: main.manualEditingTabs } : null),
+  invalidatePreview: (tabId, reason) => main?.invalidatePreview(tabId, reason),
+  pushTabs: () => pushTabs(),
+  layout: () => main?.layout(),
+  canvasOwners: () => [],
+  flow: () => null,
+  skillGate: () => null,
+  workspace: () => null,
+  agents: () => null,
+  mcp: () => null,
+  adapterFor: () => null,
+  adapterScript: () => null,
+  attachments: () => null,
+  windowChannels: () => null,
+  isDetachedWindow: () => false,
+  chatWindows: () => null,
+  previewWindow: () => null,
+  thumbnail: () => null,
+  projectFor: () => null,
+  quitPrepared: () => state.quitting || state.loftRestarting,
+  mainWindow: () => main?.window ?? null,
+  dialogs: () => windowSystem?.dialogs ?? null,
+  shell: () => windowSystem?.shell ?? null,
+  clipboard: () => windowSystem?.clipboard ?? null,
+  darkColors: () => windowSystem?.theme.shouldUseDarkColors ?? false,
+});
 
 // The shell's pushed state.
 const tabsState = createTabsState({
@@ -396,7 +453,21 @@ export function recordConnectionFailure(tabId: string | null | undefined, error:
 export const connectionFailure = (tabId: string) => connectionFailures.get(tabId) ?? null;
 
 // Load step 30: the host's own actions over tabs, views and the window, and the workbench inspection.
-registerTabActions(actions, { tabs: () => tabs, tabHost: () => tabHost, mainWindow: () => main, state: shellState });
+registerTabActions(actions, {
+  tabs: () => tabs,
+  tabHost: () => tabHost,
+  mainWindow: () => main,
+  state: shellState,
+  prefs,
+  channelState: () => channelState,
+  send,
+  log,
+  userData: profileDir,
+  shell: () => windowSystem?.shell ?? null,
+  clipboard: () => windowSystem?.clipboard ?? null,
+  // The workbench tooltip window does not exist yet.
+  tooltip: () => null,
+});
 const inspection = registerWorkbenchInspection({
   actions,
   window: () => main?.window ?? null,
@@ -413,6 +484,25 @@ const inspection = registerWorkbenchInspection({
   manuallyRecovered: (tabId) => main?.manualRecoveryTabs.has(tabId) ?? false,
   manualEditing: (tabId) => main?.manualEditingTabs.has(tabId) ?? false,
   shellPage: () => main?.shellView ?? null,
+  lifecycle: () => {
+    const facts = daemonFacts.get();
+    const health = facts.health;
+    return {
+      // No update installer is built yet, so nothing makes the workbench busy for one.
+      busyReason: null,
+      pid: process.pid,
+      executable: process.execPath,
+      appPath,
+      userData: profileDir,
+      buildRevision: identity.buildRevision,
+      buildChannel: identity.buildChannel,
+      buildContentSha256: identity.buildContentSha256,
+      daemonEndpoint: ownEndpoint,
+      daemon: health ? { port: facts.daemonPort, pid: typeof health.pid === 'number' ? health.pid : null, version: typeof health.version === 'string' ? health.version : null } : null,
+      daemonError: facts.daemonError,
+      daemonLifecycle: ownedDaemon.snapshot(),
+    };
+  },
 });
 
 // Load step 39: every action defined so far becomes a page channel, behind the sender guards.
