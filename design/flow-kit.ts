@@ -2,13 +2,15 @@
 // it to each sub-registrar, and the operations the host keeps of them. Types
 // only.
 import type { ActionCallContext, Actions } from '../host/action-registry.ts';
-import type { ConversationScope } from '../host/conversation-context.ts';
+import type { ConversationScope, OwnerSignal } from '../host/conversation-context.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
 import type { AutoTurnGrant, ChatRecorder, ChatTranscript } from '../conversation/chat-engine.ts';
 import type { AutoDesignDocument, AutoVerdict } from '../conversation/tool-permissions.ts';
 import type { CommandTarget } from '../runtime_bridge/command-catalogue.ts';
 import type { RunTraceryOptions, TraceryRunResult } from '../runtime_bridge/command-runner.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
+import type { PreviewDocument } from '../workspace/board-images.ts';
+import type { CommandResult } from './command-result.ts';
 
 /** The action registry as the flows define on it. */
 export type FlowActions = Pick<Actions, 'define' | 'call' | 'list'>;
@@ -35,6 +37,23 @@ export interface SerialOptions {
 export type Serial = <T>(fn: () => T | Promise<T>, options?: SerialOptions) => Promise<T>;
 
 export type FlowCurrentTarget = (tabId?: string | null) => FlowTarget;
+
+export interface TraceryOptions {
+  /** Also publish every output chunk as `cli-output`. */
+  stream?: boolean;
+  /** Default: the current conversation scope's signal. */
+  signal?: OwnerSignal;
+  /** Passed to the command runner, whose default is 180 s. */
+  timeoutMs?: number;
+  /**
+   * For the status reads and the cancel request of a running editor job,
+   * which must still reach the editor after a stop: no signal or owner check.
+   */
+  reachesAfterStop?: boolean;
+}
+
+/** The guarded runner: one catalogue command against a target, inside the engineering queue. */
+export type Tracery = (name: string, target: SerialTarget, options?: TraceryOptions) => Promise<CommandResult>;
 export type FlowIsActive = (tabId: string) => boolean;
 export type FlowSend = (name: string, value: unknown) => void;
 export type FlowLog = (kind: string, data?: Record<string, unknown>) => void;
@@ -109,6 +128,7 @@ export type ChatTranscriptOf = (id?: string | null) => ChatTranscript | null;
 interface QueueKit {
   actions: FlowActions;
   serial: Serial;
+  tracery: Tracery;
 }
 
 interface TargetKit extends QueueKit {
@@ -183,6 +203,10 @@ export interface CheckpointsKit extends TargetKit {
   runCli: RunCli;
   commandArgs: (name: string, target?: CommandTarget) => string[];
   cliDir: (() => string) | undefined;
+  /** The checkpoint environment of a command; the rollback's own listing takes no label. */
+  env: (label?: string | null) => Record<string, string>;
+  /** The target's previewable documents, or an empty list when the listing failed. */
+  docs: (target: SerialTarget) => Promise<PreviewDocument[]>;
   dialog: Dialogs | undefined;
   win: (() => AppWindow | null) | undefined;
   send: FlowSend;

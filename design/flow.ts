@@ -12,11 +12,13 @@ import { autoDesignVerdict } from '../conversation/tool-permissions.ts';
 import type { AutoTurnGrant } from '../conversation/chat-engine.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
 import { beginCliSpan, currentCliContext, withCliContext, type CliContextInput } from '../runtime_bridge/cli-spans.ts';
-import { commandArgs } from '../runtime_bridge/command-catalogue.ts';
+import { commandArgs, isReadCommand } from '../runtime_bridge/command-catalogue.ts';
 import { runTracery } from '../runtime_bridge/command-runner.ts';
 import { createEditorLedger, type LedgerEditorView } from '../runtime_bridge/editor-ledger.ts';
 import { createEditorQueue, type EngineeringOwner, type EngineeringQueueState } from '../runtime_bridge/engineering-queue.ts';
 import { sameTarget, type ProjectTarget } from '../runtime_bridge/project-target.ts';
+import { previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
+import { createGuardedRunner } from './guarded-runner.ts';
 import { abortReason, createFlowOwner, isAbortSignal, transcriptScope } from './flow-owner.ts';
 import type {
   AutoItem, AutoReviewer, AutoTarget, AutoVote, CancelReason, ChatTranscriptOf, ConversationCurrent, DocumentChange,
@@ -155,8 +157,27 @@ export function registerFlow(options: FlowOptions): Flow {
   const unwrapped = options.actions;
   const actions = owned.actions;
 
-  // 4. The only entry into the queue.
+  // 4. The only entry into the queue, and the one runner of design commands inside it.
   const serial: Serial = (fn, serialOptions) => queued(fn, serialOptions);
+  const runner = createGuardedRunner({
+    serial,
+    currentOwner: () => editorQueue.currentOwner(),
+    ledger,
+    currentTarget,
+    hostTarget: options.currentTarget,
+    runCli: options.runCli ?? runTracery,
+    cliDir: options.cliDir,
+    checkpointDir: options.checkpointDir,
+    send: options.send,
+    log: options.log,
+    traceExecution: options.traceExecution,
+    invalidate: (projectUuid) => kept.checkpoints?.invalidate(projectUuid),
+  });
+  const { tracery } = runner;
+  const docs = async (target: SerialTarget): Promise<PreviewDocument[]> => {
+    const listing = await tracery('docs', target);
+    return listing.exitCode === 0 && listing.json !== null ? previewDocs(listing.json) : [];
+  };
 
   function capturedCliContext(): Record<string, string> {
     let extra: CliContextInput | null | undefined;
@@ -261,23 +282,24 @@ export function registerFlow(options: FlowOptions): Flow {
 
   // 5. The design flows, in their fixed order.
   const toolVersion = () => options.toolVersion?.() ?? null;
-  const targetKit = { actions, serial, currentTarget, editing: options.editing, isActive };
+  const targetKit = { actions, serial, tracery, currentTarget, editing: options.editing, isActive };
+  // What the flow keeps of its registrars.
+  const kept: KeptOperations = {};
   registrars.registerSkillReading?.({
-    actions, serial, readSkill: options.readSkill, readReference: options.readReference, userSkills: options.userSkills,
+    actions, serial, tracery, readSkill: options.readSkill, readReference: options.readReference, userSkills: options.userSkills,
   });
   registrars.register3DPreview?.({
     actions,
     serial,
+    tracery,
     currentTarget,
     editing: options.editing,
     cliDir: options.cliDir,
     previewRevision: (tabId) => options.previewRevision?.(tabId) ?? null,
     onArtifact: (result) => (options.onPreviewArtifact ?? noop)('3d', result),
   });
-  // What the flow keeps of its registrars.
-  const kept: KeptOperations = {};
   kept.enclosure = registrars.registerEnclosure?.({
-    actions, serial, currentTarget, isActive, dialog: options.dialog, win: options.win, send: options.send,
+    actions, serial, tracery, currentTarget, isActive, dialog: options.dialog, win: options.win, send: options.send,
     dir: options.enclosureDir, log: options.log,
   });
   const book = registrars.createDesignApprovals?.({
@@ -300,6 +322,8 @@ export function registerFlow(options: FlowOptions): Flow {
     runCli: options.runCli ?? runTracery,
     commandArgs,
     cliDir: options.cliDir,
+    env: runner.checkpointEnv,
+    docs,
     dialog: options.dialog,
     win: options.win,
     send: options.send,
@@ -311,7 +335,16 @@ export function registerFlow(options: FlowOptions): Flow {
   const { onDocumentChange } = options;
   if (onDocumentChange) registrars.registerPreviewDocuments?.({ ...targetKit, onDocumentChange });
 
-  // 6. The flow host's own actions join here as they are built.
+  // 6. The flow host's own actions (the others join here as they are built).
+  actions.define('run', {
+    kind: 'dev',
+    summary: '执行只读调试命令。',
+    handler: (args, context) => {
+      const name = (args as { name?: unknown } | null)?.name;
+      if (typeof name !== 'string' || !isReadCommand(name)) throw new Error(`not a read command: ${String(name)}`);
+      return serial(() => tracery(name, currentTarget(context.tabId)));
+    },
+  });
 
   // 7. Component moves last.
   const moves = registrars.registerMoves?.({
