@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
 import { withConversation, type ConversationScope } from '../host/conversation-context.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { registerChat, type ChatEngine, type ConversationSession } from './chat-engine.ts';
+import { readSession } from './chat-store.ts';
 import { AUTO_DOC_INCOMPLETE, AUTO_NO_BOARD_COPY, autoDesignVerdict } from './tool-permissions.ts';
 
 const ENDPOINT = { host: '127.0.0.1', port: 60835, role: 'dev' } as const;
+const profile = mkdtempSync(join(tmpdir(), 'chat-engine-'));
+after(() => rmSync(profile, { recursive: true, force: true }));
 const TAB: TabRecord = { id: 'a1b2c3d4', kind: 'project', projectUuid: 'uuid-a', name: 'Board A' };
 
 function target(window = 'win-1'): ProjectTarget {
@@ -29,6 +35,7 @@ function world(): World {
   const sent: unknown[] = [];
   const chat = registerChat({
     send: (name, value) => void sent.push({ name, value }),
+    userData: profile,
     log: () => undefined,
     currentTarget: () => target(window),
     tabs: () => ({ active: TAB.id, tabs: [TAB] }),
@@ -93,9 +100,10 @@ test('the seed\'s answers follow the conversation\'s rules', () => {
       run: (w) => {
         const recorded = w.chat.recorderForTab(TAB.id)({ type: 'move-proposal', proposalId: 'p1' });
         const { intentGeneration, turnId, proposalId } = w.session.items[0] ?? {};
-        return [recorded, { intentGeneration, turnId, proposalId }, w.sent.length];
+        const stored = readSession(profile, 'uuid-a', w.session.id);
+        return [recorded, { intentGeneration, turnId, proposalId }, w.sent.length, stored.length === 1 && stored[0].at === w.session.items[0]?.at];
       },
-      expected: [true, { intentGeneration: 0, turnId: 'turn-1', proposalId: 'p1' }, 1],
+      expected: [true, { intentGeneration: 0, turnId: 'turn-1', proposalId: 'p1' }, 1, true],
     },
     {
       name: 'a recorder refuses once its conversation is gone',

@@ -7,17 +7,11 @@ import { randomUUID } from 'node:crypto';
 import { currentConversation, type ConversationScope, type OwnerSignal } from '../host/conversation-context.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
+import { appendItem, ensureSession, type ChatItem, type ContinuityState, type ExecutionMode } from './chat-store.ts';
 
-export type ExecutionMode = 'manual' | 'auto';
+export type { ChatItem, ExecutionMode };
 export type SessionPhase = 'idle' | 'connecting' | 'replying' | 'thinking' | 'tools' | 'stopping';
 export type ShownPhase = SessionPhase | 'permission';
-
-/** A transcript item: a plain record with its type; the engine stores and forwards it unchanged. */
-export interface ChatItem {
-  type: string;
-  at?: string;
-  readonly [field: string]: unknown;
-}
 
 /** The identity a turn froze at its start; set only for a target with a tab, a project and a window. */
 export interface TurnScope {
@@ -30,8 +24,8 @@ export interface TurnScope {
 }
 
 /** Continuity of the agent's native session as held in memory; `unknown` locks the conversation. */
-export interface SessionContinuity {
-  state: string;
+export interface ContinuityRecord {
+  state: ContinuityState;
   turnId?: string | null;
   nativeSessionId?: string | null;
   reason?: string;
@@ -64,7 +58,7 @@ export interface ConversationSession {
   intentSignal: AbortSignal | null;
   turnSignal: AbortSignal | null;
   continuationEpoch: number;
-  continuity: SessionContinuity | null;
+  continuity: ContinuityRecord | null;
   cancelled: boolean;
   observed: boolean;
   readOnly: boolean;
@@ -129,6 +123,8 @@ export interface ChatTabs {
 
 export interface ChatOptions {
   send(name: string, value: unknown): void;
+  /** The profile directory, root of the stored conversations. */
+  userData: string | (() => string);
   log(kind: string, data: Record<string, unknown>): void;
   /** The tab's project target; throws its refusal when none can be built. */
   currentTarget(tabId: string): ProjectTarget;
@@ -291,7 +287,10 @@ export function registerChat(options: ChatOptions): ChatEngine {
     const owned = OWNED_ITEM(item.type)
       ? { intentGeneration: owner?.intentGeneration ?? session.intentGeneration, turnId: owner?.turnId ?? session.turnId, ...item }
       : { ...item };
-    const stored: ChatItem = { ...owned, at: typeof owned.at === 'string' ? owned.at : new Date().toISOString() };
+    const root = typeof options.userData === 'function' ? options.userData() : options.userData;
+    ensureSession(root, session.projectUuid, session.id);
+    // A storage failure reaches the caller before anything else happens.
+    const stored = appendItem(root, session.projectUuid, session.id, owned);
     session.items.push(stored);
     session.revision += 1;
     try {

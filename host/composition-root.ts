@@ -472,6 +472,7 @@ const inspection = registerWorkbenchInspection({
 // Load step 35: the conversation engine. Nothing opens a conversation yet, so every answer is none.
 const chat = registerChat({
   send,
+  userData: profileDir,
   log,
   currentTarget: (tabId) => targets.currentTarget(tabId),
   tabs: () => ({ active: tabs?.active ?? 'home', tabs: tabs?.list() ?? [] }),
