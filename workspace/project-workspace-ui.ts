@@ -133,7 +133,11 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
     if (event.button !== 0) return;
     event.preventDefault();
     drag = { pointer: event.pointerId, x: event.clientX, width: openWidth() };
-    resizer.setPointerCapture?.(event.pointerId);
+    try {
+      resizer.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the page no longer tracks cannot be captured; the drag still follows it.
+    }
     resizer.classList.add('dragging');
   });
   resizer.addEventListener('pointermove', (event) => {

@@ -46,6 +46,8 @@ let prefs: Pick<Preferences, 'developerMode' | 'theme'> & Partial<Preferences> =
 let editorAccount: Partial<EditorAccountState> = { status: 'checking' };
 let cloudAccount: Partial<CloudAccountSnapshot> | null = null;
 let chat: ChatRenderer | null = null;
+// Before the first shell state the home page is only a default: the clip waits for it.
+let shellReceived = false;
 
 const cover = createLaunchCover(byId('launch-cover'), launchedAt);
 const darkScheme = matchMedia('(prefers-color-scheme: dark)');
@@ -91,7 +93,8 @@ loft.onTabs((value) => {
   cover.end();
   // The daemon poll resends the same state every 3 s; an identical one must not
   // rebuild the title bar under the pointer, the focus or a click.
-  if (JSON.stringify(value) === JSON.stringify(shell)) return;
+  if (shellReceived && JSON.stringify(value) === JSON.stringify(shell)) return;
+  shellReceived = true;
   shell = value;
   render();
 });
@@ -168,6 +171,7 @@ Object.assign(globalThis, {
 
 // Step 9: the shell state at load; its answer renders whenever it arrives.
 loft.tabsState().then((value) => {
+  shellReceived = true;
   shell = value;
   render();
 }, showNote);
@@ -201,7 +205,7 @@ function render(): void {
   workspace.sync(shell);
   if (pause.render(shell)) byId('page-editor').hidden = true;
   library.render(shell.recent);
-  media.setActive(shell.active === 'home');
+  media.setActive(shellReceived && shell.active === 'home');
   renderTarget();
   chat?.sync();
 }
