@@ -229,6 +229,33 @@ test('a stored session past its expiry restores expired, without a grant, and a 
   assert.equal(later.account.snapshot().email, 'bob@example.com');
 });
 
+test('a session that runs out while signed in turns expired at the next quota read, without asking the service', async () => {
+  let clock = Date.now();
+  service.control.setAccount({ sessionTtlSec: 60 });
+  const { account } = await signedIn({ now: () => clock });
+  service.control.setAccount({ sessionTtlSec: settings().sessionTtlSec });
+  service.control.clearRequests();
+  clock += 61_000;
+  await account.refresh();
+  assert.deepEqual(
+    (({ status, message }) => ({ status, message }))(account.snapshot()),
+    { status: 'expired', message: '登录已过期，请重新登录。' },
+  );
+  assert.equal(account.gatewayConfig(), null);
+  assert.equal(existsSync(accountFile()), true, 'the record stays for the next login');
+  assert.deepEqual(service.control.requests(), []);
+});
+
+test('an owner closed during its restore changes nothing and sends nothing', async () => {
+  await signedIn();
+  const { account, events } = owner();
+  const restoring = account.restoreAsync();
+  account.close();
+  assert.equal(await restoring, 'restoring');
+  assert.deepEqual(events.map((e) => e.credentialState), ['restoring']);
+  assert.equal(account.snapshot().status, 'signed-out');
+});
+
 test('a file the keychain cannot open, or a record that is not valid, is kept and every operation refuses', async () => {
   const seal = (text: string) => createKeychainEncryption({ service: KEYCHAIN_SERVICE }).encryptString(text);
   const rows: [string, () => Buffer][] = [
