@@ -289,31 +289,22 @@ export function createChatApprovals<Step>(options: ChatApprovalsOptions): ChatAp
       signal.addEventListener('abort', onAbort, { once: true });
       p.detach = () => signal.removeEventListener('abort', onAbort);
     }
-    try {
-      askAuto(p);
-    } catch {
-      // Without an answer from Auto the card waits for the person.
-    }
+    askAuto(p);
     return decided;
   }
 
   /** With the tab's grant, a review under it; without, a bare vote if the reviewer gives one; else the person decides. */
   function askAuto(p: Proposal<Step>): void {
-    const grant = options.autoTurn(p.target.tabId);
-    if (grant) {
-      void review(p, grant, null);
-      return;
-    }
-    let vote: AutoVote | null | Promise<AutoVote | null>;
     try {
-      vote = options.auto(p.target, p.item, kind);
-    } catch (error) {
-      vote = Promise.reject(error);
+      const grant = options.autoTurn(p.target.tabId);
+      if (grant) {
+        void review(p, grant, null);
+        return;
+      }
+      void Promise.resolve(options.auto(p.target, p.item, kind)).then((vote) => (vote ? review(p, null, vote) : undefined), ignore);
+    } catch {
+      // Without an answer from Auto the card waits for the person.
     }
-    Promise.resolve(vote).then(
-      (given) => (given ? review(p, null, given) : undefined),
-      (error: unknown) => endQuietly(p, { allowed: false, message: errorMessage(error), vote: { choice: 'cancel', reason: errorMessage(error), isCurrent: () => true } }),
-    );
   }
 
   function decide(proposalId: string, choice: string): Decision {

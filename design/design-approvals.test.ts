@@ -414,7 +414,6 @@ test('an approved batch not yet settled keeps its conversation busy, so a second
   w.beforeExecute.set('first', gate.promise);
   const first = await published(w, A, { label: 'first' });
   w.decide(first.id, 'approve', A);
-  await tick();
   await assert.rejects(w.write(A, { label: 'second' }), { message: DESIGN_WORDS.busy });
   gate.resolve();
   assert.equal((await first.writing as DesignOutcome).status, 'applied');
