@@ -11,9 +11,16 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createAppPlatform } from '../platform/app/app-platform.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
+import { createKeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 import { createPageRequestHost } from '../platform/window-system/page-requests.ts';
 import type { AppWindow, MessageBoxOptions, MessageBoxResult, WebPage, WindowSystem } from '../platform/window-system/types.ts';
-import { redactFeedback } from '../accounts/feedback-redaction.ts';
+import { builtinEntitlement, createAccountModelSync } from '../accounts/account-model-sync.ts';
+import { accountServiceBase, createCloudAccount, type CloudAccount } from '../accounts/cloud-account.ts';
+import { registerCloudActions } from '../accounts/cloud-actions.ts';
+import { createCredentialRestoreStartup } from '../accounts/credential-restore.ts';
+import { hostRedaction } from '../accounts/feedback-redaction.ts';
+import { createQuotaCheck } from '../accounts/quota-check.ts';
+import { registerChat } from '../conversation/chat-engine.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { registerCliRead } from '../runtime_bridge/cli-read.ts';
@@ -25,8 +32,10 @@ import { createProjectTargets } from '../runtime_bridge/project-target.ts';
 import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
 import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
-import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
+import { currentCliContext, scopedCliContext, setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
+import { isCustomAgentId } from '../agents/custom-models.ts';
+import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../agents/model-gateway.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
 import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
@@ -50,6 +59,7 @@ import { createUiZoom } from './ui-zoom.ts';
 import { registerWorkbenchInspection } from './workbench-inspection.ts';
 import { createWorkspaceFlowActions } from './workspace-flow-actions.ts';
 import { buildIdentity, buildRole, readManifest } from './build-identity.ts';
+import { createEngineeringQueuePublisher } from './engineering-queue-publisher.ts';
 import { createEventFanout } from './event-fanout.ts';
 import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
 import { createPreferences } from './preferences.ts';
@@ -121,6 +131,10 @@ let tabHost: TabHost | null = null;
 let focusEvents = 0;
 let cliTimeline: CliTimeline | null = null;
 let editorTraffic: EditorTraffic | null = null;
+let modelGateway: ModelGateway | null = null;
+let cloudAccount: CloudAccount | null = null;
+let accountModelSync: ReturnType<typeof createAccountModelSync> | null = null;
+let quotaCheck: ReturnType<typeof createQuotaCheck> | null = null;
 let stopTimers: (() => void) | null = null;
 app.onWillQuit(() => stopTimers?.());
 
@@ -331,21 +345,72 @@ app.onWillQuit(() => void channel.stop().catch(() => undefined));
 // Load step 31: the design engine, over the one engineering queue and its
 // durable ledger (a file only in the primary instance outside a probe launch).
 // It defines its actions through the registry view that pins the editor-view
-// actions to their project target. Until the conversation engine exists, no
-// owner with a session counts as current.
+// actions to their project target; an owner with a session is current while
+// the conversation engine says so.
 const flowActions = createWorkspaceFlowActions({
   actions,
   currentTarget: (tabId) => currentTarget(tabId),
-  isCurrentScope: () => false,
+  isCurrentScope: (owner) => chat.isCurrentScope(owner),
   activeTabId: () => tabs?.active ?? 'home',
   workspacePage: () => 'board',
   tabProjectUuid: (tabId) => tabs?.get(tabId)?.projectUuid ?? null,
   editorWindow: (tabId) => windowIdOf(tabId),
 });
+// The tabs in layout editing and the per-tab progress lines are the host's, shown in the tab rows.
+const editingTabs = new Set<string>();
+const designProgress = new Map<string, string>();
 const flow = registerFlow({
-  queueFile: preparesRuntimeAtLoad ? inProfile('engineering-queue.json') : null,
+  actions: flowActions,
+  send: createEngineeringQueuePublisher({
+    send,
+    refresh: () => {
+      if (!main) return;
+      main.layout();
+      pushTabs();
+    },
+  }),
   log,
-  send,
+  dialog: {
+    showMessageBox: messageBox,
+    showOpenDialog: (parent, options) => windowSystem?.dialogs.showOpenDialog(parent, options) ?? Promise.reject(new Error('Workbench window is unavailable')),
+    showErrorBox: (title, content) => windowSystem?.dialogs.showErrorBox(title, content),
+  },
+  win: () => main?.window ?? null,
+  cliDir: () => inProfile('cli'),
+  enclosureDir: () => inProfile('enclosures'),
+  checkpointDir: inProfile('checkpoints'),
+  queueFile: preparesRuntimeAtLoad ? inProfile('engineering-queue.json') : null,
+  currentTarget: (tabId) => targets.currentTarget(tabId),
+  isActive: (tabId) => tabs?.active === tabId,
+  editing: editingTabs,
+  onModeChange: () => {
+    const active = tabs?.active;
+    if (active) main?.invalidatePreview(active, 'editing');
+    main?.layout();
+    pushTabs();
+    main?.focusActive();
+  },
+  onDocumentChange: ({ phase }) => {
+    if (phase !== 'changing') pushTabs();
+  },
+  designProgress: (tabId, text) => {
+    if (text) designProgress.set(tabId, text);
+    else designProgress.delete(tabId);
+    pushTabs();
+  },
+  toolVersion: () => daemonFacts.get().detectedCliVersion ?? null,
+  conversationCurrent: (owner) => chat.isCurrentScope(owner),
+  chatTranscript: (id) => chat.transcriptFor(id ?? tabs?.active),
+  moveRecorder: (tabId) => chat.recorderForTab(tabId),
+  autoTurn: (tabId) => chat.autoTurn(tabId),
+  isAutoTask: (tabId) => chat.isAutoTask(tabId),
+  autoMode: (tabId) => chat.autoMode(tabId),
+  aiBusy: (tabId) => chat.busyTab(tabId),
+  traceExecution: (tabId, kind, value) => chat.traceForTab(tabId, kind, value),
+  runCli: (args, options) => runtime.run(args, options),
+  cliContext: () => scopedCliContext(currentCliContext(), (tabId) => chat.skillScope(tabId)),
+  timelineRecord: (id) => cliTimeline?.detail({ id, limit: 1 })?.record ?? null,
+  previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
 });
 export const engineering = flow;
 
@@ -407,12 +472,12 @@ const tabsState = createTabsState({
   daemon: () => agentFacts(daemonFacts.get(), { repairing: state.connectionRepairing, startedByUs: ownedDaemon.ownsHealth(daemonFacts.get().health) }),
   tabs: () => tabs?.list() ?? [],
   restartNotices: () => [],
-  designProgress: () => null,
+  designProgress: (tabId) => designProgress.get(tabId) ?? null,
   editorUnavailable: (tabId) => main?.editorUnavailable(tabId) ?? true,
   workspacePage: () => 'board',
   windowFor: (tabId) => windowIdOf(tabId),
   projectOpen: (tabId) => targets.projectOpen(tabId),
-  editing: () => false,
+  editing: (tabId) => editingTabs.has(tabId),
   manualEditing: (tabId) => main?.manualEditingTabs.has(tabId) ?? false,
   preview: (tabId) => main?.previewState(tabId) ?? null,
   connectionReason: () => null,
@@ -505,6 +570,51 @@ const inspection = registerWorkbenchInspection({
   },
 });
 
+// Load step 35: the conversation engine. Nothing opens a conversation yet, so every answer is none.
+const chat = registerChat({
+  send,
+  userData: profileDir,
+  log,
+  currentTarget: (tabId) => targets.currentTarget(tabId),
+  tabs: () => ({ active: tabs?.active ?? 'home', tabs: tabs?.list() ?? [] }),
+  editing: () => editingTabs,
+  newSessionMode: 'auto',
+});
+
+// The conversation engine's provider checks and the agent registry, as the
+// cloud account and the account-model sync use them. Neither is there yet:
+// until they fill these slots, no built-in agent conversation is busy and
+// there is no agent row to connect or refresh.
+interface BuiltinConversations {
+  usesProvider(provider: string): boolean;
+  disconnectProvider(provider: string): void;
+}
+interface AgentRegistrySlot {
+  connect(id: string): Promise<unknown>;
+  refresh(wanted: (id: string) => boolean): Promise<unknown>;
+  syncCustoms(): Promise<unknown>;
+  snapshot(): ReadonlyArray<{ id: string; busy: boolean }>;
+}
+const builtinConversations = null as BuiltinConversations | null;
+const agentRegistry = null as AgentRegistrySlot | null;
+const builtinAgentBusy = () => builtinConversations?.usesProvider('pi') ?? false;
+
+/** Opens an address in the person's default browser; a failure rejects. */
+function openExternal(url: string): Promise<void> {
+  if (!windowSystem) return Promise.reject(new Error('Workbench window is unavailable'));
+  return windowSystem.shell.openExternal(url);
+}
+
+// Load step 37: the cloud account's actions, over the account the ready step creates.
+registerCloudActions({
+  actions,
+  account: () => cloudAccount,
+  builtinBusy: builtinAgentBusy,
+  sync: (options) => accountModelSync?.sync(options) ?? Promise.resolve(false),
+  openExternal,
+  log,
+});
+
 // Load step 39: every action defined so far becomes a page channel, behind the sender guards.
 const requests = createPageRequestHost((channelName, error) => log('ipc-error', { channel: channelName, message: (error as Error)?.message ?? String(error) }));
 bindIpc(
@@ -525,11 +635,11 @@ async function readyStep(): Promise<void> {
   mkdirSync(profileDir, { recursive: true });
 
   // Ready step 4: the CLI timeline, whose observer sees every command run.
-  // The host's own redaction: the stored account and model credentials (once
-  // those stores exist), then the feedback redaction.
+  // The host's own redaction: the cloud account's credentials (once it
+  // exists), then the feedback redaction.
   cliTimeline = createCliTimeline({
     directory: inProfile('cli-timeline'),
-    redact: redactFeedback,
+    redact: hostRedaction(() => [cloudAccount]),
     onChange: ({ revision }) => send('cli-timeline', { revision }),
   });
   const timeline = cliTimeline;
@@ -541,6 +651,39 @@ async function readyStep(): Promise<void> {
 
   // Ready step 6: the stored preferences.
   prefs.read();
+
+  // Ready step 9: the cloud account on the system keychain; its restore waits
+  // for the last step. A service setting that would carry its credentials
+  // unprotected is refused.
+  const keychain = createKeychainEncryption({ service: 'pinloft' });
+  const accountBase = accountServiceBase(env.PINLOFT_ACCOUNT_URL);
+  if (accountBase.refused) log('cloud-error', { message: accountBase.refused });
+  const account = createCloudAccount({
+    file: inProfile('pinloft-account.bin'),
+    baseUrl: accountBase.baseUrl,
+    encryption: keychain,
+    openExternal,
+    onChange: (snapshot) => send('cloud-account', snapshot),
+    deferRestore: true,
+  });
+  cloudAccount = account;
+
+  // Ready step 10: the model gateway. Every connect reads the configuration
+  // afresh: the signed-in cloud account's grant of that moment, else the
+  // developer file. It closes when the app quits.
+  modelGateway = createModelGateway({ readConfig: () => gatewayConfigSource(inProfile('model-gateway.json'), account)() });
+  app.onWillQuit(() => modelGateway?.close());
+
+  // Ready step 14: the account-model sync reconnects the built-in agent when its entitlement changes.
+  const modelSync = createAccountModelSync({
+    readIdentity: () => builtinEntitlement(account),
+    isBusy: () => builtinAgentBusy() || (agentRegistry?.snapshot().find((row) => row.id === 'pi')?.busy ?? false),
+    reconnect: async () => {
+      builtinConversations?.disconnectProvider('pi');
+      await agentRegistry?.connect('pi');
+    },
+  });
+  accountModelSync = modelSync;
 
   // Ready step 15: the commands' working directory.
   mkdirSync(inProfile('cli'), { recursive: true });
@@ -604,7 +747,10 @@ async function readyStep(): Promise<void> {
     present: () => activation.present(),
     onCloseRequest: () => app.quit(),
     onClosed: () => app.quit(),
-    onFocus: () => void (focusEvents += 1),
+    onFocus: () => {
+      focusEvents += 1;
+      void quotaCheck?.checkQuota(true);
+    },
   });
   const mainWindow = main;
   ws.onWindowCreated((created) => {
@@ -655,9 +801,39 @@ async function readyStep(): Promise<void> {
   });
   void daemonPoll.pollDaemon('startup');
 
+  // Ready step 33: the quota check, every 5 s and at every focus of the window.
+  const quota = createQuotaCheck({
+    active: () => !state.quitting && !mainWindow.window.isDestroyed(),
+    builtinBusy: builtinAgentBusy,
+    windowFocused: () => mainWindow.window.isFocused(),
+    now: Date.now,
+    refreshQuietly: () => account.refreshQuietly(),
+    sync: () => modelSync.sync(),
+    log,
+  });
+  quotaCheck = quota;
+  app.onWillQuit(startTimers({ buildChannel: identity.buildChannel, only: ['quotaCheck'], jobs: { quotaCheck: () => quota.checkQuota() } }));
+
   // Ready step 34.
   activation.ready();
   if (!backgroundStart) activation.present();
+
+  // Ready step 35, not awaited: the stored credentials are restored, then the
+  // steps that need them run; a quit pauses them and the final quit closes them.
+  const credentialRestore = createCredentialRestoreStartup({
+    stores: [{ name: '账号', store: account }],
+    steps: [
+      { name: '自定义模型同步', run: () => agentRegistry?.syncCustoms() },
+      { name: '账号刷新', run: () => account.refresh() },
+      { name: '账号状态', run: () => send('cloud-account', account.snapshot()) },
+      // The built-in agent, the custom models and the default agent; other agents are probed on first use.
+      { name: '智能体刷新', run: () => agentRegistry?.refresh((id) => id === 'pi' || isCustomAgentId(id) || id === prefs.current().defaultAgent) },
+    ],
+    paused: () => state.quitting,
+    onError: (name, error) => log('cloud-error', { message: `${name}：${error instanceof Error ? error.message : String(error)}` }),
+  });
+  app.onWillQuit(() => credentialRestore.close());
+  credentialRestore.start();
 }
 
 export const startupReady: Promise<void> = app.whenReady().then(readyStep);
