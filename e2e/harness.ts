@@ -325,6 +325,8 @@ export interface WorkbenchOptions {
   args?: readonly string[];
   /** Files laid into the profile before start, by name (they may replace the preferences file). */
   profileFiles?: Readonly<Record<string, string>>;
+  /** Environment of the workbench beyond the harness's own (a headed run's `DISPLAY`). */
+  env?: Readonly<Record<string, string>>;
 }
 
 function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
@@ -430,6 +432,7 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
       HOME: join(scratch, 'home'),
       XDG_CACHE_HOME: join(scratch, 'cache'),
       XDG_CONFIG_HOME: join(scratch, 'config'),
+      ...options.env,
     };
     const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/main.ts'), ...(options.args ?? [])], {
       cwd: repo,

@@ -201,6 +201,8 @@ export interface LayerOps {
   coveredByEmbedded(window: WindowRecord, record: PageRecord): boolean;
   effectiveScheme(): 'light' | 'dark' | null;
   secureLocalPage(): Promise<Page>;
+  /** Puts an engine's launcher window out of sight and out of the task bar. */
+  hideLauncher(engine: Engine): Promise<void>;
   // page bridge
   pageScripts(record: PageRecord, guard: string, add: (content: string) => Promise<void>): Promise<void>;
   pushToPage(record: PageRecord, message: PushMessage): void;

@@ -6,7 +6,7 @@
 // bridge binding, the page plumbing and its request filter.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { BrowserContext, Request, Route, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route, WebSocketRoute } from 'playwright-core';
 import { startEngine, type Engine } from './chromium-engine.ts';
 import { BINDING, plumbingScript } from './page-scripts.ts';
 import { DEFAULT_PARTITION, errorText, type Layer, type PartitionRecord } from './layer.ts';
@@ -18,7 +18,7 @@ export interface Partitions {
   getPartition(name: string): Promise<PartitionRecord>;
 }
 
-export function createPartitions(L: Layer, launcherUrl: string, onBinding: (frame: import('playwright-core').Frame, page: import('playwright-core').Page, raw: unknown) => Promise<unknown>): Partitions {
+export function createPartitions(L: Layer, launcherUrl: string, onBinding: (frame: Frame, page: Page, raw: unknown) => Promise<unknown>): Partitions {
   async function setupContext(record: PartitionRecord): Promise<void> {
     const context = record.context;
     await context.exposeBinding(BINDING, (source, raw) => onBinding(source.frame, source.page, raw));
@@ -30,6 +30,7 @@ export function createPartitions(L: Layer, launcherUrl: string, onBinding: (fram
   async function ownEngine(folder: string): Promise<Engine> {
     const engine = await startEngine(L.settings, folder, launcherUrl);
     L.persistentEngines.add(engine);
+    await L.ops.hideLauncher(engine);
     return engine;
   }
 

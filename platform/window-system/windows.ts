@@ -85,14 +85,13 @@ export type WindowsOps = Pick<
   | 'coveredByEmbedded'
   | 'effectiveScheme'
   | 'secureLocalPage'
+  | 'hideLauncher'
 > & {
   createWindow(options: WindowOptions): Promise<AppWindow>;
   createView(options: ViewOptions): Promise<WebView>;
   recordOfView(view: WebPage): PageRecord | null;
   windowRecordOf(window: AppWindow | null): WindowRecord | null;
   applyTheme(): void;
-  /** The token address of a new window and the page once it exists. */
-  hideLauncher(engine: Engine): Promise<void>;
 };
 
 /** The address a layer-made window starts at; the new-page event claims it by its token. */
@@ -1058,6 +1057,11 @@ export function createWindows(L: Layer): WindowsOps {
   async function createWindow(options: WindowOptions): Promise<AppWindow> {
     if (L.disposed) throw new Error('The window system is closed');
     const partition = await ops.getPartition(options.page?.partition ?? DEFAULT_PARTITION);
+    if (!L.headless && !L.headedFactsRead) {
+      // The real screen, before anything is placed on it.
+      L.headedFactsRead = true;
+      await readHeadedFacts(L.main.launcher).catch((error: unknown) => L.log('screen-facts-failed', { error: errorText(error) }));
+    }
     const bounds = initialBounds(options);
     const shown = options.show !== false;
     const parent = options.parent ? L.windows.find((w) => w.api === options.parent) ?? null : null;
@@ -1068,10 +1072,6 @@ export function createWindows(L: Layer): WindowsOps {
     const target = content
       ? await createTopLevelPage(content, start, look).then(() => content.target as ChromeTarget)
       : await createTarget(partition, start, look);
-    if (!L.headless && !L.headedFactsRead) {
-      L.headedFactsRead = true;
-      await readHeadedFacts(target.page).catch((error: unknown) => L.log('screen-facts-failed', { error: errorText(error) }));
-    }
     const window = newWindowRecord(target, content, parent, options, bounds, false);
     if (options.skipTaskbar) target.native?.setSkipTaskbar();
     if (!content) await prepareFramePage(window);
