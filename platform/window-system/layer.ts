@@ -79,6 +79,8 @@ export interface ChromeTarget {
   applied: string;
   /** The state Chromium was last asked for. */
   state: WindowState;
+  /** When the layer last asked Chromium to move, resize or restate the window. */
+  changedAt: number;
   /** Stacked above its window (views only). */
   raised: boolean;
   queue: Promise<void>;

@@ -54,6 +54,11 @@ export const FRAME_PAGE_URL = pathToFileURL(join(HERE, 'pages', 'frame.html')).h
 export const LAUNCHER_URL = pathToFileURL(join(HERE, 'pages', 'launcher.html')).href;
 const WINDOW_TOKEN = '#pinloft-window-';
 const UNRESPONSIVE_PROBE_MS = 4000;
+/** How long the window manager may take to apply a change the layer asked for. */
+const SETTLE_MS = 150;
+/** Room left on the screen for a window manager's frame around a window being opened. */
+const OPENING_MARGIN = 64;
+const RESTORE_WAIT_MS = 2000;
 /** How long the window manager may take to list a new window. */
 const NATIVE_MATCH_MS = 3000;
 // How long a page may take to close or raise its unload prompt when asked to close.
@@ -130,7 +135,12 @@ export function createWindows(L: Layer): WindowsOps {
   async function openByLauncher(engine: Engine, bounds: Rectangle): Promise<Page> {
     const token = randomUUID();
     const opened = new Promise<Page>((resolvePage) => L.windowWaiters.set(token, resolvePage));
-    const features = `popup,noopener,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.max(100, Math.round(bounds.width))},height=${Math.max(100, Math.round(bounds.height))}`;
+    // Chromium ignores a size the screen cannot hold with a frame around it (the window would open
+    // at its opener's size); the layer sets the real size once the window exists.
+    const area = primaryWorkArea();
+    const width = Math.max(100, Math.min(Math.round(bounds.width), area.width - OPENING_MARGIN));
+    const height = Math.max(100, Math.min(Math.round(bounds.height), area.height - OPENING_MARGIN));
+    const features = `popup,noopener,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${width},height=${height}`;
     await engine.launcher.evaluate(`void window.open(${JSON.stringify(`about:blank${WINDOW_TOKEN}${token}`)}, '', ${JSON.stringify(features)})`);
     return opened;
   }
@@ -206,7 +216,7 @@ export function createWindows(L: Layer): WindowsOps {
       },
       log: L.log,
     });
-    return { engine, page, session, targetId, windowId, chrome, frame: NO_INSETS, native: null, input, contexts, pending: 0, applied: '', state: 'normal', raised: false, queue: Promise.resolve() };
+    return { engine, page, session, targetId, windowId, chrome, frame: NO_INSETS, native: null, input, contexts, pending: 0, applied: '', state: 'normal', changedAt: 0, raised: false, queue: Promise.resolve() };
   }
 
   /** The page's own (default) script context of each frame; the input world enables the runtime that reports them. */
@@ -253,18 +263,36 @@ export function createWindows(L: Layer): WindowsOps {
     target.applied = key;
     const from = target.state;
     target.state = state;
+    target.changedAt = Date.now();
     enqueue(target, 'bounds', async () => {
       const cdp = target.engine.cdp;
       if (state !== 'normal') {
         await cdp.send('Browser.setWindowBounds', { windowId: target.windowId, bounds: { windowState: state } });
         return;
       }
-      if (from !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: target.windowId, bounds: { windowState: 'normal' } });
+      if (from !== 'normal') await restoreWindow(target);
       await cdp.send('Browser.setWindowBounds', {
         windowId: target.windowId,
         bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) },
       });
+      target.changedAt = Date.now();
     });
+  }
+
+  /**
+   * Back to the normal state, waited for: a window manager restores an iconified window a moment
+   * later, to its size from before, and would undo bounds set meanwhile.
+   */
+  async function restoreWindow(target: ChromeTarget): Promise<void> {
+    const cdp = target.engine.cdp;
+    await cdp.send('Browser.setWindowBounds', { windowId: target.windowId, bounds: { windowState: 'normal' } });
+    const deadline = Date.now() + RESTORE_WAIT_MS;
+    while (Date.now() < deadline) {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: target.windowId });
+      if (bounds.windowState === 'normal') break;
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    if (target.native) await new Promise((done) => setTimeout(done, SETTLE_MS));
   }
 
   /** A view's window: above its window while shown, at the bottom of the stack while hidden. */
@@ -1017,12 +1045,23 @@ export function createWindows(L: Layer): WindowsOps {
   function watchNative(window: WindowRecord): void {
     const native = window.target.native;
     if (!native) return;
+    let settle: NodeJS.Timeout | null = null;
+    // The window manager applies the layer's own changes a moment after Chromium took them: a
+    // move or resize counts as the person's once nothing of the layer's is under way or that recent.
+    const syncWhenSettled = (): void => {
+      if (settle) clearTimeout(settle);
+      settle = setTimeout(() => {
+        settle = null;
+        const target = window.target;
+        if (window.destroyed) return;
+        if (target.pending > 0 || Date.now() - target.changedAt < SETTLE_MS) return syncWhenSettled();
+        void syncWindowBounds(target.page).catch(() => undefined);
+      }, SETTLE_MS);
+      settle.unref();
+    };
     const stop = native.watch((change) => {
       if (window.destroyed) return stop();
-      if (change.kind === 'configure') {
-        void syncWindowBounds(window.target.page).catch(() => undefined);
-        return;
-      }
+      if (change.kind === 'configure') return syncWhenSettled();
       if (!window.visible || change.minimized === window.minimized) return;
       // The window manager did it: the window already is where the layer would put it.
       window.target.state = change.minimized ? 'minimized' : 'normal';
