@@ -3,6 +3,7 @@
 // kept above the window it belongs to, that answers the host the way a native
 // one would (the index of the button chosen, the chosen paths, the item).
 import { readdir } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
 import { dirname, join, resolve } from 'node:path';
 import {
   fileMatchesFilters,
@@ -28,6 +29,8 @@ import type {
   Size,
   WindowOptions,
 } from './types.ts';
+
+const MAX_SURFACE_HEIGHT = 720;
 
 export type SurfaceOps = Pick<LayerOps, 'showMessageBox'> & {
   showOpenDialog(parent: WindowRecord | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
@@ -91,11 +94,20 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
     };
     L.surfaceFrames.set(frame, surface);
     await target.page.setContent(html);
+    // Text sets the height (fonts differ between systems); the window takes what the content needs.
+    if (kind !== 'open-dialog') window.bounds = { ...window.bounds, height: await contentHeight(target.page, bounds.height) };
     ops.applyWindow(window);
     L.openSurfaces.push(surface);
     L.surfaceWaiters.splice(0).forEach((waiter) => waiter(surface.api));
     target.page.once('close', () => onMessage(surface, 'closed', ''));
     return surface;
+  }
+
+  async function contentHeight(page: Page, fallback: number): Promise<number> {
+    const measured = await page
+      .evaluate(`(() => { const body = document.body; body.style.minHeight = '0'; const height = Math.ceil(body.getBoundingClientRect().height); body.style.minHeight = ''; return height; })()`)
+      .catch(() => fallback);
+    return typeof measured === 'number' && measured > 0 ? Math.min(MAX_SURFACE_HEIGHT, measured) : fallback;
   }
 
   function registerSurfaceWindow(target: Parameters<LayerOps['newWindowRecord']>[0], parent: WindowRecord | null, bounds: Rectangle, title: string, modal: boolean): WindowRecord {

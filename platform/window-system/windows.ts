@@ -198,6 +198,11 @@ export function createWindows(L: Layer): WindowsOps {
     }
     if (parent?.target.native && role !== 'view') found.setTransientFor(parent.target.native);
     target.frame = role === 'view' || role === 'surface' ? NO_INSETS : await found.frameExtents();
+    if (role === 'surface') {
+      // A window opened by a launcher in the background comes up below the active window.
+      found.raise(parent?.target.native ?? undefined);
+      await target.page.bringToFront().catch(() => undefined);
+    }
   }
 
   async function wrapTarget(engine: Engine, page: Page, targetId: string): Promise<ChromeTarget> {
