@@ -3,7 +3,9 @@
 // act in a workbench window (kept from the browser, still seen by the page),
 // the pointer position, menu activation and roles, and what tests and the
 // demo do as a person would (keys, dropped files).
+import type { Page } from 'playwright-core';
 import { chordText, parseAccelerator, playwrightKeys } from './accelerator.ts';
+import type { InputWorld } from './input-world.ts';
 import type { InputMessage } from './page-scripts.ts';
 import { acceleratorItems, EDIT_ROLES, itemLabel } from './surfaces.ts';
 import type { Layer, LayerOps, PageRecord } from './layer.ts';
@@ -156,15 +158,12 @@ export function createInput(L: Layer, recordOf: (page: WebPage) => PageRecord | 
     else if (role === 'toggleDevTools') page?.api.openDevTools();
   }
 
-  function allInputs(): Array<ReturnType<typeof inputsOf>[number]> {
-    return inputsOf();
-  }
-
-  function inputsOf(): Array<{ setChords: (scope: 'menu' | 'hook' | 'block', chords: readonly string[]) => void }> {
-    const targets = new Set<{ setChords: (scope: 'menu' | 'hook' | 'block', chords: readonly string[]) => void }>();
-    for (const window of L.windows) if (!window.target.page.isClosed()) targets.add(window.target.input);
-    for (const record of L.pagesByPw.values()) if (record.target && !record.target.page.isClosed()) targets.add(record.target.input);
-    return [...targets];
+  /** The input world of every live Chromium window. */
+  function allInputs(): InputWorld[] {
+    const inputs = new Set<InputWorld>();
+    for (const window of L.windows) if (!window.target.page.isClosed()) inputs.add(window.target.input);
+    for (const record of L.pagesByPw.values()) if (record.target && !record.target.page.isClosed()) inputs.add(record.target.input);
+    return [...inputs];
   }
 
   function setApplicationMenu(items: readonly MenuItem[] | null): void {
@@ -181,7 +180,7 @@ export function createInput(L: Layer, recordOf: (page: WebPage) => PageRecord | 
     for (const input of allInputs()) input.setChords('block', chords);
   }
 
-  function shownPage(page: WebPage): { record: PageRecord; pw: import('playwright-core').Page } {
+  function shownPage(page: WebPage): { record: PageRecord; pw: Page } {
     const record = recordOf(page);
     const pw = record?.target?.page ?? record?.window?.target.page;
     if (!record || !pw) throw new Error('The page is not shown');

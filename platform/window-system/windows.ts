@@ -314,8 +314,10 @@ export function createWindows(L: Layer): WindowsOps {
   }
 
   async function hideLauncher(engine: Engine): Promise<void> {
-    const { targetInfo } = await (await engine.context.newCDPSession(engine.launcher)).send('Target.getTargetInfo');
-    const { windowId } = await engine.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    const probe = await engine.context.newCDPSession(engine.launcher);
+    const targetId = await targetIdOf(probe);
+    await probe.detach().catch(() => undefined);
+    const { windowId } = await engine.cdp.send('Browser.getWindowForTarget', { targetId });
     if (L.native) {
       const token = `pinloft-launcher-${randomUUID()}`;
       await engine.launcher.evaluate(`document.title = ${JSON.stringify(token)}`);
@@ -1192,7 +1194,7 @@ export function createWindows(L: Layer): WindowsOps {
     if (target) {
       record.window = null;
       stackView(target, window, false);
-      if (target.native) applyWindowBounds(target, removeInsets(record.bounds, NO_INSETS), 'minimized');
+      if (target.native) applyWindowBounds(target, record.bounds, 'minimized');
       else applyWindowBounds(target, { ...record.bounds, x: OFF_SCREEN_X, y: 0 }, 'normal');
     }
     layoutWindow(window, true);
