@@ -379,6 +379,31 @@ test('the home clip: a refused start stays blocked until the person presses, and
   assert.equal((await clip()).status, '动画暂时不可用，仍可打开工程。');
 });
 
+test('under reduced motion the clip never starts by itself, plays once on request and is not replayed on return', async () => {
+  await system.testing.emulateReducedMotion(page, true);
+  try {
+    await load(shellState());
+    const clip = () => js<{ paused: boolean; ended: boolean; button: string }>(`(() => {
+      const video = document.getElementById('home-video');
+      return { paused: video.paused, ended: video.ended, button: document.getElementById('home-video-toggle').getAttribute('aria-label') };
+    })()`);
+    await sleep(300);
+    assert.deepEqual(await clip(), { paused: true, ended: false, button: '播放动画' });
+    assert.equal(await js(`document.getElementById('home-video').getAttribute('src')`), null, 'not fetched before its first play');
+    await js(`document.getElementById('home-video-toggle').click()`);
+    await waitFor('the clip playing', async () => !(await clip()).paused);
+    // The clip runs its course faster than in real time.
+    await js(`document.getElementById('home-video').playbackRate = 8`);
+    await waitFor('the end of the clip', async () => (await clip()).ended, 15_000);
+    assert.equal((await clip()).button, '重播动画');
+    await push(shellState({ active: 't1', tabs: [row({ id: 't1' })] }), shellState());
+    await sleep(200);
+    assert.deepEqual(await clip(), { paused: true, ended: true, button: '重播动画' });
+  } finally {
+    await system.testing.emulateReducedMotion(page, false);
+  }
+});
+
 test('the content policy lets the page load its own files and data images, and refuses the network', async () => {
   await load(shellState());
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -85,7 +85,7 @@ setInterval(() => {
 // Step 5: shell states, readiness, the title bar and the connection light.
 loft.onRuntimeUpdate((value) => {
   const readiness = (value as { runtimeReadiness?: unknown } | null)?.runtimeReadiness;
-  if (readiness === undefined) return;
+  if (readiness === undefined || JSON.stringify(readiness) === JSON.stringify(shell.runtimeReadiness)) return;
   shell = { ...shell, runtimeReadiness: readiness };
   render();
 });
