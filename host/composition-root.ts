@@ -14,6 +14,9 @@ import { launchWindowSystem } from '../platform/window-system/chromium-window-sy
 import { createPageRequestHost } from '../platform/window-system/page-requests.ts';
 import type { AppWindow, MessageBoxOptions, MessageBoxResult, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { redactFeedback } from '../accounts/feedback-redaction.ts';
+import { startAgentSession } from '../agents/agent-session.ts';
+import { createAgentStarter } from '../agents/agent-starter.ts';
+import { createAgentConfigProbe } from '../agents/config-probe.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { registerCliRead } from '../runtime_bridge/cli-read.ts';
@@ -335,6 +338,10 @@ const flow = registerFlow({
 });
 export const engineering = flow;
 
+// Load step 33: the agent starter that agent sessions start through, and the
+// adapter resolver of the protocol agents (installed packages, or a setting).
+export const { startChatAgent, adapterFor } = createAgentStarter({ appPath, env });
+
 // The shell's pushed state.
 const tabsState = createTabsState({
   noteActiveTab: () => undefined,
@@ -451,6 +458,11 @@ async function readyStep(): Promise<void> {
 
   // Ready step 6: the stored preferences.
   prefs.read();
+
+  // Ready step 12: the option probe, in its own working directory; closed at quit.
+  mkdirSync(inProfile('agent-check'), { recursive: true });
+  const agentProbe = createAgentConfigProbe({ start: startAgentSession, adapterFor, cwd: inProfile('agent-check'), log });
+  app.onWillQuit(() => agentProbe.close());
 
   // Ready step 15: the commands' working directory.
   mkdirSync(inProfile('cli'), { recursive: true });
