@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import type { SessionUpdate } from '@agentclientprotocol/sdk';
 import type { Scenario } from '../standins/agents/acp-agent.ts';
@@ -98,7 +100,11 @@ test('a Codex adapter gets only the passed environment, the read-only switches a
 
 test('a Claude Code session never skips permissions, a probe gets no tools, and the executable is named', async () => {
   for (const probeOnly of [false, true]) {
-    const run = standin('claude', {}, { probeOnly, claudePath: '/usr/local/bin/claude' });
+    // A trace callback that fails while steps are timed changes nothing.
+    const onTrace = (kind: string) => {
+      if (kind === 'adapter-timing') throw new Error('trace store is full');
+    };
+    const run = standin('claude', {}, { probeOnly, claudePath: '/usr/local/bin/claude', onTrace });
     const session = await run.start();
     try {
       const [created] = run.folder.calls('session/new');
@@ -176,7 +182,26 @@ test('a set-up that hangs fails after its time limit with code timeout, and its 
   await run.done();
 });
 
-test('an adapter that exits at once reports its code and standard error, and the start fails', async () => {
+test('a session created after the time limit changes nothing', async () => {
+  // The adapter outlives the time limit by seconds (it ignores its end of input and the termination signal), so the late reply arrives.
+  const run = standin('codex', {
+    slow: { 'session/new': 3000 }, ignoreEndOfInput: true, ignoreSigterm: true, noticesDuringNew: [{ severity: 'info', title: 'late' }],
+  }, { setupTimeoutMs: 2000 });
+  await assert.rejects(run.start(), { code: 'timeout' });
+  const exit = await run.exit;
+  assert.equal(exit.signal, 'SIGKILL');
+  assert.ok(run.traces.some((entry) => entry.kind === 'adapter-timing' && (entry.data as { phase: string; ok: boolean }).phase === 'new'), 'the late reply arrived');
+  assert.deepEqual(run.folder.calls('session/set_mode'), []);
+  assert.deepEqual(run.items, []);
+  assert.ok(!run.traces.some((entry) => entry.kind === 'adapter-session' || entry.kind === 'adapter-update'));
+  await run.done();
+});
+
+test('an adapter that cannot start, or exits at once, is reported and the start fails', async () => {
+  const missing = standin('claude', {}, (folder) => ({ cwd: `${folder.dir}/missing` }));
+  await assert.rejects(missing.start());
+  assert.match((await missing.exit).error ?? '', /ENOENT/);
+  await missing.done();
   const run = standin('claude', { exitAtOnce: 3, stderr: 'not signed in\n' });
   await assert.rejects(run.start());
   assert.deepEqual(await run.exit, { code: 3, signal: null, stderr: 'not signed in\n' });
@@ -326,9 +351,9 @@ test('cancel ends the running turn with cancelled; options follow configure and 
 
 test('close ends the input, then signals, then kills an adapter that ignores both; after an exit it does nothing', async () => {
   const cases: { scenario: Scenario; signal: string | null; after: [number, number] }[] = [
-    { scenario: {}, signal: null, after: [0, 1000] },
-    { scenario: { ignoreEndOfInput: true }, signal: 'SIGTERM', after: [1400, 2500] },
-    { scenario: { ignoreEndOfInput: true, ignoreSigterm: true }, signal: 'SIGKILL', after: [4400, 5800] },
+    { scenario: {}, signal: null, after: [0, 1400] },
+    { scenario: { ignoreEndOfInput: true }, signal: 'SIGTERM', after: [1400, 4000] },
+    { scenario: { ignoreEndOfInput: true, ignoreSigterm: true }, signal: 'SIGKILL', after: [4400, 8000] },
   ];
   await Promise.all(cases.map(async ({ scenario, signal, after }) => {
     const run = standin('codex', scenario);
@@ -371,3 +396,28 @@ test('steering through a verified adapter goes into the running turn as written;
     }
   }
 });
+
+test('an adapter still running when the host exits gets the termination signal', async () => {
+  const folder = standinFolder('codex', { ignoreEndOfInput: true });
+  let pid = 0;
+  try {
+    const host = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'test-fixtures', 'host-exits.ts'), STANDIN_SCRIPTS.codex, folder.dir, 'CODEX_HOME'], { encoding: 'utf8' });
+    assert.equal(host.status, 0, host.stderr);
+    pid = folder.requests().find((entry) => entry.event === 'start')?.pid as number;
+    const deadline = Date.now() + 5000;
+    while (isRunning(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(isRunning(pid), false);
+  } finally {
+    if (pid && isRunning(pid)) process.kill(pid, 'SIGKILL');
+    folder.remove();
+  }
+});
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -88,6 +88,8 @@ export interface Scenario {
   updatesDuringNew?: { update: Record<string, unknown>; sessionId?: string }[];
   /** Methods that are never answered. */
   hang?: string[];
+  /** Method → milliseconds its answer is held back. */
+  slow?: Record<string, number>;
   /** The script of each prompt in turn; the last one repeats. Default: one reply quoting the prompt. */
   prompts?: PromptStep[][];
   ignoreEndOfInput?: boolean;
@@ -161,13 +163,14 @@ export function runAgentStandin(kind: AgentKind): void {
     if (folder) appendFileSync(join(folder, 'requests.jsonl'), `${JSON.stringify(entry)}\n`);
   };
   if (folder) writeFileSync(join(folder, 'received-env.json'), JSON.stringify(process.env, null, 2));
+  record({ event: 'start', pid: process.pid });
   if (scenario.stderr) process.stderr.write(scenario.stderr);
   if (scenario.exitAtOnce !== undefined) process.exit(scenario.exitAtOnce);
   if (scenario.ignoreSigterm) process.on('SIGTERM', () => record({ event: 'SIGTERM' }));
 
   const sessions = new Map<string, StandinSession>();
   const hangs = new Set(scenario.hang ?? []);
-  const hang = (method: string) => (hangs.has(method) ? new Promise<never>(() => undefined) : null);
+  const hang = (method: string) => (hangs.has(method) ? new Promise<never>(() => undefined) : sleep(scenario.slow?.[method] ?? 0));
   const sessionOf = (sessionId: string) => {
     const session = sessions.get(sessionId);
     if (!session) throw RequestError.resourceNotFound(sessionId);
