@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import type { SessionUpdate } from '@agentclientprotocol/sdk';
 import type { Scenario } from '../standins/agents/acp-agent.ts';
 import { STANDIN_SCRIPTS, standinFolder, type StandinFolder } from '../standins/agents/test-support.ts';
+import type { TurnIntent } from '../conversation/chat-engine.ts';
 import type { ChatItem } from '../conversation/chat-store.ts';
 import {
   attachmentSafePromptTrace,
@@ -16,7 +17,6 @@ import {
   type AgentExit,
   type AgentSession,
   type AgentStartOptions,
-  type AgentTurnIntent,
 } from './agent-session.ts';
 
 type Kind = 'codex' | 'claude';
@@ -286,7 +286,7 @@ test('the workbench tool road: MCP calls with the bearer, a permission with its 
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
-  const intent: AgentTurnIntent = { intentGeneration: 0, intentSignal: new AbortController().signal, turnSignal: null, turnId: 'turn-1', engineeringAuthorized: true };
+  const intent: TurnIntent = { intentGeneration: 0, intentSignal: new AbortController().signal, turnSignal: null, turnId: 'turn-1', engineeringAuthorized: true, traceOperation: () => undefined };
   const asked: unknown[] = [];
   const run = standin('codex', {
     prompts: [[

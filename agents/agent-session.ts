@@ -27,8 +27,8 @@ import {
   type ToolCall,
   type ToolCallUpdate,
 } from '@agentclientprotocol/sdk';
+import type { TurnIntent } from '../conversation/chat-engine.ts';
 import type { ChatItem } from '../conversation/chat-store.ts';
-import type { OwnerSignal } from '../host/conversation-context.ts';
 import { quietly, spawnAdapterChild } from './adapter-child.ts';
 import { applyAgentConfig, type ConfigOption, type ConfigValues } from './config-options.ts';
 import { createAgentSteering, createNativeSessionEvents, type ToolRecord } from './session-events.ts';
@@ -78,16 +78,6 @@ export interface SteeringCapabilities {
   activeOnly: boolean;
   reason: string;
   identity?: SteeringIdentity;
-}
-
-/** The fields of the conversation's current turn intent that a session reads and hands back. */
-export interface AgentTurnIntent {
-  intentGeneration: number;
-  intentSignal: OwnerSignal | null;
-  turnSignal: OwnerSignal | null;
-  turnId: string | null;
-  engineeringAuthorized: boolean;
-  traceOperation?: (kind: string, value: unknown) => void;
 }
 
 /** The workbench's MCP endpoint as an agent receives it. */
@@ -158,9 +148,9 @@ export interface AgentStartOptions {
   env?: NodeJS.ProcessEnv;
   /** The set-up's time limit; 30 s unless a test shortens it. */
   setupTimeoutMs?: number;
-  intentFor?: () => AgentTurnIntent | null;
-  onUpdate?: (item: ChatItem, intent: AgentTurnIntent | null) => unknown;
-  onPermission?: (toolCall: ToolRecord, options: PermissionOption[], intent: AgentTurnIntent | null) => Promise<string | null> | string | null;
+  intentFor?: () => TurnIntent | null;
+  onUpdate?: (item: ChatItem, intent: TurnIntent | null) => unknown;
+  onPermission?: (toolCall: ToolRecord, options: PermissionOption[], intent: TurnIntent | null) => Promise<string | null> | string | null;
   onTrace?: (kind: AgentTraceKind, data: unknown) => void;
   onExit?: (result: AgentExit) => void;
 }
@@ -323,7 +313,7 @@ export async function startAgentSession(options: AgentStartOptions): Promise<Age
   const earlyNotices: SessionNotification[] = [];
 
   // Items of one update, and updates in arrival order, reach the conversation one after another.
-  function deliver(update: SessionUpdate, intent: AgentTurnIntent | null, sessionId: string): Promise<void> {
+  function deliver(update: SessionUpdate, intent: TurnIntent | null, sessionId: string): Promise<void> {
     trace('adapter-update', { sessionId, ...update });
     if (update.sessionUpdate === 'config_option_update') currentOptions = update.configOptions;
     const items = toChatItems(update);

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { InitializeResponse, RequestPermissionRequest, SessionNotification } from '@agentclientprotocol/sdk';
-import type { AgentTurnIntent, SteeringReceipt } from './agent-session.ts';
+import type { TurnIntent } from '../conversation/chat-engine.ts';
+import type { SteeringReceipt } from './agent-session.ts';
 import { createAgentSteering, createNativeSessionEvents, negotiateAgentSteering, type ExtensionRequester } from './session-events.ts';
 
-function intent(turnId: string, intentGeneration = 0, engineeringAuthorized = true): AgentTurnIntent {
-  return { turnId, intentGeneration, engineeringAuthorized, intentSignal: new AbortController().signal, turnSignal: new AbortController().signal };
+function intent(turnId: string, intentGeneration = 0, engineeringAuthorized = true): TurnIntent {
+  return { turnId, intentGeneration, engineeringAuthorized, intentSignal: new AbortController().signal, turnSignal: new AbortController().signal, traceOperation: () => undefined };
 }
 
 const toolCall = (sessionId: string, toolCallId: string): SessionNotification => ({
@@ -21,10 +22,10 @@ const selected = { outcome: { outcome: 'selected', optionId: 'allow' } };
 const cancelled = { outcome: { outcome: 'cancelled' } };
 
 /** Session events over a current intent the test moves; the conversation allows everything it is asked. */
-function harness(decide: (asked: { intent: AgentTurnIntent | null }) => void = () => undefined) {
-  let current: AgentTurnIntent | null = intent('turn-1');
-  const asked: { toolCall: unknown; intent: AgentTurnIntent | null }[] = [];
-  const updates: { intent: AgentTurnIntent | null }[] = [];
+function harness(decide: (asked: { intent: TurnIntent | null }) => void = () => undefined) {
+  let current: TurnIntent | null = intent('turn-1');
+  const asked: { toolCall: unknown; intent: TurnIntent | null }[] = [];
+  const updates: { intent: TurnIntent | null }[] = [];
   const traces: unknown[] = [];
   const events = createNativeSessionEvents({
     intentFor: () => current,
@@ -36,7 +37,7 @@ function harness(decide: (asked: { intent: AgentTurnIntent | null }) => void = (
     },
     onTrace: (kind, data) => void traces.push({ kind, data }),
   });
-  return { events, asked, updates, traces, set: (next: AgentTurnIntent | null) => void (current = next) };
+  return { events, asked, updates, traces, set: (next: TurnIntent | null) => void (current = next) };
 }
 
 test('binding happens once, to a non-empty id; before it and for other ids nothing gets through', async () => {
@@ -113,7 +114,7 @@ test('a permission keeps the turn its tool call was first seen in, and is refuse
 
 test('a turn that moves on while the person decides turns the answer into cancelled', async () => {
   const aborting = new AbortController();
-  const moves: [string, (set: (next: AgentTurnIntent | null) => void) => void][] = [
+  const moves: [string, (set: (next: TurnIntent | null) => void) => void][] = [
     ['a supplement', (set) => set(intent('turn-1', 1))],
     ['another turn', (set) => set(intent('turn-2'))],
     ['no turn', (set) => set(null)],

@@ -8,9 +8,9 @@
 // Also the negotiation and delivery of mid-turn steering: offered only to an
 // adapter whose exact identity has been verified and which advertises it.
 import type { InitializeResponse, PermissionOption, RequestPermissionRequest, RequestPermissionResponse, SessionNotification, SessionUpdate } from '@agentclientprotocol/sdk';
+import type { TurnIntent } from '../conversation/chat-engine.ts';
 import type {
   AgentTraceKind,
-  AgentTurnIntent,
   SteeringCapabilities,
   SteeringIdentity,
   SteeringReceipt,
@@ -20,9 +20,9 @@ import type {
 export type ToolRecord = Record<string, unknown> & { toolCallId?: string };
 
 export interface NativeSessionEventsOptions {
-  intentFor?: () => AgentTurnIntent | null;
-  onUpdate: (update: SessionUpdate, intent: AgentTurnIntent | null, sessionId: string) => unknown;
-  onPermission: (toolCall: ToolRecord, options: PermissionOption[], intent: AgentTurnIntent | null, sessionId: string) => Promise<string | null> | string | null;
+  intentFor?: () => TurnIntent | null;
+  onUpdate: (update: SessionUpdate, intent: TurnIntent | null, sessionId: string) => unknown;
+  onPermission: (toolCall: ToolRecord, options: PermissionOption[], intent: TurnIntent | null, sessionId: string) => Promise<string | null> | string | null;
   onTrace?: (kind: AgentTraceKind, data: unknown) => void;
 }
 
@@ -35,7 +35,7 @@ export interface NativeSessionEvents {
 interface ObservedToolCall {
   sessionId: string;
   record: ToolRecord;
-  intent: AgentTurnIntent | null;
+  intent: TurnIntent | null;
 }
 
 const CANCELLED: RequestPermissionResponse = Object.freeze({ outcome: Object.freeze({ outcome: 'cancelled' as const }) });

@@ -17,6 +17,7 @@ import {
   type DeveloperChannel,
   type ViewCaptureResult,
 } from '../host/developer-channel.ts';
+import type { ActionListing } from '../host/action-registry.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import type { WindowSystem } from '../platform/window-system/types.ts';
 import { startEditorSite, type EditorSite } from '../standins/editor-site/site.ts';
@@ -306,6 +307,8 @@ export interface Workbench {
   readonly info: ChannelInfo;
   /** `actions.call` with origin `channel`; a refusal rejects with the channel's message. */
   call(action: string, args?: unknown): Promise<unknown>;
+  /** `actions.list`: every registered action with its kind, flag and summary. */
+  listActions(): Promise<ActionListing[]>;
   /** Subscribes this workbench's event connection to the names (all when omitted). */
   events(names?: readonly string[]): Promise<EventFeed>;
   capture(view: CaptureView): Promise<ViewCaptureResult>;
@@ -450,6 +453,7 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
       editor,
       info,
       call: async (action, args) => resultOf(await requests.request('actions.call', { name: action, args })),
+      listActions: async () => resultOf(await requests.request('actions.list')) as ActionListing[],
       async events(names) {
         // Its own connection, so that events never stand between a request and its answer.
         const feed = await helloChannel(info);

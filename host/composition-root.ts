@@ -17,6 +17,7 @@ import { redactFeedback } from '../accounts/feedback-redaction.ts';
 import { startAgentSession } from '../agents/agent-session.ts';
 import { createAgentStarter } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
+import { registerChat } from '../conversation/chat-engine.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { registerCliRead } from '../runtime_bridge/cli-read.ts';
@@ -28,9 +29,11 @@ import { createProjectTargets } from '../runtime_bridge/project-target.ts';
 import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
 import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
-import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
+import { currentCliContext, scopedCliContext, setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
+import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../agents/model-gateway.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
+import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
 import {
   channelInfoPathFor,
@@ -50,7 +53,9 @@ import { createTabs, type Tabs } from './tabs.ts';
 import { createTabsState, type TabsState } from './tabs-state.ts';
 import { createUiZoom } from './ui-zoom.ts';
 import { registerWorkbenchInspection } from './workbench-inspection.ts';
+import { createWorkspaceFlowActions } from './workspace-flow-actions.ts';
 import { buildIdentity, buildRole, readManifest } from './build-identity.ts';
+import { createEngineeringQueuePublisher } from './engineering-queue-publisher.ts';
 import { createEventFanout } from './event-fanout.ts';
 import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
 import { createPreferences } from './preferences.ts';
@@ -122,6 +127,7 @@ let tabHost: TabHost | null = null;
 let focusEvents = 0;
 let cliTimeline: CliTimeline | null = null;
 let editorTraffic: EditorTraffic | null = null;
+let modelGateway: ModelGateway | null = null;
 let stopTimers: (() => void) | null = null;
 app.onWillQuit(() => stopTimers?.());
 
@@ -331,16 +337,122 @@ app.onWillQuit(() => void channel.stop().catch(() => undefined));
 
 // Load step 31: the design engine, over the one engineering queue and its
 // durable ledger (a file only in the primary instance outside a probe launch).
+// It defines its actions through the registry view that pins the editor-view
+// actions to their project target; an owner with a session is current while
+// the conversation engine says so.
+const flowActions = createWorkspaceFlowActions({
+  actions,
+  currentTarget: (tabId) => currentTarget(tabId),
+  isCurrentScope: (owner) => chat.isCurrentScope(owner),
+  activeTabId: () => tabs?.active ?? 'home',
+  workspacePage: () => 'board',
+  tabProjectUuid: (tabId) => tabs?.get(tabId)?.projectUuid ?? null,
+  editorWindow: (tabId) => windowIdOf(tabId),
+});
+// The tabs in layout editing and the per-tab progress lines are the host's, shown in the tab rows.
+const editingTabs = new Set<string>();
+const designProgress = new Map<string, string>();
 const flow = registerFlow({
-  queueFile: preparesRuntimeAtLoad ? inProfile('engineering-queue.json') : null,
+  actions: flowActions,
+  send: createEngineeringQueuePublisher({
+    send,
+    refresh: () => {
+      if (!main) return;
+      main.layout();
+      pushTabs();
+    },
+  }),
   log,
-  send,
+  dialog: {
+    showMessageBox: messageBox,
+    showOpenDialog: (parent, options) => windowSystem?.dialogs.showOpenDialog(parent, options) ?? Promise.reject(new Error('Workbench window is unavailable')),
+    showErrorBox: (title, content) => windowSystem?.dialogs.showErrorBox(title, content),
+  },
+  win: () => main?.window ?? null,
+  cliDir: () => inProfile('cli'),
+  enclosureDir: () => inProfile('enclosures'),
+  checkpointDir: inProfile('checkpoints'),
+  queueFile: preparesRuntimeAtLoad ? inProfile('engineering-queue.json') : null,
+  currentTarget: (tabId) => targets.currentTarget(tabId),
+  isActive: (tabId) => tabs?.active === tabId,
+  editing: editingTabs,
+  onModeChange: () => {
+    const active = tabs?.active;
+    if (active) main?.invalidatePreview(active, 'editing');
+    main?.layout();
+    pushTabs();
+    main?.focusActive();
+  },
+  onDocumentChange: ({ phase }) => {
+    if (phase !== 'changing') pushTabs();
+  },
+  designProgress: (tabId, text) => {
+    if (text) designProgress.set(tabId, text);
+    else designProgress.delete(tabId);
+    pushTabs();
+  },
+  toolVersion: () => daemonFacts.get().detectedCliVersion ?? null,
+  conversationCurrent: (owner) => chat.isCurrentScope(owner),
+  chatTranscript: (id) => chat.transcriptFor(id ?? tabs?.active),
+  moveRecorder: (tabId) => chat.recorderForTab(tabId),
+  autoTurn: (tabId) => chat.autoTurn(tabId),
+  isAutoTask: (tabId) => chat.isAutoTask(tabId),
+  autoMode: (tabId) => chat.autoMode(tabId),
+  aiBusy: (tabId) => chat.busyTab(tabId),
+  traceExecution: (tabId, kind, value) => chat.traceForTab(tabId, kind, value),
+  runCli: (args, options) => runtime.run(args, options),
+  cliContext: () => scopedCliContext(currentCliContext(), (tabId) => chat.skillScope(tabId)),
+  timelineRecord: (id) => cliTimeline?.detail({ id, limit: 1 })?.record ?? null,
+  previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
 });
 export const engineering = flow;
 
 // Load step 33: the agent starter that agent sessions start through, and the
 // adapter resolver of the protocol agents (installed packages, or a setting).
 export const { startChatAgent, adapterFor } = createAgentStarter({ appPath, env });
+
+// Load steps 34 to 38: the host's callbacks for the attachments, the
+// conversation engine and its windows, which pass them on once they exist.
+// Slots of components not built yet answer empty.
+const conversationHooks = createConversationHooks({
+  actions,
+  send,
+  log,
+  userData: profileDir,
+  prefs: () => prefs.current(),
+  runtimeIdentity: () => runtime.identity(),
+  endpoint: ownEndpoint,
+  currentTarget: (tabId) => currentTarget(tabId),
+  pollDaemon: (source) => daemonPoll.pollDaemon(source),
+  tabs: () => ({ active: tabs?.active ?? 'home', tabs: tabs?.list() ?? [] }),
+  layoutEditing: () => false,
+  endLayoutEditing: () => undefined,
+  marks: () => (main ? { manualRecovery: main.manualRecoveryTabs, manualEditing: main.manualEditingTabs } : null),
+  invalidatePreview: (tabId, reason) => main?.invalidatePreview(tabId, reason),
+  pushTabs: () => pushTabs(),
+  layout: () => main?.layout(),
+  canvasOwners: () => [],
+  flow: () => null,
+  skillGate: () => null,
+  workspace: () => null,
+  agents: () => null,
+  mcp: () => null,
+  adapterFor,
+  adapterScript: () => adapterFor('claude'),
+  attachments: () => null,
+  windowChannels: () => null,
+  isDetachedWindow: () => false,
+  chatWindows: () => null,
+  previewWindow: () => null,
+  thumbnail: () => null,
+  projectFor: () => null,
+  quitPrepared: () => state.quitting || state.loftRestarting,
+  mainWindow: () => main?.window ?? null,
+  dialogs: () => windowSystem?.dialogs ?? null,
+  shell: () => windowSystem?.shell ?? null,
+  clipboard: () => windowSystem?.clipboard ?? null,
+  darkColors: () => windowSystem?.theme.shouldUseDarkColors ?? false,
+});
 
 // The shell's pushed state.
 const tabsState = createTabsState({
@@ -357,12 +469,12 @@ const tabsState = createTabsState({
   daemon: () => agentFacts(daemonFacts.get(), { repairing: state.connectionRepairing, startedByUs: ownedDaemon.ownsHealth(daemonFacts.get().health) }),
   tabs: () => tabs?.list() ?? [],
   restartNotices: () => [],
-  designProgress: () => null,
+  designProgress: (tabId) => designProgress.get(tabId) ?? null,
   editorUnavailable: (tabId) => main?.editorUnavailable(tabId) ?? true,
   workspacePage: () => 'board',
   windowFor: (tabId) => windowIdOf(tabId),
   projectOpen: (tabId) => targets.projectOpen(tabId),
-  editing: () => false,
+  editing: (tabId) => editingTabs.has(tabId),
   manualEditing: (tabId) => main?.manualEditingTabs.has(tabId) ?? false,
   preview: (tabId) => main?.previewState(tabId) ?? null,
   connectionReason: () => null,
@@ -403,7 +515,21 @@ export function recordConnectionFailure(tabId: string | null | undefined, error:
 export const connectionFailure = (tabId: string) => connectionFailures.get(tabId) ?? null;
 
 // Load step 30: the host's own actions over tabs, views and the window, and the workbench inspection.
-registerTabActions(actions, { tabs: () => tabs, tabHost: () => tabHost, mainWindow: () => main, state: shellState });
+registerTabActions(actions, {
+  tabs: () => tabs,
+  tabHost: () => tabHost,
+  mainWindow: () => main,
+  state: shellState,
+  prefs,
+  channelState: () => channelState,
+  send,
+  log,
+  userData: profileDir,
+  shell: () => windowSystem?.shell ?? null,
+  clipboard: () => windowSystem?.clipboard ?? null,
+  // The workbench tooltip window does not exist yet.
+  tooltip: () => null,
+});
 const inspection = registerWorkbenchInspection({
   actions,
   window: () => main?.window ?? null,
@@ -420,6 +546,36 @@ const inspection = registerWorkbenchInspection({
   manuallyRecovered: (tabId) => main?.manualRecoveryTabs.has(tabId) ?? false,
   manualEditing: (tabId) => main?.manualEditingTabs.has(tabId) ?? false,
   shellPage: () => main?.shellView ?? null,
+  lifecycle: () => {
+    const facts = daemonFacts.get();
+    const health = facts.health;
+    return {
+      // No update installer is built yet, so nothing makes the workbench busy for one.
+      busyReason: null,
+      pid: process.pid,
+      executable: process.execPath,
+      appPath,
+      userData: profileDir,
+      buildRevision: identity.buildRevision,
+      buildChannel: identity.buildChannel,
+      buildContentSha256: identity.buildContentSha256,
+      daemonEndpoint: ownEndpoint,
+      daemon: health ? { port: facts.daemonPort, pid: typeof health.pid === 'number' ? health.pid : null, version: typeof health.version === 'string' ? health.version : null } : null,
+      daemonError: facts.daemonError,
+      daemonLifecycle: ownedDaemon.snapshot(),
+    };
+  },
+});
+
+// Load step 35: the conversation engine. Nothing opens a conversation yet, so every answer is none.
+const chat = registerChat({
+  send,
+  userData: profileDir,
+  log,
+  currentTarget: (tabId) => targets.currentTarget(tabId),
+  tabs: () => ({ active: tabs?.active ?? 'home', tabs: tabs?.list() ?? [] }),
+  editing: () => editingTabs,
+  newSessionMode: 'auto',
 });
 
 // Load step 39: every action defined so far becomes a page channel, behind the sender guards.
@@ -458,6 +614,12 @@ async function readyStep(): Promise<void> {
 
   // Ready step 6: the stored preferences.
   prefs.read();
+
+  // Ready step 10: the model gateway. Every connect reads the configuration
+  // afresh: the signed-in cloud account's grant of that moment (there is no
+  // cloud account yet), else the developer file. It closes when the app quits.
+  modelGateway = createModelGateway({ readConfig: () => gatewayConfigSource(inProfile('model-gateway.json'), null)() });
+  app.onWillQuit(() => modelGateway?.close());
 
   // Ready step 12: the option probe, in its own working directory; closed at quit.
   mkdirSync(inProfile('agent-check'), { recursive: true });

@@ -25,6 +25,7 @@ import {
 import { LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
 import { buildPages } from './pages/build.ts';
 import { PAGE_FILES } from './pages/page-files.ts';
+import { normalizePrefs } from './preferences.ts';
 import { readJson } from './state-files.ts';
 import { registerTabActions } from './tab-actions.ts';
 import { createTabHost, type TabHost } from './tab-host.ts';
@@ -137,7 +138,20 @@ async function startWorkbench(profile: string, options: { zoom?: number } = {}):
     scopeOf: (page) => (page.partition === EDITOR_PARTITION ? 'editor' : 'workbench'),
   });
   const actions = createActions();
-  registerTabActions(actions, { tabs: () => tabs, tabHost: () => host, mainWindow: () => main, state });
+  registerTabActions(actions, {
+    tabs: () => tabs,
+    tabHost: () => host,
+    mainWindow: () => main,
+    state,
+    prefs: { current: () => normalizePrefs({}), set: () => Promise.reject(new Error('unused')) },
+    channelState: () => null,
+    send,
+    log,
+    userData: profile,
+    shell: () => ws.shell,
+    clipboard: () => ws.clipboard,
+    tooltip: () => null,
+  });
   for (const channel of CHANNELS.splice(0)) ws.requests.removeHandler(channel);
   bindIpc(ws.requests, actions);
   CHANNELS.push(...actions.list().map(({ name }) => name));

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { logLauncher, openRunningLog, shellLine } from './running-log.ts';
+import { AI_LOG_LAUNCHER, logLauncher, NO_EXECUTION_LOG, openExecutionLog, openRunningLog, shellLine } from './running-log.ts';
 import type { SpawnProcess } from './running-log.ts';
 
 function tempDir(t: { after(fn: () => void): void }): string {
@@ -139,4 +139,18 @@ test('a terminal that exists but cannot start rejects instead of trying the next
   );
   await spawner.settled();
   assert.equal(existsSync(xterm), false);
+});
+
+test('an execution record is followed through the launcher in the profile and answered; one without a log file is refused', async (t) => {
+  const profile = tempDir(t);
+  const record = { status: 'complete', file: join(profile, 'turn.log') };
+  const opened: string[] = [];
+  const openPath = async (path: string) => (opened.push(path), '');
+  assert.equal(await openExecutionLog(record, { userData: profile, openPath, platform: 'darwin' }), record);
+  assert.deepEqual(opened, [join(profile, AI_LOG_LAUNCHER, 'pinloft-running-log.command')]);
+  assert.match(readFileSync(opened[0], 'utf8'), /turn\.log/);
+  for (const bad of [{ status: 'complete' }, { file: '' }, null]) {
+    await assert.rejects(openExecutionLog(bad, { userData: profile, openPath, platform: 'darwin' }), { message: NO_EXECUTION_LOG });
+  }
+  assert.equal(opened.length, 1);
 });

@@ -113,3 +113,21 @@ export async function openRunningLog(options: OpenRunningLogOptions): Promise<vo
   if (platform === 'linux') return followOnLinux(options.spawn ?? spawnProcess, logFile);
   throw new Error('Opening a live log is unavailable on this platform.');
 }
+
+/** The folder in the profile directory that holds the launcher of conversation logs. */
+export const AI_LOG_LAUNCHER = 'ai-log-launcher';
+export const NO_EXECUTION_LOG = '这一轮没有可查看的执行日志';
+
+/**
+ * Opens a terminal that follows an execution record's log file, and answers
+ * the record. A record without a log file names nothing to follow.
+ */
+export async function openExecutionLog<T>(
+  record: T,
+  options: { userData: string; openPath(path: string): Promise<string>; platform?: NodeJS.Platform; spawn?: SpawnProcess },
+): Promise<T> {
+  const file = record !== null && typeof record === 'object' ? (record as { file?: unknown }).file : undefined;
+  if (typeof file !== 'string' || file === '') throw new Error(NO_EXECUTION_LOG);
+  await openRunningLog({ directory: join(options.userData, AI_LOG_LAUNCHER), logFile: file, openPath: options.openPath, platform: options.platform, spawn: options.spawn });
+  return record;
+}

@@ -11,7 +11,7 @@ import { openTestChannel, startTestWindows, type ChannelClient, type TestWindows
 import type { AppWindow, WebView, WindowSystem } from '../platform/window-system/types.ts';
 import { createActions } from './action-registry.ts';
 import { createChannel } from './developer-channel.ts';
-import { PROBE_TIMED_OUT, registerWorkbenchInspection, SHELL_UNAVAILABLE, WINDOW_UNAVAILABLE } from './workbench-inspection.ts';
+import { DOCK_DEBUG_ACTIONS, PROBE_TIMED_OUT, registerWorkbenchInspection, SHELL_UNAVAILABLE, WINDOW_UNAVAILABLE } from './workbench-inspection.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 
 oneBrowserAtATime();
@@ -24,7 +24,26 @@ const SHELL_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0">
 <section id="dock" data-project-uuid="${PROJECT}" data-session-id="s-1" style="width:300px;height:300px">
   <ul id="chat-list"><li>你好</li><li>second</li><li style="display:none">hidden words</li></ul>
   <textarea id="chat-input"></textarea><button id="chat-send" disabled>发送</button><button id="chat-stop" hidden>停止</button>
-</section></body>`;
+</section>
+<script>
+  window.debugCalls = [];
+  window.pinloftDebugHistory = (options) => { debugCalls.push(options); return { rows: 2, options }; };
+  window.pinloftDebugConversationWidth = async (width) => { debugCalls.push(width); return { width: Math.round(width) }; };
+</script></body>`;
+const LIFECYCLE = {
+  busyReason: null,
+  pid: 77,
+  executable: '/usr/bin/node',
+  appPath: '/app',
+  userData: '/profile',
+  buildRevision: 'abc1234',
+  buildChannel: 'dev',
+  buildContentSha256: null,
+  daemonEndpoint: { host: '127.0.0.1' as const, port: 60835, role: 'dev' as const },
+  daemon: { port: 60835, pid: 12, version: '1.2.3' },
+  daemonError: null,
+  daemonLifecycle: { disposed: false },
+};
 
 let windows: TestWindows | undefined;
 let dir = '';
@@ -35,8 +54,8 @@ let opened: Awaited<ReturnType<typeof openTestChannel>> | undefined;
 let client: ChannelClient;
 const facts = { active: 'tab-1', masked: false, owners: [{ sessionId: 's-1', turnId: 't-1' }] };
 
-async function call(name: string): Promise<Record<string, unknown>> {
-  const answer = await client.request('actions.call', { name });
+async function call(name: string, args?: unknown): Promise<Record<string, unknown>> {
+  const answer = await client.request('actions.call', { name, args });
   if (answer.error) throw new Error(answer.error.message);
   return answer.result as Record<string, unknown>;
 }
@@ -70,6 +89,7 @@ before(async () => {
     manuallyRecovered: (tabId) => tabId === 'tab-2',
     manualEditing: () => false,
     shellPage: () => shell,
+    lifecycle: () => LIFECYCLE,
   });
   const channel = createChannel({ actions, capture: () => Promise.reject(new Error('unused')), log: () => undefined, isDeveloperMode: () => true });
   opened = await openTestChannel(channel, dir);
@@ -136,6 +156,57 @@ test('the shell probe reads what the shell displays, and changes of display show
   assert.equal(hidden.displayedTextCharacters, 0);
 });
 
+test('workbench:lifecycle adds the installation facts to the native report', async () => {
+  const report = await call('workbench:lifecycle');
+  assert.deepEqual(Object.keys(report), [
+    'window', 'activeTabId', 'activeProjectUuid', 'dockOpen', 'settingsOpen', 'operation', ...Object.keys(LIFECYCLE),
+  ]);
+  for (const [key, value] of Object.entries(LIFECYCLE)) assert.deepEqual(report[key], value, key);
+});
+
+test('the dock debug actions run their shell hook with exactly the checked values', async () => {
+  await shell!.executeJavaScript('debugCalls.length = 0');
+  assert.deepEqual(await call('chat:history', { select: 'session_1-a', extra: 'ignored' }), { rows: 2, options: { open: true, select: 'session_1-a' } });
+  assert.deepEqual(await call('chat:history'), { rows: 2, options: { open: true, select: null } });
+  assert.deepEqual(await call('chat:history', { open: false, select: null }), { rows: 2, options: { open: false, select: null } });
+  assert.deepEqual(await call('workspace:conversation-width', { width: 412.6 }), { width: 413 });
+  assert.deepEqual(await shell!.executeJavaScript('debugCalls'), [
+    { open: true, select: 'session_1-a' }, { open: true, select: null }, { open: false, select: null }, 412.6,
+  ]);
+  // This shell has no agent-menu or context hook: to those actions it is not available.
+  await assert.rejects(call('chat:agent-menu', { category: 'model' }), { message: SHELL_UNAVAILABLE });
+  await assert.rejects(call('chat:context-panel'), { message: SHELL_UNAVAILABLE });
+});
+
+test('the dock debug actions refuse bad arguments before they look for the shell', async () => {
+  const usage = Object.fromEntries(DOCK_DEBUG_ACTIONS.map((action) => [action.name, action.usage]));
+  const refused: Array<[string, unknown]> = [
+    ['chat:agent-menu', { category: 'a b' }],
+    ['chat:agent-menu', { category: '' }],
+    ['chat:agent-menu', { category: 'x'.repeat(65) }],
+    ['chat:agent-menu', { open: 'yes' }],
+    ['chat:agent-menu', 'model'],
+    ['chat:history', { select: 'x'.repeat(129) }],
+    ['chat:history', { select: 'a.b' }],
+    ['chat:history', { select: 7 }],
+    ['chat:context-panel', { open: 1 }],
+    ['chat:context-panel', [true]],
+    ['workspace:conversation-width', {}],
+    ['workspace:conversation-width', { width: '400' }],
+    ['workspace:conversation-width', { width: null }],
+    ['workspace:conversation-width', 400],
+  ];
+  const page = shell;
+  shell = null;
+  try {
+    for (const [name, args] of refused) await assert.rejects(call(name, args), { message: usage[name] }, `${name} ${JSON.stringify(args)}`);
+    await assert.rejects(call('chat:history', { select: 'x'.repeat(128) }), { message: SHELL_UNAVAILABLE });
+    await assert.rejects(call('workspace:conversation-width', { width: -1 }), { message: SHELL_UNAVAILABLE });
+  } finally {
+    shell = page;
+  }
+});
+
 test('without the shell or the window the actions answer their refusals', async () => {
   const page = shell;
   shell = null;
@@ -148,7 +219,15 @@ test('without the shell or the window the actions answer their refusals', async 
   main = null;
   await assert.rejects(call('workbench:window'), { message: WINDOW_UNAVAILABLE });
   await assert.rejects(call('workbench:inspect'), { message: WINDOW_UNAVAILABLE });
+  await assert.rejects(call('workbench:background'), { message: WINDOW_UNAVAILABLE });
+  await assert.rejects(call('workbench:lifecycle'), { message: WINDOW_UNAVAILABLE });
   main = window;
+});
+
+test('workbench:background minimises the window and answers the fresh report', async () => {
+  const report = await call('workbench:background');
+  assert.equal((report.window as Record<string, unknown>).minimized, true);
+  main!.restore();
 });
 
 test('a shell that never answers gives the time-out text', async () => {

@@ -5,15 +5,19 @@
 import type { Actions } from './action-registry.ts';
 import { WINDOW_UNAVAILABLE } from './tab-actions.ts';
 import type { AppWindow, Rectangle, WebPage } from '../platform/window-system/types.ts';
+import type { DaemonEndpoint } from '../runtime_bridge/command-catalogue.ts';
 
 export { WINDOW_UNAVAILABLE };
 export const PROBE_LIMIT_MS = 1500;
 export const SHELL_UNAVAILABLE = 'Workbench shell is unavailable';
 export const PROBE_TIMED_OUT = `Workbench DOM inspection timed out after ${PROBE_LIMIT_MS}ms`;
+/** How long `workbench:background` waits for the window to report minimised, and how often it looks. */
+export const MINIMIZE_WAIT_MS = 1000;
+export const MINIMIZE_POLL_MS = 25;
 
 export type InspectableWindow = Pick<
   AppWindow,
-  'isDestroyed' | 'isVisible' | 'isFocused' | 'isMinimized' | 'getBounds' | 'getContentBounds'
+  'isDestroyed' | 'isVisible' | 'isFocused' | 'isMinimized' | 'getBounds' | 'getContentBounds' | 'minimize'
 >;
 export type ProbedPage = Pick<WebPage, 'isDestroyed' | 'executeJavaScript'>;
 
@@ -70,6 +74,24 @@ export interface WorkbenchInspectionReport extends NativeInspection {
   shell: ShellInspection;
 }
 
+/** The installation and restart facts that `workbench:lifecycle` adds to the native report. */
+export interface LifecycleFacts {
+  /** Why an update may not install now, or null. */
+  busyReason: string | null;
+  pid: number;
+  executable: string;
+  appPath: string;
+  userData: string;
+  buildRevision: string;
+  buildChannel: string;
+  buildContentSha256: string | null;
+  daemonEndpoint: DaemonEndpoint;
+  /** The last healthy daemon, or null. */
+  daemon: { port: number | null; pid: number | null; version: string | null } | null;
+  daemonError: string | null;
+  daemonLifecycle: unknown;
+}
+
 export interface WorkbenchInspectionOptions {
   actions: Pick<Actions, 'define'>;
   /** The main window, or null once it is gone. */
@@ -92,6 +114,10 @@ export interface WorkbenchInspectionOptions {
   manualEditing(tabId: string): boolean;
   /** The shell view's page, or null when it is gone. */
   shellPage(): ProbedPage | null;
+  lifecycle(): LifecycleFacts;
+  /** Clock of the minimise wait (tests inject one). */
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface WorkbenchInspection {
@@ -186,6 +212,8 @@ async function probeShell(page: ProbedPage): Promise<ShellInspection> {
 }
 
 export function registerWorkbenchInspection(options: WorkbenchInspectionOptions): WorkbenchInspection {
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   function liveWindow(): InspectableWindow {
     const window = options.window();
     if (window === null || window.isDestroyed()) throw new Error(WINDOW_UNAVAILABLE);
@@ -243,5 +271,115 @@ export function registerWorkbenchInspection(options: WorkbenchInspectionOptions)
     handler: () => inspect(),
   });
 
+  async function background(): Promise<NativeInspection> {
+    nativeInspection();
+    const window = liveWindow();
+    window.minimize();
+    const deadline = now() + MINIMIZE_WAIT_MS;
+    // Window managers minimise in their own time; the report follows whether or not it happened.
+    while (!window.isMinimized() && now() < deadline) await sleep(Math.min(MINIMIZE_POLL_MS, deadline - now()));
+    return nativeInspection();
+  }
+
+  options.actions.define('workbench:lifecycle', {
+    kind: 'dev',
+    summary: 'Read global installation/restart readiness without changing any session.',
+    handler: () => ({ ...nativeInspection(), ...options.lifecycle() }),
+  });
+  options.actions.define('workbench:background', {
+    kind: 'dev',
+    summary: 'Minimize only Loft without restoring or activating it.',
+    handler: () => background(),
+  });
+  registerDockDebugActions(options);
+
   return { nativeInspection, operationFacts, inspect };
+}
+
+// ---------------------------------------------------------------------------
+// Dock debug actions: each checks its arguments and runs one shell hook with
+// them. The page expression is the hook's name applied to the JSON of the
+// checked values, nothing else, so no caller's text ever becomes script.
+
+const DEBUG_CATEGORY = /^[A-Za-z0-9_.-]{1,64}$/;
+const DEBUG_SESSION = /^[A-Za-z0-9_-]{1,128}$/;
+
+interface DockDebugAction {
+  name: string;
+  summary: string;
+  hook: string;
+  usage: string;
+  /** The checked value the hook receives, or null when the arguments are refused. */
+  value(args: unknown): unknown;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** `{open}` with `open` defaulting to true, plus one optional text field of a fixed form defaulting to null. */
+function openOptions(args: unknown, field?: { key: string; form: RegExp }): Record<string, unknown> | null {
+  const given = args === undefined || args === null ? {} : args;
+  if (!isRecord(given)) return null;
+  const open = given.open ?? true;
+  if (typeof open !== 'boolean') return null;
+  if (!field) return { open };
+  const text = given[field.key] ?? null;
+  if (text !== null && (typeof text !== 'string' || !field.form.test(text))) return null;
+  return { open, [field.key]: text };
+}
+
+export const DOCK_DEBUG_ACTIONS: readonly DockDebugAction[] = Object.freeze([
+  {
+    name: 'chat:agent-menu',
+    summary: '打开/关闭底栏智能体菜单（可指定 category 打开子菜单，如 model），并回读渲染出的行。',
+    hook: 'pinloftDebugAgentMenu',
+    usage: '参数应为 { open?: boolean, category?: string }',
+    value: (args: unknown) => openOptions(args, { key: 'category', form: DEBUG_CATEGORY }),
+  },
+  {
+    name: 'chat:history',
+    summary: '打开/关闭对话历史浮层（可用 select 选择某个会话），并回读渲染出的行与布局。',
+    hook: 'pinloftDebugHistory',
+    usage: '参数应为 { open?: boolean, select?: string }',
+    value: (args: unknown) => openOptions(args, { key: 'select', form: DEBUG_SESSION }),
+  },
+  {
+    name: 'chat:context-panel',
+    summary: '打开/关闭对话「已加载上下文」浮层，并回读渲染出的概要与来源行。',
+    hook: 'pinloftDebugContext',
+    usage: '参数应为 { open?: boolean }',
+    value: (args: unknown) => openOptions(args),
+  },
+  {
+    name: 'workspace:conversation-width',
+    summary: '把对话栏宽度设为指定值（按拖拽结束同样的范围夹取并记住），回读实际宽度与上下限。',
+    hook: 'pinloftDebugConversationWidth',
+    usage: '参数应为 { width: number }',
+    value: (args: unknown) => (isRecord(args) && typeof args.width === 'number' && Number.isFinite(args.width) ? args.width : null),
+  },
+]);
+
+/** The page's own error when the hook is not there: a shell without its dock hooks is not available to them. */
+function isMissingHook(error: unknown, hook: string): boolean {
+  return new RegExp(`ReferenceError: ${hook} is not defined`).test(messageOf(error));
+}
+
+function registerDockDebugActions(options: Pick<WorkbenchInspectionOptions, 'actions' | 'shellPage'>): void {
+  for (const action of DOCK_DEBUG_ACTIONS) {
+    options.actions.define(action.name, {
+      kind: 'dev',
+      summary: action.summary,
+      handler: async (args) => {
+        const value = action.value(args);
+        if (value === null) throw new Error(action.usage);
+        const page = options.shellPage();
+        if (page === null || page.isDestroyed()) throw new Error(SHELL_UNAVAILABLE);
+        try {
+          return await page.executeJavaScript(`${action.hook}(${JSON.stringify(value)})`);
+        } catch (error) {
+          if (isMissingHook(error, action.hook)) throw new Error(SHELL_UNAVAILABLE);
+          throw error;
+        }
+      },
+    });
+  }
 }

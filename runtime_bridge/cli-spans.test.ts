@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   activeWrites, beginCliSpan, CLI_OBSERVER_OUTPUT_LIMIT, cliResultStatus, cliUtf8Prefix, currentCliContext,
-  currentCliSpan, describeWrites, isNativeTraceryShell, setCliObserver, withCliContext, withCliSpan, writeBusyReason,
+  currentCliSpan, describeWrites, isNativeTraceryShell, scopedCliContext, setCliObserver, withCliContext, withCliSpan, writeBusyReason,
 } from './cli-spans.ts';
 import type { CliSpanEndEvent, CliSpanEvent, CliSpanQueuedEvent, WriteActivityEntry } from './cli-spans.ts';
 
@@ -37,6 +37,25 @@ test('the context overlays the keys it holds and follows awaits', async () => {
     });
   });
   assert.equal(currentCliContext().tabId, null);
+});
+
+test('an agent\'s context is completed from its tab\'s running turn only where they agree', () => {
+  const turn = { tabId: 't1', projectUuid: 'p1', project: 'Board', window: 'w1', sessionId: 's1', turnId: 'turn-1' };
+  const lookup = (tabId: string) => (tabId === 't1' ? turn : null);
+  const agent = { origin: 'agent', tabId: 't1', action: 'design:read' };
+  const cases: Array<[string, Record<string, string | null>, Record<string, string | null> | 'unchanged']> = [
+    ['an agent call is filled', agent, { ...turn, doc: null, origin: 'agent', action: 'design:read' }],
+    ['a person\'s call while the turn runs', { ...agent, origin: 'ui' }, 'unchanged'],
+    ['a call frozen for another turn', { ...agent, turnId: 'turn-0' }, 'unchanged'],
+    ['a call of another session', { ...agent, sessionId: 's0' }, 'unchanged'],
+    ['a call on another window', { ...agent, window: 'w0' }, 'unchanged'],
+    ['a call of a tab without a turn', { ...agent, tabId: 't2' }, 'unchanged'],
+  ];
+  for (const [name, context, expected] of cases) {
+    const scoped = scopedCliContext(context, lookup);
+    const wanted = expected === 'unchanged' ? { ...Object.fromEntries(Object.keys(scoped).map((key) => [key, null])), ...context } : expected;
+    assert.deepEqual({ ...scoped }, wanted, name);
+  }
 });
 
 test('a span reports queued, start and end with redacted texts and a normalised intent', async () => {

@@ -186,6 +186,31 @@ export function withCliContext<T>(partial: CliContextInput | null | undefined, f
   return store.run({ context: buildContext(currentCliContext(), partial), span: scope?.span ?? null }, fn);
 }
 
+/** The running turn of a tab as a context lookup answers it. */
+export type TurnContextLookup = (tabId: string) => CliContextInput | null | undefined;
+
+const TURN_FILLED_KEYS = ['tabId', 'projectUuid', 'project', 'doc', 'window', 'sessionId', 'turnId'] as const;
+const TURN_IDENTITY_KEYS = ['tabId', 'projectUuid', 'window'] as const;
+
+/**
+ * A copy of an agent's context completed from its tab's running turn: only
+ * where the turn agrees with everything the context already names, so that an
+ * action frozen for one turn is never moved into another and a person's own
+ * action never takes the turn that runs beside it.
+ */
+export function scopedCliContext(context: CliContextInput | null | undefined, scopeFor: TurnContextLookup): CliContext {
+  const own = buildContext(null, context);
+  if (own.origin !== 'agent' || own.tabId === null) return own;
+  const turn = buildContext(null, scopeFor(own.tabId));
+  if (turn.sessionId === null || turn.turnId === null) return own;
+  const conflicts = (key: CliContextKey) => own[key] !== null && turn[key] !== null && own[key] !== turn[key];
+  if ((['sessionId', 'turnId'] as const).some((key) => own[key] !== null && own[key] !== turn[key])) return own;
+  if (TURN_IDENTITY_KEYS.some(conflicts)) return own;
+  const filled: Record<string, string | null> = {};
+  for (const key of TURN_FILLED_KEYS) if (own[key] === null) filled[key] = turn[key];
+  return buildContext(own, filled);
+}
+
 // ---------------------------------------------------------------------------
 // Observer
 

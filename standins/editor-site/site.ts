@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { transformSync } from 'esbuild';
 import { RESERVED_PORTS } from '../tracery/command-line.ts';
 import { connectorScript } from '../tracery/connector/build.ts';
+import { readBody } from '../http-body.ts';
 
 export interface SiteProject { uuid: string; name: string }
 export type PageState = 'normal' | 'refuse-unload' | 'hang-close';
@@ -130,22 +131,6 @@ function sendText(res: ServerResponse, status: number, type: string, body: strin
 }
 
 const sendJson = (res: ServerResponse, status: number, value: unknown) => sendText(res, status, 'application/json', JSON.stringify(value));
-
-function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.length > limit) {
-        reject(new Error('body too large'));
-        req.destroy();
-      }
-    });
-    req.on('end', () => resolve(text));
-    req.on('error', reject);
-  });
-}
 
 export async function startEditorSite(options: EditorSiteOptions = {}): Promise<EditorSite> {
   const projects: SiteProject[] = [...(options.projects ?? DEMO_PROJECTS)].map((p) => ({ ...p }));

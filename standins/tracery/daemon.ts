@@ -166,7 +166,9 @@ export function createTraceryDaemon(options: DaemonOptions) {
     }
     try {
       if (fault?.delayMs) await delay(fault.delayMs);
-      return runEditorCommand(state, request, options.version, fault);
+      const reply = runEditorCommand(state, request, options.version, fault);
+      if (typeof fault?.activate === 'string') activateFor(request, fault.activate);
+      return reply;
     } finally {
       if (entry) {
         entry.inFlight = Math.max(0, entry.inFlight - 1);
@@ -295,6 +297,12 @@ export function createTraceryDaemon(options: DaemonOptions) {
     if (path === '/daemon/stop' && req.method === 'POST') return stop(req, res);
     if (path.startsWith('/control/')) return control(req, res, url);
     throw new HttpError(404, `no route ${req.method} ${path}`);
+  }
+
+  /** The person brings another document to the front of the command's window. */
+  function activateFor(request: CliRequest, documentUuid: string) {
+    const picked = pickWindow(state, request);
+    if (typeof picked !== 'string' && picked.window) activate(picked.window, documentUuid);
   }
 
   function activate(window: EditorWindow, documentUuid: string) {

@@ -29,6 +29,8 @@ export interface CommandFault {
   partial?: boolean;
   /** The editor-side action takes this long (its write stays in flight meanwhile). */
   delayMs?: number;
+  /** After the editor action, the window's front document becomes this one, as a click in the editor would make it. */
+  activate?: string;
   /** How many invocations it applies to before it lapses; absent means every one. */
   times?: number;
 }
