@@ -27,7 +27,7 @@ interface Run {
   traces: { kind: string; data: unknown }[];
   exit: Promise<AgentExit>;
   start(): Promise<AgentSession>;
-  /** Closes what was started, waits for the child to go and removes the folder. */
+  /** Closes what was started (a session that should not have started too), waits for the child to go and removes the folder. */
   done(session?: AgentSession): Promise<void>;
 }
 
@@ -39,6 +39,7 @@ function standin(kind: Kind, scenario: Scenario, more: Partial<AgentStartOptions
   const traces: { kind: string; data: unknown }[] = [];
   let exited: (exit: AgentExit) => void = () => undefined;
   const exit = new Promise<AgentExit>((resolve) => (exited = resolve));
+  let started: AgentSession | undefined;
   return {
     folder,
     items,
@@ -53,9 +54,9 @@ function standin(kind: Kind, scenario: Scenario, more: Partial<AgentStartOptions
       onTrace: (traceKind, data) => void traces.push({ kind: traceKind, data }),
       onExit: exited,
       ...extra,
-    }),
+    }).then((session) => (started = session)),
     async done(session) {
-      session?.close();
+      (session ?? started)?.close();
       await exit;
       folder.remove();
     },
@@ -169,17 +170,20 @@ test('resuming: the capability is required, a reply without an id keeps the nati
 
 test('a set-up that hangs fails after its time limit with code timeout, and its child is gone', async () => {
   const run = standin('codex', { hang: ['session/new'] }, { setupTimeoutMs: 600 });
-  const started = Date.now();
-  await assert.rejects(run.start(), (error: Error & { code?: string }) => {
-    assert.equal(error.message, '连接智能体超时；请检查本机登录状态后重试');
-    assert.equal(error.code, 'timeout');
-    return true;
-  });
-  assert.ok(Date.now() - started < 3000);
-  const exit = await run.exit;
-  assert.equal(exit.code, 0);
-  assert.deepEqual(run.folder.calls('session/set_mode'), []);
-  await run.done();
+  try {
+    const started = Date.now();
+    await assert.rejects(run.start(), (error: Error & { code?: string }) => {
+      assert.equal(error.message, '连接智能体超时；请检查本机登录状态后重试');
+      assert.equal(error.code, 'timeout');
+      return true;
+    });
+    assert.ok(Date.now() - started < 3000);
+    const exit = await run.exit;
+    assert.equal(exit.code, 0);
+    assert.deepEqual(run.folder.calls('session/set_mode'), []);
+  } finally {
+    await run.done();
+  }
 });
 
 test('a session created after the time limit changes nothing', async () => {
@@ -187,26 +191,35 @@ test('a session created after the time limit changes nothing', async () => {
   const run = standin('codex', {
     slow: { 'session/new': 3000 }, ignoreEndOfInput: true, ignoreSigterm: true, noticesDuringNew: [{ severity: 'info', title: 'late' }],
   }, { setupTimeoutMs: 2000 });
-  await assert.rejects(run.start(), { code: 'timeout' });
-  const exit = await run.exit;
-  assert.equal(exit.signal, 'SIGKILL');
-  assert.ok(run.traces.some((entry) => entry.kind === 'adapter-timing' && (entry.data as { phase: string; ok: boolean }).phase === 'new'), 'the late reply arrived');
-  assert.deepEqual(run.folder.calls('session/set_mode'), []);
-  assert.deepEqual(run.items, []);
-  assert.ok(!run.traces.some((entry) => entry.kind === 'adapter-session' || entry.kind === 'adapter-update'));
-  await run.done();
+  try {
+    await assert.rejects(run.start(), { code: 'timeout' });
+    const exit = await run.exit;
+    assert.equal(exit.signal, 'SIGKILL');
+    assert.ok(run.traces.some((entry) => entry.kind === 'adapter-timing' && (entry.data as { phase: string }).phase === 'new'), 'the late reply arrived');
+    assert.deepEqual(run.folder.calls('session/set_mode'), []);
+    assert.deepEqual(run.items, []);
+    assert.ok(!run.traces.some((entry) => entry.kind === 'adapter-session' || entry.kind === 'adapter-update'));
+  } finally {
+    await run.done();
+  }
 });
 
 test('an adapter that cannot start, or exits at once, is reported and the start fails', async () => {
   const missing = standin('claude', {}, (folder) => ({ cwd: `${folder.dir}/missing` }));
-  await assert.rejects(missing.start());
-  assert.match((await missing.exit).error ?? '', /ENOENT/);
-  await missing.done();
+  try {
+    await assert.rejects(missing.start());
+    assert.match((await missing.exit).error ?? '', /ENOENT/);
+  } finally {
+    await missing.done();
+  }
   const run = standin('claude', { exitAtOnce: 3, stderr: 'not signed in\n' });
-  await assert.rejects(run.start());
-  assert.deepEqual(await run.exit, { code: 3, signal: null, stderr: 'not signed in\n' });
-  assert.deepEqual(run.traces.filter((entry) => entry.kind === 'adapter-stderr').map((entry) => entry.data), [{ text: 'not signed in\n' }]);
-  await run.done();
+  try {
+    await assert.rejects(run.start());
+    assert.deepEqual(await run.exit, { code: 3, signal: null, stderr: 'not signed in\n' });
+    assert.deepEqual(run.traces.filter((entry) => entry.kind === 'adapter-stderr').map((entry) => entry.data), [{ text: 'not signed in\n' }]);
+  } finally {
+    await run.done();
+  }
 });
 
 test('session updates become transcript items', () => {
@@ -357,16 +370,19 @@ test('close ends the input, then signals, then kills an adapter that ignores bot
   ];
   await Promise.all(cases.map(async ({ scenario, signal, after }) => {
     const run = standin('codex', scenario);
-    const session = await run.start();
-    const closedAt = Date.now();
-    session.close();
-    session.close();
-    const exit = await run.exit;
-    const elapsed = Date.now() - closedAt;
-    assert.equal(exit.signal, signal, JSON.stringify(scenario));
-    assert.ok(elapsed >= after[0] && elapsed <= after[1], `${JSON.stringify(scenario)} took ${elapsed} ms`);
-    session.close();
-    await run.done();
+    try {
+      const session = await run.start();
+      const closedAt = Date.now();
+      session.close();
+      session.close();
+      const exit = await run.exit;
+      const elapsed = Date.now() - closedAt;
+      assert.equal(exit.signal, signal, JSON.stringify(scenario));
+      assert.ok(elapsed >= after[0] && elapsed <= after[1], `${JSON.stringify(scenario)} took ${elapsed} ms`);
+      session.close();
+    } finally {
+      await run.done();
+    }
   }));
 });
 
