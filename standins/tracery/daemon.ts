@@ -156,7 +156,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
     if (invocations.length > MAX_LOG) invocations.splice(0, invocations.length - MAX_LOG);
     const action = request.name.startsWith('typedDesign') ? (request.positional[0] ?? null) : null;
     const fault: CommandFault | null = takeFault(faults, request.name, action, true);
-    if (!isEditorCommand(request.name)) return { stdout: '', stderr: '', exitCode: 0, fault, checkpoints: [], files: [], catalog: faults.catalog };
+    if (!isEditorCommand(request.name)) return { stdout: '', stderr: '', exitCode: 0, fault, checkpoints: [], files: [], catalogForm: { catalog: faults.catalog, sheetText: faults.sheetText } };
     const picked = RUNTIME_WRITES.has(request.name) ? pickWindow(state, request) : null;
     const entry = picked && typeof picked !== 'string' ? activityOf(picked.window.windowId) : null;
     if (entry) {

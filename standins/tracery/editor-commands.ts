@@ -269,7 +269,23 @@ function schCheck(ctx: Ctx): Outcome {
   const findings = pageFindings(pageIn(live(ctx), doc));
   const errors = findings.filter((f) => f.severity === 'error').length;
   const result = { passed: errors === 0, summary: { errors, warnings: findings.length - errors }, findings };
-  return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0 };
+  // A page that does not pass ends with exit 1, its full report printed all the same.
+  return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: result.passed ? 0 : 1 };
+}
+
+/** The keep-out plan of the board's antennas (designators ANT… or AE…), never applied. */
+function antennaPlan(ctx: Ctx): Outcome {
+  documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
+  const antennas = live(ctx).board.components.filter((c) => /^(?:ANT|AE)\d/.test(c.designator));
+  const margin = 60;
+  const regions = antennas.filter((c) => c.layer === 1).map((c) => ({
+    designator: c.designator,
+    layers: [1, 2],
+    points: [[c.x - c.width / 2 - margin, c.y - c.height / 2 - margin], [c.x + c.width / 2 + margin, c.y - c.height / 2 - margin],
+      [c.x + c.width / 2 + margin, c.y + c.height / 2 + margin], [c.x - c.width / 2 - margin, c.y + c.height / 2 + margin]],
+  }));
+  const skipped = antennas.filter((c) => c.layer !== 1).map((c) => ({ designator: c.designator, reason: 'antenna on the bottom layer' }));
+  return { stdout: { ok: true, dryRun: true, created: 0, partial: false, stateUnknown: false, regions, skipped, error: null }, exitCode: 0 };
 }
 
 function schExport(ctx: Ctx): Outcome {
@@ -422,10 +438,7 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
     const violations = boardViolations(live(ctx).board);
     return { stdout: { ok: true, passed: violations.length === 0, checks: violations }, exitCode: 0 };
   },
-  antennaPlan: (ctx) => {
-    documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
-    return { stdout: { ok: true, dryRun: true, keepouts: [], antennas: [] }, exitCode: 0 };
-  },
+  antennaPlan,
   snapshot: (ctx) => {
     const doc = documentFor(ctx, null, 'pcb');
     return { stdout: { ok: true, documentUuid: doc.uuid, svg: renderBoard(live(ctx).board, ctx.window.hiddenLayers) }, exitCode: 0 };

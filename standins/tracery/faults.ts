@@ -51,9 +51,14 @@ export interface FaultSet {
   health: HealthFault;
   /** `legacy` makes `actions` print the catalogue without access contracts. */
   catalog: 'declared' | 'legacy';
+  /** `schematic.attribute.move` declares an `ownerType` input: sheet text can be moved. */
+  sheetText: boolean;
 }
 
-export const emptyFaults = (): FaultSet => ({ commands: [], health: {}, catalog: 'declared' });
+/** How `actions` prints the catalogue. */
+export type CatalogForm = Pick<FaultSet, 'catalog' | 'sheetText'>;
+
+export const emptyFaults = (): FaultSet => ({ commands: [], health: {}, catalog: 'declared', sheetText: false });
 
 const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
@@ -70,11 +75,24 @@ export function parseFaults(input: unknown): FaultSet {
   if (!isRecord(value)) return emptyFaults();
   const commands = Array.isArray(value.commands) ? value.commands.filter((rule): rule is CommandFault => isRecord(rule) && typeof rule.command === 'string') : [];
   const health = isRecord(value.health) ? (value.health as HealthFault) : {};
-  return { commands: commands.map((rule) => ({ ...rule })), health: { ...health }, catalog: value.catalog === 'legacy' ? 'legacy' : 'declared' };
+  return {
+    commands: commands.map((rule) => ({ ...rule })),
+    health: { ...health },
+    catalog: value.catalog === 'legacy' ? 'legacy' : 'declared',
+    sheetText: value.sheetText === true,
+  };
 }
 
 export function faultsFromEnv(env: NodeJS.ProcessEnv = process.env): FaultSet {
   return parseFaults(env.TRACERY_STANDIN_FAULTS ?? '');
+}
+
+/** The catalogue form of the daemon's switches, with the command's own environment switches added. */
+export function catalogForm(daemon: CatalogForm | undefined, env: FaultSet): CatalogForm {
+  return {
+    catalog: daemon?.catalog === 'legacy' ? 'legacy' : env.catalog,
+    sheetText: daemon?.sheetText === true || env.sheetText,
+  };
 }
 
 const matches = (rule: CommandFault, command: string, action: string | null) =>

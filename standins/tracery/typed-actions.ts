@@ -5,6 +5,7 @@ import {
   boardNets, boardViolations, canonicalJson, derivedId, documentsOf, pageFindings, pageNets, schematicContainer, componentLabels,
   type Board, type DocumentRef, type Point, type ProjectDesign, type SchematicPage,
 } from './design-model.ts';
+import type { CatalogForm } from './faults.ts';
 
 export class ActionFailure extends Error {
   constructor(readonly code: string, message: string, readonly detail: string = '') {
@@ -31,6 +32,8 @@ interface ActionDef {
   scope?: string;
   effect?: string;
   confirmation?: string;
+  batch?: 'allowed' | 'isolated';
+  adapter?: 'board-copy';
   run?: (target: ActionTarget, payload: Payload) => unknown;
 }
 
@@ -269,6 +272,16 @@ const ACTIONS: ActionDef[] = [
   { name: 'pcb.import_changes', description: 'Carry the schematic into the board: place missing parts, update pad nets.',
     inputs: ['schematicUuid: text', 'ensureBoard: boolean (false only)', 'recomputeRatline: boolean'], mutates: true, on: 'pcb',
     run: (t, p) => importChanges(t.design, boardOfTarget(t), p) },
+  { name: 'pcb.silk.align', description: 'Align the designator silkscreen of the given components to their footprints.',
+    inputs: ['refs: designator[] (exact component designators)', 'offset: number (mil, optional)'], mutates: true, on: 'pcb',
+    run: (t, p) => {
+      const board = boardOfTarget(t);
+      const refs = idList(p, 'refs');
+      for (const ref of refs) need(board.components.find((c) => c.designator === ref), `component ${ref}`);
+      return { aligned: refs };
+    } },
+  { name: 'board.copy', description: 'Copy a Board of the project: a new PCB and schematic with copies of its pages.',
+    inputs: ['name: text (the existing Board name)'], mutates: true, on: 'any', scope: 'project', batch: 'isolated', adapter: 'board-copy' },
   { name: 'pcb.clear_routing', description: 'Remove every track and via.', inputs: [], mutates: true, on: 'pcb',
     run: (t) => { const b = boardOfTarget(t); b.tracks = []; b.vias = []; return { cleared: true }; } },
 
@@ -328,23 +341,30 @@ function accessOf(def: ActionDef) {
     effect,
     confirmation: def.confirmation ?? (write ? (COPPER.has(def.name) ? 'layout' : 'design') : 'none'),
     verification: write ? 'save-reload' : 'none',
-    batch: 'allowed',
+    batch: def.batch ?? 'allowed',
+    ...(def.adapter ? { adapter: def.adapter } : {}),
   };
 }
 
+/** The inputs `actions` declares; the sheet-text switch adds `ownerType` to the attribute move. */
+function declaredInputs(def: ActionDef, form: CatalogForm): string[] {
+  if (def.name === 'schematic.attribute.move' && form.sheetText) return [...def.inputs, 'ownerType: part | sheet'];
+  return def.inputs;
+}
+
 /** The catalogue as `tracery actions` prints it; the legacy form carries no access contracts. */
-export function actionCatalogue(mode: 'declared' | 'legacy'): Array<Record<string, unknown>> {
+export function actionCatalogue(form: CatalogForm): Array<Record<string, unknown>> {
   return ACTIONS.map((def) => {
     const entry: Record<string, unknown> = {
       name: def.name,
       domain: def.name.split('.')[0],
       description: def.description,
-      inputs: def.inputs,
+      inputs: declaredInputs(def, form),
       mutates: def.mutates,
       needsWindow: true,
       needsConfirm: def.mutates,
     };
-    if (mode === 'declared') entry.access = accessOf(def);
+    if (form.catalog === 'declared') entry.access = accessOf(def);
     return entry;
   });
 }
