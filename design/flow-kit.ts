@@ -11,6 +11,7 @@ import type { RunTraceryOptions, TraceryRunResult } from '../runtime_bridge/comm
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { PreviewDocument } from '../workspace/board-images.ts';
 import type { CommandResult } from './command-result.ts';
+import type { ReadStages } from './stage-readback.ts';
 
 /** The action registry as the flows define on it. */
 export type FlowActions = Pick<Actions, 'define' | 'call' | 'list'>;
@@ -160,6 +161,7 @@ export interface PreviewKit extends QueueKit {
 
 export interface EnclosureKit extends QueueKit {
   currentTarget: FlowCurrentTarget;
+  readStages: ReadStages;
   isActive: FlowIsActive;
   dialog: Dialogs | undefined;
   win: (() => AppWindow | null) | undefined;
@@ -177,6 +179,7 @@ export interface ApprovalsKit {
 }
 
 export interface DesignToolsKit extends TargetKit, ApprovalKit {
+  readStages: ReadStages;
   send: FlowSend;
   progress: (tabId: string, text: string) => void;
 }
@@ -221,6 +224,7 @@ export interface PreviewDocumentsKit extends TargetKit {
 }
 
 export interface MovesKit extends TargetKit {
+  readStages: ReadStages;
   recorderForTab: ((tabId: string) => ChatRecorder) | undefined;
   refreshPreview: RefreshPreview | undefined;
   send: FlowSend;
