@@ -12,6 +12,7 @@ import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { PreviewDocument } from '../workspace/board-images.ts';
 import type { CommandResult } from './command-result.ts';
 import type { DesignBook } from './design-approvals.ts';
+import type { ReadStages } from './stage-readback.ts';
 
 export type { DesignBook };
 
@@ -153,6 +154,7 @@ export interface PreviewKit extends QueueKit {
 
 export interface EnclosureKit extends QueueKit {
   currentTarget: FlowCurrentTarget;
+  readStages: ReadStages;
   isActive: FlowIsActive;
   dialog: Dialogs | undefined;
   win: (() => AppWindow | null) | undefined;
@@ -170,6 +172,7 @@ export interface ApprovalsKit {
 }
 
 export interface DesignToolsKit extends TargetKit, ApprovalKit {
+  readStages: ReadStages;
   send: FlowSend;
   progress: (tabId: string, text: string) => void;
 }
@@ -214,6 +217,7 @@ export interface PreviewDocumentsKit extends TargetKit {
 }
 
 export interface MovesKit extends TargetKit {
+  readStages: ReadStages;
   recorderForTab: ((tabId: string) => ChatRecorder) | undefined;
   refreshPreview: RefreshPreview | undefined;
   send: FlowSend;

@@ -79,7 +79,7 @@ function harness(t: TestContext, options: Partial<FlowOptions> & { throwingSend?
     registerDesignTools: () => undefined,
     registerLayers: (kit) => {
       h.kit = kit;
-      for (const name of ['test:job', 'docs:list', 'design:catalog']) {
+      for (const name of ['test:job', 'enclosure:latest', 'design:catalog']) {
         kit.actions.define(name, { kind: 'design', summary: 'test job', handler: (args, context) => kit.serial(() => h.body(name, (args ?? {}) as Record<string, unknown>, context)) });
       }
     },
@@ -275,7 +275,7 @@ test('a damaged ledger file admits only offline jobs', async (t) => {
   h.body = async (name) => `${name} ran`;
   assert.equal(await h.call('design:catalog', {}, { tabId: 'A' }), 'design:catalog ran');
   await assert.rejects(h.call('test:job', {}, { tabId: 'A' }), { message: `${blocked.reason}；${blocked.recovery}` });
-  await assert.rejects(h.call('docs:list', {}, { tabId: 'A' }), { message: `${blocked.reason}；${blocked.recovery}` });
+  await assert.rejects(h.call('enclosure:latest', {}, { tabId: 'A' }), { message: `${blocked.reason}；${blocked.recovery}` });
 });
 
 test('design actions run as the tab\'s conversation, which refuses what is not its own; page reads run without an owner', async (t) => {
@@ -297,7 +297,7 @@ test('design actions run as the tab\'s conversation, which refuses what is not i
     { ...projectTarget('A'), sessionId: 'S1', turnId: 'turn-1', intentGeneration: 0, provider: 'claude', offline: false, operationId: undefined },
   );
 
-  await h.call('docs:list', {}, { tabId: 'A' });
+  await h.call('enclosure:latest', {}, { tabId: 'A' });
   assert.equal(seen[1].scope?.sessionId, undefined, 'a page read has no owner');
   assert.equal((seen[1].running as Record<string, unknown>).sessionId, undefined);
 

@@ -117,11 +117,16 @@ function buildRequest(command: ParsedCommand, name: string, argv: string[], env:
   return req;
 }
 
-/** The command writes only where its own arguments point: the `-o` file or inside the `--out` folder. */
+/**
+ * The command writes only where its own arguments point (the `-o` file or
+ * inside the `--out` folder) and its own render copies directly inside
+ * `.tracery/artifacts` of its working directory.
+ */
 function mayWrite(command: ParsedCommand, path: string): boolean {
   const file = flagValue(command.options, '-o');
   const folder = flagValue(command.options, '--out');
   if (file !== null && resolve(path) === resolve(file)) return true;
+  if (dirname(resolve(path)) === resolve('.tracery', 'artifacts')) return true;
   return folder !== null && dirname(resolve(path)) === resolve(folder);
 }
 

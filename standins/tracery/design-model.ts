@@ -31,7 +31,16 @@ export interface SchematicPage {
   texts: SchText[];
 }
 
-export interface PcbPad { number: string; net: string | null; x: number; y: number; width: number; height: number }
+export interface PcbPad {
+  number: string;
+  net: string | null;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** 1 for a surface pad (the default), 2 for a mounting hole, ... */
+  padType?: number;
+}
 export interface PcbComponent {
   primitiveId: string;
   designator: string;

@@ -212,6 +212,39 @@ export function createEditorState(options: EditorStateOptions = {}) {
     touchProject(uuid);
   }
 
+  /** Whether a `--project` pin (name or UUID) names the project the window shows. */
+  function showsProject(window: EditorWindow, pin: string): boolean {
+    const wanted = pin.trim();
+    const design = window.design;
+    return Boolean(design) && (design?.projectUuid === wanted.toLowerCase() || design?.projectName.trim() === wanted);
+  }
+
+  /** Replaces a project's saved design and every window's copy of it (a fixture, not an edit). */
+  function replaceDesign(uuid: string, design: ProjectDesign) {
+    const key = uuid.toLowerCase();
+    const next: ProjectDesign = { ...structuredClone(design), projectUuid: key };
+    storeSaved(options.stateDir, next);
+    projects.set(key, next);
+    for (const window of windows.values()) {
+      if (window.projectUuid !== key) continue;
+      window.design = cloneDesign(next);
+      if (!window.activeDoc || !findDocument(window.design, window.activeDoc)) window.activeDoc = next.pages[0]?.uuid ?? next.board.uuid;
+      touch(window);
+    }
+  }
+
+  /** The person moves something on the document in front: a part, else a text, 10 units to the right. */
+  function editFront(window: EditorWindow) {
+    if (!window.design || !window.activeDoc) return;
+    const draft = cloneDesign(window.design);
+    const doc = findDocument(draft, window.activeDoc);
+    const page = doc?.type === 'schematic' ? draft.pages.find((p) => p.uuid === doc.uuid) : undefined;
+    const target = doc?.type === 'pcb' ? draft.board.components[0] : page ? page.components[0] ?? page.texts[0] : undefined;
+    if (!target) return;
+    target.x += 10;
+    commit(window, draft);
+  }
+
   return {
     windows,
     register,
@@ -228,14 +261,12 @@ export function createEditorState(options: EditorStateOptions = {}) {
     saved: (uuid: string): ProjectDesign => savedOf(uuid),
     isDirty,
     boardVersion: (window: EditorWindow) => boardHash(liveOf(window).board),
+    replaceDesign,
+    editFront,
+    showsProject,
     /** The project a `--project` pin names: a connected project's name or UUID. */
     resolveProject(pin: string): string | null {
-      const wanted = pin.trim();
-      for (const window of windows.values()) {
-        const design = window.design;
-        if (!design) continue;
-        if (design.projectUuid === wanted.toLowerCase() || design.projectName.trim() === wanted) return design.projectUuid;
-      }
+      for (const window of windows.values()) if (window.design && showsProject(window, pin)) return window.design.projectUuid;
       return null;
     },
   };

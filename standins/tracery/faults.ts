@@ -31,6 +31,8 @@ export interface CommandFault {
   delayMs?: number;
   /** After the editor action, the window's front document becomes this one, as a click in the editor would make it. */
   activate?: string;
+  /** After the command, the front document changes as a person's edit would: a part (else a text) moves 10 units. */
+  edit?: boolean;
   /** How many invocations it applies to before it lapses; absent means every one. */
   times?: number;
 }

@@ -60,8 +60,13 @@ const HANDLERS: Record<string, Handler> = {
   },
   spec: (o) => {
     const spec = readJsonFile(o.positional[0]) as { requirements?: unknown };
-    const requirements = Array.isArray(spec?.requirements) ? spec.requirements.length : 0;
-    return json({ ok: requirements > 0, counts: { requirements }, errors: requirements > 0 ? [] : ['the requirements file lists no requirements'] });
+    const requirements: unknown[] = Array.isArray(spec?.requirements) ? spec.requirements : [];
+    const errors = requirements.length > 0 ? [] : ['the requirements file lists no requirements'];
+    const warnings = requirements.flatMap((entry, index) => {
+      const id = entry && typeof entry === 'object' ? (entry as { id?: unknown }).id : undefined;
+      return typeof id === 'string' && id !== '' ? [] : [`requirement ${index + 1} has no id`];
+    });
+    return json({ ok: errors.length === 0, counts: { ERROR: errors.length, WARN: warnings.length, requirements: requirements.length }, errors, warnings });
   },
   pcbActualRender: (o) => {
     const board = boardFrom(readJsonFile(flagValue(o, '--board') as string));
