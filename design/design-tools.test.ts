@@ -2,6 +2,9 @@
 // as real processes: the catalogue view, reads on the page in front and on
 // another document, schematic diagnostics, the antenna plan, and the guard.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { createDesignCatalog, designRefusal } from '../runtime_bridge/design-contract.ts';
 import { LEDGER_RECOVERY } from '../runtime_bridge/editor-ledger.ts';
@@ -11,7 +14,7 @@ import {
   DIAGNOSTICS_CHANGED, DIAGNOSTICS_FOREIGN, DIAGNOSTICS_UNAVAILABLE, PLAN_ARGUMENTS, PLAN_NEEDS_PCB,
 } from './design-tools.ts';
 import { designWorkflowGuidance } from './design-workflow.ts';
-import { startDesignBench, type DesignBench } from './test-fixtures/design-bench.ts';
+import { damagedLedger, startDesignBench, TAB, type DesignBench } from './test-fixtures/design-bench.ts';
 
 type Entry = Record<string, unknown> & { name: string };
 interface CatalogResult { permissionSource: string; actions: Entry[]; workflow: string }
@@ -34,10 +37,10 @@ describe('typed design reads against the stand-in runtime', () => {
   after(async () => { await bench?.close(); });
   beforeEach(async () => { await bench.reset(); });
 
-  const names = async () => (await bench.invocations()).map((entry) => entry.name);
+  const names = () => bench.commands();
   const catalog = async (args?: unknown) => (await bench.call('design:catalog', args)) as CatalogResult;
   const read = async (args: unknown) => (await bench.call('design:read', args)) as ReadResult;
-  const installed = async () => createDesignCatalog(JSON.parse((await bench.direct(['actions'])).stdout));
+  const installed = async () => createDesignCatalog(JSON.parse((await bench.direct(['actions'], false)).stdout));
 
   test('the compact index: every allowed action, summaries, writes and the workbench\'s own rules', async () => {
     const index = await catalog();
@@ -61,7 +64,7 @@ describe('typed design reads against the stand-in runtime', () => {
     assert.match(String(byName.get('schematic.attribute.move')?.description), / Loft binds projectUuid\/documentUuid; do not supply target overrides\./);
     assert.deepEqual(Object.keys(byName.get('pcb.silk.align') ?? {}).sort(), ['name', 'summary', 'write']);
     assert.equal(index.workflow, designWorkflowGuidance);
-    await bench.clearInvocations();
+    await bench.clearCommands();
 
     const single = await catalog({ action: 'pcb.silk.align' });
     assert.equal(single.actions.length, 1);
@@ -103,13 +106,15 @@ describe('typed design reads against the stand-in runtime', () => {
   });
 
   test('a damaged ledger stops online work but not the catalogue', async () => {
-    const damaged = await startDesignBench({ ledgerText: '{"schemaVersion": 1, "records": [' });
+    const dir = mkdtempSync(join(tmpdir(), 'damaged-ledger-'));
     try {
-      assert.equal(((await damaged.call('design:catalog')) as CatalogResult).permissionSource, 'cli-access-v1');
-      await assert.rejects(damaged.call('design:read', { doc: damaged.page1.uuid, action: 'schematic.read', payload: {} }),
+      const damaged = bench.flow({ queueFile: damagedLedger(dir) });
+      const call = (name: string, args: unknown) => damaged.registry.call(name, args, { tabId: TAB, origin: 'agent' });
+      assert.equal(((await call('design:catalog', {})) as CatalogResult).permissionSource, 'cli-access-v1');
+      await assert.rejects(Promise.resolve(call('design:read', { doc: bench.page1.uuid, action: 'schematic.read', payload: {} })),
         (error: Error) => error.message.includes(LEDGER_RECOVERY));
     } finally {
-      await damaged.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -118,7 +123,7 @@ describe('typed design reads against the stand-in runtime', () => {
     assert.equal(here.exitCode, 0);
     assert.ok(Array.isArray(here.result?.components));
     assert.deepEqual(here.navigation, { switched: false });
-    assert.deepEqual([here.doc.uuid, here.projectUuid, here.window], [bench.page1.uuid, bench.target().projectUuid, bench.target().window]);
+    assert.deepEqual([here.doc.uuid, here.projectUuid, here.window], [bench.page1.uuid, bench.runtime.target(TAB).projectUuid, bench.runtime.target(TAB).window]);
     assert.ok(!(await names()).includes('docSwitch'));
 
     const there = await read({ doc: bench.board.uuid, action: 'pcb.components.list', payload: {} });
@@ -142,7 +147,7 @@ describe('typed design reads against the stand-in runtime', () => {
     assert.match(diagnostics.sourceSha256, /^[0-9a-f]{64}$/);
     assert.equal(typeof failing.error, 'string');
 
-    await bench.clearInvocations();
+    await bench.clearCommands();
     const passing = await read({ doc: bench.page2.uuid, action: 'schematic.check', payload: { allPages: false } });
     assert.deepEqual([passing.exitCode, passing.result?.passed, passing.error], [0, true, undefined]);
     assert.equal(passing.navigation.switched, true);
@@ -159,13 +164,13 @@ describe('typed design reads against the stand-in runtime', () => {
     bench.afterRun.length = 0;
 
     const envelope = (fields: Record<string, unknown>) => JSON.stringify({
-      type: 'response', id: 'r1', version: '1.21.0', ok: true, windowId: bench.target().window, ...fields,
+      type: 'response', id: 'r1', version: '1.21.0', ok: true, windowId: bench.runtime.target(TAB).window, ...fields,
     });
     const rows = [
       { reply: envelope({ result: { passed: true, summary: {} } }), message: DIAGNOSTICS_UNAVAILABLE },
       { reply: envelope({ result: { passed: true, summary: {}, findings: [] }, windowId: 'w-other' }), message: DIAGNOSTICS_FOREIGN },
       {
-        reply: envelope({ result: { passed: true, summary: {}, findings: [] }, context: { projectUuid: bench.target().projectUuid, documentUuid: bench.page2.uuid } }),
+        reply: envelope({ result: { passed: true, summary: {}, findings: [] }, context: { projectUuid: bench.runtime.target(TAB).projectUuid, documentUuid: bench.page2.uuid } }),
         message: DIAGNOSTICS_FOREIGN,
       },
     ];
@@ -220,9 +225,9 @@ describe('typed design reads against the stand-in runtime', () => {
       ['design:read', { doc: bench.page1.uuid, action: 'schematic.read', payload: {} }],
       ['design:antenna-plan', { doc: bench.board.uuid }],
     ];
-    bench.editing.add(bench.target().tabId);
+    bench.under.editing.add(bench.runtime.target(TAB).tabId);
     for (const [action, args] of calls) await assert.rejects(bench.call(action, args), { message: MANUAL_EDITING }, action);
-    bench.editing.clear();
+    bench.under.editing.clear();
     for (const [action, args] of calls) {
       let reconnected = false;
       bench.afterRun.splice(0, bench.afterRun.length, async () => {
