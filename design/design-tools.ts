@@ -1,6 +1,6 @@
 // The typed design tools: agents read the runtime's catalogue of typed design
-// actions, read facts of one exact document through its allowed reads, and ask
-// for the runtime's antenna keep-out plan. Each call is one engineering queue
+// actions, read facts of one exact document through its allowed reads, ask
+// for the runtime's antenna keep-out plan, and propose write batches. Each call is one engineering queue
 // job pinned to the tab's target, re-checked after every command; a read that
 // had to bring another document to the front puts the prior one back.
 import type { ActionCallContext, CallSignal } from '../host/action-registry.ts';
@@ -11,6 +11,8 @@ import type { PreviewDocument } from '../workspace/board-images.ts';
 import type { CommandResult } from './command-result.ts';
 import { catalogRequest, catalogView } from './design-catalog-view.ts';
 import { createDesignAccess, typeCheck, type DesignAccess, type Guard } from './design-access.ts';
+import { OUTPUT_TAIL, runError } from './design-outcome.ts';
+import { designProposal } from './design-proposal.ts';
 import type { DesignToolsKit, FlowTarget } from './flow-kit.ts';
 import type { DocumentNavigation } from './doc-navigation.ts';
 
@@ -22,16 +24,6 @@ export const PLAN_ARGUMENTS = 'Provide only an exact PCB document UUID';
 export const PLAN_NEEDS_PCB = 'The antenna plan needs a PCB document';
 export const PLAN_ACTIVE_CHANGED = 'Active document changed during the read; discard the plan and read again';
 export const PLAN_SOURCE_CHANGED = 'Document changed during the antenna plan; discard it and read again';
-export const CLI_FAILED = 'CLI failed';
-
-/** How much of a failed command's output travels back to the agent. */
-export const OUTPUT_TAIL = 4000;
-
-/** A failed command's own words: standard error, else standard output, else "CLI failed", the last 4000 characters. */
-export function runError(result: { readonly stderr?: string; readonly stdout?: string }): string {
-  const text = result.stderr?.trim() ? result.stderr : result.stdout?.trim() ? result.stdout : CLI_FAILED;
-  return text.slice(-OUTPUT_TAIL);
-}
 
 /** A document as results name it. */
 const named = (doc: PreviewDocument) => ({ uuid: doc.uuid, type: doc.type, name: doc.name });
@@ -202,4 +194,10 @@ export function registerDesignTools(kit: DesignToolsKit): void {
   kit.actions.define('design:antenna-plan', {
     kind: 'query', summary: '读取天线禁布区的 CLI 计划（只读 dry-run）。', handler: reads.antennaPlan,
   });
+  // Writes wait for a person's (or Auto's) approval: without the book there is no proposal.
+  if (kit.approve) {
+    kit.actions.define('design:propose', {
+      kind: 'design', summary: '确认具体设计步骤，执行一次并保存回读。', handler: designProposal(kit, access, kit.approve),
+    });
+  }
 }

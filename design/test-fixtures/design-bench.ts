@@ -49,12 +49,13 @@ export interface DesignBench {
   close(): Promise<void>;
 }
 
-export async function startDesignBench(): Promise<DesignBench> {
+/** Starts the runtime with the tab's window; `flow` adds options to the bench's own flow. */
+export async function startDesignBench(options: { flow?: Partial<FlowOptions> } = {}): Promise<DesignBench> {
   const runtime = await startStandinRuntime();
   const profile = mkdtempSync(join(tmpdir(), 'design-bench-'));
   try {
     await runtime.addWindow(TAB, PROJECT_UUID, PROJECT_NAME);
-    return await benchOn(runtime, profile);
+    return await benchOn(runtime, profile, options.flow ?? {});
   } catch (error) {
     await runtime.close();
     rmSync(profile, { recursive: true, force: true });
@@ -62,7 +63,7 @@ export async function startDesignBench(): Promise<DesignBench> {
   }
 }
 
-async function benchOn(runtime: StandinRuntime, profile: string): Promise<DesignBench> {
+async function benchOn(runtime: StandinRuntime, profile: string, extra: Partial<FlowOptions>): Promise<DesignBench> {
   const afterRun: AfterRun[] = [];
   const endpoint = { host: '127.0.0.1', port: runtime.port };
   const run = (args: readonly string[], options: Parameters<typeof runTracery>[1] = {}) =>
@@ -75,7 +76,7 @@ async function benchOn(runtime: StandinRuntime, profile: string): Promise<Design
     },
     ...options,
   });
-  const under = flow({ queueFile: join(profile, 'engineering-queue.json') });
+  const under = flow({ queueFile: join(profile, 'engineering-queue.json'), ...extra });
   const direct = (args: string[], online = true) => {
     const target = runtime.target(TAB);
     return run(online ? [...args, `--project=${target.project}`, '--window', target.window] : args, { timeoutMs: 60_000 });

@@ -261,7 +261,18 @@ function reload(ctx: Ctx): Outcome {
     };
   }
   ctx.window.activeDoc = doc.uuid;
-  const steps = ['save', 'close', 'reopen', 'ready'].map((stage) => ({ stage, status: 'passed' }));
+  const stages = ['save', 'close', 'reopen', 'ready'];
+  const stalled = ctx.fault?.reloadStage;
+  if (stalled !== undefined && stages.includes(stalled) && stalled !== 'save') {
+    const at = stages.indexOf(stalled);
+    const steps = stages.slice(0, at + 1).map((stage, index) => ({ stage, status: index < at ? 'passed' : 'failed' }));
+    const error = `editor did not pass the ${stalled} stage after the save`;
+    return {
+      stdout: { schemaVersion: 1, status: 'failed', saved: true, documentUuid: doc.uuid, documentType: doc.type, steps, failedStage: stalled, error },
+      exitCode: 1,
+    };
+  }
+  const steps = stages.map((stage) => ({ stage, status: 'passed' }));
   return {
     stdout: { schemaVersion: 1, status: 'passed', saved: true, documentUuid: doc.uuid, documentType: doc.type, steps, failedStage: '', error: '' },
     exitCode: 0,
@@ -568,6 +579,7 @@ function applyEnvelopeFaults(stdout: unknown, fault: CommandFault | null): unkno
       reply.error = error;
     }
   }
+  if (fault.result !== undefined && reply.type === 'response' && reply.ok === true) reply.result = structuredClone(fault.result);
   if (fault.partial) {
     if (reply.type === 'response' && reply.result && typeof reply.result === 'object') (reply.result as Record<string, unknown>).partial = true;
     else if ('schemaVersion' in reply) reply.status = 'partial';

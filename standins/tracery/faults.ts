@@ -33,8 +33,19 @@ export interface CommandFault {
   activate?: string;
   /** After the command, the front document changes as a person's edit would: a part (else a text) moves 10 units. */
   edit?: boolean;
+  /** An envelope's `result` replaced by this value, as another editor state would answer (`{linked: false, board: null}`). */
+  result?: unknown;
+  /** `doc reload`: the save passes, the reload fails at this stage (`ready`, ...). */
+  reloadStage?: string;
   /** How many invocations it applies to before it lapses; absent means every one. */
   times?: number;
+}
+
+/** A runtime upgrade as `actions` shows it: one action's inputs or access contract changed. */
+export interface CatalogUpgrade {
+  action: string;
+  inputs?: string[];
+  access?: Record<string, unknown>;
 }
 
 export interface HealthFault {
@@ -55,12 +66,19 @@ export interface FaultSet {
   catalog: 'declared' | 'legacy';
   /** `schematic.attribute.move` declares an `ownerType` input: sheet text can be moved. */
   sheetText: boolean;
+  upgrade: CatalogUpgrade | null;
 }
 
 /** How `actions` prints the catalogue. */
-export type CatalogForm = Pick<FaultSet, 'catalog' | 'sheetText'>;
+export type CatalogForm = Pick<FaultSet, 'catalog' | 'sheetText' | 'upgrade'>;
 
-export const emptyFaults = (): FaultSet => ({ commands: [], health: {}, catalog: 'declared', sheetText: false });
+export const emptyFaults = (): FaultSet => ({ commands: [], health: {}, catalog: 'declared', sheetText: false, upgrade: null });
+
+function catalogUpgrade(value: unknown): CatalogUpgrade | null {
+  if (!isRecord(value) || typeof value.action !== 'string') return null;
+  const inputs = Array.isArray(value.inputs) ? value.inputs.filter((input): input is string => typeof input === 'string') : undefined;
+  return { action: value.action, ...(inputs ? { inputs } : {}), ...(isRecord(value.access) ? { access: { ...value.access } } : {}) };
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
@@ -82,6 +100,7 @@ export function parseFaults(input: unknown): FaultSet {
     health: { ...health },
     catalog: value.catalog === 'legacy' ? 'legacy' : 'declared',
     sheetText: value.sheetText === true,
+    upgrade: catalogUpgrade(value.upgrade),
   };
 }
 
@@ -94,6 +113,7 @@ export function catalogForm(daemon: CatalogForm | undefined, env: FaultSet): Cat
   return {
     catalog: daemon?.catalog === 'legacy' ? 'legacy' : env.catalog,
     sheetText: daemon?.sheetText === true || env.sheetText,
+    upgrade: daemon?.upgrade ?? env.upgrade,
   };
 }
 
