@@ -182,6 +182,13 @@ test('registration calls the registrars once in their order with their kit, and 
   for (const name of ['registerMoves', 'registerLayers', 'registerDesignTools']) {
     for (const key of ['actions', 'serial', 'currentTarget', 'editing', 'isActive']) assert.ok(key in seen[name], `${name} gets ${key}`);
   }
+  for (const name of ['registerEnclosure', 'registerDesignTools', 'registerMoves']) {
+    assert.equal(typeof seen[name].readStages, 'function', `${name} reads the stages after its writes`);
+  }
+  const own = registry.list().map((action) => action.name);
+  for (const name of ['preview:render', 'docs:list', 'layout:enter', 'layout:exit', 'refresh-stages', 'pick-spec', 'run', 'run-drc', 'persist']) {
+    assert.ok(own.includes(name), `the flow host defines ${name}`);
+  }
 
   called.length = 0;
   registerFlow({ actions: createActions(), send: () => undefined, log: () => undefined, currentTarget: () => projectTarget('A'), isActive: () => true, editing: new Set(), registrars });
