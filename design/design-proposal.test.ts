@@ -16,7 +16,7 @@ import {
 import { registerDesignTools } from './design-tools.ts';
 import type { FlowOptions } from './flow.ts';
 import { IMPORT_CHANGED, IMPORT_FOREIGN_SOURCE, IMPORT_UNBOUND } from './import-binding.ts';
-import { PROJECT_NAME, PROJECT_UUID, startDesignBench, TAB, type DesignBench } from './test-fixtures/design-bench.ts';
+import { PROJECT_NAME, PROJECT_UUID, startDesignBench, TAB, type DesignBench } from '../e2e/support/design-bench.ts';
 
 const OTHER_TAB = 'c2d3e4f5';
 const OTHER_UUID = '9a8b7c6d5e4f30211a2b3c4d5e6f7a8b';

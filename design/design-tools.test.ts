@@ -14,7 +14,7 @@ import {
   DIAGNOSTICS_CHANGED, DIAGNOSTICS_FOREIGN, DIAGNOSTICS_UNAVAILABLE, PLAN_ARGUMENTS, PLAN_NEEDS_PCB,
 } from './design-tools.ts';
 import { designWorkflowGuidance } from './design-workflow.ts';
-import { damagedLedger, startDesignBench, TAB, type DesignBench } from './test-fixtures/design-bench.ts';
+import { damagedLedger, startDesignBench, TAB, type DesignBench } from '../e2e/support/design-bench.ts';
 
 type Entry = Record<string, unknown> & { name: string };
 interface CatalogResult { permissionSource: string; actions: Entry[]; workflow: string }

@@ -1,17 +1,17 @@
 // A bench for the typed design tools on the stand-in runtime (see
-// e2e/support/flow-on-standin.ts): one tab's editor window, a flow whose
+// flow-on-standin.ts): one tab's editor window, a flow whose
 // commands can be followed by the person's own acts, and the person's edits
 // made beside the workbench, never through it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStandinRuntime, type FlowUnderTest, type StandinRuntime } from '../../e2e/support/flow-on-standin.ts';
+import { startStandinRuntime, type FlowUnderTest, type StandinRuntime } from './flow-on-standin.ts';
 import type { CallSignal } from '../../host/action-registry.ts';
 import { pinDaemonArgs } from '../../runtime_bridge/command-catalogue.ts';
 import { runTracery, type TraceryRunResult } from '../../runtime_bridge/command-runner.ts';
 import { control, TRACERY_BIN } from '../../standins/tracery/test-support.ts';
 import type { PreviewDocument } from '../../workspace/board-images.ts';
-import type { FlowOptions } from '../flow.ts';
+import type { FlowOptions } from '../../design/flow.ts';
 
 export const PROJECT_UUID = '7d3e9c1a5b2f4e6d8a0c1b2d3e4f5a6b';
 export const PROJECT_NAME = 'Typed board';
