@@ -17,9 +17,11 @@ import type { Actions } from '../host/action-registry.ts';
 import { withConversation, type ConversationScope } from '../host/conversation-context.ts';
 import { NO_CONNECTOR } from '../runtime_bridge/project-target.ts';
 import {
-  factStage, isToolName, jsonBlock, runTool, TOOL_DECLARATIONS, toolDeclaration,
+  factStage, INVALID_TOOL_ARGUMENTS, isToolName, jsonBlock, runTool, TOOL_DECLARATIONS, toolDeclaration,
   type CallToolResult, type ShowPreview, type ToolSkillGate,
 } from './mcp-tools.ts';
+
+export { INVALID_TOOL_ARGUMENTS };
 
 export const TARGET_UNAVAILABLE_MESSAGE = '当前工程连接或身份暂时无法核实，本次工具未执行。请先核对连接与工程状态再继续。';
 export const TARGET_UNAVAILABLE_IN_PROGRESS_MESSAGE = '当前工程连接或身份暂时无法核实，已停止继续执行；请先回读并核对实际结果。';
@@ -27,7 +29,6 @@ export const CONNECTOR_MISSING_MESSAGE = NO_CONNECTOR;
 export const TURN_OVER = 'AI 任务已结束';
 export const TURN_CHANGED = 'AI 任务轮次或意图已结束';
 export const SESSION_CLOSED = 'AI 会话已关闭，请重新开始对话';
-export const INVALID_TOOL_ARGUMENTS = '工具参数无效';
 export const STALE_WARNING = '授权已失效；保留上述工具实际返回结果，不代表允许后续操作，也不将未派发动作视为已执行';
 export const SERVER_INFO = Object.freeze({ name: 'pinloft', version: '0.0.1' });
 

@@ -2,24 +2,15 @@
 // a stand-in release and a person's skill folder on disk.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { createActions } from '../host/action-registry.ts';
 import { registerFlow } from '../design/flow.ts';
-import { readBundledRuntime } from '../install/bundled-runtime.ts';
-import { createRuntimeRelease } from '../install/runtime-release.ts';
-import { createRuntimeSkills } from '../install/runtime-skills.ts';
-import { createSkillRelease } from '../install/skill-release.ts';
-import { createUserSkills } from '../install/user-skills.ts';
-import { runTracery } from '../runtime_bridge/command-runner.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import { makeRelease } from '../standins/tracery/make-release.ts';
 import {
   registerSkillReading, SKILL_CHAPTER_INVALID, SKILL_INCOMPLETE, SKILL_MANIFEST_INVALID, SKILL_REFERENCE_REQUEST, SKILLS_DEFAULT_SOURCE,
   SKILLS_LIMITATION, verifySkillRead,
 } from './skill-reading.ts';
+import { standinSkills } from './test-fixtures/standin-skills.ts';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const STAGE_REFUSAL = '请选择 Skill 阶段；不接受路径、工程或窗口覆盖';
@@ -69,19 +60,7 @@ const target: ProjectTarget = {
 };
 
 function flowWithSkills(t: TestContext, withUserSkill: boolean) {
-  const root = mkdtempSync(join(tmpdir(), 'skill-reading-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
-  makeRelease(join(root, 'bundled-runtime'), '1.21.0');
-  const bundled = readBundledRuntime(join(root, 'bundled-runtime'));
-  assert.ok(bundled);
-  const runtime = createRuntimeRelease({ directory: join(root, 'runtime'), run: runTracery, bundled, fallback: () => bundled.path });
-  const release = createSkillRelease({ directory: join(root, 'skills-releases'), fetch: () => Promise.reject(new Error('no request')), bundled });
-  const skills = createRuntimeSkills({ buildChannel: 'stable', runtime, release, bundledDevSkill: null, releaseTag: () => 'v1.21.0' });
-  const userRoot = join(root, 'skills');
-  if (withUserSkill) {
-    mkdirSync(join(userRoot, 'review'), { recursive: true });
-    writeFileSync(join(userRoot, 'review', 'SKILL.md'), 'description: Review before ordering\n');
-  }
+  const { skills, userSkills } = standinSkills(t, { userSkill: withUserSkill });
   const actions = createActions();
   let releaseJob!: () => void;
   const held = new Promise<void>((done) => { releaseJob = done; });
@@ -94,7 +73,7 @@ function flowWithSkills(t: TestContext, withUserSkill: boolean) {
     editing: new Set(),
     readSkill: (stage) => skills.read(stage),
     readReference: (path) => skills.reference(path),
-    userSkills: createUserSkills([userRoot]),
+    userSkills,
     registrars: {
       registerSkillReading,
       // An engineering job that runs until the test lets it end.
