@@ -20,6 +20,9 @@ import { registerCloudActions } from '../accounts/cloud-actions.ts';
 import { createCredentialRestoreStartup } from '../accounts/credential-restore.ts';
 import { hostRedaction } from '../accounts/feedback-redaction.ts';
 import { createQuotaCheck } from '../accounts/quota-check.ts';
+import { startAgentSession } from '../agents/agent-session.ts';
+import { createAgentStarter } from '../agents/agent-starter.ts';
+import { createAgentConfigProbe } from '../agents/config-probe.ts';
 import { registerChat } from '../conversation/chat-engine.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
@@ -416,6 +419,10 @@ const flow = registerFlow({
 });
 export const engineering = flow;
 
+// Load step 33: the agent starter that agent sessions start through, and the
+// adapter resolver of the protocol agents (installed packages, or a setting).
+export const { startChatAgent, adapterFor } = createAgentStarter({ appPath, env });
+
 // Load steps 34 to 38: the host's callbacks for the attachments, the
 // conversation engine and its windows, which pass them on once they exist.
 // Slots of components not built yet answer empty.
@@ -442,8 +449,8 @@ const conversationHooks = createConversationHooks({
   workspace: () => null,
   agents: () => null,
   mcp: () => null,
-  adapterFor: () => null,
-  adapterScript: () => null,
+  adapterFor,
+  adapterScript: () => adapterFor('claude'),
   attachments: () => null,
   windowChannels: () => null,
   isDetachedWindow: () => false,
@@ -675,6 +682,11 @@ async function readyStep(): Promise<void> {
   // developer file. It closes when the app quits.
   modelGateway = createModelGateway({ readConfig: () => gatewayConfigSource(inProfile('model-gateway.json'), account)() });
   app.onWillQuit(() => modelGateway?.close());
+
+  // Ready step 12: the option probe, in its own working directory; closed at quit.
+  mkdirSync(inProfile('agent-check'), { recursive: true });
+  const agentProbe = createAgentConfigProbe({ start: startAgentSession, adapterFor, cwd: inProfile('agent-check'), log });
+  app.onWillQuit(() => agentProbe.close());
 
   // Ready step 14: the account-model sync reconnects the built-in agent when its entitlement changes.
   const modelSync = createAccountModelSync({
