@@ -11,6 +11,9 @@ import type { RunTraceryOptions, TraceryRunResult } from '../runtime_bridge/comm
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { PreviewDocument } from '../workspace/board-images.ts';
 import type { CommandResult } from './command-result.ts';
+import type { DesignBook } from './design-approvals.ts';
+
+export type { DesignBook };
 
 /** The action registry as the flows define on it. */
 export type FlowActions = Pick<Actions, 'define' | 'call' | 'list'>;
@@ -92,16 +95,6 @@ export interface CancelReason {
   status: string;
   message?: string;
   readonly [field: string]: unknown;
-}
-
-/** The design approval book (created by its registrar). */
-export interface DesignBook {
-  approve(request: Readonly<Record<string, unknown>>): Promise<boolean>;
-  settle(target: unknown, outcome: unknown): unknown;
-  assertApprovedCurrent(target: unknown): void;
-  decide(proposalId: string, choice: string): unknown;
-  reviewTab(tabId: string, grant: AutoTurnGrant | null): Promise<unknown>;
-  cancelTab(tabId: string, reason: CancelReason): unknown;
 }
 
 /** Checkpoint facts of CLI timeline records (created by their registrar). */

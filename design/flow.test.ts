@@ -377,7 +377,7 @@ test('auto votes with a live grant, cancels for an Auto task without one, and is
     registrars: {
       createDesignApprovals: (kit) => {
         approvals = kit;
-        return { approve: async () => true, settle: () => undefined, assertApprovedCurrent: () => undefined, decide: () => undefined, reviewTab: async () => undefined, cancelTab: () => 0 };
+        return { approve: async () => true, settle: () => undefined, assertApprovedCurrent: () => undefined, decide: () => ({ status: 'cancelled' as const }), reviewTab: async () => undefined, cancelTab: () => 0 };
       },
     },
   });
@@ -421,7 +421,7 @@ test('cancelMoves ends moves, proposals and, unless the turn merely ended, the s
         return { cancelTab: (tabId) => hooks.push(`moves ${tabId}`) };
       },
       createDesignApprovals: () => ({
-        approve: async () => true, settle: () => undefined, assertApprovedCurrent: () => undefined, decide: () => undefined,
+        approve: async () => true, settle: () => undefined, assertApprovedCurrent: () => undefined, decide: () => ({ status: 'cancelled' as const }),
         reviewTab: async () => undefined, cancelTab: (tabId, reason) => hooks.push(`proposals ${tabId} ${reason.status}`),
       }),
       registerSchematicFlow: () => ({ cancelTab: (tabId) => hooks.push(`schematic ${tabId}`) }),

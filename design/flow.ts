@@ -18,6 +18,7 @@ import { createEditorLedger, type LedgerEditorView } from '../runtime_bridge/edi
 import { createEditorQueue, type EngineeringOwner, type EngineeringQueueState } from '../runtime_bridge/engineering-queue.ts';
 import { sameTarget, type ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
+import { createDesignApprovals } from './design-approvals.ts';
 import { createGuardedRunner } from './guarded-runner.ts';
 import { abortReason, createFlowOwner, isAbortSignal, transcriptScope } from './flow-owner.ts';
 import type {
@@ -82,6 +83,8 @@ export interface Flow {
   queueState(): EngineeringQueueState;
   watchEditor(view: LedgerEditorView): void;
   cancelMoves(tabId: string, reason: CancelReason): void;
+  /** Re-decides the tab's waiting design proposals after its execution mode changed; no grant is Manual. */
+  reviewPendingAuto(tabId: string, grant: AutoTurnGrant | null): Promise<void>;
 }
 
 export const QUEUED_TARGET_CHANGED = '工程或连接窗口已变化，排队操作未执行';
@@ -97,7 +100,7 @@ const TARGET_FIELDS = [
 const GRANT_KEYS = ['tabId', 'projectUuid', 'window'] as const;
 
 /** The registrars built so far; a key of the `registrars` option replaces one. */
-const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = {};
+const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = { createDesignApprovals };
 
 interface KeptOperations {
   enclosure?: ReturnType<FlowRegistrars['registerEnclosure']>;
@@ -314,6 +317,17 @@ export function registerFlow(options: FlowOptions): Flow {
     ...targetKit, ...approvals, send: options.send, cliDir: options.cliDir, log: options.log,
     readCompositionContract: options.readCompositionContract, toolVersion,
   });
+  if (book) {
+    actions.define('design:decide', {
+      kind: 'design',
+      human: true,
+      summary: '人工确认或取消一组具体设计改动。',
+      handler: (args) => {
+        const { proposalId, choice } = (args ?? {}) as { proposalId?: unknown; choice?: unknown };
+        return book.decide(typeof proposalId === 'string' ? proposalId : '', typeof choice === 'string' ? choice : '');
+      },
+    });
+  }
   registrars.registerLayers?.({ ...targetKit, send: options.send });
   registrars.registerViewport?.(targetKit);
   kept.checkpoints = registrars.registerCheckpoints?.({
@@ -386,5 +400,6 @@ export function registerFlow(options: FlowOptions): Flow {
     queueState: () => editorQueue.state(),
     watchEditor: (view) => ledger.watchEditor(view),
     cancelMoves,
+    reviewPendingAuto: (tabId, grant) => book?.reviewTab(tabId, grant) ?? Promise.resolve(),
   };
 }

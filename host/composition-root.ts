@@ -28,6 +28,7 @@ import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-re
 import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { currentCliContext, scopedCliContext, setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
+import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../agents/model-gateway.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
 import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
@@ -123,6 +124,7 @@ let tabHost: TabHost | null = null;
 let focusEvents = 0;
 let cliTimeline: CliTimeline | null = null;
 let editorTraffic: EditorTraffic | null = null;
+let modelGateway: ModelGateway | null = null;
 let stopTimers: (() => void) | null = null;
 app.onWillQuit(() => stopTimers?.());
 
@@ -599,6 +601,12 @@ async function readyStep(): Promise<void> {
 
   // Ready step 6: the stored preferences.
   prefs.read();
+
+  // Ready step 10: the model gateway. Every connect reads the configuration
+  // afresh: the signed-in cloud account's grant of that moment (there is no
+  // cloud account yet), else the developer file. It closes when the app quits.
+  modelGateway = createModelGateway({ readConfig: () => gatewayConfigSource(inProfile('model-gateway.json'), null)() });
+  app.onWillQuit(() => modelGateway?.close());
 
   // Ready step 15: the commands' working directory.
   mkdirSync(inProfile('cli'), { recursive: true });
