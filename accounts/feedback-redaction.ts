@@ -22,7 +22,8 @@ const WEB_LINK = /https?:\/\/[^\s<>"']+/gi;
 const WINDOWS_PATH = new RegExp(`(?:(?<![A-Za-z0-9])[A-Za-z]:[\\\\/]|\\\\\\\\)[^${STOP}]*`, 'g');
 const ABSOLUTE_PATH = new RegExp(`(?<![A-Za-z0-9_:/])/(?!/)[^${STOP}]*`, 'g');
 
-function asText(value: unknown): string {
+/** A value as the text that redaction works on: errors with their stack, objects as JSON. */
+export function feedbackText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.stack ?? value.message;
@@ -45,7 +46,7 @@ function linkOrigin(link: string): string {
 }
 
 export function redactFeedback(value: unknown): string {
-  return asText(value)
+  return feedbackText(value)
     .replace(COOKIE_HEADER, '[Cookie 已隐藏]')
     .replace(PRIVATE_KEY, '[凭据已隐藏]')
     .replace(BEARER, 'Bearer [已隐藏]')
@@ -55,4 +56,18 @@ export function redactFeedback(value: unknown): string {
     .replace(WEB_LINK, linkOrigin)
     .replace(WINDOWS_PATH, '[本机路径已隐藏]')
     .replace(ABSOLUTE_PATH, '[本机路径已隐藏]');
+}
+
+/** What holds secrets of its own and masks them in a text. */
+export interface SecretHolder {
+  redactFeedbackText(text: unknown): string;
+}
+
+/**
+ * The host's redaction of text bound for the CLI timeline and feedback
+ * reports: each holder's own secrets in turn (the cloud account's, then the
+ * custom models'), then the general masks. Holders not created yet are skipped.
+ */
+export function hostRedaction(holders: () => ReadonlyArray<SecretHolder | null | undefined>): (value: unknown) => string {
+  return (value) => redactFeedback(holders().reduce((text, holder) => (holder ? holder.redactFeedbackText(text) : text), feedbackText(value)));
 }

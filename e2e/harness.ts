@@ -18,6 +18,7 @@ import {
   type ViewCaptureResult,
 } from '../host/developer-channel.ts';
 import type { ActionListing } from '../host/action-registry.ts';
+import { NO_KEYCHAIN_BUS, startTestKeychain, type TestKeychain } from '../platform/keychain/test-keychain.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import type { WindowSystem } from '../platform/window-system/types.ts';
 import { startEditorSite, type EditorSite } from '../standins/editor-site/site.ts';
@@ -327,7 +328,15 @@ export interface WorkbenchOptions {
   /** Command-line switches of the launch, such as `--background`. */
   args?: readonly string[];
   /** Files laid into the profile before start, by name (they may replace the preferences file). */
-  profileFiles?: Readonly<Record<string, string>>;
+  profileFiles?: Readonly<Record<string, string | Uint8Array>>;
+  /** Settings added to the workbench's environment. */
+  env?: Readonly<Record<string, string>>;
+  /**
+   * The system keychain the workbench sees: `true` for a private one that the
+   * harness starts and ends, or one the test runs itself. Without it the
+   * workbench finds none (and never the person's own).
+   */
+  keychain?: boolean | TestKeychain;
 }
 
 function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
@@ -410,7 +419,7 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   writeFileSync(join(profileDir, 'preferences.json'), `${JSON.stringify({ ...options.preferences, developerMode: true }, null, 2)}\n`);
   for (const [name, text] of Object.entries(options.profileFiles ?? {})) writeFileSync(join(profileDir, name), text);
-  const started: { editor?: EditorSite; child?: ChildProcess; clients: ChannelClient[] } = { clients: [] };
+  const started: { editor?: EditorSite; child?: ChildProcess; keychain?: TestKeychain; clients: ChannelClient[] } = { clients: [] };
   let log = '';
 
   async function stop(): Promise<void> {
@@ -418,6 +427,7 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
     if (started.child) await endProcessGroup(started.child);
     killLeftovers(scratch);
     await started.editor?.close();
+    await started.keychain?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 
@@ -426,8 +436,12 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
     if (!bundledRuntimeExists()) prepareRuntime();
     const editor = await startEditorSite({ port: 0 });
     started.editor = editor;
+    if (options.keychain === true) started.keychain = await startTestKeychain();
+    const keychain = typeof options.keychain === 'object' ? options.keychain : started.keychain;
     const env = {
       ...process.env,
+      ...options.env,
+      DBUS_SESSION_BUS_ADDRESS: keychain?.address ?? NO_KEYCHAIN_BUS,
       PINLOFT_USER_DATA_DIR: profileDir,
       PINLOFT_EDITOR_URL: editor.url,
       HOME: join(scratch, 'home'),

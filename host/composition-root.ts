@@ -11,9 +11,18 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createAppPlatform } from '../platform/app/app-platform.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
+import { createKeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 import { createPageRequestHost } from '../platform/window-system/page-requests.ts';
 import type { AppWindow, MessageBoxOptions, MessageBoxResult, WebPage, WindowSystem } from '../platform/window-system/types.ts';
-import { redactFeedback } from '../accounts/feedback-redaction.ts';
+import { builtinEntitlement, createAccountModelSync } from '../accounts/account-model-sync.ts';
+import { accountServiceBase, createCloudAccount, type CloudAccount } from '../accounts/cloud-account.ts';
+import { registerCloudActions } from '../accounts/cloud-actions.ts';
+import { createCredentialRestoreStartup } from '../accounts/credential-restore.ts';
+import { hostRedaction } from '../accounts/feedback-redaction.ts';
+import { createQuotaCheck } from '../accounts/quota-check.ts';
+import { startAgentSession } from '../agents/agent-session.ts';
+import { createAgentStarter } from '../agents/agent-starter.ts';
+import { createAgentConfigProbe } from '../agents/config-probe.ts';
 import { registerChat } from '../conversation/chat-engine.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
@@ -28,6 +37,7 @@ import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-re
 import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { currentCliContext, scopedCliContext, setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
+import { isCustomAgentId } from '../agents/custom-models.ts';
 import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../agents/model-gateway.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
 import { createConversationHooks } from './conversation-hooks.ts';
@@ -125,6 +135,9 @@ let focusEvents = 0;
 let cliTimeline: CliTimeline | null = null;
 let editorTraffic: EditorTraffic | null = null;
 let modelGateway: ModelGateway | null = null;
+let cloudAccount: CloudAccount | null = null;
+let accountModelSync: ReturnType<typeof createAccountModelSync> | null = null;
+let quotaCheck: ReturnType<typeof createQuotaCheck> | null = null;
 let stopTimers: (() => void) | null = null;
 app.onWillQuit(() => stopTimers?.());
 
@@ -404,6 +417,10 @@ const flow = registerFlow({
 });
 export const engineering = flow;
 
+// Load step 33: the agent starter that agent sessions start through, and the
+// adapter resolver of the protocol agents (installed packages, or a setting).
+export const { startChatAgent, adapterFor } = createAgentStarter({ appPath, env });
+
 // Load steps 34 to 38: the host's callbacks for the attachments, the
 // conversation engine and its windows, which pass them on once they exist.
 // Slots of components not built yet answer empty.
@@ -430,8 +447,8 @@ const conversationHooks = createConversationHooks({
   workspace: () => null,
   agents: () => null,
   mcp: () => null,
-  adapterFor: () => null,
-  adapterScript: () => null,
+  adapterFor,
+  adapterScript: () => adapterFor('claude'),
   attachments: () => null,
   windowChannels: () => null,
   isDetachedWindow: () => false,
@@ -565,6 +582,40 @@ const inspection = registerWorkbenchInspection({
 const chat = registerChat({ ...conversationHooks.chat, localAgents: undefined, queueState: () => flow.queueState() });
 app.onWillQuit(() => chat.close());
 
+// The conversation engine's provider checks and the agent registry, as the
+// cloud account and the account-model sync use them. Neither is there yet:
+// until they fill these slots, no built-in agent conversation is busy and
+// there is no agent row to connect or refresh.
+interface BuiltinConversations {
+  usesProvider(provider: string): boolean;
+  disconnectProvider(provider: string): void;
+}
+interface AgentRegistrySlot {
+  connect(id: string): Promise<unknown>;
+  refresh(wanted: (id: string) => boolean): Promise<unknown>;
+  syncCustoms(): Promise<unknown>;
+  snapshot(): ReadonlyArray<{ id: string; busy: boolean }>;
+}
+const builtinConversations = null as BuiltinConversations | null;
+const agentRegistry = null as AgentRegistrySlot | null;
+const builtinAgentBusy = () => builtinConversations?.usesProvider('pi') ?? false;
+
+/** Opens an address in the person's default browser; a failure rejects. */
+function openExternal(url: string): Promise<void> {
+  if (!windowSystem) return Promise.reject(new Error('Workbench window is unavailable'));
+  return windowSystem.shell.openExternal(url);
+}
+
+// Load step 37: the cloud account's actions, over the account the ready step creates.
+registerCloudActions({
+  actions,
+  account: () => cloudAccount,
+  builtinBusy: builtinAgentBusy,
+  sync: (options) => accountModelSync?.sync(options) ?? Promise.resolve(false),
+  openExternal,
+  log,
+});
+
 // Load step 39: every action defined so far becomes a page channel, behind the sender guards.
 const requests = createPageRequestHost((channelName, error) => log('ipc-error', { channel: channelName, message: (error as Error)?.message ?? String(error) }));
 bindIpc(
@@ -585,11 +636,11 @@ async function readyStep(): Promise<void> {
   mkdirSync(profileDir, { recursive: true });
 
   // Ready step 4: the CLI timeline, whose observer sees every command run.
-  // The host's own redaction: the stored account and model credentials (once
-  // those stores exist), then the feedback redaction.
+  // The host's own redaction: the cloud account's credentials (once it
+  // exists), then the feedback redaction.
   cliTimeline = createCliTimeline({
     directory: inProfile('cli-timeline'),
-    redact: redactFeedback,
+    redact: hostRedaction(() => [cloudAccount]),
     onChange: ({ revision }) => send('cli-timeline', { revision }),
   });
   const timeline = cliTimeline;
@@ -602,11 +653,43 @@ async function readyStep(): Promise<void> {
   // Ready step 6: the stored preferences.
   prefs.read();
 
+  // Ready step 9: the cloud account on the system keychain; its restore waits
+  // for the last step. A service setting that would carry its credentials
+  // unprotected is refused.
+  const keychain = createKeychainEncryption({ service: 'pinloft' });
+  const accountBase = accountServiceBase(env.PINLOFT_ACCOUNT_URL);
+  if (accountBase.refused) log('cloud-error', { message: accountBase.refused });
+  const account = createCloudAccount({
+    file: inProfile('pinloft-account.bin'),
+    baseUrl: accountBase.baseUrl,
+    encryption: keychain,
+    openExternal,
+    onChange: (snapshot) => send('cloud-account', snapshot),
+    deferRestore: true,
+  });
+  cloudAccount = account;
+
   // Ready step 10: the model gateway. Every connect reads the configuration
-  // afresh: the signed-in cloud account's grant of that moment (there is no
-  // cloud account yet), else the developer file. It closes when the app quits.
-  modelGateway = createModelGateway({ readConfig: () => gatewayConfigSource(inProfile('model-gateway.json'), null)() });
+  // afresh: the signed-in cloud account's grant of that moment, else the
+  // developer file. It closes when the app quits.
+  modelGateway = createModelGateway({ readConfig: () => gatewayConfigSource(inProfile('model-gateway.json'), account)() });
   app.onWillQuit(() => modelGateway?.close());
+
+  // Ready step 12: the option probe, in its own working directory; closed at quit.
+  mkdirSync(inProfile('agent-check'), { recursive: true });
+  const agentProbe = createAgentConfigProbe({ start: startAgentSession, adapterFor, cwd: inProfile('agent-check'), log });
+  app.onWillQuit(() => agentProbe.close());
+
+  // Ready step 14: the account-model sync reconnects the built-in agent when its entitlement changes.
+  const modelSync = createAccountModelSync({
+    readIdentity: () => builtinEntitlement(account),
+    isBusy: () => builtinAgentBusy() || (agentRegistry?.snapshot().find((row) => row.id === 'pi')?.busy ?? false),
+    reconnect: async () => {
+      builtinConversations?.disconnectProvider('pi');
+      await agentRegistry?.connect('pi');
+    },
+  });
+  accountModelSync = modelSync;
 
   // Ready step 15: the commands' working directory.
   mkdirSync(inProfile('cli'), { recursive: true });
@@ -673,7 +756,10 @@ async function readyStep(): Promise<void> {
     present: () => activation.present(),
     onCloseRequest: () => app.quit(),
     onClosed: () => app.quit(),
-    onFocus: () => void (focusEvents += 1),
+    onFocus: () => {
+      focusEvents += 1;
+      void quotaCheck?.checkQuota(true);
+    },
   });
   const mainWindow = main;
   ws.onWindowCreated((created) => {
@@ -724,9 +810,39 @@ async function readyStep(): Promise<void> {
   });
   void daemonPoll.pollDaemon('startup');
 
+  // Ready step 33: the quota check, every 5 s and at every focus of the window.
+  const quota = createQuotaCheck({
+    active: () => !state.quitting && !mainWindow.window.isDestroyed(),
+    builtinBusy: builtinAgentBusy,
+    windowFocused: () => mainWindow.window.isFocused(),
+    now: Date.now,
+    refreshQuietly: () => account.refreshQuietly(),
+    sync: () => modelSync.sync(),
+    log,
+  });
+  quotaCheck = quota;
+  app.onWillQuit(startTimers({ buildChannel: identity.buildChannel, only: ['quotaCheck'], jobs: { quotaCheck: () => quota.checkQuota() } }));
+
   // Ready step 34.
   activation.ready();
   if (!backgroundStart) activation.present();
+
+  // Ready step 35, not awaited: the stored credentials are restored, then the
+  // steps that need them run; a quit pauses them and the final quit closes them.
+  const credentialRestore = createCredentialRestoreStartup({
+    stores: [{ name: '账号', store: account }],
+    steps: [
+      { name: '自定义模型同步', run: () => agentRegistry?.syncCustoms() },
+      { name: '账号刷新', run: () => account.refresh() },
+      { name: '账号状态', run: () => send('cloud-account', account.snapshot()) },
+      // The built-in agent, the custom models and the default agent; other agents are probed on first use.
+      { name: '智能体刷新', run: () => agentRegistry?.refresh((id) => id === 'pi' || isCustomAgentId(id) || id === prefs.current().defaultAgent) },
+    ],
+    paused: () => state.quitting,
+    onError: (name, error) => log('cloud-error', { message: `${name}：${error instanceof Error ? error.message : String(error)}` }),
+  });
+  app.onWillQuit(() => credentialRestore.close());
+  credentialRestore.start();
 }
 
 export const startupReady: Promise<void> = app.whenReady().then(readyStep);

@@ -27,6 +27,12 @@ function enableDeveloperMode(): void {
   writeFileSync(path, `${JSON.stringify({ ...prefs, developerMode: true }, null, 2)}\n`);
 }
 
+function agentFolder(name: string): string {
+  const folder = join(profile, name);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
 prepareRuntime();
 await buildPages();
 enableDeveloperMode();
@@ -55,6 +61,11 @@ const workbench = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/m
     PINLOFT_USER_DATA_DIR: profile,
     PINLOFT_EDITOR_URL: site.url,
     TRACERY_STANDIN_STATE_DIR: join(profile, 'standin-runtime-state'),
+    // Codex and Claude Code are the stand-in adapters, each with its settings folder in the profile.
+    PINLOFT_CODEX_ADAPTER: join(repo, 'standins/agents/bin/codex-acp.mjs'),
+    PINLOFT_CLAUDE_ADAPTER: join(repo, 'standins/agents/bin/claude-code-acp.mjs'),
+    CODEX_HOME: agentFolder('standin-codex'),
+    CLAUDE_CONFIG_DIR: agentFolder('standin-claude'),
   },
   stdio: 'inherit',
 });
