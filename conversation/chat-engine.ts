@@ -9,6 +9,7 @@
 // logs) share one internal handle, `ChatCore`; a part that is not attached yet
 // leaves its slot in `extensions` empty and the core does without it.
 import { randomUUID } from 'node:crypto';
+import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
 import type { Actions } from '../host/action-registry.ts';
 import { currentConversation, withConversation, type ConversationScope, type OwnerSignal } from '../host/conversation-context.ts';
 import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource } from '../host/engineering-resource.ts';
@@ -25,7 +26,6 @@ import {
   sessionSnapshot,
   shownPhase,
   turnSignalOf,
-  type AgentSession,
   type ChatQueueState,
   type ChatSnapshot,
   type ConversationSession,
@@ -129,15 +129,6 @@ export interface LocalAgents {
   require(id: string): AgentRow;
   info(id: string): unknown;
   validateConfig(id: string, values: ConfigValues): unknown;
-}
-
-// The least the engine gives an agent session when it starts one; the turn
-// pipeline fills in the rest and the agents' own session module owns the type.
-export interface AgentStartOptions {
-  provider: string;
-  cwd: string;
-  nativeSessionId: string | null;
-  configValues: ConfigValues;
 }
 
 /** A conversation's binding at the MCP endpoint. */

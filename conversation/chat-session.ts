@@ -2,10 +2,11 @@
 // that every state event and every answering action carries. The snapshot is
 // built afresh each time from the record and from facts the engine reads at
 // that moment (liveness, the tab's target, the engineering queue).
+import type { AgentSession } from '../agents/agent-session.ts';
 import type { OwnerSignal } from '../host/conversation-context.ts';
 import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource, type EngineeringResourceOwner } from '../host/engineering-resource.ts';
 import type { ChatItem, ConfigValues, ContinuityState, ExecutionMode } from './chat-store.ts';
-import { NO_AGENT_STEERING, steeringSubmission, type SessionDispatcher, type SteeringCapabilities, type SteeringEntry, type SteeringHost, type SteeringSubmission } from './chat-steering.ts';
+import { NO_AGENT_STEERING, steeringSubmission, type SessionDispatcher, type SteeringEntry, type SteeringHost, type SteeringSubmission } from './chat-steering.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
 
 export type SessionPhase = 'idle' | 'connecting' | 'replying' | 'thinking' | 'tools' | 'stopping';
@@ -100,14 +101,6 @@ export type StageView = Readonly<Record<string, unknown>>;
 
 /** What the latest model request carried, as the context inventory records it. */
 export type ContextInventory = Readonly<Record<string, unknown>>;
-
-// The least the engine reads of a running agent session; the agents' own
-// session module gives its whole shape.
-export interface AgentSession {
-  readonly sessionId?: string;
-  readonly steeringCapabilities?: SteeringCapabilities;
-  close?(): unknown;
-}
 
 /** One conversation. */
 export interface ConversationSession {

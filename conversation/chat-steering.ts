@@ -1,6 +1,7 @@
 // Supplements to a running turn: whether one may be submitted now, and the
 // parts of a conversation's steering host and turn dispatcher that the rest
 // of the engine reads.
+import type { SteeringCapabilities } from '../agents/agent-session.ts';
 
 export type SteeringState =
   | 'queued'
@@ -32,13 +33,6 @@ export interface SteeringEntry {
   receiptReason?: string;
   late?: boolean;
   turnId?: string;
-}
-
-/** What an agent session says of its steering support. */
-export interface SteeringCapabilities {
-  supported: boolean;
-  activeOnly: boolean;
-  reason: string | null;
 }
 
 /** The steering host of one conversation, as far as snapshots and busy checks read it. */
@@ -87,7 +81,7 @@ function refusal(facts: SteeringFacts): string | null {
   if (facts.continuityUnknown) return 'continuity-unknown';
   if (facts.cancelled) return 'stopping';
   if (facts.readOnly) return 'read-only';
-  if (!facts.capability.supported) return facts.capability.reason ?? 'adapter-not-negotiated';
+  if (!facts.capability.supported) return facts.capability.reason || NO_AGENT_STEERING.reason;
   if (!facts.turnRunning) return 'no-running-turn';
   if (!facts.scope) return 'target-changed';
   if (!facts.target) return 'target-unavailable';
