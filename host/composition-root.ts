@@ -33,6 +33,12 @@ import { agentFacts, createDaemonFacts, createDaemonPoll } from '../runtime_brid
 import { createDaemonRevival, createOwnedDaemonLifecycle, installOwnedDaemonQuitHook, ownDaemonOptions } from '../runtime_bridge/owned-daemon.ts';
 import { createProjectTargets } from '../runtime_bridge/project-target.ts';
 import { readBundledRuntime } from '../install/bundled-runtime.ts';
+import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
+import { registerConnectorInspect } from '../install/connector-inspect.ts';
+import { createDownloadNetwork } from '../install/download-network.ts';
+import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-skills.ts';
+import { createSkillRelease } from '../install/skill-release.ts';
+import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
 import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { currentCliContext, scopedCliContext, setCliObserver } from '../runtime_bridge/cli-spans.ts';
@@ -222,13 +228,17 @@ const eventLog = createEventLog({ send });
 // Entries made at load that must not be lost although the log file is named
 // only by the ready step: kept and written once it is.
 const heldEntries: { kind: string; data: object }[] = [];
+const HELD_KINDS = new Set(['engineering-ledger-stale', 'bundled-skill-prepare-failed']);
 export function log(kind: string, data: object = {}): void {
-  if (eventLog.file() === null && kind === 'engineering-ledger-stale') heldEntries.push({ kind, data });
+  if (eventLog.file() === null && HELD_KINDS.has(kind)) heldEntries.push({ kind, data });
   eventLog.log(kind, data);
 }
 
 // Load step 18: platform-wide hooks. The owned daemon stops before the process ends.
 installOwnedDaemonQuitHook({ app, lifecycle: ownedDaemon, log });
+
+// Load step 19: the download network, the one road of release checks and downloads.
+export const downloadNetwork = createDownloadNetwork();
 
 // Load step 23: the runtime shipped with the application (verified now; a
 // damaged one ends start-up), the runtime store over it, pinned to this
@@ -239,9 +249,39 @@ runtimeRelease = createRuntimeRelease({
   run: (args, options) => runTracery(pinDaemonArgs(args, ownEndpoint), options),
   fallback: () => bundledRuntime?.path ?? (identity.buildChannel === 'dev' ? traceryBin() : null),
   bundled: bundledRuntime,
+  fetch: downloadNetwork.fetch,
+  onProgress: (stage) => send('connector:release-progress', { stage }),
+  allowLocalDev: identity.buildChannel === 'dev',
 });
 const runtime = runtimeRelease;
 registerCliRead({ actions, runtime, endpoint: ownEndpoint });
+
+// The skill release packages, then the runtime skills that follow the
+// executable in use (on dev builds the snapshot carried in `bundled-skill/`).
+const skillReleases = createSkillRelease({
+  directory: inProfile('skills-releases'),
+  fetch: downloadNetwork.fetch,
+  onProgress: (stage) => send('connector:release-progress', { stage }),
+  bundled: bundledRuntime,
+});
+export const runtimeSkills = createRuntimeSkills({
+  buildChannel: identity.buildChannel,
+  runtime,
+  release: skillReleases,
+  bundledDevSkill: identity.buildChannel === 'dev'
+    ? createBundledDevSkill({ directory: join(appPath, 'bundled-skill'), cliPath: () => runtime.path(), detectedCliVersion: () => daemonFacts.get().detectedCliVersion })
+    : null,
+  releaseTag: () => workbenchReleaseTag({ identityTag: runtime.identity()?.tag ?? null, bundled: bundledRuntime, detectedVersion: daemonFacts.get().detectedCliVersion }),
+});
+// A stable build running its shipped runtime prepares that release's skills now, without waiting.
+if (preparesRuntimeAtLoad && identity.buildChannel !== 'dev' && bundledRuntime && runtime.identity()?.source === 'bundled') {
+  void skillReleases.prepare(bundledRuntime.tag).catch((error: unknown) => log('bundled-skill-prepare-failed', { message: (error as Error)?.message ?? String(error) }));
+}
+
+// The person's own skills. With the runtime skills, these are what skill reading reads.
+export const userSkills = createUserSkills(pinloftUserSkillRoots(profileDir));
+export const readSkill = (stage: unknown) => runtimeSkills.read(stage);
+export const readReference = (path: unknown) => runtimeSkills.reference(path);
 
 // The project target of a tab and the daemon poll that keeps its facts fresh.
 const targets = createProjectTargets({
@@ -335,6 +375,8 @@ const channel = createChannel({
 
 /** Opens the developer channel when developer mode is on, else closes it. */
 export async function syncChannel(): Promise<void> {
+  // The browser's developer tools follow developer mode like the channel.
+  windowSystem?.setDeveloperTools(prefs.loaded() && prefs.current().developerMode);
   try {
     if (developerModeOpen()) await channel.start({ socketPath: socketPathFor(profileDir), infoPath: channelInfoPathFor(profileDir), pid: process.pid });
     else await channel.stop();
@@ -512,6 +554,9 @@ export const { activeEditor, connectorEditor, anyEditor } = createEditorPages<We
   },
   all: () => main?.editorPages() ?? [],
 });
+
+// The developer's look at the editor's extension stores, through the connector editor.
+registerConnectorInspect({ actions, editor: () => connectorEditor(), log });
 
 // For 20 s after an editor view finished loading, a missing connector connection still counts as settling.
 export const CONNECT_GRACE_MS = 20_000;
@@ -734,6 +779,7 @@ async function readyStep(): Promise<void> {
   windowSystem = ws;
   // The platform's colour theme follows the preference.
   ws.theme.setSource(prefs.current().theme);
+  ws.setDeveloperTools(prefs.current().developerMode);
   holdQuitUntil(() => ws.dispose());
   main = await createMainWindow({
     windowSystem: ws,
