@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { registerChat, type ChatEngine, type ChatItem } from '../conversation/chat-engine.ts';
+import { chatTable, createChatCore, type ChatCore, type ChatEngine, type ChatItem } from '../conversation/chat-engine.ts';
 import type { Actions } from '../host/action-registry.ts';
 import type { DesignOutcome } from './design-approvals.ts';
 import { APPLIED, CREATED_NOTE, STEP_STOPPED } from './design-outcome.ts';
@@ -28,14 +28,15 @@ const wire = (net: string) => ({ action: 'schematic.wire.create', payload: { net
 
 describe('typed design proposals against the stand-in runtime', () => {
   let bench: DesignBench;
-  let chat: ChatEngine;
+  let chat: ChatEngine & Pick<ChatCore, 'get'>;
   let profile: string;
   /** Items of the tab's conversation before the running test. */
   let earlier = 0;
 
   before(async () => {
     profile = mkdtempSync(join(tmpdir(), 'design-proposal-'));
-    chat = registerChat({
+    const core = createChatCore({
+      actions: { define: () => undefined },
       send: () => undefined,
       userData: profile,
       log: () => undefined,
@@ -49,6 +50,7 @@ describe('typed design proposals against the stand-in runtime', () => {
       }),
       editing: () => new Set<string>(),
     });
+    chat = { ...chatTable(core), get: core.get };
     bench = await startDesignBench({ flow: conversation() });
     await bench.runtime.addWindow(OTHER_TAB, OTHER_UUID, 'Other board');
   });
@@ -82,7 +84,7 @@ describe('typed design proposals against the stand-in runtime', () => {
     const session = chat.get(tabId);
     const { project, projectUuid, window, daemonEndpoint, viewId } = bench.runtime.target(tabId);
     Object.assign(session, {
-      busy: true, turnId: 'turn-1', mode: 'manual', turnMode: 'manual', intentSignal: new AbortController().signal,
+      busy: true, turn: { id: 'turn-1' }, mode: 'manual', turnMode: 'manual', intentController: new AbortController(),
       turnScope: { tabId, projectUuid, project, window, daemonEndpoint, viewId },
     });
   }
