@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { createActions } from '../host/action-registry.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
-import { registerChat } from '../conversation/chat-engine.ts';
+import { chatFixture, runningTurn } from '../conversation/test-fixtures/chat-fixture.ts';
 import type { FlowRegistrars } from '../design/flow-kit.ts';
 import { registerFlow } from '../design/flow.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
@@ -298,9 +298,8 @@ function hostTarget(tabId: string): ProjectTarget {
   };
 }
 
-/** Test actions in place of the typed design tools: a document list, a catalogue index and a writer that follows the book. */
+/** Test actions in place of the typed design tools: a catalogue index and a writer that follows the book. */
 const designTools: FlowRegistrars['registerDesignTools'] = (kit) => {
-  kit.actions.define('docs:list', { kind: 'query', summary: 'docs', handler: () => kit.serial(() => [{ ...SHEET, active: true }]) });
   kit.actions.define('design:catalog', { kind: 'query', summary: 'catalog', handler: () => kit.serial(() => ({ actions: [{ name: WIRE.action, mutates: true }] })) });
   kit.actions.define('design:propose', {
     kind: 'design',
@@ -327,7 +326,7 @@ test('on the real flow host: docs, catalogue, the skill read, then a schematic w
   const profile = mkdtempSync(join(tmpdir(), 'mcp-road-'));
   t.after(() => rmSync(profile, { recursive: true, force: true }));
   const tabs = (): TabRecord[] => [{ id: TAB, kind: 'project', projectUuid: `uuid-${TAB}`, name: `Project ${TAB}` }];
-  const chat = registerChat({
+  const chat = chatFixture({
     send: () => undefined, userData: profile, log: () => undefined, currentTarget: hostTarget,
     tabs: () => ({ active: TAB, tabs: tabs() }), editing: () => new Set<string>(),
   });
@@ -338,6 +337,10 @@ test('on the real flow host: docs, catalogue, the skill read, then a schematic w
     chatTranscript: (id) => chat.transcriptFor(id), conversationCurrent: (owner) => chat.isCurrentScope(owner),
     moveRecorder: (tabId) => chat.recorderForTab(tabId), autoTurn: (tabId) => chat.autoTurn(tabId), isAutoTask: (tabId) => chat.isAutoTask(tabId),
     readSkill: (stage) => skills.read(stage), readReference: (path) => skills.reference(path),
+    // The document list is the flow's own action; the runtime's listing answers it.
+    runCli: async (args) => ({
+      args: [...args], exitCode: 0, stdout: JSON.stringify({ documents: [{ ...SHEET, active: true }] }), stderr: '', timedOut: false, aborted: false,
+    }),
     registrars: { registerSkillReading, registerDesignTools: designTools },
   });
   const gate = createSkillGate({
@@ -359,10 +362,7 @@ test('on the real flow host: docs, catalogue, the skill read, then a schematic w
   const session = chat.get(TAB);
   const intent = new AbortController();
   const { project, projectUuid, window, daemonEndpoint, viewId } = hostTarget(TAB);
-  Object.assign(session, {
-    busy: true, turnId: 'turn-1', mode: 'manual', turnMode: 'manual', intentSignal: intent.signal,
-    turnScope: { tabId: TAB, projectUuid, project, window, daemonEndpoint, viewId },
-  });
+  runningTurn(session, { intent, scope: { tabId: TAB, projectUuid, project, window, daemonEndpoint, viewId } });
   const lookup = () => {
     const scope = chat.skillScope(session.id);
     return scope && { ...scope, daemonEndpoint, provider: session.provider, intentGeneration: session.intentGeneration, intentSignal: intent.signal, engineeringAuthorized: true, signal: intent.signal };
