@@ -351,6 +351,12 @@ describe('typed design proposals against the stand-in runtime', () => {
       const pass = await checked();
       assert.deepEqual(pass, { status: 'pass', checked: 6, trapped: 0, delta: -2 });
       assert.equal(routabilityPresentation(pass)?.text, '可布性：6 个焊盘都有出口（比上一批少 2 个被困）');
+
+      const silk = { action: 'pcb.silk.align', payload: { refs: ['R1'] } };
+      const unlabelled = (await decided({ doc: bench.board.uuid, steps: [silk] }, 'cancel', undefined, flow.registry)) as DesignOutcome;
+      assert.ok(!('routability' in unlabelled), 'silkscreen alone is no copper batch');
+      const labelled = (await decided({ doc: bench.board.uuid, batch: 'other', steps: [silk] }, 'cancel', undefined, flow.registry)) as DesignOutcome;
+      assert.deepEqual(labelled.routability, { status: 'pass', checked: 6, trapped: 0, delta: 0 }, 'a batch label makes it one');
       assert.deepEqual(readdirSync(tmp).filter((name) => name.startsWith('pinloft-routability-')), []);
     } finally {
       if (saved === undefined) delete process.env.TMPDIR;
