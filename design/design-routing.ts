@@ -135,13 +135,12 @@ export function createDesignRouting(kit: DesignRoutingKit): DesignRouting {
     // The start and the blocking call observe the stop; the status reads and the cancel must still reach the editor after it.
     const stop: TraceryOptions = isAbortSignal(signal) ? { signal } : {};
     const afterStop: TraceryOptions = { reachesAfterStop: true };
-    const stopSignal: StopSignal | undefined = signal;
     try {
       const { final, outcome } = await runRouteJob({
         start: () => call(target, doc, 'typedDesignWrite', `${AUTO_ROUTE}.start`, step.payload, catalog, stop),
         status: (jobId) => call(target, doc, 'typedDesignRead', `${AUTO_ROUTE}.status`, { jobId }, catalog, afterStop),
         cancel: (jobId) => call(target, doc, 'typedDesignWrite', `${AUTO_ROUTE}.cancel`, { jobId }, catalog, afterStop),
-        signal: stopSignal,
+        signal,
         progress: (text) => show(target, text),
         sleep,
       });
