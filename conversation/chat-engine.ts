@@ -17,6 +17,7 @@ import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringRe
 import type { TabRecord } from '../host/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { registerChatActions } from './chat-actions.ts';
+import { registerTurns } from './chat-turn.ts';
 import { createChatDrafts, type ChatDrafts } from './chat-draft.ts';
 import {
   continuityUnknown,
@@ -593,6 +594,8 @@ export function createChatCore(options: ChatOptions): ChatCore {
     retiredDraftOwners.add(draftOwnerKey(session.projectUuid, session.id, session.tabId));
     session.closed = true;
     session.busy = false;
+    // Its turn's waits end now; abandonment is never taken as proof that the agent is idle.
+    session.turn?.abandon?.();
     // A replaced record leaves its replacement registered and shown.
     if (sessions.get(session.id) !== session) return;
     sessions.delete(session.id);
@@ -877,5 +880,6 @@ export function chatTable(core: ChatCore): ChatEngine {
 export function registerChat(options: ChatOptions): ChatEngine {
   const core = createChatCore(options);
   registerChatActions(core);
+  registerTurns(core);
   return chatTable(core);
 }
