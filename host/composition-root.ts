@@ -23,7 +23,7 @@ import { createQuotaCheck } from '../accounts/quota-check.ts';
 import { startAgentSession } from '../agents/agent-session.ts';
 import { createAgentStarter } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
-import { registerChat } from '../conversation/chat-engine.ts';
+import { registerChat, type AutoTurnGrant } from '../conversation/chat-engine.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { registerCliRead } from '../runtime_bridge/cli-read.ts';
@@ -31,7 +31,7 @@ import { runTracery, traceryBin } from '../runtime_bridge/command-runner.ts';
 import { createHostProbe } from '../runtime_bridge/daemon-discovery.ts';
 import { agentFacts, createDaemonFacts, createDaemonPoll } from '../runtime_bridge/daemon-poll.ts';
 import { createDaemonRevival, createOwnedDaemonLifecycle, installOwnedDaemonQuitHook, ownDaemonOptions } from '../runtime_bridge/owned-daemon.ts';
-import { createProjectTargets } from '../runtime_bridge/project-target.ts';
+import { createProjectTargets, type ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
 import { registerConnectorInspect } from '../install/connector-inspect.ts';
@@ -516,7 +516,14 @@ const conversationHooks = createConversationHooks({
   pushTabs: () => pushTabs(),
   layout: () => main?.layout(),
   canvasOwners: (tabId) => chat.canvasOwners(tabId),
-  flow: () => null,
+  // The design engine's stage reads, queue and Auto review, as the conversation engine asks them.
+  flow: () => ({
+    cancelMoves: (tabId, reason) => flow.cancelMoves(tabId, { ...reason }),
+    reviewApprovals: (tabId, grant) => void flow.reviewPendingAuto(tabId, grant as AutoTurnGrant | null).catch((error: unknown) => log('auto-review-error', { tabId, message: error instanceof Error ? error.message : String(error) })),
+    queueState: () => flow.queueState(),
+    readStages: (target) => flow.readStages(target as ProjectTarget),
+    readRecovery: (target) => flow.readRecovery(target as ProjectTarget),
+  }),
   skillGate: () => skillGate,
   workspace: () => null,
   agents: () => null,
@@ -656,7 +663,8 @@ const inspection = registerWorkbenchInspection({
 
 // Load step 35: the conversation engine over the host's callbacks, new
 // conversations in Auto mode. Until the agent registry exists it gets no agents.
-const chat = registerChat({ ...conversationHooks.chat, localAgents: undefined, queueState: () => flow.queueState() });
+// Until the agent registry exists, a send is refused as for an agent that is switched off.
+const chat = registerChat({ ...conversationHooks.chat, localAgents: undefined, startAgent: undefined, queueState: () => flow.queueState() });
 app.onWillQuit(() => chat.close());
 
 // The conversation engine's provider checks and the agent registry, as the
