@@ -6,32 +6,18 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createChatCore } from '../conversation/chat-engine.ts';
+import { BENCH_TAB as TAB, benchChatCore } from './_chat-core.ts';
 import type { ChatItem } from '../conversation/chat-store.ts';
 import { createExecutionLog } from '../conversation/execution-log.ts';
 
 const CHUNKS = Number(process.env.BENCH_ITERATIONS ?? 2_000);
-const TAB = { id: 'a1b2c3d4', kind: 'project', projectUuid: 'bench-project', name: 'Bench' } as const;
-const ENDPOINT = { host: '127.0.0.1', port: 60835, role: 'dev' } as const;
 
 const chunk = (i: number): ChatItem => ({ type: 'agent-text', text: `第 ${i} 段：正在读取原理图的网络和器件位置。`, turnId: 'bench-turn', intentGeneration: 0 });
 const round = (value: number, digits = 3) => Number(value.toFixed(digits));
 
 const root = mkdtempSync(join(tmpdir(), 'bench-chat-turn-'));
 try {
-  let published = 0;
-  const core = createChatCore({
-    actions: { define: () => undefined },
-    send: () => void (published += 1),
-    log: () => undefined,
-    userData: root,
-    currentTarget: () => ({
-      project: 'Bench', projectUuid: TAB.projectUuid, window: 'win-1', daemonEndpoint: ENDPOINT, daemonPid: 1, daemonInstanceId: 'i',
-      viewId: 3, tabId: TAB.id, activeDoc: null,
-    }),
-    tabs: () => ({ active: TAB.id, tabs: [TAB] }),
-    editing: () => new Set<string>(),
-  });
+  const { core, published } = benchChatCore(root);
   const session = core.get(TAB.id);
   session.executionLog = createExecutionLog(root, { projectUuid: TAB.projectUuid, sessionId: session.id, provider: 'claude' });
   session.busy = true;
@@ -57,7 +43,7 @@ try {
     bareAppendsMs: round(bareMs),
     perChunkMs: round(recordMs / CHUNKS, 4),
     ratio: round(recordMs / bareMs, 3),
-    published: published === CHUNKS,
+    published: published() === CHUNKS,
   }));
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -225,16 +225,15 @@ export function registerTurns(core: ChatCore): TurnPipeline {
 
   // Logs
 
-  function trace(session: ConversationSession, kind: string, value: unknown): void {
-    core.appendLog(session, kind, value, true);
-  }
-
-  /** A write failure of a log becomes a durable diagnostic as well as the turn's log error. */
-  function traceTurn(session: ConversationSession, kind: string, value: unknown): void {
+  /** One entry for the session; a failed write is its log error and a durable diagnostic. */
+  function traceInto(session: ConversationSession, kind: string, value: unknown, open: boolean): void {
     const before = session.traceError;
-    core.appendLog(session, kind, value, false);
+    core.appendLog(session, kind, value, open);
     if (session.traceError !== null && session.traceError !== before) core.failure(session, 'execution-log', session.traceError, true);
   }
+
+  const trace = (session: ConversationSession, kind: string, value: unknown) => traceInto(session, kind, value, true);
+  const traceTurn = (session: ConversationSession, kind: string, value: unknown) => traceInto(session, kind, value, false);
 
   core.extensions.createOperationLog ??= (session) =>
     createExecutionLog(`${core.root()}/ai-operations`, {
