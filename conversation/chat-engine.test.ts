@@ -606,5 +606,5 @@ test('building the engine calls none of its options but the registry\'s define',
     get attachments(): never { return refuse(); },
   };
   assert.doesNotThrow(() => registerChat(options));
-  assert.deepEqual(defined, ['chat:state', 'chat:send']);
+  assert.deepEqual(defined, ['chat:state', 'chat:send', 'chat:set-mode', 'chat:permission']);
 });

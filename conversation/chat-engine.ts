@@ -9,7 +9,9 @@
 // logs) share one internal handle, `ChatCore`; a part that is not attached yet
 // leaves its slot in `extensions` empty and the core does without it.
 import { randomUUID } from 'node:crypto';
+import type { PermissionOption } from '@agentclientprotocol/sdk';
 import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
+import type { ToolRecord } from '../agents/session-events.ts';
 import type { McpSessionOptions } from '../agents/mcp-endpoint.ts';
 import type { Actions } from '../host/action-registry.ts';
 import { currentConversation, withConversation, type ConversationScope, type OwnerSignal } from '../host/conversation-context.ts';
@@ -17,6 +19,7 @@ import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringRe
 import type { TabRecord } from '../host/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { registerChatActions } from './chat-actions.ts';
+import { registerPermissions } from './chat-permissions.ts';
 import { registerTurns } from './chat-turn.ts';
 import { createChatDrafts, type ChatDrafts } from './chat-draft.ts';
 import {
@@ -229,6 +232,10 @@ export interface ChatExtensions {
   createSteering?(session: ConversationSession): SteeringHost;
   /** Opens the session's log for operations while it is idle. */
   createOperationLog?(session: ConversationSession): ExecutionLogWriter;
+  /** The tool permission gate: answers an agent's permission request with an option id, or none. */
+  permission?(session: ConversationSession, attempt: object | null, toolCall: ToolRecord, options: PermissionOption[]): Promise<string | null>;
+  /** Withdraws every waiting permission request; raises the first recording failure after all were answered. */
+  cancelPending?(session: ConversationSession): void;
 }
 
 /** The handle the engine's parts share: the registry and the internal operations. */
@@ -331,7 +338,8 @@ function settingsOf(options: ChatOptions): ChatSettings {
     onExecutionModeChange: (tabId, grant) => options.onExecutionModeChange?.(tabId, grant),
     defaultProvider: () => options.defaultProvider?.() ?? 'claude',
     language: () => options.language?.() ?? 'zh-CN',
-    managedDesignOnly: options.managedDesignOnly ?? false,
+    // On unless a caller turns it off: a shell `tracery` never bypasses the typed tools by default.
+    managedDesignOnly: options.managedDesignOnly ?? true,
     queueState: () => options.queueState?.() ?? null,
     newSessionMode: options.newSessionMode ?? 'manual',
   };
@@ -881,5 +889,7 @@ export function registerChat(options: ChatOptions): ChatEngine {
   const core = createChatCore(options);
   registerChatActions(core);
   registerTurns(core);
-  return chatTable(core);
+  const table = chatTable(core);
+  registerPermissions(core, { autoTurn: table.autoTurn });
+  return table;
 }

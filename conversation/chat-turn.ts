@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
+import type { PermissionOption } from '@agentclientprotocol/sdk';
 import type { AgentExit, AgentSession, AgentStartOptions, McpServerConfig, PromptResult } from '../agents/agent-session.ts';
 import { AGENTS } from '../agents/local-agents.ts';
 import type { ScopeDiagnostic, ScopeLookup } from '../agents/mcp-endpoint.ts';
@@ -264,7 +265,10 @@ export function registerTurns(core: ChatCore): TurnPipeline {
   /** Ends the conversation's authority over its tab at once; the steps after the first never stop the others. */
   function revokeAuthority(session: ConversationSession, status: string, message: string): void {
     session.stopEpoch += 1;
+    session.permissionEpoch += 1;
+    session.sessionAllowed.clear();
     session.intentController?.abort(new Error('当前任务的工程授权已撤销'));
+    core.bestEffort(session, 'cancel-permissions', () => withdrawPermissions(session), true);
     if (session.mcpToken) {
       const token = session.mcpToken;
       session.mcpToken = null;
@@ -291,6 +295,11 @@ export function registerTurns(core: ChatCore): TurnPipeline {
       core.failure(session, 'continuity-unknown', error, true);
     }
     core.notify(session);
+  }
+
+  function withdrawPermissions(session: ConversationSession): void {
+    if (core.extensions.cancelPending) core.extensions.cancelPending(session);
+    else session.pending.clear();
   }
 
   // Agent attempts
@@ -477,9 +486,10 @@ export function registerTurns(core: ChatCore): TurnPipeline {
         const turnId = intent?.turnId ?? latestTurnId(session);
         recordBestEffort({ intentGeneration: generation, turnId, ...item });
       },
-      onPermission(_toolCall: ToolRecord, _options: unknown, _intent: TurnIntent | null): string | null {
-        // The tool permission gate answers here once it is attached; until then nothing is allowed.
-        return null;
+      onPermission(toolCall: ToolRecord, permissionOptions: PermissionOption[]): Promise<string | null> | null {
+        // Without the gate nothing is allowed.
+        if (!current() || !core.extensions.permission) return null;
+        return core.extensions.permission(session, attempt, toolCall, permissionOptions);
       },
       onTrace(kind: string, value: unknown) {
         if (!current()) return;
@@ -808,7 +818,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
       nativeSessionId: session.nativeSessionId,
       configValues: { ...turn.configValues },
       onUpdate: callbacks.onUpdate,
-      onPermission: (toolCall, permissionOptions, intent) => core.runSession(session, () => callbacks.onPermission(toolCall, permissionOptions, intent), intent ?? core.captureIntent(session)),
+      onPermission: (toolCall, permissionOptions, intent) => core.runSession(session, () => callbacks.onPermission(toolCall, permissionOptions), intent ?? core.captureIntent(session)),
       onTrace: callbacks.onTrace,
       onExit: callbacks.onExit,
     };
@@ -897,7 +907,8 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     session.turnScope = null;
     const preserveStages = !stopped() && !continuityUnknown(session) && response.stopReason === 'end_turn';
     core.bestEffort(session, 'cancel-hook', () => settings.onCancel(session.tabId, { status: 'ended', preserveStages, sessionId: session.id, turnId: turn.id }));
-    session.pending.clear();
+    core.bestEffort(session, 'cancel-permissions', () => withdrawPermissions(session), true);
+    // A gate that just closed records its own result first.
     await new Promise<void>((resolve) => setImmediate(resolve));
 
     if (state.frozen && !stopped()) {
