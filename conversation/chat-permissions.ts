@@ -447,6 +447,8 @@ export function registerPermissions(core: ChatCore, gate: PermissionGateOptions)
     const id = text(fields.requestId);
     const request = id === null ? undefined : waiting(session).get(id);
     if (!request) throw new Error(PERMISSION_TEXTS.ended);
+    // An edit in progress is no reason to give the request up: it keeps waiting until the edit ends.
+    if (choice !== 'deny' && underEdit(session)) throw new Error(PERMISSION_TEXTS.editing);
     if (!currentPermission(session, request)) {
       cancelPending(session);
       throw new Error(PERMISSION_TEXTS.endedOrChanged);
@@ -454,7 +456,6 @@ export function registerPermissions(core: ChatCore, gate: PermissionGateOptions)
     let decision: 'allow' | 'allow-session' | 'deny' = choice;
     let reason: string | undefined;
     if (decision !== 'deny') {
-      if (underEdit(session)) throw new Error(PERMISSION_TEXTS.editing);
       session.view = (await Promise.resolve(options.readStages?.(options.currentTarget(session.tabId)) ?? null)) as ConversationSession['view'];
       if (!currentPermission(session, request) || waiting(session).get(request.requestId) !== request) throw new Error(PERMISSION_TEXTS.ended);
       const verdict = decide(request.classified ?? { category: 'other', key: 'unknown' }, session.sessionAllowed);

@@ -1,97 +1,18 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import { sdkClient } from '../agents/test-fixtures/mcp-client.ts';
 import { mcpWorld } from '../agents/test-fixtures/mcp-world.ts';
 import type { McpSessionOptions, ScopeLookup } from '../agents/mcp-endpoint.ts';
-import { AGENTS } from '../agents/local-agents.ts';
-import { createActions } from '../host/action-registry.ts';
 import { replyLanguageInstruction } from '../host/reply-language.ts';
-import type { TabRecord } from '../host/tabs-state.ts';
-import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { sessionWorkspaceDir } from './agent-workspace.ts';
-import { createChatCore, type ChatCore, type ChatOptions, type ConversationSession } from './chat-engine.ts';
+import type { ConversationSession } from './chat-engine.ts';
 import { readSessionContinuity, readSessionMetadata, type ChatItem } from './chat-store.ts';
-import { registerTurns, TURN_TEXTS, type TurnPipeline, type TurnResponse } from './chat-turn.ts';
+import { TURN_TEXTS } from './chat-turn.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
-import { scriptedAgents, type AgentScript, type ScriptedAgents } from './test-fixtures/scripted-agent.ts';
+import { PROJECT, TAB_A, TAB_B, turnWorld, type TurnWorld } from './test-fixtures/turn-world.ts';
 import { autoInstruction } from './tool-permissions.ts';
-
-const ENDPOINT = { host: '127.0.0.1', port: 60835, role: 'dev' } as const;
-const PROJECT = 'uuid-a';
-const TAB_A = 'tab-a';
-const TAB_B = 'tab-b';
-
-interface TurnWorld {
-  core: ChatCore;
-  turns: TurnPipeline;
-  agents: ScriptedAgents;
-  profile: string;
-  sent: Array<{ name: string; value: unknown }>;
-  logged: Array<{ kind: string; data: Record<string, unknown> }>;
-  /** Board hashes the next stage reads answer, in order; the last repeats. */
-  hashes: string[];
-  windows: Map<string, string>;
-  editing: Set<string>;
-  setActive(tabId: string): void;
-  session(tabId?: string): ConversationSession;
-  send(text: unknown, extra?: Record<string, unknown>): Promise<TurnResponse>;
-  logEntries(session: ConversationSession): Array<{ kind: string; sequence: number; data: Record<string, unknown> }>;
-}
-
-/** An engine over a temporary profile: two tabs of one project, a scripted agent, a fake design engine with programmable hashes. */
-function turnWorld(t: TestContext, extra: Partial<ChatOptions> = {}, ...scripts: AgentScript[]): TurnWorld {
-  const profile = mkdtempSync(join(tmpdir(), 'chat-turn-'));
-  t.after(() => rmSync(profile, { recursive: true, force: true }));
-  const tabs: TabRecord[] = [
-    { id: TAB_A, kind: 'project', projectUuid: PROJECT, name: 'Board A' },
-    { id: TAB_B, kind: 'project', projectUuid: PROJECT, name: 'Board A' },
-  ];
-  let active = TAB_A;
-  const hashes = ['hash-before', 'hash-after'];
-  const windows = new Map([[TAB_A, 'win-1'], [TAB_B, 'win-2']]);
-  const editing = new Set<string>();
-  const sent: TurnWorld['sent'] = [];
-  const logged: TurnWorld['logged'] = [];
-  const agents = scriptedAgents(...scripts);
-  const actions = createActions();
-  const core = createChatCore({
-    actions,
-    send: (name, value) => void sent.push({ name, value }),
-    log: (kind, data) => void logged.push({ kind, data: data as Record<string, unknown> }),
-    userData: profile,
-    currentTarget: (tabId): ProjectTarget => ({
-      project: 'Board A', projectUuid: PROJECT, window: windows.get(tabId) ?? '', daemonEndpoint: ENDPOINT,
-      daemonPid: 7, daemonInstanceId: 'i-1', viewId: tabId === TAB_A ? 3 : 4, tabId, activeDoc: null,
-    }),
-    tabs: () => ({ active, tabs }),
-    editing: () => editing,
-    readStages: () => ({ version: { hash: hashes.length > 1 ? hashes.shift() : hashes[0], capturedAt: null }, components: 12, stages: [] }),
-    localAgents: {
-      require: (id) => ({ label: (AGENTS as Record<string, { label: string }>)[id]?.label ?? id, configValues: {} }),
-      info: () => null,
-      validateConfig: () => null,
-    },
-    startAgent: (options) => agents.startAgent(options),
-    detectClaude: () => '/usr/bin/claude',
-    ...extra,
-  });
-  const turns = registerTurns(core);
-  const session = (tabId = TAB_A) => core.get(tabId);
-  return {
-    core, turns, agents, profile, sent, logged, hashes, windows, editing,
-    setActive: (tabId) => { active = tabId; },
-    session,
-    send: (text, more = {}) => actions.call('chat:send', { text, ...more }, { origin: 'ui' }) as Promise<TurnResponse>,
-    logEntries(s) {
-      const file = s.execution?.file;
-      assert.ok(file, 'the turn has a log');
-      return readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { kind: string; sequence: number; data: Record<string, unknown> });
-    },
-  };
-}
 
 const types = (items: readonly ChatItem[]) => items.map((item) => item.type);
 const continuityOf = (w: TurnWorld, s: ConversationSession) => readSessionContinuity(w.profile, PROJECT, s.id);

@@ -519,7 +519,8 @@ const conversationHooks = createConversationHooks({
   // The design engine's stage reads, queue and Auto review, as the conversation engine asks them.
   flow: () => ({
     cancelMoves: (tabId, reason) => flow.cancelMoves(tabId, { ...reason }),
-    reviewApprovals: (tabId, grant) => void flow.reviewPendingAuto(tabId, grant as AutoTurnGrant | null).catch((error: unknown) => log('auto-review-error', { tabId, message: error instanceof Error ? error.message : String(error) })),
+    // The engine logs a failed review as `auto-review-error`.
+    reviewApprovals: (tabId, grant) => flow.reviewPendingAuto(tabId, grant as AutoTurnGrant | null),
     queueState: () => flow.queueState(),
     readStages: (target) => flow.readStages(target as ProjectTarget),
     readRecovery: (target) => flow.readRecovery(target as ProjectTarget),

@@ -64,7 +64,7 @@ export interface AttachmentReference {
 
 export interface FlowHooks {
   cancelMoves(tabId: string, reason: CancelReason): void;
-  reviewApprovals(tabId: string, grant: unknown): void;
+  reviewApprovals(tabId: string, grant: unknown): unknown;
   queueState(): unknown;
   readStages(target: unknown): unknown;
   readRecovery?(target: unknown): unknown;
