@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -26,10 +26,7 @@ test('classification and decision of tool calls', (t) => {
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   writeFileSync(join(dir, 'routing-plan'), JSON.stringify({ steps: [{ id: 's1', action: 'pcb.via.create' }] }));
   writeFileSync(join(dir, 'notes-plan'), JSON.stringify({ steps: [{ id: 's1', action: 'sch.net.rename' }] }));
-  const readFile = (path: string) => {
-    if (path.includes('/') || path.includes('..')) throw new Error('outside');
-    return readFileSync(join(dir, path), 'utf8');
-  };
+  const readFile = (path: string) => readFileSync(join(dir, path), 'utf8');
   const rows: Array<[string, ToolRecord, Partial<ToolCallClass>, 'allow' | 'ask' | 'deny', string[]?]> = [
     ['a plain command asks under its first word', shell('ls -la'), { category: 'other', key: 'ls' }, 'ask'],
     ['a granted first word runs', shell('ls build'), { category: 'other', key: 'ls' }, 'allow', ['ls']],
@@ -41,7 +38,6 @@ test('classification and decision of tool calls', (t) => {
     ['a playbook with a copper step', shell('tracery apply routing-plan'), { category: 'copper', key: 'tracery apply' }, 'ask'],
     ['a playbook without copper', shell('tracery apply notes-plan'), { category: 'write', key: 'tracery apply' }, 'ask'],
     ['a missing playbook writes', shell('tracery apply missing-plan'), { category: 'write', key: 'tracery apply' }, 'ask'],
-    ['a playbook outside the folder writes', shell('tracery apply ../routing-plan'), { category: 'write', key: 'tracery apply' }, 'ask'],
     ['a dry run reads', shell('tracery apply routing-plan --dry-run'), { category: 'read' }, 'allow'],
     ['designator geometry with an output writes', shell('tracery sch designator-geometry --out=x'), { category: 'write', key: 'tracery sch designator-geometry' }, 'ask'],
     ['designator geometry alone reads', shell('tracery sch designator-geometry'), { category: 'read' }, 'allow'],
@@ -276,6 +272,13 @@ test('mode and permission refusals change nothing', async (t) => {
   assert.equal(await edited, null);
 
   const idle = turnWorld(t);
+  // A mode that cannot be stored is not taken.
+  const prefs = join(idle.profile, 'chats', 'uuid-a', `${idle.session().id}.preferences.json`);
+  rmSync(prefs, { force: true });
+  mkdirSync(join(prefs, 'x'), { recursive: true });
+  await assert.rejects(Promise.resolve().then(() => idle.call('chat:set-mode', { mode: 'auto' })));
+  assert.deepEqual([idle.session().mode, idle.session().modeEpoch], ['manual', 0]);
+  rmSync(prefs, { recursive: true, force: true });
   await idle.call('chat:set-mode', { mode: 'auto' });
   assert.equal(idle.session().items.length, 0, 'no mode-change without items');
   assert.equal(idle.session().mode, 'auto');

@@ -6,7 +6,7 @@
 // so whichever path takes it first wins.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { isAbsolute, join, relative } from 'node:path';
+import { resolve } from 'node:path';
 import type { PermissionOption } from '@agentclientprotocol/sdk';
 import type { ToolRecord } from '../agents/session-events.ts';
 import type { ActionCallContext } from '../host/action-registry.ts';
@@ -336,15 +336,9 @@ export function registerPermissions(core: ChatCore, gate: PermissionGateOptions)
     return { allowed, reason, option };
   }
 
+  /** Reads a playbook as the command would: relative to the session's working directory. */
   function readPlaybook(session: ConversationSession) {
-    return (path: string) => {
-      const cwd = session.cwd ?? '.';
-      const full = isAbsolute(path) ? path : join(cwd, path);
-      // A playbook outside the working directory is not read: the call then counts as a write.
-      const inside = relative(cwd, full);
-      if (inside.startsWith('..') || isAbsolute(inside)) throw new Error('playbook outside the working directory');
-      return readFileSync(full, 'utf8');
-    };
+    return (path: string) => readFileSync(resolve(session.cwd ?? '.', path), 'utf8');
   }
 
   function refuse(session: ConversationSession, request: PermissionRequest, item: Record<string, unknown>, reason: string): string | null {
