@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { createActions, type CallSignal } from '../host/action-registry.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
-import { registerChat, type ChatEngine, type ChatItem, type ConversationSession } from '../conversation/chat-engine.ts';
+import { chatTable, createChatCore, type ChatCore, type ChatEngine, type ChatItem, type ConversationSession } from '../conversation/chat-engine.ts';
 import { AUTO_NO_BOARD_COPY } from '../conversation/tool-permissions.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import {
@@ -65,7 +65,7 @@ interface WriteArgs {
 }
 
 interface World {
-  chat: ChatEngine;
+  chat: ChatEngine & Pick<ChatCore, 'get'>;
   flow: ReturnType<typeof registerFlow>;
   /** Tabs whose project is gone from the tab list. */
   closed: Set<string>;
@@ -94,7 +94,8 @@ function world(t: TestContext, registrars: Partial<FlowRegistrars> = {}): World 
   const inactive = new Set<string>();
   const tabs = (): TabRecord[] => TABS.filter((id) => !closed.has(id))
     .map((id) => ({ id, kind: 'project', projectUuid: `uuid-${id}`, name: `Project ${id}` }));
-  const chat = registerChat({
+  const core = createChatCore({
+    actions: registry,
     send: () => undefined,
     userData: profile,
     log: () => undefined,
@@ -102,6 +103,7 @@ function world(t: TestContext, registrars: Partial<FlowRegistrars> = {}): World 
     tabs: () => ({ active: A, tabs: tabs() }),
     editing: () => new Set<string>(),
   });
+  const chat = { ...chatTable(core), get: core.get };
   const w = { chat, closed, inactive, intents: new Map(), beforeApprove: new Map(), beforeExecute: new Map() } as unknown as World;
   w.run = (step) => ({ action: step.action, exitCode: 0, result: { ok: true } });
 
@@ -163,7 +165,7 @@ function world(t: TestContext, registrars: Partial<FlowRegistrars> = {}): World 
     const intent = new AbortController();
     w.intents.set(tabId, intent);
     Object.assign(session, {
-      busy: true, turnId: 'turn-1', mode, turnMode: mode, intentSignal: intent.signal,
+      busy: true, turn: { id: 'turn-1' }, mode, turnMode: mode, intentController: intent,
       turnScope: { tabId, projectUuid, project, window, daemonEndpoint, viewId },
     });
     return session;
