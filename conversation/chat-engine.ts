@@ -10,6 +10,7 @@
 // leaves its slot in `extensions` empty and the core does without it.
 import { randomUUID } from 'node:crypto';
 import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
+import type { McpSessionOptions } from '../agents/mcp-endpoint.ts';
 import type { Actions } from '../host/action-registry.ts';
 import { currentConversation, withConversation, type ConversationScope, type OwnerSignal } from '../host/conversation-context.ts';
 import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource } from '../host/engineering-resource.ts';
@@ -131,20 +132,13 @@ export interface LocalAgents {
   validateConfig(id: string, values: ConfigValues): unknown;
 }
 
-/** A conversation's binding at the MCP endpoint. */
-export interface McpBinding {
-  sessionId: string;
-  scopeFor(): unknown;
-  onTrace(kind: string, value: unknown): void;
-}
-
 export interface McpEndpointHandle {
   /** Empty until the endpoint listens. */
   readonly url: string;
-  /** Answers the conversation's bearer token. */
-  addSession(tabId: string, binding: McpBinding): string;
+  /** Binds an agent connection to the conversation's tab; answers its bearer token. */
+  addSession(tabId: string, options?: McpSessionOptions): string;
   removeSession(token: string): void;
-  toolCount?(): number;
+  readonly toolCount?: number;
 }
 
 /** The attachment store; the turn pipeline types the operations it calls. */

@@ -4,6 +4,7 @@
 // callback reads its host component when it is called, so a record can be
 // handed over before the component behind it exists, and a component that is
 // not there yet answers its empty default or refuses.
+import type { McpSessionOptions } from '../agents/mcp-endpoint.ts';
 import type { AppWindow, BridgeSender, Clipboard, Dialogs, OpenDialogResult, SystemShell, WebPage } from '../platform/window-system/types.ts';
 import type { DaemonEndpoint } from '../runtime_bridge/command-catalogue.ts';
 import type { PollSource } from '../runtime_bridge/daemon-poll.ts';
@@ -11,7 +12,7 @@ import { RECOVERY_MESSAGE } from '../runtime_bridge/operation-recovery.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { VerifiedCli } from '../install/runtime-release.ts';
 import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
-import type { LocalAgents, McpEndpointHandle } from '../conversation/chat-engine.ts';
+import type { LocalAgents } from '../conversation/chat-engine.ts';
 import type { Actions } from './action-registry.ts';
 import type { PreviewReason } from './main-window.ts';
 import type { Preferences } from './preferences.ts';
@@ -84,7 +85,12 @@ export interface AgentHooks extends LocalAgents {
   start(options: AgentStartOptions): AgentSession | Promise<AgentSession>;
 }
 
-export type McpHooks = McpEndpointHandle;
+export interface McpHooks {
+  readonly url: string;
+  /** Registers an agent connection of a session's tab; returns its bearer token. */
+  addSession(tabId: string, options?: McpSessionOptions): string;
+  removeSession(token: string): void;
+}
 
 export interface AttachmentStoreHooks {
   listDraft(scope: { projectUuid: string; sessionId?: string }): { attachments?: readonly AttachmentReference[] };
@@ -348,7 +354,7 @@ export function createConversationHooks(options: ConversationHooksOptions): Conv
       get url() {
         return options.mcp()?.url ?? '';
       },
-      addSession: (tabId, binding) => need(options.mcp(), AGENTS_UNAVAILABLE).addSession(tabId, binding),
+      addSession: (tabId, sessionOptions) => need(options.mcp(), AGENTS_UNAVAILABLE).addSession(tabId, sessionOptions),
       removeSession: (token) => options.mcp()?.removeSession(token),
     },
     adapterFor: (provider) => options.adapterFor(provider),

@@ -19,6 +19,8 @@ const COMPOSITION_ROOT = 'host/composition-root.ts';
 const OWNS_FOREIGN_COMPONENTS: ReadonlyMap<string, readonly string[]> = new Map([
   ['design/flow.ts', ['runtime_bridge/editor-ledger.ts', 'runtime_bridge/engineering-queue.ts']],
 ]);
+// Pure modules shared by the subsystems: their `create…` functions make frozen values, not components.
+const PURE_VALUE_MODULES: ReadonlySet<string> = new Set(['runtime_bridge/design-contract.ts']);
 
 interface ImportEdge {
   from: string;
@@ -59,7 +61,8 @@ function edges(file: string): ImportEdge[] {
 
 const rel = (path: string) => relative(root, path).split(sep).join('/');
 const top = (path: string) => path.split('/')[0];
-const isTest = (path: string) => /\.test\.ts$/.test(path) || path.startsWith('e2e/') || path.startsWith('bench/') || path.startsWith('scripts/');
+// A subsystem's `test-fixtures/` folder is test code that its tests share.
+const isTest = (path: string) => /\.test\.ts$/.test(path) || path.includes('/test-fixtures/') || path.startsWith('e2e/') || path.startsWith('bench/') || path.startsWith('scripts/');
 const isPage = (path: string) => path.includes('/pages/') || path.startsWith('conversation_view/');
 // Pure modules that the host and its pages share (plain functions and constants).
 const SHARED_WITH_PAGES: ReadonlySet<string> = new Set(['host/workspace-geometry.ts', 'host/display-labels.ts']);
@@ -92,6 +95,7 @@ test('only the composition root and the pages build components of another subsys
   assert.deepEqual(
     violations((e) => SUBSYSTEMS.has(top(e.from)) && !isTest(e.from) && e.from !== COMPOSITION_ROOT && !isPage(e.from)
       && SUBSYSTEMS.has(top(e.to)) && top(e.to) !== top(e.from) && e.names.some(isFactory)
+      && !PURE_VALUE_MODULES.has(e.to) && !PURE_VALUE_MODULES.has(`${e.to}.ts`)
       && !(OWNS_FOREIGN_COMPONENTS.get(e.from) ?? []).some((allowed) => e.to === allowed || `${e.to}.ts` === allowed)),
     [],
   );
