@@ -298,9 +298,8 @@ function hostTarget(tabId: string): ProjectTarget {
   };
 }
 
-/** Test actions in place of the typed design tools: a document list, a catalogue index and a writer that follows the book. */
+/** Test actions in place of the typed design tools: a catalogue index and a writer that follows the book. */
 const designTools: FlowRegistrars['registerDesignTools'] = (kit) => {
-  kit.actions.define('docs:list', { kind: 'query', summary: 'docs', handler: () => kit.serial(() => [{ ...SHEET, active: true }]) });
   kit.actions.define('design:catalog', { kind: 'query', summary: 'catalog', handler: () => kit.serial(() => ({ actions: [{ name: WIRE.action, mutates: true }] })) });
   kit.actions.define('design:propose', {
     kind: 'design',
@@ -338,6 +337,10 @@ test('on the real flow host: docs, catalogue, the skill read, then a schematic w
     chatTranscript: (id) => chat.transcriptFor(id), conversationCurrent: (owner) => chat.isCurrentScope(owner),
     moveRecorder: (tabId) => chat.recorderForTab(tabId), autoTurn: (tabId) => chat.autoTurn(tabId), isAutoTask: (tabId) => chat.isAutoTask(tabId),
     readSkill: (stage) => skills.read(stage), readReference: (path) => skills.reference(path),
+    // The document list is the flow's own action; the runtime's listing answers it.
+    runCli: async (args) => ({
+      args: [...args], exitCode: 0, stdout: JSON.stringify({ documents: [{ ...SHEET, active: true }] }), stderr: '', timedOut: false, aborted: false,
+    }),
     registrars: { registerSkillReading, registerDesignTools: designTools },
   });
   const gate = createSkillGate({
