@@ -75,6 +75,8 @@ function harness(t: TestContext, options: Partial<FlowOptions> & { throwingSend?
     body: (async () => undefined) as Body,
   } as Harness;
   const registrars: Partial<FlowRegistrars> = {
+    // The stub jobs below take the design tools' names.
+    registerDesignTools: () => undefined,
     registerLayers: (kit) => {
       h.kit = kit;
       for (const name of ['test:job', 'enclosure:latest', 'design:catalog']) {

@@ -4,12 +4,15 @@
 // callback reads its host component when it is called, so a record can be
 // handed over before the component behind it exists, and a component that is
 // not there yet answers its empty default or refuses.
+import type { McpSessionOptions } from '../agents/mcp-endpoint.ts';
 import type { AppWindow, BridgeSender, Clipboard, Dialogs, OpenDialogResult, SystemShell, WebPage } from '../platform/window-system/types.ts';
 import type { DaemonEndpoint } from '../runtime_bridge/command-catalogue.ts';
 import type { PollSource } from '../runtime_bridge/daemon-poll.ts';
 import { RECOVERY_MESSAGE } from '../runtime_bridge/operation-recovery.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { VerifiedCli } from '../install/runtime-release.ts';
+import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
+import type { LocalAgents } from '../conversation/chat-engine.ts';
 import type { Actions } from './action-registry.ts';
 import type { PreviewReason } from './main-window.ts';
 import type { Preferences } from './preferences.ts';
@@ -78,17 +81,15 @@ export interface ProjectWorkspaceHooks {
   recover(tabId: string, message: string): void;
 }
 
-export interface AgentHooks {
-  require(id: string): unknown;
-  info(id: string): unknown;
-  validateConfig(id: string, values: unknown): unknown;
-  start(options: unknown): unknown;
+export interface AgentHooks extends LocalAgents {
+  start(options: AgentStartOptions): AgentSession | Promise<AgentSession>;
 }
 
 export interface McpHooks {
   readonly url: string;
-  addSession(session: unknown): unknown;
-  removeSession(session: unknown): unknown;
+  /** Registers an agent connection of a session's tab; returns its bearer token. */
+  addSession(tabId: string, options?: McpSessionOptions): string;
+  removeSession(token: string): void;
 }
 
 export interface AttachmentStoreHooks {
@@ -115,7 +116,7 @@ export interface PreviewWindowHooks {
 export type ThumbnailMaker = (request: unknown) => unknown;
 
 export interface ConversationHooksOptions {
-  actions: Pick<Actions, 'call'>;
+  actions: Pick<Actions, 'call' | 'define'>;
   send(name: string, value: unknown): void;
   log(kind: string, data?: object): void;
   userData: string;
@@ -187,12 +188,12 @@ export interface ChatHostOptions {
   queueState(): unknown;
   readStages(target: unknown): unknown;
   readRecovery(target: unknown): unknown;
-  actions: Pick<Actions, 'call'>;
+  actions: Pick<Actions, 'call' | 'define'>;
   send(name: string, value: unknown): void;
   log(kind: string, data?: object): void;
   userData: string;
   localAgents: Pick<AgentHooks, 'require' | 'info' | 'validateConfig'>;
-  startAgent(options: unknown): unknown;
+  startAgent(options: AgentStartOptions): AgentSession | Promise<AgentSession>;
   mcp: McpHooks;
   adapterFor(provider: string): string | null;
   readonly adapterScript: string | null;
@@ -353,8 +354,8 @@ export function createConversationHooks(options: ConversationHooksOptions): Conv
       get url() {
         return options.mcp()?.url ?? '';
       },
-      addSession: (session) => need(options.mcp(), AGENTS_UNAVAILABLE).addSession(session),
-      removeSession: (session) => options.mcp()?.removeSession(session),
+      addSession: (tabId, sessionOptions) => need(options.mcp(), AGENTS_UNAVAILABLE).addSession(tabId, sessionOptions),
+      removeSession: (token) => options.mcp()?.removeSession(token),
     },
     adapterFor: (provider) => options.adapterFor(provider),
     get adapterScript() {

@@ -1,7 +1,8 @@
 // Keeps the layers pointing one way: platform/ imports no subsystem, product
 // code never imports a stand-in, stand-ins know nothing of the product, pages
-// import host code only for its types, and only the composition root builds a
-// component of another subsystem.
+// import host code only for its types, and only the composition root (or a
+// page, which mounts the renderers of other subsystems) builds a component of
+// another subsystem.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -18,6 +19,8 @@ const COMPOSITION_ROOT = 'host/composition-root.ts';
 const OWNS_FOREIGN_COMPONENTS: ReadonlyMap<string, readonly string[]> = new Map([
   ['design/flow.ts', ['runtime_bridge/editor-ledger.ts', 'runtime_bridge/engineering-queue.ts']],
 ]);
+// Pure modules shared by the subsystems: their `create…` functions make frozen values, not components.
+const PURE_VALUE_MODULES: ReadonlySet<string> = new Set(['runtime_bridge/design-contract.ts']);
 
 interface ImportEdge {
   from: string;
@@ -58,10 +61,11 @@ function edges(file: string): ImportEdge[] {
 
 const rel = (path: string) => relative(root, path).split(sep).join('/');
 const top = (path: string) => path.split('/')[0];
-const isTest = (path: string) => /\.test\.ts$/.test(path) || path.startsWith('e2e/') || path.startsWith('bench/') || path.startsWith('scripts/');
+// A subsystem's `test-fixtures/` folder is test code that its tests share.
+const isTest = (path: string) => /\.test\.ts$/.test(path) || path.includes('/test-fixtures/') || path.startsWith('e2e/') || path.startsWith('bench/') || path.startsWith('scripts/');
 const isPage = (path: string) => path.includes('/pages/') || path.startsWith('conversation_view/');
 // Pure modules that the host and its pages share (plain functions and constants).
-const SHARED_WITH_PAGES: ReadonlySet<string> = new Set(['host/workspace-geometry.ts']);
+const SHARED_WITH_PAGES: ReadonlySet<string> = new Set(['host/workspace-geometry.ts', 'host/display-labels.ts']);
 const isFactory = (name: string) => /^(create|register|install)[A-Z]/.test(name);
 
 const all = sourceFiles(root).flatMap(edges);
@@ -87,10 +91,11 @@ test('pages import host modules for their types only', () => {
     && !SHARED_WITH_PAGES.has(e.to) && !SHARED_WITH_PAGES.has(`${e.to}.ts`)), []);
 });
 
-test('only the composition root builds components of another subsystem', () => {
+test('only the composition root and the pages build components of another subsystem', () => {
   assert.deepEqual(
-    violations((e) => SUBSYSTEMS.has(top(e.from)) && !isTest(e.from) && e.from !== COMPOSITION_ROOT
+    violations((e) => SUBSYSTEMS.has(top(e.from)) && !isTest(e.from) && e.from !== COMPOSITION_ROOT && !isPage(e.from)
       && SUBSYSTEMS.has(top(e.to)) && top(e.to) !== top(e.from) && e.names.some(isFactory)
+      && !PURE_VALUE_MODULES.has(e.to) && !PURE_VALUE_MODULES.has(`${e.to}.ts`)
       && !(OWNS_FOREIGN_COMPONENTS.get(e.from) ?? []).some((allowed) => e.to === allowed || `${e.to}.ts` === allowed)),
     [],
   );

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { createEditorState, type EditorWindow } from './editor-state.ts';
 import { isEditorCommand, pickWindow, RUNTIME_WRITES, runEditorCommand, writeActionName } from './editor-commands.ts';
-import type { ProjectDesign } from './design-model.ts';
+import { documentsOf, type ProjectDesign } from './design-model.ts';
 import { emptyFaults, parseFaults, takeFault, type CommandFault, type FaultSet } from './faults.ts';
 import { SERVICE, type CliReply, type CliRequest, type DaemonHealthReport, type RegisterRequest, type WriteActivity } from './protocol.ts';
 
@@ -171,7 +171,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
     if (invocations.length > MAX_LOG) invocations.splice(0, invocations.length - MAX_LOG);
     const action = request.name.startsWith('typedDesign') ? (request.positional[0] ?? null) : null;
     const fault: CommandFault | null = takeFault(faults, request.name, action, true);
-    if (!isEditorCommand(request.name)) return { stdout: '', stderr: '', exitCode: 0, fault, checkpoints: [], files: [], catalog: faults.catalog };
+    if (!isEditorCommand(request.name)) return { stdout: '', stderr: '', exitCode: 0, fault, checkpoints: [], files: [], catalogForm: { catalog: faults.catalog, sheetText: faults.sheetText, upgrade: faults.upgrade } };
     const picked = RUNTIME_WRITES.has(request.name) ? pickWindow(state, request) : null;
     const entry = picked && typeof picked !== 'string' ? activityOf(picked.window.windowId) : null;
     if (entry) {
@@ -335,7 +335,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
   function activate(window: EditorWindow, documentUuid: string) {
     if (!window.design) return;
     const design = window.design;
-    const doc = [...design.pages.map((p) => p.uuid), design.board.uuid].find((uuid) => uuid === documentUuid.toLowerCase());
+    const doc = documentsOf(design).map((d) => d.uuid).find((uuid) => uuid === documentUuid.toLowerCase());
     if (!doc) return;
     window.activeDoc = doc;
     state.touch(window);

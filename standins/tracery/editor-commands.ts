@@ -261,7 +261,18 @@ function reload(ctx: Ctx): Outcome {
     };
   }
   ctx.window.activeDoc = doc.uuid;
-  const steps = ['save', 'close', 'reopen', 'ready'].map((stage) => ({ stage, status: 'passed' }));
+  const stages = ['save', 'close', 'reopen', 'ready'];
+  const stalled = ctx.fault?.reloadStage;
+  if (stalled !== undefined && stages.includes(stalled) && stalled !== 'save') {
+    const at = stages.indexOf(stalled);
+    const steps = stages.slice(0, at + 1).map((stage, index) => ({ stage, status: index < at ? 'passed' : 'failed' }));
+    const error = `editor did not pass the ${stalled} stage after the save`;
+    return {
+      stdout: { schemaVersion: 1, status: 'failed', saved: true, documentUuid: doc.uuid, documentType: doc.type, steps, failedStage: stalled, error },
+      exitCode: 1,
+    };
+  }
+  const steps = stages.map((stage) => ({ stage, status: 'passed' }));
   return {
     stdout: { schemaVersion: 1, status: 'passed', saved: true, documentUuid: doc.uuid, documentType: doc.type, steps, failedStage: '', error: '' },
     exitCode: 0,
@@ -316,7 +327,23 @@ function schCheck(ctx: Ctx): Outcome {
   const findings = pageFindings(pageIn(live(ctx), doc));
   const errors = findings.filter((f) => f.severity === 'error').length;
   const result = { passed: errors === 0, summary: { errors, warnings: findings.length - errors }, findings };
-  return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0 };
+  // A page that does not pass ends with exit 1, its full report printed all the same.
+  return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: result.passed ? 0 : 1 };
+}
+
+/** The keep-out plan of the board's antennas (designators ANT… or AE…), never applied. */
+function antennaPlan(ctx: Ctx): Outcome {
+  documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
+  const antennas = live(ctx).board.components.filter((c) => /^(?:ANT|AE)\d/.test(c.designator));
+  const margin = 60;
+  const regions = antennas.filter((c) => c.layer === 1).map((c) => ({
+    designator: c.designator,
+    layers: [1, 2],
+    points: [[c.x - c.width / 2 - margin, c.y - c.height / 2 - margin], [c.x + c.width / 2 + margin, c.y - c.height / 2 - margin],
+      [c.x + c.width / 2 + margin, c.y + c.height / 2 + margin], [c.x - c.width / 2 - margin, c.y + c.height / 2 + margin]],
+  }));
+  const skipped = antennas.filter((c) => c.layer !== 1).map((c) => ({ designator: c.designator, reason: 'antenna on the bottom layer' }));
+  return { stdout: { ok: true, dryRun: true, created: 0, partial: false, stateUnknown: false, regions, skipped, error: null }, exitCode: 0 };
 }
 
 /** Where the runtime keeps its own copy of a render: below the command's working directory. */
@@ -477,10 +504,7 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
     const complete = board.outline.length >= 3;
     return { stdout: { ok: true, passed: findings.length === 0, incomplete: !complete, coverage: { complete }, findings }, exitCode: 0 };
   },
-  antennaPlan: (ctx) => {
-    documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
-    return { stdout: { ok: true, dryRun: true, keepouts: [], antennas: [] }, exitCode: 0 };
-  },
+  antennaPlan,
   snapshot: (ctx) => {
     const doc = documentFor(ctx, null, 'pcb');
     return { stdout: { ok: true, documentUuid: doc.uuid, svg: renderBoard(live(ctx).board, ctx.window.hiddenLayers) }, exitCode: 0 };
@@ -555,6 +579,7 @@ function applyEnvelopeFaults(stdout: unknown, fault: CommandFault | null): unkno
       reply.error = error;
     }
   }
+  if (fault.result !== undefined && reply.type === 'response' && reply.ok === true) reply.result = structuredClone(fault.result);
   if (fault.partial) {
     if (reply.type === 'response' && reply.result && typeof reply.result === 'object') (reply.result as Record<string, unknown>).partial = true;
     else if ('schemaVersion' in reply) reply.status = 'partial';

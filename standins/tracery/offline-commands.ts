@@ -9,6 +9,7 @@ import { renderBoard } from './render.ts';
 import { chapterText, isSkillStage, skillEntry, STAGE_CHAPTERS } from './skills.ts';
 import { runtimeVersion } from './version.ts';
 import { actionCatalogue } from './typed-actions.ts';
+import type { CatalogForm } from './faults.ts';
 
 export interface LocalOutcome { stdout: string; stderr: string; exitCode: number }
 
@@ -33,7 +34,7 @@ function boardFrom(dump: unknown): Board {
   };
 }
 
-type Handler = (options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: 'declared' | 'legacy') => LocalOutcome;
+type Handler = (options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: CatalogForm) => LocalOutcome;
 
 const HANDLERS: Record<string, Handler> = {
   designCatalog: (_o, _e, catalog) => json(actionCatalogue(catalog)),
@@ -122,7 +123,7 @@ const HANDLERS: Record<string, Handler> = {
 
 export const isLocalCommand = (name: string): boolean => name in HANDLERS;
 
-export function runLocalCommand(name: string, options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: 'declared' | 'legacy'): LocalOutcome {
+export function runLocalCommand(name: string, options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: CatalogForm): LocalOutcome {
   try {
     return HANDLERS[name](options, env, catalog);
   } catch (error) {
