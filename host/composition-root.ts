@@ -47,6 +47,10 @@ import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/edito
 import { isCustomAgentId } from '../agents/custom-models.ts';
 import { createLocalAgents, type LocalAgents } from '../agents/local-agents.ts';
 import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../agents/model-gateway.ts';
+import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
+import type { ShowPreview } from '../agents/mcp-tools.ts';
+import { createSkillGate } from '../agents/skill-gate.ts';
+import { registerSkillReading } from '../agents/skill-reading.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
 import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
@@ -458,8 +462,36 @@ const flow = registerFlow({
   cliContext: () => scopedCliContext(currentCliContext(), (tabId) => chat.skillScope(tabId)),
   timelineRecord: (id) => cliTimeline?.detail({ id, limit: 1 })?.record ?? null,
   previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+  readSkill,
+  readReference,
+  userSkills,
+  registrars: { registerSkillReading },
 });
 export const engineering = flow;
+
+// Load step 33: the skill gate over the running turn of each conversation and
+// the skill source in use, and the MCP endpoint, the agents' one door; its
+// address is filled in when the ready step has it listening.
+export const skillGate = createSkillGate({
+  scopeFor: (key) => {
+    const scope = chat.skillScope(key);
+    return scope ? { ...scope, skillIdentity: runtimeSkills.identity() } : null;
+  },
+  read: (stage) => runtimeSkills.read(stage),
+});
+// The agent preview comes with the board images; until then a show is refused.
+const showPreview = null as ShowPreview | null;
+const mcp = createMcpEndpoint({
+  actions,
+  show: (tabId, doc, signal) => {
+    if (!showPreview) throw new Error('预览尚未生成，请重试');
+    return showPreview(tabId, doc, signal);
+  },
+  skillGate,
+  log,
+});
+export const chatMcp = { url: '', addSession: mcp.addSession, removeSession: mcp.removeSession };
+app.onWillQuit(() => void mcp.stop().catch(() => undefined));
 
 // Load step 33: the agent starter that agent sessions start through, and the
 // adapter resolver of the protocol agents (installed packages, or a setting).
@@ -487,10 +519,10 @@ const conversationHooks = createConversationHooks({
   layout: () => main?.layout(),
   canvasOwners: () => [],
   flow: () => null,
-  skillGate: () => null,
+  skillGate: () => skillGate,
   workspace: () => null,
   agents: () => (agentRegistry ? { ...agentRegistry, start: startChatAgent } : null),
-  mcp: () => null,
+  mcp: () => chatMcp,
   adapterFor,
   adapterScript: () => adapterFor('claude'),
   attachments: () => null,
@@ -859,7 +891,9 @@ async function readyStep(): Promise<void> {
     .then((found) => daemonFacts.set({ detectedCliVersion: found.version }))
     .catch(() => undefined);
 
-  // Ready step 28: the developer channel when developer mode is on (a failure is only logged).
+  // Ready step 28: the MCP endpoint listens (a failure fails start-up), then
+  // the developer channel when developer mode is on (a failure is only logged).
+  chatMcp.url = (await mcp.start()).url;
   await syncChannel().catch(() => undefined);
 
   // Ready step 29: the update receipt tells a waiting installer that this version started.
