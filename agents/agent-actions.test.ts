@@ -37,7 +37,7 @@ interface Bench {
   remove(): void;
 }
 
-function bench(options: { detect?: (id: LocalToolId) => Promise<{ path: string | null; version: string | null }> } = {}): Bench {
+function bench(options: { detect?: (id: LocalToolId) => Promise<{ path: string | null; version: string | null }>; configure?: boolean } = {}): Bench {
   const dir = mkdtempSync(join(tmpdir(), 'pinloft-agent-actions-'));
   const busy = new Set<string>();
   const detached: string[] = [];
@@ -77,7 +77,7 @@ function bench(options: { detect?: (id: LocalToolId) => Promise<{ path: string |
   });
   // The conversation engine's side, scripted.
   actions.define('chat:state', { kind: 'query', summary: 'state', handler: () => conversation.state ?? {} });
-  actions.define('chat:configure', {
+  if (options.configure !== false) actions.define('chat:configure', {
     kind: 'view',
     summary: 'configure',
     handler: (args) => {
@@ -196,6 +196,15 @@ test('a choice for the selected conversation\'s agent is that conversation\'s; f
     assert.equal(b.conversation.configured.length, 1);
   } finally {
     b.remove();
+  }
+  // An engine that cannot take a conversation's choices yet: the choice is the agent's own.
+  const early = bench({ configure: false });
+  try {
+    await early.call('agents:connect', { id: 'codex' });
+    early.conversation.state = { sessionId: 's-1', provider: 'codex', configValues: {} };
+    assert.deepEqual(rowOf(await early.call('agents:set-option', { id: 'codex', configId: 'effort', value: 'high' }), 'codex').configValues, { effort: 'high' });
+  } finally {
+    early.remove();
   }
 });
 

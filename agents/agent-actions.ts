@@ -122,8 +122,9 @@ export function registerAgentActions(actions: Pick<Actions, 'define' | 'call' | 
   const detach = (id: string) => options.conversations()?.disconnectProvider(id);
   const defined = (name: string) => actions.list().some((action) => action.name === name);
 
+  /** The active tab's selected conversation, while the engine can take its choices. */
   async function selectedConversation(): Promise<ConversationState | null> {
-    if (!defined('chat:state')) return null;
+    if (!defined('chat:state') || !defined('chat:configure')) return null;
     const state = await actions.call('chat:state', undefined, { origin: 'ui' });
     return isRecord(state) && typeof state.sessionId === 'string' && state.sessionId ? state : null;
   }

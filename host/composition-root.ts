@@ -657,8 +657,8 @@ const inspection = registerWorkbenchInspection({
 });
 
 // Load step 35: the conversation engine over the host's callbacks, new
-// conversations in Auto mode. Until the agent registry exists it gets no agents.
-const chat = registerChat({ ...conversationHooks.chat, localAgents: undefined, queueState: () => flow.queueState() });
+// conversations in Auto mode; its agents are the registry's of the ready step.
+const chat = registerChat({ ...conversationHooks.chat, queueState: () => flow.queueState() });
 app.onWillQuit(() => chat.close());
 
 // The conversation engine's provider checks, as the cloud account, the
