@@ -20,7 +20,7 @@ import { registerCloudActions } from '../accounts/cloud-actions.ts';
 import { createCredentialRestoreStartup } from '../accounts/credential-restore.ts';
 import { hostRedaction } from '../accounts/feedback-redaction.ts';
 import { createQuotaCheck } from '../accounts/quota-check.ts';
-import { createAgentProbe, optionProbeIdentity, registerAgentActions } from '../agents/agent-actions.ts';
+import { createAgentProbe, optionProbeIdentity, registerAgentActions, type AgentConversations } from '../agents/agent-actions.ts';
 import { startAgentSession } from '../agents/agent-session.ts';
 import { createAgentStarter } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
@@ -662,15 +662,15 @@ const chat = registerChat({ ...conversationHooks.chat, queueState: () => flow.qu
 app.onWillQuit(() => chat.close());
 
 // The conversation engine's provider checks, as the cloud account, the
-// account-model sync and the agent actions use them (until the engine fills
-// the slot, no conversation is busy), and the agent registry of the ready step.
-interface BuiltinConversations {
-  usesProvider(provider: string): boolean;
-  disconnectProvider(provider: string): void;
-}
-const builtinConversations = null as BuiltinConversations | null;
+// account-model sync and the agent actions use them, and the agent registry of
+// the ready step. A conversation holds no agent connection of its own until
+// its turns start one, so detaching a provider has nothing to drop yet.
+const builtinConversations: AgentConversations = {
+  usesProvider: (provider) => chat.usesProvider(provider),
+  disconnectProvider: () => undefined,
+};
 let agentRegistry: LocalAgents | null = null;
-const builtinAgentBusy = () => builtinConversations?.usesProvider('pi') ?? false;
+const builtinAgentBusy = () => builtinConversations.usesProvider('pi');
 
 /** Opens an address in the person's default browser; a failure rejects. */
 function openExternal(url: string): Promise<void> {
@@ -776,7 +776,7 @@ async function readyStep(): Promise<void> {
     readIdentity: () => builtinEntitlement(account),
     isBusy: () => builtinAgentBusy() || (agentRegistry?.snapshot().find((row) => row.id === 'pi')?.busy ?? false),
     reconnect: async () => {
-      builtinConversations?.disconnectProvider('pi');
+      builtinConversations.disconnectProvider('pi');
       await agentRegistry?.connect('pi');
     },
   });
