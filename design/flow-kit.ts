@@ -199,6 +199,8 @@ export interface DesignToolsKit extends TargetKit, ApprovalKit {
 
 export interface PageRenameKit extends TargetKit, ApprovalKit {
   send: FlowSend;
+  /** The wait between read-backs; default a plain timer. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface SchematicKit extends TargetKit, ApprovalKit {

@@ -20,6 +20,8 @@ import { sameTarget, type ProjectTarget } from '../runtime_bridge/project-target
 import { previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
 import { createDesignApprovals } from './design-approvals.ts';
 import { registerDesignTools } from './design-tools.ts';
+import { registerLayers } from './layers.ts';
+import { registerPageRename } from './page-rename.ts';
 import { createGuardedRunner } from './guarded-runner.ts';
 import { registerPreviewDrcPersist } from './preview-drc-persist.ts';
 import { createStageReadback, registerStageActions, type ReadRecovery, type ReadStages } from './stage-readback.ts';
@@ -107,7 +109,7 @@ const TARGET_FIELDS = [
 const GRANT_KEYS = ['tabId', 'projectUuid', 'window'] as const;
 
 /** The registrars built so far; a key of the `registrars` option replaces one. */
-const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = { createDesignApprovals, registerDesignTools };
+const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = { createDesignApprovals, registerDesignTools, registerPageRename, registerLayers };
 
 interface KeptOperations {
   enclosure?: ReturnType<FlowRegistrars['registerEnclosure']>;
