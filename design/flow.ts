@@ -6,6 +6,7 @@
 // its options' callbacks while it is being built.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CallSignal } from '../host/action-registry.ts';
 import { currentConversation, type ConversationScope } from '../host/conversation-context.ts';
 import { writeFileAtomicSync } from '../host/replace-file.ts';
 import { autoDesignVerdict } from '../conversation/tool-permissions.ts';
@@ -77,6 +78,8 @@ export interface FlowOptions {
   refreshPreview?: RefreshPreview;
   onPreviewArtifact?: (view: string, result: unknown) => unknown;
   previewRevision?: (tabId: string) => number | null;
+  /** The wait between the read-backs of a page rename; default a timer. */
+  pageRenameSleep?: (ms: number, signal?: CallSignal) => Promise<unknown>;
   /** Replaces the named registrars; the others keep their defaults. */
   registrars?: Partial<FlowRegistrars>;
 }
@@ -330,7 +333,7 @@ export function registerFlow(options: FlowOptions): Flow {
     ...targetKit, ...approvals, readStages, send: options.send, progress,
     checkRoutability: routing.checkRoutability, autoRoute: routing.autoRoute,
   });
-  registrars.registerPageRename?.({ ...targetKit, ...approvals, send: options.send });
+  registrars.registerPageRename?.({ ...targetKit, ...approvals, send: options.send, sleep: options.pageRenameSleep });
   const schematic = registrars.registerSchematicFlow?.({
     ...targetKit, ...approvals, send: options.send, cliDir: options.cliDir, log: options.log,
     readCompositionContract: options.readCompositionContract, toolVersion,

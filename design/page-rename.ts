@@ -13,9 +13,11 @@ import type { CommandResult } from './command-result.ts';
 import { CATALOG_UNREADABLE, TARGET_CHANGED } from './design-access.ts';
 import type { DesignOutcome, StepOutcome } from './design-approvals.ts';
 import { runError } from './design-outcome.ts';
+import { abortableSleep } from './design-routing.ts';
 import { PERMISSIONS_CHANGED, PROJECT_CHANGED } from './design-proposal.ts';
 import type { FlowTarget, PageRenameKit } from './flow-kit.ts';
 import { isAbortSignal } from './flow-owner.ts';
+import { isStopped } from './route-job.ts';
 import type { DesignStep } from './step-wording.ts';
 
 export const PAGE_RENAME_ACTION = 'schematic.page.rename';
@@ -194,15 +196,6 @@ interface ReadbackEnd {
   error?: string;
 }
 
-function isAborted(signal: CallSignal | undefined): boolean {
-  try {
-    signal?.throwIfAborted();
-    return false;
-  } catch {
-    return true;
-  }
-}
-
 function unconfirmedWhy(readback: ReadbackEnd): string {
   if (readback.state === 'stale') return `the page list still shows the old name after ${readback.attempts} reads`;
   if (readback.state === 'foreign') return 'the page list changed in a way this rename does not explain';
@@ -243,12 +236,10 @@ function renameOutcome(p: Prepared, command: CommandEnd, readback: ReadbackEnd):
   };
 }
 
-const plainTimer = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-
 /** Defines `design:page-rename` on the flow kit; without the approval book there is no rename. */
 export function registerPageRename(kit: PageRenameKit): void {
   const { serial, tracery, currentTarget, isActive, editing } = kit;
-  const sleep = kit.sleep ?? plainTimer;
+  const sleep = kit.sleep ?? abortableSleep;
   if (!kit.approve) return;
   const approve = kit.approve;
 
@@ -310,14 +301,14 @@ export function registerPageRename(kit: PageRenameKit): void {
   async function readBack(p: Prepared, context: ActionCallContext): Promise<ReadbackEnd> {
     let end: ReadbackEnd = { state: 'unavailable', observedName: null, attempts: 0 };
     for (const [index, wait] of READBACK_DELAYS_MS.entries()) {
-      if (index > 0) await sleep(wait);
+      if (index > 0) await sleep(wait, context.signal);
       const attempts = index + 1;
       try {
         const fresh = await snapshot(p.target, p.snapshot.page.uuid, p.check);
         end = { ...pageRenameReadback(p.snapshot.pages, fresh.pages, p.snapshot.page.uuid, p.request.name), attempts };
       } catch (error) {
         end = { state: 'unavailable', observedName: null, attempts, error: messageOf(error) };
-        if (isAborted(context.signal)) break;
+        if (isStopped(context.signal)) break;
       }
       if (end.state === 'renamed' || end.state === 'foreign') break;
     }
