@@ -277,7 +277,7 @@ export function registerPageRename(kit: PageRenameKit): void {
   async function prepare(args: unknown, context: ActionCallContext): Promise<Prepared> {
     context.signal?.throwIfAborted();
     const request = pageRenameRequest(args);
-    const target = currentTarget(context.tabId);
+    const target = { ...currentTarget(context.tabId) };
     const check = () => guard(target, context.signal);
     const fingerprint = await contract(target, check);
     if (fingerprint === null) throw new Error(RENAME_UNSUPPORTED);
