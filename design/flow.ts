@@ -19,6 +19,7 @@ import { createEditorLedger, type LedgerEditorView } from '../runtime_bridge/edi
 import { createEditorQueue, type EngineeringOwner, type EngineeringQueueState } from '../runtime_bridge/engineering-queue.ts';
 import { sameTarget, type ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
+import { registerCheckpoints, type CheckpointFacts } from './checkpoints.ts';
 import { createDesignApprovals } from './design-approvals.ts';
 import { createDesignRouting } from './design-routing.ts';
 import { registerDesignTools } from './design-tools.ts';
@@ -98,6 +99,10 @@ export interface Flow {
   cancelMoves(tabId: string, reason: CancelReason): void;
   /** Re-decides the tab's waiting design proposals after its execution mode changed; no grant is Manual. */
   reviewPendingAuto(tabId: string, grant: AutoTurnGrant | null): Promise<void>;
+  /** Checkpoint facts of CLI timeline records, read from the runtime's checkpoint store. */
+  checkpointFor: CheckpointFacts['checkpointFor'];
+  checkpointState: CheckpointFacts['checkpointState'];
+  restoreTarget: CheckpointFacts['restoreTarget'];
 }
 
 export const QUEUED_TARGET_CHANGED = '工程或连接窗口已变化，排队操作未执行';
@@ -113,7 +118,9 @@ const TARGET_FIELDS = [
 const GRANT_KEYS = ['tabId', 'projectUuid', 'window'] as const;
 
 /** The registrars built so far; a key of the `registrars` option replaces one. */
-const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = { createDesignApprovals, registerDesignTools, registerPageRename, registerLayers };
+const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = {
+  createDesignApprovals, registerDesignTools, registerPageRename, registerLayers, registerCheckpoints,
+};
 
 interface KeptOperations {
   enclosure?: ReturnType<FlowRegistrars['registerEnclosure']>;
@@ -444,5 +451,8 @@ export function registerFlow(options: FlowOptions): Flow {
     watchEditor: (view) => ledger.watchEditor(view),
     cancelMoves,
     reviewPendingAuto: (tabId, grant) => book?.reviewTab(tabId, grant) ?? Promise.resolve(),
+    checkpointFor: (record) => kept.checkpoints?.checkpointFor(record) ?? null,
+    checkpointState: (record) => kept.checkpoints?.checkpointState(record) ?? null,
+    restoreTarget: (record) => kept.checkpoints?.restoreTarget(record) ?? null,
   };
 }

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import {
-  boardHash, boardNets, boardOf, boardViolations, canonicalPage, cloneDesign, documentsOf, findDocument, pageFindings, pageNets, sha256,
+  boardHash, boardNets, boardOf, boardViolations, canonicalJson, canonicalPage, cloneDesign, documentsOf, findDocument, pageFindings, pageNets, sha256,
   type Board, type DocumentRef, type ProjectDesign, type SchematicPage,
 } from './design-model.ts';
 import type { EditorState, EditorWindow } from './editor-state.ts';
@@ -298,12 +298,17 @@ function reload(ctx: Ctx): Outcome {
   };
 }
 
+/**
+ * The page's elements by their keys (the runtime's upper-case type, a slash,
+ * the primitive id), each in canonical form: a checkpoint is stored canonical,
+ * so only a real difference, never key order, makes an element read as changed.
+ */
 function elementKeys(page: SchematicPage): Map<string, string> {
   const keys = new Map<string, string>();
-  for (const c of page.components) keys.set(`component/${c.primitiveId}`, JSON.stringify(c));
-  for (const w of page.wires) keys.set(`wire/${w.primitiveId}`, JSON.stringify(w));
-  for (const n of page.netflags) keys.set(`netflag/${n.primitiveId}`, JSON.stringify(n));
-  for (const t of page.texts) keys.set(`text/${t.primitiveId}`, JSON.stringify(t));
+  for (const c of page.components) keys.set(`COMPONENT/${c.primitiveId}`, canonicalJson(c));
+  for (const w of page.wires) keys.set(`WIRE/${w.primitiveId}`, canonicalJson(w));
+  for (const n of page.netflags) keys.set(`NETFLAG/${n.primitiveId}`, canonicalJson(n));
+  for (const t of page.texts) keys.set(`TEXT/${t.primitiveId}`, canonicalJson(t));
   return keys;
 }
 

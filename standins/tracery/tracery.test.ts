@@ -219,7 +219,9 @@ describe('design commands against a connected window', () => {
 
     const preview = json((await tracery(['sch', 'checkpoint', 'restore', entry.id, '--dry-run', '--doc', page.uuid])).stdout);
     assert.equal(preview.writeAttempted, false);
-    assert.equal((preview.pending as { extra: string[] }).extra.length, 1);
+    // Only the new flag differs: the untouched elements compare equal whatever their key order.
+    const flag = (json(write.stdout).result as { primitiveId: string }).primitiveId;
+    assert.deepEqual(preview.pending, { missing: [], extra: [`NETFLAG/${flag}`], changed: [], attributesChanged: [] });
     const restore = await tracery(['sch', 'checkpoint', 'restore', entry.id, '--doc', page.uuid], { TRACERY_CHECKPOINT_LABEL: 'record-2' });
     assert.equal(restore.code, 0, restore.stderr);
     const report = json(restore.stdout);
