@@ -11,6 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import type { PermissionOption } from '@agentclientprotocol/sdk';
 import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
+import type { ConfigOption } from '../agents/config-options.ts';
 import type { ToolRecord } from '../agents/session-events.ts';
 import type { McpSessionOptions } from '../agents/mcp-endpoint.ts';
 import type { Actions } from '../host/action-registry.ts';
@@ -128,6 +129,11 @@ export type ClaudeDetection = string | { readonly path?: string | null } | null;
 export interface AgentRow {
   readonly label?: string;
   readonly configValues?: Readonly<ConfigValues> | null;
+  readonly configOptions?: readonly ConfigOption[];
+  /** The executable found or chosen; `builtin` for agents without one. */
+  readonly path?: string | null;
+  /** The executable the person chose. */
+  readonly customPath?: string | null;
 }
 
 export interface LocalAgents {

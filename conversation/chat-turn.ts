@@ -11,6 +11,7 @@ import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { PermissionOption } from '@agentclientprotocol/sdk';
 import type { AgentExit, AgentSession, AgentStartOptions, McpServerConfig, PromptResult } from '../agents/agent-session.ts';
+import { agentSummary } from '../agents/config-options.ts';
 import { AGENTS } from '../agents/local-agents.ts';
 import type { ScopeDiagnostic, ScopeLookup } from '../agents/mcp-endpoint.ts';
 import type { ToolRecord } from '../agents/session-events.ts';
@@ -68,7 +69,7 @@ const sameJson = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const nothing = () => undefined;
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const labelOf = (provider: string) => (AGENTS as Readonly<Record<string, { label: string }>>)[provider]?.label ?? provider;
+const knownLabel = (provider: string) => (AGENTS as Readonly<Record<string, { label: string }>>)[provider]?.label ?? provider;
 
 export interface TurnResponse {
   [field: string]: unknown;
@@ -223,6 +224,17 @@ function rejectedCause(error: unknown): string | undefined {
 export function registerTurns(core: ChatCore): TurnPipeline {
   const { options, settings, sessions, live } = core;
   const diagnostics = new WeakMap<ConversationSession, ScopeDiagnostic>();
+
+  /** The agent's name as the registry shows it (custom models have their own). */
+  function labelOf(provider: string): string {
+    try {
+      const info = options.localAgents?.info(provider);
+      if (isRecord(info) && typeof info.label === 'string' && info.label !== '') return info.label;
+    } catch {
+      // The built-in names serve.
+    }
+    return knownLabel(provider);
+  }
 
   // Logs
 
@@ -635,9 +647,15 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     return { text: given.trim(), ids };
   }
 
-  function requireAgent(provider: string): AgentRow & { executablePath?: string | null; optionSummary?: string | null } {
+  function requireAgent(provider: string): AgentRow {
     if (!options.localAgents || !options.startAgent) throw new Error(agentOff(labelOf(provider)));
-    return options.localAgents.require(provider) as AgentRow & { executablePath?: string | null; optionSummary?: string | null };
+    return options.localAgents.require(provider);
+  }
+
+  /** The row's executable; none for agents that run in the host. */
+  function executableOf(row: AgentRow): string | null {
+    const path = row.customPath ?? row.path ?? null;
+    return path && path !== 'builtin' ? path : null;
   }
 
   // The body
@@ -650,7 +668,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     const row = requireAgent(session.provider);
     const configValues: ConfigValues = { ...(session.configValues ?? row.configValues ?? {}) };
     session.configValues = { ...configValues };
-    session.runningModel = configValues.model || row.optionSummary || row.label || session.provider;
+    session.runningModel = configValues.model || agentSummary(row.configOptions ?? [], '') || row.label || session.provider;
     const language = settings.language();
     const log = createExecutionLog(core.root(), { projectUuid: session.projectUuid, sessionId: session.id, provider: session.provider, input: text, language, configValues });
     const startedAt = new Date().toISOString();
@@ -686,7 +704,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
 
   async function guardedPart(
     session: ConversationSession, state: TurnState, text: string, ids: string[], supplement: TurnSupplement | null, admission: unknown, language: string,
-    row: AgentRow & { executablePath?: string | null },
+    row: AgentRow,
   ): Promise<void> {
     const { turn } = state;
     const frozen = deepFreeze(structuredClone(await prepareStep(session, turn, options.currentTarget(session.tabId))));
@@ -783,9 +801,9 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     traceTurn(session, 'prompt-result', answer ?? { abandoned: true });
   }
 
-  async function startAgentFor(session: ConversationSession, state: TurnState, row: AgentRow & { executablePath?: string | null }, cwd: string): Promise<void> {
+  async function startAgentFor(session: ConversationSession, state: TurnState, row: AgentRow, cwd: string): Promise<void> {
     const { turn } = state;
-    let executable = row.executablePath ?? null;
+    let executable = executableOf(row);
     if (!executable && session.provider === 'claude' && options.detectClaude) {
       const detected = await prepareStep(session, turn, options.detectClaude());
       executable = typeof detected === 'string' ? detected : (detected?.path ?? null);
