@@ -5,7 +5,10 @@ import { test } from 'node:test';
 import { sdkClient } from '../agents/test-fixtures/mcp-client.ts';
 import { mcpWorld } from '../agents/test-fixtures/mcp-world.ts';
 import type { McpSessionOptions, ScopeLookup } from '../agents/mcp-endpoint.ts';
+import { startAgentSession } from '../agents/agent-session.ts';
 import { replyLanguageInstruction } from '../host/reply-language.ts';
+import { STANDIN_SCRIPTS, standinFolder } from '../standins/agents/test-support.ts';
+import { PERMISSION_TEXTS } from './chat-permissions.ts';
 import { sessionWorkspaceDir } from './agent-workspace.ts';
 import type { ConversationSession } from './chat-engine.ts';
 import { readSessionContinuity, readSessionMetadata, type ChatItem } from './chat-store.ts';
@@ -294,4 +297,39 @@ test('idle traces open the session operation log once', (t) => {
   const kinds = files.trim().split('\n').map((line) => (JSON.parse(line) as { kind: string; data: unknown }));
   assert.deepEqual(kinds.map((entry) => entry.kind), ['execution-start', 'execution-mode', 'execution-mode']);
   assert.deepEqual(kinds[0].data, { provider: 'claude', operation: 'session-operation' });
+});
+
+test('a turn through the Claude Code stand-in adapter, its shell tracery refused by the gate', async (t) => {
+  const folder = standinFolder('claude', {
+    prompts: [[
+      { text: '先读板子' },
+      { tool: { toolCallId: 't1', title: 'Bash', kind: 'execute', status: 'pending', rawInput: { command: 'tracery pcb dump' } } },
+      { permission: { toolCallId: 't1' } },
+      { stopReason: 'end_turn' },
+    ]],
+  });
+  const exited: Promise<void>[] = [];
+  const w = turnWorld(t, {
+    startAgent: (options) => {
+      let done: () => void = () => undefined;
+      exited.push(new Promise((resolve) => { done = resolve; }));
+      return startAgentSession({ ...options, adapterScript: STANDIN_SCRIPTS.claude, env: folder.env, onExit: (exit) => { done(); options.onExit?.(exit); } });
+    },
+  });
+  t.after(async () => {
+    w.session().agent?.close();
+    await Promise.all(exited);
+    folder.remove();
+  });
+  const response = await w.send('看看 PCB');
+  const s = w.session();
+  assert.equal(response.stopReason, 'end_turn');
+  const denied = s.items.find((item) => item.type === 'permission');
+  assert.equal(denied?.decision, 'denied');
+  assert.equal(denied?.reason, PERMISSION_TEXTS.nativeShell);
+  assert.equal(s.items.at(-1)?.type, 'turn-end');
+  assert.equal(continuityOf(w, s)?.state, 'settled');
+  // The adapter got the refusal as its answer.
+  const answered = folder.requests().find((entry) => entry.event === 'permission');
+  assert.deepEqual(answered?.outcome, { outcome: 'selected', optionId: 'reject' });
 });
