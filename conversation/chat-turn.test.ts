@@ -21,7 +21,17 @@ const types = (items: readonly ChatItem[]) => items.map((item) => item.type);
 const continuityOf = (w: TurnWorld, s: ConversationSession) => readSessionContinuity(w.profile, PROJECT, s.id);
 
 test('a turn streams, reads back, ends and settles, leaving its files and its log', async (t) => {
-  const w = turnWorld(t, {}, { items: [{ type: 'assistant', text: '好的' }, { type: 'tool', id: 't1', status: 'completed' }], hang: true });
+  const seen: string[] = [];
+  const w = turnWorld(t, {}, {
+    items: [{ type: 'thought', text: '想' }, { type: 'tool', id: 't1', status: 'in_progress' }],
+    during: (running) => {
+      seen.push(w.session().phase);
+      running.options.onUpdate?.({ type: 'tool', id: 't1', status: 'completed' }, null);
+      running.options.onUpdate?.({ type: 'agent-text', text: '好的' }, null);
+      seen.push(w.session().phase);
+    },
+    hang: true,
+  });
   const sending = w.send("  加一个电阻  ");
   const agent = await w.agents.prompted();
   const s = w.session();
@@ -30,9 +40,10 @@ test('a turn streams, reads back, ends and settles, leaving its files and its lo
   agent.release();
   assert.deepEqual(await sending, { stopReason: 'end_turn', draftDisposition: 'clear-submitted' });
 
-  assert.deepEqual(types(s.items), ['user', 'assistant', 'tool', 'version', 'turn-end']);
+  assert.deepEqual(types(s.items), ['user', 'thought', 'tool', 'tool', 'agent-text', 'version', 'turn-end']);
+  assert.deepEqual(seen, ['tools', 'replying']);
   assert.equal(s.items[0].text, '加一个电阻');
-  assert.deepEqual({ from: s.items[3].from, to: s.items[3].to }, { from: 'hash-before', to: 'hash-after' });
+  assert.deepEqual({ from: s.items[5].from, to: s.items[5].to }, { from: 'hash-before', to: 'hash-after' });
   assert.equal(s.items[1].turnId, s.turn?.id, 'streamed items carry their turn');
   assert.deepEqual(w.sent.filter((event) => event.name === 'design-changed').map((event) => event.value), [{ tabId: TAB_A, by: 'chat' }]);
   assert.equal(continuityOf(w, s)?.state, 'settled');

@@ -518,9 +518,12 @@ export function registerTurns(core: ChatCore): TurnPipeline {
   }
 
   function followPhase(session: ConversationSession, item: ChatItem): void {
-    const phase = item.type === 'thought' || item.type === 'thinking' ? 'thinking' : item.type === 'tool' ? 'tools' : item.type === 'assistant' || item.type === 'agent' ? 'replying' : null;
-    if (phase) session.phase = phase;
+    if (!session.busy) return;
+    if (item.type === 'thought') session.phase = 'thinking';
+    else if (item.type === 'tool') session.phase = item.status === 'completed' || item.status === 'failed' ? 'replying' : 'tools';
+    else session.phase = 'replying';
   }
+
 
   /** The agent went away: its turn is abandoned and, when it was unsettled, its continuity unknown. */
   function disconnect(session: ConversationSession, reason: string): void {
