@@ -510,7 +510,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
       onExit(result: AgentExit) {
         if (!current()) return;
         disconnect(session, TURN_TEXTS.disconnected);
-        const cause = result.error ?? (result.stderr && result.stderr.trim() !== '' ? result.stderr.trim() : `exit code ${String(result.code ?? result.signal ?? '?')}`);
+        const cause = result.error ?? (result.stderr && result.stderr.trim() !== '' ? result.stderr.trim() : String(result.code ?? result.signal ?? '?'));
         recordBestEffort({ type: 'error', text: `${labelOf(session.provider)} 已退出：${cause}` });
         core.appendLog(session, 'adapter-exit', result, false);
       },
