@@ -187,6 +187,8 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     platform,
     createWindow: windows.createWindow,
     createView: windows.createView,
+    createContents: windows.createContents,
+    contents: windows.contents,
     partition: async (name) => (await L.ops.getPartition(name)).api,
     windows: () => L.windows.filter((w) => !w.destroyed && !L.openSurfaces.some((s) => s.window === w)).map((w) => w.api),
     focusedWindow: () => L.focused?.api ?? null,

@@ -212,6 +212,9 @@ export interface LayerOps {
   // pop-ups and navigation policy
   onNewPage(partition: PartitionRecord, page: Page): Promise<void>;
   checkRefusedNavigation(record: PageRecord, url: string): void;
+  // partitions
+  /** Forgets a throw-away partition and closes its storage. */
+  releasePartition(name: string): Promise<void>;
   // capture
   capturePage(record: PageRecord): Promise<CaptureResult>;
   // native surfaces

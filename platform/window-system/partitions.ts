@@ -16,6 +16,7 @@ const COOKIE_POLL_MS = 1000;
 
 export interface Partitions {
   getPartition(name: string): Promise<PartitionRecord>;
+  releasePartition(name: string): Promise<void>;
 }
 
 export function createPartitions(L: Layer, launcherUrl: string, onBinding: (frame: Frame, page: Page, raw: unknown) => Promise<unknown>): Partitions {
@@ -77,6 +78,20 @@ export function createPartitions(L: Layer, launcherUrl: string, onBinding: (fram
       found.catch(() => L.partitions.delete(name));
     }
     return found;
+  }
+
+  async function releasePartition(name: string): Promise<void> {
+    const found = L.partitions.get(name);
+    if (!found || name === DEFAULT_PARTITION || name.startsWith('persist:')) return;
+    L.partitions.delete(name);
+    const record = await found.catch(() => null);
+    if (!record) return;
+    if (record.engine === L.main) {
+      await record.context.close().catch(() => undefined);
+      return;
+    }
+    L.persistentEngines.delete(record.engine);
+    await record.engine.close().catch(() => undefined);
   }
 
   function pageOfRequest(request: Request) {
@@ -165,5 +180,5 @@ export function createPartitions(L: Layer, launcherUrl: string, onBinding: (fram
     };
   }
 
-  return { getPartition };
+  return { getPartition, releasePartition };
 }
