@@ -106,6 +106,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     disposed: false,
     partitions: new Map(),
     persistentEngines: new Set(),
+    offScreenEngine: null,
     pagesByPw: new Map(),
     framePages: new Map(),
     trustedFrames: new Map(),

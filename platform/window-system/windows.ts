@@ -183,7 +183,8 @@ export function createWindows(L: Layer): WindowsOps {
       await probe.detach().catch(() => undefined);
     }
     const target = await wrapTarget(engine, page, targetId);
-    await adoptNative(target, options.role, options.parent ?? null);
+    // An off-screen engine's windows are headless: no window manager ever sees them.
+    if (!partition.offScreen) await adoptNative(target, options.role, options.parent ?? null);
     return target;
   }
 
@@ -1201,7 +1202,7 @@ export function createWindows(L: Layer): WindowsOps {
   async function createContents(settings: ContentsSettings): Promise<WebPage> {
     if (L.disposed) throw new Error('The window system is closed');
     checkContentsSettings(settings);
-    const partition = await ops.getPartition(settings.partition);
+    const partition = await ops.getPartition(settings.partition, { offScreen: true });
     const record = newPageRecord(partition, { partition: settings.partition }, 'window');
     offScreen.add(record);
     record.emitter.on('destroyed', () => {
@@ -1209,12 +1210,9 @@ export function createWindows(L: Layer): WindowsOps {
       void ops.releasePartition(settings.partition);
     });
     try {
-      const start = L.native ? { ...primaryWorkArea(), width: 800, height: 600 } : { x: OFF_SCREEN_X, y: 0, width: 800, height: 600 };
+      // Headless (its own engine when the layer is headed) and far off every screen.
+      const start = { x: OFF_SCREEN_X, y: 0, width: 800, height: 600 };
       await createTopLevelPage(record, start, { background: true, role: 'view', parent: null });
-      if (record.target?.native) {
-        record.target.native.lower();
-        applyWindowBounds(record.target, start, 'minimized');
-      }
       // A page nobody looks at still runs as if it had the focus.
       await record.target?.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
     } catch (error) {
