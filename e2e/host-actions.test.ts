@@ -80,8 +80,8 @@ test('the host actions over the developer channel: listing, answers and refusals
 
     await assert.rejects(workbench.call('chat:history', { select: 'x'.repeat(129) }), { message: '参数应为 { open?: boolean, select?: string }' });
     await assert.rejects(workbench.call('chat:agent-menu', { category: 'a b' }), { message: '参数应为 { open?: boolean, category?: string }' });
-    // The shell page has no dock hooks yet: to these actions it is unavailable.
-    await assert.rejects(workbench.call('chat:agent-menu', { category: 'model' }), { message: 'Workbench shell is unavailable' });
+    // On the home page no agent offers any option to enter.
+    await assert.rejects(workbench.call('chat:agent-menu', { category: 'model' }), { message: '当前智能体没有 model 配置' });
 
     const lifecycle = (await workbench.call('workbench:lifecycle')) as Record<string, unknown>;
     assert.equal(lifecycle.busyReason, null);

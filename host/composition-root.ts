@@ -335,6 +335,8 @@ const channel = createChannel({
 
 /** Opens the developer channel when developer mode is on, else closes it. */
 export async function syncChannel(): Promise<void> {
+  // The browser's developer tools follow developer mode like the channel.
+  windowSystem?.setDeveloperTools(prefs.loaded() && prefs.current().developerMode);
   try {
     if (developerModeOpen()) await channel.start({ socketPath: socketPathFor(profileDir), infoPath: channelInfoPathFor(profileDir), pid: process.pid });
     else await channel.stop();
@@ -740,6 +742,7 @@ async function readyStep(): Promise<void> {
   windowSystem = ws;
   // The platform's colour theme follows the preference.
   ws.theme.setSource(prefs.current().theme);
+  ws.setDeveloperTools(prefs.current().developerMode);
   holdQuitUntil(() => ws.dispose());
   main = await createMainWindow({
     windowSystem: ws,

@@ -469,22 +469,32 @@ describe('shell page', () => {
   test('the tab bar follows the pushed tabs and opens, switches and closes tabs through the bridge', async () => {
     const workbench = await startWorkbench(freshProfile());
     const shell = workbench.main.shellView;
-    const labels = () => shell.executeJavaScript<string[]>(`[...document.querySelectorAll('#tabs [data-tab] span')].map((node) => node.textContent)`);
+    // A tab shows its name, or the loading placeholder while its project has no readable name.
+    const labels = () => shell.executeJavaScript<string[]>(
+      `[...document.querySelectorAll('#tabs [data-tab]')].map((tab) => tab.querySelector('.name')?.textContent ?? tab.querySelector('.name-loading').getAttribute('aria-label'))`,
+    );
     const click = (selector: string) => shell.executeJavaScript(`document.querySelector(${JSON.stringify(selector)}).click()`);
     try {
-      await shell.executeJavaScript(`document.getElementById('project-uuid').value = '${LED}'; document.getElementById('open-project').click()`);
-      await until('the first tab in the bar', async () => (await labels()).length === 1);
+      workbench.host.openProject(LED);
+      await until('the first tab in the bar', async () => (await labels()).join() === '正在打开项目');
       const led = tabOf(workbench, LED)!;
       await loadedWith(workbench, led.id, 200);
-      await click('#browse');
-      await until('the browse tab in the bar', async () => (await labels()).join() === '未命名工程,浏览工程');
+      await click('#new-tab');
+      await until('the browse tab in the bar', async () => (await labels()).join() === '正在打开项目,浏览工程');
       await loadedWith(workbench, workbench.tabs.active, 200);
       await click(`[data-tab="${led.id}"]`);
       await until('the switch', () => workbench.tabs.active === led.id);
-      await click(`[data-close="${led.id}"]`);
+      // A refused action becomes a note at the top of the dock's note list.
+      await click('#agent-light');
+      await until('the refusal shown', async () =>
+        (await shell.executeJavaScript<string>(`document.querySelector('#flow-log .note')?.textContent ?? ''`)) === "No handler registered for 'connection:repair'");
+      await click(`[data-tab="${led.id}"] .tab-close`);
       await until('the close', async () => (await labels()).join() === '浏览工程');
-      await shell.executeJavaScript(`document.getElementById('project-uuid').value = 'nope'; document.getElementById('open-project').click()`);
-      await until('the refusal shown', async () => (await shell.executeJavaScript<string>(`document.getElementById('message').textContent`)) === 'bad project uuid');
+      await click('#home-tab');
+      await until('the home page', async () => workbench.tabs.active === 'home' && (await shell.executeJavaScript<boolean>(`!document.getElementById('page-home').hidden`)));
+      await until('the library row', () => shell.executeJavaScript<boolean>(`Boolean(document.querySelector('[data-project="${LED}"]'))`));
+      await click(`[data-project="${LED}"]`);
+      await until('the project reopened from the library', () => tabOf(workbench, LED));
     } finally {
       await workbench.stop();
     }

@@ -178,6 +178,15 @@ test('the dock debug actions run their shell hook with exactly the checked value
   await assert.rejects(call('chat:context-panel'), { message: SHELL_UNAVAILABLE });
 });
 
+test('a hook\'s refusal reaches the caller as the page\'s own sentence', async () => {
+  await shell!.executeJavaScript(`window.pinloftDebugContext = async () => { throw new Error('历史中没有该会话：s-9'); }`);
+  try {
+    await assert.rejects(call('chat:context-panel'), { message: '历史中没有该会话：s-9' });
+  } finally {
+    await shell!.executeJavaScript('delete window.pinloftDebugContext');
+  }
+});
+
 test('the dock debug actions refuse bad arguments before they look for the shell', async () => {
   const usage = Object.fromEntries(DOCK_DEBUG_ACTIONS.map((action) => [action.name, action.usage]));
   const refused: Array<[string, unknown]> = [

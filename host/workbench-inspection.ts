@@ -363,6 +363,15 @@ function isMissingHook(error: unknown, hook: string): boolean {
   return new RegExp(`ReferenceError: ${hook} is not defined`).test(messageOf(error));
 }
 
+/**
+ * A hook's refusal as the page threw it: its first line, without the prefixes
+ * that the script runner and the error's type put before it.
+ */
+function hookRefusal(error: unknown): Error {
+  const line = messageOf(error).split('\n')[0];
+  return new Error(line.replace(/^(?:[\w.]+: )*?(?:[A-Z]\w*)?Error: /, ''));
+}
+
 function registerDockDebugActions(options: Pick<WorkbenchInspectionOptions, 'actions' | 'shellPage'>): void {
   for (const action of DOCK_DEBUG_ACTIONS) {
     options.actions.define(action.name, {
@@ -377,7 +386,7 @@ function registerDockDebugActions(options: Pick<WorkbenchInspectionOptions, 'act
           return await page.executeJavaScript(`${action.hook}(${JSON.stringify(value)})`);
         } catch (error) {
           if (isMissingHook(error, action.hook)) throw new Error(SHELL_UNAVAILABLE);
-          throw error;
+          throw hookRefusal(error);
         }
       },
     });

@@ -1,7 +1,8 @@
 // Keeps the layers pointing one way: platform/ imports no subsystem, product
 // code never imports a stand-in, stand-ins know nothing of the product, pages
-// import host code only for its types, and only the composition root builds a
-// component of another subsystem.
+// import host code only for its types, and only the composition root (or a
+// page, which mounts the renderers of other subsystems) builds a component of
+// another subsystem.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -61,7 +62,7 @@ const top = (path: string) => path.split('/')[0];
 const isTest = (path: string) => /\.test\.ts$/.test(path) || path.startsWith('e2e/') || path.startsWith('bench/') || path.startsWith('scripts/');
 const isPage = (path: string) => path.includes('/pages/') || path.startsWith('conversation_view/');
 // Pure modules that the host and its pages share (plain functions and constants).
-const SHARED_WITH_PAGES: ReadonlySet<string> = new Set(['host/workspace-geometry.ts']);
+const SHARED_WITH_PAGES: ReadonlySet<string> = new Set(['host/workspace-geometry.ts', 'host/display-labels.ts']);
 const isFactory = (name: string) => /^(create|register|install)[A-Z]/.test(name);
 
 const all = sourceFiles(root).flatMap(edges);
@@ -87,9 +88,9 @@ test('pages import host modules for their types only', () => {
     && !SHARED_WITH_PAGES.has(e.to) && !SHARED_WITH_PAGES.has(`${e.to}.ts`)), []);
 });
 
-test('only the composition root builds components of another subsystem', () => {
+test('only the composition root and the pages build components of another subsystem', () => {
   assert.deepEqual(
-    violations((e) => SUBSYSTEMS.has(top(e.from)) && !isTest(e.from) && e.from !== COMPOSITION_ROOT
+    violations((e) => SUBSYSTEMS.has(top(e.from)) && !isTest(e.from) && e.from !== COMPOSITION_ROOT && !isPage(e.from)
       && SUBSYSTEMS.has(top(e.to)) && top(e.to) !== top(e.from) && e.names.some(isFactory)
       && !(OWNS_FOREIGN_COMPONENTS.get(e.from) ?? []).some((allowed) => e.to === allowed || `${e.to}.ts` === allowed)),
     [],

@@ -1,6 +1,9 @@
 // The yardstick of the window layer's benchmark: the same work on a bare
 // playwright-core page (kept here, so that playwright-core stays inside this
 // layer). Only the benchmark uses it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumEnv, createStateDir, removeStateDir } from './chromium-engine.ts';
 import { locateChromium } from './chromium-locate.ts';
@@ -45,5 +48,35 @@ export async function bareRun(pageUrl: string, calls: number): Promise<BareRun> 
   } finally {
     await browser.close();
     removeStateDir(stateDir);
+  }
+}
+
+/**
+ * Milliseconds from launch to the first painted frame of a bare application
+ * window (`--app`) on a fresh profile showing `pageUrl`: the yardstick of the
+ * layer's window launches.
+ */
+export async function bareAppFirstPaint(pageUrl: string): Promise<number> {
+  const stateDir = createStateDir();
+  const profile = mkdtempSync(join(tmpdir(), 'pinloft-bench-app-'));
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: locateChromium({ env: process.env }),
+    headless: true,
+    viewport: null,
+    args: [...chromiumArgs({ stateDir }), `--app=${pageUrl}`],
+    ignoreDefaultArgs: ['about:blank'],
+    env: chromiumEnv({ env: process.env, headless: true, stateDir }),
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await page.waitForLoadState('load');
+    await page.evaluate(FIRST_PAINT);
+    return performance.now() - started;
+  } finally {
+    await context.close();
+    removeStateDir(stateDir);
+    rmSync(profile, { recursive: true, force: true });
   }
 }

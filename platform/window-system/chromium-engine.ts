@@ -1,12 +1,18 @@
 // Starting Chromium: the flags this machine and every user's machine need, the
 // sandbox rule, and where Chromium keeps its caches. One engine is the main
-// browser (the default partition and every throw-away partition are contexts
-// of it); each `persist:` partition is an engine of its own, because one
-// profile folder can be open in one Chromium only.
+// browser (the default partition is its profile, a throw-away partition a
+// context of it); each `persist:` partition is an engine of its own, because
+// one profile folder can be open in one Chromium only.
+//
+// Every engine starts as an application (`--app`) on the layer's launcher
+// page: an application window has no tab strip, address bar or browser menu,
+// and so has every window it opens with `window.open(…, 'popup')`. The layer
+// makes its windows that way; a context's newPage() and
+// Target.createTarget({newWindow}) would give ordinary browser windows.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type LaunchOptions, type Page } from 'playwright-core';
 
 export interface EngineSettings {
   executablePath: string;
@@ -22,10 +28,15 @@ export interface Engine {
   browser: Browser;
   /** The browser-level DevTools session (window creation and bounds). */
   cdp: CDPSession;
-  /** The persistent profile's one context; null for the main browser. */
-  persistentContext: BrowserContext | null;
+  /** The profile's own context. */
+  context: BrowserContext;
+  /** The application window the engine started with; it opens every other window. */
+  launcher: Page;
   close(): Promise<void>;
 }
+
+/** The X11 window class of every window: window managers group and name them by it. */
+export const WINDOW_CLASS = 'PinLoft';
 
 const isRoot = (): boolean => process.getuid?.() === 0;
 
@@ -36,6 +47,9 @@ const isRoot = (): boolean => process.getuid?.() === 0;
  */
 export function chromiumArgs(settings: Pick<EngineSettings, 'hostResolverRules' | 'stateDir'>): string[] {
   const args = [
+    `--class=${WINDOW_CLASS}`,
+    // Without it every window of a root run carries a bar warning of --no-sandbox.
+    '--test-type',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -81,11 +95,13 @@ export function removeStateDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
-function launchOptions(settings: EngineSettings): LaunchOptions {
+function launchOptions(settings: EngineSettings, launcherUrl: string): LaunchOptions {
   return {
     executablePath: settings.executablePath,
     headless: settings.headless,
-    args: chromiumArgs(settings),
+    args: [...chromiumArgs(settings), `--app=${launcherUrl}`, '--window-size=160,120'],
+    // The launcher is the first window; playwright's own first tab would be an ordinary browser window.
+    ignoreDefaultArgs: ['about:blank'],
     env: chromiumEnv(settings),
     // Playwright turns the sandbox off unless told; only root needs it off.
     chromiumSandbox: !isRoot(),
@@ -96,16 +112,11 @@ function launchOptions(settings: EngineSettings): LaunchOptions {
   };
 }
 
-export async function startMainEngine(settings: EngineSettings): Promise<Engine> {
-  const browser = await chromium.launch(launchOptions(settings));
-  const cdp = await browser.newBrowserCDPSession();
-  return { browser, cdp, persistentContext: null, close: () => browser.close() };
-}
-
-export async function startPersistentEngine(settings: EngineSettings, userDataDir: string): Promise<Engine> {
+/** Starts Chromium on a profile folder, as an application on the launcher page. */
+export async function startEngine(settings: EngineSettings, userDataDir: string, launcherUrl: string): Promise<Engine> {
   mkdirSync(userDataDir, { recursive: true });
   const context = await chromium.launchPersistentContext(userDataDir, {
-    ...launchOptions(settings),
+    ...launchOptions(settings, launcherUrl),
     viewport: null,
     ignoreHTTPSErrors: settings.ignoreHttpsErrors,
     acceptDownloads: false,
@@ -113,8 +124,15 @@ export async function startPersistentEngine(settings: EngineSettings, userDataDi
   const browser = context.browser();
   if (!browser) {
     await context.close();
-    throw new Error('Chromium gave no browser for the persistent profile');
+    throw new Error('Chromium gave no browser for the profile');
   }
-  const cdp = await browser.newBrowserCDPSession();
-  return { browser, cdp, persistentContext: context, close: () => context.close() };
+  try {
+    const launcher = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));
+    await launcher.waitForLoadState('load');
+    const cdp = await browser.newBrowserCDPSession();
+    return { browser, cdp, context, launcher, close: () => context.close() };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
 }

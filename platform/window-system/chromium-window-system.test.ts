@@ -605,3 +605,63 @@ describe('windows', { timeout: 60_000 }, () => {
     assert.equal(window.isDestroyed(), true);
   });
 });
+
+describe('dropped files and emulated preferences', { timeout: 60_000 }, () => {
+  const MESSAGES = { empty: '请拖入真实文件', notFile: '只支持真实文件', noSource: '文件没有本地来源，请使用选择文件' };
+  const FILES_TABLE: BridgeTable = {
+    global: 'loft',
+    methods: {
+      stage: { kind: 'files-request', channel: 'test:stage', filesIndex: 1, messages: MESSAGES, shape: (args) => ({ target: args[0] ?? null, sourcePaths: args[1] ?? null }) },
+    },
+  };
+  const DROP_PAGE = `<!doctype html><title>drop</title><body style="margin:0;height:100vh">
+<script>window.dropped = null; addEventListener('drop', (event) => { window.dropped = event.dataTransfer.files; });
+window.attempt = (files) => loft.stage('t', files).then((value) => ({ value }), (error) => ({ error: error.message }));</script></body>`;
+  const staged: unknown[] = [];
+  before(() => {
+    writeFileSync(join(dir, 'drop.html'), DROP_PAGE);
+    writeFileSync(join(dir, 'board.txt'), 'board');
+    ws.requests.handle('test:stage', (_sender, argument) => {
+      staged.push(argument);
+      return 'staged';
+    });
+  });
+
+  it('refuses lists without real files in the page, a file the page made on the host, and stages dropped files by their disk paths', async () => {
+    const embedded = await ws.createView({ bridge: FILES_TABLE });
+    main.addView(embedded);
+    embedded.setBounds({ x: 50, y: 60, width: 300, height: 200 });
+    const own = await ws.createWindow({ width: 400, height: 300, page: { bridge: FILES_TABLE } });
+    assert.ok(own.page);
+    for (const page of [embedded, own.page]) {
+      await page.loadFile(join(dir, 'drop.html'));
+      const refusals = await page.executeJavaScript<unknown[]>(
+        `Promise.all([attempt([]), attempt(undefined), attempt([{ name: 'board.txt' }]), attempt(['board.txt']), attempt([new File(['x'], 'board.txt')])])`,
+      );
+      assert.deepEqual(refusals.slice(0, 4), [{ error: MESSAGES.empty }, { error: MESSAGES.empty }, { error: MESSAGES.notFile }, { error: MESSAGES.notFile }]);
+      assert.match((refusals[4] as { error: string }).error, new RegExp(`${MESSAGES.noSource}$`));
+      assert.equal(staged.length, 0, 'no refusal reached the host');
+
+      await ws.testing.dropFiles(page, { x: 20, y: 20 }, [join(dir, 'board.txt')]);
+      await waitFor(() => page.executeJavaScript<boolean>('window.dropped !== null && window.dropped.length === 1'), 'the drop');
+      assert.deepEqual(await page.executeJavaScript('attempt(dropped)'), { value: 'staged' });
+      assert.deepEqual(staged.splice(0), [{ target: 't', sourcePaths: [join(dir, 'board.txt')] }]);
+    }
+    own.destroy();
+    await embedded.close();
+  });
+
+  it('emulates the reduced-motion preference, and keeps it through a theme change', async () => {
+    const view = await bridgedView({ x: 400, y: 400, width: 100, height: 100 });
+    const reduced = () => view.executeJavaScript<boolean>(`matchMedia('(prefers-reduced-motion: reduce)').matches`);
+    assert.equal(await reduced(), false);
+    await ws.testing.emulateReducedMotion(view, true);
+    assert.equal(await reduced(), true);
+    ws.theme.setSource('dark');
+    await waitFor(() => view.executeJavaScript<boolean>(`matchMedia('(prefers-color-scheme: dark)').matches`), 'the dark theme');
+    assert.equal(await reduced(), true);
+    await ws.testing.emulateReducedMotion(view, false);
+    assert.equal(await reduced(), false);
+    ws.theme.setSource('system');
+  });
+});

@@ -7,7 +7,7 @@ import { INPUT_BINDING, INPUT_WORLD, inputScript, type InputMessage } from './pa
 
 export interface InputWorld {
   /** Sets the chords of one scope in every frame that `frames` selects (all when absent). */
-  setChords(scope: 'menu' | 'hook', chords: readonly string[], frames?: (frameId: string) => boolean): void;
+  setChords(scope: 'menu' | 'hook' | 'block', chords: readonly string[], frames?: (frameId: string) => boolean): void;
   /** The frame and its ancestors, nearest first. */
   lineage(frameId: string): string[];
 }
@@ -15,7 +15,7 @@ export interface InputWorld {
 export interface InputWorldOptions {
   session: CDPSession;
   /** The chords a frame catches when its watcher starts. */
-  initialChords(frameId: string, world: InputWorld): { menu: readonly string[]; hook: readonly string[] };
+  initialChords(frameId: string, world: InputWorld): { menu: readonly string[]; hook: readonly string[]; block: readonly string[] };
   onInput(frameId: string, message: Exclude<InputMessage, { kind: 'hello' }>, world: InputWorld): void;
   log(event: string, fields: Record<string, unknown>): void;
 }
@@ -44,7 +44,7 @@ export async function installInputWorld(options: InputWorldOptions): Promise<Inp
   const contexts = new Map<number, string>();
   const parents = new Map<string, string>();
 
-  const evaluateIn = (contextId: number, scope: 'menu' | 'hook', chords: readonly string[]): void => {
+  const evaluateIn = (contextId: number, scope: 'menu' | 'hook' | 'block', chords: readonly string[]): void => {
     void session
       .send('Runtime.evaluate', { expression: `globalThis.__pinloftChords?.(${JSON.stringify(scope)}, ${JSON.stringify(chords)})`, contextId })
       .catch(() => undefined);
@@ -79,6 +79,7 @@ export async function installInputWorld(options: InputWorldOptions): Promise<Inp
       const chords = options.initialChords(frameId, world);
       evaluateIn(executionContextId, 'menu', chords.menu);
       evaluateIn(executionContextId, 'hook', chords.hook);
+      evaluateIn(executionContextId, 'block', chords.block);
       return;
     }
     try {

@@ -18,6 +18,7 @@ export const BINDING = '__pinloftHost';
 export type PageMessage =
   | { kind: 'request'; bridge: string; method: string; args: string }
   | { kind: 'message'; bridge: string; method: string; args: string }
+  | { kind: 'files'; bridge: string; method: string; args: string; token: string }
   | { kind: 'preload'; channel: string; value: string }
   | { kind: 'open'; url: string; name: string; features: string }
   | { kind: 'surface'; action: string; value: string };
@@ -45,8 +46,8 @@ export function inputScript(): string {
   const binding = globalThis[${JSON.stringify(INPUT_BINDING)}];
   if (typeof binding !== 'function' || globalThis.__pinloftChords) return;
   const send = (message) => { try { binding(JSON.stringify(message)); } catch {} };
-  const chords = { menu: new Set(), hook: new Set() };
-  globalThis.__pinloftChords = (scope, list) => { chords[scope === 'hook' ? 'hook' : 'menu'] = new Set(list); };
+  const chords = { menu: new Set(), hook: new Set(), block: new Set() };
+  globalThis.__pinloftChords = (scope, list) => { chords[scope === 'hook' || scope === 'block' ? scope : 'menu'] = new Set(list); };
   const codeKeys = ${JSON.stringify(CODE_KEYS)};
   const keyOf = (event) => {
     const code = String(event.code || '');
@@ -57,11 +58,19 @@ export function inputScript(): string {
   addEventListener('keydown', (event) => {
     if (!event.isTrusted) return;
     const chord = [event.ctrlKey && 'ctrl', event.altKey && 'alt', event.shiftKey && 'shift', event.metaKey && 'meta', keyOf(event)].filter(Boolean).join('+');
-    if (!chords.hook.has(chord) && !chords.menu.has(chord)) return;
+    if (!chords.hook.has(chord) && !chords.menu.has(chord)) {
+      // The browser's own shortcuts: kept from the browser, still seen by the page.
+      if (chords.block.has(chord)) event.preventDefault();
+      return;
+    }
     event.preventDefault();
     event.stopImmediatePropagation();
     send({ kind: 'key', chord, key: String(event.key), code: String(event.code), repeat: !!event.repeat });
   }, true);
+  // The browser's page zoom never applies; the page still sees the wheel.
+  addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
+  // The browser's context menu stays off the workbench's own pages.
+  addEventListener('contextmenu', (event) => { if (location.protocol === 'file:') event.preventDefault(); }, true);
   let lastPointer = 0;
   addEventListener('mousemove', (event) => {
     const now = Date.now();
@@ -88,6 +97,10 @@ export function plumbingScript(pushKey: string): string {
     for (const receive of receivers.slice()) { try { receive(message); } catch (error) { setTimeout(() => { throw error; }); } }
   };
   dispatch.register = (receive) => { receivers.push(receive); };
+  // Dropped files a bridge request names, until the host has read them through DevTools.
+  const stash = new Map();
+  dispatch.stashFiles = (token, files) => { stash.set(token, files); };
+  dispatch.takeFiles = (token) => { const files = stash.get(token); stash.delete(token); return files; };
   Object.defineProperty(globalThis, ${JSON.stringify(pushKey)}, { value: dispatch });
   addEventListener('dragover', (event) => { event.preventDefault(); });
   addEventListener('drop', (event) => { event.preventDefault(); });
@@ -98,18 +111,28 @@ export function plumbingScript(pushKey: string): string {
     const frameName = name == null ? '' : String(name);
     const featureText = features == null ? '' : String(features);
     Promise.resolve(host({ kind: 'open', url: target, name: frameName, features: featureText })).then((answer) => {
-      if (answer && answer.native === true) nativeOpen.call(window, target, frameName, featureText);
+      // The host's features make it a pop-up window: a tab would land in an ordinary browser window.
+      if (answer && answer.native === true) nativeOpen.call(window, target, frameName, typeof answer.features === 'string' ? answer.features : 'popup');
     }, () => {});
     return null;
   };
+  // A link into a new window takes the same road.
+  addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link || String(link.target).toLowerCase() !== '_blank' || event.defaultPrevented) return;
+    event.preventDefault();
+    window.open(link.href, '', link.relList.contains('noopener') || link.relList.contains('noreferrer') ? 'noopener' : '');
+  });
 })();`;
 }
 
 /** The bridge object of one table, installed only where `guard` (a JS expression) holds. */
 export function bridgeScript(pushKey: string, table: BridgeTable, guard: string): string {
-  const methods: Record<string, { kind: string; event?: string; removable?: boolean }> = {};
+  const methods: Record<string, { kind: string; event?: string; removable?: boolean; filesIndex?: number; empty?: string; notFile?: string }> = {};
   for (const [name, method] of Object.entries(table.methods)) {
-    methods[name] = method.kind === 'subscribe' ? { kind: 'subscribe', event: method.event, removable: method.removable } : { kind: method.kind };
+    if (method.kind === 'subscribe') methods[name] = { kind: 'subscribe', event: method.event, removable: method.removable };
+    else if (method.kind === 'files-request') methods[name] = { kind: 'files-request', filesIndex: method.filesIndex, empty: method.messages.empty, notFile: method.messages.notFile };
+    else methods[name] = { kind: method.kind };
   }
   const global = JSON.stringify(table.global);
   return `(() => {
@@ -118,15 +141,34 @@ export function bridgeScript(pushKey: string, table: BridgeTable, guard: string)
   if (typeof host !== 'function' || typeof push !== 'function' || !(${guard})) return;
   const methods = ${JSON.stringify(methods)};
   const encode = (args) => { try { return JSON.stringify(args); } catch { return '[]'; } };
+  const answered = (answer) => {
+    if (answer && answer.ok === true) return answer.value;
+    throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'Bridge request failed');
+  };
+  // Taken before the page's own scripts run, so that the page cannot change them.
+  const fileProto = File.prototype;
+  const protoOf = Object.getPrototypeOf;
+  const slice = Array.prototype.slice;
+  const random = crypto.getRandomValues.bind(crypto);
+  const isFile = (value) => { for (let p = value === null || typeof value !== 'object' ? null : protoOf(value); p; p = protoOf(p)) if (p === fileProto) return true; return false; };
+  const listOf = (value) => { try { return value == null || typeof value === 'string' ? (value ? [value] : []) : slice.call(value); } catch { return []; } };
   const subscriptions = new Map();
   const bridge = {};
   for (const name of Object.keys(methods)) {
     const method = methods[name];
     if (method.kind === 'request') {
-      bridge[name] = (...args) => Promise.resolve(host({ kind: 'request', bridge: ${global}, method: name, args: encode(args) })).then((answer) => {
-        if (answer && answer.ok === true) return answer.value;
-        throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'Bridge request failed');
-      });
+      bridge[name] = (...args) => Promise.resolve(host({ kind: 'request', bridge: ${global}, method: name, args: encode(args) })).then(answered);
+    } else if (method.kind === 'files-request') {
+      bridge[name] = (...args) => {
+        const files = listOf(args[method.filesIndex]);
+        if (files.length === 0) return Promise.reject(new Error(method.empty));
+        for (const file of files) if (!isFile(file)) return Promise.reject(new Error(method.notFile));
+        const token = Array.from(random(new Uint32Array(4)), (n) => n.toString(16)).join('');
+        push.stashFiles(token, files);
+        const rest = args.slice();
+        rest[method.filesIndex] = null;
+        return Promise.resolve(host({ kind: 'files', bridge: ${global}, method: name, args: encode(rest), token })).then(answered, (error) => { push.takeFiles(token); throw error; });
+      };
     } else if (method.kind === 'message') {
       bridge[name] = (...args) => { try { Promise.resolve(host({ kind: 'message', bridge: ${global}, method: name, args: encode(args) })).catch(() => {}); } catch {} };
     } else {

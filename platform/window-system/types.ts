@@ -2,7 +2,9 @@
 // views inside them, storage partitions, the page bridge, window-open
 // handling, and the native surfaces (message boxes, file dialogs, menus,
 // clipboard, system browser). The host codes against these types only; the
-// one implementation drives Chromium (chromium-window-system.ts).
+// one implementation drives Chromium (chromium-window-system.ts). Every
+// top-level window is an application window: no tab strip, address bar,
+// browser menu or infobar, with the window class `PinLoft`.
 //
 // Conventions:
 // - Creating a window, view or partition is asynchronous (a Chromium target
@@ -99,6 +101,13 @@ export interface WindowSystem {
 
   /** The page bridge's host side: request channels and one-way messages. */
   readonly requests: PageRequestHost;
+  /**
+   * Whether the browser's developer-tools shortcuts (F12, Ctrl+Shift+I/J/C)
+   * and `openDevTools` act (developer mode); off at start. The browser's
+   * other shortcuts (new tabs and windows, the address bar, history, page
+   * zoom...) never act in any window.
+   */
+  setDeveloperTools(allowed: boolean): void;
   readonly dialogs: Dialogs;
   readonly menus: Menus;
   readonly clipboard: Clipboard;
@@ -687,6 +696,10 @@ export interface WindowSystemTesting {
   clickMenuItem(labels: readonly string[], options?: { viaAccelerator?: boolean }): void;
   /** Presses a key in the page as a person would (`CmdOrCtrl+W`, `a`, `Escape`). */
   pressKey(page: WebPage, accelerator: string): Promise<void>;
+  /** Drags files from the desktop onto a point of the page (in the page's pixels) and drops them there. */
+  dropFiles(page: WebPage, point: Point, paths: readonly string[]): Promise<void>;
+  /** Emulates the system's reduced-motion preference (`prefers-reduced-motion: reduce`) for the page. */
+  emulateReducedMotion(page: WebPage, on: boolean): Promise<void>;
   setCursorScreenPoint(point: Point | null): void;
   setDisplays(displays: readonly Display[]): void;
   setDarkColors(dark: boolean): void;

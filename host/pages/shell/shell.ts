@@ -1,129 +1,211 @@
-// The tab bar until the full shell page takes over: it renders the pushed
-// `tabs` state and acts only through bridge calls.
-import type { TabRow, TabsState } from '../../tabs-state.ts';
-import { projectConversationWidth } from '../../workspace-geometry.ts';
+// The shell page: the main window's own page beneath the host's native views.
+// It renders pushed events and bridge answers, acts only through its bridge
+// `loft`, and holds no engineering state of its own. This entry starts the
+// page in a fixed order and renders every accepted shell state.
+import type { CloudAccountSnapshot, EditorAccountState } from '../../../accounts/account-presentation.ts';
+import { activeChatTab, createChatRenderer, type ChatRenderer } from '../../../conversation_view/chat-renderer.ts';
+import { createLoftUpdateButton } from '../../../install/loft-update-button.ts';
+import { createRuntimeUpdateButton } from '../../../install/runtime-update-button.ts';
+import { PROJECT_STAGES } from '../../../workspace/project-stages.ts';
+import { createProjectLibraryUI } from '../../../workspace/project-library-ui.ts';
+import { createProjectWorkspaceUI } from '../../../workspace/project-workspace-ui.ts';
+import { projectLabel } from '../../display-labels.ts';
+import type { Preferences } from '../../preferences.ts';
+import type { TabsState } from '../../tabs-state.ts';
+import { createAccountChip } from './account-chip.ts';
+import { createConnectionLight } from './connection-light.ts';
+import { createHomeMedia } from './home-media.ts';
+import { createLaunchCover } from './launch-cover.ts';
+import { showNote } from './notes.ts';
+import { createPausePage } from './pause-page.ts';
+import { since } from './relative-time.ts';
+import { rejectionText, shellBridge } from './shell-bridge.ts';
+import { byId } from './shell-dom.ts';
+import { createTitleBar } from './title-bar.ts';
 
-interface ShellBridge {
-  tabsState(): Promise<TabsState>;
-  onTabs(listener: (state: TabsState) => void): void;
-  showTab(id: string): Promise<unknown>;
-  closeTab(id: string): Promise<unknown>;
-  openProject(uuid: string): Promise<unknown>;
-  browse(): Promise<unknown>;
-  toggleDock(): Promise<unknown>;
-  openSettings(section?: string): Promise<unknown>;
-  retryEditor(tabId: string): Promise<unknown>;
+const launchedAt = performance.now();
+const loft = shellBridge();
+const body = document.body;
+
+// Page state, each piece replaced wholesale by a newer value.
+let shell: TabsState = {
+  runtimeReadiness: null,
+  nativeFullScreen: false,
+  version: '',
+  buildRevision: '',
+  buildChannel: 'dev',
+  active: 'home',
+  dockOpen: true,
+  recent: [],
+  editorTraffic: null,
+  targetTabId: null,
+  agent: { cliVersion: null, repairing: false, polled: false, health: null, port: null, misses: 0, reviving: false, error: null, startedByUs: false },
+  tabs: [],
+};
+let prefs: Pick<Preferences, 'developerMode' | 'theme'> & Partial<Preferences> = { developerMode: false, theme: 'system' };
+let editorAccount: Partial<EditorAccountState> = { status: 'checking' };
+let cloudAccount: Partial<CloudAccountSnapshot> | null = null;
+let chat: ChatRenderer | null = null;
+// Before the first shell state the home page is only a default: the clip waits for it.
+let shellReceived = false;
+
+const cover = createLaunchCover(byId('launch-cover'), launchedAt);
+const darkScheme = matchMedia('(prefers-color-scheme: dark)');
+
+function applyTheme(): void {
+  const theme = prefs.theme === 'light' || prefs.theme === 'dark' ? prefs.theme : darkScheme.matches ? 'dark' : 'light';
+  document.documentElement.dataset.theme = theme;
 }
+applyTheme();
+darkScheme.addEventListener('change', applyTheme);
 
-interface PauseFacts {
-  status: string;
-  code?: number;
-  retryNotBefore?: number;
-  pending?: boolean;
-}
+// Step 1: the page tooltips and the page language bind here once they exist;
+// until then every description stays in `data-tooltip` or `title`.
 
-const loft = (globalThis as unknown as { loft: ShellBridge }).loft;
-const byId = (id: string) => document.getElementById(id)!;
-const message = byId('message');
-let current: TabsState | null = null;
+// Step 2: the update buttons own their buttons from now on.
+const openEnvironment = () => void loft.openSettings('env').catch(showNote);
+createRuntimeUpdateButton({ button: byId<HTMLButtonElement>('runtime-update'), api: loft, onError: showNote, onBlocked: openEnvironment });
+createLoftUpdateButton({ button: byId<HTMLButtonElement>('loft-update'), api: loft, onError: showNote });
 
-/** A rejected bridge call's message without the transport's prefix. */
-function reason(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
-}
+// Step 3: the feedback button and the project workspace.
+byId('chat-feedback').addEventListener('click', () => void loft.feedbackOpen(chat?.target() ?? null).catch(showNote));
+const workspace = createProjectWorkspaceUI({
+  api: { ...loft, chatCancel: () => loft.chatCancel(chat?.target() ?? null) },
+  onError: showNote,
+  getChat: () => chat?.state() ?? null,
+  onState: () => chat?.render(),
+});
 
-function act(call: () => Promise<unknown>): void {
-  message.textContent = '';
-  call().catch((error: unknown) => {
-    message.textContent = reason(error);
+// Step 4: the pause page and its one-second repaint.
+const pause = createPausePage(loft, () => shell);
+setInterval(() => {
+  if (pause.render(shell)) byId('page-editor').hidden = true;
+}, 1000);
+
+// Step 5: shell states, readiness, the title bar and the connection light.
+loft.onRuntimeUpdate((value) => {
+  const readiness = (value as { runtimeReadiness?: unknown } | null)?.runtimeReadiness;
+  if (readiness === undefined || JSON.stringify(readiness) === JSON.stringify(shell.runtimeReadiness)) return;
+  shell = { ...shell, runtimeReadiness: readiness };
+  render();
+});
+loft.onTabs((value) => {
+  cover.end();
+  // The daemon poll resends the same state every 3 s; an identical one must not
+  // rebuild the title bar under the pointer, the focus or a click.
+  if (shellReceived && JSON.stringify(value) === JSON.stringify(shell)) return;
+  shellReceived = true;
+  shell = value;
+  render();
+});
+const titleBar = createTitleBar(loft, showNote);
+const light = createConnectionLight(loft, () => shell, showNote);
+
+// Step 6: the accounts, the dock focus, the platform marker and the preferences.
+const chip = createAccountChip(() => void loft.openSettings('account').catch(showNote));
+const paintChip = () => chip.render(editorAccount, cloudAccount);
+loft.onAccount((value) => {
+  editorAccount = value;
+  paintChip();
+});
+loft.onCloudAccount((value) => {
+  cloudAccount = value;
+  paintChip();
+});
+// A failed query leaves the initial values in place until the next pushed value.
+loft.accountState().then((value) => {
+  editorAccount = value;
+  paintChip();
+}, () => undefined);
+loft.cloudState().then((value) => {
+  cloudAccount = value;
+  paintChip();
+}, () => undefined);
+loft.onDockFocus((value) => {
+  requestAnimationFrame(() => {
+    const input = byId<HTMLTextAreaElement>('chat-input');
+    if (value?.tabId === shell.active && shell.dockOpen && !input.disabled) input.focus();
   });
-}
-
-function tabLabel(tab: TabRow): string {
-  if (tab.kind === 'browse') return '浏览工程';
-  return tab.name || '未命名工程';
-}
-
-function tabButton(tab: TabRow, active: boolean): HTMLElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = active ? 'tab active' : 'tab';
-  button.dataset.tab = tab.id;
-  const label = document.createElement('span');
-  label.textContent = tabLabel(tab);
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'close';
-  close.dataset.close = tab.id;
-  close.title = '关闭';
-  close.textContent = '×';
-  button.append(label, close);
-  return button;
-}
-
-function renderRecent(state: TabsState): void {
-  const list = byId('recent');
-  list.replaceChildren(
-    ...state.recent.map((project) => {
-      const item = document.createElement('li');
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.dataset.project = project.projectUuid;
-      button.textContent = project.name || '未命名工程';
-      item.append(button);
-      return item;
-    }),
-  );
-}
-
-function renderPause(state: TabsState, active: TabRow | undefined): void {
-  const pause = state.editorTraffic as PauseFacts | null;
-  const paused = pause?.status === 'paused' && active !== undefined;
-  byId('pause').hidden = !paused;
-  byId('unavailable').hidden = paused || !active?.editorUnavailable;
-  if (!paused) return;
-  byId('pause-text').textContent = `官网返回 ${pause.code ?? ''}，编辑器加载已暂停`;
-  (byId('retry') as HTMLButtonElement).disabled = pause.pending === true || Date.now() < (pause.retryNotBefore ?? 0);
-}
-
-function render(state: TabsState): void {
-  current = state;
-  const active = state.tabs.find((tab) => tab.id === state.active);
-  byId('home').className = state.active === 'home' ? 'tab active' : 'tab';
-  byId('tabs').replaceChildren(...state.tabs.map((tab) => tabButton(tab, tab.id === state.active)));
-  document.body.className = active ? active.kind : 'home';
-  const column = active?.kind === 'project' ? projectConversationWidth(innerWidth, { dockOpen: state.dockOpen }) : 0;
-  byId('conversation').style.width = `${column}px`;
-  byId('conversation').hidden = column === 0;
-  renderRecent(state);
-  renderPause(state, active);
-}
-
-byId('topbar').addEventListener('click', (event) => {
-  const target = event.target as HTMLElement;
-  const close = target.closest<HTMLElement>('[data-close]');
-  if (close) return act(() => loft.closeTab(close.dataset.close!));
-  const tab = target.closest<HTMLElement>('[data-tab]');
-  if (tab) return act(() => loft.showTab(tab.dataset.tab!));
 });
-byId('home').addEventListener('click', () => act(() => loft.showTab('home')));
-byId('browse').addEventListener('click', () => act(() => loft.browse()));
-byId('dock-toggle').addEventListener('click', () => act(() => loft.toggleDock()));
-byId('settings').addEventListener('click', () => act(() => loft.openSettings()));
-byId('retry').addEventListener('click', () => act(() => loft.retryEditor(current?.active ?? '')));
-byId('recent').addEventListener('click', (event) => {
-  const project = (event.target as HTMLElement).closest<HTMLElement>('[data-project]');
-  if (project) act(() => loft.openProject(project.dataset.project!));
-});
-byId('open-form').addEventListener('submit', (event) => {
-  event.preventDefault();
-  const input = byId('project-uuid') as HTMLInputElement;
-  act(() => loft.openProject(input.value.trim()));
-});
-addEventListener('resize', () => current && render(current));
+body.classList.toggle('mac', /Mac/i.test(navigator.platform));
+function applyPrefs(value: Preferences): void {
+  prefs = value;
+  body.classList.toggle('dev', value.developerMode === true);
+  applyTheme();
+  render();
+}
+loft.onPrefs(applyPrefs);
+loft.getPrefs().then(applyPrefs, () => undefined);
 
-loft.onTabs(render);
-loft.tabsState().then(render, (error: unknown) => {
-  message.textContent = reason(error);
+// Step 7: the project library and the home clip.
+const library = createProjectLibraryUI({
+  api: loft,
+  stageLabel: (id) => PROJECT_STAGES.find(([stage]) => stage === id)?.[1],
+  since: (iso) => since(iso, Date.now()),
+  reason: rejectionText,
 });
+const media = createHomeMedia({
+  video: byId<HTMLVideoElement>('home-video'),
+  button: byId<HTMLButtonElement>('home-video-toggle'),
+  status: byId('home-video-status'),
+});
+byId('home-browse').addEventListener('click', () => void loft.browse().catch(showNote));
+
+// Step 8: the conversation panel and the developer read-backs.
+chat = createChatRenderer({
+  api: loft,
+  getTab: () => activeChatTab(shell),
+  getPrefs: () => prefs,
+  workspaceUI: workspace,
+  reveal: async () => {
+    if (!shell.dockOpen) await loft.toggleDock();
+  },
+});
+const conversation = chat;
+Object.assign(globalThis, {
+  pinloftDebugAgentMenu: (args: Parameters<ChatRenderer['agentMenu']>[0]) => conversation.agentMenu(args),
+  pinloftDebugHistory: (args: Parameters<ChatRenderer['history']>[0]) => conversation.history(args),
+  pinloftDebugContext: (args: Parameters<ChatRenderer['context']>[0]) => conversation.context(args),
+  pinloftDebugConversationWidth: (width: number) => workspace.debugConversationWidth(width),
+});
+
+// Step 9: the shell state at load; its answer renders whenever it arrives.
+loft.tabsState().then((value) => {
+  shellReceived = true;
+  shell = value;
+  render();
+}, showNote);
+
+function renderTarget(): void {
+  const line = byId('target');
+  const tab = activeChatTab(shell);
+  if (!tab) {
+    line.textContent = 'AI 助手';
+    line.title = '打开项目后开始对话';
+    return;
+  }
+  const label = projectLabel(tab);
+  line.textContent = label;
+  line.title = [label, tab.projectUuid, tab.windowId ? `窗口 ${tab.windowId}` : '连接器未连接', tab.projectOpen === true ? '' : '等待项目连接']
+    .filter(Boolean)
+    .join(' · ');
+}
+
+function render(): void {
+  const active = shell.tabs.find((tab) => tab.id === shell.active);
+  const project = activeChatTab(shell) !== null;
+  body.classList.toggle('native-fullscreen', shell.nativeFullScreen === true);
+  body.classList.toggle('project', project);
+  body.classList.toggle('dock-closed', !project || !shell.dockOpen);
+  byId('dock').hidden = !project || !shell.dockOpen;
+  titleBar.render(shell);
+  light.render(shell);
+  byId('page-home').hidden = shell.active !== 'home';
+  byId('page-editor').hidden = !active;
+  workspace.sync(shell);
+  if (pause.render(shell)) byId('page-editor').hidden = true;
+  library.render(shell.recent);
+  media.setActive(shellReceived && shell.active === 'home');
+  renderTarget();
+  chat?.sync();
+}

@@ -1,0 +1,54 @@
+// The shell page in the running workbench, driven through the developer
+// channel: on a project tab the dock shows with its composer disabled, and
+// the dock's developer read-backs answer what the dock shows.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
+import { withWorkbench, type Workbench } from './harness.ts';
+
+const PROJECT = DEMO_PROJECTS[0];
+
+interface Inspection {
+  activeProjectUuid: string | null;
+  shell: { available: boolean; dockVisible: boolean; composer: { inputDisabled: boolean; sendDisabled: boolean; stopVisible: boolean }; projectUuid: string | null; sessionId: string | null };
+}
+
+async function inspectUntil(workbench: Workbench, ready: (report: Inspection) => boolean): Promise<Inspection> {
+  let report = (await workbench.call('workbench:inspect')) as Inspection;
+  for (let attempt = 0; attempt < 80 && !ready(report); attempt += 1) {
+    await new Promise((done) => setTimeout(done, 250));
+    report = (await workbench.call('workbench:inspect')) as Inspection;
+  }
+  return report;
+}
+
+test('the dock of a project tab, and its read-backs through the developer channel', async () => {
+  await withWorkbench(async (workbench) => {
+    await workbench.call('tabs:open-project', PROJECT.uuid);
+    const report = await inspectUntil(workbench, (value) => value.shell.available && value.shell.dockVisible && value.shell.projectUuid === PROJECT.uuid);
+    assert.equal(report.activeProjectUuid, PROJECT.uuid);
+    assert.deepEqual(
+      { dock: report.shell.dockVisible, composer: report.shell.composer, project: report.shell.projectUuid, session: report.shell.sessionId },
+      { dock: true, composer: { inputDisabled: true, sendDisabled: true, stopVisible: false }, project: PROJECT.uuid, session: null },
+    );
+
+    const history = (await workbench.call('chat:history', {})) as { open: boolean; rows: unknown[]; message: string; layout: { popover: { insideDock: boolean; overflowX: boolean } } };
+    assert.deepEqual([history.open, history.rows, history.message], [true, [], '还没有历史会话']);
+    assert.deepEqual([history.layout.popover.insideDock, history.layout.popover.overflowX], [true, false]);
+    await assert.rejects(workbench.call('chat:history', { select: 'session-1' }), { message: '历史中没有该会话' });
+    assert.equal(((await workbench.call('chat:history', { open: false })) as { open: boolean }).open, false);
+    await assert.rejects(workbench.call('chat:history', { open: false, select: 'session-1' }), { message: '历史浮层未打开' });
+
+    assert.deepEqual(await workbench.call('chat:agent-menu', {}), { open: true, provider: null, choosing: null, status: '请在设置中连接智能体。', rows: [], choices: [] });
+    await assert.rejects(workbench.call('chat:agent-menu', { category: 'model' }), { message: '当前智能体没有 model 配置' });
+    assert.deepEqual(await workbench.call('chat:context-panel', {}), { open: true, empty: true, message: '尚无请求，发送消息后可见', facts: [], runtime: [], rows: [] });
+
+    assert.deepEqual(await workbench.call('workspace:conversation-width', { width: 9_999 }), { requested: 9_999, applied: 520, min: 260, max: 520 });
+    // The page reported the kept width to the host, which places the editor beside it.
+    for (let attempt = 0; attempt < 40; attempt += 1) {
+      if (((await workbench.call('workspace:layout', {})) as { conversation: number }).conversation === 520) break;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    assert.deepEqual(await workbench.call('workspace:layout', {}), { conversation: 520, flowHeight: 40 });
+  });
+});

@@ -1,0 +1,496 @@
+// The shell page in headless Chromium through the window layer, with its real
+// bridge against a scripted request host: shell states are pushed with
+// `send`, and every request the page makes is recorded.
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchWindowSystem } from '../../../platform/window-system/chromium-window-system.ts';
+import type { AppWindow, BridgeValue, PageRequestRouter, WebPage, WindowSystem } from '../../../platform/window-system/types.ts';
+import { oneBrowserAtATime } from '../../../e2e/support/browser-lock.ts';
+import { LOFT_BRIDGE } from '../bridges.ts';
+import type { TabRow, TabsState } from '../../tabs-state.ts';
+
+oneBrowserAtATime();
+
+const SHELL = join(import.meta.dirname, 'index.html');
+const UUID = '3f2a9c1e5b7d4a60a1c2e3f405162738';
+
+interface Call {
+  channel: string;
+  argument: BridgeValue | undefined;
+}
+
+type Answer = (argument: BridgeValue | undefined) => unknown;
+
+const calls: Call[] = [];
+let answers = new Map<string, Answer>();
+/** Requests held until the test releases them, by channel. */
+const held = new Map<string, Array<() => void>>();
+
+const refusal = (channel: string, text: string) => ({ ok: false as const, message: `Error invoking remote method '${channel}': Error: ${text}` });
+
+const host: PageRequestRouter = {
+  handle: () => undefined,
+  removeHandler: () => undefined,
+  hasHandler: () => true,
+  onMessage: () => () => undefined,
+  async request(channel, _sender, argument) {
+    calls.push({ channel, argument });
+    if (held.has(channel)) await new Promise<void>((release) => held.get(channel)!.push(release));
+    const answer = answers.get(channel);
+    if (!answer) return refusal(channel, `No handler registered for '${channel}'`);
+    try {
+      return { ok: true, value: (await answer(argument)) ?? null };
+    } catch (error) {
+      return refusal(channel, (error as Error).message);
+    }
+  },
+  deliver: () => undefined,
+};
+
+function row(fields: Partial<TabRow> & { id: string }): TabRow {
+  return {
+    kind: 'project',
+    projectUuid: UUID,
+    name: 'LED 驱动板',
+    restartNotices: [],
+    designProgress: null,
+    chosenStage: null,
+    editorUnavailable: false,
+    workspacePage: 'board',
+    windowId: null,
+    projectOpen: false,
+    editing: false,
+    manualEditing: false,
+    watchLocked: false,
+    preview: null,
+    connectionReason: null,
+    ...fields,
+  };
+}
+
+function shellState(fields: Partial<TabsState> = {}): TabsState {
+  return {
+    runtimeReadiness: null,
+    nativeFullScreen: false,
+    version: '0.1.0',
+    buildRevision: 'abc1234',
+    buildChannel: 'dev',
+    active: 'home',
+    dockOpen: true,
+    recent: [],
+    editorTraffic: { status: 'ready', pending: false },
+    targetTabId: null,
+    agent: { cliVersion: null, repairing: false, polled: false, health: null, port: null, misses: 0, reviving: false, error: null, startedByUs: false },
+    tabs: [],
+    ...fields,
+  };
+}
+
+let dir = '';
+let system: WindowSystem;
+let window: AppWindow;
+let page: WebPage;
+let server: Server;
+let serverHits = 0;
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pinloft-shell-'));
+  system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: true, closeOnSignals: false, requests: host });
+  window = await system.createWindow({ width: 1280, height: 800, show: false, page: { bridge: LOFT_BRIDGE } });
+  page = window.page!;
+  server = createServer((_request, response) => {
+    serverHits += 1;
+    response.end('reached');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+});
+
+after(async () => {
+  await system?.dispose();
+  await new Promise((done) => server?.close(done));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  calls.length = 0;
+  held.clear();
+  answers = new Map<string, Answer>([
+    ['prefs:get', () => ({ anonymousUsage: false, developerMode: false, theme: 'light', language: 'zh-CN', defaultAgent: 'pi', uiZoom: 1 })],
+    ['workspace:layout', () => null],
+  ]);
+});
+
+const js = <T = unknown>(source: string) => page.executeJavaScript<T>(source);
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+/** Loads the shell afresh; its query of the shell state answers `state`. */
+async function load(state: TabsState): Promise<void> {
+  answers.set('tabs:state', () => state);
+  await page.loadFile(SHELL);
+  await waitFor('the first render', () => js<boolean>(`document.getElementById('build-version').textContent === 'v${state.version}'`));
+}
+
+/** Pushes shell states and waits until the page has taken them all. */
+async function push(...states: TabsState[]): Promise<void> {
+  // The page's own listener was registered first, so it has run when this one counts.
+  const before = await js<number>(`(() => {
+    if (window.received === undefined) { window.received = 0; loft.onTabs(() => { window.received += 1; }); }
+    return window.received;
+  })()`);
+  for (const state of states) page.send('tabs', state);
+  await waitFor('the pushed states', () => js<boolean>(`window.received === ${before + states.length}`));
+}
+
+const requested = (channel: string) => calls.filter((call) => call.channel === channel).map((call) => call.argument);
+
+test('identical shell states keep the title bar\'s nodes, so a press and release on a tab still selects it once', async () => {
+  const state = shellState({ active: 't1', tabs: [row({ id: 't1' }), row({ id: 't2', name: '电源模块' })] });
+  await load(state);
+  await push(state);
+  await js(`window.pressed = document.querySelector('[data-tab="t2"]');
+    pressed.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));`);
+  await push(state, state, state);
+  assert.equal(await js('document.querySelector(\'[data-tab="t2"]\') === pressed'), true);
+  await js('pressed.dispatchEvent(new PointerEvent("pointerup", { bubbles: true })); pressed.click()');
+  await waitFor('the selection', () => requested('tabs:show').length > 0);
+  await sleep(100);
+  assert.deepEqual(requested('tabs:show'), ['t2']);
+
+  // A state that really changed rebuilds the strip.
+  await push(shellState({ ...state, tabs: [row({ id: 't1' }), row({ id: 't2', name: '电源模块 v2' })] }));
+  assert.equal(await js('document.querySelector(\'[data-tab="t2"]\') === pressed'), false);
+});
+
+test('outside texts show literally: tab and project names, account names and refusals', async () => {
+  const evil = '<img src=x onerror="window.pwned = 1">';
+  answers.set('settings:open', () => {
+    throw new Error(evil);
+  });
+  const state = shellState({
+    active: 't1',
+    tabs: [row({ id: 't1', name: evil, projectOpen: true })],
+    recent: [{ projectUuid: UUID, name: evil, openedAt: new Date().toISOString(), chosenStage: null }],
+  });
+  await load(state);
+  page.send('cloud-account', { status: 'signed-in', displayName: evil, quota: null, message: '' });
+  await waitFor('the cloud account', () => js<boolean>(`document.getElementById('account').dataset.tooltip.includes('PinLoft')`));
+  await js(`document.getElementById('account').click()`);
+  await waitFor('the refusal note', () => js<boolean>(`Boolean(document.querySelector('#flow-log .note'))`));
+  assert.deepEqual(
+    await js(`({
+      tab: document.querySelector('[data-tab="t1"] .name').textContent,
+      row: document.querySelector('#project-library .project-name b').textContent,
+      chip: document.getElementById('account').dataset.tooltip.split('\\n')[1],
+      note: document.querySelector('#flow-log .note').textContent,
+      images: document.querySelectorAll('img:not(#artifact-image)').length,
+      pwned: window.pwned ?? null,
+    })`),
+    { tab: evil, row: evil, chip: `PinLoft：${evil}`, note: evil, images: 0, pwned: null },
+  );
+  assert.deepEqual(requested('settings:open'), ['account']);
+});
+
+test('tab dots, names and the loading placeholder; the close control closes without selecting', async () => {
+  const tabs = [
+    row({ id: 'open', name: '电源', windowId: 'w1', projectOpen: true }),
+    row({ id: 'browse', kind: 'browse', projectUuid: null, name: null, windowId: 'w2', projectOpen: null }),
+    row({ id: 'other', name: '传感器', windowId: 'w3', projectOpen: false }),
+    row({ id: 'none', name: '主控板', windowId: null }),
+    row({ id: 'new', name: UUID, windowId: null }),
+    row({ id: 'unnamed', name: UUID, windowId: 'w4', projectOpen: true }),
+  ];
+  await load(shellState({ active: 'open', tabs }));
+  const seen = await js<unknown[]>(`[...document.querySelectorAll('#tabs [data-tab]')].map((tab) => {
+    const dot = tab.querySelector('.tab-dot');
+    const placeholder = tab.querySelector('.name-loading');
+    return [tab.dataset.tab, dot.dataset.state, dot.dataset.tooltip, placeholder ? placeholder.getAttribute('aria-label') : tab.querySelector('.name').textContent];
+  })`);
+  assert.deepEqual(seen, [
+    ['open', 'on', '已连接', '电源'],
+    ['browse', 'on', '已连接', '浏览工程'],
+    ['other', 'warn', '已连接，但编辑器里没有打开这个工程', '传感器'],
+    ['none', 'off', '连接器未连上', '主控板'],
+    ['new', 'off', '连接器未连上', '正在打开项目'],
+    ['unnamed', 'on', '已连接', '项目（名称待同步）'],
+  ]);
+  assert.deepEqual(await js(`[...document.querySelectorAll('.tab-close')].slice(0, 2).map((close) => [close.tabIndex, close.getAttribute('aria-label')])`), [
+    [0, '关闭 电源'],
+    [0, '关闭 浏览工程'],
+  ]);
+
+  await js(`document.querySelector('[data-tab="open"] .tab-close').focus()`);
+  await system.testing.pressKey(page, 'Enter');
+  await js(`document.querySelector('[data-tab="browse"] .tab-close').focus()`);
+  await system.testing.pressKey(page, 'Space');
+  await js(`document.querySelector('[data-tab="other"] .tab-close').click()`);
+  await waitFor('three closes', () => requested('tabs:close').length === 3);
+  assert.deepEqual(requested('tabs:close'), ['open', 'browse', 'other']);
+  assert.deepEqual(requested('tabs:show'), []);
+  await js(`document.querySelector('[data-tab="none"] .name').click()`);
+  await waitFor('the selection', () => requested('tabs:show').length === 1);
+  assert.deepEqual(requested('tabs:show'), ['none']);
+});
+
+test('the pause page counts down, offers one retry, shows a refusal, and gives way to the result area', async () => {
+  const now = Date.now();
+  const paused = (fields: object) =>
+    shellState({ active: 't1', tabs: [row({ id: 't1', editorUnavailable: true })], editorTraffic: { status: 'paused', code: 429, timestamp: now, retryNotBefore: now + 2_500, pending: false, ...fields } });
+  answers.set('editor:retry', () => {
+    throw new Error('官网加载已暂停，请等待后手动重试一次');
+  });
+  await load(paused({}));
+  const view = () => js<{ shown: boolean; result: boolean; reason: string; status: string; disabled: boolean }>(`({
+    shown: !document.getElementById('page-editor-paused').hidden,
+    result: !document.getElementById('page-editor').hidden,
+    reason: document.getElementById('editor-pause-reason').textContent,
+    status: document.getElementById('editor-retry-status').textContent,
+    disabled: document.getElementById('editor-retry').disabled,
+  })`);
+  const first = await view();
+  assert.deepEqual({ ...first, status: undefined }, {
+    shown: true,
+    result: false,
+    reason: '官网返回 HTTP 429，可能触发访问限制，pinloft 已停止发起官网加载。',
+    status: undefined,
+    disabled: true,
+  });
+  assert.match(first.status, /^[23] 秒后可手动重试$/);
+  const statuses = new Set<string>([first.status]);
+  await waitFor('the end of the wait', async () => {
+    const current = await view();
+    statuses.add(current.status);
+    return current.status === '可手动重试';
+  });
+  assert.ok(statuses.has('1 秒后可手动重试'), [...statuses].join(' | '));
+  assert.equal((await view()).disabled, false);
+
+  await js(`document.getElementById('editor-retry').click()`);
+  assert.equal((await view()).disabled, true, 'disabled at once');
+  await waitFor('the refusal', async () => (await view()).status === '官网加载已暂停，请等待后手动重试一次');
+  assert.deepEqual(requested('editor:retry'), [{ tabId: 't1' }]);
+
+  await push(paused({ pending: true }));
+  assert.deepEqual(await view().then(({ status, disabled }) => ({ status, disabled })), { status: '正在重试…', disabled: true });
+  await push(shellState({ active: 't1', tabs: [row({ id: 't1' })] }));
+  assert.deepEqual(await view().then(({ shown, result }) => ({ shown, result })), { shown: false, result: true });
+});
+
+test('a shell state early after load keeps the launch cover until 600 ms, then it fades and goes', async () => {
+  answers.set('tabs:state', () => shellState());
+  await page.loadFile(SHELL);
+  const pushedAt = await js<number>('performance.now()');
+  page.send('tabs', shellState({ version: '0.1.1' }));
+  const samples: { at: number; leaving: boolean; present: boolean }[] = [];
+  await waitFor('the cover removed', async () => {
+    const sample = await js<{ at: number; leaving: boolean; present: boolean }>(`(() => {
+      const cover = document.getElementById('launch-cover');
+      return { at: performance.now(), leaving: Boolean(cover?.classList.contains('leaving')), present: Boolean(cover) };
+    })()`);
+    samples.push(sample);
+    return !sample.present;
+  }, 5_000);
+  assert.ok(pushedAt < 550, `the state was pushed ${pushedAt} ms after load`);
+  const fading = samples.filter((sample) => sample.leaving || !sample.present);
+  assert.ok(fading.every((sample) => sample.at >= 600), JSON.stringify(samples.slice(0, 5)));
+  assert.ok(samples.some((sample) => sample.at < 580 && sample.present && !sample.leaving), 'the cover stayed after the state arrived');
+  const removedAt = samples.find((sample) => !sample.present)!.at;
+  assert.ok(removedAt >= 1000, `removed at ${removedAt} ms`);
+});
+
+test('the connection light: its description follows the dock, it is inert while repairing, and opens the environment from home', async () => {
+  const project = shellState({ active: 't1', tabs: [row({ id: 't1' })] });
+  answers.set('connection:repair', () => {
+    throw new Error('当前工程没有连接的编辑器窗口');
+  });
+  answers.set('settings:open', () => null);
+  await load(project);
+  const light = () => js<{ tooltip: string | null; title: string | null; label: string | null; text: string; disabled: boolean }>(`(() => {
+    const light = document.getElementById('agent-light');
+    return { tooltip: light.dataset.tooltip ?? null, title: light.getAttribute('title'), label: light.getAttribute('aria-label'), text: document.getElementById('connection-label').textContent, disabled: light.disabled };
+  })()`);
+  const open = await light();
+  assert.equal(open.text, '工程待核实');
+  assert.match(open.tooltip ?? '', /^PinLoft v0\.1\.0 · 开发版 · abc1234\n工程操作状态尚未核实，请等待状态回读\n/);
+  assert.deepEqual([open.title, open.label], [null, open.tooltip]);
+
+  await push({ ...project, dockOpen: false });
+  const closed = await light();
+  assert.deepEqual([closed.tooltip, closed.title, closed.label], [null, open.tooltip, open.tooltip]);
+  await push(project);
+  assert.deepEqual(await light(), open);
+
+  await js(`document.getElementById('agent-light').click()`);
+  await waitFor('the refusal note', () => js<boolean>(`document.querySelector('#flow-log .note')?.textContent === '当前工程没有连接的编辑器窗口'`));
+  assert.equal(requested('connection:repair').length, 1);
+
+  await push({ ...project, agent: { ...project.agent, repairing: true } });
+  await js(`document.getElementById('agent-light').click()`);
+  assert.deepEqual(await light().then(({ text, disabled }) => ({ text, disabled })), { text: '正在修复连接…', disabled: true });
+  await push(shellState());
+  await js(`document.getElementById('agent-light').click()`);
+  await waitFor('the settings', () => requested('settings:open').length === 1);
+  assert.deepEqual(requested('settings:open'), ['env']);
+  assert.equal(requested('connection:repair').length, 1);
+});
+
+test('the home clip: a refused start stays blocked until the person presses, and a failed clip hides its button', async () => {
+  held.set('tabs:state', []);
+  answers.set('tabs:state', () => shellState());
+  await page.loadFile(SHELL);
+  await js(`window.realPlay = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () { return Promise.reject(new DOMException('refused', 'NotAllowedError')); };`);
+  for (const release of held.get('tabs:state')!.splice(0)) release();
+  held.delete('tabs:state');
+  const clip = () => js<{ paused: boolean; button: string; hidden: boolean; status: string }>(`(() => {
+    const video = document.getElementById('home-video');
+    const button = document.getElementById('home-video-toggle');
+    return { paused: video.paused, button: button.getAttribute('aria-label'), hidden: button.hidden, status: document.getElementById('home-video-status').textContent };
+  })()`);
+  await waitFor('the first render', () => js<boolean>(`document.getElementById('build-version').textContent === 'v0.1.0'`));
+  await sleep(150);
+  await push(shellState({ version: '0.1.0', buildRevision: 'other' }));
+  assert.deepEqual(await clip(), { paused: true, button: '播放动画', hidden: false, status: '演示设计' });
+  await js('HTMLMediaElement.prototype.play = window.realPlay');
+  await push(shellState({ version: '0.1.0', buildRevision: 'third' }));
+  assert.equal((await clip()).paused, true, 'still blocked after another state');
+  await js(`document.getElementById('home-video-toggle').click()`);
+  await waitFor('the clip playing', async () => !(await clip()).paused);
+  assert.equal((await clip()).button, '暂停动画');
+
+  held.set('tabs:state', []);
+  await page.loadFile(SHELL);
+  await js(`document.getElementById('home-video').dataset.src = 'no-such-clip.webm'`);
+  for (const release of held.get('tabs:state')!.splice(0)) release();
+  held.delete('tabs:state');
+  await waitFor('the clip failure', async () => (await clip()).hidden);
+  assert.equal((await clip()).status, '动画暂时不可用，仍可打开工程。');
+});
+
+test('under reduced motion the clip never starts by itself, plays once on request and is not replayed on return', async () => {
+  await system.testing.emulateReducedMotion(page, true);
+  try {
+    await load(shellState());
+    const clip = () => js<{ paused: boolean; ended: boolean; button: string }>(`(() => {
+      const video = document.getElementById('home-video');
+      return { paused: video.paused, ended: video.ended, button: document.getElementById('home-video-toggle').getAttribute('aria-label') };
+    })()`);
+    await sleep(300);
+    assert.deepEqual(await clip(), { paused: true, ended: false, button: '播放动画' });
+    assert.equal(await js(`document.getElementById('home-video').getAttribute('src')`), null, 'not fetched before its first play');
+    await js(`document.getElementById('home-video-toggle').click()`);
+    await waitFor('the clip playing', async () => !(await clip()).paused);
+    // The clip runs its course faster than in real time.
+    await js(`document.getElementById('home-video').playbackRate = 8`);
+    await waitFor('the end of the clip', async () => (await clip()).ended, 15_000);
+    assert.equal((await clip()).button, '重播动画');
+    await push(shellState({ active: 't1', tabs: [row({ id: 't1' })] }), shellState());
+    await sleep(200);
+    assert.deepEqual(await clip(), { paused: true, ended: true, button: '重播动画' });
+  } finally {
+    await system.testing.emulateReducedMotion(page, false);
+  }
+});
+
+test('the content policy lets the page load its own files and data images, and refuses the network', async () => {
+  await load(shellState());
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const outcome = await js<Record<string, unknown>>(`(async () => {
+    const loaded = (element) => new Promise((done) => {
+      element.addEventListener('load', () => done(true), { once: true });
+      element.addEventListener('error', () => done(false), { once: true });
+    });
+    const image = (src) => { const img = new Image(); const result = loaded(img); img.src = src; return result.then((ok) => ok && img.naturalWidth > 0); };
+    const frame = document.getElementById('artifact-model');
+    const framed = loaded(frame);
+    frame.src = '../../../assets/home-board-poster.webp';
+    const video = document.getElementById('home-video');
+    await new Promise((done) => (video.readyState >= 2 ? done() : video.addEventListener('loadeddata', done, { once: true })));
+    return {
+      poster: await image(video.poster),
+      data: await image('data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'),
+      frame: await framed,
+      video: video.videoWidth > 0,
+      remoteImage: await image('${origin}/x.png'),
+      fetch: await fetch('${origin}/').then(() => 'fetched', () => 'refused'),
+    };
+  })()`);
+  assert.deepEqual(outcome, { poster: true, data: true, frame: true, video: true, remoteImage: false, fetch: 'refused' });
+  assert.equal(serverHits, 0);
+});
+
+test('the account chip: its first words, its segments and meter, and short labels in a narrow window', async () => {
+  await load(shellState());
+  const chip = () => js<Record<string, unknown>>(`(() => {
+    const shown = (element) => getComputedStyle(element).display !== 'none';
+    const segment = (id) => [document.querySelector('#' + id + ' .full').textContent, document.querySelector('#' + id + ' .short').textContent, document.getElementById(id).dataset.tone];
+    const meter = document.getElementById('quota-meter');
+    return {
+      jlc: segment('jlc'), cloud: segment('cloud'), description: document.getElementById('account').dataset.tooltip,
+      meter: meter.hidden ? null : [meter.getAttribute('aria-valuenow'), meter.querySelector('.fill').style.width],
+      full: shown(document.querySelector('#cloud .full')), label: shown(document.getElementById('connection-label')),
+    };
+  })()`);
+  assert.deepEqual(await chip(), {
+    jlc: ['检查登录状态…', '嘉立创', 'warn'],
+    cloud: ['pinloft 未登录', 'pinloft', 'warn'],
+    description: '打开账号设置',
+    meter: null,
+    full: true,
+    label: true,
+  });
+  page.send('account', { status: 'expired', busy: false, user: null, message: '', retryNotBefore: null });
+  page.send('cloud-account', { status: 'signed-in', displayName: '小李', quota: { unit: 'token', status: 'active', available_tokens: 1_234_567, granted_tokens: 2_000_000 }, message: '' });
+  await waitFor('the accounts', async () => (await chip()).meter !== null);
+  const signedIn = await chip();
+  assert.deepEqual([signedIn.jlc, signedIn.cloud, signedIn.meter], [
+    ['登录已过期', '嘉立创', 'bad'],
+    ['1.2M Token', '61.7%', 'ok'],
+    ['61.7', '61.7283%'],
+  ]);
+  await system.testing.systemSetBounds(window, { ...window.getBounds(), width: 1100 });
+  await waitFor('the narrow layout', async () => (await chip()).full === false);
+  assert.equal((await chip()).label, false, 'the connection light shows only its dot');
+  await system.testing.systemSetBounds(window, { ...window.getBounds(), width: 1280 });
+  await waitFor('the wide layout', async () => (await chip()).full === true);
+});
+
+test('the conversation column: a drag and the developer hook clamp alike and are kept; the toggle asks for the dock', async () => {
+  answers.set('dock:toggle', () => null);
+  await load(shellState({ active: 't1', tabs: [row({ id: 't1' })] }));
+  const column = () => js<{ width: number; stored: string | null }>(`({ width: document.getElementById('dock').getBoundingClientRect().width, stored: localStorage.getItem('pinloft.conversation-width') })`);
+  assert.equal((await column()).width, 400);
+  await js(`(() => {
+    const resizer = document.getElementById('chat-resizer');
+    const at = (type, x) => resizer.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 7, button: 0, clientX: x }));
+    at('pointerdown', 876); at('pointermove', 300); at('pointerup', 300);
+  })()`);
+  assert.deepEqual(await column(), { width: 520, stored: '520' });
+  assert.deepEqual(await js('pinloftDebugConversationWidth(100)'), { requested: 100, applied: 260, min: 260, max: 520 });
+  assert.deepEqual(await column(), { width: 260, stored: '260' });
+  await js(`document.getElementById('chat-resizer').focus()`);
+  await system.testing.pressKey(page, 'Shift+Left');
+  assert.deepEqual(await column(), { width: 292, stored: '292' });
+  await waitFor('the layout report', () => requested('workspace:layout').some((layout) => (layout as { conversation: number }).conversation === 292));
+  assert.deepEqual(requested('workspace:layout').at(-1), { conversation: 292, flowHeight: 40 });
+
+  await js(`document.getElementById('workspace-chat-toggle').click()`);
+  await waitFor('the toggle', () => requested('dock:toggle').length === 1);
+  assert.equal(await js(`document.getElementById('workspace-chat-toggle').getAttribute('aria-label')`), '收起对话');
+  // A stored width outlives the page.
+  await load(shellState({ active: 't1', tabs: [row({ id: 't1' })] }));
+  assert.equal((await column()).width, 292);
+  await js(`localStorage.removeItem('pinloft.conversation-width')`);
+});

@@ -1,0 +1,226 @@
+// Native surfaces drawn by the layer: message boxes, open-file dialogs and
+// popup menus, each a frameless overlay window of the default partition,
+// kept above the window it belongs to, that answers the host the way a native
+// one would (the index of the button chosen, the chosen paths, the item).
+import { readdir } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { dirname, join, resolve } from 'node:path';
+import {
+  fileMatchesFilters,
+  itemLabel,
+  menuRows,
+  messageBoxHtml,
+  openDialogHtml,
+  popupMenuHtml,
+  popupMenuSize,
+  type DirectoryEntry,
+  type MenuRow,
+} from './surfaces.ts';
+import { DEFAULT_PARTITION, errorText, type Layer, type LayerOps, type SurfaceRecord, type WindowRecord } from './layer.ts';
+import type {
+  AppWindow,
+  MenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  OpenSurface,
+  Rectangle,
+  Size,
+  WindowOptions,
+} from './types.ts';
+
+const MAX_SURFACE_HEIGHT = 720;
+
+export type SurfaceOps = Pick<LayerOps, 'showMessageBox'> & {
+  showOpenDialog(parent: WindowRecord | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  popupMenu(items: readonly MenuItem[], at: { window: AppWindow; x: number; y: number }, activate: (item: MenuItem) => void): Promise<void>;
+};
+
+export function createNativeSurfaces(L: Layer): SurfaceOps {
+  const ops = L.ops;
+
+  function centredOver(parent: WindowRecord | null, size: Size): Rectangle {
+    const area = parent ? ops.contentBounds(parent) : ops.primaryWorkArea();
+    return { x: Math.round(area.x + (area.width - size.width) / 2), y: Math.round(area.y + (area.height - size.height) / 3), ...size };
+  }
+
+  async function openSurface(
+    kind: OpenSurface['kind'],
+    parent: WindowRecord | null,
+    bounds: Rectangle,
+    html: string,
+    choices: readonly string[],
+    title: string,
+    onMessage: (surface: SurfaceRecord, action: string, value: string) => void,
+  ): Promise<SurfaceRecord> {
+    const partition = await ops.getPartition(DEFAULT_PARTITION);
+    const target = await ops.createTarget(partition, bounds, { background: false, role: 'surface', parent });
+    const window = registerSurfaceWindow(target, parent, bounds, title, kind !== 'popup-menu');
+    const frame = target.page.mainFrame();
+    let finished = false;
+    // The surface closes as soon as it has answered, sometimes before the input action returns.
+    const act = async (action: () => Promise<unknown>): Promise<void> => {
+      try {
+        await action();
+      } catch (error) {
+        if (!finished) throw error;
+      }
+    };
+    const choose = (label: string): Promise<void> =>
+      act(() => target.page.getByRole(kind === 'popup-menu' ? 'menuitem' : 'button', { name: label, exact: true }).first().click());
+    const surface: SurfaceRecord = {
+      window,
+      api: {
+        kind,
+        title,
+        choices,
+        choose,
+        pick: (paths) =>
+          act(async () => {
+            await target.page.fill('#paths', paths.join('\n'));
+            await target.page.click('#confirm');
+          }),
+        dismiss: () => act(() => target.page.keyboard.press('Escape')),
+      },
+      onMessage: (action, value) => onMessage(surface, action, value),
+      finish() {
+        finished = true;
+        L.surfaceFrames.delete(frame);
+        const index = L.openSurfaces.indexOf(surface);
+        if (index >= 0) L.openSurfaces.splice(index, 1);
+        window.api.destroy();
+      },
+    };
+    L.surfaceFrames.set(frame, surface);
+    await target.page.setContent(html);
+    // Text sets the height (fonts differ between systems); the window takes what the content needs.
+    if (kind !== 'open-dialog') window.bounds = { ...window.bounds, height: await contentHeight(target.page, bounds.height) };
+    ops.applyWindow(window);
+    L.openSurfaces.push(surface);
+    L.surfaceWaiters.splice(0).forEach((waiter) => waiter(surface.api));
+    target.page.once('close', () => onMessage(surface, 'closed', ''));
+    return surface;
+  }
+
+  async function contentHeight(page: Page, fallback: number): Promise<number> {
+    const measured = await page
+      .evaluate(`(() => { const body = document.body; body.style.minHeight = '0'; const height = Math.ceil(body.getBoundingClientRect().height); body.style.minHeight = ''; return height; })()`)
+      .catch(() => fallback);
+    return typeof measured === 'number' && measured > 0 ? Math.min(MAX_SURFACE_HEIGHT, measured) : fallback;
+  }
+
+  function registerSurfaceWindow(target: Parameters<LayerOps['newWindowRecord']>[0], parent: WindowRecord | null, bounds: Rectangle, title: string, modal: boolean): WindowRecord {
+    const options: WindowOptions = { width: bounds.width, height: bounds.height, modal: modal && parent !== null, parent: parent?.api, title, frame: false, skipTaskbar: true };
+    const window = ops.newWindowRecord(target, null, parent, options, bounds, true);
+    L.windows.push(window);
+    ops.updateModalInput(parent);
+    target.page.once('close', () => ops.windowGone(window));
+    return window;
+  }
+
+  async function showMessageBox(parent: WindowRecord | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ['OK'];
+    const size = { width: 440, height: 180 + (options.detail ? 40 : 0) + (options.checkboxLabel ? 24 : 0) };
+    const fallback: MessageBoxResult = { response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked === true };
+    return new Promise((done, fail) => {
+      let settled = false;
+      void openSurface('message-box', parent, centredOver(parent, size), messageBoxHtml({ ...options, buttons }), buttons, options.title ?? options.message, (surface, action, value) => {
+        if (settled) return;
+        settled = true;
+        let result = fallback;
+        if (action === 'answer') {
+          try {
+            const parsed = JSON.parse(value) as MessageBoxResult;
+            if (Number.isInteger(parsed.response) && parsed.response >= 0 && parsed.response < buttons.length) result = { response: parsed.response, checkboxChecked: parsed.checkboxChecked === true };
+          } catch {
+            /* the fallback answer stands */
+          }
+        }
+        surface.finish();
+        done(result);
+      }).catch(fail);
+    });
+  }
+
+  async function listFolder(folder: string, options: OpenDialogOptions): Promise<{ entries: DirectoryEntry[]; error: string | null }> {
+    const wantsFolders = options.properties?.includes('openDirectory') === true;
+    const showHidden = options.properties?.includes('showHiddenFiles') === true;
+    try {
+      const dirents = await readdir(folder, { withFileTypes: true });
+      const entries = dirents
+        .filter((entry) => showHidden || !entry.name.startsWith('.'))
+        .filter((entry) => entry.isDirectory() || (!wantsFolders && fileMatchesFilters(entry.name, options.filters)))
+        .map((entry) => ({ name: entry.name, path: join(folder, entry.name), directory: entry.isDirectory() }))
+        .sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name));
+      return { entries, error: null };
+    } catch (error) {
+      return { entries: [], error: errorText(error) };
+    }
+  }
+
+  async function openDialogPage(folder: string, options: OpenDialogOptions): Promise<string> {
+    const { entries, error } = await listFolder(folder, options);
+    const parent = dirname(folder) === folder ? null : dirname(folder);
+    return openDialogHtml({
+      title: options.title ?? '打开',
+      folder,
+      parent,
+      entries,
+      buttonLabel: options.buttonLabel ?? '打开',
+      multiple: options.properties?.includes('multiSelections') === true,
+      error,
+    });
+  }
+
+  async function showOpenDialog(parent: WindowRecord | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const start = resolve(options.defaultPath ?? L.env.HOME ?? process.cwd());
+    const multiple = options.properties?.includes('multiSelections') === true;
+    const html = await openDialogPage(start, options);
+    return new Promise((done, fail) => {
+      let settled = false;
+      void openSurface('open-dialog', parent, centredOver(parent, { width: 560, height: 480 }), html, [], options.title ?? '打开', (surface, action, value) => {
+        if (settled) return;
+        if (action === 'folder') {
+          void openDialogPage(resolve(value), options).then((next) => surface.window.target.page.setContent(next)).catch(() => undefined);
+          return;
+        }
+        settled = true;
+        let filePaths: string[] = [];
+        if (action === 'pick') {
+          try {
+            const parsed: unknown = JSON.parse(value);
+            if (Array.isArray(parsed)) filePaths = parsed.filter((p): p is string => typeof p === 'string').map((p) => resolve(start, p));
+          } catch {
+            /* nothing chosen */
+          }
+          if (!multiple) filePaths = filePaths.slice(0, 1);
+        }
+        surface.finish();
+        done({ canceled: filePaths.length === 0, filePaths });
+      }).catch(fail);
+    });
+  }
+
+  async function popupMenu(items: readonly MenuItem[], at: { window: AppWindow; x: number; y: number }, activate: (item: MenuItem) => void): Promise<void> {
+    const owner = L.windows.find((w) => w.api === at.window) ?? null;
+    const rows: MenuRow[] = menuRows(items);
+    if (!owner || rows.length === 0) return;
+    const origin = ops.contentBounds(owner);
+    const size = popupMenuSize(rows);
+    const choices = rows.filter((row) => row.item.type !== 'separator' && !row.item.submenu && row.item.enabled !== false).map((row) => itemLabel(row.item));
+    return new Promise((done, fail) => {
+      let settled = false;
+      void openSurface('popup-menu', owner, { x: origin.x + Math.round(at.x), y: origin.y + Math.round(at.y), ...size }, popupMenuHtml(rows), choices, 'menu', (surface, action, value) => {
+        if (settled) return;
+        settled = true;
+        surface.finish();
+        const row = action === 'item' ? rows[Number(value)] : undefined;
+        if (row) activate(row.item);
+        done();
+      }).catch(fail);
+    });
+  }
+
+  return { showMessageBox, showOpenDialog, popupMenu };
+}
