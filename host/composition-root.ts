@@ -33,12 +33,22 @@ import { agentFacts, createDaemonFacts, createDaemonPoll } from '../runtime_brid
 import { createDaemonRevival, createOwnedDaemonLifecycle, installOwnedDaemonQuitHook, ownDaemonOptions } from '../runtime_bridge/owned-daemon.ts';
 import { createProjectTargets } from '../runtime_bridge/project-target.ts';
 import { readBundledRuntime } from '../install/bundled-runtime.ts';
+import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
+import { registerConnectorInspect } from '../install/connector-inspect.ts';
+import { createDownloadNetwork } from '../install/download-network.ts';
+import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-skills.ts';
+import { createSkillRelease } from '../install/skill-release.ts';
+import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
 import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { currentCliContext, scopedCliContext, setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
 import { isCustomAgentId } from '../agents/custom-models.ts';
 import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../agents/model-gateway.ts';
+import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
+import type { ShowPreview } from '../agents/mcp-tools.ts';
+import { createSkillGate } from '../agents/skill-gate.ts';
+import { registerSkillReading } from '../agents/skill-reading.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
 import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
@@ -222,13 +232,17 @@ const eventLog = createEventLog({ send });
 // Entries made at load that must not be lost although the log file is named
 // only by the ready step: kept and written once it is.
 const heldEntries: { kind: string; data: object }[] = [];
+const HELD_KINDS = new Set(['engineering-ledger-stale', 'bundled-skill-prepare-failed']);
 export function log(kind: string, data: object = {}): void {
-  if (eventLog.file() === null && kind === 'engineering-ledger-stale') heldEntries.push({ kind, data });
+  if (eventLog.file() === null && HELD_KINDS.has(kind)) heldEntries.push({ kind, data });
   eventLog.log(kind, data);
 }
 
 // Load step 18: platform-wide hooks. The owned daemon stops before the process ends.
 installOwnedDaemonQuitHook({ app, lifecycle: ownedDaemon, log });
+
+// Load step 19: the download network, the one road of release checks and downloads.
+export const downloadNetwork = createDownloadNetwork();
 
 // Load step 23: the runtime shipped with the application (verified now; a
 // damaged one ends start-up), the runtime store over it, pinned to this
@@ -239,9 +253,39 @@ runtimeRelease = createRuntimeRelease({
   run: (args, options) => runTracery(pinDaemonArgs(args, ownEndpoint), options),
   fallback: () => bundledRuntime?.path ?? (identity.buildChannel === 'dev' ? traceryBin() : null),
   bundled: bundledRuntime,
+  fetch: downloadNetwork.fetch,
+  onProgress: (stage) => send('connector:release-progress', { stage }),
+  allowLocalDev: identity.buildChannel === 'dev',
 });
 const runtime = runtimeRelease;
 registerCliRead({ actions, runtime, endpoint: ownEndpoint });
+
+// The skill release packages, then the runtime skills that follow the
+// executable in use (on dev builds the snapshot carried in `bundled-skill/`).
+const skillReleases = createSkillRelease({
+  directory: inProfile('skills-releases'),
+  fetch: downloadNetwork.fetch,
+  onProgress: (stage) => send('connector:release-progress', { stage }),
+  bundled: bundledRuntime,
+});
+export const runtimeSkills = createRuntimeSkills({
+  buildChannel: identity.buildChannel,
+  runtime,
+  release: skillReleases,
+  bundledDevSkill: identity.buildChannel === 'dev'
+    ? createBundledDevSkill({ directory: join(appPath, 'bundled-skill'), cliPath: () => runtime.path(), detectedCliVersion: () => daemonFacts.get().detectedCliVersion })
+    : null,
+  releaseTag: () => workbenchReleaseTag({ identityTag: runtime.identity()?.tag ?? null, bundled: bundledRuntime, detectedVersion: daemonFacts.get().detectedCliVersion }),
+});
+// A stable build running its shipped runtime prepares that release's skills now, without waiting.
+if (preparesRuntimeAtLoad && identity.buildChannel !== 'dev' && bundledRuntime && runtime.identity()?.source === 'bundled') {
+  void skillReleases.prepare(bundledRuntime.tag).catch((error: unknown) => log('bundled-skill-prepare-failed', { message: (error as Error)?.message ?? String(error) }));
+}
+
+// The person's own skills. With the runtime skills, these are what skill reading reads.
+export const userSkills = createUserSkills(pinloftUserSkillRoots(profileDir));
+export const readSkill = (stage: unknown) => runtimeSkills.read(stage);
+export const readReference = (path: unknown) => runtimeSkills.reference(path);
 
 // The project target of a tab and the daemon poll that keeps its facts fresh.
 const targets = createProjectTargets({
@@ -416,8 +460,36 @@ const flow = registerFlow({
   cliContext: () => scopedCliContext(currentCliContext(), (tabId) => chat.skillScope(tabId)),
   timelineRecord: (id) => cliTimeline?.detail({ id, limit: 1 })?.record ?? null,
   previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+  readSkill,
+  readReference,
+  userSkills,
+  registrars: { registerSkillReading },
 });
 export const engineering = flow;
+
+// Load step 33: the skill gate over the running turn of each conversation and
+// the skill source in use, and the MCP endpoint, the agents' one door; its
+// address is filled in when the ready step has it listening.
+export const skillGate = createSkillGate({
+  scopeFor: (key) => {
+    const scope = chat.skillScope(key);
+    return scope ? { ...scope, skillIdentity: runtimeSkills.identity() } : null;
+  },
+  read: (stage) => runtimeSkills.read(stage),
+});
+// The agent preview comes with the board images; until then a show is refused.
+const showPreview = null as ShowPreview | null;
+const mcp = createMcpEndpoint({
+  actions,
+  show: (tabId, doc, signal) => {
+    if (!showPreview) throw new Error('预览尚未生成，请重试');
+    return showPreview(tabId, doc, signal);
+  },
+  skillGate,
+  log,
+});
+export const chatMcp = { url: '', addSession: mcp.addSession, removeSession: mcp.removeSession };
+app.onWillQuit(() => void mcp.stop().catch(() => undefined));
 
 // Load step 33: the agent starter that agent sessions start through (the
 // built-in agent on the model gateway of the ready step), and the adapter
@@ -446,10 +518,10 @@ const conversationHooks = createConversationHooks({
   layout: () => main?.layout(),
   canvasOwners: () => [],
   flow: () => null,
-  skillGate: () => null,
+  skillGate: () => skillGate,
   workspace: () => null,
   agents: () => null,
-  mcp: () => null,
+  mcp: () => chatMcp,
   adapterFor,
   adapterScript: () => adapterFor('claude'),
   attachments: () => null,
@@ -515,6 +587,9 @@ export const { activeEditor, connectorEditor, anyEditor } = createEditorPages<We
   },
   all: () => main?.editorPages() ?? [],
 });
+
+// The developer's look at the editor's extension stores, through the connector editor.
+registerConnectorInspect({ actions, editor: () => connectorEditor(), log });
 
 // For 20 s after an editor view finished loading, a missing connector connection still counts as settling.
 export const CONNECT_GRACE_MS = 20_000;
@@ -803,7 +878,9 @@ async function readyStep(): Promise<void> {
     .then((found) => daemonFacts.set({ detectedCliVersion: found.version }))
     .catch(() => undefined);
 
-  // Ready step 28: the developer channel when developer mode is on (a failure is only logged).
+  // Ready step 28: the MCP endpoint listens (a failure fails start-up), then
+  // the developer channel when developer mode is on (a failure is only logged).
+  chatMcp.url = (await mcp.start()).url;
   await syncChannel().catch(() => undefined);
 
   // Ready step 29: the update receipt tells a waiting installer that this version started.

@@ -4,6 +4,7 @@
 // callback reads its host component when it is called, so a record can be
 // handed over before the component behind it exists, and a component that is
 // not there yet answers its empty default or refuses.
+import type { McpSessionOptions } from '../agents/mcp-endpoint.ts';
 import type { AppWindow, BridgeSender, Clipboard, Dialogs, OpenDialogResult, SystemShell, WebPage } from '../platform/window-system/types.ts';
 import type { DaemonEndpoint } from '../runtime_bridge/command-catalogue.ts';
 import type { PollSource } from '../runtime_bridge/daemon-poll.ts';
@@ -87,8 +88,9 @@ export interface AgentHooks {
 
 export interface McpHooks {
   readonly url: string;
-  addSession(session: unknown): unknown;
-  removeSession(session: unknown): unknown;
+  /** Registers an agent connection of a session's tab; returns its bearer token. */
+  addSession(tabId: string, options?: McpSessionOptions): string;
+  removeSession(token: string): void;
 }
 
 export interface AttachmentStoreHooks {
@@ -353,8 +355,8 @@ export function createConversationHooks(options: ConversationHooksOptions): Conv
       get url() {
         return options.mcp()?.url ?? '';
       },
-      addSession: (session) => need(options.mcp(), AGENTS_UNAVAILABLE).addSession(session),
-      removeSession: (session) => options.mcp()?.removeSession(session),
+      addSession: (tabId, sessionOptions) => need(options.mcp(), AGENTS_UNAVAILABLE).addSession(tabId, sessionOptions),
+      removeSession: (token) => options.mcp()?.removeSession(token),
     },
     adapterFor: (provider) => options.adapterFor(provider),
     get adapterScript() {

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { makeRelease } from '../standins/tracery/make-release.ts';
-import { assetFor, checksumFor, parseTag, readBundledRuntime } from './bundled-runtime.ts';
+import { assetFor, parseTag, readBundledRuntime } from './bundled-runtime.ts';
+import { checksumFor } from './connector-packages.ts';
 
 const asset = assetFor(process.platform, process.arch);
 

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CHECKSUMS_FILE, checksumFor, CONNECTOR_ASSET } from './connector-packages.ts';
 
 export interface BundledRuntime {
   tag: string;
@@ -23,9 +24,7 @@ export interface ReleaseTag {
   version: string;
 }
 
-export const CONNECTOR_ASSET = 'tracery-agent-connector.eext';
 export const SKILLS_ASSET = 'skills.tar.gz';
-export const CHECKSUMS_FILE = 'checksums.txt';
 const MANIFEST_FILE = 'manifest.json';
 
 const PLATFORM_NAMES: Readonly<Record<string, string>> = { win32: 'windows' };
@@ -54,15 +53,6 @@ export function parseTag(tag: unknown): ReleaseTag {
   const match = typeof tag === 'string' ? TAG.exec(tag.trim()) : null;
   if (!match) throw new Error(`发布标签必须是稳定语义版本（例如 v1.2.3），收到 ${String(tag)}`);
   return { tag: `v${match[1]}`, version: match[1] };
-}
-
-/** The lower-case digest of the first line of a checksum list whose second field is exactly `name`, or null. */
-export function checksumFor(list: string, name: string): string | null {
-  for (const line of list.split('\n')) {
-    const fields = line.trim().split(/\s+/);
-    if (fields.length >= 2 && fields[1] === name) return fields[0].toLowerCase();
-  }
-  return null;
 }
 
 export function sha256Of(path: string): string {

@@ -1,23 +1,23 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, before, beforeEach, test } from 'node:test';
+import { setCliObserver, type CliSpanEvent } from '../runtime_bridge/cli-spans.ts';
+import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { runTracery } from '../runtime_bridge/command-runner.ts';
+import { startReleaseFeed, type ReleaseFeed } from '../standins/release-feed/feed.ts';
 import { makeRelease } from '../standins/tracery/make-release.ts';
 import { assetFor, readBundledRuntime, type BundledRuntime } from './bundled-runtime.ts';
 import {
   CLI_IDENTITY_CHANGED, COMMANDS_STILL_RUN, createRuntimeRelease, NO_VERIFIED_LOFT_CLI, UPGRADE_HOLDS_STORE,
-  type RuntimeReleaseOptions,
+  type RuntimeRelease, type RuntimeReleaseOptions,
 } from './runtime-release.ts';
+import { writeManagedVersion } from './test-fixtures/runtime-store.ts';
 
 const asset = assetFor(process.platform, process.arch);
-
-// A managed runtime executable that reports its version; with TOUCH_SELF set
-// it changes its own file while it runs.
-const script = (version: string) =>
-  `#!/bin/sh\necho "tracery v${version}"\nif [ -n "$TOUCH_SELF" ]; then echo '#' >> "$0"; fi\n`;
 
 interface Fixture {
   store: string;
@@ -37,19 +37,7 @@ function fixture(t: { after(fn: () => void): void }): Fixture {
   return {
     store,
     bundled,
-    managed(version, pointer = {}) {
-      const tag = `v${version}`;
-      const dir = join(store, 'versions', tag);
-      mkdirSync(dir, { recursive: true });
-      const exe = join(dir, 'tracery');
-      writeFileSync(exe, script(version));
-      chmodSync(exe, 0o755);
-      const sha256 = createHash('sha256').update(script(version)).digest('hex');
-      const record = { tag, version, asset, sha256 };
-      writeFileSync(join(dir, 'manifest.json'), `${JSON.stringify(record, null, 2)}\n`);
-      writeFileSync(join(store, 'active.json'), `${JSON.stringify({ ...record, ...pointer }, null, 2)}\n`);
-      return exe;
-    },
+    managed: (version, pointer = {}) => writeManagedVersion(store, version, pointer),
     options: (extra = {}) => ({
       directory: store,
       run: (args, options) => runTracery(args, options),
@@ -147,4 +135,216 @@ test('an upgrade hold and counted commands exclude each other', async (t) => {
   });
   assert.match(inside, /^tracery v1\.21\.0 /);
   assert.equal(plain.busy(), false);
+});
+
+// ---------------------------------------------------------------------------
+// Preparing, activating and restoring versions from the release stand-in
+
+const TAG = 'v1.22.0';
+const endpoint = daemonEndpoint({ buildChannel: 'dev' });
+
+interface FeedStore {
+  release: RuntimeRelease;
+  store: string;
+  stages: string[];
+  invocations(): Array<{ args: string[] }>;
+}
+
+/** A store in a scratch profile downloading from the feed, probing through a pinned runner that logs invocations. */
+function feedStore(f: Fixture, feed: ReleaseFeed, extra: Partial<RuntimeReleaseOptions> = {}): FeedStore {
+  const stages: string[] = [];
+  const logFile = join(f.store, '..', 'invocations.jsonl');
+  const release = createRuntimeRelease(f.options({
+    run: (args, options) => runTracery(pinDaemonArgs(args, endpoint), { ...options, env: { ...options.env, TRACERY_STANDIN_LOG: logFile } }),
+    fetch: (url, init) => fetch(url, init),
+    releaseSite: feed.url,
+    onProgress: (stage) => {
+      stages.push(stage);
+      throw new Error('a listener that throws is ignored');
+    },
+    ...extra,
+  }));
+  const invocations = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { args: string[] }) : []);
+  return { release, store: f.store, stages, invocations };
+}
+
+const stagingLeft = (store: string) => (existsSync(join(store, 'versions')) ? readdirSync(join(store, 'versions')).filter((name) => name.startsWith('.staging')) : []);
+
+/** A loopback port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+let feed!: ReleaseFeed;
+let mirror!: ReleaseFeed;
+before(async () => {
+  [feed, mirror] = await Promise.all([startReleaseFeed({ releases: ['1.22.0'] }), startReleaseFeed({ releases: ['1.22.0'] })]);
+});
+after(() => Promise.all([feed.close(), mirror.close()]));
+beforeEach(() => {
+  for (const each of [feed, mirror]) {
+    each.control.reset();
+    each.clearRequests();
+  }
+});
+
+test('prepare downloads, verifies, stores and probes a release without touching the pointer', async (t) => {
+  const f = fixture(t);
+  const s = feedStore(f, feed);
+  const sources: string[] = [];
+  t.after(setCliObserver((event: CliSpanEvent) => void (event.type === 'queued' && sources.push(event.source))));
+  const candidate = await s.release.prepare({ tag: TAG });
+  assert.deepEqual(sources, ['runtime-probe']);
+  const exe = join(f.store, 'versions', TAG, 'tracery');
+  const published = feed.control.file(TAG, asset);
+  assert.ok(published);
+  const sha256 = createHash('sha256').update(published).digest('hex');
+  assert.deepEqual(candidate, { tag: TAG, version: '1.22.0', asset, sha256, path: exe });
+  assert.deepEqual(readFileSync(exe), published);
+  assert.equal(statSync(exe).mode & 0o777, 0o755);
+  assert.equal(readFileSync(join(f.store, 'versions', TAG, 'manifest.json'), 'utf8'),
+    `{\n  "tag": "v1.22.0",\n  "version": "1.22.0",\n  "asset": "${asset}",\n  "sha256": "${sha256}"\n}\n`);
+  assert.deepEqual(s.stages, ['cli-downloading', 'cli-verifying', 'cli-probing', 'cli-ready']);
+  const paths = feed.requests().map((request) => request.path);
+  assert.deepEqual(paths, [
+    `/tracery-dev/tracery-agent/releases/download/${TAG}/checksums.txt`, `/downloads/${TAG}/checksums.txt`,
+    `/tracery-dev/tracery-agent/releases/download/${TAG}/${asset}`, `/downloads/${TAG}/${asset}`,
+  ]);
+  assert.deepEqual(s.invocations().map((entry) => entry.args), [['version', '--host', '127.0.0.1', '--ports', `${endpoint.port}-${endpoint.port}`]]);
+  assert.equal(existsSync(join(f.store, 'active.json')), false);
+  assert.deepEqual(stagingLeft(f.store), []);
+
+  // Stored intact: no request, still probed.
+  s.stages.length = 0;
+  feed.clearRequests();
+  assert.deepEqual(await s.release.prepare({ tag: 'v1.22.0', version: '1.22.0' }), candidate);
+  assert.deepEqual(s.stages, ['cli-verifying', 'cli-probing', 'cli-ready']);
+  assert.deepEqual(feed.requests(), []);
+  assert.equal(s.invocations().length, 2);
+
+  // One byte changed: downloaded again and repaired.
+  const bytes = readFileSync(exe);
+  bytes[bytes.length - 2] ^= 1;
+  writeFileSync(exe, bytes);
+  s.stages.length = 0;
+  assert.deepEqual(await s.release.prepare({ tag: TAG }), candidate);
+  assert.deepEqual(readFileSync(exe), published);
+  assert.equal(s.stages[0], 'cli-downloading');
+});
+
+test('activate and restore move the pointer between verified selections', async (t) => {
+  const f = fixture(t);
+  const s = feedStore(f, feed);
+  const old = f.managed('1.21.0');
+  const previous = s.release.snapshot();
+  assert.equal(previous?.path, old);
+  const candidate = await s.release.prepare({ tag: TAG });
+
+  assert.deepEqual(s.release.activate(candidate), previous);
+  const pointer = readFileSync(join(f.store, 'active.json'), 'utf8');
+  assert.equal(pointer, `${JSON.stringify({ tag: TAG, version: '1.22.0', asset, sha256: candidate.sha256 }, null, 2)}\n`);
+  assert.equal(s.release.path(), candidate.path);
+  assert.deepEqual(s.release.identity(), { tag: TAG, version: '1.22.0', sha256: candidate.sha256, path: candidate.path, source: 'managed' });
+  assert.deepEqual(readdirSync(f.store).filter((name) => name.endsWith('.tmp')), []);
+
+  assert.deepEqual(s.release.restore(previous), previous);
+  assert.equal(s.release.path(), old);
+  assert.equal(s.release.restore(null), null);
+  assert.equal(existsSync(join(f.store, 'active.json')), false);
+  assert.equal(s.release.path(), f.bundled.path);
+  assert.equal(s.release.restore(null), null);
+});
+
+test('the addresses of a source are tried in order; when all fail every host is named', async (t) => {
+  const f = fixture(t);
+  const s = feedStore(f, feed);
+  const checksums = feed.control.file(TAG, 'checksums.txt')?.toString('utf8') ?? '';
+  const source = { checksums, urls: (name: string) => [`${feed.url}/downloads/${TAG}/${name}`, `${mirror.url}/downloads/${TAG}/${name}`] };
+  feed.control.asset(TAG, asset, { hang: 'body' });
+  const candidate = await s.release.prepare({ tag: TAG, source, timeoutMs: 100 });
+  assert.equal(candidate.tag, TAG);
+  assert.ok(!feed.requests().some((request) => request.path.endsWith('checksums.txt')));
+  assert.equal(mirror.requests().length, 1);
+
+  rmSync(join(f.store, 'versions'), { recursive: true });
+  mirror.control.asset(TAG, asset, { wrongBytes: true });
+  const feedHost = `127.0.0.1:${feed.port}`;
+  const mirrorHost = `127.0.0.1:${mirror.port}`;
+  await assert.rejects(s.release.prepare({ tag: TAG, source, timeoutMs: 100 }), {
+    message: `下载 CLI 失败，未安装（${feedHost}：下载 ${feedHost} 超时（1 秒），请检查网络或代理设置后重试；${mirrorHost}：SHA256 与 checksums.txt 不一致）`,
+  });
+});
+
+test('a refused preparation names its reason and leaves the pointer and the versions as they were', async (t) => {
+  const f = fixture(t);
+  f.managed('1.20.0');
+  const pointer = readFileSync(join(f.store, 'active.json'));
+  const host = `127.0.0.1:${feed.port}`;
+  const cases: Array<{ name: string; tag?: string; version?: string; timeoutMs?: number; arrange?: () => void; message: string | RegExp; noAsset?: boolean }> = [
+    { name: 'a prerelease tag', tag: '1.21.0-rc.1', message: '发布标签必须是稳定语义版本（例如 v1.2.3），收到 1.21.0-rc.1' },
+    { name: 'another version', version: '1.2.0', message: '版本不匹配：标签 v1.22.0 是 1.22.0，收到 1.2.0' },
+    {
+      name: 'no checksum of the asset', noAsset: true,
+      arrange: () => feed.control.release(TAG, { omitChecksums: [asset] }),
+      message: `发布 v1.22.0 的 checksums.txt 里没有 ${asset}`,
+    },
+    { name: 'wrong bytes', arrange: () => feed.control.asset(TAG, asset, { wrongBytes: true }), message: `校验失败：发布 v1.22.0 的 ${asset} SHA256 与 checksums.txt 不一致，未安装` },
+    {
+      name: 'a missing asset', arrange: () => feed.control.asset(TAG, asset, { status: 404 }),
+      message: `GitHub 返回 404：${feed.url}/tracery-dev/tracery-agent/releases/download/v1.22.0/${asset}`,
+    },
+    {
+      name: 'a hanging checksum list', timeoutMs: 1000, noAsset: true,
+      arrange: () => feed.control.asset(TAG, 'checksums.txt', { hang: true }),
+      message: `下载 ${host} 超时（1 秒），请检查网络或代理设置后重试`,
+    },
+    { name: 'a development build', arrange: () => feed.control.release(TAG, { reports: '1.22.0-dev.2' }), message: '版本不匹配：候选 1.22.0，CLI 报告 1.22.0-dev.2，未安装' },
+  ];
+  for (const c of cases) {
+    feed.control.reset();
+    feed.clearRequests();
+    rmSync(join(f.store, 'versions', TAG), { recursive: true, force: true });
+    c.arrange?.();
+    const s = feedStore(f, feed);
+    await assert.rejects(s.release.prepare({ tag: c.tag ?? TAG, version: c.version, timeoutMs: c.timeoutMs }), { message: c.message }, c.name);
+    assert.deepEqual(readFileSync(join(f.store, 'active.json')), pointer, c.name);
+    assert.deepEqual(stagingLeft(f.store), [], c.name);
+    if (c.name === 'wrong bytes') assert.equal(existsSync(join(f.store, 'versions', TAG)), false);
+    if (c.noAsset) assert.ok(!feed.requests().some((request) => request.path.endsWith(asset)), c.name);
+  }
+  rmSync(join(f.store, 'versions', TAG), { recursive: true, force: true });
+  const port = await closedPort();
+  const network = feedStore(f, feed, { releaseSite: `http://127.0.0.1:${port}` });
+  await assert.rejects(network.release.prepare({ tag: TAG }), { message: `无法连接 127.0.0.1:${port}（ECONNREFUSED），请检查网络或代理设置后重试` });
+});
+
+test('activate and restore refuse what they cannot prove', async (t) => {
+  const f = fixture(t);
+  const s = feedStore(f, feed);
+  const candidate = await s.release.prepare({ tag: TAG });
+  const refusals: Array<[string, () => unknown, string]> = [
+    ['a path outside', () => s.release.activate({ ...candidate, path: f.bundled.path }), '候选路径不在受管目录内，未激活'],
+    ['not a pointer', () => s.release.activate({ ...candidate, tag: '1.22.0' }), '候选版本无效：缺少标签、版本、资产或校验值，未激活'],
+    ['no record', () => s.release.activate({ ...candidate, tag: 'v9.9.9', version: '9.9.9', path: undefined }), '候选 v9.9.9 没有本机安装记录，未激活'],
+    ['another digest', () => s.release.activate({ ...candidate, sha256: 'a'.repeat(64) }), '候选与本机安装记录不一致，未激活'],
+    ['no record to restore', () => s.release.restore({ ...candidate, tag: 'v9.9.9', version: '9.9.9' }), '快照没有对应的本机安装记录，未恢复'],
+    ['not a snapshot', () => s.release.restore({}), '快照无效，未恢复'],
+  ];
+  for (const [name, call, message] of refusals) assert.throws(call, { message }, name);
+  assert.equal(existsSync(join(f.store, 'active.json')), false);
+
+  appendFileSync(candidate.path, '#');
+  assert.throws(() => s.release.activate(candidate), { message: '候选文件校验失败，未激活' });
+  assert.throws(() => s.release.restore(candidate), { message: '快照的 CLI 文件校验失败，未恢复' });
+
+  const arm = createRuntimeRelease({ ...f.options(), platform: 'win32', arch: 'arm64' });
+  const platformRefusal = '不支持的平台组合 windows/arm64，没有可安装的 CLI';
+  await assert.rejects(arm.prepare({ tag: TAG }), { message: platformRefusal });
+  assert.throws(() => arm.activate(candidate), { message: platformRefusal });
+  assert.throws(() => arm.restore(candidate), { message: platformRefusal });
+  assert.equal(arm.path(), f.bundled.path);
 });

@@ -3,17 +3,32 @@
 // pointer file, `active.json`, names the active one. Every executable path is
 // rebuilt from a checked tag, never read out of a file, and a fact verified
 // about a file holds only while the file's identity is unchanged.
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash, randomUUID } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { writeFileAtomicSync } from '../host/replace-file.ts';
 import { withCliSpan } from '../runtime_bridge/cli-spans.ts';
 import type { RunTraceryOptions, TraceryRunResult } from '../runtime_bridge/command-runner.ts';
 import { assetFor, parseTag, sha256Of, type BundledRuntime } from './bundled-runtime.ts';
+import { CHECKSUMS_FILE, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './connector-packages.ts';
+import { hostOf, releaseFailureText, ReleaseRequestError, requestBytes, type ReleaseFetch } from './release-request.ts';
+import { compareVersions } from './versions.ts';
 
 export const UPGRADE_HOLDS_STORE = 'CLI 升级进行中，暂不接受新的命令';
 export const NO_VERIFIED_LOFT_CLI = '没有已校验的 Loft CLI，请在设置中准备；不会使用 PATH CLI';
 export const CLI_IDENTITY_CHANGED = 'CLI 文件身份已变化，查询结果未验证';
 export const UPGRADE_ALREADY_HOLDS = '已有 CLI 升级任务在进行中';
 export const COMMANDS_STILL_RUN = '仍有 CLI 调用在进行，请稍后再升级';
+
+/** Deadline of one small request (the checksum list), over the response and its whole body. */
+export const RUNTIME_TIMEOUT_MS = 20000;
+/** The executable's request gets this many times that deadline. */
+export const RUNTIME_ASSET_TIMEOUT_FACTOR = 9;
+export const PROBE_TIMEOUT_MS = 60000;
+export const RUNTIME_STAGES = Object.freeze(['cli-downloading', 'cli-verifying', 'cli-probing', 'cli-ready'] as const);
+export type RuntimeStage = (typeof RUNTIME_STAGES)[number];
+
+const DIGEST_MISMATCH = 'SHA256 与 checksums.txt 不一致';
 
 /** The command runner the store is made with; it receives the executable as `bin`. */
 export type RuntimeRunner = (args: readonly string[], options: RunTraceryOptions) => Promise<TraceryRunResult>;
@@ -29,6 +44,21 @@ export interface ReleasePointer {
 /** The verified active pointer with the executable rebuilt from its tag. */
 export interface ActiveSnapshot extends ReleasePointer {
   path: string;
+}
+
+/** A downloaded, verified and probed version that is not yet active. */
+export interface CliCandidate extends ReleasePointer {
+  path: string;
+}
+
+export interface PrepareOptions {
+  tag: string;
+  /** The version the caller expects the tag to be. */
+  version?: string;
+  timeoutMs?: number;
+  fetch?: ReleaseFetch;
+  /** A tools update's source: its checksum list and the addresses of each asset. */
+  source?: ReleaseSource;
 }
 
 export interface VerifiedCli {
@@ -47,6 +77,14 @@ export interface RuntimeReleaseOptions {
   /** The executable when no managed version is verified (the shipped one, or on dev builds the one on PATH). */
   fallback?: () => string | null;
   bundled?: BundledRuntime | null;
+  /** The request function when a call gives none (one request on the download network's route). */
+  fetch?: ReleaseFetch;
+  /** Receives each install stage; a listener that throws is ignored. */
+  onProgress?: (stage: RuntimeStage) => void;
+  /** Whether local development packs may be used (development builds only). */
+  allowLocalDev?: boolean;
+  /** The code-hosting site that releases are downloaded from. */
+  releaseSite?: string;
 }
 
 export interface RuntimeRelease {
@@ -55,6 +93,12 @@ export interface RuntimeRelease {
   snapshot(): ActiveSnapshot | null;
   run(args: readonly string[], options?: RunTraceryOptions): Promise<TraceryRunResult>;
   runVerified(args: readonly string[], options?: RunTraceryOptions): Promise<{ cli: VerifiedCli; result: TraceryRunResult }>;
+  /** Downloads or reuses, verifies, stores and probes one version; never touches the pointer. */
+  prepare(options: PrepareOptions): Promise<CliCandidate>;
+  /** Makes a stored version active; gives the previous verified selection. */
+  activate(candidate: unknown): ActiveSnapshot | null;
+  /** Puts a previous selection back; null removes the pointer. */
+  restore(snapshot: unknown): ActiveSnapshot | null;
   /** Holds the store for one upgrade: counted commands are refused until `work` settles. */
   exclusive<T>(work: (run: RuntimeRunner, path: () => string | null) => Promise<T>): Promise<T>;
   busy(): boolean;
@@ -101,13 +145,22 @@ function readJsonFile(path: string): unknown {
   }
 }
 
-/** Positive when `a` is the newer plain version, zero when equal. */
-function compareVersions(a: string, b: string): number {
-  const left = a.split('.').map(Number);
-  const right = b.split('.').map(Number);
-  for (let i = 0; i < 3; i += 1) if (left[i] !== right[i]) return left[i] - right[i];
-  return 0;
+const sha256OfBytes = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** The file's digest, or null when it cannot be read. */
+function digestOf(path: string): string | null {
+  try {
+    return sha256Of(path);
+  } catch {
+    return null;
+  }
 }
+
+const REPORTED_VERSION = /v?(\d+\.\d+\.\d+(?:[-+.][A-Za-z0-9.-]+)?)/;
+
+/** The release pointer's bytes: the four fields in order, two-space indented, with a final line feed. */
+const pointerText = (pointer: ReleasePointer): string =>
+  `${JSON.stringify({ tag: pointer.tag, version: pointer.version, asset: pointer.asset, sha256: pointer.sha256 }, null, 2)}\n`;
 
 export function createRuntimeRelease(options: RuntimeReleaseOptions): RuntimeRelease {
   if (typeof options.directory !== 'string' || options.directory === '') throw new Error('runtime release needs a directory');
@@ -121,12 +174,44 @@ export function createRuntimeRelease(options: RuntimeReleaseOptions): RuntimeRel
   let cachedActive: { identity: string; snapshot: ActiveSnapshot } | null = null;
   let bundledIdentity: string | null = null;
 
-  const versionDir = (tag: string) => join(directory, 'versions', tag);
+  const versionsDir = join(directory, 'versions');
+  const versionDir = (tag: string) => join(versionsDir, tag);
+  const executableOf = (tag: string) => join(versionDir(tag), executableName);
+  const releaseSite = options.releaseSite ?? RELEASE_SITE;
+
+  function report(stage: RuntimeStage): void {
+    try {
+      options.onProgress?.(stage);
+    } catch {
+      // A listener's failure never breaks an install.
+    }
+  }
+
+  /** This platform's asset, or the platform refusal. */
+  function supportedAsset(): string {
+    return asset ?? assetFor(platform, options.arch ?? process.arch);
+  }
+
+  /** The tag's install record when it passes the pointer test. */
+  const installRecord = (tag: string): ReleasePointer | null => {
+    const record = checkPointer(readJsonFile(join(versionDir(tag), 'manifest.json')), asset);
+    return record && record.tag === tag ? record : null;
+  };
+
+  /** The pointer file's value, parsed again only when the file's identity changed (it is replaced by rename). */
+  let pointerRead: { identity: string; value: unknown } | null = null;
+  function readPointer(): unknown {
+    const file = join(directory, 'active.json');
+    const identity = fileIdentity(file);
+    if (identity === null) return null;
+    if (pointerRead?.identity !== identity) pointerRead = { identity, value: readJsonFile(file) };
+    return pointerRead.value;
+  }
 
   function verifiedActive(): ActiveSnapshot | null {
-    const pointer = checkPointer(readJsonFile(join(directory, 'active.json')), asset);
+    const pointer = checkPointer(readPointer(), asset);
     if (!pointer) return null;
-    const path = join(versionDir(pointer.tag), executableName);
+    const path = executableOf(pointer.tag);
     const identity = fileIdentity(path);
     if (identity === null) return null;
     const cached = cachedActive;
@@ -134,8 +219,8 @@ export function createRuntimeRelease(options: RuntimeReleaseOptions): RuntimeRel
       return cached.snapshot;
     }
     if (sha256Of(path) !== pointer.sha256) return null;
-    const record = checkPointer(readJsonFile(join(versionDir(pointer.tag), 'manifest.json')), asset);
-    if (!record || record.tag !== pointer.tag || record.sha256 !== pointer.sha256) return null;
+    const record = installRecord(pointer.tag);
+    if (!record || record.sha256 !== pointer.sha256) return null;
     const snapshot: ActiveSnapshot = { ...pointer, path };
     cachedActive = { identity, snapshot };
     return snapshot;
@@ -171,6 +256,141 @@ export function createRuntimeRelease(options: RuntimeReleaseOptions): RuntimeRel
   function path(): string | null {
     const active = verifiedActive();
     return active ? preferred(active).path : (options.fallback?.() ?? null);
+  }
+
+  /** Step (c) and (d) of a preparation: the verified bytes of this platform's executable. */
+  async function download(tag: string, wanted: string, timeoutMs: number, fetch: ReleaseFetch, source: ReleaseSource | undefined): Promise<{ bytes: Buffer; sha256: string }> {
+    const describe = (failure: Parameters<typeof releaseFailureText>[0]) => releaseFailureText(failure, '下载');
+    const list = source
+      ? source.checksums
+      : (await requestBytes(releaseDownloadUrl(tag, CHECKSUMS_FILE, { site: releaseSite, repo: RELEASE_REPO }), { fetch, timeoutMs, describe })).toString('utf8');
+    const sha256 = checksumFor(list, wanted);
+    if (!sha256) throw new Error(`发布 ${tag} 的 checksums.txt 里没有 ${wanted}`);
+    const addresses = source ? [...source.urls(wanted)] : [releaseDownloadUrl(tag, wanted, { site: releaseSite, repo: RELEASE_REPO })];
+    const failures: { host: string; message: string; mismatch: boolean }[] = [];
+    for (const address of addresses) {
+      try {
+        const bytes = await requestBytes(address, { fetch, timeoutMs: timeoutMs * RUNTIME_ASSET_TIMEOUT_FACTOR, describe });
+        if (sha256OfBytes(bytes) === sha256) return { bytes, sha256 };
+        failures.push({ host: hostOf(address), message: DIGEST_MISMATCH, mismatch: true });
+      } catch (error) {
+        if (!(error instanceof ReleaseRequestError)) throw error;
+        failures.push({ host: hostOf(address), message: error.message, mismatch: false });
+      }
+    }
+    if (failures.length === 1 && failures[0].mismatch) throw new Error(`校验失败：发布 ${tag} 的 ${wanted} SHA256 与 checksums.txt 不一致，未安装`);
+    if (failures.length === 1) throw new Error(failures[0].message);
+    throw new Error(`下载 CLI 失败，未安装（${failures.map((failure) => `${failure.host}：${failure.message}`).join('；')}）`);
+  }
+
+  /** Step 5: the version's folder appears whole by one rename; an intact stored version is never replaced. */
+  function store(record: ReleasePointer, bytes: Buffer): void {
+    mkdirSync(versionsDir, { recursive: true });
+    const existing = installRecord(record.tag);
+    if (existing && digestOf(executableOf(record.tag)) === existing.sha256) {
+      throw new Error('同一发布标签的 CLI 内容已变化，保留原版本，请检查发布来源');
+    }
+    const staging = join(versionsDir, `.staging-${record.tag}-${randomUUID()}`);
+    try {
+      mkdirSync(staging);
+      writeFileSync(join(staging, executableName), bytes, { mode: 0o755 });
+      writeFileSync(join(staging, 'manifest.json'), pointerText(record));
+      rmSync(versionDir(record.tag), { recursive: true, force: true });
+      renameSync(staging, versionDir(record.tag));
+    } catch (error) {
+      rmSync(staging, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** Step 6: the executable must report exactly the version it is installed as. */
+  async function probe(path: string, version: string): Promise<void> {
+    let result: TraceryRunResult | null = null;
+    let failure = '';
+    try {
+      result = await withCliSpan({ kind: 'command', source: 'runtime-probe', command: ['tracery', 'version'] }, () =>
+        options.run(['version'], { bin: path, timeoutMs: PROBE_TIMEOUT_MS }));
+    } catch (error) {
+      failure = (error as Error)?.message ?? String(error);
+    }
+    if (!result || result.exitCode !== 0) {
+      const detail = result ? result.stderr.trim() : failure;
+      throw new Error(`CLI 版本探测失败（退出码 ${result ? result.exitCode : '未知'}）：${detail.slice(-160)}`);
+    }
+    const reported = REPORTED_VERSION.exec(`${result.stdout}\n${result.stderr}`)?.[1];
+    if (!reported) throw new Error('CLI 版本输出无法识别，未安装');
+    if (reported !== version) throw new Error(`版本不匹配：候选 ${version}，CLI 报告 ${reported}，未安装`);
+  }
+
+  async function prepare(request: PrepareOptions): Promise<CliCandidate> {
+    const wanted = supportedAsset();
+    const { tag, version } = parseTag(request.tag);
+    if (request.version !== undefined && request.version !== version) {
+      throw new Error(`版本不匹配：标签 ${tag} 是 ${version}，收到 ${request.version}`);
+    }
+    const timeoutMs = request.timeoutMs ?? RUNTIME_TIMEOUT_MS;
+    const path = executableOf(tag);
+    const stored = installRecord(tag);
+    let sha256: string;
+    if (stored && stored.version === version && digestOf(path) === stored.sha256) {
+      sha256 = stored.sha256;
+      report('cli-verifying');
+    } else {
+      report('cli-downloading');
+      const fetch = request.fetch ?? options.fetch;
+      if (!fetch) throw new Error('runtime release has no request function');
+      const downloaded = await download(tag, wanted, timeoutMs, fetch, request.source);
+      sha256 = downloaded.sha256;
+      store({ tag, version, asset: wanted, sha256 }, downloaded.bytes);
+      report('cli-verifying');
+    }
+    if (digestOf(path) !== sha256) throw new Error('校验失败：本地 CLI 文件与记录的 SHA256 不一致，未安装');
+    if (platform !== 'win32') chmodSync(path, 0o755);
+    report('cli-probing');
+    await probe(path, version);
+    report('cli-ready');
+    return { tag, version, asset: wanted, sha256, path };
+  }
+
+  /** Step 10: a reader sees the old pointer or the new one, never a torn one. */
+  function writePointer(pointer: ReleasePointer): void {
+    writeFileAtomicSync(join(directory, 'active.json'), pointerText(pointer), { tempPath: join(directory, `.staging-${randomUUID()}.tmp`) });
+    cachedActive = null;
+  }
+
+  function activate(candidate: unknown): ActiveSnapshot | null {
+    supportedAsset();
+    const pointer = checkPointer(candidate, asset);
+    if (!pointer) throw new Error('候选版本无效：缺少标签、版本、资产或校验值，未激活');
+    const given = (candidate as { path?: unknown }).path;
+    if (given !== undefined && (typeof given !== 'string' || resolve(given) !== executableOf(pointer.tag))) {
+      throw new Error('候选路径不在受管目录内，未激活');
+    }
+    const record = installRecord(pointer.tag);
+    if (!record) throw new Error(`候选 ${pointer.tag} 没有本机安装记录，未激活`);
+    if (record.sha256 !== pointer.sha256 || record.asset !== pointer.asset || record.version !== pointer.version) {
+      throw new Error('候选与本机安装记录不一致，未激活');
+    }
+    if (digestOf(executableOf(pointer.tag)) !== pointer.sha256) throw new Error('候选文件校验失败，未激活');
+    const previous = verifiedActive();
+    writePointer(pointer);
+    return previous;
+  }
+
+  function restore(snapshot: unknown): ActiveSnapshot | null {
+    if (snapshot === null) {
+      rmSync(join(directory, 'active.json'), { force: true });
+      cachedActive = null;
+      return null;
+    }
+    supportedAsset();
+    const pointer = checkPointer(snapshot, asset);
+    if (!pointer) throw new Error('快照无效，未恢复');
+    const record = installRecord(pointer.tag);
+    if (!record || record.sha256 !== pointer.sha256 || record.asset !== pointer.asset) throw new Error('快照没有对应的本机安装记录，未恢复');
+    if (digestOf(executableOf(pointer.tag)) !== pointer.sha256) throw new Error('快照的 CLI 文件校验失败，未恢复');
+    writePointer(pointer);
+    return { ...pointer, path: executableOf(pointer.tag) };
   }
 
   async function counted<T>(work: () => Promise<T>): Promise<T> {
@@ -218,6 +438,9 @@ export function createRuntimeRelease(options: RuntimeReleaseOptions): RuntimeRel
       }
     },
     busy: () => upgrading,
+    prepare,
+    activate,
+    restore,
   };
 }
 

@@ -1,6 +1,7 @@
 // The stand-in for the hosted editor's site: `/editor` (with `#id=` and a
 // project UUID, else the start page), `/login`, `/api/user`, and switches for
-// the statuses of the next page loads and for how the page behaves on close.
+// the statuses of the next page loads and for how the page behaves on close,
+// and the editor's extension storage in the page (see extension-stores.ts).
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -10,6 +11,7 @@ import { transformSync } from 'esbuild';
 import { RESERVED_PORTS } from '../tracery/command-line.ts';
 import { connectorScript } from '../tracery/connector/build.ts';
 import { readBody } from '../http-body.ts';
+import { createExtensionState, type ExtensionControl } from './extension-stores.ts';
 
 export interface SiteProject { uuid: string; name: string }
 export type PageState = 'normal' | 'refuse-unload' | 'hang-close';
@@ -41,6 +43,8 @@ export interface SiteControl {
   projects(): SiteProject[];
   /** Every load of `/editor` with the status it got, oldest first. */
   loads(): Array<{ at: string; status: number; userAgent: string }>;
+  /** The page's extension stores (each call resolves once an editor page applied it). */
+  extensions: ExtensionControl;
 }
 
 export interface EditorSite {
@@ -61,13 +65,16 @@ export const DEMO_PROJECTS: readonly SiteProject[] = Object.freeze([
 const DEFAULT_USER: SiteUser = { uuid: 'u-7f3a2c9e', username: 'standin-user', nickname: '演示用户' };
 const SESSION_COOKIE = 'standin_session';
 
-let pageScript: string | null = null;
-function editorPageScript(): string {
-  if (pageScript === null) {
-    const source = readFileSync(join(import.meta.dirname, 'page', 'editor-page.ts'), 'utf8');
-    pageScript = transformSync(source, { loader: 'ts', format: 'iife', target: 'es2020' }).code;
+const pageScripts = new Map<string, string>();
+/** One of the page's own scripts, compiled once. */
+function pageScript(name: 'editor-page' | 'extension-manager'): string {
+  let script = pageScripts.get(name);
+  if (script === undefined) {
+    const source = readFileSync(join(import.meta.dirname, 'page', `${name}.ts`), 'utf8');
+    script = transformSync(source, { loader: 'ts', format: 'iife', target: 'es2020' }).code;
+    pageScripts.set(name, script);
   }
-  return pageScript;
+  return script;
 }
 
 const STYLE = `
@@ -101,7 +108,8 @@ function editorHtml(config: Record<string, unknown>): string {
 <main id="canvas"></main>
 <footer id="status" data-connected="false">连接器：正在连接 daemon…</footer>
 <script>window.__EDITOR_SITE__ = ${safe};</script>
-<script>${editorPageScript()}</script>
+<script>${pageScript('editor-page')}</script>
+<script>${pageScript('extension-manager')}</script>
 <script>${connectorScript()}</script>
 </body></html>`;
 }
@@ -139,6 +147,7 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
   const statuses: number[] = [];
   let state: PageState = 'normal';
   let origin = '';
+  const extensions = createExtensionState(() => (options.user ?? DEFAULT_USER).uuid);
 
   const control: SiteControl = {
     nextStatus(code, times = 1) {
@@ -161,6 +170,7 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
     },
     projects: () => projects.map((p) => ({ ...p })),
     loads: () => loads.map((l) => ({ ...l })),
+    extensions: extensions.control,
   };
 
   function userOf(req: IncomingMessage): SiteUser | null {
@@ -217,6 +227,14 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
     if (path === '/api/projects' && req.method === 'GET') return sendJson(res, 200, { projects });
     if (path === '/__standin/page-state' && req.method === 'GET') return sendJson(res, 200, { pageState: state });
     if (path === '/__standin/control' && req.method === 'POST') return controlRequest(req, res);
+    if (path === '/__standin/extensions' && req.method === 'GET') {
+      return sendJson(res, 200, extensions.poll(userOf(req)?.uuid ?? null));
+    }
+    if (path === '/__standin/extensions/ack' && req.method === 'POST') {
+      const body = JSON.parse((await readBody(req)) || '{}') as { applied?: number; databases?: string[] };
+      extensions.ack(Number(body.applied ?? 0), Array.isArray(body.databases) ? body.databases : []);
+      return sendJson(res, 200, { ok: true });
+    }
     return sendText(res, 404, 'text/html', statusHtml(404));
   }
 

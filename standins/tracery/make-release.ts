@@ -71,20 +71,34 @@ export function buildSkills(version: string): Buffer {
 
 export interface ReleaseLayout { directory: string; tag: string; asset: string; files: Record<string, string> }
 
+/**
+ * The files of one release by name: the connector, the skills and one
+ * executable per platform (every platform gets the same script; the Windows
+ * name is listed for a complete release but cannot run there). `reports` bakes
+ * another version into the executables than the one the release is named for.
+ */
+export function releaseFiles(version: string, reports: string = version): Record<string, Buffer> {
+  const executable = buildExecutable(reports);
+  const files: Record<string, Buffer> = {
+    'tracery-agent-connector.eext': buildConnectorPackage(version),
+    'skills.tar.gz': buildSkills(version),
+  };
+  for (const asset of [...POSIX_ASSETS, WINDOWS_ASSET]) files[asset] = executable;
+  return files;
+}
+
+/** The release's `checksums.txt`: one line per file, sorted by name. */
+export function checksumsOf(files: Record<string, Buffer>): string {
+  return `${Object.keys(files).sort().map((name) => `${sha256(files[name])}  ${name}`).join('\n')}\n`;
+}
+
 /** Writes the release; gives where each file went. */
 export function makeRelease(out: string, version = DEFAULT_VERSION, platform: string = process.platform, arch: string = process.arch): ReleaseLayout {
   const tag = `v${version.replace(/^v/, '')}`;
   const plain = tag.slice(1);
   const directory = join(resolve(out), tag);
   mkdirSync(directory, { recursive: true });
-  const executable = buildExecutable(plain);
-  const files: Record<string, Buffer> = {
-    'tracery-agent-connector.eext': buildConnectorPackage(plain),
-    'skills.tar.gz': buildSkills(plain),
-  };
-  // Every platform gets the same script; the Windows name is listed for a complete release but cannot run there.
-  for (const asset of [...POSIX_ASSETS, WINDOWS_ASSET]) files[asset] = executable;
-  const checksums = Object.keys(files).sort().map((name) => `${sha256(files[name])}  ${name}`).join('\n');
+  const files = releaseFiles(plain);
   const written: Record<string, string> = {};
   for (const [name, bytes] of Object.entries(files)) {
     const path = join(directory, name);
@@ -92,7 +106,7 @@ export function makeRelease(out: string, version = DEFAULT_VERSION, platform: st
     if (name.startsWith('tracery_')) chmodSync(path, 0o755);
     written[name] = path;
   }
-  writeFileSync(join(directory, 'checksums.txt'), `${checksums}\n`);
+  writeFileSync(join(directory, 'checksums.txt'), checksumsOf(files));
   written['checksums.txt'] = join(directory, 'checksums.txt');
   writeFileSync(join(resolve(out), 'manifest.json'), `${JSON.stringify({ tag, version: plain, platform, arch, skillsRequired: true }, null, 2)}\n`);
   return { directory, tag, asset: assetFor(platform, arch), files: written };
