@@ -383,6 +383,10 @@ test('on the real flow host: docs, catalogue, the skill read, then a schematic w
 
   const packet = JSON.parse(textOf(await callTool(url, token, 'pinloft_skill', { stage: 'schematic' })));
   assert.equal(verifySkillRead(packet, 'schematic'), packet);
+  // With its stage loaded, a write still needs an exact document.
+  assert.deepEqual(await callTool(url, token, 'pinloft_design_propose', { ...write, doc: 'abcdef01-2345-6789' }),
+    { content: [{ type: 'text', text: 'An exact project document UUID is required' }], isError: true });
+  assert.equal(cards().length, 0);
 
   const pending = callTool(url, token, 'pinloft_design_propose', write);
   await until('the card', () => cards().length === 1);

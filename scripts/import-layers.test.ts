@@ -59,7 +59,8 @@ function edges(file: string): ImportEdge[] {
 
 const rel = (path: string) => relative(root, path).split(sep).join('/');
 const top = (path: string) => path.split('/')[0];
-const isTest = (path: string) => /\.test\.ts$/.test(path) || path.startsWith('e2e/') || path.startsWith('bench/') || path.startsWith('scripts/');
+// A subsystem's `test-fixtures/` folder is test code that its tests share.
+const isTest = (path: string) => /\.test\.ts$/.test(path) || path.includes('/test-fixtures/') || path.startsWith('e2e/') || path.startsWith('bench/') || path.startsWith('scripts/');
 const isPage = (path: string) => path.includes('/pages/') || path.startsWith('conversation_view/');
 // Pure modules that the host and its pages share (plain functions and constants).
 const SHARED_WITH_PAGES: ReadonlySet<string> = new Set(['host/workspace-geometry.ts', 'host/display-labels.ts']);
