@@ -10,7 +10,7 @@ import { Agent, type AgentEvent, type AgentTool, type StreamFn } from '@mariozec
 import type { Api, AssistantMessage, AssistantMessageEvent, ImageContent, Message, Model, TextContent, UserMessage } from '@mariozechner/pi-ai';
 import type { ChatItem } from '../conversation/chat-store.ts';
 import { redactExecution } from '../conversation/execution-log.ts';
-import type { AgentSession, AgentStartOptions, PromptContent, PromptOptions, PromptResult, SteeringReceipt, SteeringRequest } from './agent-session.ts';
+import type { AgentSession, AgentStartOptions, AgentTraceKind, PromptContent, PromptOptions, PromptResult, SteeringReceipt, SteeringRequest } from './agent-session.ts';
 import { BUILTIN_SAFETY_PROMPT, builtinRequestRefusal } from './builtin-safety.ts';
 import type { ConfigOption, ConfigValues } from './config-options.ts';
 import { compactLimits, createContextCompactor, DEFAULT_INPUT_BUDGET, type ContextCompactor } from './context-compaction.ts';
@@ -235,7 +235,7 @@ export async function startPiSession(options: PiSessionOptions): Promise<AgentSe
   const name = options.label ?? '内置模型';
   const closedText = `${name}会话已关闭`;
   const retryDelays = options.notSentRetryDelaysMs ?? NOT_SENT_RETRY_DELAYS_MS;
-  const trace = (kind: Parameters<NonNullable<AgentStartOptions['onTrace']>>[0], data: unknown) => options.onTrace?.(kind, data);
+  const trace = (kind: AgentTraceKind, data: unknown) => options.onTrace?.(kind, data);
 
   const chosen = options.configValues?.model || null;
   let selected = selectedModelGateway(options.gateway, chosen);
@@ -488,23 +488,23 @@ export async function startPiSession(options: PiSessionOptions): Promise<AgentSe
       return receipt(request, { kind: 'invalid', delivery: 'not-submitted', reason: 'invalid-text' });
     }
     const cycle = activeCycle;
-    const remember = (answer: SteeringReceipt, message: UserMessage | null = null): SteeringReceipt => {
+    const remember = (answer: SteeringReceipt, message: UserMessage | null = null): SteeringEntry => {
       const entry: SteeringEntry = { requestId, ownerTurnId, text, message, receipt: answer, cycle, consumed: false };
       steering.set(requestId, entry);
       if (message) steeringByMessage.set(message, entry);
-      return entry.receipt;
+      return entry;
     };
     if (!cycle || !cycle.active || !cycle.admitting || cycle.ownerTurnId !== ownerTurnId) {
-      return remember(receipt(request, { kind: 'prompt-required', delivery: 'not-injected', canFallback: true, reason: 'noRunningTurn' }));
+      return remember(receipt(request, { kind: 'prompt-required', delivery: 'not-injected', canFallback: true, reason: 'noRunningTurn' })).receipt;
     }
     if (builtinRequestRefusal(text, cycle.language) !== null) {
-      return remember(receipt(request, { kind: 'prompt-required', delivery: 'not-injected', canFallback: true, reason: 'builtin-policy' }));
+      return remember(receipt(request, { kind: 'prompt-required', delivery: 'not-injected', canFallback: true, reason: 'builtin-policy' })).receipt;
     }
     const message: UserMessage = { role: 'user', content: [{ type: 'text', text }], timestamp: Date.now() };
-    const answer = remember(receipt(request, { kind: 'injected', delivery: 'accepted', reason: 'adapter-accepted' }), message);
-    cycle.accepted.push(steering.get(requestId) as SteeringEntry);
+    const entry = remember(receipt(request, { kind: 'injected', delivery: 'accepted', reason: 'adapter-accepted' }), message);
+    cycle.accepted.push(entry);
     agent.steer(message);
-    return answer;
+    return entry.receipt;
   }
 
   return {
