@@ -1,17 +1,20 @@
 // The flow kit: what every design flow is built from, as the flow host hands
 // it to each sub-registrar, and the operations the host keeps of them. Types
 // only.
-import type { ActionCallContext, Actions } from '../host/action-registry.ts';
+import type { ActionCallContext, Actions, CallSignal } from '../host/action-registry.ts';
 import type { ConversationScope, OwnerSignal } from '../host/conversation-context.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
 import type { AutoTurnGrant, ChatRecorder, ChatTranscript } from '../conversation/chat-engine.ts';
 import type { AutoDesignDocument, AutoVerdict } from '../conversation/tool-permissions.ts';
 import type { CommandTarget } from '../runtime_bridge/command-catalogue.ts';
+import type { DesignCatalog } from '../runtime_bridge/design-contract.ts';
 import type { RunTraceryOptions, TraceryRunResult } from '../runtime_bridge/command-runner.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { PreviewDocument } from '../workspace/board-images.ts';
 import type { CommandResult } from './command-result.ts';
-import type { DesignBook } from './design-approvals.ts';
+import type { DesignBook, StepOutcome } from './design-approvals.ts';
+import type { DesignStep } from './step-wording.ts';
+import type { ReadStages } from './stage-readback.ts';
 
 export type { DesignBook };
 
@@ -153,6 +156,7 @@ export interface PreviewKit extends QueueKit {
 
 export interface EnclosureKit extends QueueKit {
   currentTarget: FlowCurrentTarget;
+  readStages: ReadStages;
   isActive: FlowIsActive;
   dialog: Dialogs | undefined;
   win: (() => AppWindow | null) | undefined;
@@ -169,9 +173,28 @@ export interface ApprovalsKit {
   autoTurn: (tabId: string) => AutoTurnGrant | null;
 }
 
+/** The routability summary of a copper batch's board; never throws. */
+export type CheckRoutability = (target: FlowTarget, doc: PreviewDocument) => Promise<unknown>;
+
+/** How one auto-routing step ended: its batch entry and, when it did not succeed, why. */
+export interface AutoRouteStep {
+  ok: boolean;
+  message: string;
+  entry: StepOutcome;
+}
+
+export type AutoRoute = (
+  target: FlowTarget, doc: PreviewDocument, step: DesignStep, catalog: DesignCatalog, signal: CallSignal | undefined,
+) => Promise<AutoRouteStep>;
+
 export interface DesignToolsKit extends TargetKit, ApprovalKit {
+  readStages: ReadStages;
   send: FlowSend;
   progress: (tabId: string, text: string) => void;
+  /** Without it a copper batch carries no routability summary. */
+  checkRoutability?: CheckRoutability;
+  /** Without it an auto-routing step runs as one blocking write. */
+  autoRoute?: AutoRoute;
 }
 
 export interface PageRenameKit extends TargetKit, ApprovalKit {
@@ -214,6 +237,7 @@ export interface PreviewDocumentsKit extends TargetKit {
 }
 
 export interface MovesKit extends TargetKit {
+  readStages: ReadStages;
   recorderForTab: ((tabId: string) => ChatRecorder) | undefined;
   refreshPreview: RefreshPreview | undefined;
   send: FlowSend;

@@ -75,9 +75,11 @@ function harness(t: TestContext, options: Partial<FlowOptions> & { throwingSend?
     body: (async () => undefined) as Body,
   } as Harness;
   const registrars: Partial<FlowRegistrars> = {
+    // The stub jobs below take the design tools' names.
+    registerDesignTools: () => undefined,
     registerLayers: (kit) => {
       h.kit = kit;
-      for (const name of ['test:job', 'docs:list', 'design:catalog']) {
+      for (const name of ['test:job', 'enclosure:latest', 'design:catalog']) {
         kit.actions.define(name, { kind: 'design', summary: 'test job', handler: (args, context) => kit.serial(() => h.body(name, (args ?? {}) as Record<string, unknown>, context)) });
       }
     },
@@ -180,6 +182,13 @@ test('registration calls the registrars once in their order with their kit, and 
   for (const name of ['registerMoves', 'registerLayers', 'registerDesignTools']) {
     for (const key of ['actions', 'serial', 'currentTarget', 'editing', 'isActive']) assert.ok(key in seen[name], `${name} gets ${key}`);
   }
+  for (const name of ['registerEnclosure', 'registerDesignTools', 'registerMoves']) {
+    assert.equal(typeof seen[name].readStages, 'function', `${name} reads the stages after its writes`);
+  }
+  const own = registry.list().map((action) => action.name);
+  for (const name of ['preview:render', 'docs:list', 'layout:enter', 'layout:exit', 'refresh-stages', 'pick-spec', 'run', 'run-drc', 'persist']) {
+    assert.ok(own.includes(name), `the flow host defines ${name}`);
+  }
 
   called.length = 0;
   registerFlow({ actions: createActions(), send: () => undefined, log: () => undefined, currentTarget: () => projectTarget('A'), isActive: () => true, editing: new Set(), registrars });
@@ -273,7 +282,7 @@ test('a damaged ledger file admits only offline jobs', async (t) => {
   h.body = async (name) => `${name} ran`;
   assert.equal(await h.call('design:catalog', {}, { tabId: 'A' }), 'design:catalog ran');
   await assert.rejects(h.call('test:job', {}, { tabId: 'A' }), { message: `${blocked.reason}；${blocked.recovery}` });
-  await assert.rejects(h.call('docs:list', {}, { tabId: 'A' }), { message: `${blocked.reason}；${blocked.recovery}` });
+  await assert.rejects(h.call('enclosure:latest', {}, { tabId: 'A' }), { message: `${blocked.reason}；${blocked.recovery}` });
 });
 
 test('design actions run as the tab\'s conversation, which refuses what is not its own; page reads run without an owner', async (t) => {
@@ -295,7 +304,7 @@ test('design actions run as the tab\'s conversation, which refuses what is not i
     { ...projectTarget('A'), sessionId: 'S1', turnId: 'turn-1', intentGeneration: 0, provider: 'claude', offline: false, operationId: undefined },
   );
 
-  await h.call('docs:list', {}, { tabId: 'A' });
+  await h.call('enclosure:latest', {}, { tabId: 'A' });
   assert.equal(seen[1].scope?.sessionId, undefined, 'a page read has no owner');
   assert.equal((seen[1].running as Record<string, unknown>).sessionId, undefined);
 

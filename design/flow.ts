@@ -19,7 +19,10 @@ import { createEditorQueue, type EngineeringOwner, type EngineeringQueueState } 
 import { sameTarget, type ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
 import { createDesignApprovals } from './design-approvals.ts';
+import { registerDesignTools } from './design-tools.ts';
 import { createGuardedRunner } from './guarded-runner.ts';
+import { registerPreviewDrcPersist } from './preview-drc-persist.ts';
+import { createStageReadback, registerStageActions, type ReadRecovery, type ReadStages } from './stage-readback.ts';
 import { abortReason, createFlowOwner, isAbortSignal, transcriptScope } from './flow-owner.ts';
 import type {
   AutoItem, AutoReviewer, AutoTarget, AutoVote, CancelReason, ChatTranscriptOf, ConversationCurrent, DocumentChange,
@@ -76,6 +79,10 @@ export interface FlowOptions {
 }
 
 export interface Flow {
+  /** The queued stage read-back of a tab, publishing `stages`. */
+  readStages: ReadStages;
+  /** The bounded read-back probe of a paused conversation; publishes nothing. */
+  readRecovery: ReadRecovery;
   /** A job running or waiting, any ledger record, or a ledger fault. */
   isBusy(): boolean;
   /** A job running or waiting, a ledger dispatch pending, or a ledger fault. */
@@ -100,7 +107,7 @@ const TARGET_FIELDS = [
 const GRANT_KEYS = ['tabId', 'projectUuid', 'window'] as const;
 
 /** The registrars built so far; a key of the `registrars` option replaces one. */
-const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = { createDesignApprovals };
+const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = { createDesignApprovals, registerDesignTools };
 
 interface KeptOperations {
   enclosure?: ReturnType<FlowRegistrars['registerEnclosure']>;
@@ -177,6 +184,11 @@ export function registerFlow(options: FlowOptions): Flow {
     invalidate: (projectUuid) => kept.checkpoints?.invalidate(projectUuid),
   });
   const { tracery } = runner;
+  // The stage read-back, which the flows read after their writes.
+  const readback = createStageReadback({
+    serial, tracery, currentTarget, isActive, send: options.send, log: options.log, editing: options.editing,
+  });
+  const { readStages } = readback;
   const docs = async (target: SerialTarget): Promise<PreviewDocument[]> => {
     const listing = await tracery('docs', target);
     return listing.exitCode === 0 && listing.json !== null ? previewDocs(listing.json) : [];
@@ -302,7 +314,7 @@ export function registerFlow(options: FlowOptions): Flow {
     onArtifact: (result) => (options.onPreviewArtifact ?? noop)('3d', result),
   });
   kept.enclosure = registrars.registerEnclosure?.({
-    actions, serial, tracery, currentTarget, isActive, dialog: options.dialog, win: options.win, send: options.send,
+    actions, serial, tracery, currentTarget, readStages, isActive, dialog: options.dialog, win: options.win, send: options.send,
     dir: options.enclosureDir, log: options.log,
   });
   const book = registrars.createDesignApprovals?.({
@@ -310,7 +322,7 @@ export function registerFlow(options: FlowOptions): Flow {
   });
   const approvals = { approve: book?.approve, settled: book?.settle, assertApprovedCurrent: book?.assertApprovedCurrent };
   registrars.registerDesignTools?.({
-    ...targetKit, ...approvals, send: options.send, progress: options.designProgress ?? noop,
+    ...targetKit, ...approvals, readStages, send: options.send, progress: options.designProgress ?? noop,
   });
   registrars.registerPageRename?.({ ...targetKit, ...approvals, send: options.send });
   const schematic = registrars.registerSchematicFlow?.({
@@ -350,6 +362,25 @@ export function registerFlow(options: FlowOptions): Flow {
   if (onDocumentChange) registrars.registerPreviewDocuments?.({ ...targetKit, onDocumentChange });
 
   // 6. The flow host's own actions (the others join here as they are built).
+  registerPreviewDrcPersist({
+    actions,
+    serial,
+    tracery,
+    currentTarget,
+    editing: options.editing,
+    readback,
+    dialog: options.dialog,
+    win: options.win,
+    cliDir: options.cliDir,
+    previewRevision: (tabId) => options.previewRevision?.(tabId) ?? null,
+    onDocumentChange: (change) => options.onDocumentChange?.(change),
+    log: options.log,
+    dropArtifacts: (output) => runner.dropArtifacts(output),
+  });
+  registerStageActions({
+    actions, serial, tracery, currentTarget, editing: options.editing, readback, log: options.log,
+    dialog: options.dialog, win: options.win, onModeChange: () => options.onModeChange?.(),
+  });
   actions.define('run', {
     kind: 'dev',
     summary: '执行只读调试命令。',
@@ -364,6 +395,7 @@ export function registerFlow(options: FlowOptions): Flow {
   const moves = registrars.registerMoves?.({
     ...targetKit,
     recorderForTab: options.moveRecorder,
+    readStages,
     refreshPreview: options.refreshPreview,
     send: options.send,
     autoTurn,
@@ -395,6 +427,8 @@ export function registerFlow(options: FlowOptions): Flow {
   }
 
   return {
+    readStages,
+    readRecovery: readback.readRecovery,
     isBusy: () => editorQueue.busy(),
     hasActiveOperations: () => editorQueue.hasActiveOperations(),
     queueState: () => editorQueue.state(),

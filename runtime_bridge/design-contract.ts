@@ -532,10 +532,16 @@ function checkComponentReplace(payload: Plain): void {
   if (!ok) throw new Error(MSG.replace);
 }
 
-function declaresOwnerType(catalog: DesignCatalog): boolean {
+/** Whether a declared input text names the input `word` first ("refs: …", "ownerType (…)"). */
+export function inputNamed(input: unknown, word: string): boolean {
+  return typeof input === 'string' && input.startsWith(word) && !/^[A-Za-z0-9_]/.test(input.slice(word.length));
+}
+
+/** Whether the catalogue's attribute move declares `ownerType`: only then can sheet text be moved. */
+export function declaresOwnerType(catalog: DesignCatalog): boolean {
   const entry = catalog.actions.find((item) => item.name === 'schematic.attribute.move');
   const inputs = entry?.inputs;
-  return Array.isArray(inputs) && inputs.some((input) => typeof input === 'string' && /^ownerType(?![A-Za-z0-9_])/.test(input));
+  return Array.isArray(inputs) && inputs.some((input) => inputNamed(input, 'ownerType'));
 }
 
 const OWNER_KEYS: Readonly<Record<string, readonly string[]>> = {
@@ -598,7 +604,8 @@ export function designAction(action: unknown, payload: unknown = {}, options: De
 
 const READ_KEYS = ['doc', 'action', 'payload'];
 const WRITE_KEYS = ['doc', 'reason', 'steps', 'batch'];
-const BATCHES: readonly DesignBatch[] = ['critical', 'fanout', 'other'];
+/** The batch labels of copper batches, in routing order. */
+export const DESIGN_BATCHES: readonly DesignBatch[] = Object.freeze(['critical', 'fanout', 'other']);
 
 function isolatedAction(step: unknown, catalog: DesignCatalog | null | undefined): boolean {
   if (!isPlainObject(step) || typeof step.action !== 'string') return false;
@@ -614,7 +621,7 @@ function checkedSteps(steps: readonly unknown[], options: DesignCheckOptions): D
 }
 
 function isBatch(value: unknown): value is DesignBatch {
-  return oneOf(BATCHES, value);
+  return oneOf(DESIGN_BATCHES, value);
 }
 
 function writeRequest(doc: string, args: Plain, options: DesignCheckOptions): DesignWriteRequest {
@@ -632,7 +639,7 @@ function writeRequest(doc: string, args: Plain, options: DesignCheckOptions): De
   if (utf8Bytes(JSON.stringify(checked)) > PAYLOAD_LIMIT) throw new Error(MSG.batchSize);
   const batch = args.batch;
   if (batch === undefined) return { doc, reason: reason.trim(), steps: checked };
-  if (!isBatch(batch)) throw new Error(`batch must be one of ${BATCHES.join(', ')}`);
+  if (!isBatch(batch)) throw new Error(`batch must be one of ${DESIGN_BATCHES.join(', ')}`);
   return { doc, reason: reason.trim(), steps: checked, batch };
 }
 

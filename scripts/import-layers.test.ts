@@ -19,6 +19,8 @@ const COMPOSITION_ROOT = 'host/composition-root.ts';
 const OWNS_FOREIGN_COMPONENTS: ReadonlyMap<string, readonly string[]> = new Map([
   ['design/flow.ts', ['runtime_bridge/editor-ledger.ts', 'runtime_bridge/engineering-queue.ts']],
 ]);
+// Pure modules shared by the subsystems: their `create…` functions make frozen values, not components.
+const PURE_VALUE_MODULES: ReadonlySet<string> = new Set(['runtime_bridge/design-contract.ts']);
 
 interface ImportEdge {
   from: string;
@@ -93,6 +95,7 @@ test('only the composition root and the pages build components of another subsys
   assert.deepEqual(
     violations((e) => SUBSYSTEMS.has(top(e.from)) && !isTest(e.from) && e.from !== COMPOSITION_ROOT && !isPage(e.from)
       && SUBSYSTEMS.has(top(e.to)) && top(e.to) !== top(e.from) && e.names.some(isFactory)
+      && !PURE_VALUE_MODULES.has(e.to) && !PURE_VALUE_MODULES.has(`${e.to}.ts`)
       && !(OWNS_FOREIGN_COMPONENTS.get(e.from) ?? []).some((allowed) => e.to === allowed || `${e.to}.ts` === allowed)),
     [],
   );

@@ -8,7 +8,7 @@ import { readCheckpoint, writeCheckpoint } from './checkpoint-store.ts';
 import { flagValue, parseCommandLine, RESERVED_PORTS, type Endpoint, type ParsedCommand } from './command-line.ts';
 import { createTraceryDaemon } from './daemon.ts';
 import { callCommandName } from './editor-commands.ts';
-import { faultsFromEnv, takeFault, type CommandFault } from './faults.ts';
+import { catalogForm, faultsFromEnv, takeFault, type CommandFault } from './faults.ts';
 import { isLocalCommand, runLocalCommand } from './offline-commands.ts';
 import type { CliReply, CliRequest, DaemonHealthReport } from './protocol.ts';
 import { runtimeVersion, versionLine } from './version.ts';
@@ -117,11 +117,16 @@ function buildRequest(command: ParsedCommand, name: string, argv: string[], env:
   return req;
 }
 
-/** The command writes only where its own arguments point: the `-o` file or inside the `--out` folder. */
+/**
+ * The command writes only where its own arguments point (the `-o` file or
+ * inside the `--out` folder) and its own render copies directly inside
+ * `.tracery/artifacts` of its working directory.
+ */
 function mayWrite(command: ParsedCommand, path: string): boolean {
   const file = flagValue(command.options, '-o');
   const folder = flagValue(command.options, '--out');
   if (file !== null && resolve(path) === resolve(file)) return true;
+  if (dirname(resolve(path)) === resolve('.tracery', 'artifacts')) return true;
   return folder !== null && dirname(resolve(path)) === resolve(folder);
 }
 
@@ -245,7 +250,7 @@ async function runPinned(command: ParsedCommand, name: string, argv: string[], e
     if (answer.status !== 200) return { output: { stdout: '', stderr: `daemon refused the command: ${answer.body.error ?? answer.status}\n`, exitCode: 1 }, fault: null };
     reply = answer.body;
   } catch (error) {
-    if (command.offline && isLocalCommand(name)) return { output: runLocalCommand(name, command.options, env, faultsFromEnv(env).catalog), fault: null };
+    if (command.offline && isLocalCommand(name)) return { output: runLocalCommand(name, command.options, env, catalogForm(undefined, faultsFromEnv(env))), fault: null };
     if (name === 'version') return { output: { stdout: `${versionLine(runtimeVersion(env))}\n`, stderr: '', exitCode: 0 }, fault: null };
     return { output: noDaemon(endpoint, error), fault: null };
   }
@@ -255,8 +260,7 @@ async function runPinned(command: ParsedCommand, name: string, argv: string[], e
   if (name === 'daemonStop') return { output: await daemonStop(command, endpoint), fault };
   if (name === 'version') return { output: { stdout: `${versionLine(runtimeVersion(env))}\n`, stderr: '', exitCode: 0 }, fault };
   if (isLocalCommand(name)) {
-    const envCatalog = faultsFromEnv(env).catalog;
-    return { output: runLocalCommand(name, command.options, env, reply.catalog === 'legacy' ? 'legacy' : envCatalog), fault };
+    return { output: runLocalCommand(name, command.options, env, catalogForm(reply.catalogForm, faultsFromEnv(env))), fault };
   }
   const problems = storeReply(command, reply, env);
   return { output: { stdout: reply.stdout, stderr: reply.stderr + problems, exitCode: problems ? 1 : reply.exitCode }, fault };

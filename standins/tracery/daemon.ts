@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { createEditorState, type EditorWindow } from './editor-state.ts';
 import { isEditorCommand, pickWindow, RUNTIME_WRITES, runEditorCommand, writeActionName } from './editor-commands.ts';
+import { documentsOf, type ProjectDesign } from './design-model.ts';
 import { emptyFaults, parseFaults, takeFault, type CommandFault, type FaultSet } from './faults.ts';
 import { SERVICE, type CliReply, type CliRequest, type DaemonHealthReport, type RegisterRequest, type WriteActivity } from './protocol.ts';
 
@@ -89,6 +90,20 @@ const isTextList = (value: unknown): value is string[] => Array.isArray(value) &
 const isTextRecord = (value: unknown, check: (item: unknown) => boolean) =>
   Boolean(value) && typeof value === 'object' && !Array.isArray(value) && Object.values(value as object).every(check);
 
+const isObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+const hasLists = (value: Record<string, unknown>, keys: readonly string[]) => keys.every((key) => Array.isArray(value[key]));
+
+/** The shape `GET /control/design` answers as `saved`, checked as far as the commands rely on it. */
+function isDesign(value: unknown): value is ProjectDesign {
+  if (!isObject(value) || typeof value.projectName !== 'string' || !Array.isArray(value.pages) || !isObject(value.board)) return false;
+  const pagesOk = value.pages.every((page) => isObject(page) && typeof page.uuid === 'string' && typeof page.name === 'string'
+    && hasLists(page, ['components', 'wires', 'netflags', 'texts']));
+  const board = value.board;
+  return pagesOk && typeof board.uuid === 'string' && typeof board.name === 'string'
+    && hasLists(board, ['components', 'tracks', 'vias', 'pours', 'outline', 'layers'])
+    && (board.components as unknown[]).every((component) => isObject(component) && Array.isArray(component.pads));
+}
+
 /** A command as the `tracery` tool sends it; anything else is refused before it runs. */
 function checkedRequest(value: unknown): CliRequest {
   const r = value as Partial<CliRequest> | null;
@@ -156,7 +171,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
     if (invocations.length > MAX_LOG) invocations.splice(0, invocations.length - MAX_LOG);
     const action = request.name.startsWith('typedDesign') ? (request.positional[0] ?? null) : null;
     const fault: CommandFault | null = takeFault(faults, request.name, action, true);
-    if (!isEditorCommand(request.name)) return { stdout: '', stderr: '', exitCode: 0, fault, checkpoints: [], files: [], catalog: faults.catalog };
+    if (!isEditorCommand(request.name)) return { stdout: '', stderr: '', exitCode: 0, fault, checkpoints: [], files: [], catalogForm: { catalog: faults.catalog, sheetText: faults.sheetText, upgrade: faults.upgrade } };
     const picked = RUNTIME_WRITES.has(request.name) ? pickWindow(state, request) : null;
     const entry = picked && typeof picked !== 'string' ? activityOf(picked.window.windowId) : null;
     if (entry) {
@@ -168,6 +183,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
       if (fault?.delayMs) await delay(fault.delayMs);
       const reply = runEditorCommand(state, request, options.version, fault);
       if (typeof fault?.activate === 'string') activateFor(request, fault.activate);
+      if (fault?.edit === true) editFor(request);
       return reply;
     } finally {
       if (entry) {
@@ -229,9 +245,14 @@ export function createTraceryDaemon(options: DaemonOptions) {
       const dropped = state.drop(decodeURIComponent(windowMatch[1]));
       return send(res, dropped ? 200 : 404, { dropped });
     }
-    if (path === '/control/design' && req.method === 'GET') {
+    if (path === '/control/design') {
       const project = url.searchParams.get('project') ?? '';
       if (!/^[0-9a-f]{8,64}$/i.test(project)) throw new HttpError(400, 'project must be a project UUID');
+      if (req.method === 'PUT') {
+        const design = await readJson<unknown>(req);
+        if (!isDesign(design)) throw new HttpError(400, 'not a design: pages and a board with components, tracks, vias, pours, outline and layers');
+        state.replaceDesign(project, design);
+      } else if (req.method !== 'GET') throw new HttpError(405, `no control route ${req.method} ${path}`);
       return send(res, 200, { live: state.live(project), saved: state.saved(project) });
     }
     throw new HttpError(404, `no control route ${req.method} ${path}`);
@@ -299,6 +320,12 @@ export function createTraceryDaemon(options: DaemonOptions) {
     throw new HttpError(404, `no route ${req.method} ${path}`);
   }
 
+  /** The person edits the document in front of the command's window. */
+  function editFor(request: CliRequest) {
+    const picked = pickWindow(state, request);
+    if (typeof picked !== 'string' && picked.window) state.editFront(picked.window);
+  }
+
   /** The person brings another document to the front of the command's window. */
   function activateFor(request: CliRequest, documentUuid: string) {
     const picked = pickWindow(state, request);
@@ -308,7 +335,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
   function activate(window: EditorWindow, documentUuid: string) {
     if (!window.design) return;
     const design = window.design;
-    const doc = [...design.pages.map((p) => p.uuid), design.board.uuid].find((uuid) => uuid === documentUuid.toLowerCase());
+    const doc = documentsOf(design).map((d) => d.uuid).find((uuid) => uuid === documentUuid.toLowerCase());
     if (!doc) return;
     window.activeDoc = doc;
     state.touch(window);

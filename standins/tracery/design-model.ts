@@ -31,7 +31,16 @@ export interface SchematicPage {
   texts: SchText[];
 }
 
-export interface PcbPad { number: string; net: string | null; x: number; y: number; width: number; height: number }
+export interface PcbPad {
+  number: string;
+  net: string | null;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** 1 for a surface pad (the default), 2 for a mounting hole, ... */
+  padType?: number;
+}
 export interface PcbComponent {
   primitiveId: string;
   designator: string;
@@ -60,11 +69,20 @@ export interface Board {
   layers: PcbLayer[];
 }
 
+/** A Board made by `board.copy`: its own PCB and schematic container; the copied pages live in `pages`. */
+export interface BoardCopy {
+  name: string;
+  schematicUuid: string;
+  board: Board;
+  pageUuids: string[];
+}
+
 export interface ProjectDesign {
   projectUuid: string;
   projectName: string;
   pages: SchematicPage[];
   board: Board;
+  copies?: BoardCopy[];
 }
 
 export type DocumentType = 'schematic' | 'pcb';
@@ -109,10 +127,30 @@ export const cloneDesign = (design: ProjectDesign): ProjectDesign => structuredC
 /** The schematic container that holds the project's pages (the board's import source). */
 export const schematicContainer = (design: ProjectDesign): string => derivedId(design.projectUuid, 'schematic');
 
+/** The name of the Board that every project starts with. */
+export const FIRST_BOARD = 'Board1';
+
+/** Every Board of the project, the first one first: its name, PCB, schematic container and pages. */
+export function boardsOf(design: ProjectDesign): BoardCopy[] {
+  const copies = design.copies ?? [];
+  const copied = new Set(copies.flatMap((copy) => copy.pageUuids));
+  const first: BoardCopy = {
+    name: FIRST_BOARD, schematicUuid: schematicContainer(design), board: design.board,
+    pageUuids: design.pages.filter((page) => !copied.has(page.uuid)).map((page) => page.uuid),
+  };
+  return [first, ...copies];
+}
+
+/** The board of a PCB document, or null. */
+export function boardOf(design: ProjectDesign, uuid: string): Board | null {
+  const wanted = uuid.toLowerCase();
+  return boardsOf(design).find((entry) => entry.board.uuid === wanted)?.board ?? null;
+}
+
 export function documentsOf(design: ProjectDesign): DocumentRef[] {
   return [
     ...design.pages.map((page): DocumentRef => ({ uuid: page.uuid, type: 'schematic', name: page.name })),
-    { uuid: design.board.uuid, type: 'pcb', name: design.board.name },
+    ...boardsOf(design).map(({ board }): DocumentRef => ({ uuid: board.uuid, type: 'pcb', name: board.name })),
   ];
 }
 

@@ -2,9 +2,10 @@
 // window's project: reads answer from the live design, writes change it and
 // redraw the page, and every editor-side action answers as the runtime does.
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import {
   boardHash, boardNets, boardViolations, canonicalPage, cloneDesign, documentsOf, findDocument, pageFindings, pageNets, sha256,
-  type DocumentRef, type ProjectDesign, type SchematicPage,
+  type Board, type DocumentRef, type ProjectDesign, type SchematicPage,
 } from './design-model.ts';
 import type { EditorState, EditorWindow } from './editor-state.ts';
 import type { CommandFault } from './faults.ts';
@@ -152,37 +153,79 @@ function typedCall(ctx: Ctx): Outcome {
   }
 }
 
+/** The component list as a dump reads it: every pad with its type and a net the read states as known. */
+function dumpedComponents(board: Board) {
+  return board.components.map((component) => ({
+    ...component,
+    pads: component.pads.map((pad) => ({ ...pad, padType: pad.padType ?? 1, net: pad.net ?? '', availability: { net: 'available' } })),
+  }));
+}
+
 function boardDump(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
   const board = live(ctx).board;
+  const copper = {
+    availability: { routing: 'available', vias: 'available', pours: 'available' },
+    lines: board.tracks,
+    arcs: [],
+    vias: board.vias,
+    // The offline renderer draws these.
+    tracks: board.tracks,
+    pours: board.pours,
+  };
   return {
     stdout: {
       ok: true,
       documentUuid: doc.uuid,
       semanticSha256: boardHash(board),
       capturedAt: new Date().toISOString(),
-      componentsAvailability: 'complete',
-      partial: false,
-      components: board.components,
+      componentsAvailability: 'available',
+      availability: { outline: board.outline.length >= 3 ? 'available' : 'unknown' },
+      partial: [],
+      components: dumpedComponents(board),
       nets: boardNets(board),
       outline: board.outline,
       layers: board.layers,
-      copper: has(ctx.request, '--include-copper') ? { tracks: board.tracks, vias: board.vias, pours: board.pours } : undefined,
+      copper: has(ctx.request, '--include-copper') ? copper : undefined,
       capture: { identityVerified: true, windowId: ctx.window.windowId, projectUuid: ctx.projectUuid, documentUuid: doc.uuid, documentType: 'pcb' },
     },
     exitCode: 0,
   };
 }
 
+type CoreState = 'done' | 'partial' | 'todo';
+
+/** The page's four core stages: parts placed, pins connected, check clean, saved. */
+function pageStages(page: SchematicPage, saved: boolean): Array<{ stage: string; state: CoreState }> {
+  const pins = page.components.flatMap((component) => component.pins);
+  const connected = pins.filter((pin) => pin.net).length;
+  const placed: CoreState = page.components.length > 0 ? 'done' : 'todo';
+  const wired: CoreState = pins.length === 0 || connected === 0 ? 'todo' : connected === pins.length ? 'done' : 'partial';
+  const clean: CoreState = page.components.length === 0 ? 'todo' : pageFindings(page).length === 0 ? 'done' : 'partial';
+  return [
+    { stage: 'S1', state: placed },
+    { stage: 'S2', state: wired },
+    { stage: 'S3', state: clean },
+    { stage: 'S4', state: saved ? 'done' : 'todo' },
+  ];
+}
+
+/** The status of one page; reading a page that is not in front brings it forward, as the editor does. */
 function schStatus(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'schematic');
+  if (ctx.window.activeDoc !== doc.uuid) {
+    ctx.window.activeDoc = doc.uuid;
+    ctx.state.touch(ctx.window);
+  }
   const page = pageIn(live(ctx), doc);
   const findings = pageFindings(page);
+  const saved = !ctx.state.isDirty(ctx.window, doc);
   return {
     stdout: {
       ok: true,
       page: { uuid: page.uuid, name: page.name },
-      stages: {
+      stages: pageStages(page, saved),
+      summary: {
         components: page.components.length,
         wires: page.wires.length,
         nets: pageNets(page).length,
@@ -190,7 +233,7 @@ function schStatus(ctx: Ctx): Outcome {
         errors: findings.filter((f) => f.severity === 'error').length,
       },
       sha256: sha256(canonicalPage(page)),
-      saved: !ctx.state.isDirty(ctx.window, doc),
+      saved,
     },
     exitCode: 0,
   };
@@ -199,7 +242,11 @@ function schStatus(ctx: Ctx): Outcome {
 function drc(ctx: Ctx): Outcome {
   const violations = boardViolations(live(ctx).board);
   const passed = violations.length === 0;
-  return { stdout: { passed, violations, boardSha256: ctx.state.boardVersion(ctx.window) }, exitCode: passed ? 0 : 1, stderr: passed ? '' : DRC_FAILED };
+  return {
+    stdout: { passed, total: violations.length, violations, boardSha256: ctx.state.boardVersion(ctx.window) },
+    exitCode: passed ? 0 : 1,
+    stderr: passed ? '' : DRC_FAILED,
+  };
 }
 
 function reload(ctx: Ctx): Outcome {
@@ -214,7 +261,18 @@ function reload(ctx: Ctx): Outcome {
     };
   }
   ctx.window.activeDoc = doc.uuid;
-  const steps = ['save', 'close', 'reopen', 'ready'].map((stage) => ({ stage, status: 'passed' }));
+  const stages = ['save', 'close', 'reopen', 'ready'];
+  const stalled = ctx.fault?.reloadStage;
+  if (stalled !== undefined && stages.includes(stalled) && stalled !== 'save') {
+    const at = stages.indexOf(stalled);
+    const steps = stages.slice(0, at + 1).map((stage, index) => ({ stage, status: index < at ? 'passed' : 'failed' }));
+    const error = `editor did not pass the ${stalled} stage after the save`;
+    return {
+      stdout: { schemaVersion: 1, status: 'failed', saved: true, documentUuid: doc.uuid, documentType: doc.type, steps, failedStage: stalled, error },
+      exitCode: 1,
+    };
+  }
+  const steps = stages.map((stage) => ({ stage, status: 'passed' }));
   return {
     stdout: { schemaVersion: 1, status: 'passed', saved: true, documentUuid: doc.uuid, documentType: doc.type, steps, failedStage: '', error: '' },
     exitCode: 0,
@@ -269,17 +327,38 @@ function schCheck(ctx: Ctx): Outcome {
   const findings = pageFindings(pageIn(live(ctx), doc));
   const errors = findings.filter((f) => f.severity === 'error').length;
   const result = { passed: errors === 0, summary: { errors, warnings: findings.length - errors }, findings };
-  return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0 };
+  // A page that does not pass ends with exit 1, its full report printed all the same.
+  return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: result.passed ? 0 : 1 };
 }
+
+/** The keep-out plan of the board's antennas (designators ANT… or AE…), never applied. */
+function antennaPlan(ctx: Ctx): Outcome {
+  documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
+  const antennas = live(ctx).board.components.filter((c) => /^(?:ANT|AE)\d/.test(c.designator));
+  const margin = 60;
+  const regions = antennas.filter((c) => c.layer === 1).map((c) => ({
+    designator: c.designator,
+    layers: [1, 2],
+    points: [[c.x - c.width / 2 - margin, c.y - c.height / 2 - margin], [c.x + c.width / 2 + margin, c.y - c.height / 2 - margin],
+      [c.x + c.width / 2 + margin, c.y + c.height / 2 + margin], [c.x - c.width / 2 - margin, c.y + c.height / 2 + margin]],
+  }));
+  const skipped = antennas.filter((c) => c.layer !== 1).map((c) => ({ designator: c.designator, reason: 'antenna on the bottom layer' }));
+  return { stdout: { ok: true, dryRun: true, created: 0, partial: false, stateUnknown: false, regions, skipped, error: null }, exitCode: 0 };
+}
+
+/** Where the runtime keeps its own copy of a render: below the command's working directory. */
+const artifactCopy = (ctx: Ctx, doc: DocumentRef): string =>
+  join(ctx.request.cwd, '.tracery', 'artifacts', `sch-${doc.uuid.slice(0, 8)}-${Date.now().toString(36)}-${randomUUID().slice(0, 8)}.svg`);
 
 function schExport(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--page'), 'schematic');
   const svg = renderPage(pageIn(live(ctx), doc));
   const out = flag(ctx.request, '-o') as string;
+  const copy = artifactCopy(ctx, doc);
   const reply = envelope(ctx, doc, { ok: true, result: { format: 'svg', scope: 'page', path: out } });
   reply.createdAt = new Date().toISOString();
   reply.artifacts = [{ path: out, sha256: sha256(svg), size: Buffer.byteLength(svg), mimeType: 'image/svg+xml' }];
-  return { stdout: reply, exitCode: 0, files: [{ path: out, content: svg }] };
+  return { stdout: reply, exitCode: 0, stderr: `artifact saved: ${copy}`, files: [{ path: out, content: svg }, { path: copy, content: svg }] };
 }
 
 function export3d(ctx: Ctx): Outcome {
@@ -419,13 +498,13 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
   board: boardDump,
   drc,
   check: (ctx) => {
-    const violations = boardViolations(live(ctx).board);
-    return { stdout: { ok: true, passed: violations.length === 0, checks: violations }, exitCode: 0 };
+    const board = live(ctx).board;
+    const findings = boardViolations(board);
+    // Edge clearances cannot be judged without a closed outline.
+    const complete = board.outline.length >= 3;
+    return { stdout: { ok: true, passed: findings.length === 0, incomplete: !complete, coverage: { complete }, findings }, exitCode: 0 };
   },
-  antennaPlan: (ctx) => {
-    documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
-    return { stdout: { ok: true, dryRun: true, keepouts: [], antennas: [] }, exitCode: 0 };
-  },
+  antennaPlan,
   snapshot: (ctx) => {
     const doc = documentFor(ctx, null, 'pcb');
     return { stdout: { ok: true, documentUuid: doc.uuid, svg: renderBoard(live(ctx).board, ctx.window.hiddenLayers) }, exitCode: 0 };
@@ -472,14 +551,15 @@ export function writeActionName(request: CliRequest): string {
 
 /** Pins the command to a window: the given one, else the newest window of the project. */
 export function pickWindow(state: EditorState, request: CliRequest): { window: EditorWindow; projectUuid: string } | string {
-  const projectUuid = request.project ? state.resolveProject(request.project) : null;
-  if (!projectUuid) return `no connected editor window has project ${JSON.stringify(request.project)} open`;
   if (request.window) {
+    // A pinned window decides which of several projects of one name is meant.
     const window = state.windows.get(request.window);
     if (!window) return `editor window ${request.window} is not connected`;
-    if (window.projectUuid !== projectUuid) return `editor window ${request.window} shows another project`;
-    return { window, projectUuid };
+    if (!request.project || !state.showsProject(window, request.project)) return `editor window ${request.window} shows another project`;
+    return { window, projectUuid: window.projectUuid as string };
   }
+  const projectUuid = request.project ? state.resolveProject(request.project) : null;
+  if (!projectUuid) return `no connected editor window has project ${JSON.stringify(request.project)} open`;
   const candidates = [...state.windows.values()].filter((w) => w.projectUuid === projectUuid).sort((a, b) => b.connectedAt.localeCompare(a.connectedAt));
   return { window: candidates[0], projectUuid };
 }
@@ -499,6 +579,7 @@ function applyEnvelopeFaults(stdout: unknown, fault: CommandFault | null): unkno
       reply.error = error;
     }
   }
+  if (fault.result !== undefined && reply.type === 'response' && reply.ok === true) reply.result = structuredClone(fault.result);
   if (fault.partial) {
     if (reply.type === 'response' && reply.result && typeof reply.result === 'object') (reply.result as Record<string, unknown>).partial = true;
     else if ('schemaVersion' in reply) reply.status = 'partial';

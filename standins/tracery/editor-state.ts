@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonAtomic } from './atomic-file.ts';
 import {
-  boardHash, canonicalBoard, canonicalPage, cloneDesign, documentsOf, findDocument, seedDesign,
+  boardHash, boardOf, canonicalBoard, canonicalPage, cloneDesign, documentsOf, findDocument, seedDesign,
   type DocumentRef, type ProjectDesign,
 } from './design-model.ts';
 import { CONNECTOR_VERSION, type PageView, type RegisterRequest, type WindowContext, type WindowHealth } from './protocol.ts';
@@ -158,7 +158,11 @@ export function createEditorState(options: EditorStateOptions = {}) {
   function isDirty(window: EditorWindow, doc: DocumentRef): boolean {
     const design = liveOf(window);
     const stored = savedOf(design.projectUuid);
-    if (doc.type === 'pcb') return canonicalBoard(design.board) !== canonicalBoard(stored.board);
+    if (doc.type === 'pcb') {
+      const live = boardOf(design, doc.uuid);
+      const saved = boardOf(stored, doc.uuid);
+      return !live || !saved || canonicalBoard(live) !== canonicalBoard(saved);
+    }
     const live = design.pages.find((p) => p.uuid === doc.uuid);
     const saved = stored.pages.find((p) => p.uuid === doc.uuid);
     return !live || !saved || canonicalPage(live) !== canonicalPage(saved);
@@ -172,7 +176,8 @@ export function createEditorState(options: EditorStateOptions = {}) {
     const design = window.design;
     const doc = window.activeDoc ? findDocument(design, window.activeDoc) : null;
     const page = doc?.type === 'schematic' ? design.pages.find((p) => p.uuid === doc.uuid) : undefined;
-    const svg = page ? renderPage(page) : doc?.type === 'pcb' ? renderBoard(design.board, window.hiddenLayers) : '';
+    const board = doc?.type === 'pcb' ? boardOf(design, doc.uuid) : null;
+    const svg = page ? renderPage(page) : board ? renderBoard(board, window.hiddenLayers) : '';
     return {
       windowId: window.windowId,
       revision: window.revision,
@@ -199,17 +204,58 @@ export function createEditorState(options: EditorStateOptions = {}) {
     const design = liveOf(window);
     const uuid = design.projectUuid;
     const next = structuredClone(savedOf(uuid));
-    if (doc.type === 'pcb') next.board = structuredClone(design.board);
-    else {
+    if (doc.type === 'pcb' && doc.uuid === design.board.uuid) next.board = structuredClone(design.board);
+    else if (doc.type === 'schematic') {
       const live = design.pages.find((p) => p.uuid === doc.uuid);
       const index = next.pages.findIndex((p) => p.uuid === doc.uuid);
       if (live && index >= 0) next.pages[index] = structuredClone(live);
       else if (live) next.pages.push(structuredClone(live));
     }
+    // Board copies are project-wide: any save keeps them, their pages and boards as they are now.
+    for (const copy of design.copies ?? []) {
+      for (const uuid of copy.pageUuids) {
+        const live = design.pages.find((p) => p.uuid === uuid);
+        if (live && !next.pages.some((p) => p.uuid === uuid)) next.pages.push(structuredClone(live));
+      }
+    }
+    if (design.copies) next.copies = structuredClone(design.copies);
     next.projectName = design.projectName;
     storeSaved(options.stateDir, next);
     projects.set(uuid, next);
     touchProject(uuid);
+  }
+
+  /** Whether a `--project` pin (name or UUID) names the project the window shows. */
+  function showsProject(window: EditorWindow, pin: string): boolean {
+    const wanted = pin.trim();
+    const design = window.design;
+    return Boolean(design) && (design?.projectUuid === wanted.toLowerCase() || design?.projectName.trim() === wanted);
+  }
+
+  /** Replaces a project's saved design and every window's copy of it (a fixture, not an edit). */
+  function replaceDesign(uuid: string, design: ProjectDesign) {
+    const key = uuid.toLowerCase();
+    const next: ProjectDesign = { ...structuredClone(design), projectUuid: key };
+    storeSaved(options.stateDir, next);
+    projects.set(key, next);
+    for (const window of windows.values()) {
+      if (window.projectUuid !== key) continue;
+      window.design = cloneDesign(next);
+      if (!window.activeDoc || !findDocument(window.design, window.activeDoc)) window.activeDoc = next.pages[0]?.uuid ?? next.board.uuid;
+      touch(window);
+    }
+  }
+
+  /** The person moves something on the document in front: a part, else a text, 10 units to the right. */
+  function editFront(window: EditorWindow) {
+    if (!window.design || !window.activeDoc) return;
+    const draft = cloneDesign(window.design);
+    const doc = findDocument(draft, window.activeDoc);
+    const page = doc?.type === 'schematic' ? draft.pages.find((p) => p.uuid === doc.uuid) : undefined;
+    const target = doc?.type === 'pcb' ? draft.board.components[0] : page ? page.components[0] ?? page.texts[0] : undefined;
+    if (!target) return;
+    target.x += 10;
+    commit(window, draft);
   }
 
   return {
@@ -228,14 +274,12 @@ export function createEditorState(options: EditorStateOptions = {}) {
     saved: (uuid: string): ProjectDesign => savedOf(uuid),
     isDirty,
     boardVersion: (window: EditorWindow) => boardHash(liveOf(window).board),
+    replaceDesign,
+    editFront,
+    showsProject,
     /** The project a `--project` pin names: a connected project's name or UUID. */
     resolveProject(pin: string): string | null {
-      const wanted = pin.trim();
-      for (const window of windows.values()) {
-        const design = window.design;
-        if (!design) continue;
-        if (design.projectUuid === wanted.toLowerCase() || design.projectName.trim() === wanted) return design.projectUuid;
-      }
+      for (const window of windows.values()) if (window.design && showsProject(window, pin)) return window.design.projectUuid;
       return null;
     },
   };

@@ -31,8 +31,21 @@ export interface CommandFault {
   delayMs?: number;
   /** After the editor action, the window's front document becomes this one, as a click in the editor would make it. */
   activate?: string;
+  /** After the command, the front document changes as a person's edit would: a part (else a text) moves 10 units. */
+  edit?: boolean;
+  /** An envelope's `result` replaced by this value, as another editor state would answer (`{linked: false, board: null}`). */
+  result?: unknown;
+  /** `doc reload`: the save passes, the reload fails at this stage (`ready`, ...). */
+  reloadStage?: string;
   /** How many invocations it applies to before it lapses; absent means every one. */
   times?: number;
+}
+
+/** A runtime upgrade as `actions` shows it: one action's inputs or access contract changed. */
+export interface CatalogUpgrade {
+  action: string;
+  inputs?: string[];
+  access?: Record<string, unknown>;
 }
 
 export interface HealthFault {
@@ -51,9 +64,21 @@ export interface FaultSet {
   health: HealthFault;
   /** `legacy` makes `actions` print the catalogue without access contracts. */
   catalog: 'declared' | 'legacy';
+  /** `schematic.attribute.move` declares an `ownerType` input: sheet text can be moved. */
+  sheetText: boolean;
+  upgrade: CatalogUpgrade | null;
 }
 
-export const emptyFaults = (): FaultSet => ({ commands: [], health: {}, catalog: 'declared' });
+/** How `actions` prints the catalogue. */
+export type CatalogForm = Pick<FaultSet, 'catalog' | 'sheetText' | 'upgrade'>;
+
+export const emptyFaults = (): FaultSet => ({ commands: [], health: {}, catalog: 'declared', sheetText: false, upgrade: null });
+
+function catalogUpgrade(value: unknown): CatalogUpgrade | null {
+  if (!isRecord(value) || typeof value.action !== 'string') return null;
+  const inputs = Array.isArray(value.inputs) ? value.inputs.filter((input): input is string => typeof input === 'string') : undefined;
+  return { action: value.action, ...(inputs ? { inputs } : {}), ...(isRecord(value.access) ? { access: { ...value.access } } : {}) };
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
@@ -70,11 +95,26 @@ export function parseFaults(input: unknown): FaultSet {
   if (!isRecord(value)) return emptyFaults();
   const commands = Array.isArray(value.commands) ? value.commands.filter((rule): rule is CommandFault => isRecord(rule) && typeof rule.command === 'string') : [];
   const health = isRecord(value.health) ? (value.health as HealthFault) : {};
-  return { commands: commands.map((rule) => ({ ...rule })), health: { ...health }, catalog: value.catalog === 'legacy' ? 'legacy' : 'declared' };
+  return {
+    commands: commands.map((rule) => ({ ...rule })),
+    health: { ...health },
+    catalog: value.catalog === 'legacy' ? 'legacy' : 'declared',
+    sheetText: value.sheetText === true,
+    upgrade: catalogUpgrade(value.upgrade),
+  };
 }
 
 export function faultsFromEnv(env: NodeJS.ProcessEnv = process.env): FaultSet {
   return parseFaults(env.TRACERY_STANDIN_FAULTS ?? '');
+}
+
+/** The catalogue form of the daemon's switches, with the command's own environment switches added. */
+export function catalogForm(daemon: CatalogForm | undefined, env: FaultSet): CatalogForm {
+  return {
+    catalog: daemon?.catalog === 'legacy' ? 'legacy' : env.catalog,
+    sheetText: daemon?.sheetText === true || env.sheetText,
+    upgrade: daemon?.upgrade ?? env.upgrade,
+  };
 }
 
 const matches = (rule: CommandFault, command: string, action: string | null) =>

@@ -9,6 +9,7 @@ import { renderBoard } from './render.ts';
 import { chapterText, isSkillStage, skillEntry, STAGE_CHAPTERS } from './skills.ts';
 import { runtimeVersion } from './version.ts';
 import { actionCatalogue } from './typed-actions.ts';
+import type { CatalogForm } from './faults.ts';
 
 export interface LocalOutcome { stdout: string; stderr: string; exitCode: number }
 
@@ -33,7 +34,7 @@ function boardFrom(dump: unknown): Board {
   };
 }
 
-type Handler = (options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: 'declared' | 'legacy') => LocalOutcome;
+type Handler = (options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: CatalogForm) => LocalOutcome;
 
 const HANDLERS: Record<string, Handler> = {
   designCatalog: (_o, _e, catalog) => json(actionCatalogue(catalog)),
@@ -59,8 +60,13 @@ const HANDLERS: Record<string, Handler> = {
   },
   spec: (o) => {
     const spec = readJsonFile(o.positional[0]) as { requirements?: unknown };
-    const requirements = Array.isArray(spec?.requirements) ? spec.requirements.length : 0;
-    return json({ ok: requirements > 0, counts: { requirements }, errors: requirements > 0 ? [] : ['the requirements file lists no requirements'] });
+    const requirements: unknown[] = Array.isArray(spec?.requirements) ? spec.requirements : [];
+    const errors = requirements.length > 0 ? [] : ['the requirements file lists no requirements'];
+    const warnings = requirements.flatMap((entry, index) => {
+      const id = entry && typeof entry === 'object' ? (entry as { id?: unknown }).id : undefined;
+      return typeof id === 'string' && id !== '' ? [] : [`requirement ${index + 1} has no id`];
+    });
+    return json({ ok: errors.length === 0, counts: { ERROR: errors.length, WARN: warnings.length, requirements: requirements.length }, errors, warnings });
   },
   pcbActualRender: (o) => {
     const board = boardFrom(readJsonFile(flagValue(o, '--board') as string));
@@ -117,7 +123,7 @@ const HANDLERS: Record<string, Handler> = {
 
 export const isLocalCommand = (name: string): boolean => name in HANDLERS;
 
-export function runLocalCommand(name: string, options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: 'declared' | 'legacy'): LocalOutcome {
+export function runLocalCommand(name: string, options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: CatalogForm): LocalOutcome {
   try {
     return HANDLERS[name](options, env, catalog);
   } catch (error) {

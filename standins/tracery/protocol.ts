@@ -1,6 +1,6 @@
 // Shapes exchanged between the `tracery` command, its daemon and the
 // connector inside the editor page. All travel as JSON over loopback HTTP.
-import type { CommandFault } from './faults.ts';
+import type { CatalogForm, CommandFault } from './faults.ts';
 
 export const SERVICE = 'tracery-agent';
 export const CONNECTOR_VERSION = '0.9.4';
@@ -44,7 +44,7 @@ export interface CliReply {
   /** Files the command writes where its arguments asked (exports). */
   files: Array<{ path: string; content: string }>;
   /** Which form of the action catalogue `actions` prints. */
-  catalog?: 'declared' | 'legacy';
+  catalogForm?: CatalogForm;
 }
 
 export interface WindowContext {

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { acquireTestPort, type HeldPort } from '../../e2e/support/locks.ts';
 import type { ProjectDesign } from './design-model.ts';
@@ -251,8 +251,13 @@ describe('design commands against a connected window', () => {
     const page = docs.find((d) => d.type === 'schematic') as { uuid: string };
     const board = docs.find((d) => d.type === 'pcb') as { uuid: string };
     const svg = join(dir, 'export', 'sheet.svg');
-    const exported = json((await tracery(['sch', 'export-image', '--format', 'svg', '--page', page.uuid, '-o', svg])).stdout);
+    const run = await runTracery(['sch', 'export-image', '--format', 'svg', '--page', page.uuid, '-o', svg, '--project', 'Demo Board', '--window', window.windowId, ...pin(held.port)], { env, cwd: dir });
+    const exported = json(run.stdout);
     const written = readFileSync(svg);
+    // The runtime keeps its own copy below the working directory and names it on standard error.
+    const copy = /^artifact saved: (.+)$/m.exec(run.stderr)?.[1] ?? '';
+    assert.equal(dirname(copy), join(dir, '.tracery', 'artifacts'));
+    assert.deepEqual(readFileSync(copy), written);
     assert.match(written.toString(), /^<svg /);
     assert.deepEqual((exported.artifacts as Array<{ sha256: string; size: number }>)[0], {
       path: svg, sha256: createHash('sha256').update(written).digest('hex'), size: written.length, mimeType: 'image/svg+xml',

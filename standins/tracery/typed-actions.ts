@@ -2,9 +2,10 @@
 // `tracery actions` prints (with access contracts, or the older form without
 // them) and the handlers that carry an action out on one document.
 import {
-  boardNets, boardViolations, canonicalJson, derivedId, documentsOf, pageFindings, pageNets, schematicContainer, componentLabels,
-  type Board, type DocumentRef, type Point, type ProjectDesign, type SchematicPage,
+  boardNets, boardOf, boardsOf, boardViolations, canonicalJson, derivedId, documentsOf, pageFindings, pageNets, componentLabels,
+  type Board, type BoardCopy, type DocumentRef, type Point, type ProjectDesign, type SchematicPage,
 } from './design-model.ts';
+import type { CatalogForm } from './faults.ts';
 
 export class ActionFailure extends Error {
   constructor(readonly code: string, message: string, readonly detail: string = '') {
@@ -31,6 +32,8 @@ interface ActionDef {
   scope?: string;
   effect?: string;
   confirmation?: string;
+  batch?: 'allowed' | 'isolated';
+  adapter?: 'board-copy';
   run?: (target: ActionTarget, payload: Payload) => unknown;
 }
 
@@ -98,9 +101,13 @@ function documentSource(target: ActionTarget) {
 const ACTIONS: ActionDef[] = [
   { name: 'schematic.pages.list', description: 'List the schematic containers and pages of the project.', inputs: [], mutates: false, on: 'none',
     run: ({ design }) => {
-      const container = schematicContainer(design);
-      const pages = design.pages.map((p) => ({ uuid: p.uuid, name: p.name, parentSchematicUuid: container, components: p.components.length }));
-      return { schematics: [{ uuid: container, name: 'Schematic1', parentProjectUuid: design.projectUuid, page: pages }], pages };
+      const schematics = boardsOf(design).map((entry, index) => ({
+        uuid: entry.schematicUuid,
+        name: `Schematic${index + 1}`,
+        parentProjectUuid: design.projectUuid,
+        page: entry.pageUuids.map((uuid) => pageEntry(design, uuid, entry.schematicUuid)),
+      }));
+      return { schematics, pages: schematics.flatMap((container) => container.page) };
     } },
   { name: 'schematic.components.list', description: 'List the components of one schematic page.', inputs: [], mutates: false, on: 'schematic',
     run: (t) => ({ components: pageOfTarget(t).components }) },
@@ -115,13 +122,13 @@ const ACTIONS: ActionDef[] = [
   { name: 'schematic.drc.check', description: 'Run the schematic design rule check on one page.', inputs: [], mutates: false, on: 'schematic', run: schematicCheck },
   { name: 'document.source.get', description: 'Export the exact source of one document.', inputs: ['projectUuid: text', 'documentUuid: text'], mutates: false, on: 'any',
     scope: 'document', run: documentSource },
-  { name: 'board.current', description: 'The board in front.', inputs: [], mutates: false, on: 'none',
-    run: ({ design }) => ({
-      linked: true,
-      board: { name: 'Board1', pcbUuid: design.board.uuid, parentProjectUuid: design.projectUuid, schematicUuid: schematicContainer(design) },
-    }) },
+  { name: 'board.current', description: 'The Board of the document given (else the first Board): its name, PCB and schematic container.', inputs: [], mutates: false, on: 'none',
+    run: ({ design, doc }) => {
+      const entry = boardsOf(design).find((b) => doc && (b.board.uuid === doc.uuid || b.pageUuids.includes(doc.uuid))) ?? boardsOf(design)[0];
+      return { linked: true, board: boardRecord(design, entry) };
+    } },
   { name: 'board.list', description: 'List the boards of the project.', inputs: [], mutates: false, on: 'none',
-    run: ({ design }) => ({ boards: [{ name: 'Board1', pcbUuid: design.board.uuid, parentProjectUuid: design.projectUuid, schematicUuid: schematicContainer(design) }] }) },
+    run: ({ design }) => ({ boards: boardsOf(design).map((entry) => boardRecord(design, entry)) }) },
   { name: 'pcb.documents.list', description: 'List the PCB documents of the project.', inputs: [], mutates: false, on: 'none',
     run: ({ design }) => ({ documents: documentsOf(design).filter((d) => d.type === 'pcb') }) },
   { name: 'pcb.components.list', description: 'List the components of the board.', inputs: [], mutates: false, on: 'pcb', run: (t) => ({ components: boardOfTarget(t).components }) },
@@ -129,7 +136,8 @@ const ACTIONS: ActionDef[] = [
   { name: 'pcb.line.list', description: 'List the tracks of the board.', inputs: [], mutates: false, on: 'pcb', run: (t) => ({ lines: boardOfTarget(t).tracks }) },
   { name: 'pcb.via.list', description: 'List the vias of the board.', inputs: [], mutates: false, on: 'pcb', run: (t) => ({ vias: boardOfTarget(t).vias }) },
   { name: 'pcb.pour.list', description: 'List the copper pours of the board.', inputs: [], mutates: false, on: 'pcb', run: (t) => ({ pours: boardOfTarget(t).pours }) },
-  { name: 'pcb.outline.get', description: 'Read the board outline.', inputs: [], mutates: false, on: 'pcb', run: (t) => ({ outline: boardOfTarget(t).outline }) },
+  { name: 'pcb.outline.get', description: 'Read the board outline: how many closed outlines the board has, and its points.', inputs: [], mutates: false, on: 'pcb',
+    run: (t) => { const points = boardOfTarget(t).outline; return { outline: points.length >= 3 ? 1 : 0, points }; } },
   { name: 'pcb.layers.list', description: 'List the board layers.', inputs: [], mutates: false, on: 'pcb', run: (t) => ({ layers: boardOfTarget(t).layers }) },
   { name: 'pcb.board.info', description: 'Summary of the board.', inputs: [], mutates: false, on: 'pcb',
     run: (t) => { const b = boardOfTarget(t); return { components: b.components.length, tracks: b.tracks.length, vias: b.vias.length, pours: b.pours.length, nets: boardNets(b).length }; } },
@@ -189,15 +197,10 @@ const ACTIONS: ActionDef[] = [
     } },
   { name: 'schematic.attribute.move', description: 'Move the Designator or Name text of a component.',
     inputs: ['primitiveId: text', 'expected: {primitiveId, Key, ParentPrimitiveId}', 'x: number', 'y: number'], mutates: true, on: 'schematic',
-    run: (t, p) => {
-      const id = text(p, 'primitiveId');
-      const expected = isRecord(p.expected) ? p.expected : {};
-      const parent = need(pageOfTarget(t).components.find((c) => c.primitiveId === expected.ParentPrimitiveId), `component ${String(expected.ParentPrimitiveId)}`);
-      const label = componentLabels(parent).find((l) => l.Key === expected.Key && l.primitiveId === id && expected.primitiveId === id);
-      if (!label) throw new ActionFailure('PRECONDITION_REFUSED', `attribute ${id} does not match the expected ${String(expected.Key)} of ${parent.primitiveId}`);
-      parent.labelPositions = { ...parent.labelPositions, [label.Key]: [num(p, 'x'), num(p, 'y')] };
-      return { primitiveId: id, x: num(p, 'x'), y: num(p, 'y') };
-    } },
+    run: (t, p) => moveAttribute(pageOfTarget(t), p) },
+  { name: 'schematic.component.replace', description: 'Replace a schematic component by another part, keeping its pins where they are.',
+    inputs: ['primitiveId: text', 'lcsc: text | deviceUuid + deviceLibraryUuid | query: text', 'keepProperties: boolean'], mutates: true, on: 'schematic',
+    run: (t, p) => replaceComponent(pageOfTarget(t), p) },
   { name: 'schematic.page.clear', description: 'Remove everything from one schematic page.', inputs: [], mutates: true, on: 'schematic',
     run: (t) => { const page = pageOfTarget(t); page.components = []; page.wires = []; page.netflags = []; page.texts = []; return { cleared: true }; } },
   { name: 'pcb.component.modify', description: 'Change position, rotation, side or lock of a board component.',
@@ -266,9 +269,25 @@ const ACTIONS: ActionDef[] = [
     } },
   { name: 'pcb.outline.set', description: 'Replace the board outline.', inputs: ['points: [x, y][]'], mutates: true, on: 'pcb',
     run: (t, p) => { boardOfTarget(t).outline = points(p, 'points'); return { outline: boardOfTarget(t).outline }; } },
+  { name: 'pcb.outline.clear', description: 'Remove the board outline.', inputs: [], mutates: true, on: 'pcb',
+    run: (t) => { boardOfTarget(t).outline = []; return { cleared: true, outline: 0 }; } },
+  { name: 'pcb.route.auto', description: 'Route the unrouted nets of the board natively; blocks until the router ends.',
+    inputs: ['nets: text[] (optional; default every unrouted net)'], mutates: true, on: 'pcb',
+    run: (t, p) => autoRoute(boardOfTarget(t), p) },
   { name: 'pcb.import_changes', description: 'Carry the schematic into the board: place missing parts, update pad nets.',
     inputs: ['schematicUuid: text', 'ensureBoard: boolean (false only)', 'recomputeRatline: boolean'], mutates: true, on: 'pcb',
     run: (t, p) => importChanges(t.design, boardOfTarget(t), p) },
+  { name: 'pcb.silk.align', description: 'Align the designator silkscreen of the given components to their footprints.',
+    inputs: ['refs: designator[] (exact component designators)', 'offset: number (mil, optional)'], mutates: true, on: 'pcb',
+    run: (t, p) => {
+      const board = boardOfTarget(t);
+      const refs = idList(p, 'refs');
+      for (const ref of refs) need(board.components.find((c) => c.designator === ref), `component ${ref}`);
+      return { aligned: refs };
+    } },
+  { name: 'board.copy', description: 'Copy a Board of the project: a new PCB and schematic with copies of its pages.',
+    inputs: ['name: text (the existing Board name)'], mutates: true, on: 'any', scope: 'project', batch: 'isolated', adapter: 'board-copy',
+    run: (t, p) => copyBoard(t.design, p) },
   { name: 'pcb.clear_routing', description: 'Remove every track and via.', inputs: [], mutates: true, on: 'pcb',
     run: (t) => { const b = boardOfTarget(t); b.tracks = []; b.vias = []; return { cleared: true }; } },
 
@@ -278,11 +297,89 @@ const ACTIONS: ActionDef[] = [
   { name: 'pcb.export.gerber', description: 'Export Gerber files.', inputs: ['out: path'], mutates: false, on: 'none', scope: 'artifact', effect: 'export' },
 ];
 
-const COPPER = new Set(['pcb.line.create', 'pcb.via.create', 'pcb.route.delete', 'pcb.pour.create', 'pcb.pour.delete', 'pcb.clear_routing']);
+const COPPER = new Set(['pcb.line.create', 'pcb.via.create', 'pcb.route.delete', 'pcb.pour.create', 'pcb.pour.delete', 'pcb.clear_routing', 'pcb.route.auto']);
+
+const pageEntry = (design: ProjectDesign, uuid: string, parent: string) => {
+  const page = design.pages.find((p) => p.uuid === uuid);
+  return { uuid, name: page?.name ?? '', parentSchematicUuid: parent, components: page?.components.length ?? 0 };
+};
+
+const boardRecord = (design: ProjectDesign, entry: BoardCopy) => ({
+  name: entry.name, pcbUuid: entry.board.uuid, parentProjectUuid: design.projectUuid, schematicUuid: entry.schematicUuid,
+});
+
+/** A new Board beside the named one: its PCB and a container with copies of its pages, all under new UUIDs. */
+function copyBoard(design: ProjectDesign, payload: Payload) {
+  const name = text(payload, 'name');
+  const source = boardsOf(design).find((entry) => entry.name === name);
+  if (!source) throw new ActionFailure('INVALID_PAYLOAD', `no Board named ${JSON.stringify(name)} in this project`);
+  const copies = design.copies ?? [];
+  const fresh = (...parts: string[]) => derivedId(design.projectUuid, 'copy', String(copies.length + 1), ...parts, String(Math.random()));
+  const pages = source.pageUuids.flatMap((uuid) => {
+    const page = design.pages.find((p) => p.uuid === uuid);
+    return page ? [{ ...structuredClone(page), uuid: fresh('page', uuid) }] : [];
+  });
+  const board = { ...structuredClone(source.board), uuid: fresh('pcb') };
+  const copy: BoardCopy = { name: `${name}_${copies.length + 1}`, schematicUuid: fresh('schematic'), board, pageUuids: pages.map((p) => p.uuid) };
+  design.pages.push(...pages);
+  design.copies = [...copies, copy];
+  return { boardName: copy.name, pcbUuid: board.uuid, schematicUuid: copy.schematicUuid, pageUuids: copy.pageUuids };
+}
+
+/** Moves one attribute text and reports what a read of it afterwards shows. */
+function moveAttribute(page: SchematicPage, p: Payload) {
+  const id = text(p, 'primitiveId');
+  const expected = isRecord(p.expected) ? p.expected : {};
+  if (p.ownerType !== undefined && p.ownerType !== 'part') {
+    throw new ActionFailure('PRECONDITION_REFUSED', `this page has no ${String(p.ownerType)} text ${id}`);
+  }
+  const parent = need(page.components.find((c) => c.primitiveId === expected.ParentPrimitiveId), `component ${String(expected.ParentPrimitiveId)}`);
+  const label = componentLabels(parent).find((l) => l.Key === expected.Key && l.primitiveId === id && expected.primitiveId === id);
+  if (!label) throw new ActionFailure('PRECONDITION_REFUSED', `attribute ${id} does not match the expected ${String(expected.Key)} of ${parent.primitiveId}`);
+  const [x, y] = [num(p, 'x'), num(p, 'y')];
+  parent.labelPositions = { ...parent.labelPositions, [label.Key]: [x, y] };
+  const after = componentLabels(parent).find((l) => l.primitiveId === id);
+  const preserved = Boolean(after) && after?.Key === label.Key && after?.Value === label.Value && after?.ParentPrimitiveId === label.ParentPrimitiveId;
+  return { primitiveId: id, x, y, verified: after?.x === x && after?.y === y, preserved, partial: false };
+}
+
+/** Replaces a part in place: a new primitive id, the same pins at the same places. */
+function replaceComponent(page: SchematicPage, p: Payload) {
+  const id = text(p, 'primitiveId');
+  const index = page.components.findIndex((c) => c.primitiveId === id);
+  const old = need(index >= 0 ? page.components[index] : undefined, `component ${id}`);
+  const part = typeof p.lcsc === 'string' ? p.lcsc : typeof p.deviceUuid === 'string' ? p.deviceUuid : text(p, 'query');
+  const primitiveId = newId('e', page.uuid, old.designator, part);
+  const attributes = { ...old.attributes, 'Supplier Part': part, ...(p.keepProperties === false ? { Name: part } : {}) };
+  page.components[index] = { ...structuredClone(old), primitiveId, value: attributes.Name ?? old.value, attributes };
+  const pinDiff = { available: true, removedCount: 0, addedCount: 0, movedCount: 0, removed: [], added: [], moved: [] };
+  return { previousPrimitiveId: id, primitiveId, part, pinDiff };
+}
+
+/** Joins the pads of every unrouted net (or of the nets given) with straight top-layer tracks. */
+function autoRoute(board: Board, p: Payload) {
+  if (board.outline.length < 3) throw new ActionFailure('ROUTE_FAILED', 'the board has no outline: every net fails to route');
+  const wanted = p.nets === undefined ? null : new Set(idList(p, 'nets'));
+  const pads = new Map<string, Point[]>();
+  for (const component of board.components) {
+    for (const pad of component.pads) {
+      if (!pad.net || (wanted && !wanted.has(pad.net))) continue;
+      pads.set(pad.net, [...(pads.get(pad.net) ?? []), [component.x + pad.x, component.y + pad.y]]);
+    }
+  }
+  const routed: string[] = [];
+  for (const [net, points] of pads) {
+    if (points.length < 2 || board.tracks.some((track) => track.net === net)) continue;
+    board.tracks.push({ primitiveId: newId('t', board.uuid, net), net, layer: 1, width: 10, points });
+    routed.push(net);
+  }
+  return { ok: true, routedNets: routed, tracks: routed.length };
+}
 
 function importChanges(design: ProjectDesign, board: Board, payload: Payload) {
   if (payload.ensureBoard === true) throw new ActionFailure('PRECONDITION_REFUSED', 'only an existing board can be imported into');
-  const container = schematicContainer(design);
+  const source = boardsOf(design).find((entry) => entry.board.uuid === board.uuid);
+  const container = source?.schematicUuid ?? '';
   if (payload.schematicUuid !== undefined && String(payload.schematicUuid).toLowerCase() !== container) {
     throw new ActionFailure('PRECONDITION_REFUSED', `schematic ${String(payload.schematicUuid)} is not the container of this board`);
   }
@@ -290,7 +387,8 @@ function importChanges(design: ProjectDesign, board: Board, payload: Payload) {
   const imported: string[] = [];
   let updated = 0;
   const [left, top] = [Math.min(...board.outline.map((q) => q[0])), Math.min(...board.outline.map((q) => q[1]))];
-  for (const part of design.pages.flatMap((page) => page.components)) {
+  const sourcePages = design.pages.filter((page) => source?.pageUuids.includes(page.uuid));
+  for (const part of sourcePages.flatMap((page) => page.components)) {
     const existing = onBoard.get(part.designator);
     if (existing) {
       for (const pad of existing.pads) {
@@ -328,23 +426,31 @@ function accessOf(def: ActionDef) {
     effect,
     confirmation: def.confirmation ?? (write ? (COPPER.has(def.name) ? 'layout' : 'design') : 'none'),
     verification: write ? 'save-reload' : 'none',
-    batch: 'allowed',
+    batch: def.batch ?? 'allowed',
+    ...(def.adapter ? { adapter: def.adapter } : {}),
   };
 }
 
+/** The inputs `actions` declares; the sheet-text switch adds `ownerType` to the attribute move, an upgrade may change them. */
+function declaredInputs(def: ActionDef, form: CatalogForm): string[] {
+  if (form.upgrade?.action === def.name && form.upgrade.inputs) return form.upgrade.inputs;
+  if (def.name === 'schematic.attribute.move' && form.sheetText) return [...def.inputs, 'ownerType: part | sheet'];
+  return def.inputs;
+}
+
 /** The catalogue as `tracery actions` prints it; the legacy form carries no access contracts. */
-export function actionCatalogue(mode: 'declared' | 'legacy'): Array<Record<string, unknown>> {
+export function actionCatalogue(form: CatalogForm): Array<Record<string, unknown>> {
   return ACTIONS.map((def) => {
     const entry: Record<string, unknown> = {
       name: def.name,
       domain: def.name.split('.')[0],
       description: def.description,
-      inputs: def.inputs,
+      inputs: declaredInputs(def, form),
       mutates: def.mutates,
       needsWindow: true,
       needsConfirm: def.mutates,
     };
-    if (mode === 'declared') entry.access = accessOf(def);
+    if (form.catalog === 'declared') entry.access = { ...accessOf(def), ...(form.upgrade?.action === def.name ? form.upgrade.access : {}) };
     return entry;
   });
 }
@@ -362,6 +468,6 @@ export function runTypedAction(design: ProjectDesign, doc: DocumentRef | null, n
     throw new ActionFailure('PRECONDITION_REFUSED', `${name} works on a ${def.on} document, not on ${doc.type} ${doc.uuid}`);
   }
   const page = doc && doc.type === 'schematic' ? (design.pages.find((p) => p.uuid === doc.uuid) ?? null) : null;
-  const board = doc && doc.type === 'pcb' ? design.board : null;
+  const board = doc && doc.type === 'pcb' ? boardOf(design, doc.uuid) : null;
   return def.run({ design, doc: doc as DocumentRef, page, board }, payload);
 }

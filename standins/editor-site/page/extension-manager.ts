@@ -84,8 +84,12 @@ interface Poll { databases: DatabaseSpec[]; ops: Array<SeedOp | SetOp> }
     }
   }
 
+  // Databases this page has made or seen, so that a quiet tick is one request and nothing else.
+  const known = new Set<string>();
+
   async function tick(): Promise<void> {
     const poll = (await (await fetch('/__standin/extensions', { cache: 'no-store' })).json()) as Poll;
+    if (poll.ops.length === 0 && poll.databases.every((spec) => known.has(spec.name))) return;
     const existing = new Set((await indexedDB.databases()).map((db) => db.name ?? ''));
     for (const spec of poll.databases) await ensure(spec, existing);
     let through = 0;
@@ -93,10 +97,12 @@ interface Poll { databases: DatabaseSpec[]; ops: Array<SeedOp | SetOp> }
       await apply(op, existing);
       through = op.id;
     }
+    const made = poll.databases.map((spec) => spec.name).filter((name) => existing.has(name));
+    for (const name of made) known.add(name);
     await fetch('/__standin/extensions/ack', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ applied: through, databases: poll.databases.map((spec) => spec.name).filter((name) => existing.has(name)) }),
+      body: JSON.stringify({ applied: through, databases: made }),
     });
   }
 
@@ -107,7 +113,7 @@ interface Poll { databases: DatabaseSpec[]; ops: Array<SeedOp | SetOp> }
       } catch {
         // The site went away or a store refused; try again at the next tick.
       }
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }
   void follow();

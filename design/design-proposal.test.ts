@@ -1,0 +1,348 @@
+// Typed design proposals through the registry, against the stand-in runtime
+// as real processes, with a conversation of the real conversation engine and
+// its approval cards decided through design:decide.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { registerChat, type ChatEngine, type ChatItem } from '../conversation/chat-engine.ts';
+import type { Actions } from '../host/action-registry.ts';
+import type { DesignOutcome } from './design-approvals.ts';
+import { APPLIED, CREATED_NOTE, STEP_STOPPED } from './design-outcome.ts';
+import {
+  ATTRIBUTE_UNVERIFIED, CANCELLED, copyNameRefusal, DOCUMENT_CHANGED, NO_OUTLINE, PERMISSIONS_CHANGED, REPLACE_UNVERIFIED, ROUTE_FALLBACK_PROGRESS,
+} from './design-proposal.ts';
+import { registerDesignTools } from './design-tools.ts';
+import type { FlowOptions } from './flow.ts';
+import { IMPORT_CHANGED, IMPORT_FOREIGN_SOURCE, IMPORT_UNBOUND } from './import-binding.ts';
+import { PROJECT_NAME, PROJECT_UUID, startDesignBench, TAB, type DesignBench } from '../e2e/support/design-bench.ts';
+
+const OTHER_TAB = 'c2d3e4f5';
+const OTHER_UUID = '9a8b7c6d5e4f30211a2b3c4d5e6f7a8b';
+const STEPS_LIMIT = 'Provide a reason and 1–20 typed design steps';
+const ISOLATED = 'Identity-changing actions need their own batch; read back new IDs and pin geometry before further writes';
+
+const flag = (net: string, x: number) => ({ action: 'schematic.netflag.create', payload: { net, x, y: 40 } });
+const wire = (net: string) => ({ action: 'schematic.wire.create', payload: { net, points: [[0, 0], [40, 0]] } });
+
+describe('typed design proposals against the stand-in runtime', () => {
+  let bench: DesignBench;
+  let chat: ChatEngine;
+  let profile: string;
+  /** Items of the tab's conversation before the running test. */
+  let earlier = 0;
+
+  before(async () => {
+    profile = mkdtempSync(join(tmpdir(), 'design-proposal-'));
+    chat = registerChat({
+      send: () => undefined,
+      userData: profile,
+      log: () => undefined,
+      currentTarget: (tabId) => bench.runtime.target(tabId),
+      tabs: () => ({
+        active: TAB,
+        tabs: [
+          { id: TAB, kind: 'project', projectUuid: PROJECT_UUID, name: PROJECT_NAME },
+          { id: OTHER_TAB, kind: 'project', projectUuid: OTHER_UUID, name: 'Other board' },
+        ],
+      }),
+      editing: () => new Set<string>(),
+    });
+    bench = await startDesignBench({ flow: conversation() });
+    await bench.runtime.addWindow(OTHER_TAB, OTHER_UUID, 'Other board');
+  });
+  after(async () => {
+    await bench?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await fresh();
+  });
+
+  async function fresh() {
+    await bench.reset();
+    turn(TAB);
+    earlier = chat.get(TAB).items.length;
+  }
+
+  /** The flow options that tie a flow to the conversation engine. */
+  function conversation(): Partial<FlowOptions> {
+    return {
+      chatTranscript: (id) => chat.transcriptFor(id),
+      conversationCurrent: (owner) => chat.isCurrentScope(owner),
+      moveRecorder: (tabId) => chat.recorderForTab(tabId),
+      autoTurn: (tabId) => chat.autoTurn(tabId),
+      isAutoTask: (tabId) => chat.isAutoTask(tabId),
+    };
+  }
+
+  /** The tab's conversation with a running manual turn on its current target. */
+  function turn(tabId: string) {
+    const session = chat.get(tabId);
+    const { project, projectUuid, window, daemonEndpoint, viewId } = bench.runtime.target(tabId);
+    Object.assign(session, {
+      busy: true, turnId: 'turn-1', mode: 'manual', turnMode: 'manual', intentSignal: new AbortController().signal,
+      turnScope: { tabId, projectUuid, project, window, daemonEndpoint, viewId },
+    });
+  }
+
+  const cards = (type: string): ChatItem[] => chat.get(TAB).items.slice(earlier).filter((item) => item.type === type);
+  const propose = (args: Record<string, unknown>, registry: Actions = bench.under.registry) =>
+    Promise.resolve(registry.call('design:propose', { reason: 'test batch', ...args }, { tabId: TAB, origin: 'agent' }));
+  const decide = (choice: 'approve' | 'cancel', registry: Actions) => {
+    const proposal = cards('design-proposal').at(-1);
+    assert.ok(proposal, 'a card was published');
+    return registry.call('design:decide', { proposalId: proposal.proposalId, choice }, { tabId: TAB });
+  };
+  const lastResult = () => cards('design-result').at(-1) as Record<string, unknown> | undefined;
+  const writes = async () => (await bench.commands()).filter((name) => name === 'typedDesignWrite').length;
+
+  /** Proposes, waits for the card, acts while it waits, then decides. */
+  async function decided(
+    args: Record<string, unknown>, choice: 'approve' | 'cancel', whileWaiting?: () => Promise<void>, registry = bench.under.registry,
+  ): Promise<unknown> {
+    const cardsBefore = cards('design-proposal').length;
+    const proposing = propose(args, registry);
+    proposing.catch(() => undefined);
+    for (let i = 0; i < 600 && cards('design-proposal').length === cardsBefore; i += 1) {
+      const early = await Promise.race([proposing.then(() => 'ended', () => 'ended'), new Promise((done) => setTimeout(() => done('waiting'), 50))]);
+      if (early === 'ended' && cards('design-proposal').length === cardsBefore) return proposing;
+    }
+    await whileWaiting?.();
+    decide(choice, registry);
+    return proposing;
+  }
+
+  test('two writes on the page: card, approval, both writes, reload and read-back; the queue is free while the card waits', async () => {
+    let otherRead: unknown;
+    const outcome = (await decided({ doc: bench.page1.uuid, steps: [flag('A1', 10), flag('A2', 30)] }, 'approve', async () => {
+      otherRead = await bench.under.registry.call('design:read', { doc: (await otherDocs())[0], action: 'schematic.read', payload: {} }, { tabId: OTHER_TAB, origin: 'agent' });
+    })) as DesignOutcome;
+    assert.equal((otherRead as { exitCode: number }).exitCode, 0, 'another tab read to its end while the card waited');
+    assert.deepEqual([outcome.status, outcome.message, outcome.changed, outcome.saved], ['applied', APPLIED, true, true]);
+    assert.match(String(outcome.beforeHash), /^[0-9a-f]{64}$/);
+    assert.notEqual(outcome.afterHash, outcome.beforeHash);
+    assert.deepEqual(outcome.results?.map((entry) => [entry.action, entry.exitCode]), [
+      ['schematic.netflag.create', 0], ['schematic.netflag.create', 0],
+    ]);
+    const names = await bench.commands();
+    assert.equal(names.filter((name) => name === 'typedDesignWrite').length, 2);
+    assert.ok(names.indexOf('reload') > names.lastIndexOf('typedDesignWrite'));
+    assert.deepEqual(bench.under.events.filter((event) => event.name === 'design-changed').map((event) => event.value), [{ tabId: TAB, by: 'typed-design' }]);
+    const saved = (await bench.runtime.design(PROJECT_UUID)).saved.pages[0].netflags.map((netflag) => netflag.net);
+    assert.ok(saved.includes('A1') && saved.includes('A2'), 'saved by the reload');
+    assert.equal(lastResult()?.status, 'applied');
+  });
+
+  async function otherDocs(): Promise<string[]> {
+    const target = bench.runtime.target(OTHER_TAB);
+    const ran = await bench.direct(['doc', 'ls', '--json', `--project=${target.project}`, '--window', target.window], false);
+    return (JSON.parse(ran.stdout) as { documents: Array<{ uuid: string; type: string }> }).documents
+      .filter((doc) => doc.type === 'schematic').map((doc) => doc.uuid);
+  }
+
+  test('a failing second step stops the batch: no reload, incomplete, the card shows where it stopped', async () => {
+    await bench.faults({ commands: [{ command: 'typedDesignWrite', action: 'schematic.wire.create', envelopeError: { code: 'INVALID_PAYLOAD', message: 'wire crosses a pin' } }] });
+    const outcome = (await decided({ doc: bench.page1.uuid, steps: [flag('B1', 10), wire('B2'), flag('B3', 50)] }, 'approve')) as DesignOutcome;
+    assert.deepEqual([outcome.status, outcome.message, outcome.changed, outcome.saved], ['incomplete', STEP_STOPPED, true, false]);
+    assert.deepEqual(outcome.results?.map((entry) => entry.exitCode !== 0), [false, true]);
+    assert.match(String(outcome.results?.[1].error), /wire crosses a pin/);
+    assert.ok(!(await bench.commands()).includes('reload'));
+    const result = lastResult();
+    assert.deepEqual([result?.completedSteps, result?.totalSteps, (result?.failedStep as { index: number }).index], [1, 3, 2]);
+  });
+
+  test('what changes between approval and execution decides what runs', async () => {
+    const rows: Array<{ name: string; meanwhile: () => Promise<void>; refusal?: string; message?: RegExp }> = [
+      { name: 'the page is edited', meanwhile: async () => void await bench.edit(bench.page1.uuid, 'schematic.netflag.create', { net: 'P', x: 1, y: 1 }), refusal: DOCUMENT_CHANGED },
+      {
+        name: 'the runtime is upgraded',
+        meanwhile: () => bench.faults({ upgrade: { action: 'schematic.netflag.create', inputs: ['net: text', 'x: number', 'y: number', 'shape: text'] } }),
+        refusal: PERMISSIONS_CHANGED,
+      },
+      {
+        name: 'the reload stalls',
+        meanwhile: () => bench.faults({ commands: [{ command: 'reload', reloadStage: 'ready' }] }),
+        message: /^Saved, but reload failed at stage ready: .+; read the document before continuing$/,
+      },
+    ];
+    for (const row of rows) {
+      await fresh();
+      let writesBefore = 0;
+      const proposing = decided({ doc: bench.page1.uuid, steps: [flag('C1', 10)] }, 'approve', async () => {
+        await row.meanwhile();
+        writesBefore = await writes();
+      });
+      if (row.refusal) {
+        await assert.rejects(proposing, { message: row.refusal }, row.name);
+        assert.deepEqual([lastResult()?.status, lastResult()?.changed], ['failed', false], row.name);
+        assert.equal(await writes(), writesBefore, `${row.name}: no further write`);
+      } else {
+        const outcome = (await proposing) as DesignOutcome;
+        assert.equal(outcome.status, 'incomplete', row.name);
+        assert.match(outcome.message, row.message ?? /./, row.name);
+        assert.equal(outcome.saved, true);
+      }
+    }
+  });
+
+  test('a Board copied alone reports the documents it made', async () => {
+    const before = (await bench.docs()).map((doc) => doc.uuid);
+    const outcome = (await decided({ doc: bench.board.uuid, steps: [{ action: 'board.copy', payload: { name: 'Board1' } }] }, 'approve')) as DesignOutcome;
+    assert.deepEqual([outcome.status, outcome.changed], ['applied', true]);
+    const created = (await bench.docs()).filter((doc) => !before.includes(doc.uuid)).map(({ uuid, type, name }) => ({ uuid, type, name }));
+    assert.equal(created.length, 3, 'two pages and a PCB');
+    assert.deepEqual(outcome.createdDocuments, created);
+    assert.equal(outcome.createdNote, CREATED_NOTE);
+    assert.equal(outcome.afterHash, outcome.beforeHash, 'the source board itself is unchanged');
+  });
+
+  test('an import batch freezes its source three times and sends the Board\'s own container', async () => {
+    const log: string[][] = [];
+    bench.afterRun.push((args) => void log.push([...args]));
+    const outcome = (await decided({ doc: bench.board.uuid, steps: [{ action: 'pcb.import_changes', payload: {} }] }, 'approve')) as DesignOutcome;
+    assert.equal(outcome.status, 'applied', outcome.message);
+    const names = await bench.commands();
+    const pages = 2;
+    const snapshot = [
+      'docs', 'designSource', 'docs',
+      'docs', 'typedDesignRead', 'docs', 'docs', 'typedDesignRead', 'docs',
+      ...Array.from({ length: pages }, () => ['docs', 'docs', 'docSwitch', 'docs', 'designSource', 'docs']).flat(),
+      'docs', 'docs', 'docSwitch', 'docs',
+      'docs', 'typedDesignRead', 'docs', 'docs', 'typedDesignRead', 'docs',
+      'designSource', 'docs',
+    ];
+    assert.equal(snapshot.length, 6 * pages + 21);
+    const starts = names.flatMap((_, at) => (snapshot.every((name, offset) => names[at + offset] === name) ? [at] : []));
+    assert.equal(starts.length, 3, 'one snapshot before the card, one before the first step, one right before the import');
+    const sent = log.find((args) => args[0] === 'call' && args[1] === 'pcb.import_changes');
+    const current = JSON.parse((await bench.direct(['call', 'board.current', '--payload', '{}', '--doc', bench.board.uuid])).stdout) as { result: { board: { schematicUuid: string } } };
+    assert.deepEqual(JSON.parse(String(sent?.[sent.indexOf('--payload') + 1])), { ensureBoard: false, schematicUuid: current.result.board.schematicUuid });
+  });
+
+  test('an import source edited after approval stops the batch before any step', async () => {
+    const proposing = decided({ doc: bench.board.uuid, steps: [{ action: 'pcb.import_changes', payload: {} }] }, 'approve', async () => {
+      await bench.edit(bench.page2.uuid, 'schematic.netflag.create', { net: 'Q', x: 3, y: 3 });
+    });
+    await assert.rejects(proposing, (error: Error) => error.message.startsWith(IMPORT_CHANGED));
+    assert.equal(await writes(), 1, 'only the edit beside the workbench');
+  });
+
+  test('a page switch by the person during a snapshot stops it where it is', async () => {
+    const [first, second] = [bench.page1, bench.page2].sort((a, b) => (a.uuid < b.uuid ? -1 : 1));
+    let switchedAt = -1;
+    bench.afterRun.push(async (args) => {
+      if (switchedAt < 0 && args[0] === 'call' && args[1] === 'document.source.get' && args.includes(JSON.stringify({ projectUuid: PROJECT_UUID, documentUuid: first.uuid }))) {
+        await bench.runtime.activate(TAB, second.uuid);
+        switchedAt = (await bench.commands()).length;
+      }
+    });
+    await assert.rejects(propose({ doc: bench.board.uuid, steps: [{ action: 'pcb.import_changes', payload: {} }] }), {
+      message: `Import navigation stopped: current page ${second.uuid}; expected ${first.uuid}. Not restored; no forced navigation.`
+        + ` Import navigation: current page unverified, last expected ${first.uuid}; PCB restoration unconfirmed; stopped without forced restore.`,
+    });
+    assert.ok(switchedAt > 0);
+    assert.ok(!(await bench.commands()).slice(switchedAt).includes('docSwitch'), 'nothing is forced back');
+    assert.equal((await bench.docs()).find((doc) => doc.active)?.uuid, second.uuid);
+    assert.equal(cards('design-proposal').length, 0);
+  });
+
+  test('an attribute move and a part replacement count only when their replies prove them', async () => {
+    const inspected = JSON.parse((await bench.direct(['call', 'schematic.attribute.inspect', '--payload', '{}', '--doc', bench.page1.uuid])).stdout) as {
+      result: { attributes: Array<{ primitiveId: string; Key: string; ParentPrimitiveId: string; Value: string }> };
+    };
+    const label = inspected.result.attributes.find((attribute) => attribute.Key === 'Designator');
+    assert.ok(label);
+    const steps = [
+      { action: 'schematic.attribute.move', payload: { primitiveId: label.primitiveId, expected: label, x: 90, y: 95 } },
+      { action: 'schematic.component.replace', payload: { primitiveId: label.ParentPrimitiveId, lcsc: 'C25805' } },
+    ];
+    const moved = { command: 'typedDesignWrite', action: 'schematic.attribute.move', result: { primitiveId: label.primitiveId, verified: true, preserved: false, partial: false } };
+    const diff = { available: true, removedCount: 0, addedCount: 0, movedCount: 1, removed: [], added: [], moved: ['1'] };
+    const replaced = { command: 'typedDesignWrite', action: 'schematic.component.replace', result: { previousPrimitiveId: label.ParentPrimitiveId, primitiveId: 'e0new', pinDiff: diff } };
+    const rows: Array<[string, unknown[], string, number]> = [
+      ['both proven', [], APPLIED, 2],
+      ['fields not preserved', [moved], ATTRIBUTE_UNVERIFIED, 1],
+      ['a pin moved', [replaced], REPLACE_UNVERIFIED, 2],
+    ];
+    for (const [name, commands, message, ran] of rows) {
+      await fresh();
+      await bench.faults({ commands });
+      const outcome = (await decided({ doc: bench.page1.uuid, steps }, 'approve')) as DesignOutcome;
+      assert.deepEqual([outcome.message, outcome.results?.length], [message, ran], name);
+    }
+  });
+
+  test('auto-routing runs as one blocking write with a progress line; only a given check puts routability on the card', async () => {
+    const routing = { doc: bench.board.uuid, batch: 'critical', steps: [{ action: 'pcb.route.auto', payload: {} }] };
+    const plain = (await decided(routing, 'approve')) as DesignOutcome;
+    assert.equal(plain.status, 'applied', plain.message);
+    assert.ok(!('routability' in plain) && !('routability' in (cards('design-proposal').at(-1) ?? {})));
+
+    await fresh();
+    const progress: string[] = [];
+    const summary = { status: 'pass', trapped: 0, text: 'no trapped pads' };
+    const checked = bench.flow({
+      ...conversation(),
+      designProgress: (_tabId, text) => void progress.push(text),
+      registrars: { registerDesignTools: (kit) => registerDesignTools({ ...kit, checkRoutability: async () => summary }) },
+    });
+    const outcome = (await decided(routing, 'approve', undefined, checked.registry)) as DesignOutcome;
+    assert.deepEqual([outcome.status, outcome.routability], ['applied', summary]);
+    assert.deepEqual(cards('design-proposal').at(-1)?.routability, summary);
+    assert.deepEqual(progress, [ROUTE_FALLBACK_PROGRESS, '']);
+    assert.equal((await bench.commands()).filter((name) => name === 'typedDesignWrite').length, 1);
+  });
+
+  test('a cancelled card runs nothing and settles nothing', async () => {
+    const outcome = await decided({ doc: bench.page1.uuid, steps: [flag('D1', 10)] }, 'cancel');
+    assert.deepEqual(outcome, { status: 'cancelled', changed: false, message: CANCELLED });
+    assert.equal(await writes(), 0);
+    assert.deepEqual(cards('design-result').map((item) => item.status), ['cancelled'], 'only the book\'s own end of the card');
+  });
+
+  test('bad batches are refused before any card and nothing is written', async () => {
+    const copy = (payload: Record<string, unknown>) => ({ action: 'board.copy', payload });
+    const importing = (payload: Record<string, unknown>) => ({ doc: bench.board.uuid, steps: [{ action: 'pcb.import_changes', payload }] });
+    const rows: Array<{ name: string; args: Record<string, unknown>; message: string | RegExp; setup?: () => Promise<void> }> = [
+      { name: '21 steps', args: { doc: bench.page1.uuid, steps: Array.from({ length: 21 }, (_, i) => flag(`N${i}`, i)) }, message: STEPS_LIMIT },
+      { name: 'a blank reason', args: { doc: bench.page1.uuid, reason: '  ', steps: [flag('N', 1)] }, message: STEPS_LIMIT },
+      { name: 'ensureBoard true', args: importing({ ensureBoard: true }), message: 'Import source: only an existing Board is supported; ensureBoard must be false' },
+      { name: 'a page as import source', args: importing({ schematicUuid: bench.page1.uuid }), message: prefixed(IMPORT_FOREIGN_SOURCE) },
+      {
+        name: 'an unlinked board',
+        args: importing({}),
+        message: prefixed(IMPORT_UNBOUND),
+        setup: () => bench.faults({ commands: [{ command: 'typedDesignRead', action: 'board.current', result: { linked: false, board: null } }] }),
+      },
+      { name: 'a copy with a second step', args: { doc: bench.board.uuid, steps: [copy({ name: 'Board1' }), { action: 'pcb.outline.clear', payload: {} }] }, message: ISOLATED },
+      { name: 'a copy named for the new Board', args: { doc: bench.board.uuid, steps: [copy({ name: 'Board2' })] }, message: copyNameRefusal('Board1') },
+      {
+        name: 'auto-routing without an outline',
+        args: { doc: bench.board.uuid, steps: [{ action: 'pcb.route.auto', payload: {} }] },
+        message: NO_OUTLINE,
+        setup: async () => void await bench.edit(bench.board.uuid, 'pcb.outline.clear', {}),
+      },
+    ];
+    for (const row of rows) {
+      await fresh();
+      await row.setup?.();
+      const writesBefore = await writes();
+      await assert.rejects(propose(row.args), { message: row.message }, row.name);
+      assert.equal(cards('design-proposal').length, 0, `${row.name}: no card`);
+      assert.equal(await writes(), writesBefore, `${row.name}: nothing written`);
+    }
+
+    await fresh();
+    await bench.faults({ commands: [{ command: 'typedDesignRead', action: 'pcb.outline.get', exitCode: 1, stdout: '' }] });
+    const unreadable = await decided({ doc: bench.board.uuid, steps: [{ action: 'pcb.route.auto', payload: {} }] }, 'cancel');
+    assert.equal((unreadable as { status: string }).status, 'cancelled', 'an unreadable outline still publishes the card');
+  });
+});
+
+/** The import refusal with the navigation report of a snapshot that never left the PCB. */
+function prefixed(message: string): RegExp {
+  const escaped = message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped} Import navigation: current page unverified, last expected [0-9a-f]+; PCB was last confirmed/restoration not needed; stopped without forced restore\\.$`);
+}
