@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { createActions } from '../host/action-registry.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import { registerChat } from '../conversation/chat-engine.ts';
-import type { FlowRegistrars } from '../design/flow-kit.ts';
+import type { FlowRegistrars, RunCli } from '../design/flow-kit.ts';
 import { registerFlow } from '../design/flow.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { registerCliRead, CLI_READ_REFUSED } from '../runtime_bridge/cli-read.ts';
@@ -298,9 +298,15 @@ function hostTarget(tabId: string): ProjectTarget {
   };
 }
 
-/** Test actions in place of the typed design tools: a document list, a catalogue index and a writer that follows the book. */
+/** The runtime as the flow host's own document list reads it: one schematic sheet in front, nothing else runs. */
+const scriptedRuntime: RunCli = async (args) => {
+  if (args[0] !== 'doc' || args[1] !== 'ls') throw new Error(`unexpected command ${args.join(' ')}`);
+  const stdout = JSON.stringify({ documents: [{ ...SHEET, active: true }] });
+  return { args: [...args], exitCode: 0, stdout, stderr: '', timedOut: false, aborted: false };
+};
+
+/** Test actions in place of the typed design tools: a catalogue index and a writer that follows the book. */
 const designTools: FlowRegistrars['registerDesignTools'] = (kit) => {
-  kit.actions.define('docs:list', { kind: 'query', summary: 'docs', handler: () => kit.serial(() => [{ ...SHEET, active: true }]) });
   kit.actions.define('design:catalog', { kind: 'query', summary: 'catalog', handler: () => kit.serial(() => ({ actions: [{ name: WIRE.action, mutates: true }] })) });
   kit.actions.define('design:propose', {
     kind: 'design',
@@ -334,7 +340,7 @@ test('on the real flow host: docs, catalogue, the skill read, then a schematic w
   const registry = createActions();
   registerFlow({
     actions: registry, send: () => undefined, log: () => undefined, currentTarget: (tabId) => hostTarget(tabId ?? TAB),
-    isActive: () => true, editing: new Set(),
+    isActive: () => true, editing: new Set(), runCli: scriptedRuntime,
     chatTranscript: (id) => chat.transcriptFor(id), conversationCurrent: (owner) => chat.isCurrentScope(owner),
     moveRecorder: (tabId) => chat.recorderForTab(tabId), autoTurn: (tabId) => chat.autoTurn(tabId), isAutoTask: (tabId) => chat.isAutoTask(tabId),
     readSkill: (stage) => skills.read(stage), readReference: (path) => skills.reference(path),
