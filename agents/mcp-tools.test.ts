@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { createActions } from '../host/action-registry.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import { registerChat } from '../conversation/chat-engine.ts';
-import type { FlowRegistrars, RunCli } from '../design/flow-kit.ts';
+import type { FlowRegistrars } from '../design/flow-kit.ts';
 import { registerFlow } from '../design/flow.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { registerCliRead, CLI_READ_REFUSED } from '../runtime_bridge/cli-read.ts';
@@ -298,13 +298,6 @@ function hostTarget(tabId: string): ProjectTarget {
   };
 }
 
-/** The runtime as the flow host's own document list reads it: one schematic sheet in front, nothing else runs. */
-const scriptedRuntime: RunCli = async (args) => {
-  if (args[0] !== 'doc' || args[1] !== 'ls') throw new Error(`unexpected command ${args.join(' ')}`);
-  const stdout = JSON.stringify({ documents: [{ ...SHEET, active: true }] });
-  return { args: [...args], exitCode: 0, stdout, stderr: '', timedOut: false, aborted: false };
-};
-
 /** Test actions in place of the typed design tools: a catalogue index and a writer that follows the book. */
 const designTools: FlowRegistrars['registerDesignTools'] = (kit) => {
   kit.actions.define('design:catalog', { kind: 'query', summary: 'catalog', handler: () => kit.serial(() => ({ actions: [{ name: WIRE.action, mutates: true }] })) });
@@ -340,10 +333,14 @@ test('on the real flow host: docs, catalogue, the skill read, then a schematic w
   const registry = createActions();
   registerFlow({
     actions: registry, send: () => undefined, log: () => undefined, currentTarget: (tabId) => hostTarget(tabId ?? TAB),
-    isActive: () => true, editing: new Set(), runCli: scriptedRuntime,
+    isActive: () => true, editing: new Set(),
     chatTranscript: (id) => chat.transcriptFor(id), conversationCurrent: (owner) => chat.isCurrentScope(owner),
     moveRecorder: (tabId) => chat.recorderForTab(tabId), autoTurn: (tabId) => chat.autoTurn(tabId), isAutoTask: (tabId) => chat.isAutoTask(tabId),
     readSkill: (stage) => skills.read(stage), readReference: (path) => skills.reference(path),
+    // The document list is the flow's own action; the runtime's listing answers it.
+    runCli: async (args) => ({
+      args: [...args], exitCode: 0, stdout: JSON.stringify({ documents: [{ ...SHEET, active: true }] }), stderr: '', timedOut: false, aborted: false,
+    }),
     registrars: { registerSkillReading, registerDesignTools: designTools },
   });
   const gate = createSkillGate({

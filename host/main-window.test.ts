@@ -397,6 +397,8 @@ describe('editor views', () => {
       const led = tabOf(workbench, LED)!;
       await loadedWith(workbench, led.id, 200);
       const editor = editorOf(workbench, led.id);
+      // The page learns its state by polling the site after it loaded.
+      await until('the page refusing to unload', () => editor.executeJavaScript<boolean>(`document.documentElement.dataset.pageState === 'refuse-unload'`));
       // Chromium asks before unloading only a page that had a user gesture.
       await ws.testing.pressKey(editor, 'a');
       await workbench.host.closeTab(led.id);

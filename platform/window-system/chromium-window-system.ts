@@ -114,6 +114,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     windows: [],
     windowCreated: createEmitter(report),
     windowWaiters: new Map(),
+    launcherTargets: new Set(),
     targetWaiters: new Map(),
     unclaimed: new Map(),
     expectedPopups: [],

@@ -253,6 +253,8 @@ export interface Layer {
   windowCreated: Emitter<{ created: AppWindow }>;
   /** Chromium windows the layer asked for, by the token in their first address. */
   windowWaiters: Map<string, (page: Page) => void>;
+  /** The target ids of the engines' launchers, which open the layer's windows. */
+  launcherTargets: Set<string>;
   targetWaiters: Map<string, (page: Page) => void>;
   unclaimed: Map<string, Page>;
   expectedPopups: ExpectedPopup[];

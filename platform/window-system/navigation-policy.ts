@@ -19,15 +19,28 @@ export type NavigationOps = Pick<LayerOps, 'onNewPage' | 'checkRefusedNavigation
 export function createNavigationPolicy(L: Layer): NavigationOps {
   const ops = L.ops;
 
-  async function onNewPage(partition: PartitionRecord, page: Page): Promise<void> {
-    if (page === partition.engine.launcher) return;
-    const token = windowTokenOf(page.url());
+  /** Hands the page to the layer's request for the window whose token its address carries. */
+  function claimByToken(page: Page, url: string): boolean {
+    const token = windowTokenOf(url);
     const waiter = token ? L.windowWaiters.get(token) : undefined;
-    if (token && waiter) {
-      L.windowWaiters.delete(token);
-      waiter(page);
-      return;
+    if (!token || !waiter) return false;
+    L.windowWaiters.delete(token);
+    waiter(page);
+    return true;
+  }
+
+  /** A window a launcher opened shows its token once its first address has committed. */
+  async function tokenAddress(page: Page): Promise<string> {
+    const deadline = Date.now() + POPUP_MATCH_MS;
+    while (Date.now() < deadline && !page.isClosed()) {
+      if (windowTokenOf(page.url()) !== null) return page.url();
+      await new Promise((done) => setTimeout(done, 25));
     }
+    return page.url();
+  }
+
+  async function onNewPage(partition: PartitionRecord, page: Page): Promise<void> {
+    if (page === partition.engine.launcher || claimByToken(page, page.url())) return;
     let info: { targetId: string; openerId?: string; url: string };
     try {
       const probe = await page.context().newCDPSession(page);
@@ -36,11 +49,10 @@ export function createNavigationPolicy(L: Layer): NavigationOps {
     } catch {
       return; // closed before we saw it
     }
-    const late = windowTokenOf(info.url);
-    const lateWaiter = late ? L.windowWaiters.get(late) : undefined;
-    if (late && lateWaiter) {
-      L.windowWaiters.delete(late);
-      lateWaiter(page);
+    if (claimByToken(page, info.url)) return;
+    if (info.openerId && L.launcherTargets.has(info.openerId)) {
+      // A window whose request has given up waiting goes again.
+      if (!claimByToken(page, await tokenAddress(page))) void page.close().catch(() => undefined);
       return;
     }
     const waiterById = L.targetWaiters.get(info.targetId);

@@ -59,6 +59,8 @@ const SETTLE_MS = 150;
 /** Room left on the screen for a window manager's frame around a window being opened. */
 const OPENING_MARGIN = 64;
 const RESTORE_WAIT_MS = 2000;
+/** How long Chromium may take to open a window the layer asked for. */
+const WINDOW_OPEN_MS = 30_000;
 /** How long the window manager may take to list a new window. */
 const NATIVE_MATCH_MS = 3000;
 // How long a page may take to close or raise its unload prompt when asked to close.
@@ -142,7 +144,14 @@ export function createWindows(L: Layer): WindowsOps {
     const height = Math.max(100, Math.min(Math.round(bounds.height), area.height - OPENING_MARGIN));
     const features = `popup,noopener,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${width},height=${height}`;
     await engine.launcher.evaluate(`void window.open(${JSON.stringify(`about:blank${WINDOW_TOKEN}${token}`)}, '', ${JSON.stringify(features)})`);
-    return opened;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => {
+        L.windowWaiters.delete(token);
+        fail(new Error('Chromium opened no window'));
+      }, WINDOW_OPEN_MS);
+    });
+    return Promise.race([opened, late]).finally(() => clearTimeout(timer));
   }
 
   /** A new Chromium window in the partition, with its page at about:blank. */
@@ -317,6 +326,7 @@ export function createWindows(L: Layer): WindowsOps {
     const probe = await engine.context.newCDPSession(engine.launcher);
     const targetId = await targetIdOf(probe);
     await probe.detach().catch(() => undefined);
+    L.launcherTargets.add(targetId);
     const { windowId } = await engine.cdp.send('Browser.getWindowForTarget', { targetId });
     if (L.native) {
       const token = `pinloft-launcher-${randomUUID()}`;
