@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { createActions } from '../host/action-registry.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
-import { registerChat } from '../conversation/chat-engine.ts';
+import { chatFixture, runningTurn } from '../conversation/test-fixtures/chat-fixture.ts';
 import type { FlowRegistrars } from '../design/flow-kit.ts';
 import { registerFlow } from '../design/flow.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
@@ -326,7 +326,7 @@ test('on the real flow host: docs, catalogue, the skill read, then a schematic w
   const profile = mkdtempSync(join(tmpdir(), 'mcp-road-'));
   t.after(() => rmSync(profile, { recursive: true, force: true }));
   const tabs = (): TabRecord[] => [{ id: TAB, kind: 'project', projectUuid: `uuid-${TAB}`, name: `Project ${TAB}` }];
-  const chat = registerChat({
+  const chat = chatFixture({
     send: () => undefined, userData: profile, log: () => undefined, currentTarget: hostTarget,
     tabs: () => ({ active: TAB, tabs: tabs() }), editing: () => new Set<string>(),
   });
@@ -362,10 +362,7 @@ test('on the real flow host: docs, catalogue, the skill read, then a schematic w
   const session = chat.get(TAB);
   const intent = new AbortController();
   const { project, projectUuid, window, daemonEndpoint, viewId } = hostTarget(TAB);
-  Object.assign(session, {
-    busy: true, turnId: 'turn-1', mode: 'manual', turnMode: 'manual', intentSignal: intent.signal,
-    turnScope: { tabId: TAB, projectUuid, project, window, daemonEndpoint, viewId },
-  });
+  runningTurn(session, { intent, scope: { tabId: TAB, projectUuid, project, window, daemonEndpoint, viewId } });
   const lookup = () => {
     const scope = chat.skillScope(session.id);
     return scope && { ...scope, daemonEndpoint, provider: session.provider, intentGeneration: session.intentGeneration, intentSignal: intent.signal, engineeringAuthorized: true, signal: intent.signal };

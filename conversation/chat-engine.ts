@@ -1,71 +1,45 @@
 // The conversation engine: every conversation of every open project tab, held
-// in memory, and the answers the rest of the workbench asks of them: who owns
-// a tab, whether a conversation scope may still do engineering work, what a
-// turn's Auto grant is, and recording items into a conversation. Every answer
-// is synchronous and read afresh from the records at the moment it is asked.
+// in memory, which one each tab shows, and every change pushed to the pages as
+// a `chat` event. Its returned table answers the rest of the workbench: who
+// owns a tab, whether a conversation scope may still do engineering work, what
+// a turn's Auto grant is, and recording items into a conversation. Every
+// answer is synchronous and read afresh from the records when it is asked.
+//
+// The engine's own parts (turns, stopping, restore, steering, permissions,
+// logs) share one internal handle, `ChatCore`; a part that is not attached yet
+// leaves its slot in `extensions` empty and the core does without it.
 import { randomUUID } from 'node:crypto';
-import { currentConversation, type ConversationScope, type OwnerSignal } from '../host/conversation-context.ts';
+import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
+import type { McpSessionOptions } from '../agents/mcp-endpoint.ts';
+import type { Actions } from '../host/action-registry.ts';
+import { currentConversation, withConversation, type ConversationScope, type OwnerSignal } from '../host/conversation-context.ts';
+import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource } from '../host/engineering-resource.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import { appendItem, ensureSession, type ChatItem, type ContinuityState, type ExecutionMode } from './chat-store.ts';
+import { registerChatActions } from './chat-actions.ts';
+import { createChatDrafts, type ChatDrafts } from './chat-draft.ts';
+import {
+  continuityUnknown,
+  intentSignalOf,
+  latestTurnId,
+  newSession,
+  queueRows,
+  sessionSnapshot,
+  shownPhase,
+  turnSignalOf,
+  type ChatQueueState,
+  type ChatSnapshot,
+  type ConversationSession,
+  type ExecutionLogWriter,
+  type QueueOwner,
+  type SessionDiagnostic,
+  type TurnScope,
+} from './chat-session.ts';
+import { appendItem, ensureSession, writeActiveSession, writeSessionPreferences, type ChatItem, type ConfigValues, type ExecutionMode } from './chat-store.ts';
+import type { SteeringHost } from './chat-steering.ts';
 
 export type { ChatItem, ExecutionMode };
-export type SessionPhase = 'idle' | 'connecting' | 'replying' | 'thinking' | 'tools' | 'stopping';
-export type ShownPhase = SessionPhase | 'permission';
-
-/** The identity a turn froze at its start; set only for a target with a tab, a project and a window. */
-export interface TurnScope {
-  tabId?: string;
-  projectUuid?: string;
-  project?: string;
-  window?: string;
-  daemonEndpoint?: unknown;
-  viewId?: number;
-}
-
-/** Continuity of the agent's native session as held in memory; `unknown` locks the conversation. */
-export interface ContinuityRecord {
-  state: ContinuityState;
-  turnId?: string | null;
-  nativeSessionId?: string | null;
-  reason?: string;
-}
-
-export interface SessionDiagnostic {
-  operation: string;
-  message: string;
-  durable: boolean;
-  at: string;
-}
-
-/** One conversation. Fields not listed here join as the turn, stop and store parts are built. */
-export interface ConversationSession {
-  readonly id: string;
-  readonly tabId: string;
-  readonly projectUuid: string;
-  items: ChatItem[];
-  mode: ExecutionMode;
-  provider: string;
-  phase: SessionPhase;
-  revision: number;
-  /** A model turn runs, from its start to its settlement. */
-  busy: boolean;
-  /** The latest turn's id. */
-  turnId: string | null;
-  turnMode: ExecutionMode | null;
-  modeEpoch: number;
-  intentGeneration: number;
-  intentSignal: AbortSignal | null;
-  turnSignal: AbortSignal | null;
-  continuationEpoch: number;
-  continuity: ContinuityRecord | null;
-  cancelled: boolean;
-  observed: boolean;
-  readOnly: boolean;
-  turnScope: TurnScope | null;
-  diagnostics: SessionDiagnostic[];
-  closed: boolean;
-}
+export type * from './chat-session.ts';
 
 /** What a conversation's current turn allows; the owner scope of a turn carries these fields. */
 export interface TurnIntent {
@@ -116,29 +90,198 @@ export interface SkillScope extends TurnScope {
 
 export type ChatRecorder = (item: ChatItem) => boolean;
 
+/** One holder of a tab's editor canvas: a busy model turn, or engineering work (`engineering` true). */
+export type CanvasOwner = Readonly<Record<string, unknown>>;
+
 export interface ChatTabs {
   active: string;
   tabs: readonly TabRecord[];
 }
 
+/** Why a conversation's authority over its tab ended, as the host's cancel hook hears it. */
+export interface ChatCancelReason {
+  status: string;
+  message?: string;
+  preserveStages?: boolean;
+  sessionId: string;
+  turnId: string | null;
+}
+
+export interface RecoveryReadOptions {
+  signal: AbortSignal;
+  deadlineMs: number;
+  onStep(step: string): void;
+}
+
+export interface CliIdentityFacts {
+  cli: { path: string; version: string | null; sha256: string; source: string } | null;
+  daemonEndpoint: unknown;
+}
+
+export type ClaudeDetection = string | { readonly path?: string | null } | null;
+
+/** An agent registry row, as far as the engine reads it. */
+export interface AgentRow {
+  readonly label?: string;
+  readonly configValues?: Readonly<ConfigValues> | null;
+}
+
+export interface LocalAgents {
+  require(id: string): AgentRow;
+  info(id: string): unknown;
+  validateConfig(id: string, values: ConfigValues): unknown;
+}
+
+export interface McpEndpointHandle {
+  /** Empty until the endpoint listens. */
+  readonly url: string;
+  /** Binds an agent connection to the conversation's tab; answers its bearer token. */
+  addSession(tabId: string, options?: McpSessionOptions): string;
+  removeSession(token: string): void;
+  readonly toolCount?: number;
+}
+
+/** The attachment store; the turn pipeline types the operations it calls. */
+export type ChatAttachmentStore = object;
+
 export interface ChatOptions {
+  /** The action registry; the engine defines its `chat:*` actions in it. */
+  actions: Pick<Actions, 'define'>;
+  /** Publishes a pushed event. */
   send(name: string, value: unknown): void;
+  /** Appends an event-log entry; never raises. */
+  log(kind: string, data: object): void;
   /** The profile directory, root of the stored conversations. */
   userData: string | (() => string);
-  log(kind: string, data: Record<string, unknown>): void;
-  /** The tab's project target; throws its refusal when none can be built. */
+  /** The tab's project target; raises its refusal when none can be built. */
   currentTarget(tabId: string): ProjectTarget;
   tabs(): ChatTabs;
   /** Whose `has(tabId)` is true while the tab's layout is edited or its workspace is busy. */
   editing(): { has(tabId: string): boolean };
+  readStages?(target: ProjectTarget): unknown;
+  /** The bounded read of restored history; `readStages` when not given. */
+  readRecovery?(target: ProjectTarget, options: RecoveryReadOptions): unknown;
+  readCliIdentity?(): CliIdentityFacts | null;
+  recoveryTimeoutMs?: number;
+  cancelGraceMs?: number;
+  steeringTimeoutMs?: number;
+  detectClaude?(): ClaudeDetection | Promise<ClaudeDetection>;
+  readonly adapterScript?: string | null;
+  adapterFor?(provider: string): string | null;
+  readonly mcp?: McpEndpointHandle;
+  readonly localAgents?: LocalAgents;
+  startAgent?(options: AgentStartOptions): AgentSession | Promise<AgentSession>;
+  onCancel?(tabId: string, reason: ChatCancelReason): void;
+  onTurnStart?(tabId: string): void;
+  onExecutionModeChange?(tabId: string, grant: AutoTurnGrant | null): unknown;
   /** The agent of a new conversation; `claude` when not given. */
-  defaultProvider?: () => string;
+  defaultProvider?(): string;
+  /** The reply language, read at each turn; `zh-CN` when not given. */
+  language?(): string;
+  managedDesignOnly?: boolean;
+  readonly attachments?: ChatAttachmentStore | null;
+  queueState?(): ChatQueueState | null;
+  refreshReadbackTarget?(target: ProjectTarget): Promise<ProjectTarget>;
   /** The execution mode of a new conversation; `manual` when not given. */
   newSessionMode?: ExecutionMode;
 }
 
+/** The options that have a default, with it filled in; each callback reads its option when called. */
+export interface ChatSettings {
+  readRecovery(target: ProjectTarget, options: RecoveryReadOptions): unknown;
+  readCliIdentity(): CliIdentityFacts | null;
+  recoveryTimeoutMs: number;
+  cancelGraceMs: number;
+  steeringTimeoutMs: number;
+  onCancel(tabId: string, reason: ChatCancelReason): void;
+  onTurnStart(tabId: string): void;
+  onExecutionModeChange(tabId: string, grant: AutoTurnGrant | null): unknown;
+  defaultProvider(): string;
+  language(): string;
+  managedDesignOnly: boolean;
+  queueState(): ChatQueueState | null;
+  newSessionMode: ExecutionMode;
+}
+
+/** The pointer last written for a project. */
+export interface ActivePointer {
+  sessionId: string;
+  provider: string;
+  mode: ExecutionMode;
+}
+
+export interface GetOptions {
+  /** Look the tab's conversation up and restore stored history into a new one (default true). */
+  restore?: boolean;
+  /** Remember a new conversation (default true). */
+  persist?: boolean;
+  /** Give a new conversation its steering host (default true). */
+  initializeSteering?: boolean;
+}
+
+/** Steps that the engine's later parts attach; each is absent until its part is. */
+export interface ChatExtensions {
+  /** Restores the stored conversation into a new record and answers the record to use; raises when the stored files cannot be read. */
+  restore?(fresh: ConversationSession): ConversationSession;
+  /** The automatic recovery check of restored history. */
+  recoveryCheck?(session: ConversationSession): Promise<unknown>;
+  createSteering?(session: ConversationSession): SteeringHost;
+  /** Opens the session's log for operations while it is idle. */
+  createOperationLog?(session: ConversationSession): ExecutionLogWriter;
+}
+
+/** The handle the engine's parts share: the registry and the internal operations. */
+export interface ChatCore {
+  /** The options as given; optional ones may be absent. */
+  readonly options: ChatOptions;
+  readonly settings: ChatSettings;
+  readonly sessions: Map<string, ConversationSession>;
+  /** Tab id to the session id the tab shows. */
+  readonly selected: Map<string, string>;
+  /** Project UUID to the pointer last written for it. */
+  readonly pointers: Map<string, ActivePointer>;
+  /** Draft owners (`draftOwnerKey`) of conversations closed in this run. */
+  readonly retiredDraftOwners: Set<string>;
+  readonly drafts: ChatDrafts;
+  readonly extensions: ChatExtensions;
+  root(): string;
+  tab(tabId: string): TabRecord | null;
+  get(tabId: string, options?: GetOptions): ConversationSession;
+  findSession(id?: string | null): ConversationSession | null;
+  live(session: ConversationSession): boolean;
+  runSession<T>(session: ConversationSession, operation: () => T, intent?: TurnIntent): T;
+  record(session: ConversationSession, item: ChatItem): ChatItem | null;
+  notify(session: ConversationSession): void;
+  snapshot(session: ConversationSession): ChatSnapshot;
+  remember(session: ConversationSession): void;
+  persistSession(session: ConversationSession): void;
+  failure(session: ConversationSession, operation: string, error: unknown, durable?: boolean): void;
+  bestEffort<T>(session: ConversationSession, operation: string, step: () => Promise<T>, durable?: boolean): Promise<T | undefined>;
+  bestEffort<T>(session: ConversationSession, operation: string, step: () => T, durable?: boolean): T | undefined;
+  sessionBusy(session: ConversationSession): boolean;
+  engineeringReady(session: ConversationSession): boolean;
+  targetTab(): TabRecord | null;
+  captureIntent(session: ConversationSession): TurnIntent;
+  closeSession(session: ConversationSession | null | undefined): void;
+  /** Closes every conversation of the tab. */
+  closeTab(tabId: string): void;
+  /** The tab's current target, or null when it cannot be built. */
+  targetOf(tabId: string): ProjectTarget | null;
+  /** The caller's conversation owner when it is this conversation's. */
+  ownOwner(session: ConversationSession): ConversationScope | null;
+  /** The tab's resource: its current target with the tab's id and project, or only those two. */
+  resourceOf(tabId: string): EngineeringResource;
+  /** Appends to the running turn's log, else to the operation log (opened on demand when `open`). */
+  appendLog(session: ConversationSession, kind: string, value: unknown, open: boolean): void;
+}
+
+/** The engine's table for the rest of the workbench. */
 export interface ChatEngine {
+  isSelectedSession(tabId: string, sessionId: string): boolean;
   isCurrentScope(owner: ConversationScope): boolean;
+  resumeEditingForTab(tabId: string, sessionId?: string | null): void;
+  canvasOwners(tabId: string): CanvasOwner[];
+  closeTab(tabId: string): void;
   recorderForTab(tabId: string): ChatRecorder;
   autoTurn(tabId: string): AutoTurnGrant | null;
   transcriptFor(id: string | null | undefined): ChatTranscript | null;
@@ -146,31 +289,70 @@ export interface ChatEngine {
   isAutoTask(tabId: string): boolean;
   autoMode(tabId: string): boolean;
   traceForTab(tabId: string, kind: string, value: unknown): void;
+  usesProvider(provider: string): boolean;
+  isBusy(): boolean;
+  hasRunningSessions(): boolean;
   busyTab(tabId: string): boolean;
-  /** Within this subsystem: the tab's conversation, created when it has none. */
-  get(tabId: string): ConversationSession;
-  /** Within this subsystem: the conversation a tab or session id names, inside an owner its own first. */
-  findSession(id?: string | null): ConversationSession | null;
+  close(): void;
 }
 
 export const NO_PROJECT_OPEN = '当前没有打开的项目';
+export const RESUME_OWNER_MISMATCH = '恢复手动的会话归属不一致';
 const DIAGNOSTICS_KEPT = 50;
+const RESOURCE_KEYS = ['projectUuid', 'window', 'daemonEndpoint', 'viewId'] as const;
+
 // Items that carry the intent generation and turn they were made under.
 const OWNED_ITEM = (type: string) => type === 'permission' || type === 'auto-decision' || type.endsWith('-proposal');
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const ignore = () => undefined;
+const nothing = () => undefined;
+const isPromiseLike = (value: unknown): value is PromiseLike<unknown> =>
+  value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as PromiseLike<unknown>).then === 'function';
 
-export function registerChat(options: ChatOptions): ChatEngine {
+/** The key of a closed conversation's draft owner in `retiredDraftOwners`. */
+export function draftOwnerKey(projectUuid: string, sessionId: string, tabId: string): string {
+  return JSON.stringify([projectUuid, sessionId, tabId]);
+}
+
+export function restoreFailure(message: string): string {
+  return `无法读取上次会话：${message}。原记录已保留。`;
+}
+
+function settingsOf(options: ChatOptions): ChatSettings {
+  return {
+    readRecovery: (target, read) => (options.readRecovery ? options.readRecovery(target, read) : options.readStages?.(target)),
+    readCliIdentity: () => options.readCliIdentity?.() ?? null,
+    recoveryTimeoutMs: options.recoveryTimeoutMs ?? 15_000,
+    cancelGraceMs: options.cancelGraceMs ?? 5_000,
+    steeringTimeoutMs: options.steeringTimeoutMs ?? 15_000,
+    onCancel: (tabId, reason) => options.onCancel?.(tabId, reason),
+    onTurnStart: (tabId) => options.onTurnStart?.(tabId),
+    onExecutionModeChange: (tabId, grant) => options.onExecutionModeChange?.(tabId, grant),
+    defaultProvider: () => options.defaultProvider?.() ?? 'claude',
+    language: () => options.language?.() ?? 'zh-CN',
+    managedDesignOnly: options.managedDesignOnly ?? false,
+    queueState: () => options.queueState?.() ?? null,
+    newSessionMode: options.newSessionMode ?? 'manual',
+  };
+}
+
+/** The engine's registry and internal operations, without its actions. */
+export function createChatCore(options: ChatOptions): ChatCore {
+  const settings = settingsOf(options);
   const sessions = new Map<string, ConversationSession>();
   const selected = new Map<string, string>();
+  const pointers = new Map<string, ActivePointer>();
+  const retiredDraftOwners = new Set<string>();
+  const drafts = createChatDrafts(options.userData);
+  const extensions: ChatExtensions = {};
 
-  const tabOf = (tabId: string): TabRecord | undefined => options.tabs().tabs.find((tab) => tab.id === tabId);
+  const root = () => (typeof options.userData === 'function' ? options.userData() : options.userData);
+  const tab = (tabId: string): TabRecord | null => options.tabs().tabs.find((row) => row.id === tabId) ?? null;
 
   function live(session: ConversationSession): boolean {
     if (session.closed || sessions.get(session.id) !== session) return false;
-    const tab = tabOf(session.tabId);
-    return tab !== undefined && tab.kind === 'project' && tab.projectUuid === session.projectUuid;
+    const row = tab(session.tabId);
+    return row !== null && row.kind === 'project' && row.projectUuid === session.projectUuid;
   }
 
   function findSession(id?: string | null): ConversationSession | null {
@@ -182,89 +364,12 @@ export function registerChat(options: ChatOptions): ChatEngine {
     return sessions.get(id) ?? (shown === undefined ? undefined : sessions.get(shown)) ?? null;
   }
 
-  function closeSession(session: ConversationSession): void {
-    session.closed = true;
-    sessions.delete(session.id);
-    if (selected.get(session.tabId) === session.id) selected.delete(session.tabId);
-  }
-
-  function get(tabId: string): ConversationSession {
-    const tab = tabOf(tabId);
-    if (!tab?.projectUuid) throw new Error(NO_PROJECT_OPEN);
-    const found = findSession(tabId);
-    if (found && found.projectUuid === tab.projectUuid) return found;
-    if (found) for (const session of [...sessions.values()]) if (session.tabId === tabId) closeSession(session);
-    const session: ConversationSession = {
-      id: randomUUID(),
-      tabId,
-      projectUuid: tab.projectUuid,
-      items: [],
-      mode: options.newSessionMode ?? 'manual',
-      provider: options.defaultProvider?.() ?? 'claude',
-      phase: 'idle',
-      revision: 0,
-      busy: false,
-      turnId: null,
-      turnMode: null,
-      modeEpoch: 0,
-      intentGeneration: 0,
-      intentSignal: null,
-      turnSignal: null,
-      continuationEpoch: 0,
-      continuity: null,
-      cancelled: false,
-      observed: false,
-      readOnly: false,
-      turnScope: null,
-      diagnostics: [],
-      closed: false,
-    };
-    sessions.set(session.id, session);
-    selected.set(tabId, session.id);
-    return session;
-  }
-
-  // No steering supplement can wait to be injected until the steering host exists.
-  const engineeringReady = (_session: ConversationSession): boolean => true;
-  const sessionBusy = (session: ConversationSession): boolean => session.busy;
-  const stopping = (session: ConversationSession): boolean => session.busy && session.cancelled;
-  const continuityUnknown = (session: ConversationSession): boolean => session.continuity?.state === 'unknown';
-  const shownPhase = (session: ConversationSession): ShownPhase => (stopping(session) ? 'stopping' : session.phase);
-  // The execution log of a turn joins with the per-turn logs; until then an entry has nowhere to go.
-  const traceOperation = (_session: ConversationSession) => ignore;
-
-  function failure(session: ConversationSession, operation: string, error: unknown, durable: boolean): void {
-    const diagnostic: SessionDiagnostic = { operation, message: errorMessage(error), durable, at: new Date().toISOString() };
-    session.diagnostics.push(diagnostic);
-    if (session.diagnostics.length > DIAGNOSTICS_KEPT) session.diagnostics.splice(0, session.diagnostics.length - DIAGNOSTICS_KEPT);
-    try {
-      options.log('chat-lifecycle-error', { sessionId: session.id, ...diagnostic });
-    } catch {
-      // The log is best effort.
-    }
-  }
-
-  function captureIntent(session: ConversationSession): TurnIntent {
-    return {
-      intentGeneration: session.intentGeneration,
-      intentSignal: session.intentSignal,
-      turnSignal: session.turnSignal,
-      turnId: session.turnId,
-      engineeringAuthorized: !continuityUnknown(session) && !session.cancelled && engineeringReady(session),
-      traceOperation: traceOperation(session),
-    };
-  }
-
-  /** The caller's owner when it is this conversation's. */
-  function ownOwner(session: ConversationSession): ConversationScope | null {
-    const owner = currentConversation();
-    return owner?.sessionId === session.id ? owner : null;
-  }
-
-  /** Whether an owner's own intent has lapsed against the conversation's. */
-  function ownerLapsed(owner: ConversationScope, session: ConversationSession): boolean {
-    return owner.engineeringAuthorized === false || owner.intentSignal?.aborted === true
-      || (owner.intentGeneration !== undefined && owner.intentGeneration !== session.intentGeneration);
+  function targetTab(): TabRecord | null {
+    const { active, tabs } = options.tabs();
+    const ownerTab = currentConversation()?.tabId;
+    const id = typeof ownerTab === 'string' && ownerTab !== '' ? ownerTab : active;
+    const row = tabs.find((candidate) => candidate.id === id);
+    return row?.kind === 'project' ? row : null;
   }
 
   function targetOf(tabId: string): ProjectTarget | null {
@@ -275,22 +380,128 @@ export function registerChat(options: ChatOptions): ChatEngine {
     }
   }
 
-  /** Whether every field of the turn scope holds the target's value. */
-  function scopeHolds(scope: TurnScope, target: ProjectTarget): boolean {
-    const fields = target as unknown as Record<string, unknown>;
-    return Object.entries(scope).every(([key, value]) => sameJson(value, fields[key]));
+  function resourceFor(tabId: string, target: ProjectTarget | null): EngineeringResource {
+    const projectUuid = tab(tabId)?.projectUuid ?? null;
+    return target ? { ...target, tabId, projectUuid } : { tabId, projectUuid };
+  }
+
+  const resourceOf = (tabId: string): EngineeringResource => resourceFor(tabId, targetOf(tabId));
+
+  // Diagnostics
+
+  function failure(session: ConversationSession, operation: string, error: unknown, durable = false): void {
+    const diagnostic: SessionDiagnostic = { operation, message: errorMessage(error), durable, at: new Date().toISOString() };
+    session.diagnostics.push(diagnostic);
+    if (session.diagnostics.length > DIAGNOSTICS_KEPT) session.diagnostics.splice(0, session.diagnostics.length - DIAGNOSTICS_KEPT);
+    // The turn's first durable failure later makes its continuity unknown.
+    const turn = session.busy ? session.turn : null;
+    if (durable && turn && !turn.cleanupError) turn.cleanupError = `${operation}：${diagnostic.message}`;
+    try {
+      options.log('chat-lifecycle-error', { sessionId: session.id, ...diagnostic });
+    } catch {
+      // The log is best effort.
+    }
+  }
+
+  function bestEffort(session: ConversationSession, operation: string, step: () => unknown, durable = false): unknown {
+    try {
+      const result = step();
+      if (!isPromiseLike(result)) return result;
+      return Promise.resolve(result).catch((error: unknown) => void failure(session, operation, error, durable));
+    } catch (error) {
+      failure(session, operation, error, durable);
+      return undefined;
+    }
+  }
+
+  // Logs
+
+  function logFailure(session: ConversationSession, error: unknown): void {
+    // Once per turn: the first failure is the one the turn reports.
+    if (session.traceError !== null) return;
+    const message = errorMessage(error);
+    session.traceError = message;
+    options.log('ai-log-error', { projectUuid: session.projectUuid, sessionId: session.id, message });
+  }
+
+  function appendLog(session: ConversationSession, kind: string, value: unknown, open: boolean): void {
+    try {
+      let writer = session.busy ? session.executionLog : null;
+      if (!writer && open && !session.operationLog && extensions.createOperationLog) session.operationLog = extensions.createOperationLog(session);
+      writer ??= session.operationLog;
+      writer?.append(kind, value);
+    } catch (error) {
+      logFailure(session, error);
+    }
+  }
+
+  // Busy and authority
+
+  const sessionBusy = (session: ConversationSession): boolean =>
+    session.busy || (session.dispatcher?.busy() ?? false) || (session.steering?.busy() ?? false);
+
+  function engineeringReady(session: ConversationSession): boolean {
+    const turnId = latestTurnId(session);
+    const entries = session.steering?.snapshot() ?? [];
+    return entries.every((entry) => entry.ownerTurnId !== turnId || entry.state === 'injected');
+  }
+
+  function captureIntent(session: ConversationSession): TurnIntent {
+    const log = session.executionLog;
+    return {
+      intentGeneration: session.intentGeneration ?? 0,
+      intentSignal: intentSignalOf(session),
+      turnSignal: turnSignalOf(session),
+      turnId: latestTurnId(session),
+      engineeringAuthorized: !continuityUnknown(session) && !session.cancelled && engineeringReady(session),
+      traceOperation: (kind, value) => {
+        if (log) bestEffort(session, 'execution-log', () => log.append(kind, value), true);
+      },
+    };
+  }
+
+  /** The caller's owner when it is this conversation's. */
+  function ownOwner(session: ConversationSession): ConversationScope | null {
+    const owner = currentConversation();
+    return owner?.sessionId === session.id ? owner : null;
+  }
+
+  function runSession<T>(session: ConversationSession, operation: () => T, pinned?: TurnIntent): T {
+    const inherited = pinned ? null : ownOwner(session);
+    const intent = pinned ?? inherited ?? captureIntent(session);
+    // A fresh intent's turn id is not carried: only a pinned or inherited one is.
+    const turnId = pinned ? pinned.turnId : inherited?.turnId;
+    const intentSignal = intent.intentSignal ?? undefined;
+    const turnSignal = intent.turnSignal ?? undefined;
+    const scope: ConversationScope = {
+      sessionId: session.id,
+      tabId: session.tabId,
+      projectUuid: session.projectUuid,
+      provider: session.provider,
+      intentGeneration: intent.intentGeneration,
+      intentSignal,
+      turnSignal,
+      engineeringAuthorized: intent.engineeringAuthorized,
+      ...(typeof turnId === 'string' ? { turnId } : {}),
+      signal: intentSignal ?? turnSignal,
+    };
+    return withConversation(scope, operation);
+  }
+
+  // Recording and publishing
+
+  function stampOwned(session: ConversationSession, item: ChatItem, owner: ConversationScope | null): ChatItem {
+    if (!OWNED_ITEM(item.type)) return { ...item };
+    return { intentGeneration: owner?.intentGeneration ?? session.intentGeneration ?? 0, turnId: owner?.turnId ?? latestTurnId(session), ...item };
   }
 
   function record(session: ConversationSession, item: ChatItem): ChatItem | null {
     if (!live(session)) return null;
-    const owner = ownOwner(session);
-    const owned = OWNED_ITEM(item.type)
-      ? { intentGeneration: owner?.intentGeneration ?? session.intentGeneration, turnId: owner?.turnId ?? session.turnId, ...item }
-      : { ...item };
-    const root = typeof options.userData === 'function' ? options.userData() : options.userData;
-    ensureSession(root, session.projectUuid, session.id);
+    const owned = stampOwned(session, item, ownOwner(session));
+    ensureSession(root(), session.projectUuid, session.id);
     // A storage failure reaches the caller before anything else happens.
-    const stored = appendItem(root, session.projectUuid, session.id, owned);
+    const stored = appendItem(root(), session.projectUuid, session.id, owned);
+    appendLog(session, 'chat-event', stored, false);
     session.items.push(stored);
     session.revision += 1;
     try {
@@ -310,19 +521,180 @@ export function registerChat(options: ChatOptions): ChatEngine {
     return stored;
   }
 
+  function snapshot(session: ConversationSession): ChatSnapshot {
+    const target = targetOf(session.tabId);
+    return sessionSnapshot(session, {
+      live: live(session),
+      busy: sessionBusy(session),
+      target,
+      queue: queueRows(session.id, settings.queueState(), resourceFor(session.tabId, target)),
+    });
+  }
+
+  function notify(session: ConversationSession): void {
+    if (!live(session)) return;
+    session.revision += 1;
+    try {
+      options.send('chat', { tabId: session.tabId, projectUuid: session.projectUuid, sessionId: session.id, state: snapshot(session) });
+    } catch (error) {
+      failure(session, 'publish-state', error, false);
+    }
+  }
+
+  // Remembering
+
+  function remember(session: ConversationSession): void {
+    const mode = session.mode ?? 'manual';
+    writeSessionPreferences(root(), session.projectUuid, session.id, {
+      provider: session.provider,
+      configValues: session.configValues ?? {},
+      mode,
+    });
+    if (selected.get(session.tabId) !== session.id) return;
+    const pointer: ActivePointer = { sessionId: session.id, provider: session.provider, mode };
+    if (sameJson(pointers.get(session.projectUuid), pointer)) return;
+    try {
+      // The next launch restores the pointer only when its transcript exists.
+      if (!session.readOnly && session.items.length === 0) ensureSession(root(), session.projectUuid, session.id);
+      writeActiveSession(root(), session.projectUuid, pointer);
+      pointers.set(session.projectUuid, pointer);
+    } catch (error) {
+      options.log('chat-pointer-error', { projectUuid: session.projectUuid, sessionId: session.id, message: errorMessage(error) });
+    }
+  }
+
+  function persistSession(session: ConversationSession): void {
+    if (live(session)) bestEffort(session, 'persist-session', () => remember(session));
+  }
+
+  // Creating and retiring
+
+  function agentDefaults(provider: string): ConfigValues | null {
+    try {
+      const values = options.localAgents?.require(provider)?.configValues;
+      return values ? { ...values } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function restoreInto(fresh: ConversationSession): ConversationSession {
+    if (!extensions.restore) return fresh;
+    try {
+      return extensions.restore(fresh);
+    } catch (error) {
+      fresh.recovery = { state: 'blocked', restored: false, reason: restoreFailure(errorMessage(error)) };
+      return fresh;
+    }
+  }
+
+  function closeSession(session: ConversationSession | null | undefined): void {
+    if (!session) return;
+    retiredDraftOwners.add(draftOwnerKey(session.projectUuid, session.id, session.tabId));
+    session.closed = true;
+    session.busy = false;
+    // A replaced record leaves its replacement registered and shown.
+    if (sessions.get(session.id) !== session) return;
+    sessions.delete(session.id);
+    if (selected.get(session.tabId) === session.id) selected.delete(session.tabId);
+  }
+
+  function closeTab(tabId: string): void {
+    for (const session of [...sessions.values()]) if (session.tabId === tabId) closeSession(session);
+  }
+
+  function get(tabId: string, getOptions: GetOptions = {}): ConversationSession {
+    const { restore = true, persist = true, initializeSteering = true } = getOptions;
+    const row = tab(tabId);
+    if (!row?.projectUuid) throw new Error(NO_PROJECT_OPEN);
+    if (restore) {
+      const found = findSession(tabId);
+      if (found && found.projectUuid === row.projectUuid) return found;
+      if (found) closeTab(tabId);
+    }
+    const fresh = newSession({
+      id: randomUUID(),
+      tabId,
+      projectUuid: row.projectUuid,
+      mode: settings.newSessionMode,
+      provider: settings.defaultProvider(),
+    });
+    const session = restore ? restoreInto(fresh) : fresh;
+    session.configValues ??= agentDefaults(session.provider);
+    sessions.set(session.id, session);
+    selected.set(tabId, session.id);
+    if (initializeSteering && extensions.createSteering) session.steering = extensions.createSteering(session);
+    if (persist && session.recovery?.state !== 'blocked') remember(session);
+    const check = extensions.recoveryCheck;
+    if (session.recovery?.state === 'checking' && check) {
+      void runSession(session, () => bestEffort(session, 'recovery-check', () => check(session)));
+    }
+    return session;
+  }
+
+  return {
+    options,
+    settings,
+    sessions,
+    selected,
+    pointers,
+    retiredDraftOwners,
+    drafts,
+    extensions,
+    root,
+    tab,
+    get,
+    findSession,
+    live,
+    runSession,
+    record,
+    notify,
+    snapshot,
+    remember,
+    persistSession,
+    failure,
+    bestEffort: bestEffort as ChatCore['bestEffort'],
+    sessionBusy,
+    engineeringReady,
+    targetTab,
+    captureIntent,
+    closeSession,
+    closeTab,
+    targetOf,
+    ownOwner,
+    resourceOf,
+    appendLog,
+  };
+}
+
+/** The answers the rest of the workbench asks of the engine. */
+export function chatTable(core: ChatCore): ChatEngine {
+  const { sessions, selected, options, settings, findSession, live, sessionBusy, engineeringReady, record, captureIntent, targetOf, ownOwner } = core;
+
+  /** Whether an owner's own intent has lapsed against the conversation's. */
+  function ownerLapsed(owner: ConversationScope, session: ConversationSession): boolean {
+    return owner.engineeringAuthorized === false || owner.intentSignal?.aborted === true
+      || (owner.intentGeneration !== undefined && owner.intentGeneration !== (session.intentGeneration ?? 0));
+  }
+
+  /** Whether every field of the turn scope holds the target's value. */
+  function scopeHolds(scope: TurnScope, target: ProjectTarget): boolean {
+    const fields = target as unknown as Record<string, unknown>;
+    return Object.entries(scope).every(([key, value]) => sameJson(value, fields[key]));
+  }
+
   function isCurrentScope(owner: ConversationScope): boolean {
     const session = typeof owner.sessionId === 'string' ? sessions.get(owner.sessionId) : undefined;
     if (!session || ownerLapsed(owner, session)) return false;
     if (!live(session) || session.cancelled || continuityUnknown(session) || !engineeringReady(session) || session.observed) return false;
     if ((owner.tabId !== undefined && owner.tabId !== session.tabId)
       || (owner.projectUuid !== undefined && owner.projectUuid !== session.projectUuid)) return false;
-    if (owner.turnId !== undefined && owner.turnId !== session.turnId) return false;
+    if (owner.turnId !== undefined && owner.turnId !== latestTurnId(session)) return false;
     const target = targetOf(session.tabId);
     if (!target) return false;
     if (session.busy && session.turnScope && !scopeHolds(session.turnScope, target)) return false;
     const fields = target as unknown as Record<string, unknown>;
-    return (['projectUuid', 'window', 'daemonEndpoint', 'viewId'] as const)
-      .every((key) => owner[key] === undefined || sameJson(owner[key], fields[key]));
+    return RESOURCE_KEYS.every((key) => owner[key] === undefined || sameJson(owner[key], fields[key]));
   }
 
   function recorderForTab(tabId: string): ChatRecorder {
@@ -331,14 +703,10 @@ export function registerChat(options: ChatOptions): ChatEngine {
     return (item) => {
       if (!session || !live(session)) return false;
       const proposal = item.type.endsWith('-proposal');
-      if (proposal) {
-        if (!engineeringReady(session)) return false;
-        if (owner && (owner.engineeringAuthorized === false || owner.intentSignal?.aborted === true
-          || (owner.turnId !== undefined && owner.turnId !== session.turnId)
-          || (owner.intentGeneration !== undefined && owner.intentGeneration !== session.intentGeneration))) return false;
-      }
+      if (proposal && (!engineeringReady(session) || (owner && (ownerLapsed(owner, session)
+        || (owner.turnId !== undefined && owner.turnId !== latestTurnId(session)))))) return false;
       const stamped = proposal || item.type === 'auto-decision'
-        ? { intentGeneration: owner?.intentGeneration ?? session.intentGeneration, turnId: owner?.turnId ?? session.turnId, ...item }
+        ? { intentGeneration: owner?.intentGeneration ?? session.intentGeneration ?? 0, turnId: owner?.turnId ?? latestTurnId(session), ...item }
         : item;
       return record(session, stamped) !== null;
     };
@@ -350,26 +718,26 @@ export function registerChat(options: ChatOptions): ChatEngine {
     const fresh = captureIntent(session);
     const owner = ownOwner(session);
     const intentSignal = owner ? (owner.intentSignal ?? null) : fresh.intentSignal;
-    const turnSignal = owner?.turnSignal ?? fresh.turnSignal;
+    const turnSignal = owner ? (owner.turnSignal ?? null) : fresh.turnSignal;
     return {
       tabId: session.tabId,
       sessionId: session.id,
-      turnId: session.turnId,
+      turnId: latestTurnId(session),
       provider: session.provider,
-      modeEpoch: session.modeEpoch,
+      modeEpoch: session.modeEpoch ?? 0,
       projectUuid: session.projectUuid,
-      continuationEpoch: session.continuationEpoch,
+      continuationEpoch: session.continuationEpoch ?? 0,
       busy: sessionBusy(session),
       readOnly: session.readOnly,
       intentGeneration: owner ? (owner.intentGeneration ?? 0) : fresh.intentGeneration,
       intentSignal,
       signal: intentSignal ?? turnSignal,
-      engineeringAuthorized: owner?.engineeringAuthorized ?? fresh.engineeringAuthorized,
+      engineeringAuthorized: owner ? (owner.engineeringAuthorized ?? fresh.engineeringAuthorized) : fresh.engineeringAuthorized,
       observed: session.observed,
-      mode: session.mode,
+      mode: session.mode ?? 'manual',
       turnMode: session.turnMode ?? 'manual',
       items: session.items,
-      traceOperation: traceOperation(session),
+      traceOperation: (kind, value) => core.appendLog(session, kind, value, true),
     };
   }
 
@@ -381,13 +749,14 @@ export function registerChat(options: ChatOptions): ChatEngine {
 
   function skillScope(id: string): SkillScope | null {
     const session = findSession(id);
-    if (!engineeringTurn(session) || session.turnId === null) return null;
+    const turnId = session ? latestTurnId(session) : null;
+    if (!engineeringTurn(session) || turnId === null) return null;
     const owner = ownOwner(session);
     if (owner && ownerLapsed(owner, session)) return null;
     const target = targetOf(session.tabId);
     const scope = session.turnScope;
     if (!target || scope.tabId !== target.tabId || scope.projectUuid !== target.projectUuid || scope.window !== target.window) return null;
-    return { sessionId: session.id, turnId: session.turnId, ...scope };
+    return { sessionId: session.id, turnId, ...scope };
   }
 
   function autoTurn(tabId: string): AutoTurnGrant | null {
@@ -401,40 +770,112 @@ export function registerChat(options: ChatOptions): ChatEngine {
     if (!target || !scopeHolds(session.turnScope, target) || options.editing().has(session.tabId)) return null;
     return {
       sessionId: session.id,
-      turnId: session.turnId,
+      turnId: latestTurnId(session),
       modeEpoch: session.modeEpoch,
       intentGeneration: session.intentGeneration,
-      intentSignal: session.intentSignal,
+      intentSignal: intentSignalOf(session),
       scope: { ...session.turnScope },
     };
   }
 
-  function isAutoTask(tabId: string): boolean {
-    const session = findSession(tabId);
-    return session !== null && sessionBusy(session) && session.turnMode === 'auto';
+  /** The person took the canvas back during the conversation's latest turn, and the tab still shows that resource. */
+  function releasedCanvas(session: ConversationSession, turnId: string | null | undefined): boolean {
+    if (!session.manualCanvas || !session.manualCanvasScope) return false;
+    if (turnId !== undefined && turnId !== null && turnId !== latestTurnId(session)) return false;
+    const now = core.resourceOf(session.tabId);
+    const then = session.manualCanvasScope;
+    return RESOURCE_KEYS.every((key) => sameJson(now[key], then[key]));
   }
 
-  function autoMode(tabId: string): boolean {
-    const session = findSession(tabId);
-    return session !== null && live(session) && !session.readOnly && !session.observed && session.mode === 'auto';
+  function ownerKey(row: CanvasOwner): string | null {
+    if (typeof row.sessionId === 'string') return JSON.stringify(['session', row.sessionId, row.turnId ?? null]);
+    if (row.recordId !== undefined && row.recordId !== null) return JSON.stringify(['record', row.recordId]);
+    if (row.operationId !== undefined && row.operationId !== null) return JSON.stringify(['operation', row.operationId]);
+    return null;
   }
 
-  function busyTab(tabId: string): boolean {
-    return [...sessions.values()].some((session) => session.tabId === tabId && sessionBusy(session));
+  /** Rows with one key become one, later rows' fields winning. */
+  function mergedOwners(rows: readonly CanvasOwner[]): CanvasOwner[] {
+    const merged = new Map<string, CanvasOwner>();
+    const unkeyed: CanvasOwner[] = [];
+    for (const row of rows) {
+      const key = ownerKey(row);
+      if (key === null) unkeyed.push(row);
+      else merged.set(key, { ...merged.get(key), ...row });
+    }
+    return [...merged.values(), ...unkeyed];
   }
+
+  function canvasOwners(tabId: string): CanvasOwner[] {
+    const rows: CanvasOwner[] = [];
+    for (const session of sessions.values()) {
+      if (session.tabId !== tabId || !sessionBusy(session) || session.observed || session.cancelled) continue;
+      if (releasedCanvas(session, latestTurnId(session))) continue;
+      rows.push({ sessionId: session.id, turnId: latestTurnId(session) });
+    }
+    const queue = settings.queueState();
+    const resource = core.resourceOf(tabId);
+    const engineering: QueueOwner[] = queue ? [...(queue.running ? [queue.running] : []), ...queue.blocked] : [];
+    for (const owner of engineering) {
+      if (owner.offline || !engineeringResourceMatches(owner, resource)) continue;
+      const conversation = typeof owner.sessionId === 'string' ? sessions.get(owner.sessionId) : undefined;
+      if (conversation && releasedCanvas(conversation, owner.turnId)) continue;
+      rows.push({ ...visibleEngineeringOwner(owner, resource), engineering: true });
+    }
+    return mergedOwners(rows);
+  }
+
+  function resumeEditingForTab(tabId: string, sessionId?: string | null): void {
+    let session: ConversationSession | null;
+    if (sessionId === undefined || sessionId === null) {
+      session = findSession(tabId);
+    } else {
+      session = sessions.get(sessionId) ?? null;
+      if (!session || session.tabId !== tabId || !live(session)) throw new Error(RESUME_OWNER_MISMATCH);
+    }
+    if (!session) return;
+    session.manualCanvas = true;
+    session.manualCanvasScope = core.resourceOf(tabId);
+  }
+
+  const anyBusy = (match: (session: ConversationSession) => boolean) => [...sessions.values()].some((session) => match(session) && sessionBusy(session));
 
   return {
+    isSelectedSession: (tabId, sessionId) => selected.get(tabId) === sessionId,
     isCurrentScope,
+    resumeEditingForTab,
+    canvasOwners,
+    closeTab: core.closeTab,
     recorderForTab,
     autoTurn,
     transcriptFor,
     skillScope,
-    isAutoTask,
-    autoMode,
-    // Entries of a busy turn's execution log join with the per-turn logs; nothing is kept until then.
-    traceForTab: ignore,
-    busyTab,
-    get,
-    findSession,
+    isAutoTask(tabId) {
+      const session = findSession(tabId);
+      return session !== null && sessionBusy(session) && session.turnMode === 'auto';
+    },
+    autoMode(tabId) {
+      const session = findSession(tabId);
+      return session !== null && live(session) && !session.readOnly && !session.observed && session.mode === 'auto';
+    },
+    traceForTab(tabId, kind, value) {
+      const session = findSession(tabId);
+      // Only a running turn's log takes the design engine's entries.
+      if (session && session.busy && session.executionLog) core.appendLog(session, kind, value, false);
+    },
+    usesProvider: (provider) => anyBusy((session) => session.provider === provider),
+    isBusy: () => anyBusy(() => true) || settings.queueState()?.busy === true,
+    hasRunningSessions: () => anyBusy(() => true),
+    busyTab: (tabId) => anyBusy((session) => session.tabId === tabId),
+    close() {
+      for (const session of [...sessions.values()]) core.closeSession(session);
+    },
   };
+}
+
+/** The conversation engine: its registry, its `chat:*` actions and its table. No option is called while it is built. */
+export function registerChat(options: ChatOptions): ChatEngine {
+  const core = createChatCore(options);
+  registerChatActions(core);
+  return chatTable(core);
 }

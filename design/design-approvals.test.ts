@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { createActions, type CallSignal } from '../host/action-registry.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
-import { registerChat, type ChatEngine, type ChatItem, type ConversationSession } from '../conversation/chat-engine.ts';
+import type { ChatItem, ConversationSession } from '../conversation/chat-engine.ts';
+import { chatFixture, runningTurn, type ChatFixture } from '../conversation/test-fixtures/chat-fixture.ts';
 import { AUTO_NO_BOARD_COPY } from '../conversation/tool-permissions.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import {
@@ -65,7 +66,7 @@ interface WriteArgs {
 }
 
 interface World {
-  chat: ChatEngine;
+  chat: ChatFixture;
   flow: ReturnType<typeof registerFlow>;
   /** Tabs whose project is gone from the tab list. */
   closed: Set<string>;
@@ -94,7 +95,7 @@ function world(t: TestContext, registrars: Partial<FlowRegistrars> = {}): World 
   const inactive = new Set<string>();
   const tabs = (): TabRecord[] => TABS.filter((id) => !closed.has(id))
     .map((id) => ({ id, kind: 'project', projectUuid: `uuid-${id}`, name: `Project ${id}` }));
-  const chat = registerChat({
+  const chat = chatFixture({
     send: () => undefined,
     userData: profile,
     log: () => undefined,
@@ -158,15 +159,10 @@ function world(t: TestContext, registrars: Partial<FlowRegistrars> = {}): World 
   });
 
   w.turn = (tabId, mode = 'manual') => {
-    const session = chat.get(tabId);
     const { project, projectUuid, window, daemonEndpoint, viewId } = hostTarget(tabId);
     const intent = new AbortController();
     w.intents.set(tabId, intent);
-    Object.assign(session, {
-      busy: true, turnId: 'turn-1', mode, turnMode: mode, intentSignal: intent.signal,
-      turnScope: { tabId, projectUuid, project, window, daemonEndpoint, viewId },
-    });
-    return session;
+    return runningTurn(chat.get(tabId), { mode, intent, scope: { tabId, projectUuid, project, window, daemonEndpoint, viewId } });
   };
   w.write = (tabId, args = {}, signal) => Promise.resolve(registry.call('test:write', args, { tabId, ...(signal ? { signal } : {}) }));
   w.decide = (proposalId, choice, tabId) => registry.call('design:decide', { proposalId, choice }, tabId ? { tabId } : {});

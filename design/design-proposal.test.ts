@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { registerChat, type ChatEngine, type ChatItem } from '../conversation/chat-engine.ts';
+import type { ChatItem } from '../conversation/chat-engine.ts';
+import { chatFixture, runningTurn, type ChatFixture } from '../conversation/test-fixtures/chat-fixture.ts';
 import type { Actions } from '../host/action-registry.ts';
 import type { DesignOutcome } from './design-approvals.ts';
 import { APPLIED, CREATED_NOTE, STEP_STOPPED } from './design-outcome.ts';
@@ -28,14 +29,14 @@ const wire = (net: string) => ({ action: 'schematic.wire.create', payload: { net
 
 describe('typed design proposals against the stand-in runtime', () => {
   let bench: DesignBench;
-  let chat: ChatEngine;
+  let chat: ChatFixture;
   let profile: string;
   /** Items of the tab's conversation before the running test. */
   let earlier = 0;
 
   before(async () => {
     profile = mkdtempSync(join(tmpdir(), 'design-proposal-'));
-    chat = registerChat({
+    chat = chatFixture({
       send: () => undefined,
       userData: profile,
       log: () => undefined,
@@ -79,12 +80,8 @@ describe('typed design proposals against the stand-in runtime', () => {
 
   /** The tab's conversation with a running manual turn on its current target. */
   function turn(tabId: string) {
-    const session = chat.get(tabId);
     const { project, projectUuid, window, daemonEndpoint, viewId } = bench.runtime.target(tabId);
-    Object.assign(session, {
-      busy: true, turnId: 'turn-1', mode: 'manual', turnMode: 'manual', intentSignal: new AbortController().signal,
-      turnScope: { tabId, projectUuid, project, window, daemonEndpoint, viewId },
-    });
+    runningTurn(chat.get(tabId), { scope: { tabId, projectUuid, project, window, daemonEndpoint, viewId } });
   }
 
   const cards = (type: string): ChatItem[] => chat.get(TAB).items.slice(earlier).filter((item) => item.type === type);

@@ -219,7 +219,7 @@ const fanout = createEventFanout<WebPage>({
   deliver: (view, name, value) => view.send(name, value),
   activeTab: () => (tabs ? (tabs.get(tabs.active) ?? null) : null),
   windowFor: (tabId) => windowIdOf(tabId),
-  isSelectedSession: () => false,
+  isSelectedSession: (tabId, sessionId) => chat.isSelectedSession(tabId, sessionId),
   scopeEngineeringQueue: (queue) => queue,
   scopeChatSnapshot: (chatState) => chatState,
   routeDetached: () => undefined,
@@ -510,13 +510,13 @@ const conversationHooks = createConversationHooks({
   currentTarget: (tabId) => currentTarget(tabId),
   pollDaemon: (source) => daemonPoll.pollDaemon(source),
   tabs: () => ({ active: tabs?.active ?? 'home', tabs: tabs?.list() ?? [] }),
-  layoutEditing: () => false,
+  layoutEditing: (tabId) => editingTabs.has(tabId),
   endLayoutEditing: () => undefined,
   marks: () => (main ? { manualRecovery: main.manualRecoveryTabs, manualEditing: main.manualEditingTabs } : null),
   invalidatePreview: (tabId, reason) => main?.invalidatePreview(tabId, reason),
   pushTabs: () => pushTabs(),
   layout: () => main?.layout(),
-  canvasOwners: () => [],
+  canvasOwners: (tabId) => chat.canvasOwners(tabId),
   flow: () => null,
   skillGate: () => skillGate,
   workspace: () => null,
@@ -627,8 +627,8 @@ const inspection = registerWorkbenchInspection({
   dockOpen: () => main?.dockOpen() ?? true,
   settingsOpen: () => main?.settingsOpen() ?? false,
   maskVisible: () => main?.maskView.isVisible() ?? false,
-  busyTab: () => false,
-  canvasOwners: () => [],
+  busyTab: (tabId) => chat.busyTab(tabId),
+  canvasOwners: (tabId) => chat.canvasOwners(tabId),
   // The read-only switch is off: no watch lock is ever set.
   watchLocked: () => false,
   manuallyRecovered: (tabId) => main?.manualRecoveryTabs.has(tabId) ?? false,
@@ -655,16 +655,10 @@ const inspection = registerWorkbenchInspection({
   },
 });
 
-// Load step 35: the conversation engine. Nothing opens a conversation yet, so every answer is none.
-const chat = registerChat({
-  send,
-  userData: profileDir,
-  log,
-  currentTarget: (tabId) => targets.currentTarget(tabId),
-  tabs: () => ({ active: tabs?.active ?? 'home', tabs: tabs?.list() ?? [] }),
-  editing: () => editingTabs,
-  newSessionMode: 'auto',
-});
+// Load step 35: the conversation engine over the host's callbacks, new
+// conversations in Auto mode. Until the agent registry exists it gets no agents.
+const chat = registerChat({ ...conversationHooks.chat, localAgents: undefined, queueState: () => flow.queueState() });
+app.onWillQuit(() => chat.close());
 
 // The conversation engine's provider checks and the agent registry, as the
 // cloud account and the account-model sync use them. Neither is there yet:
@@ -802,6 +796,7 @@ async function readyStep(): Promise<void> {
     views: () => main,
     pushTabs,
     log,
+    tabClosed: (tab) => chat.closeTab(tab.id),
     quitting: () => state.quitting,
     platform: app.platform,
     stepZoom: (direction) => void prefs.stepUiZoom(direction),
@@ -834,6 +829,8 @@ async function readyStep(): Promise<void> {
     pushTabs,
     health: () => daemonFacts.get().health,
     watchLedger: (page) => flow.watchEditor(page),
+    // An editor view that ends or moves to another project ends its tab's conversations.
+    closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),
     present: () => activation.present(),
     onCloseRequest: () => app.quit(),

@@ -11,6 +11,8 @@ import type { PollSource } from '../runtime_bridge/daemon-poll.ts';
 import { RECOVERY_MESSAGE } from '../runtime_bridge/operation-recovery.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { VerifiedCli } from '../install/runtime-release.ts';
+import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
+import type { LocalAgents } from '../conversation/chat-engine.ts';
 import type { Actions } from './action-registry.ts';
 import type { PreviewReason } from './main-window.ts';
 import type { Preferences } from './preferences.ts';
@@ -79,11 +81,8 @@ export interface ProjectWorkspaceHooks {
   recover(tabId: string, message: string): void;
 }
 
-export interface AgentHooks {
-  require(id: string): unknown;
-  info(id: string): unknown;
-  validateConfig(id: string, values: unknown): unknown;
-  start(options: unknown): unknown;
+export interface AgentHooks extends LocalAgents {
+  start(options: AgentStartOptions): AgentSession | Promise<AgentSession>;
 }
 
 export interface McpHooks {
@@ -117,7 +116,7 @@ export interface PreviewWindowHooks {
 export type ThumbnailMaker = (request: unknown) => unknown;
 
 export interface ConversationHooksOptions {
-  actions: Pick<Actions, 'call'>;
+  actions: Pick<Actions, 'call' | 'define'>;
   send(name: string, value: unknown): void;
   log(kind: string, data?: object): void;
   userData: string;
@@ -189,12 +188,12 @@ export interface ChatHostOptions {
   queueState(): unknown;
   readStages(target: unknown): unknown;
   readRecovery(target: unknown): unknown;
-  actions: Pick<Actions, 'call'>;
+  actions: Pick<Actions, 'call' | 'define'>;
   send(name: string, value: unknown): void;
   log(kind: string, data?: object): void;
   userData: string;
   localAgents: Pick<AgentHooks, 'require' | 'info' | 'validateConfig'>;
-  startAgent(options: unknown): unknown;
+  startAgent(options: AgentStartOptions): AgentSession | Promise<AgentSession>;
   mcp: McpHooks;
   adapterFor(provider: string): string | null;
   readonly adapterScript: string | null;

@@ -1,0 +1,74 @@
+// Cost of publishing a conversation's state. `notify` on a conversation of
+// 5,000 items (a fresh snapshot per state event, the item list copied, the
+// queue and the tab's target read) against a bare structuredClone of the same
+// list. Prints one JSON line.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createChatCore } from '../conversation/chat-engine.ts';
+import type { ChatItem } from '../conversation/chat-store.ts';
+
+const ITEMS = 5_000;
+const ROUNDS = Number(process.env.BENCH_ITERATIONS ?? 200);
+const WARMUP = 20;
+const AT = '2026-01-01T00:00:00.000Z';
+const TAB = { id: 'a1b2c3d4', kind: 'project', projectUuid: 'bench-project', name: 'Bench' } as const;
+const ENDPOINT = { host: '127.0.0.1', port: 60835, role: 'dev' } as const;
+
+// A transcript as a working turn leaves it: requests, streamed chunks and tool calls.
+function items(): ChatItem[] {
+  const list: ChatItem[] = [];
+  for (let i = 0; i < ITEMS; i += 1) {
+    list.push(i % 20 === 0
+      ? { type: 'user', text: `第 ${i} 个请求：把 U1 的去耦电容移近电源引脚`, at: AT }
+      : i % 3 === 0
+        ? { type: 'tool', id: `call-${i}`, title: 'pinloft_design_read', status: 'completed', rawOutput: 'net VCC pad "U1.3" -> C4\n'.repeat(4), at: AT }
+        : { type: 'agent-text', text: '正在读取原理图的网络和器件位置。'.repeat(3), at: AT });
+  }
+  return list;
+}
+
+const round = (value: number, digits = 3) => Number(value.toFixed(digits));
+
+function timeOf(fn: () => unknown): number {
+  for (let i = 0; i < WARMUP; i += 1) fn();
+  const started = performance.now();
+  for (let i = 0; i < ROUNDS; i += 1) fn();
+  return (performance.now() - started) / ROUNDS;
+}
+
+const root = mkdtempSync(join(tmpdir(), 'bench-chat-snapshot-'));
+try {
+  let published = 0;
+  const core = createChatCore({
+    actions: { define: () => undefined },
+    send: () => void (published += 1),
+    log: () => undefined,
+    userData: root,
+    currentTarget: () => ({
+      project: 'Bench', projectUuid: TAB.projectUuid, window: 'win-1', daemonEndpoint: ENDPOINT, daemonPid: 1, daemonInstanceId: 'i',
+      viewId: 3, tabId: TAB.id, activeDoc: null,
+    }),
+    tabs: () => ({ active: TAB.id, tabs: [TAB] }),
+    editing: () => new Set<string>(),
+    queueState: () => ({ busy: false, running: null, waiting: [], blocked: [] }),
+  });
+  const session = core.get(TAB.id);
+  session.items.push(...items());
+
+  const notifyMs = timeOf(() => core.notify(session));
+  const cloneMs = timeOf(() => structuredClone(session.items));
+
+  console.log(JSON.stringify({
+    bench: 'chat-snapshot',
+    items: ITEMS,
+    rounds: ROUNDS,
+    notifyMs: round(notifyMs),
+    bareCloneMs: round(cloneMs),
+    ratio: round(notifyMs / cloneMs, 4),
+    published: published === ROUNDS + WARMUP,
+  }));
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
