@@ -8,8 +8,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { registerChat } from '../conversation/chat-engine.ts';
 import type { ChatItem } from '../conversation/chat-store.ts';
+import { chatFixture, runningTurn } from '../conversation/test-fixtures/chat-fixture.ts';
 import { startStandinRuntime } from '../e2e/support/flow-on-standin.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
@@ -33,7 +33,7 @@ test('the road: a prompt, pinloft_stages on the real endpoint and the stand-in r
   const target = await runtime.addWindow(TAB, PROJECT.uuid, PROJECT.name);
 
   const tabs = (): TabRecord[] => [{ id: TAB, kind: 'project', projectUuid: PROJECT.uuid, name: PROJECT.name }];
-  const chat = registerChat({
+  const chat = chatFixture({
     send: () => undefined, userData: profile, log: () => undefined, currentTarget: (tabId) => runtime.target(tabId),
     tabs: () => ({ active: TAB, tabs: tabs() }), editing: () => new Set<string>(),
   });
@@ -49,10 +49,7 @@ test('the road: a prompt, pinloft_stages on the real endpoint and the stand-in r
   const conversation = chat.get(TAB);
   const intent = new AbortController();
   const { project, projectUuid, window, daemonEndpoint, viewId } = target;
-  Object.assign(conversation, {
-    busy: true, turnId: 'turn-1', mode: 'manual', turnMode: 'manual', provider: 'pi', intentSignal: intent.signal,
-    turnScope: { tabId: TAB, projectUuid, project, window, daemonEndpoint, viewId },
-  });
+  runningTurn(conversation, { intent, scope: { tabId: TAB, projectUuid, project, window, daemonEndpoint, viewId } });
   const lookup = () => {
     const scope = chat.skillScope(conversation.id);
     return scope && { ...scope, daemonEndpoint, provider: 'pi', intentGeneration: conversation.intentGeneration, intentSignal: intent.signal, engineeringAuthorized: true, signal: intent.signal };
