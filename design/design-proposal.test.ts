@@ -2,7 +2,7 @@
 // as real processes, with a conversation of the real conversation engine and
 // its approval cards decided through design:decide.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -12,8 +12,11 @@ import type { Actions } from '../host/action-registry.ts';
 import type { DesignOutcome } from './design-approvals.ts';
 import { APPLIED, CREATED_NOTE, STEP_STOPPED } from './design-outcome.ts';
 import {
-  ATTRIBUTE_UNVERIFIED, CANCELLED, copyNameRefusal, DOCUMENT_CHANGED, NO_OUTLINE, PERMISSIONS_CHANGED, REPLACE_UNVERIFIED, ROUTE_FALLBACK_PROGRESS,
+  ATTRIBUTE_UNVERIFIED, CANCELLED, copyNameRefusal, DOCUMENT_CHANGED, NO_OUTLINE, PERMISSIONS_CHANGED, REPLACE_UNVERIFIED,
 } from './design-proposal.ts';
+import { abortableSleep, createDesignRouting } from './design-routing.ts';
+import { ROUTE_BLOCKING_TEXT } from './route-job.ts';
+import { routabilityPresentation, type RoutabilitySummary } from './routability.ts';
 import { registerDesignTools } from './design-tools.ts';
 import type { FlowOptions } from './flow.ts';
 import { IMPORT_CHANGED, IMPORT_FOREIGN_SOURCE, IMPORT_UNBOUND } from './import-binding.ts';
@@ -85,8 +88,8 @@ describe('typed design proposals against the stand-in runtime', () => {
   }
 
   const cards = (type: string): ChatItem[] => chat.get(TAB).items.slice(earlier).filter((item) => item.type === type);
-  const propose = (args: Record<string, unknown>, registry: Actions = bench.under.registry) =>
-    Promise.resolve(registry.call('design:propose', { reason: 'test batch', ...args }, { tabId: TAB, origin: 'agent' }));
+  const propose = (args: Record<string, unknown>, registry: Actions = bench.under.registry, signal?: AbortSignal) =>
+    Promise.resolve(registry.call('design:propose', { reason: 'test batch', ...args }, { tabId: TAB, origin: 'agent', signal }));
   const decide = (choice: 'approve' | 'cancel', registry: Actions) => {
     const proposal = cards('design-proposal').at(-1);
     assert.ok(proposal, 'a card was published');
@@ -98,9 +101,10 @@ describe('typed design proposals against the stand-in runtime', () => {
   /** Proposes, waits for the card, acts while it waits, then decides. */
   async function decided(
     args: Record<string, unknown>, choice: 'approve' | 'cancel', whileWaiting?: () => Promise<void>, registry = bench.under.registry,
+    signal?: AbortSignal,
   ): Promise<unknown> {
     const cardsBefore = cards('design-proposal').length;
-    const proposing = propose(args, registry);
+    const proposing = propose(args, registry, signal);
     proposing.catch(() => undefined);
     for (let i = 0; i < 600 && cards('design-proposal').length === cardsBefore; i += 1) {
       const early = await Promise.race([proposing.then(() => 'ended', () => 'ended'), new Promise((done) => setTimeout(() => done('waiting'), 50))]);
@@ -271,9 +275,13 @@ describe('typed design proposals against the stand-in runtime', () => {
     }
   });
 
-  test('auto-routing runs as one blocking write with a progress line; only a given check puts routability on the card', async () => {
+  test('without the routing services auto-routing runs as one blocking write with a progress line; only a given check puts routability on the card', async () => {
     const routing = { doc: bench.board.uuid, batch: 'critical', steps: [{ action: 'pcb.route.auto', payload: {} }] };
-    const plain = (await decided(routing, 'approve')) as DesignOutcome;
+    const bare = bench.flow({
+      ...conversation(),
+      registrars: { registerDesignTools: (kit) => registerDesignTools({ ...kit, checkRoutability: undefined, autoRoute: undefined }) },
+    });
+    const plain = (await decided(routing, 'approve', undefined, bare.registry)) as DesignOutcome;
     assert.equal(plain.status, 'applied', plain.message);
     assert.ok(!('routability' in plain) && !('routability' in (cards('design-proposal').at(-1) ?? {})));
 
@@ -283,13 +291,120 @@ describe('typed design proposals against the stand-in runtime', () => {
     const checked = bench.flow({
       ...conversation(),
       designProgress: (_tabId, text) => void progress.push(text),
-      registrars: { registerDesignTools: (kit) => registerDesignTools({ ...kit, checkRoutability: async () => summary }) },
+      registrars: { registerDesignTools: (kit) => registerDesignTools({ ...kit, checkRoutability: async () => summary, autoRoute: undefined }) },
     });
     const outcome = (await decided(routing, 'approve', undefined, checked.registry)) as DesignOutcome;
     assert.deepEqual([outcome.status, outcome.routability], ['applied', summary]);
     assert.deepEqual(cards('design-proposal').at(-1)?.routability, summary);
-    assert.deepEqual(progress, [ROUTE_FALLBACK_PROGRESS, '']);
+    assert.deepEqual(progress, [ROUTE_BLOCKING_TEXT, '']);
     assert.equal((await bench.commands()).filter((name) => name === 'typedDesignWrite').length, 1);
+  });
+
+  /** A flow whose auto-routing waits are short, so a job of a few status reads takes moments. */
+  function quickRouting(progress: string[]) {
+    return bench.flow({
+      ...conversation(),
+      designProgress: (_tabId, text) => void progress.push(text),
+      registrars: {
+        registerDesignTools: (kit) => registerDesignTools({
+          ...kit,
+          ...createDesignRouting({ tracery: kit.tracery, progress: kit.progress, sleep: (ms, signal) => abortableSleep(Math.min(ms, 20), signal) }),
+        }),
+      },
+    });
+  }
+
+  test('a copper batch shows its trapped pads on the card, compared with the last check of the document', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'routability-tmp-'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      const flow = bench.flow(conversation());
+      const parts = (await bench.runtime.design(PROJECT_UUID)).live.board.components;
+      const c1 = parts.find((part) => part.designator === 'C1');
+      assert.ok(c1);
+      const moveC1 = (x: number, y: number) => bench.edit(bench.board.uuid, 'pcb.component.modify', { primitiveId: c1.primitiveId, x, y });
+      const track = { action: 'pcb.line.create', payload: { net: 'VCC', layer: 1, width: 10, points: [[1000, 1000], [1040, 1000]] } };
+      const checked = async () => {
+        const outcome = (await decided({ doc: bench.board.uuid, steps: [track] }, 'cancel', undefined, flow.registry)) as DesignOutcome;
+        assert.equal(outcome.status, 'cancelled');
+        assert.deepEqual(cards('design-proposal').at(-1)?.routability, outcome.routability, 'the card carries what the agent gets');
+        return outcome.routability as RoutabilitySummary;
+      };
+
+      await moveC1(1070, 1100);
+      const first = await checked();
+      assert.deepEqual(first, {
+        status: 'fail', trapped: 2, checked: 6, delta: null, more: 0,
+        items: [{ pad: 'R1.1', net: 'VCC', blockers: ['C1'] }, { pad: 'C1.2', net: 'GND', blockers: ['R1'] }],
+      });
+      assert.deepEqual(routabilityPresentation(first)?.items, ['R1.1 · VCC · 被 C1 挡住', 'C1.2 · GND · 被 R1 挡住']);
+
+      // The editor could not list the board's parts: a dump that ended and failed.
+      const stderr = "fetch PCB components: pcb.components.list failed: Failed to list PCB components. — Cannot read properties of null (reading 'map')";
+      await bench.faults({ commands: [{ command: 'board', exitCode: 1, stdout: '', stderr, times: 1 }] });
+      assert.deepEqual(await checked(), { status: 'unchecked', reason: '读取板子失败' });
+      await bench.faults({ commands: [] });
+      assert.equal((await checked() as { delta: unknown }).delta, 0, 'measured against the last checked batch');
+
+      await moveC1(1250, 1300);
+      const pass = await checked();
+      assert.deepEqual(pass, { status: 'pass', checked: 6, trapped: 0, delta: -2 });
+      assert.equal(routabilityPresentation(pass)?.text, '可布性：6 个焊盘都有出口（比上一批少 2 个被困）');
+
+      const silk = { action: 'pcb.silk.align', payload: { refs: ['R1'] } };
+      const unlabelled = (await decided({ doc: bench.board.uuid, steps: [silk] }, 'cancel', undefined, flow.registry)) as DesignOutcome;
+      assert.ok(!('routability' in unlabelled), 'silkscreen alone is no copper batch');
+      const labelled = (await decided({ doc: bench.board.uuid, batch: 'other', steps: [silk] }, 'cancel', undefined, flow.registry)) as DesignOutcome;
+      assert.deepEqual(labelled.routability, { status: 'pass', checked: 6, trapped: 0, delta: 0 }, 'a batch label makes it one');
+      assert.deepEqual(readdirSync(tmp).filter((name) => name.startsWith('pinloft-routability-')), []);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  test('an approved auto-routing step follows the editor job: its progress while it runs, then the copper it laid', async () => {
+    const progress: string[] = [];
+    const flow = quickRouting(progress);
+    const tracksBefore = (await bench.runtime.design(PROJECT_UUID)).live.board.tracks.length;
+    const outcome = (await decided({ doc: bench.board.uuid, batch: 'critical', steps: [{ action: 'pcb.route.auto', payload: {} }] }, 'approve', undefined, flow.registry)) as DesignOutcome;
+    assert.equal(outcome.status, 'applied', outcome.message);
+    assert.equal((outcome.routability as RoutabilitySummary).status, 'pass');
+    assert.equal((cards('design-proposal').at(-1)?.routability as RoutabilitySummary).status, 'pass');
+    const [entry] = outcome.results ?? [];
+    assert.deepEqual([entry.action, entry.exitCode, entry.routeSummary], ['pcb.route.auto', 0, '新增 3 段走线、3 个过孔']);
+    assert.deepEqual((entry.result as { state: string; terminal: boolean }).state, 'completed');
+    const shown = progress.filter((text) => text !== '');
+    assert.deepEqual(shown.length, 2);
+    for (const line of shown) assert.match(line, /^自动布线中 · 进度 \d+% · 布通率 [\d.]+% · 0:0\d$/);
+    assert.equal(progress.at(-1), '', 'cleared at the end');
+    assert.ok(progress.indexOf('') > progress.lastIndexOf(shown[1]));
+    const names = await bench.commands();
+    assert.deepEqual(names.filter((name) => name.startsWith('typedDesign')).slice(-4), ['typedDesignWrite', 'typedDesignRead', 'typedDesignRead', 'typedDesignRead']);
+    assert.equal((await bench.runtime.design(PROJECT_UUID)).saved.board.tracks.length, tracksBefore + 3, 'saved by the reload');
+  });
+
+  test('a stop while the job runs still reaches the editor: the cancel follows a status read, the step keeps its copper', async () => {
+    await bench.faults({ routeJob: { reads: 50 } });
+    const progress: string[] = [];
+    const flow = quickRouting(progress);
+    const stop = new AbortController();
+    bench.afterRun.push((args) => {
+      if (args[1] === 'pcb.route.auto.status') stop.abort();
+    });
+    const outcome = (await decided(
+      { doc: bench.board.uuid, steps: [{ action: 'pcb.route.auto', payload: {} }] }, 'approve', undefined, flow.registry, stop.signal,
+    )) as DesignOutcome;
+    assert.equal(outcome.status, 'incomplete');
+    assert.equal(outcome.message, '自动布线已取消，保留已布的 2 段铜');
+    assert.deepEqual([outcome.results?.[0].exitCode, outcome.results?.[0].routeSummary], [1, outcome.message]);
+    const calls = (await bench.runtime.invocations()).map((entry) => entry.args[1]).filter((action) => action?.startsWith('pcb.route.auto'));
+    assert.deepEqual(calls, ['pcb.route.auto.start', 'pcb.route.auto.status', 'pcb.route.auto.cancel', 'pcb.route.auto.status']);
+    assert.ok(progress.includes('正在取消自动布线（已停止）…'));
+    assert.equal(progress.at(-1), '');
+    assert.ok(!(await bench.commands()).includes('reload'), 'a stopped batch is not saved');
   });
 
   test('a cancelled card runs nothing and settles nothing', async () => {

@@ -13,9 +13,11 @@ import type { PreviewDocument } from '../workspace/board-images.ts';
 import type { DesignOutcome, StepOutcome } from './design-approvals.ts';
 import { typeCheck, type DesignAccess, type Guard } from './design-access.ts';
 import { batchOutcome, complete, STEP_STOPPED, stepEntry, type StepReply } from './design-outcome.ts';
+import { blockingRoute } from './design-routing.ts';
 import type { AutoRouteStep, DesignToolsKit, FlowTarget } from './flow-kit.ts';
 import { assertImportSnapshot, createImportSource, type ImportSnapshot } from './import-binding.ts';
 import { reloadReceipt, type ReloadReceipt } from './preview-drc-persist.ts';
+import { ROUTE_BLOCKING_TEXT } from './route-job.ts';
 import type { DesignStep } from './step-wording.ts';
 
 export const SELECT_PROJECT = 'Select this project before approving its design';
@@ -31,8 +33,6 @@ export const DOCUMENT_CHANGED = 'Document changed after approval; no steps execu
 export const ATTRIBUTE_UNVERIFIED = 'Attribute position or preserved fields are unverified; read current state before continuing';
 export const REPLACE_UNVERIFIED = 'Replacement identity or unchanged pin geometry is unverified; remaining steps stopped. Read the new'
   + ' component IDs/pins, repair affected wires and run schematic.check and schematic.drc.check before continuing';
-export const ROUTE_FALLBACK_PROGRESS = '自动布线中 · 此版本编辑器不报告进度，也不能取消';
-export const ROUTE_FALLBACK_DONE = 'Auto-routing finished without progress reporting';
 
 /** The refusal of a copy that names another Board than the document's own. */
 export function copyNameRefusal(name: unknown): string {
@@ -180,13 +180,11 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
     };
   }
 
-  /** The blocking auto-routing call, for an editor whose router reports no progress. */
-  async function blockingRoute(target: FlowTarget, doc: PreviewDocument, step: DesignStep, catalog: DesignCatalog): Promise<AutoRouteStep> {
-    kit.progress(target.tabId, ROUTE_FALLBACK_PROGRESS);
+  /** The blocking auto-routing call, for a registration without the job path. */
+  async function blockingAutoRoute(target: FlowTarget, doc: PreviewDocument, step: DesignStep, catalog: DesignCatalog): Promise<AutoRouteStep> {
+    kit.progress(target.tabId, ROUTE_BLOCKING_TEXT);
     try {
-      const reply = await write(target, doc, step, catalog);
-      const ok = complete(reply);
-      return { ok, message: ok ? ROUTE_FALLBACK_DONE : STEP_STOPPED, entry: stepEntry(step.action, reply) };
+      return await blockingRoute(tracery, target, doc, step, catalog);
     } finally {
       kit.progress(target.tabId, '');
     }
@@ -226,7 +224,7 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
         if (step.action === 'pcb.route.auto') {
           const routed = kit.autoRoute
             ? await kit.autoRoute(p.target, doc, step, catalog, signal)
-            : await blockingRoute(p.target, doc, step, catalog);
+            : await blockingAutoRoute(p.target, doc, step, catalog);
           run.results.push(routed.entry);
           if (!routed.ok) return { ...run, failure: routed.message };
           continue;

@@ -19,6 +19,7 @@ import { createEditorQueue, type EngineeringOwner, type EngineeringQueueState } 
 import { sameTarget, type ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
 import { createDesignApprovals } from './design-approvals.ts';
+import { createDesignRouting } from './design-routing.ts';
 import { registerDesignTools } from './design-tools.ts';
 import { createGuardedRunner } from './guarded-runner.ts';
 import { registerPreviewDrcPersist } from './preview-drc-persist.ts';
@@ -321,8 +322,11 @@ export function registerFlow(options: FlowOptions): Flow {
     recorderForTab: options.moveRecorder, isActive, auto, contextFor: chatTranscript, autoTurn,
   });
   const approvals = { approve: book?.approve, settled: book?.settle, assertApprovedCurrent: book?.assertApprovedCurrent };
+  const progress = options.designProgress ?? noop;
+  const routing = createDesignRouting({ tracery, progress });
   registrars.registerDesignTools?.({
-    ...targetKit, ...approvals, readStages, send: options.send, progress: options.designProgress ?? noop,
+    ...targetKit, ...approvals, readStages, send: options.send, progress,
+    checkRoutability: routing.checkRoutability, autoRoute: routing.autoRoute,
   });
   registrars.registerPageRename?.({ ...targetKit, ...approvals, send: options.send });
   const schematic = registrars.registerSchematicFlow?.({

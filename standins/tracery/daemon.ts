@@ -181,7 +181,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
     }
     try {
       if (fault?.delayMs) await delay(fault.delayMs);
-      const reply = runEditorCommand(state, request, options.version, fault);
+      const reply = runEditorCommand(state, request, options.version, fault, faults.routeJob);
       if (typeof fault?.activate === 'string') activateFor(request, fault.activate);
       if (fault?.edit === true) editFor(request);
       return reply;

@@ -4,13 +4,16 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import {
-  boardHash, boardNets, boardViolations, canonicalPage, cloneDesign, documentsOf, findDocument, pageFindings, pageNets, sha256,
+  boardHash, boardNets, boardOf, boardViolations, canonicalPage, cloneDesign, documentsOf, findDocument, pageFindings, pageNets, sha256,
   type Board, type DocumentRef, type ProjectDesign, type SchematicPage,
 } from './design-model.ts';
 import type { EditorState, EditorWindow } from './editor-state.ts';
 import type { CommandFault } from './faults.ts';
 import type { CliReply, CliRequest, StoredCheckpoint } from './protocol.ts';
 import { renderBoard, renderPage } from './render.ts';
+import {
+  cancelRouteJob, readRouteJob, ROUTE_JOB_ACTIONS, ROUTE_JOB_CANCEL, ROUTE_JOB_START, startRouteJob, type RouteJobScript,
+} from './route-jobs.ts';
 import { ActionFailure, actionMutates, moveComponents, runTypedAction } from './typed-actions.ts';
 
 export const RUNTIME_WRITES = new Set([
@@ -35,6 +38,7 @@ interface Ctx {
   projectUuid: string;
   version: string;
   fault: CommandFault | null;
+  routeJob: RouteJobScript | null;
 }
 
 /** The design the command's window holds now (a write replaces it). */
@@ -139,6 +143,7 @@ function typedCall(ctx: Ctx): Outcome {
       }
       doc = documentFor(ctx, uuid);
     } else if (docUuid) doc = documentFor(ctx, docUuid);
+    if (ROUTE_JOB_ACTIONS.has(action)) return { stdout: envelope(ctx, doc, { ok: true, result: routeJobCall(ctx, doc, action, payload) }), exitCode: 0 };
     if (actionMutates(action)) {
       const { result, checkpoints } = writeOn(ctx, doc ? [doc] : [], (design) => runTypedAction(design, doc, action, payload));
       return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0, checkpoints };
@@ -151,6 +156,20 @@ function typedCall(ctx: Ctx): Outcome {
     }
     throw error;
   }
+}
+
+/** A job action of the editor's router on the PCB the command names; a status read may lay copper on it. */
+function routeJobCall(ctx: Ctx, doc: DocumentRef | null, action: string, payload: unknown): unknown {
+  if (!doc || doc.type !== 'pcb') throw new ActionFailure('PRECONDITION_REFUSED', `${action} works on a pcb document`);
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new ActionFailure('INVALID_PAYLOAD', 'the payload must be a JSON object');
+  const boardIn = (design: ProjectDesign): Board => {
+    const board = boardOf(design, doc.uuid);
+    if (!board) throw new ActionFailure('PRECONDITION_REFUSED', `document ${doc.uuid} has no board`);
+    return board;
+  };
+  if (action === ROUTE_JOB_START) return startRouteJob(ctx.window, boardIn(live(ctx)), ctx.routeJob);
+  if (action === ROUTE_JOB_CANCEL) return cancelRouteJob(ctx.window, payload);
+  return readRouteJob(ctx.window, payload, (copper) => void writeOn(ctx, [doc], (design) => copper(boardIn(design))));
 }
 
 /** The component list as a dump reads it: every pad with its type and a net the read states as known. */
@@ -589,7 +608,9 @@ function applyEnvelopeFaults(stdout: unknown, fault: CommandFault | null): unkno
 }
 
 /** Carries out one editor command; every refusal is an answer, never a thrown error. */
-export function runEditorCommand(state: EditorState, request: CliRequest, version: string, fault: CommandFault | null): CliReply {
+export function runEditorCommand(
+  state: EditorState, request: CliRequest, version: string, fault: CommandFault | null, routeJob: RouteJobScript | null = null,
+): CliReply {
   const picked = pickWindow(state, request);
   const reply = (outcome: Outcome): CliReply => ({
     stdout: outcome.stdout === undefined ? '' : `${JSON.stringify(applyEnvelopeFaults(outcome.stdout, fault), null, 2)}\n`,
@@ -606,7 +627,7 @@ export function runEditorCommand(state: EditorState, request: CliRequest, versio
     }
     return { stdout: '', stderr: `${picked}\n`, exitCode: 1, fault, checkpoints: [], files: [] };
   }
-  const ctx: Ctx = { state, request, window: picked.window, projectUuid: picked.projectUuid, version, fault };
+  const ctx: Ctx = { state, request, window: picked.window, projectUuid: picked.projectUuid, version, fault, routeJob };
   try {
     return reply(HANDLERS[request.name](ctx));
   } catch (error) {

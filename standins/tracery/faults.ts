@@ -1,6 +1,7 @@
 // Fault switches of the stand-in runtime. All are off by default; they come
 // from the environment (TRACERY_STANDIN_FAULTS, JSON) and from the daemon's
 // loopback control endpoint, and each names the command it applies to.
+import { parseRouteJob, type RouteJobScript } from './route-jobs.ts';
 
 export interface EnvelopeFault {
   code: string;
@@ -67,12 +68,16 @@ export interface FaultSet {
   /** `schematic.attribute.move` declares an `ownerType` input: sheet text can be moved. */
   sheetText: boolean;
   upgrade: CatalogUpgrade | null;
+  /** How the editor's auto-routing jobs go; null is three reads to a completed job. */
+  routeJob: RouteJobScript | null;
 }
 
 /** How `actions` prints the catalogue. */
 export type CatalogForm = Pick<FaultSet, 'catalog' | 'sheetText' | 'upgrade'>;
 
-export const emptyFaults = (): FaultSet => ({ commands: [], health: {}, catalog: 'declared', sheetText: false, upgrade: null });
+export const emptyFaults = (): FaultSet => ({
+  commands: [], health: {}, catalog: 'declared', sheetText: false, upgrade: null, routeJob: null,
+});
 
 function catalogUpgrade(value: unknown): CatalogUpgrade | null {
   if (!isRecord(value) || typeof value.action !== 'string') return null;
@@ -101,6 +106,7 @@ export function parseFaults(input: unknown): FaultSet {
     catalog: value.catalog === 'legacy' ? 'legacy' : 'declared',
     sheetText: value.sheetText === true,
     upgrade: catalogUpgrade(value.upgrade),
+    routeJob: parseRouteJob(value.routeJob),
   };
 }
 

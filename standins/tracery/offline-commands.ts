@@ -6,6 +6,7 @@ import { listCheckpoints } from './checkpoint-store.ts';
 import { flagValue, hasFlag, type ParsedOptions } from './command-line.ts';
 import { sha256, type Board } from './design-model.ts';
 import { renderBoard } from './render.ts';
+import { trappedPadReport } from './trapped-pads.ts';
 import { chapterText, isSkillStage, skillEntry, STAGE_CHAPTERS } from './skills.ts';
 import { runtimeVersion } from './version.ts';
 import { actionCatalogue } from './typed-actions.ts';
@@ -76,8 +77,7 @@ const HANDLERS: Record<string, Handler> = {
     return json({ ok: true, out, side: flagValue(o, '--side') ?? 'both', sha256: sha256(svg) });
   },
   routability: (o) => {
-    const board = boardFrom(readJsonFile(flagValue(o, '--board') as string));
-    const report = { ok: true, pads: board.components.reduce((n, c) => n + c.pads.length, 0), unreachablePads: [] as string[] };
+    const report = trappedPadReport(readJsonFile(flagValue(o, '--board') as string));
     writeOut(flagValue(o, '--out') as string, `${JSON.stringify(report, null, 2)}\n`);
     return json(report);
   },

@@ -274,6 +274,13 @@ const ACTIONS: ActionDef[] = [
   { name: 'pcb.route.auto', description: 'Route the unrouted nets of the board natively; blocks until the router ends.',
     inputs: ['nets: text[] (optional; default every unrouted net)'], mutates: true, on: 'pcb',
     run: (t, p) => autoRoute(boardOfTarget(t), p) },
+  // The router as an editor job; the editor carries these out itself (route-jobs.ts).
+  { name: 'pcb.route.auto.start', description: 'Start native auto-routing as a job; answers its jobId at once.',
+    inputs: ['nets: text[] (optional; default every unrouted net)'], mutates: true, on: 'pcb' },
+  { name: 'pcb.route.auto.status', description: 'Read the status of an auto-routing job: progress, routed fraction, copper laid.',
+    inputs: ['jobId: text'], mutates: false, on: 'pcb' },
+  { name: 'pcb.route.auto.cancel', description: 'Ask a running auto-routing job to stop; copper laid so far stays.',
+    inputs: ['jobId: text'], mutates: true, on: 'pcb' },
   { name: 'pcb.import_changes', description: 'Carry the schematic into the board: place missing parts, update pad nets.',
     inputs: ['schematicUuid: text', 'ensureBoard: boolean (false only)', 'recomputeRatline: boolean'], mutates: true, on: 'pcb',
     run: (t, p) => importChanges(t.design, boardOfTarget(t), p) },
@@ -297,7 +304,10 @@ const ACTIONS: ActionDef[] = [
   { name: 'pcb.export.gerber', description: 'Export Gerber files.', inputs: ['out: path'], mutates: false, on: 'none', scope: 'artifact', effect: 'export' },
 ];
 
-const COPPER = new Set(['pcb.line.create', 'pcb.via.create', 'pcb.route.delete', 'pcb.pour.create', 'pcb.pour.delete', 'pcb.clear_routing', 'pcb.route.auto']);
+const COPPER = new Set([
+  'pcb.line.create', 'pcb.via.create', 'pcb.route.delete', 'pcb.pour.create', 'pcb.pour.delete', 'pcb.clear_routing', 'pcb.route.auto',
+  'pcb.route.auto.start', 'pcb.route.auto.cancel',
+]);
 
 const pageEntry = (design: ProjectDesign, uuid: string, parent: string) => {
   const page = design.pages.find((p) => p.uuid === uuid);
