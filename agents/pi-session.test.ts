@@ -101,6 +101,8 @@ test('preview images reach the chat for pinloft_show only; the model and the his
     const next = h.modelRequests()[1];
     assert.deepEqual(requestMessages(next).at(-1), { role: 'tool', content: `${tool} ok\n${PREVIEW_NOTE}`, tool_call_id: `call-${tool}` }, tool);
     assert.equal(JSON.stringify(next.body).includes(PNG_1X1), false, tool);
+    const stored = h.history(session.sessionId).messages.findLast((message) => message.role === 'toolResult');
+    assert.deepEqual(stored?.content, [{ type: 'text', text: `${tool} ok` }, { type: 'text', text: PREVIEW_NOTE }], tool);
   }
   assert.equal(readFileSync(h.historyPath(session.sessionId), 'utf8').includes(PNG_1X1), false);
 });
