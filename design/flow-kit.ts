@@ -12,11 +12,12 @@ import type { RunTraceryOptions, TraceryRunResult } from '../runtime_bridge/comm
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { PreviewDocument } from '../workspace/board-images.ts';
 import type { CommandResult } from './command-result.ts';
+import type { CheckpointFacts } from './checkpoints.ts';
 import type { DesignBook, StepOutcome } from './design-approvals.ts';
 import type { DesignStep } from './step-wording.ts';
 import type { ReadStages } from './stage-readback.ts';
 
-export type { DesignBook };
+export type { CheckpointFacts, DesignBook };
 
 /** The action registry as the flows define on it. */
 export type FlowActions = Pick<Actions, 'define' | 'call' | 'list'>;
@@ -56,6 +57,12 @@ export interface TraceryOptions {
    * which must still reach the editor after a stop: no signal or owner check.
    */
   reachesAfterStop?: boolean;
+  /**
+   * Told when the command is handed to the runtime: every check that refuses
+   * without running has passed, so a later throw leaves the command's effect
+   * unknown.
+   */
+  onDispatch?: () => void;
 }
 
 /** The guarded runner: one catalogue command against a target, inside the engineering queue. */
@@ -98,14 +105,6 @@ export interface CancelReason {
   status: string;
   message?: string;
   readonly [field: string]: unknown;
-}
-
-/** Checkpoint facts of CLI timeline records (created by their registrar). */
-export interface CheckpointFacts {
-  checkpointFor(record: unknown): unknown;
-  checkpointState(record: unknown): unknown;
-  restoreTarget(record: unknown): unknown;
-  invalidate(projectUuid: string): unknown;
 }
 
 /** Pending work of a tab that a registrar keeps and can drop. */
@@ -199,6 +198,8 @@ export interface DesignToolsKit extends TargetKit, ApprovalKit {
 
 export interface PageRenameKit extends TargetKit, ApprovalKit {
   send: FlowSend;
+  /** The wait between read-backs, cut short when the call is aborted; default a timer. */
+  sleep?: (ms: number, signal?: CallSignal) => Promise<unknown>;
 }
 
 export interface SchematicKit extends TargetKit, ApprovalKit {

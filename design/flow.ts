@@ -6,6 +6,7 @@
 // its options' callbacks while it is being built.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CallSignal } from '../host/action-registry.ts';
 import { currentConversation, type ConversationScope } from '../host/conversation-context.ts';
 import { writeFileAtomicSync } from '../host/replace-file.ts';
 import { autoDesignVerdict } from '../conversation/tool-permissions.ts';
@@ -18,9 +19,12 @@ import { createEditorLedger, type LedgerEditorView } from '../runtime_bridge/edi
 import { createEditorQueue, type EngineeringOwner, type EngineeringQueueState } from '../runtime_bridge/engineering-queue.ts';
 import { sameTarget, type ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
+import { registerCheckpoints, type CheckpointFacts } from './checkpoints.ts';
 import { createDesignApprovals } from './design-approvals.ts';
 import { createDesignRouting } from './design-routing.ts';
 import { registerDesignTools } from './design-tools.ts';
+import { registerLayers } from './layers.ts';
+import { registerPageRename } from './page-rename.ts';
 import { createGuardedRunner } from './guarded-runner.ts';
 import { registerPreviewDrcPersist } from './preview-drc-persist.ts';
 import { createStageReadback, registerStageActions, type ReadRecovery, type ReadStages } from './stage-readback.ts';
@@ -75,6 +79,8 @@ export interface FlowOptions {
   refreshPreview?: RefreshPreview;
   onPreviewArtifact?: (view: string, result: unknown) => unknown;
   previewRevision?: (tabId: string) => number | null;
+  /** The wait between the read-backs of a page rename; default a timer. */
+  pageRenameSleep?: (ms: number, signal?: CallSignal) => Promise<unknown>;
   /** Replaces the named registrars; the others keep their defaults. */
   registrars?: Partial<FlowRegistrars>;
 }
@@ -93,6 +99,10 @@ export interface Flow {
   cancelMoves(tabId: string, reason: CancelReason): void;
   /** Re-decides the tab's waiting design proposals after its execution mode changed; no grant is Manual. */
   reviewPendingAuto(tabId: string, grant: AutoTurnGrant | null): Promise<void>;
+  /** Checkpoint facts of CLI timeline records, read from the runtime's checkpoint store. */
+  checkpointFor: CheckpointFacts['checkpointFor'];
+  checkpointState: CheckpointFacts['checkpointState'];
+  restoreTarget: CheckpointFacts['restoreTarget'];
 }
 
 export const QUEUED_TARGET_CHANGED = '工程或连接窗口已变化，排队操作未执行';
@@ -108,7 +118,9 @@ const TARGET_FIELDS = [
 const GRANT_KEYS = ['tabId', 'projectUuid', 'window'] as const;
 
 /** The registrars built so far; a key of the `registrars` option replaces one. */
-const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = { createDesignApprovals, registerDesignTools };
+const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = {
+  createDesignApprovals, registerDesignTools, registerPageRename, registerLayers, registerCheckpoints,
+};
 
 interface KeptOperations {
   enclosure?: ReturnType<FlowRegistrars['registerEnclosure']>;
@@ -328,7 +340,7 @@ export function registerFlow(options: FlowOptions): Flow {
     ...targetKit, ...approvals, readStages, send: options.send, progress,
     checkRoutability: routing.checkRoutability, autoRoute: routing.autoRoute,
   });
-  registrars.registerPageRename?.({ ...targetKit, ...approvals, send: options.send });
+  registrars.registerPageRename?.({ ...targetKit, ...approvals, send: options.send, sleep: options.pageRenameSleep });
   const schematic = registrars.registerSchematicFlow?.({
     ...targetKit, ...approvals, send: options.send, cliDir: options.cliDir, log: options.log,
     readCompositionContract: options.readCompositionContract, toolVersion,
@@ -439,5 +451,8 @@ export function registerFlow(options: FlowOptions): Flow {
     watchEditor: (view) => ledger.watchEditor(view),
     cancelMoves,
     reviewPendingAuto: (tabId, grant) => book?.reviewTab(tabId, grant) ?? Promise.resolve(),
+    checkpointFor: (record) => kept.checkpoints?.checkpointFor(record) ?? null,
+    checkpointState: (record) => kept.checkpoints?.checkpointState(record) ?? null,
+    restoreTarget: (record) => kept.checkpoints?.restoreTarget(record) ?? null,
   };
 }

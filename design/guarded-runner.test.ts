@@ -228,13 +228,15 @@ describe('the guarded runner against the stand-in runtime', () => {
   });
 
   test('bad inputs are refused before anything runs or is published', async () => {
+    let dispatched = 0;
+    const onDispatch = () => void (dispatched += 1);
     const refusals: Array<[string, () => Promise<unknown>, string | RegExp]> = [
       ['a write through run', async () => registry.call('run', { name: 'reload' }, { tabId: TAB }), 'not a read command: reload'],
-      ['a name outside the catalogue', () => kit.tracery('formatDisk', target()), 'command not allowed: formatDisk'],
-      ['a write in a host wrap-up scope', () => withConversation({ hostReadOnly: true }, () => kit.tracery('reload', target())), HOST_READ_ONLY_REFUSAL],
+      ['a name outside the catalogue', () => kit.tracery('formatDisk', target(), { onDispatch }), 'command not allowed: formatDisk'],
+      ['a write in a host wrap-up scope', () => withConversation({ hostReadOnly: true }, () => kit.tracery('reload', target(), { onDispatch })), HOST_READ_ONLY_REFUSAL],
       ['a window changed since the target was taken', () => kit.serial(() => {
         hostWindow = 'window-after-reconnect';
-        return kit.tracery('docs', target({ window: windowId }));
+        return kit.tracery('docs', target({ window: windowId }), { onDispatch });
       }, { target: target() }), CONNECTION_CHANGED],
     ];
     for (const [name, call, message] of refusals) {
@@ -250,7 +252,8 @@ describe('the guarded runner against the stand-in runtime', () => {
       editing: new Set(), queueFile: damaged, runCli: () => Promise.reject(new Error('never run')),
       registrars: { registerLayers: (layers) => { damagedKit = layers; } },
     });
-    await assert.rejects(damagedKit.tracery('docs', target()), new RegExp(`；${LEDGER_RECOVERY}$`));
+    await assert.rejects(damagedKit.tracery('docs', target(), { onDispatch }), new RegExp(`；${LEDGER_RECOVERY}$`));
+    assert.equal(dispatched, 0, 'no refusal counts as a command handed to the runtime');
     assert.deepEqual(invocations(), []);
     assert.deepEqual(named('run-start'), []);
     assert.deepEqual(ledgerRecords(), []);
@@ -258,7 +261,9 @@ describe('the guarded runner against the stand-in runtime', () => {
 
   test('a runner that throws passes its error on after the record is settled and the end published', async () => {
     upgrading = true;
-    await assert.rejects(kit.tracery('docs', target()), { message: UPGRADE_HOLDS });
+    let dispatched = 0;
+    await assert.rejects(kit.tracery('docs', target(), { onDispatch: () => void (dispatched += 1) }), { message: UPGRADE_HOLDS });
+    assert.equal(dispatched, 1, 'once handed to the runtime, its effect is unknown');
     assert.deepEqual(ledgerRecords(), []);
     assert.equal(named('run-start').length, 1);
     assert.deepEqual({ ...named('run-end')[0]?.value, ms: 0 }, {

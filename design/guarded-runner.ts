@@ -180,14 +180,17 @@ export function createGuardedRunner(options: GuardedRunnerOptions): GuardedRunne
     try {
       result = await withCliContext(cliContextOf(target), () => withCliSpan(
         { kind: 'command', source: 'flow', command: args, writeIntent },
-        (span) => options.runCli(args, {
-          cwd: options.cliDir?.(),
-          env: checkpointEnv(span.id),
-          timeoutMs: traceryOptions.timeoutMs,
-          onOutput,
-          // Once sent, an online command runs to its end: only offline ones are aborted.
-          signal: !isOnlineCommand(name) && isAbortSignal(signal) ? signal : undefined,
-        }),
+        (span) => {
+          quietly(() => traceryOptions.onDispatch?.());
+          return options.runCli(args, {
+            cwd: options.cliDir?.(),
+            env: checkpointEnv(span.id),
+            timeoutMs: traceryOptions.timeoutMs,
+            onOutput,
+            // Once sent, an online command runs to its end: only offline ones are aborted.
+            signal: !isOnlineCommand(name) && isAbortSignal(signal) ? signal : undefined,
+          });
+        },
       ));
       const json = parseJson(result.stdout);
       if (recordId !== null) {

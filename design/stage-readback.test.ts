@@ -11,7 +11,10 @@ import { startStandinRuntime, type FlowUnderTest, type StandinRuntime } from '..
 import type { Dialogs } from '../platform/window-system/types.ts';
 import type { ProjectDesign } from '../standins/tracery/design-model.ts';
 import { STAGE_IDS, type StageId } from './stage-derivation.ts';
-import { createStageReadback, LAYOUT_EDITING, type StageView } from './stage-readback.ts';
+import { pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
+import { runTracery } from '../runtime_bridge/command-runner.ts';
+import { TRACERY_BIN } from '../standins/tracery/test-support.ts';
+import { createStageReadback, LAYOUT_EDITING, SCOPE_LAPSED, type StageView } from './stage-readback.ts';
 
 const A = { tab: 'a1a1a1a1', uuid: 'a1'.repeat(16), name: 'Readback board' };
 const B = { tab: 'b2b2b2b2', uuid: 'b2'.repeat(16), name: 'Other board' };
@@ -110,6 +113,24 @@ describe('stage read-back against the stand-in runtime', () => {
     assert.deepEqual([facts.board?.exitCode, facts.board?.stderr], ['doc-restore-failed', error]);
     assert.deepEqual(h.logged.find((entry) => entry.name === 'stages-restore-failed')?.value, { project: A.name, error });
     assert.deepEqual(await runtime.commands(), ['docs', 'schStatus', 'docs', 'docSwitch'], 'no board is read and nothing is switched again');
+  });
+
+  test('a return that the task no longer owns is the read\'s own failure', async () => {
+    await runtime.putDesign(A.uuid, onePage(seeded));
+    await runtime.activate(A.tab, pcbOf(seeded));
+    let active = true;
+    const h = runtime.flow({
+      isActive: () => active,
+      runCli: async (args, options) => {
+        const result = await runTracery(pinDaemonArgs(args, runtime.target(A.tab).daemonEndpoint), { ...options, bin: TRACERY_BIN });
+        // The person leaves the tab while the page is read.
+        if (args.includes('status')) active = false;
+        return result;
+      },
+    });
+    await assert.rejects(h.call('refresh-stages', A.tab), { message: SCOPE_LAPSED });
+    assert.deepEqual(await runtime.commands(), ['docs', 'schStatus'], 'the editor is left on the page');
+    assert.equal(h.events.some((event) => event.name === 'stages'), false);
   });
 
   test('evidence belongs to one project: another project, under another name or the same, never sees it', async () => {
