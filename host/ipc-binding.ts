@@ -61,7 +61,7 @@ export interface PageSenderGuardOptions {
 
 // The document an address names: a fragment moves within a page, so it is not
 // part of the comparison; an address that does not parse names nothing.
-function documentAddress(url: string): string | null {
+export function documentAddress(url: string): string | null {
   try {
     const parsed = new URL(url);
     parsed.hash = '';
