@@ -7,7 +7,7 @@
 // again can never be served by an older request. The bindings also route the
 // pushed events that a bound window may see and keep bound pages off every
 // generic action channel.
-import { documentAddress } from '../host/ipc-binding.ts';
+import { DETACHED_WINDOW_REFUSAL, documentAddress } from '../host/ipc-binding.ts';
 import type { BridgeSender, WebPage } from '../platform/window-system/types.ts';
 import { scopeChatSnapshot, scopeEngineeringQueue, type ConversationTarget, type QueueScope } from './chat-scope.ts';
 
@@ -52,7 +52,7 @@ export const ALREADY_BOUND = '独立窗口固定会话，不能重新绑定';
 export const IDENTITY_LAPSED = '独立对话窗口身份已失效，请重新打开';
 export const GENERATION_CHANGED = '独立对话窗口版本已变化，请重试';
 export const IDENTITY_CONFLICT = '独立对话工程或会话归属冲突';
-export const GENERIC_REFUSED = '独立对话窗口禁止调用通用操作';
+export const GENERIC_REFUSED = DETACHED_WINDOW_REFUSAL;
 
 export const IDENTITY_FIELDS = ['projectUuid', 'sessionId', 'tabId'] as const;
 

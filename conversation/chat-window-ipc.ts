@@ -22,7 +22,6 @@ type Fields = Record<string, unknown>;
 export interface GateProject {
   readonly id: string;
   readonly projectUuid: string | null;
-  readonly [field: string]: unknown;
 }
 
 /** A resolved caller: its pinned target, its project's metadata, and the check to run after every wait. */
