@@ -72,8 +72,11 @@ function request(args: Fields): ObserveRequest {
 }
 
 export function registerChatObserve(core: ChatCore): void {
-  const watchedOf = (tabId: string): ConversationSession | null =>
-    [...core.sessions.values()].reverse().find((session) => session.tabId === tabId && session.observed && core.live(session)) ?? null;
+  /** The tab's conversation as far as one exists; none is created here. */
+  function tabSession(tab: { id: string; projectUuid: string }): ConversationSession | null {
+    const session = core.findSession(tab.id);
+    return session && session.tabId === tab.id && session.projectUuid === tab.projectUuid && core.live(session) ? session : null;
+  }
 
   function observedTab(args: Fields) {
     const owner = core.targetTab();
@@ -82,14 +85,10 @@ export function registerChatObserve(core: ChatCore): void {
     return { id: tab.id, projectUuid: tab.projectUuid };
   }
 
-  function startWatching(tab: { id: string; projectUuid: string }, asked: ObserveRequest): ConversationSession {
-    const current = core.findSession(tab.id);
-    const watchedHere = (session: ConversationSession) => session.tabId === tab.id && session.observed;
-    const othersBusy = [...core.sessions.values()].some((session) => session !== current && !watchedHere(session)
-      && session.projectUuid === tab.projectUuid && core.sessionBusy(session));
+  function startWatching(tab: { id: string; projectUuid: string }, current: ConversationSession | null, asked: ObserveRequest): ConversationSession {
+    const othersBusy = [...core.sessions.values()].some((session) => session !== current && session.projectUuid === tab.projectUuid && core.sessionBusy(session));
     if (othersBusy || (current && core.sessionBusy(current) && !current.observed)) throw new Error(OBSERVE_TEXTS.running);
-    const earlier = watchedOf(tab.id);
-    if (earlier) core.closeSession(earlier);
+    if (current?.observed) core.closeSession(current);
     const session = core.get(tab.id, { restore: false, persist: false });
     Object.assign(session, {
       provider: asked.provider,
@@ -128,9 +127,9 @@ export function registerChatObserve(core: ChatCore): void {
       const args = isRecord(raw) ? raw : {};
       const asked = request(args);
       const tab = observedTab(args);
-      if (asked.start) startWatching(tab, asked);
-      const session = watchedOf(tab.id);
-      if (!session) throw new Error(OBSERVE_TEXTS.notWatching);
+      const current = tabSession(tab);
+      const session = asked.start ? startWatching(tab, current, asked) : current;
+      if (!session?.observed) throw new Error(OBSERVE_TEXTS.notWatching);
       if (!asked.start && (asked.model !== null || asked.evidence !== null)) {
         if (asked.model !== null) session.runningModel = asked.model;
         if (asked.evidence !== null) session.execution = asked.evidence;
