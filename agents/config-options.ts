@@ -149,23 +149,3 @@ export async function applyAgentConfig(
   }
   return current;
 }
-
-export const BAD_CONFIG_VALUES = '模型配置无效';
-export const CONFIG_UNAVAILABLE = '此配置已不可用，请重新选择';
-
-/**
- * A copy of the values when each key names an option the row offers and each
- * value is one of that option's enabled choices.
- */
-export function validateConfigValues(row: { readonly configOptions?: readonly ConfigOption[] } | null | undefined, values: unknown): ConfigValues {
-  if (values === null || typeof values !== 'object' || Array.isArray(values)) throw new Error(BAD_CONFIG_VALUES);
-  const offered = agentOptions(row?.configOptions ?? []);
-  const copy: ConfigValues = {};
-  for (const [key, value] of Object.entries(values)) {
-    const option = offered.find((candidate) => candidate.id === key);
-    const choice = option ? configChoices(option).find((candidate) => candidate.value === value && candidate.disabled !== true) : undefined;
-    if (!choice || typeof value !== 'string') throw new Error(CONFIG_UNAVAILABLE);
-    copy[key] = value;
-  }
-  return copy;
-}

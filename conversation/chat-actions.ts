@@ -5,9 +5,8 @@
 // the handler across its waits, and it is never read again from whichever tab
 // is active by then. The handlers then work on the target tab (the owner's,
 // else the active one) and on that tab's conversation.
-import { AGENTS } from '../agents/local-agents.ts';
+import { AGENTS, validateConfigValues } from '../agents/local-agents.ts';
 import { isCustomAgentId } from '../agents/custom-models.ts';
-import { validateConfigValues } from '../agents/config-options.ts';
 import type { ActionCallContext, ActionDefinition, ActionHandler, ActionKind, Actions } from '../host/action-registry.ts';
 import { withConversation } from '../host/conversation-context.ts';
 import type { TabRecord } from '../host/tabs-state.ts';

@@ -20,6 +20,7 @@ import { registerCloudActions } from '../accounts/cloud-actions.ts';
 import { createCredentialRestoreStartup } from '../accounts/credential-restore.ts';
 import { hostRedaction } from '../accounts/feedback-redaction.ts';
 import { createQuotaCheck } from '../accounts/quota-check.ts';
+import { createAgentProbe, optionProbeIdentity, registerAgentActions, type AgentConversations } from '../agents/agent-actions.ts';
 import { startAgentSession } from '../agents/agent-session.ts';
 import { createAgentStarter } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
@@ -28,8 +29,6 @@ import { chatProjectFor, scopeChatSnapshot, scopeEngineeringQueue } from '../con
 import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
 import { registerChatWindowIpc, type TargetFor } from '../conversation/chat-window-ipc.ts';
 import { registerMoves } from '../schematic/component-moves.ts';
-import { registerAgentActions } from '../agents/agent-actions.ts';
-import type { AgentRow } from '../agents/local-agents.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { registerCliRead } from '../runtime_bridge/cli-read.ts';
@@ -50,6 +49,7 @@ import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timel
 import { currentCliContext, scopedCliContext, setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
 import { isCustomAgentId } from '../agents/custom-models.ts';
+import { createLocalAgents, type LocalAgents } from '../agents/local-agents.ts';
 import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../agents/model-gateway.ts';
 import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
 import type { ShowPreview } from '../agents/mcp-tools.ts';
@@ -511,9 +511,10 @@ const mcp = createMcpEndpoint({
 export const chatMcp = { url: '', addSession: mcp.addSession, removeSession: mcp.removeSession };
 app.onWillQuit(() => void mcp.stop().catch(() => undefined));
 
-// Load step 33: the agent starter that agent sessions start through, and the
-// adapter resolver of the protocol agents (installed packages, or a setting).
-export const { startChatAgent, adapterFor } = createAgentStarter({ appPath, env });
+// Load step 33: the agent starter that agent sessions start through (the
+// built-in agent on the model gateway of the ready step), and the adapter
+// resolver of the protocol agents (installed packages, or a setting).
+export const { startChatAgent, adapterFor } = createAgentStarter({ appPath, env, modelGateway: () => modelGateway });
 
 // Load steps 34 to 38: the host's callbacks for the attachments, the
 // conversation engine and its windows, which pass them on once they exist.
@@ -539,7 +540,7 @@ const conversationHooks = createConversationHooks({
   flow: () => null,
   skillGate: () => skillGate,
   workspace: () => null,
-  agents: () => null,
+  agents: () => (agentRegistry ? { ...agentRegistry, start: startChatAgent } : null),
   mcp: () => chatMcp,
   adapterFor,
   adapterScript: () => adapterFor('claude'),
@@ -675,29 +676,20 @@ const inspection = registerWorkbenchInspection({
 });
 
 // Load step 35: the conversation engine over the host's callbacks, new
-// conversations in Auto mode. Until the agent registry exists it gets no agents.
-const chat = registerChat({ ...conversationHooks.chat, localAgents: undefined, queueState: () => flow.queueState() });
+// conversations in Auto mode; its agents are the registry's of the ready step.
+const chat = registerChat({ ...conversationHooks.chat, queueState: () => flow.queueState() });
 app.onWillQuit(() => chat.close());
 
-// The conversation engine's provider checks and the agent registry, as the
-// cloud account and the account-model sync use them. Neither is there yet:
-// until they fill these slots, no built-in agent conversation is busy and
-// there is no agent row to connect or refresh.
-interface BuiltinConversations {
-  usesProvider(provider: string): boolean;
-  disconnectProvider(provider: string): void;
-}
-interface AgentRegistrySlot {
-  connect(id: string): Promise<unknown>;
-  refresh(wanted: (id: string) => boolean): Promise<unknown>;
-  syncCustoms(): Promise<unknown>;
-  snapshot(): readonly AgentRow[];
-  connectPending?(): Promise<unknown>;
-}
-const builtinConversations = null as BuiltinConversations | null;
-const agentRegistry = null as AgentRegistrySlot | null;
-registerAgentActions({ actions, registry: () => agentRegistry });
-const builtinAgentBusy = () => builtinConversations?.usesProvider('pi') ?? false;
+// The conversation engine's provider checks, as the cloud account, the
+// account-model sync and the agent actions use them, and the agent registry of
+// the ready step. A conversation holds no agent connection of its own until
+// its turns start one, so detaching a provider has nothing to drop yet.
+const builtinConversations: AgentConversations = {
+  usesProvider: (provider) => chat.usesProvider(provider),
+  disconnectProvider: () => undefined,
+};
+let agentRegistry: LocalAgents | null = null;
+const builtinAgentBusy = () => builtinConversations.usesProvider('pi');
 
 /** Opens an address in the person's default browser; a failure rejects. */
 function openExternal(url: string): Promise<void> {
@@ -713,6 +705,14 @@ registerCloudActions({
   sync: (options) => accountModelSync?.sync(options) ?? Promise.resolve(false),
   openExternal,
   log,
+});
+
+// Load step 37: the agent actions, over the registry the ready step creates;
+// an executable is picked in the open-file dialog of the main window.
+registerAgentActions(actions, {
+  registry: () => agentRegistry,
+  conversations: () => builtinConversations,
+  openFile: (options) => (windowSystem && main ? windowSystem.dialogs.showOpenDialog(main.window, options) : Promise.reject(new Error('Workbench window is unavailable'))),
 });
 
 // Load step 39: every action defined so far becomes a page channel, behind the sender guards.
@@ -793,12 +793,23 @@ async function readyStep(): Promise<void> {
   const agentProbe = createAgentConfigProbe({ start: startAgentSession, adapterFor, cwd: inProfile('agent-check'), log });
   app.onWillQuit(() => agentProbe.close());
 
+  // Ready step 13: the agent registry over the stored choices, the gateway and
+  // the option probe; every change reaches the pages as `agents`.
+  const gateway = modelGateway;
+  agentRegistry = createLocalAgents({
+    file: inProfile('local-agents.json'),
+    gateway,
+    probe: createAgentProbe({ gateway, optionProbe: agentProbe }),
+    validationIdentity: optionProbeIdentity(agentProbe),
+    onChange: (rows) => send('agents', rows),
+  });
+
   // Ready step 14: the account-model sync reconnects the built-in agent when its entitlement changes.
   const modelSync = createAccountModelSync({
     readIdentity: () => builtinEntitlement(account),
     isBusy: () => builtinAgentBusy() || (agentRegistry?.snapshot().find((row) => row.id === 'pi')?.busy ?? false),
     reconnect: async () => {
-      builtinConversations?.disconnectProvider('pi');
+      builtinConversations.disconnectProvider('pi');
       await agentRegistry?.connect('pi');
     },
   });

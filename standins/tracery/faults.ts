@@ -38,6 +38,10 @@ export interface CommandFault {
   result?: unknown;
   /** `doc reload`: the save passes, the reload fails at this stage (`ready`, ...). */
   reloadStage?: string;
+  /** An editor command answers as usual but leaves its window (and the saved design) as it was. */
+  noEffect?: boolean;
+  /** `sch page-rename`: the next this many page lists still show the renamed page under its old name. */
+  lagReads?: number;
   /** How many invocations it applies to before it lapses; absent means every one. */
   times?: number;
 }
