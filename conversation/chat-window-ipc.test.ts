@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createActions, type CallOptions } from '../host/action-registry.ts';
+import { openWebLink, UNSUPPORTED_LINK } from '../host/tab-actions.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import type { BridgeSender, RequestHandler, WebPage } from '../platform/window-system/types.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
@@ -76,7 +77,7 @@ function gate(): Gate {
     projectFor: (projectUuid, tabId) => chatProjectFor({ state: () => ({ active: tabs.active, tabs: tabs.tabs.map((row) => ({ ...row, windowId: 'w-1' })) as never }) }, projectUuid, tabId),
     openLog: async (record) => record,
     copy: async (text) => (copied.push(text), { copied: true }),
-    openLink: async (url) => void opened.push(url),
+    openLink: (url) => openWebLink({ openExternal: async (address) => void opened.push(address) }, url),
   });
   const sender: BridgeSender = { page: shell, window: null, isMainFrame: true, frameUrl: SHELL_URL, bridge: 'loft' };
   return {
@@ -180,7 +181,8 @@ test('copy, links and the operations that wait for their owners', async () => {
   }
   assert.equal(g.copied.length, 1);
   await g.dispatch({ operation: 'link', ...target, url: 'HTTPS://x' });
-  assert.deepEqual(g.opened, ['HTTPS://x']);
+  await assert.rejects(g.dispatch({ operation: 'link', ...target, url: 'javascript:alert(1)' }), { message: UNSUPPORTED_LINK });
+  assert.deepEqual(g.opened, ['https://x/']);
   for (const operation of ['window', 'frobnicate']) {
     await assert.rejects(g.dispatch({ operation, ...target }), { message: GATE_TEXTS.unsupported }, operation);
   }
