@@ -225,7 +225,8 @@ function selectConversation(core: ChatCore, args: Fields): ChatSnapshot {
 
 /** Configuration values: a plain record of safe keys to strings. */
 export function checkedConfigValues(value: unknown): ConfigValues {
-  if (!isRecord(value) || Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) throw new Error(CHAT_TEXTS.badConfig);
+  const prototype = isRecord(value) ? Object.getPrototypeOf(value) : undefined;
+  if (!isRecord(value) || (prototype !== Object.prototype && prototype !== null)) throw new Error(CHAT_TEXTS.badConfig);
   const entries = Object.entries(value);
   if (entries.some(([key, item]) => !CONFIG_KEY.test(key) || key === '__proto__' || typeof item !== 'string')) throw new Error(CHAT_TEXTS.badConfig);
   return Object.fromEntries(entries) as ConfigValues;
