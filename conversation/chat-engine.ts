@@ -19,7 +19,7 @@ import { currentConversation, withConversation, type ConversationScope, type Own
 import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource } from '../host/engineering-resource.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import { registerChatActions } from './chat-actions.ts';
+import { createChatActionDefiner, registerChatActions } from './chat-actions.ts';
 import { registerPermissions } from './chat-permissions.ts';
 import { registerTurns } from './chat-turn.ts';
 import { createChatDrafts, type ChatDrafts } from './chat-draft.ts';
@@ -34,8 +34,10 @@ import {
   turnSignalOf,
   type ChatQueueState,
   type ChatSnapshot,
+  type ContextInventory,
   type ConversationSession,
   type ExecutionLogWriter,
+  type ExecutionSummary,
   type QueueOwner,
   type SessionDiagnostic,
   type TurnScope,
@@ -242,6 +244,10 @@ export interface ChatExtensions {
   permission?(session: ConversationSession, attempt: object | null, toolCall: ToolRecord, options: PermissionOption[]): Promise<string | null>;
   /** Withdraws every waiting permission request; raises the first recording failure after all were answered. */
   cancelPending?(session: ConversationSession): void;
+  /** The context inventory last written to the session's newest execution log, or null; raises when it cannot be read. */
+  loggedInventory?(session: ConversationSession): ContextInventory | null;
+  /** The newest execution of the session found in its execution logs, or null. */
+  latestExecution?(session: ConversationSession): ExecutionSummary | null;
 }
 
 /** The handle the engine's parts share: the registry and the internal operations. */
@@ -901,12 +907,26 @@ export function chatTable(core: ChatCore): ChatEngine {
   };
 }
 
-/** The conversation engine: its registry, its `chat:*` actions and its table. No option is called while it is built. */
-export function registerChat(options: ChatOptions): ChatEngine {
-  const core = createChatCore(options);
+/**
+ * The engine's core with its `chat:*` actions defined. Every part defines its
+ * actions through the core's registry view, which puts each behind the one
+ * wrapper; what no part defines gets its least form at the end.
+ */
+export function assembleChat(options: ChatOptions): ChatCore {
+  const definer = createChatActionDefiner(options.actions, () => core);
+  // The options' getters stay unread: only the registry is replaced.
+  const withDefiner = Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(options), actions: { value: definer, enumerable: true } }) as ChatOptions;
+  const core: ChatCore = createChatCore(withDefiner);
   registerChatActions(core);
   registerTurns(core);
-  const table = chatTable(core);
-  registerPermissions(core, { autoTurn: table.autoTurn });
-  return table;
+  // The gate asks for the Auto grant only while a request waits, long after assembly.
+  let table: ChatEngine | null = null;
+  registerPermissions(core, { autoTurn: (tabId) => (table ??= chatTable(core)).autoTurn(tabId) });
+  definer.complete();
+  return core;
+}
+
+/** The conversation engine: its registry, its `chat:*` actions and its table. No option is called while it is built. */
+export function registerChat(options: ChatOptions): ChatEngine {
+  return chatTable(assembleChat(options));
 }
