@@ -771,7 +771,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
         projectName: frozen.project,
         projectUuid: frozen.projectUuid,
         windowId: frozen.window,
-        activeDoc: (frozen.activeDoc ?? null) as Record<string, unknown> | null,
+        activeDoc: frozen.activeDoc ?? null,
         versionHash: boardHash(state.before),
       }),
     ].join('');
