@@ -21,6 +21,7 @@ import type { TabRecord } from '../host/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { createChatActionDefiner, registerChatActions } from './chat-actions.ts';
 import { registerPermissions } from './chat-permissions.ts';
+import { registerRecovery } from './chat-recovery.ts';
 import { registerTurns } from './chat-turn.ts';
 import { createChatDrafts, type ChatDrafts } from './chat-draft.ts';
 import {
@@ -248,6 +249,12 @@ export interface ChatExtensions {
   loggedInventory?(session: ConversationSession): ContextInventory | null;
   /** The newest execution of the session found in its execution logs, or null. */
   latestExecution?(session: ConversationSession): ExecutionSummary | null;
+  /** Notes what a traced model request or prompt carried, before the trace is written. */
+  noteContext?(session: ConversationSession, kind: string, value: unknown, resumed: boolean): void;
+  /** Ends the session's running recovery read: Stop (`cancel`) or closing (`closed`). */
+  abortRecovery?(session: ConversationSession, reason: 'cancel' | 'closed'): void;
+  /** The automatic recovery step of the active tab's conversation. */
+  recoverActive?(): void;
 }
 
 /** The handle the engine's parts share: the registry and the internal operations. */
@@ -313,6 +320,8 @@ export interface ChatEngine {
   isBusy(): boolean;
   hasRunningSessions(): boolean;
   busyTab(tabId: string): boolean;
+  /** Starts the automatic recovery check of the active tab's conversation; the host calls it after every daemon poll. */
+  recoverActive(): void;
   close(): void;
 }
 
@@ -626,6 +635,8 @@ export function createChatCore(options: ChatOptions): ChatCore {
     session.busy = false;
     // Its turn's waits end now; abandonment is never taken as proof that the agent is idle.
     session.turn?.abandon?.();
+    const abortRecovery = extensions.abortRecovery;
+    if (session.recoveryRead && abortRecovery) bestEffort(session, 'abort-recovery', () => abortRecovery(session, 'closed'));
     releaseAgent(session);
     // A replaced record leaves its replacement registered and shown.
     if (sessions.get(session.id) !== session) return;
@@ -882,6 +893,7 @@ export function chatTable(core: ChatCore): ChatEngine {
     closeTab: core.closeTab,
     recorderForTab,
     autoTurn,
+    recoverActive: () => core.extensions.recoverActive?.(),
     transcriptFor,
     skillScope,
     isAutoTask(tabId) {
@@ -918,7 +930,8 @@ export function assembleChat(options: ChatOptions): ChatCore {
   const withDefiner = Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(options), actions: { value: definer, enumerable: true } }) as ChatOptions;
   const core: ChatCore = createChatCore(withDefiner);
   registerChatActions(core);
-  registerTurns(core);
+  const turns = registerTurns(core);
+  registerRecovery(core, turns);
   // The gate asks for the Auto grant only while a request waits, long after assembly.
   let table: ChatEngine | null = null;
   registerPermissions(core, { autoTurn: (tabId) => (table ??= chatTable(core)).autoTurn(tabId) });

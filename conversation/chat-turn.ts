@@ -121,6 +121,8 @@ export interface TurnPipeline {
   scopeFor(session: ConversationSession): ScopeLookup;
   /** Appends to the running turn's log, else to the session's operation log (opened on first use). */
   trace(session: ConversationSession, kind: string, value: unknown): void;
+  /** The agent's name as the registry shows it. */
+  labelOf(provider: string): string;
 }
 
 /** Raised by a re-check: the turn answers `cancelled` (its settlement still runs). */
@@ -505,6 +507,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
       },
       onTrace(kind: string, value: unknown) {
         if (!current()) return;
+        core.extensions.noteContext?.(session, kind, value, session.turn?.resumed === true);
         traceTurn(session, kind, value);
       },
       onExit(result: AgentExit) {
@@ -681,6 +684,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     session.turn = turn;
 
     const state: TurnState = { turn, response: { stopReason: 'error', draftDisposition: 'preserve' }, frozen: null, before: null, lease: null, hadNative: session.nativeSessionId !== null, answer: null };
+    turn.resumed = state.hadNative;
     session.traceError = null;
     session.turnStart = session.items.length;
     session.turnMode = session.mode;
@@ -1074,6 +1078,6 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     },
   });
 
-  return { sendTurn, runTurn, finalReadback, loadContinuity, checkContinuity, unknownContinuity, scopeFor, trace };
+  return { sendTurn, runTurn, finalReadback, loadContinuity, checkContinuity, unknownContinuity, scopeFor, trace, labelOf };
 }
 

@@ -333,6 +333,8 @@ export const currentTarget = targets.currentTarget;
 type PreviewIdentityOf = Parameters<Parameters<typeof createDaemonPoll>[0]['setPreviewIdentity']>[1];
 const daemonPoll = createDaemonPoll({
   probe: hostProbe.probe,
+  // After every poll, not waited for; the engine exists before the first poll runs.
+  checkRecovery: () => chat.recoverActive(),
   facts: daemonFacts,
   quitting: () => state.quitting,
   disposed: () => ownedDaemon.snapshot().disposed,
@@ -564,7 +566,7 @@ const conversationHooks = createConversationHooks({
     reviewApprovals: (tabId, grant) => flow.reviewPendingAuto(tabId, grant as AutoTurnGrant | null),
     queueState: () => flow.queueState(),
     readStages: (target) => flow.readStages(target as ProjectTarget),
-    readRecovery: (target) => flow.readRecovery(target as ProjectTarget),
+    readRecovery: (target, read) => flow.readRecovery(target as ProjectTarget, read),
   }),
   skillGate: () => skillGate,
   workspace: () => null,
