@@ -443,8 +443,9 @@ export function registerRecovery(core: ChatCore, turns: TurnPipeline): RecoveryO
     if (items.length > 0) setRecovery(session, { state: 'checking', restored: true, sessionId, reason: RECOVERY_TEXTS.checkingOpen });
     core.persistSession(session);
     core.notify(session);
+    const opened = core.snapshot(session);
     if (items.length > 0) void core.runSession(session, () => core.bestEffort(session, 'recovery-check', () => autoRecover(session)));
-    return core.snapshot(session);
+    return opened;
   }
 
   // The person's continue
