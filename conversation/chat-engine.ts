@@ -241,10 +241,6 @@ export interface ChatExtensions {
   createSteering?(session: ConversationSession): SteeringHost;
   /** Opens the session's log for operations while it is idle. */
   createOperationLog?(session: ConversationSession): ExecutionLogWriter;
-  /** The tool permission gate: answers an agent's permission request with an option id, or none. */
-  permission?(session: ConversationSession, attempt: object | null, toolCall: ToolRecord, options: PermissionOption[]): Promise<string | null>;
-  /** Withdraws every waiting permission request; raises the first recording failure after all were answered. */
-  cancelPending?(session: ConversationSession): void;
   /** The context inventory last written to the session's newest execution log, or null; raises when it cannot be read. */
   loggedInventory?(session: ConversationSession): ContextInventory | null;
   /** The newest execution of the session found in its execution logs, or null. */
@@ -255,6 +251,10 @@ export interface ChatExtensions {
   abortRecovery?(session: ConversationSession, reason: 'cancel' | 'closed'): void;
   /** The automatic recovery step of the active tab's conversation. */
   recoverActive?(): void;
+  /** The tool permission gate: answers an agent's permission request with an option id, or none. */
+  permission?(session: ConversationSession, attempt: object | null, toolCall: ToolRecord, options: PermissionOption[]): Promise<string | null>;
+  /** Withdraws every waiting permission request; raises the first recording failure after all were answered. */
+  cancelPending?(session: ConversationSession): void;
 }
 
 /** The handle the engine's parts share: the registry and the internal operations. */
@@ -925,21 +925,24 @@ export function chatTable(core: ChatCore): ChatEngine {
  * wrapper; what no part defines gets its least form at the end.
  */
 export function assembleChat(options: ChatOptions): ChatCore {
+  return assembleParts(options).core;
+}
+
+function assembleParts(options: ChatOptions): { core: ChatCore; table: ChatEngine } {
   const definer = createChatActionDefiner(options.actions, () => core);
   // The options' getters stay unread: only the registry is replaced.
   const withDefiner = Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(options), actions: { value: definer, enumerable: true } }) as ChatOptions;
   const core: ChatCore = createChatCore(withDefiner);
+  const table = chatTable(core);
   registerChatActions(core);
   const turns = registerTurns(core);
   registerRecovery(core, turns);
-  // The gate asks for the Auto grant only while a request waits, long after assembly.
-  let table: ChatEngine | null = null;
-  registerPermissions(core, { autoTurn: (tabId) => (table ??= chatTable(core)).autoTurn(tabId) });
+  registerPermissions(core, { autoTurn: table.autoTurn });
   definer.complete();
-  return core;
+  return { core, table };
 }
 
 /** The conversation engine: its registry, its `chat:*` actions and its table. No option is called while it is built. */
 export function registerChat(options: ChatOptions): ChatEngine {
-  return chatTable(assembleChat(options));
+  return assembleParts(options).table;
 }
