@@ -3,7 +3,7 @@
 // tool results, attachment sections) against a bare JSON.stringify plus one
 // SHA-256 of the same context. Prints one JSON line.
 import { createHash } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
+import { meanTime, round } from './_timing.ts';
 import { inventoryFromPiRequest, SKILL_TOOL } from '../conversation/context-inventory.ts';
 
 const TARGET_BYTES = 2 * 1024 * 1024;
@@ -43,14 +43,7 @@ function request(): { context: { systemPrompt: string; tools: unknown[]; message
   return { context, bytes: Buffer.byteLength(JSON.stringify(context)) };
 }
 
-const round = (value: number, digits = 3) => Number(value.toFixed(digits));
-
-function timeOf(fn: () => unknown): number {
-  for (let i = 0; i < WARMUP; i += 1) fn();
-  const started = performance.now();
-  for (let i = 0; i < ROUNDS; i += 1) fn();
-  return (performance.now() - started) / ROUNDS;
-}
+const timeOf = (fn: () => unknown) => meanTime(fn, ROUNDS, WARMUP);
 
 const { context, bytes } = request();
 const inventory = inventoryFromPiRequest({ context, model: 'bench-model', maxTokens: 8192, provider: 'pi', runtimeLabel: '官方模型', resumed: true, mcpServers: [{ name: 'pinloft', tools: null }] });
