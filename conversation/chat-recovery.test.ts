@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, appendFileSync, mkdir
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mock, test, type TestContext } from 'node:test';
+import { AGENTS } from '../agents/local-agents.ts';
 import { createActions } from '../host/action-registry.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import { NO_CONNECTOR, type ProjectTarget } from '../runtime_bridge/project-target.ts';
@@ -71,6 +72,13 @@ function world(profile: string, script: Read[] = [answer()]): World {
     },
     tabs: () => ({ active: TAB, tabs }),
     editing: () => new Set<string>(),
+    readStages: () => ({ version: { hash: 'hash-1', capturedAt: null }, components: 3, stages: [] }),
+    localAgents: {
+      require: (id) => ({ label: (AGENTS as Record<string, { label: string }>)[id]?.label ?? id, configValues: {} }),
+      info: () => null,
+      validateConfig: () => null,
+    },
+    detectClaude: () => '/usr/bin/claude',
     readRecovery: (_target, read) => {
       reads.push(Date.now());
       const next = w.script.length > 1 ? w.script.shift()! : w.script[0];
@@ -352,4 +360,36 @@ test('the context note and the logged inventory', async (t) => {
   session.contextInventory = null;
   assert.deepEqual(w.call<{ sources: unknown }>('chat:context').sources, [{ id: 'second' }]);
   assert.equal(w.core.extensions.loggedInventory?.({ ...session, id: 'no-log' } as ConversationSession), null);
+});
+
+test('a turn notes its prompt before tracing it, and after a restart the logged inventory answers', async (t) => {
+  const profile = profileDir(t);
+  const w = world(profile);
+  const digest = 'c'.repeat(64);
+  w.agents.queue({
+    items: [{ type: 'agent-text', text: '好的' }],
+    during: (agent) => agent.options.onTrace?.('adapter-prompt', { sessionId: 'n', prompt: [{ type: 'text', bytes: 40, sha256: digest }] }),
+  });
+  w.state();
+  const response = await w.call<Promise<{ stopReason: string }>>('chat:send', { text: '把电源网络接到 U1' });
+  assert.equal(response.stopReason, 'end_turn');
+  const session = w.session();
+  const kinds = readFileSync(session.execution!.file!, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as { kind: string }).kind);
+  assert.equal(kinds.indexOf('context-inventory') + 1, kinds.indexOf('adapter-prompt'));
+  const noted = w.call<{ sessionId: string; turnId: string; runtime: { label: string; session: string }; sources: Array<{ id: string; detail?: unknown }> }>('chat:context');
+  assert.deepEqual([noted.sessionId, noted.turnId, noted.runtime.label, noted.runtime.session], [session.id, session.turn?.id, 'Claude Code', 'new']);
+  // The rules files are the ones the turn wrote into the session's working directory.
+  assert.deepEqual(noted.sources.map((source) => [source.id, source.detail ?? null]), [
+    ['input', { redacted: true, bytes: 40 }], ['workspace:CLAUDE.md', null], ['workspace:AGENTS.md', null], ['native', null],
+  ]);
+  const rules = readFileSync(join(session.cwd!, 'CLAUDE.md'), 'utf8');
+  assert.equal((noted.sources[1] as { chars?: number }).chars, rules.length);
+
+  // A restart: the stored conversation comes back and its last request's inventory with it.
+  const again = world(profile);
+  assert.equal(again.state().sessionId, session.id);
+  assert.deepEqual(again.call<{ sources: unknown }>('chat:context').sources, noted.sources);
+  await settled();
+  assert.equal(again.state().recovery?.state, 'ready');
+  assert.equal(again.agents.started.length, 0);
 });
