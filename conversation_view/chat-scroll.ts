@@ -27,11 +27,19 @@ const observeWithResizeObserver: ObserveSizes = (elements, changed) => {
 export function createChatScroll(viewport: HTMLElement, content: HTMLElement, observe: ObserveSizes = observeWithResizeObserver): ChatScroll {
   const atEnd = () => viewport.scrollHeight - viewport.scrollTop - viewport.clientHeight < END_DISTANCE_PX;
   let following = atEnd();
+  /** Where the last pin left the viewport; null once the reader moved. */
+  let pinnedAt: number | null = null;
 
   function pin(): void {
-    if (following) viewport.scrollTop = viewport.scrollHeight;
+    if (!following) return;
+    viewport.scrollTop = viewport.scrollHeight;
+    pinnedAt = viewport.scrollTop;
   }
   const onScroll = () => {
+    // The scroll event of a pin arrives a frame later, when content may have grown
+    // again: it is not the reader moving away from the end.
+    if (following && viewport.scrollTop === pinnedAt) return;
+    pinnedAt = null;
     following = atEnd();
   };
   viewport.addEventListener('scroll', onScroll, { passive: true });
