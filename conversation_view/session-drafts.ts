@@ -167,7 +167,8 @@ export function createSessionDrafts(options: SessionDraftsOptions): SessionDraft
       entry.text = stored.text;
       entry.revision = stored.revision;
     }
-    entry.error = '';
+    // A held conflict stays in view until the person resolves it.
+    if (!entry.conflict) entry.error = '';
     announce(entry);
   }
 
