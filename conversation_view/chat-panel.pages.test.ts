@@ -312,9 +312,13 @@ test('drafts: a conflict offers both choices, each doing what it says; a failed 
   assert.equal(await js(`document.querySelector('#chat-draft-status span').textContent`), conflict);
   assert.deepEqual(await buttons(), ['载入已保存草稿', '保留当前输入再保存']);
   assert.equal(await js(`document.getElementById('chat-input').value`), '我的输入');
+  // Typing on keeps the conflict in view.
+  await js(`const input = document.getElementById('chat-input'); input.value = '我的输入！'; input.dispatchEvent(new Event('input'))`);
+  await sleep(100);
+  assert.deepEqual(await buttons(), ['载入已保存草稿', '保留当前输入再保存']);
 
   await js(`document.querySelectorAll('#chat-draft-status button')[1].click()`);
-  await waitFor('the kept input stored', () => drafts.get('s1')?.text === '我的输入');
+  await waitFor('the kept input stored', () => drafts.get('s1')?.text === '我的输入！');
   await waitFor('the row hidden', () => js<boolean>(`document.getElementById('chat-draft-status').hidden`));
 
   drafts.set('s1', { text: '又被改了', revision: 5 });

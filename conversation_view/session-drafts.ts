@@ -367,7 +367,8 @@ export function createSessionDrafts(options: SessionDraftsOptions): SessionDraft
       const entry = entryFor(target);
       entry.text = text;
       entry.edit += 1;
-      entry.error = '';
+      // Typing on does not make a held conflict go out of view.
+      if (!entry.conflict) entry.error = '';
       announce(entry);
       void queueSave(entry);
     },
