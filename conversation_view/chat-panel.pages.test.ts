@@ -162,6 +162,13 @@ test('a load reads state, draft, conversations and agents in that order, and pus
   page.send('chat', { tabId: 't1', projectUuid: P, sessionId: 's1', itemIndex: 2, revision: 3, item: { type: 'agent-text', text: '取原理图。' } });
   await waitFor('the streamed reply', async () => (await js<string>(`document.querySelector('#chat-list .chat-reply')?.textContent ?? ''`)).includes('好的，先读取原理图。'));
   assert.equal(await js(`document.querySelectorAll('#chat-list .chat-reply strong').length`), 1);
+  // A link in the transcript goes to the host, never followed by the page.
+  page.send('chat', { tabId: 't1', projectUuid: P, sessionId: 's1', itemIndex: 3, revision: 4, item: { type: 'agent-text', text: ' 见 https://example.com/datasheet' } });
+  await waitFor('the link', () => js<boolean>(`Boolean(document.querySelector('#chat-list a'))`));
+  await js(`document.querySelector('#chat-list a').click()`);
+  await waitFor('the link request', () => operationsSeen().includes('link'));
+  assert.equal(requests.find((request) => request.operation === 'link')?.url, 'https://example.com/datasheet');
+  assert.equal(await js('location.protocol'), 'file:');
 
   // A `selected` state of another session of the tab switches the docked panel and loads it.
   requests.length = 0;

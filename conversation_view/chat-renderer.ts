@@ -664,7 +664,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     for (const conversation of store.conversations(project)) {
       const session = conversation.sessionId;
       if (!session) continue;
-      store.receive({ projectUuid: project, sessionId: session, state: { ...conversation, queue: queueForConversation(state, project, session) as never } });
+      store.receive({ projectUuid: project, sessionId: session, state: { ...conversation, queue: queueForConversation(state, project, session) as ChatConversation['queue'] } });
     }
     scheduleRepaint();
   }
@@ -676,7 +676,8 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   }
 
   // -------------------------------------------------------------------------
-  // Freezing while the view flush saves the drafts before a window closes
+  // Freezing while the view flush saves the drafts before a window closes;
+  // the view flush takes this as its lock callback.
 
   function lock(frozen: boolean): void {
     if (frozen === viewFlushing) return;
@@ -692,7 +693,6 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     if (frozen) popovers.closeAll();
     repaint();
   }
-  void lock;
 
   // -------------------------------------------------------------------------
   // Controls

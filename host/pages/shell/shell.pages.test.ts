@@ -494,3 +494,30 @@ test('the conversation column: a drag and the developer hook clamp alike and are
   assert.equal((await column()).width, 292);
   await js(`localStorage.removeItem('pinloft.conversation-width')`);
 });
+
+test('the docked panel: the shell\'s state repaint loads the active project\'s conversation, and dock focus reaches the composer', async () => {
+  const dispatched: string[] = [];
+  const snapshot = { tabId: 't1', projectUuid: UUID, sessionId: 's1', items: [{ type: 'user', text: '检查电源网络' }], revision: 1, busy: false, provider: 'pi' };
+  answers.set('chat:dispatch', (argument) => {
+    const request = argument as { operation: string };
+    dispatched.push(request.operation);
+    if (request.operation === 'state') return snapshot;
+    if (request.operation === 'draft') return { projectUuid: UUID, sessionId: 's1', text: '', revision: 0 };
+    return [];
+  });
+  await load(shellState({ active: 't1', tabs: [row({ id: 't1', windowId: 'w1', projectOpen: true })] }));
+  await waitFor('the loaded panel', () => js<boolean>(`!document.getElementById('chat-input').disabled`));
+  // The first read names no session; the host's session is then loaded with it.
+  assert.deepEqual(dispatched, ['state', 'state', 'draft', 'conversations', 'agents']);
+  assert.equal(await js(`document.getElementById('chat-header-title').textContent`), 'LED 驱动板 · 检查电源网络');
+  // One panel structure: the dock is the shared markup, with its own icons.
+  assert.equal(await js(`document.querySelectorAll('#dock').length + document.querySelectorAll('#chat-input').length`), 2);
+  assert.equal(await js(`Boolean(document.querySelector('#dock #chat-i-plus'))`), true);
+
+  page.send('dock-focus', { tabId: 't1' });
+  await waitFor('the focused composer', () => js<boolean>(`document.activeElement?.id === 'chat-input'`));
+  // An identical shell state changes nothing and reads nothing.
+  await push(shellState({ active: 't1', tabs: [row({ id: 't1', windowId: 'w1', projectOpen: true })] }));
+  await sleep(100);
+  assert.equal(dispatched.length, 5);
+});
