@@ -13,7 +13,7 @@ import { createAppPlatform } from '../platform/app/app-platform.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import { createKeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 import { createPageRequestHost } from '../platform/window-system/page-requests.ts';
-import type { AppWindow, MessageBoxOptions, MessageBoxResult, WebPage, WindowSystem } from '../platform/window-system/types.ts';
+import type { AppWindow, MenuItem, MessageBoxOptions, MessageBoxResult, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { builtinEntitlement, createAccountModelSync } from '../accounts/account-model-sync.ts';
 import { accountServiceBase, createCloudAccount, type CloudAccount } from '../accounts/cloud-account.ts';
 import { registerCloudActions } from '../accounts/cloud-actions.ts';
@@ -41,6 +41,7 @@ import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
 import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
+import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
 import { currentCliContext, scopedCliContext, setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
 import { isCustomAgentId } from '../agents/custom-models.ts';
@@ -692,6 +693,35 @@ registerCloudActions({
   openExternal,
   log,
 });
+
+// Load step 37: the timeline bar's actions over the store of the ready step and
+// the design engine's checkpoints. The step tooltip window does not exist yet.
+registerCliTimelineActions({
+  actions,
+  timeline: () => cliTimeline,
+  checkpoints: flow,
+  tooltip: () => null,
+  activeTab: () => {
+    const tab = tabs ? tabs.get(tabs.active) : null;
+    return tab ? { id: tab.id, kind: tab.kind, projectUuid: tab.projectUuid ?? null } : null;
+  },
+  settingsOpen: () => main?.settingsOpen() ?? false,
+  windowFocused: () => main?.window.isFocused() ?? false,
+  busyTab: (tabId) => chat.busyTab(tabId),
+  autoMode: (tabId) => chat.autoMode(tabId),
+  popupMenu: (items) => popupOverMainWindow(items),
+  errorBox: (title, message) => windowSystem?.dialogs.showErrorBox(title, message),
+});
+
+/** A popup menu over the main window, at the pointer when it lies over the window. */
+function popupOverMainWindow(items: readonly MenuItem[]): Promise<void> {
+  if (!windowSystem || !main) return Promise.resolve();
+  const bounds = main.window.getContentBounds();
+  const cursor = windowSystem.screen.getCursorScreenPoint();
+  const inside = cursor && cursor.x >= bounds.x && cursor.y >= bounds.y && cursor.x < bounds.x + bounds.width && cursor.y < bounds.y + bounds.height;
+  const at = inside ? { x: cursor.x - bounds.x, y: cursor.y - bounds.y } : { x: Math.round(bounds.width / 2), y: Math.round(bounds.height - 80) };
+  return windowSystem.menus.popup(items, { window: main.window, ...at });
+}
 
 // Load step 39: every action defined so far becomes a page channel, behind the sender guards.
 const requests = createPageRequestHost((channelName, error) => log('ipc-error', { channel: channelName, message: (error as Error)?.message ?? String(error) }));
