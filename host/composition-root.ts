@@ -42,6 +42,8 @@ import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
 import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
+import { registerManualEditing, registerOperationRecovery, type OperationFacts } from '../runtime_bridge/operation-recovery.ts';
+import { registerProjectWorkspace } from '../workspace/project-workspace.ts';
 import { currentCliContext, scopedCliContext, setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
 import { isCustomAgentId } from '../agents/custom-models.ts';
@@ -519,7 +521,7 @@ const conversationHooks = createConversationHooks({
   canvasOwners: (tabId) => chat.canvasOwners(tabId),
   flow: () => null,
   skillGate: () => skillGate,
-  workspace: () => null,
+  workspace: () => projectWorkspace,
   agents: () => null,
   mcp: () => chatMcp,
   adapterFor,
@@ -659,6 +661,62 @@ const inspection = registerWorkbenchInspection({
 // conversations in Auto mode. Until the agent registry exists it gets no agents.
 const chat = registerChat({ ...conversationHooks.chat, localAgents: undefined, queueState: () => flow.queueState() });
 app.onWillQuit(() => chat.close());
+
+// Load step 36: the project workspace's per-tab state, the forced recovery of
+// manual operation and the release of the canvas for manual editing.
+const projectWorkspace = registerProjectWorkspace({
+  changed: (tabId, value) => {
+    send('workspace', { tabId, value });
+    if (!main) return;
+    main.layout();
+    pushTabs();
+  },
+});
+/** The workbench's operation facts of a tab, once the window exists. */
+function operationFacts(tabId: string): OperationFacts | null {
+  if (!main) return null;
+  return {
+    masked: main.maskView.isVisible(),
+    aiBusy: chat.busyTab(tabId),
+    canvasOwners: chat.canvasOwners(tabId),
+    manuallyRecovered: main.manualRecoveryTabs.has(tabId),
+    manualEditing: main.manualEditingTabs.has(tabId),
+  };
+}
+const activeProject = () => (tabs ? (tabs.get(tabs.active) ?? null) : null);
+export const recoverOperation = registerOperationRecovery({
+  actions,
+  activeProject,
+  blockWatch: (tabId) => void main?.manualRecoveryTabs.add(tabId),
+  stopChat: (tabId) => chat.forceStopTab(tabId),
+  clearLocks: (tabId) => {
+    editingTabs.delete(tabId);
+    main?.invalidatePreview(tabId, 'operation-recovered');
+  },
+  restoreEditor: (tabId, message) => projectWorkspace.recover(tabId, message),
+  refresh: (tabId) => {
+    main?.layout();
+    main?.focusActive();
+    return operationFacts(tabId);
+  },
+  log,
+});
+registerManualEditing({
+  actions,
+  activeProject,
+  allowEditing: (tabId, sessionId) => {
+    chat.resumeEditingForTab(tabId, sessionId);
+    if (chat.canvasOwners(tabId).length === 0) main?.manualEditingTabs.add(tabId);
+    main?.invalidatePreview(tabId, 'manual-editing-enabled');
+  },
+  restoreEditor: (tabId, message) => projectWorkspace.resumeEditing(tabId, message),
+  refresh: (tabId) => {
+    main?.layout();
+    pushTabs();
+    return operationFacts(tabId);
+  },
+  log,
+});
 
 // The conversation engine's provider checks and the agent registry, as the
 // cloud account and the account-model sync use them. Neither is there yet:
