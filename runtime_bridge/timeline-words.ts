@@ -160,3 +160,38 @@ export function timelineDetail(detail: WordedDetail, now: number = Date.now()): 
   lines.push('完成仅表示进程退出或明确启动步骤完成，不代表工程验收通过。');
   return lines.filter((line) => line !== '').join('\n');
 }
+
+export type BannerTone = 'running' | 'cancelled' | 'ok' | 'bad' | 'unknown';
+
+/** A status line of the history panel. */
+export interface Banner {
+  tone: BannerTone;
+  text: string;
+}
+
+/** What the bar reads of a rollback's outcome. */
+interface RollbackOutcomeWords {
+  cancelled?: boolean;
+  alreadyAtCheckpoint?: boolean;
+  restored?: boolean;
+  verified?: boolean;
+  undoCheckpoint?: string | null;
+  doc?: string | null;
+  message?: string | null;
+}
+
+/** The banner after a rollback ran, by its outcome; the first matching row wins. */
+export function rollbackBanner(value: unknown): Banner {
+  const outcome = (value !== null && typeof value === 'object' ? value : {}) as RollbackOutcomeWords;
+  const page = outcome.doc ? `图页「${outcome.doc}」` : '图页';
+  if (value === null || value === undefined || outcome.cancelled === true) return { tone: 'cancelled', text: '已取消回退，图页没有变化。' };
+  if (outcome.alreadyAtCheckpoint === true) return { tone: 'ok', text: `${page}已经是这一步之前的状态，未写入。` };
+  if (outcome.restored === true && outcome.verified === true) {
+    return { tone: 'ok', text: `已回退并核对：${page}已回到这一步之前，未保存。可在记录里撤销这次回退。` };
+  }
+  if (outcome.restored === true) {
+    return { tone: 'bad', text: `回退已写入，但回读与快照不一致。请先回读${page}${outcome.undoCheckpoint ? '；可在记录里撤销这次回退' : ''}。` };
+  }
+  return { tone: 'unknown', text: `回退未确认完成：${outcome.message || '原因未知'}。${page}可能已改变，请先回读，不要继续修改。` };
+}
+

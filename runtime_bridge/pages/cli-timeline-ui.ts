@@ -9,7 +9,7 @@ import {
   operationAction, operationResult, operationRollback, operationTime, operationTurns, operationUndone, recordPage, turnConclusion,
   type StepAction, type StepResult, type StepRollback, type TimelineRecord, type TurnGroup,
 } from '../operation-history.ts';
-import { timelineDetail, timelineIcon, type TimelineIconName, type WordedDetail } from '../timeline-words.ts';
+import { rollbackBanner, timelineDetail, timelineIcon, type Banner, type TimelineIconName, type WordedDetail } from '../timeline-words.ts';
 import { rejectionText } from '../../host/pages/shell/shell-bridge.ts';
 import {
   createCliTimelineModel, tabIdentity, type CliTimelineModelState, type CliTimelineStateApi, type TimelineScope, type TimelineTab,
@@ -68,11 +68,6 @@ export interface CliTimelineUI {
   dispose(): void;
 }
 
-type BannerTone = 'running' | 'cancelled' | 'ok' | 'bad' | 'unknown';
-interface Banner {
-  tone: BannerTone;
-  text: string;
-}
 
 interface StepView {
   record: TimelineRecord;
@@ -87,17 +82,6 @@ interface TimelineView {
   steps: Map<string, StepView>;
   groups: TurnGroup[];
   undone: Map<string, string>;
-}
-
-/** What the bar reads of a rollback's outcome. */
-interface RollbackOutcome {
-  cancelled?: boolean;
-  alreadyAtCheckpoint?: boolean;
-  restored?: boolean;
-  verified?: boolean;
-  undoCheckpoint?: string | null;
-  doc?: string | null;
-  message?: string | null;
 }
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -121,21 +105,6 @@ export function scrollTimeline(strip: HTMLElement, event: Pick<WheelEvent, 'delt
   const before = strip.scrollLeft;
   strip.scrollLeft = before + raw * scale;
   return strip.scrollLeft !== before;
-}
-
-/** The banner after a rollback ran, by its outcome; the first matching row wins. */
-export function rollbackBanner(value: unknown): Banner {
-  const outcome = (value !== null && typeof value === 'object' ? value : {}) as RollbackOutcome;
-  const page = outcome.doc ? `图页「${outcome.doc}」` : '图页';
-  if (value === null || value === undefined || outcome.cancelled === true) return { tone: 'cancelled', text: '已取消回退，图页没有变化。' };
-  if (outcome.alreadyAtCheckpoint === true) return { tone: 'ok', text: `${page}已经是这一步之前的状态，未写入。` };
-  if (outcome.restored === true && outcome.verified === true) {
-    return { tone: 'ok', text: `已回退并核对：${page}已回到这一步之前，未保存。可在记录里撤销这次回退。` };
-  }
-  if (outcome.restored === true) {
-    return { tone: 'bad', text: `回退已写入，但回读与快照不一致。请先回读${page}${outcome.undoCheckpoint ? '；可在记录里撤销这次回退' : ''}。` };
-  }
-  return { tone: 'unknown', text: `回退未确认完成：${outcome.message || '原因未知'}。${page}可能已改变，请先回读，不要继续修改。` };
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
