@@ -75,6 +75,8 @@ interface StepView {
   action: StepAction;
   result: StepResult;
   page: string | null;
+  /** Whether the page name came from the document list rather than the id. */
+  pageNamed: boolean;
   rollback: StepRollback;
 }
 
@@ -182,6 +184,7 @@ export function createCliTimelineUI(options: CliTimelineUIOptions): CliTimelineU
         action,
         result: operationResult(record, by === undefined ? null : (numbers.get(by) ?? null), action.short),
         page: pageName(record),
+        pageNamed: recordPage(record) === null || options.docName(recordPage(record)!) !== null,
         rollback: operationRollback(record, projectUuid),
       });
     });
@@ -423,7 +426,8 @@ export function createCliTimelineUI(options: CliTimelineUIOptions): CliTimelineU
     const context = step.record.context ?? {};
     fact(facts, '结果', `${step.result.badge} ${step.result.text}`);
     const project = typeof context.project === 'string' && context.project !== '' ? `工程「${context.project}」` : null;
-    const page = step.page ? `图页「${step.page}」` : '图页未记录';
+    // An unnamed page already reads "图页 " and its id; only a real name is quoted.
+    const page = step.page === null ? '图页未记录' : step.pageNamed ? `图页「${step.page}」` : step.page;
     fact(facts, '影响', [project, page].filter((part) => part !== null).join(' · '));
     const ms = step.record.ms;
     const took = isFiniteNumber(ms) ? ` · 用时 ${(ms / 1000).toFixed(1)} 秒` : '';
@@ -467,7 +471,8 @@ export function createCliTimelineUI(options: CliTimelineUIOptions): CliTimelineU
   function groupSection(group: TurnGroup): HTMLElement {
     const section = element(doc, 'section', 'cli-group');
     section.setAttribute('data-cli-group', group.key);
-    const conclusion = turnConclusion(group, lastView.undone, (id) => options.docName(id) ?? `图页 ${id.slice(0, 6)}`);
+    // The conclusion says "图页 " once before its names, so an unnamed page gives only its id's start.
+    const conclusion = turnConclusion(group, lastView.undone, (id) => options.docName(id) ?? id.slice(0, 6));
     const head = element(doc, 'div', 'cli-group-head');
     const summary = element(doc, 'span', 'cli-group-conclusion', conclusion.text);
     summary.dataset.tone = conclusion.tone;
