@@ -33,7 +33,8 @@ export function timelineRecord(index: number, step: StepFixture = {}): TimelineR
   return {
     id,
     kind: 'command',
-    writeIntent: { schemaVersion: 1, action: rollback ? 'sch checkpoint restore' : action, scope: 'document', source: 'loft-command-v1' } as TimelineRecord['writeIntent'],
+    // Fixed commands carry their signature, typed writes their action name.
+    writeIntent: { schemaVersion: 1, action: rollback ? 'sch checkpoint restore' : action, scope: 'document', source: rollback || !action.includes('.') ? 'loft-command-v1' : 'cli-access-v1' } as TimelineRecord['writeIntent'],
     parentId: null,
     source: 'flow',
     command: step.command ?? (rollback ? `tracery sch checkpoint restore cp-${step.restores} --doc ${page}` : `tracery call ${action} --doc ${page}`),
@@ -75,7 +76,7 @@ export function timelineSnapshot(records: TimelineRecord[], fields: Partial<Time
 }
 
 /** About sixty steps as a working session leaves them: turns, manual runs, reads, a failure and an undone step. */
-export function sessionSnapshot(): TimelineSnapshot {
+export function sessionSnapshot(project = FIXTURE_PROJECT): TimelineSnapshot {
   const steps: StepFixture[] = [];
   const actions = ['schematic.component.place', 'schematic.wire.create', 'schematic.attribute.modify', 'schematic.component.move', 'schematic.netflag.create', 'doc reload'];
   for (let turn = 1; turn <= 8; turn += 1) {
@@ -88,11 +89,11 @@ export function sessionSnapshot(): TimelineSnapshot {
   steps.push({ id: 'undo-me', turnId: 'turn-9', action: 'schematic.component.delete', page: FIXTURE_PAGES[0] });
   steps.push({ turnId: 'turn-9', restores: 'undo-me', verification: 'passed', page: FIXTURE_PAGES[0] });
   steps.push({ turnId: 'turn-10', status: 'running', action: 'schematic.wire.create' });
-  const records = steps.map((step, index) => timelineRecord(index, step));
+  const records = steps.map((step, index) => timelineRecord(index, { ...step, project }));
   const reads = [
-    { projectUuid: FIXTURE_PROJECT, turnId: 'turn-2', sessionId: 's1', origin: 'agent', count: 5, failed: 0, firstAt: records[6].queuedAt, lastAt: null },
-    { projectUuid: FIXTURE_PROJECT, turnId: 'turn-5', sessionId: 's1', origin: 'agent', count: 3, failed: 1, firstAt: records[30].queuedAt, lastAt: null },
-    { projectUuid: FIXTURE_PROJECT, turnId: 'turn-only-read', sessionId: 's1', origin: 'agent', count: 2, failed: 0, firstAt: new Date(BASE + 44 * 20_000 + 5_000).toISOString(), lastAt: null },
+    { projectUuid: project, turnId: 'turn-2', sessionId: 's1', origin: 'agent', count: 5, failed: 0, firstAt: records[6].queuedAt, lastAt: null },
+    { projectUuid: project, turnId: 'turn-5', sessionId: 's1', origin: 'agent', count: 3, failed: 1, firstAt: records[30].queuedAt, lastAt: null },
+    { projectUuid: project, turnId: 'turn-only-read', sessionId: 's1', origin: 'agent', count: 2, failed: 0, firstAt: new Date(BASE + 44 * 20_000 + 5_000).toISOString(), lastAt: null },
   ];
   return timelineSnapshot(records, { reads });
 }
