@@ -499,6 +499,8 @@ const agent = (fields: Partial<AgentRow> & { id: string }): AgentRow => ({
   connected: true,
   status: 'connected',
   message: '',
+  path: null,
+  version: null,
   busy: false,
   ...fields,
 });

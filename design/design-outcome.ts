@@ -13,10 +13,10 @@ export const CREATED_NOTE = 'These new documents belong to the copied Board and 
 /** How much of a failed command's output travels back to the agent. */
 export const OUTPUT_TAIL = 4000;
 
-/** A failed command's own words: standard error, else standard output, else "CLI failed", the last 4000 characters. */
-export function runError(result: { readonly stderr?: string; readonly stdout?: string }): string {
+/** A failed command's own words: standard error, else standard output, else "CLI failed", the last `tail` characters. */
+export function runError(result: { readonly stderr?: string; readonly stdout?: string }, tail = OUTPUT_TAIL): string {
   const text = result.stderr?.trim() ? result.stderr : result.stdout?.trim() ? result.stdout : CLI_FAILED;
-  return text.slice(-OUTPUT_TAIL);
+  return text.slice(-tail);
 }
 
 /** The unwrapped reply of one command: its exit code and the action's result, if any. */

@@ -198,6 +198,8 @@ export interface DesignToolsKit extends TargetKit, ApprovalKit {
 
 export interface PageRenameKit extends TargetKit, ApprovalKit {
   send: FlowSend;
+  /** The wait between read-backs, cut short when the call is aborted; default a timer. */
+  sleep?: (ms: number, signal?: CallSignal) => Promise<unknown>;
 }
 
 export interface SchematicKit extends TargetKit, ApprovalKit {

@@ -6,6 +6,7 @@
 // its options' callbacks while it is being built.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CallSignal } from '../host/action-registry.ts';
 import { currentConversation, type ConversationScope } from '../host/conversation-context.ts';
 import { writeFileAtomicSync } from '../host/replace-file.ts';
 import { autoDesignVerdict } from '../conversation/tool-permissions.ts';
@@ -22,6 +23,8 @@ import { registerCheckpoints, type CheckpointFacts } from './checkpoints.ts';
 import { createDesignApprovals } from './design-approvals.ts';
 import { createDesignRouting } from './design-routing.ts';
 import { registerDesignTools } from './design-tools.ts';
+import { registerLayers } from './layers.ts';
+import { registerPageRename } from './page-rename.ts';
 import { createGuardedRunner } from './guarded-runner.ts';
 import { registerPreviewDrcPersist } from './preview-drc-persist.ts';
 import { createStageReadback, registerStageActions, type ReadRecovery, type ReadStages } from './stage-readback.ts';
@@ -76,6 +79,8 @@ export interface FlowOptions {
   refreshPreview?: RefreshPreview;
   onPreviewArtifact?: (view: string, result: unknown) => unknown;
   previewRevision?: (tabId: string) => number | null;
+  /** The wait between the read-backs of a page rename; default a timer. */
+  pageRenameSleep?: (ms: number, signal?: CallSignal) => Promise<unknown>;
   /** Replaces the named registrars; the others keep their defaults. */
   registrars?: Partial<FlowRegistrars>;
 }
@@ -113,7 +118,9 @@ const TARGET_FIELDS = [
 const GRANT_KEYS = ['tabId', 'projectUuid', 'window'] as const;
 
 /** The registrars built so far; a key of the `registrars` option replaces one. */
-const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = { createDesignApprovals, registerDesignTools, registerCheckpoints };
+const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = {
+  createDesignApprovals, registerDesignTools, registerPageRename, registerLayers, registerCheckpoints,
+};
 
 interface KeptOperations {
   enclosure?: ReturnType<FlowRegistrars['registerEnclosure']>;
@@ -333,7 +340,7 @@ export function registerFlow(options: FlowOptions): Flow {
     ...targetKit, ...approvals, readStages, send: options.send, progress,
     checkRoutability: routing.checkRoutability, autoRoute: routing.autoRoute,
   });
-  registrars.registerPageRename?.({ ...targetKit, ...approvals, send: options.send });
+  registrars.registerPageRename?.({ ...targetKit, ...approvals, send: options.send, sleep: options.pageRenameSleep });
   const schematic = registrars.registerSchematicFlow?.({
     ...targetKit, ...approvals, send: options.send, cliDir: options.cliDir, log: options.log,
     readCompositionContract: options.readCompositionContract, toolVersion,

@@ -20,6 +20,7 @@ import { registerCloudActions } from '../accounts/cloud-actions.ts';
 import { createCredentialRestoreStartup } from '../accounts/credential-restore.ts';
 import { hostRedaction } from '../accounts/feedback-redaction.ts';
 import { createQuotaCheck } from '../accounts/quota-check.ts';
+import { createAgentProbe, optionProbeIdentity, registerAgentActions, type AgentConversations } from '../agents/agent-actions.ts';
 import { startAgentSession } from '../agents/agent-session.ts';
 import { createAgentStarter } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
@@ -47,11 +48,14 @@ import { registerProjectWorkspace } from '../workspace/project-workspace.ts';
 import { currentCliContext, scopedCliContext, setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
 import { isCustomAgentId } from '../agents/custom-models.ts';
+import { createLocalAgents, type LocalAgents } from '../agents/local-agents.ts';
 import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../agents/model-gateway.ts';
 import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
-import type { ShowPreview } from '../agents/mcp-tools.ts';
 import { createSkillGate } from '../agents/skill-gate.ts';
 import { registerSkillReading } from '../agents/skill-reading.ts';
+import { createBackgroundRasterizer } from '../workspace/background-rasterizer.ts';
+import { createPreviewReadLease } from '../workspace/preview-read-lease.ts';
+import { createSerialPreview } from '../workspace/serial-preview.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
 import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
@@ -206,6 +210,12 @@ const actions = createActions({
     if (refusal) throw new Error(refusal);
   },
   aroundCall: callWrapper.aroundCall,
+});
+
+// Load step 14: the background rasterizer. Its pages are made by the window
+// system of the ready step; until then a rasterization is refused.
+const rasterizer = createBackgroundRasterizer({
+  createContents: (settings) => (windowSystem ? windowSystem.createContents(settings) : Promise.reject(new Error('Workbench window is unavailable'))),
 });
 
 // Load step 15: the event outlet and the event log. Until the ready step names
@@ -463,12 +473,29 @@ const flow = registerFlow({
   cliContext: () => scopedCliContext(currentCliContext(), (tabId) => chat.skillScope(tabId)),
   timelineRecord: (id) => cliTimeline?.detail({ id, limit: 1 })?.record ?? null,
   previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+  refreshPreview: (tabId, doc, signal) => showPreview(tabId, typeof doc === 'string' ? doc : null, signal),
   readSkill,
   readReference,
   userSkills,
   registrars: { registerSkillReading },
 });
 export const engineering = flow;
+
+// The preview read lease over the main window's tables, and the serial
+// preview that agents and design flows get exact images through.
+export const { withPreviewRead } = createPreviewReadLease({
+  tables: () => (main ? { counts: main.previewReadCounts, pins: main.snapshotPins } : null),
+  pollDaemon: (source) => daemonPoll.pollDaemon(source),
+});
+export const { showPreview } = createSerialPreview({
+  currentTarget: (tabId) => currentTarget(tabId),
+  editing: (tabId) => editingTabs.has(tabId),
+  previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+  withPreviewRead,
+  render: async (tabId, args, signal) => actions.call('preview:render', args, { origin: 'agent', tabId, signal }),
+  rasterize: (source, options) => rasterizer.rasterize(source, options),
+  send,
+});
 
 // Load step 33: the skill gate over the running turn of each conversation and
 // the skill source in use, and the MCP endpoint, the agents' one door; its
@@ -480,23 +507,19 @@ export const skillGate = createSkillGate({
   },
   read: (stage) => runtimeSkills.read(stage),
 });
-// The agent preview comes with the board images; until then a show is refused.
-const showPreview = null as ShowPreview | null;
 const mcp = createMcpEndpoint({
   actions,
-  show: (tabId, doc, signal) => {
-    if (!showPreview) throw new Error('预览尚未生成，请重试');
-    return showPreview(tabId, doc, signal);
-  },
+  show: (tabId, doc, signal) => showPreview(tabId, doc, signal),
   skillGate,
   log,
 });
 export const chatMcp = { url: '', addSession: mcp.addSession, removeSession: mcp.removeSession };
 app.onWillQuit(() => void mcp.stop().catch(() => undefined));
 
-// Load step 33: the agent starter that agent sessions start through, and the
-// adapter resolver of the protocol agents (installed packages, or a setting).
-export const { startChatAgent, adapterFor } = createAgentStarter({ appPath, env });
+// Load step 33: the agent starter that agent sessions start through (the
+// built-in agent on the model gateway of the ready step), and the adapter
+// resolver of the protocol agents (installed packages, or a setting).
+export const { startChatAgent, adapterFor } = createAgentStarter({ appPath, env, modelGateway: () => modelGateway });
 
 // Load steps 34 to 38: the host's callbacks for the attachments, the
 // conversation engine and its windows, which pass them on once they exist.
@@ -522,7 +545,7 @@ const conversationHooks = createConversationHooks({
   flow: () => null,
   skillGate: () => skillGate,
   workspace: () => projectWorkspace,
-  agents: () => null,
+  agents: () => (agentRegistry ? { ...agentRegistry, start: startChatAgent } : null),
   mcp: () => chatMcp,
   adapterFor,
   adapterScript: () => adapterFor('claude'),
@@ -658,8 +681,8 @@ const inspection = registerWorkbenchInspection({
 });
 
 // Load step 35: the conversation engine over the host's callbacks, new
-// conversations in Auto mode. Until the agent registry exists it gets no agents.
-const chat = registerChat({ ...conversationHooks.chat, localAgents: undefined, queueState: () => flow.queueState() });
+// conversations in Auto mode; its agents are the registry's of the ready step.
+const chat = registerChat({ ...conversationHooks.chat, queueState: () => flow.queueState() });
 app.onWillQuit(() => chat.close());
 
 // Load step 36: the project workspace's per-tab state, the forced recovery of
@@ -718,23 +741,16 @@ registerManualEditing({
   log,
 });
 
-// The conversation engine's provider checks and the agent registry, as the
-// cloud account and the account-model sync use them. Neither is there yet:
-// until they fill these slots, no built-in agent conversation is busy and
-// there is no agent row to connect or refresh.
-interface BuiltinConversations {
-  usesProvider(provider: string): boolean;
-  disconnectProvider(provider: string): void;
-}
-interface AgentRegistrySlot {
-  connect(id: string): Promise<unknown>;
-  refresh(wanted: (id: string) => boolean): Promise<unknown>;
-  syncCustoms(): Promise<unknown>;
-  snapshot(): ReadonlyArray<{ id: string; busy: boolean }>;
-}
-const builtinConversations = null as BuiltinConversations | null;
-const agentRegistry = null as AgentRegistrySlot | null;
-const builtinAgentBusy = () => builtinConversations?.usesProvider('pi') ?? false;
+// The conversation engine's provider checks, as the cloud account, the
+// account-model sync and the agent actions use them, and the agent registry of
+// the ready step. A conversation holds no agent connection of its own until
+// its turns start one, so detaching a provider has nothing to drop yet.
+const builtinConversations: AgentConversations = {
+  usesProvider: (provider) => chat.usesProvider(provider),
+  disconnectProvider: () => undefined,
+};
+let agentRegistry: LocalAgents | null = null;
+const builtinAgentBusy = () => builtinConversations.usesProvider('pi');
 
 /** Opens an address in the person's default browser; a failure rejects. */
 function openExternal(url: string): Promise<void> {
@@ -750,6 +766,14 @@ registerCloudActions({
   sync: (options) => accountModelSync?.sync(options) ?? Promise.resolve(false),
   openExternal,
   log,
+});
+
+// Load step 37: the agent actions, over the registry the ready step creates;
+// an executable is picked in the open-file dialog of the main window.
+registerAgentActions(actions, {
+  registry: () => agentRegistry,
+  conversations: () => builtinConversations,
+  openFile: (options) => (windowSystem && main ? windowSystem.dialogs.showOpenDialog(main.window, options) : Promise.reject(new Error('Workbench window is unavailable'))),
 });
 
 // Load step 37: the timeline bar's actions over the store of the ready step and
@@ -845,12 +869,23 @@ async function readyStep(): Promise<void> {
   const agentProbe = createAgentConfigProbe({ start: startAgentSession, adapterFor, cwd: inProfile('agent-check'), log });
   app.onWillQuit(() => agentProbe.close());
 
+  // Ready step 13: the agent registry over the stored choices, the gateway and
+  // the option probe; every change reaches the pages as `agents`.
+  const gateway = modelGateway;
+  agentRegistry = createLocalAgents({
+    file: inProfile('local-agents.json'),
+    gateway,
+    probe: createAgentProbe({ gateway, optionProbe: agentProbe }),
+    validationIdentity: optionProbeIdentity(agentProbe),
+    onChange: (rows) => send('agents', rows),
+  });
+
   // Ready step 14: the account-model sync reconnects the built-in agent when its entitlement changes.
   const modelSync = createAccountModelSync({
     readIdentity: () => builtinEntitlement(account),
     isBusy: () => builtinAgentBusy() || (agentRegistry?.snapshot().find((row) => row.id === 'pi')?.busy ?? false),
     reconnect: async () => {
-      builtinConversations?.disconnectProvider('pi');
+      builtinConversations.disconnectProvider('pi');
       await agentRegistry?.connect('pi');
     },
   });

@@ -122,9 +122,18 @@ test('Windows batch files run through cmd.exe with one quoted, escaped command l
   assert.deepEqual(plan.args.slice(0, 3), ['/d', '/s', '/c']);
   assert.equal(plan.args.length, 4);
   const line = plan.args[3];
-  assert.ok(line.startsWith('"C:\\Program^ Files\\t\\tracery.CMD ') && line.endsWith('"'), line);
+  assert.ok(line.startsWith('"^"C:\\Program^ Files\\t\\tracery.CMD^" ') && line.endsWith('"'), line);
   // No metacharacter of cmd.exe stands unescaped inside the quoted line.
   const inner = line.slice(1, -1).replace(/\^./g, '');
   assert.doesNotMatch(inner, /[&|<>()%!"^]/);
   assert.ok(line.includes('^^^&'), 'metacharacters are escaped twice for batch files that forward their arguments');
+});
+
+test('a picked batch file is one quoted word of the cmd.exe line, whatever its path holds', () => {
+  const line = spawnPlan('C:\\A & B\\codex.cmd', ['login', 'status'], { win: true, comspec: 'cmd.exe' }).args[3];
+  // Words are separated by the spaces that no caret escapes.
+  const words = line.slice(1, -1).split(/(?<!\^) /);
+  assert.deepEqual(words, ['^"C:\\A^ ^&^ B\\codex.cmd^"', '^^^"login^^^"', '^^^"status^^^"']);
+  // cmd.exe removes one level of escapes from the program, leaving exactly the quoted path.
+  assert.equal(words[0].replace(/\^(.)/g, '$1'), '"C:\\A & B\\codex.cmd"');
 });

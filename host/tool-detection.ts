@@ -135,8 +135,10 @@ export function failureReason(output: unknown): string {
 // ---------------------------------------------------------------------------
 // Starting a program without a shell. Windows runs `.cmd` and `.bat` files only
 // through `cmd.exe`, which parses its command line itself: each word is quoted
-// and every character that cmd.exe treats specially is escaped with `^` (twice,
-// because a batch file that forwards its arguments has them parsed once more).
+// and every character that cmd.exe treats specially is escaped with `^`, the
+// program once and each argument twice (a batch file that forwards its
+// arguments has them parsed once more). A picked or found path is thus always
+// one word, whatever it holds.
 
 export interface SpawnPlan {
   file: string;
@@ -146,17 +148,17 @@ export interface SpawnPlan {
 
 const CMD_META = /([()\][%!^"`<>&|;, *?])/g;
 
-function quoteForCmd(arg: string): string {
-  let quoted = arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\*)$/, '$1$1');
-  quoted = `"${quoted}"`;
-  return quoted.replace(CMD_META, '^$1').replace(CMD_META, '^$1');
+function quoteForCmd(word: string, passes: number): string {
+  let quoted = `"${word.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\*)$/, '$1$1')}"`;
+  for (let pass = 0; pass < passes; pass += 1) quoted = quoted.replace(CMD_META, '^$1');
+  return quoted;
 }
 
 /** How to start `file` with `args`: directly, or through `cmd.exe /d /s /c` for a Windows batch file. */
 export function spawnPlan(file: string, args: readonly string[], options: { win?: boolean; comspec?: string } = {}): SpawnPlan {
   const win = options.win ?? isWindows;
   if (!win || !/\.(cmd|bat)$/i.test(file)) return { file, args: [...args], windowsVerbatimArguments: false };
-  const line = [file.replace(CMD_META, '^$1'), ...args.map(quoteForCmd)].join(' ');
+  const line = [quoteForCmd(file, 1), ...args.map((arg) => quoteForCmd(arg, 2))].join(' ');
   return {
     file: options.comspec ?? process.env.ComSpec ?? 'cmd.exe',
     args: ['/d', '/s', '/c', `"${line}"`],

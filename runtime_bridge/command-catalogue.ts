@@ -83,8 +83,9 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 /** The viewport bound of the project workspace, in canvas units. */
 const VIEWPORT_BOUND = 1e9;
 const MOVE_BOUND = 10000;
-const LAYER_LIST_LIMIT = 512;
-const LAYER_ID_MAX = 4096;
+/** At most this many layers in a layer list; layer ids run from 1 to `LAYER_ID_MAX`. */
+export const LAYER_LIST_LIMIT = 512;
+export const LAYER_ID_MAX = 4096;
 const PAGE_NAME_LIMIT = 100;
 
 /** The canonical file names of one schematic plan directory. */

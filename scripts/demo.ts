@@ -1,12 +1,15 @@
-// `npm run demo`: the workbench on its stand-ins (the stand-in editor site and
-// the stand-in runtime laid out as the shipped release), in the profile
-// directory of PINLOFT_USER_DATA_DIR or a fresh temporary one, with developer
-// mode on. Stops everything it started on Ctrl-C or SIGTERM.
+// `npm run demo`: the workbench on its stand-ins (the stand-in editor site, the
+// stand-in runtime laid out as the shipped release, the model gateway named by
+// the profile's `model-gateway.json`, and the Codex and Claude Code tools and
+// adapters), in the profile directory of PINLOFT_USER_DATA_DIR or a fresh
+// temporary one, with developer mode on. Stops everything it started on
+// Ctrl-C or SIGTERM.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { startEditorSite } from '../standins/editor-site/site.ts';
+import { startModelGateway } from '../standins/model-gateway/gateway.ts';
 import { buildPages } from '../host/pages/build.ts';
 import { prepareRuntime } from './prepare-runtime.ts';
 
@@ -37,6 +40,10 @@ prepareRuntime();
 await buildPages();
 enableDeveloperMode();
 const site = await startEditorSite({ daemonPorts: [DEV_DAEMON_PORT] });
+// The built-in agent's developer gateway: the stand-in, named in the profile.
+const GATEWAY_KEY = 'demo-gateway-key';
+const gateway = await startModelGateway({ apiKey: GATEWAY_KEY });
+writeFileSync(join(profile, 'model-gateway.json'), `${JSON.stringify({ baseUrl: gateway.url, apiKey: GATEWAY_KEY, model: 'pinloft-gpt-6.1-sol' }, null, 2)}\n`);
 
 let stopping = false;
 function stopAll(code: number): void {
@@ -48,7 +55,7 @@ function stopAll(code: number): void {
   }, 8000);
   force.unref();
   void Promise.all(children.map((child) => (child.exitCode !== null ? null : new Promise((r) => child.once('exit', r)))))
-    .then(() => site.close())
+    .then(() => Promise.all([site.close(), gateway.close()]))
     .finally(() => process.exit(code));
 }
 process.on('SIGINT', () => stopAll(0));
@@ -61,7 +68,8 @@ const workbench = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/m
     PINLOFT_USER_DATA_DIR: profile,
     PINLOFT_EDITOR_URL: site.url,
     TRACERY_STANDIN_STATE_DIR: join(profile, 'standin-runtime-state'),
-    // Codex and Claude Code are the stand-in adapters, each with its settings folder in the profile.
+    // Codex and Claude Code are the stand-in tools and adapters, each with its settings folder in the profile.
+    PATH: [join(repo, 'standins/agents/bin'), process.env.PATH ?? ''].join(delimiter),
     PINLOFT_CODEX_ADAPTER: join(repo, 'standins/agents/bin/codex-acp.mjs'),
     PINLOFT_CLAUDE_ADAPTER: join(repo, 'standins/agents/bin/claude-code-acp.mjs'),
     CODEX_HOME: agentFolder('standin-codex'),
@@ -72,6 +80,7 @@ const workbench = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/m
 children.push(workbench);
 console.log(`PinLoft demo: profile directory ${profile}`);
 console.log(`PinLoft demo: stand-in editor site ${site.url}`);
+console.log(`PinLoft demo: stand-in model gateway ${gateway.url} (in ${join(profile, 'model-gateway.json')})`);
 console.log(`PinLoft demo: developer channel ${join(profile, 'pinloft.sock')} (token in ${join(profile, 'pinloft-channel.json')})`);
 workbench.once('exit', (code) => {
   console.log(`PinLoft demo: workbench exited with ${code ?? 'a signal'}`);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createActions, type Actions } from '../../host/action-registry.ts';
 import { registerFlow, type Flow, type FlowOptions } from '../../design/flow.ts';
 import type { LayersKit } from '../../design/flow-kit.ts';
+import { registerLayers } from '../../design/layers.ts';
 import { pinDaemonArgs } from '../../runtime_bridge/command-catalogue.ts';
 import { runTracery } from '../../runtime_bridge/command-runner.ts';
 import type { ProjectTarget } from '../../runtime_bridge/project-target.ts';
@@ -109,6 +110,7 @@ export async function startStandinRuntime(): Promise<StandinRuntime> {
         registrars: {
           registerLayers: (layers) => {
             kit = layers;
+            registerLayers(layers);
           },
           ...options.registrars,
         },

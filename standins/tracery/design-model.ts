@@ -57,7 +57,8 @@ export interface PcbComponent {
 export interface PcbTrack { primitiveId: string; net: string; layer: number; width: number; points: Point[] }
 export interface PcbVia { primitiveId: string; net: string; x: number; y: number; drill: number; diameter: number }
 export interface PcbPour { primitiveId: string; net: string; layer: number; points: Point[] }
-export interface PcbLayer { id: number; name: string; type: string }
+/** `layerStatus`: 1 or 2 for a layer the board uses, 0 for one it does not; a fixture may leave colour and status out. */
+export interface PcbLayer { id: number; name: string; type: string; color?: string; layerStatus?: number }
 export interface Board {
   uuid: string;
   name: string;
@@ -89,13 +90,15 @@ export type DocumentType = 'schematic' | 'pcb';
 export interface DocumentRef { uuid: string; type: DocumentType; name: string }
 
 export const LAYERS: readonly PcbLayer[] = Object.freeze([
-  { id: 1, name: 'TopLayer', type: 'signal' },
-  { id: 2, name: 'BottomLayer', type: 'signal' },
-  { id: 3, name: 'TopSilkLayer', type: 'silkscreen' },
-  { id: 4, name: 'BottomSilkLayer', type: 'silkscreen' },
-  { id: 5, name: 'TopSolderMaskLayer', type: 'solderMask' },
-  { id: 11, name: 'BoardOutlineLayer', type: 'outline' },
-  { id: 12, name: 'Multi-Layer', type: 'multi' },
+  { id: 1, name: 'TopLayer', type: 'signal', color: '#FF0000', layerStatus: 1 },
+  { id: 2, name: 'BottomLayer', type: 'signal', color: '#0000FF', layerStatus: 1 },
+  { id: 3, name: 'TopSilkLayer', type: 'silkscreen', color: '#FFCC00', layerStatus: 1 },
+  { id: 4, name: 'BottomSilkLayer', type: 'silkscreen', color: '#66CC33', layerStatus: 1 },
+  { id: 5, name: 'TopSolderMaskLayer', type: 'solderMask', color: '#800080', layerStatus: 1 },
+  { id: 11, name: 'BoardOutlineLayer', type: 'outline', color: '#FF00FF', layerStatus: 2 },
+  { id: 12, name: 'Multi-Layer', type: 'multi', color: '#C0C0C0', layerStatus: 2 },
+  // A two-layer board leaves its inner layers unused.
+  { id: 15, name: 'Inner1', type: 'signal', color: '#999966', layerStatus: 0 },
 ]);
 
 /** A 32-digit hexadecimal id derived from its parts, stable across runs. */

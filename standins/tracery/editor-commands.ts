@@ -198,15 +198,21 @@ function boardDump(ctx: Ctx): Outcome {
       documentUuid: doc.uuid,
       semanticSha256: boardHash(board),
       capturedAt: new Date().toISOString(),
-      componentsAvailability: 'available',
-      availability: { outline: board.outline.length >= 3 ? 'available' : 'unknown' },
+      componentsAvailability: ctx.fault?.componentsAvailability ?? 'available',
+      availability: { outline: board.outline.length >= 3 ? 'available' : 'unknown', ...ctx.fault?.availability },
       partial: [],
       components: dumpedComponents(board),
       nets: boardNets(board),
       outline: board.outline,
       layers: board.layers,
       copper: has(ctx.request, '--include-copper') ? copper : undefined,
-      capture: { identityVerified: true, windowId: ctx.window.windowId, projectUuid: ctx.projectUuid, documentUuid: doc.uuid, documentType: 'pcb' },
+      capture: {
+        identityVerified: ctx.fault?.identityVerified ?? true,
+        windowId: ctx.fault?.windowId ?? ctx.window.windowId,
+        projectUuid: ctx.projectUuid,
+        documentUuid: doc.uuid,
+        documentType: 'pcb',
+      },
     },
     exitCode: 0,
   };
@@ -271,7 +277,7 @@ function drc(ctx: Ctx): Outcome {
 function reload(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--doc'));
   try {
-    ctx.state.save(ctx.window, doc);
+    if (ctx.fault?.noEffect !== true) ctx.state.save(ctx.window, doc);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return {
@@ -410,11 +416,17 @@ function layerVisibility(ctx: Ctx): Outcome {
   for (const id of show) ctx.window.hiddenLayers.delete(id);
   for (const id of hide) ctx.window.hiddenLayers.add(id);
   ctx.state.touch(ctx.window);
-  return { stdout: { ok: true, layers: layersOf(ctx) }, exitCode: 0 };
+  return { stdout: layersReply(ctx), exitCode: 0 };
 }
 
-const layersOf = (ctx: Ctx) =>
-  live(ctx).board.layers.map((layer) => ({ ...layer, visible: !ctx.window.hiddenLayers.has(layer.id) }));
+/** The board's layers as the editor lists them, with the ids of the used layers that are shown. */
+function layersReply(ctx: Ctx) {
+  const layers = live(ctx).board.layers.map((layer) => ({
+    id: layer.id, name: layer.name, type: layer.type, color: layer.color ?? '#888888', layerStatus: layer.layerStatus ?? 1,
+  }));
+  const visibleLayers = layers.filter((layer) => layer.layerStatus !== 0 && !ctx.window.hiddenLayers.has(layer.id)).map((layer) => layer.id);
+  return { ok: true, layers, visibleLayers };
+}
 
 function moveComponent(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
@@ -484,8 +496,23 @@ function applySteps(ctx: Ctx, docUuid: string | null, dryRun: boolean): Outcome 
 function pageRename(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--page'), 'schematic');
   const name = flag(ctx.request, '--name') as string;
+  const previousName = pageIn(live(ctx), doc).name;
   const { checkpoints } = writeOn(ctx, [doc], (design) => { pageIn(design, doc).name = name; });
-  return { stdout: { ok: true, page: { uuid: doc.uuid, name } }, exitCode: 0, checkpoints };
+  const lag = ctx.fault?.lagReads;
+  if (typeof lag === 'number' && lag > 0) ctx.window.pageListLag = { uuid: doc.uuid, name: previousName, reads: lag };
+  return { stdout: { ok: true, result: { pageUuid: doc.uuid, previousName, name } }, exitCode: 0, checkpoints };
+}
+
+/** The project's page list; right after a lagging rename it still shows the page under its old name. */
+function pageList(ctx: Ctx): Outcome {
+  const outcome = typedCall(ctx);
+  const lag = ctx.window.pageListLag;
+  const result = (outcome.stdout as { result?: { pages?: Array<{ uuid: string; name: string }> } }).result;
+  if (!lag || !Array.isArray(result?.pages)) return outcome;
+  for (const page of result.pages) if (page.uuid === lag.uuid) page.name = lag.name;
+  lag.reads -= 1;
+  if (lag.reads <= 0) ctx.window.pageListLag = null;
+  return outcome;
 }
 
 function view(ctx: Ctx): Outcome {
@@ -502,7 +529,7 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
   typedDesignRead: typedCall,
   typedDesignWrite: typedCall,
   designSource: typedCall,
-  schPages: typedCall,
+  schPages: pageList,
   docs: (ctx) => ({
     stdout: {
       ok: true,
@@ -512,7 +539,7 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
     },
     exitCode: 0,
   }),
-  layers: (ctx) => ({ stdout: { ok: true, layers: layersOf(ctx) }, exitCode: 0 }),
+  layers: (ctx) => ({ stdout: layersReply(ctx), exitCode: 0 }),
   schStatus,
   schCheck,
   schConnectivity: (ctx) => {
@@ -633,14 +660,27 @@ export function runEditorCommand(
     return { stdout: '', stderr: `${picked}\n`, exitCode: 1, fault, checkpoints: [], files: [] };
   }
   const ctx: Ctx = { state, request, window: picked.window, projectUuid: picked.projectUuid, version, fault, routeJob };
+  const undo = fault?.noEffect === true ? keepWindow(state, picked.window) : null;
   try {
-    return reply(HANDLERS[request.name](ctx));
+    const outcome = HANDLERS[request.name](ctx);
+    return reply(undo ? { ...outcome, checkpoints: [] } : outcome);
   } catch (error) {
     if (error instanceof CommandRefusal || error instanceof ActionFailure) {
       if (ENVELOPE_COMMANDS.has(request.name)) return reply({ stdout: envelope(ctx, null, { ok: false, code: error.code, message: error.message }), exitCode: 1 });
       return { stdout: '', stderr: `${error.message}\n`, exitCode: 1, fault, checkpoints: [], files: [] };
     }
     throw error;
+  } finally {
+    undo?.();
   }
+}
+
+/** What an editor command may change of its window, and how to put it back: the command then has no effect. */
+function keepWindow(state: EditorState, window: EditorWindow): () => void {
+  const kept = { design: window.design, activeDoc: window.activeDoc, hidden: [...window.hiddenLayers], view: structuredClone(window.view) };
+  return () => {
+    Object.assign(window, { design: kept.design, activeDoc: kept.activeDoc, hiddenLayers: new Set(kept.hidden), view: kept.view });
+    state.touch(window);
+  };
 }
 

@@ -31,6 +31,8 @@ export interface EditorWindow {
   openPolls: number;
   /** The design the page holds; null without a project. */
   design: ProjectDesign | null;
+  /** A renamed page that the next `reads` page lists still show under its old name. */
+  pageListLag?: { uuid: string; name: string; reads: number } | null;
 }
 
 export interface EditorStateOptions {

@@ -232,20 +232,40 @@ describe('design commands against a connected window', () => {
     assert.deepEqual([unknown.code, unknown.stdout.length], [1, 0]);
   });
 
-  test('layer visibility and page rename change what later reads show', async () => {
-    const docs = json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string; name: string }>;
+  test('layer visibility and page rename change what later reads show; noEffect and lagReads hold them back', async () => {
+    const docs = json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string }>;
     const board = docs.find((d) => d.type === 'pcb') as { uuid: string };
     const page = docs.find((d) => d.type === 'schematic') as { uuid: string };
+    const layers = async () => json((await tracery(['pcb', 'layers'])).stdout) as { layers: Array<{ id: number; layerStatus: number; color: string }>; visibleLayers: number[] };
+    const seeded = await layers();
+    assert.deepEqual(seeded.layers.filter((l) => l.layerStatus === 0).map((l) => l.id), [15], 'one unused inner layer');
+    assert.ok(seeded.layers.every((l) => typeof l.color === 'string' && [0, 1, 2].includes(l.layerStatus)));
+    assert.ok(!seeded.visibleLayers.includes(15) && seeded.visibleLayers.includes(3));
+
     const hide = await tracery(['pcb', 'layer-visibility', '--hide', '3', '--hide', '12', '--show', '1', '--doc', board.uuid]);
     assert.equal(hide.code, 0, hide.stderr);
-    const layers = json((await tracery(['pcb', 'layers'])).stdout).layers as Array<{ id: number; visible: boolean }>;
-    assert.deepEqual(layers.filter((l) => !l.visible).map((l) => l.id), [3, 12]);
+    const shown = (await layers()).visibleLayers;
+    assert.deepEqual(seeded.visibleLayers.filter((id) => !shown.includes(id)), [3, 12]);
     assert.equal((await tracery(['pcb', 'layer-visibility', '--hide', '999', '--doc', board.uuid])).code, 1);
+    await control(held.port, 'PUT', '/control/faults', { commands: [{ command: 'layerVisibility', noEffect: true }] });
+    const ignored = await tracery(['pcb', 'layer-visibility', '--show', '3', '--doc', board.uuid]);
+    assert.equal(ignored.code, 0, 'answers as usual');
+    assert.ok(!(await layers()).visibleLayers.includes(3), 'but changes nothing');
+    await control(held.port, 'DELETE', '/control/faults');
 
+    const pageName = async () => {
+      const listed = json((await tracery(['call', 'schematic.pages.list', '--payload', '{}'])).stdout) as { result: { pages: Array<{ uuid: string; name: string }> } };
+      return listed.result.pages.find((p) => p.uuid === page.uuid)?.name;
+    };
+    const before = await pageName();
+    await control(held.port, 'PUT', '/control/faults', { commands: [{ command: 'schPageRename', lagReads: 2 }] });
     const rename = await tracery(['sch', 'page-rename', '--page', page.uuid, '--name=-电源 页']);
     assert.equal(rename.code, 0, rename.stderr);
+    assert.deepEqual(json(rename.stdout), { ok: true, result: { pageUuid: page.uuid, previousName: before, name: '-电源 页' } });
     const renamed = (json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; name: string }>).find((d) => d.uuid === page.uuid);
     assert.equal(renamed?.name, '-电源 页');
+    assert.deepEqual([await pageName(), await pageName(), await pageName()], [before, before, '-电源 页'], 'two lagging page lists');
+    await control(held.port, 'DELETE', '/control/faults');
   });
 
   test('exports write where the command asked, and the envelope names the artifact it wrote', async () => {

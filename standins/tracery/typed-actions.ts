@@ -32,6 +32,7 @@ interface ActionDef {
   scope?: string;
   effect?: string;
   confirmation?: string;
+  verification?: string;
   batch?: 'allowed' | 'isolated';
   adapter?: 'board-copy';
   run?: (target: ActionTarget, payload: Payload) => unknown;
@@ -298,6 +299,10 @@ const ACTIONS: ActionDef[] = [
   { name: 'pcb.clear_routing', description: 'Remove every track and via.', inputs: [], mutates: true, on: 'pcb',
     run: (t) => { const b = boardOfTarget(t); b.tracks = []; b.vias = []; return { cleared: true }; } },
 
+  // A project lifecycle action of its own command (`sch page-rename`), never a typed call.
+  { name: 'schematic.page.rename', description: 'Rename one schematic page; run through `sch page-rename`.', inputs: ['pageUuid', 'name'],
+    mutates: true, on: 'schematic', scope: 'project', effect: 'lifecycle', confirmation: 'dedicated', verification: 'dedicated', batch: 'isolated' },
+
   // Listed by the runtime but never typed actions: the workbench must refuse them.
   { name: 'document.open', description: 'Open a document in the editor.', inputs: ['documentUuid: text'], mutates: false, on: 'none', scope: 'editor', effect: 'lifecycle' },
   { name: 'pcb.view.fit', description: 'Fit the board into the view.', inputs: [], mutates: false, on: 'none', scope: 'editor', effect: 'view' },
@@ -435,7 +440,7 @@ function accessOf(def: ActionDef) {
     scope,
     effect,
     confirmation: def.confirmation ?? (write ? (COPPER.has(def.name) ? 'layout' : 'design') : 'none'),
-    verification: write ? 'save-reload' : 'none',
+    verification: def.verification ?? (write ? 'save-reload' : 'none'),
     batch: def.batch ?? 'allowed',
     ...(def.adapter ? { adapter: def.adapter } : {}),
   };
