@@ -13,6 +13,7 @@ import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { VerifiedCli } from '../install/runtime-release.ts';
 import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
 import type { LocalAgents } from '../conversation/chat-engine.ts';
+import type { ConversationTarget } from '../conversation/chat-scope.ts';
 import type { Actions } from './action-registry.ts';
 import type { PreviewReason } from './main-window.ts';
 import type { Preferences } from './preferences.ts';
@@ -31,13 +32,7 @@ export const AGENTS_UNAVAILABLE = '智能体尚未就绪';
 export const CHAT_WINDOWS_UNAVAILABLE = '独立对话窗口尚未就绪';
 export const PICK_TITLE = '选择对话附件';
 
-/** A conversation target: the tab, project and session, and a detached window's generation. */
-export interface ConversationTarget {
-  readonly tabId: string;
-  readonly projectUuid: string;
-  readonly sessionId?: string;
-  readonly generation?: number;
-}
+export type { ConversationTarget } from '../conversation/chat-scope.ts';
 
 /** Why a conversation's authority over its tab ended. */
 export interface CancelReason {
@@ -63,8 +58,8 @@ export interface AttachmentReference {
 // What the hooks need of components that other parts of the workbench build.
 
 export interface FlowHooks {
-  cancelMoves(tabId: string): void;
-  reviewApprovals(tabId: string, grant: unknown): void;
+  cancelMoves(tabId: string, reason: CancelReason): void;
+  reviewApprovals(tabId: string, grant: unknown): unknown;
   queueState(): unknown;
   readStages(target: unknown): unknown;
   readRecovery?(target: unknown): unknown;
@@ -266,7 +261,7 @@ export function createConversationHooks(options: ConversationHooksOptions): Conv
   function onCancel(tabId: string, reason: CancelReason): void {
     const sessionId = typeof reason.sessionId === 'string' && reason.sessionId !== '' ? reason.sessionId : null;
     options.skillGate()?.forget(sessionId ?? tabId);
-    options.flow()?.cancelMoves(tabId);
+    options.flow()?.cancelMoves(tabId, reason);
     // A supplement only supersedes the intent: approvals go, the canvas stays with the conversation.
     if (reason.status === 'intent') return options.layout();
     const others = options.canvasOwners(tabId).filter((owner) => sessionId === null || owner.sessionId !== sessionId);
