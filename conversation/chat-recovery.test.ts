@@ -393,3 +393,22 @@ test('a turn notes its prompt before tracing it, and after a restart the logged 
   assert.equal(again.state().recovery?.state, 'ready');
   assert.equal(again.agents.started.length, 0);
 });
+
+test('a restart over a supplement that was handed over without a final receipt locks the history', async (t) => {
+  const profile = profileDir(t);
+  storeSession(profile, 's', { pointer: true });
+  appendItem(profile, PROJECT, 's', {
+    type: 'supplement', requestId: 'r1', sessionId: 's', text: '补充', ownerTurnId: 'turn-0', nativeSessionId: 'native-s',
+    provider: 'claude', model: null, stopEpoch: 0, intentGeneration: 1, scope: { tabId: TAB }, state: 'queued',
+  });
+  appendItem(profile, PROJECT, 's', { type: 'supplement-status', requestId: 'r1', state: 'dispatched' });
+  const w = world(profile);
+  // The steering host is a part of its own; without it there is nothing to rebuild.
+  if (!w.core.extensions.createSteering) return t.skip('the engine has no steering host');
+  const state = w.state();
+  assert.deepEqual(state.steering.records.map((entry) => [entry.requestId, entry.state, entry.reason]), [['r1', 'delivery-unknown', 'restarted-without-final-receipt']]);
+  assert.deepEqual([state.recovery?.state, state.canContinue, state.readOnly], ['blocked', false, true]);
+  await settled();
+  assert.deepEqual(w.reads, []);
+  await assert.rejects(w.call<Promise<unknown>>('chat:continue', { sessionId: 's' }), (error: Error) => error.message === state.recovery?.reason);
+});
