@@ -305,7 +305,7 @@ export function registerRecovery(core: ChatCore, turns: TurnPipeline): RecoveryO
     return entry;
   }
 
-  function abortRecovery(session: ConversationSession, reason: RecoveryAbort & ('cancel' | 'closed')): void {
+  function abortRecovery(session: ConversationSession, reason: Exclude<RecoveryAbort, 'timeout'>): void {
     const entry = session.recoveryRead;
     if (!entry || entry.abortedBy) return;
     entry.abortedBy = reason;
