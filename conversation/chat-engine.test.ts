@@ -1,3 +1,4 @@
+import { createSteeringHost } from './chat-steering.ts';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import {
   draftOwnerKey,
   registerChat,
   type ChatCore,
-  type ChatEngine,
+  type ChatTable,
   type ChatOptions,
   type ChatQueueState,
   type ConversationSession,
@@ -37,7 +38,7 @@ interface Sent {
 
 interface World {
   core: ChatCore;
-  chat: ChatEngine;
+  chat: ChatTable;
   profile: string;
   sent: Sent[];
   logged: Array<{ kind: string; data: Record<string, unknown> }>;
@@ -551,7 +552,8 @@ test('the busy questions read every conversation and the queue', () => {
   const w = world();
   const session = w.core.get(TAB_ID);
   assert.deepEqual([w.chat.hasRunningSessions(), w.chat.isBusy(), w.chat.usesProvider('claude')], [false, false, false]);
-  session.steering = { snapshot: () => [], busy: () => true };
+  const idle = createSteeringHost({ items: [], record: () => undefined, valid: () => true, rpc: () => new Promise(() => undefined), fallback: async () => undefined, quarantine: () => undefined });
+  session.steering = { ...idle, busy: () => true };
   assert.deepEqual([w.chat.hasRunningSessions(), w.chat.usesProvider('claude'), w.chat.usesProvider('pi'), w.chat.busyTab(TAB_ID)], [true, true, false, true]);
   session.steering = null;
   w.setQueue({ busy: true, running: null, waiting: [], blocked: [] });
@@ -606,5 +608,5 @@ test('building the engine calls none of its options but the registry\'s define',
     get attachments(): never { return refuse(); },
   };
   assert.doesNotThrow(() => registerChat(options));
-  assert.deepEqual(defined, ['chat:state', 'chat:send', 'chat:set-mode', 'chat:permission']);
+  assert.deepEqual(defined, ['chat:state', 'chat:send', 'chat:cancel', 'chat:steer', 'chat:set-mode', 'chat:permission']);
 });

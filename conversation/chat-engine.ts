@@ -21,6 +21,8 @@ import type { TabRecord } from '../host/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { registerChatActions } from './chat-actions.ts';
 import { registerPermissions } from './chat-permissions.ts';
+import { registerStop, type ForcedStop } from './chat-stop.ts';
+import { registerSteering } from './chat-supplements.ts';
 import { registerTurns } from './chat-turn.ts';
 import { createChatDrafts, type ChatDrafts } from './chat-draft.ts';
 import {
@@ -108,8 +110,9 @@ export interface ChatCancelReason {
   status: string;
   message?: string;
   preserveStages?: boolean;
-  sessionId: string;
-  turnId: string | null;
+  /** Absent only for the forced stop of a tab without a conversation. */
+  sessionId?: string;
+  turnId?: string | null;
 }
 
 export interface RecoveryReadOptions {
@@ -242,6 +245,12 @@ export interface ChatExtensions {
   permission?(session: ConversationSession, attempt: object | null, toolCall: ToolRecord, options: PermissionOption[]): Promise<string | null>;
   /** Withdraws every waiting permission request; raises the first recording failure after all were answered. */
   cancelPending?(session: ConversationSession): void;
+  /** The settlement steps of closing a registered conversation, before the core retires it. */
+  settleClose?(session: ConversationSession): void;
+  /** Stops a tab's or a session's conversation by force. */
+  forceStop?(id: string): unknown;
+  /** The agent connection of the conversation was lost or its setting changed. */
+  disconnectSession?(session: ConversationSession, reason: string): void;
 }
 
 /** The handle the engine's parts share: the registry and the internal operations. */
@@ -290,7 +299,15 @@ export interface ChatCore {
 }
 
 /** The engine's table for the rest of the workbench. */
-export interface ChatEngine {
+export interface ChatEngine extends ChatTable {
+  /** Stops a tab's (or a session's) conversation by force; answers {`cancelled`, `detached`} and the replaced sessions. */
+  forceStopTab(id: string): ForcedStop;
+  /** Disconnects every conversation of that agent. */
+  disconnectProvider(provider: string): void;
+}
+
+/** The answers that read the registry. */
+export interface ChatTable {
   isSelectedSession(tabId: string, sessionId: string): boolean;
   isCurrentScope(owner: ConversationScope): boolean;
   resumeEditingForTab(tabId: string, sessionId?: string | null): void;
@@ -605,6 +622,7 @@ export function createChatCore(options: ChatOptions): ChatCore {
 
   function closeSession(session: ConversationSession | null | undefined): void {
     if (!session) return;
+    if (extensions.settleClose) bestEffort(session, 'settle-close', () => extensions.settleClose?.(session));
     retiredDraftOwners.add(draftOwnerKey(session.projectUuid, session.id, session.tabId));
     session.closed = true;
     session.busy = false;
@@ -685,7 +703,7 @@ export function createChatCore(options: ChatOptions): ChatCore {
 }
 
 /** The answers the rest of the workbench asks of the engine. */
-export function chatTable(core: ChatCore): ChatEngine {
+export function chatTable(core: ChatCore): ChatTable {
   const { sessions, selected, options, settings, findSession, live, sessionBusy, engineeringReady, record, captureIntent, targetOf, ownOwner } = core;
 
   /** Whether an owner's own intent has lapsed against the conversation's. */
@@ -894,8 +912,10 @@ export function chatTable(core: ChatCore): ChatEngine {
 export function registerChat(options: ChatOptions): ChatEngine {
   const core = createChatCore(options);
   registerChatActions(core);
-  registerTurns(core);
+  const turns = registerTurns(core);
+  const stop = registerStop(core, turns);
+  registerSteering(core, turns);
   const table = chatTable(core);
   registerPermissions(core, { autoTurn: table.autoTurn });
-  return table;
+  return { ...table, forceStopTab: stop.forceStopTab, disconnectProvider: stop.disconnectProvider };
 }

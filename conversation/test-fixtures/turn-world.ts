@@ -12,6 +12,8 @@ import type { TabRecord } from '../../host/tabs-state.ts';
 import type { ProjectTarget } from '../../runtime_bridge/project-target.ts';
 import { chatTable, createChatCore, type ChatCore, type ChatOptions, type ConversationSession } from '../chat-engine.ts';
 import { registerPermissions, type PermissionGate } from '../chat-permissions.ts';
+import { registerStop, type StopOperations } from '../chat-stop.ts';
+import { registerSteering, type SteeringOperations } from '../chat-supplements.ts';
 import { registerTurns, type TurnPipeline, type TurnResponse } from '../chat-turn.ts';
 import { scriptedAgents, type AgentScript, type ScriptedAgents } from './scripted-agent.ts';
 
@@ -23,6 +25,8 @@ export const TAB_B = 'tab-b';
 export interface TurnWorld {
   core: ChatCore;
   turns: TurnPipeline;
+  stop: StopOperations;
+  steering: SteeringOperations;
   gate: PermissionGate;
   /** Calls an action as the given origin (default `ui`) on the active tab. */
   call(name: string, args: unknown, origin?: ActionOrigin): unknown;
@@ -78,10 +82,12 @@ export function turnWorld(t: TestContext, extra: Partial<ChatOptions> = {}, ...s
     ...extra,
   });
   const turns = registerTurns(core);
+  const stop = registerStop(core, turns);
+  const steering = registerSteering(core, turns);
   const gate = registerPermissions(core, { autoTurn: chatTable(core).autoTurn });
   const session = (tabId = TAB_A) => core.get(tabId);
   return {
-    core, turns, gate, agents,
+    core, turns, stop, steering, gate, agents,
     call: (name, args, origin = 'ui') => actions.call(name, args, { origin }), profile, sent, logged, hashes, windows, editing,
     setActive: (tabId) => { active = tabId; },
     session,
