@@ -38,6 +38,8 @@ export interface TurnWorld {
   hashes: string[];
   windows: Map<string, string>;
   editing: Set<string>;
+  /** The host's tab rows; a test may remove one the way the host closes a tab. */
+  rows: TabRecord[];
   setActive(tabId: string): void;
   session(tabId?: string): ConversationSession;
   send(text: unknown, extra?: Record<string, unknown>): Promise<TurnResponse>;
@@ -88,7 +90,7 @@ export function turnWorld(t: TestContext, extra: Partial<ChatOptions> = {}, ...s
   const session = (tabId = TAB_A) => core.get(tabId);
   return {
     core, turns, stop, steering, gate, agents,
-    call: (name, args, origin = 'ui') => actions.call(name, args, { origin }), profile, sent, logged, hashes, windows, editing,
+    call: (name, args, origin = 'ui') => actions.call(name, args, { origin }), profile, sent, logged, hashes, windows, editing, rows: tabs,
     setActive: (tabId) => { active = tabId; },
     session,
     send: (text, more = {}) => actions.call('chat:send', { text, ...more }, { origin: 'ui' }) as Promise<TurnResponse>,
