@@ -2,14 +2,12 @@ import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { sdkClient } from '../agents/test-fixtures/mcp-client.ts';
 import { mcpWorld } from '../agents/test-fixtures/mcp-world.ts';
-import { startAgentSession } from '../agents/agent-session.ts';
-import { STANDIN_SCRIPTS, standinFolder } from '../standins/agents/test-support.ts';
 import type { ChatCancelReason, ConversationSession } from './chat-engine.ts';
 import { PERMISSION_TEXTS } from './chat-permissions.ts';
 import { STOP_TEXTS } from './chat-stop.ts';
 import { readSessionContinuity } from './chat-store.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
-import { PROJECT, TAB_A, turnWorld, type TurnWorld } from './test-fixtures/turn-world.ts';
+import { PROJECT, TAB_A, standinAgents, turnWorld, type TurnWorld } from './test-fixtures/turn-world.ts';
 import type { AgentScript } from './test-fixtures/scripted-agent.ts';
 
 const settle = async (rounds = 5) => {
@@ -202,20 +200,8 @@ test('disconnecting a provider locks an unsettled turn, drops its agent and lets
 });
 
 test('Stop through the Claude Code stand-in adapter: its cancel ends the prompt and the turn settles cancelled', async (t) => {
-  const folder = standinFolder('claude', { prompts: [[{ text: '开始' }, { waitForCancel: true }]] });
-  const exited: Promise<void>[] = [];
-  const w = turnWorld(t, {
-    startAgent: (options) => {
-      let done: () => void = () => undefined;
-      exited.push(new Promise((resolve) => { done = resolve; }));
-      return startAgentSession({ ...options, adapterScript: STANDIN_SCRIPTS.claude, env: folder.env, onExit: (exit) => { done(); options.onExit?.(exit); } });
-    },
-  });
-  t.after(async () => {
-    w.session().agent?.close();
-    await Promise.all(exited);
-    folder.remove();
-  });
+  const { folder, startAgent } = standinAgents(t, 'claude', { prompts: [[{ text: '开始' }, { waitForCancel: true }]] });
+  const w = turnWorld(t, { startAgent });
   const sending = w.send('做点事');
   const s = w.session();
   await new Promise<void>((resolve) => {

@@ -15,6 +15,9 @@ import { registerPermissions, type PermissionGate } from '../chat-permissions.ts
 import { registerStop, type StopOperations } from '../chat-stop.ts';
 import { registerSteering, type SteeringOperations } from '../chat-supplements.ts';
 import { registerTurns, type TurnPipeline, type TurnResponse } from '../chat-turn.ts';
+import { startAgentSession, type AgentSession, type AgentStartOptions } from '../../agents/agent-session.ts';
+import type { AgentKind, Scenario } from '../../standins/agents/acp-agent.ts';
+import { STANDIN_SCRIPTS, standinFolder, type StandinFolder } from '../../standins/agents/test-support.ts';
 import { scriptedAgents, type AgentScript, type ScriptedAgents } from './scripted-agent.ts';
 
 export const ENDPOINT = { host: '127.0.0.1', port: 60835, role: 'dev' } as const;
@@ -102,3 +105,25 @@ export function turnWorld(t: TestContext, extra: Partial<ChatOptions> = {}, ...s
   };
 }
 
+
+/** `startAgent` over the stand-in adapter of `kind`; after the test every adapter is closed and awaited and the folder removed. */
+export function standinAgents(t: TestContext, kind: AgentKind, scenario: Scenario): { folder: StandinFolder; startAgent(options: AgentStartOptions): Promise<AgentSession> } {
+  const folder = standinFolder(kind, scenario);
+  const started: AgentSession[] = [];
+  const exited: Promise<void>[] = [];
+  t.after(async () => {
+    for (const agent of started) agent.close();
+    await Promise.all(exited);
+    folder.remove();
+  });
+  return {
+    folder,
+    async startAgent(options) {
+      let done: () => void = () => undefined;
+      exited.push(new Promise((resolve) => { done = resolve; }));
+      const agent = await startAgentSession({ ...options, adapterScript: STANDIN_SCRIPTS[kind], env: folder.env, onExit: (exit) => { done(); options.onExit?.(exit); } });
+      started.push(agent);
+      return agent;
+    },
+  };
+}
