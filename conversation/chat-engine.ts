@@ -620,6 +620,16 @@ export function createChatCore(options: ChatOptions): ChatCore {
     }
   }
 
+  /** A closed conversation keeps no agent child and no MCP token. */
+  function releaseAgent(session: ConversationSession): void {
+    const { agent, mcpToken } = session;
+    session.agent = null;
+    session.agentAttempt = null;
+    session.mcpToken = null;
+    if (agent) bestEffort(session, 'close-agent', () => agent.close());
+    if (mcpToken) bestEffort(session, 'revoke-mcp', () => options.mcp?.removeSession(mcpToken));
+  }
+
   function closeSession(session: ConversationSession | null | undefined): void {
     if (!session) return;
     if (extensions.settleClose) bestEffort(session, 'settle-close', () => extensions.settleClose?.(session));
@@ -628,6 +638,7 @@ export function createChatCore(options: ChatOptions): ChatCore {
     session.busy = false;
     // Its turn's waits end now; abandonment is never taken as proof that the agent is idle.
     session.turn?.abandon?.();
+    releaseAgent(session);
     // A replaced record leaves its replacement registered and shown.
     if (sessions.get(session.id) !== session) return;
     sessions.delete(session.id);

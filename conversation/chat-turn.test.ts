@@ -330,3 +330,14 @@ test('a turn through the Claude Code stand-in adapter, its shell tracery refused
   const answered = folder.requests().find((entry) => entry.event === 'permission');
   assert.deepEqual(answered?.outcome, { outcome: 'selected', optionId: 'reject' });
 });
+
+test('closing a conversation closes its agent and revokes its MCP token', async (t) => {
+  const removed: string[] = [];
+  const w = turnWorld(t, { mcp: { url: 'http://127.0.0.1:1/mcp', addSession: () => 'token-1', removeSession: (token: string) => void removed.push(token) } }, {});
+  await w.send('一');
+  const agent = w.agents.started[0];
+  assert.equal(agent.closed, false, 'the agent lives on between turns');
+  w.core.closeTab(TAB_A);
+  assert.equal(agent.closed, true);
+  assert.deepEqual(removed, ['token-1']);
+});
