@@ -669,7 +669,8 @@ export function createChatCore(options: ChatOptions): ChatCore {
     session.configValues ??= agentDefaults(session.provider);
     sessions.set(session.id, session);
     selected.set(tabId, session.id);
-    if (initializeSteering && extensions.createSteering) session.steering = extensions.createSteering(session);
+    const createSteering = extensions.createSteering;
+    if (initializeSteering && createSteering) bestEffort(session, 'create-steering', () => { session.steering = createSteering(session); }, true);
     if (persist && session.recovery?.state !== 'blocked') remember(session);
     const check = extensions.recoveryCheck;
     if (session.recovery?.state === 'checking' && check) {

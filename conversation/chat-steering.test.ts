@@ -136,6 +136,17 @@ test('a rebuilt host isolates an unresolved supplement; a duplicate record fails
 
   const items = [entry, { type: 'user', supplement: true, requestId: 'r1', text: '补充' }];
   assert.throws(() => createSteeringHost({ items, record: () => undefined, valid: () => true, rpc: () => new Promise(() => undefined), fallback: async () => undefined, quarantine: () => undefined }), { message: STEERING_TEXTS.duplicateRecord });
+
+  // A conversation whose host cannot be rebuilt keeps its transcript and is locked.
+  const twice = steeringWorld(t, {});
+  const d = twice.w.session();
+  for (const item of items) twice.w.core.record(d, { ...item, sessionId: d.id });
+  twice.w.stop.forceStopTab(d.id);
+  const copy = twice.w.session();
+  assert.equal(copy.steering, null);
+  assert.deepEqual(copy.items.slice(0, 2).map((item) => item.type), ['supplement', 'user']);
+  assert.equal(copy.continuity?.reason, STEERING_TEXTS.duplicateRecord);
+  assert.ok(copy.diagnostics.some((diagnostic) => diagnostic.operation === 'create-steering' && diagnostic.durable));
 });
 
 test('a prompt-required receipt runs the supplement as the next turn, without a second user item, over its own outcome', async (t) => {

@@ -139,7 +139,21 @@ export function registerSteering(core: ChatCore, turns: TurnPipeline): SteeringO
   }
 
   function steeringFor(session: ConversationSession): SteeringHost {
-    const host = createSteeringHost({
+    let host: SteeringHost;
+    try {
+      host = steeringHostOf(session);
+    } catch (error) {
+      // Supplements whose evidence cannot be told apart leave the conversation locked, its transcript as it was.
+      if (!continuityUnknown(session)) session.continuity = { state: 'unknown', reason: errorMessage(error), recovery: continuityRecovery };
+      throw error;
+    }
+    session.steering = host;
+    core.bestEffort(session, 'recover-steering', () => host.recover(), true);
+    return host;
+  }
+
+  function steeringHostOf(session: ConversationSession): SteeringHost {
+    return createSteeringHost({
       items: session.items,
       record: recordFor(session),
       valid: (entry) => steeringValid(session, entry),
@@ -153,9 +167,6 @@ export function registerSteering(core: ChatCore, turns: TurnPipeline): SteeringO
       timeoutMs: settings.steeringTimeoutMs,
       changed: () => core.notify(session),
     });
-    session.steering = host;
-    core.bestEffort(session, 'recover-steering', () => host.recover(), true);
-    return host;
   }
 
   // Admission
