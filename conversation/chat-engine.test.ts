@@ -1,4 +1,3 @@
-import { createSteeringHost } from './chat-steering.ts';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +19,8 @@ import {
   type ChatQueueState,
   type ConversationSession,
 } from './chat-engine.ts';
+import { CHAT_ACTIONS } from './chat-actions.ts';
+import { createSteeringHost } from './chat-steering.ts';
 import { readActiveSession, readSession, readSessionPreferences } from './chat-store.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
 import { AUTO_DOC_INCOMPLETE, AUTO_NO_BOARD_COPY, autoDesignVerdict } from './tool-permissions.ts';
@@ -608,5 +609,5 @@ test('building the engine calls none of its options but the registry\'s define',
     get attachments(): never { return refuse(); },
   };
   assert.doesNotThrow(() => registerChat(options));
-  assert.deepEqual(defined, ['chat:state', 'chat:send', 'chat:cancel', 'chat:steer', 'chat:set-mode', 'chat:permission']);
+  assert.deepEqual(defined.sort(), CHAT_ACTIONS.map((action) => action.name).sort());
 });

@@ -19,7 +19,7 @@ import { currentConversation, withConversation, type ConversationScope, type Own
 import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource } from '../host/engineering-resource.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import { registerChatActions } from './chat-actions.ts';
+import { createChatActionDefiner, registerChatActions } from './chat-actions.ts';
 import { registerPermissions } from './chat-permissions.ts';
 import { registerStop, type ForcedStop } from './chat-stop.ts';
 import { registerSteering } from './chat-supplements.ts';
@@ -36,8 +36,10 @@ import {
   turnSignalOf,
   type ChatQueueState,
   type ChatSnapshot,
+  type ContextInventory,
   type ConversationSession,
   type ExecutionLogWriter,
+  type ExecutionSummary,
   type QueueOwner,
   type SessionDiagnostic,
   type TurnScope,
@@ -241,6 +243,10 @@ export interface ChatExtensions {
   createSteering?(session: ConversationSession): SteeringHost;
   /** Opens the session's log for operations while it is idle. */
   createOperationLog?(session: ConversationSession): ExecutionLogWriter;
+  /** The context inventory last written to the session's newest execution log, or null; raises when it cannot be read. */
+  loggedInventory?(session: ConversationSession): ContextInventory | null;
+  /** The newest execution of the session found in its execution logs, or null. */
+  latestExecution?(session: ConversationSession): ExecutionSummary | null;
   /** The tool permission gate: answers an agent's permission request with an option id, or none. */
   permission?(session: ConversationSession, attempt: object | null, toolCall: ToolRecord, options: PermissionOption[]): Promise<string | null>;
   /** Withdraws every waiting permission request; raises the first recording failure after all were answered. */
@@ -920,14 +926,31 @@ export function chatTable(core: ChatCore): ChatTable {
   };
 }
 
-/** The conversation engine: its registry, its `chat:*` actions and its table. No option is called while it is built. */
-export function registerChat(options: ChatOptions): ChatEngine {
-  const core = createChatCore(options);
+/**
+ * The engine's core with its `chat:*` actions defined. Every part defines its
+ * actions through the core's registry view, which puts each behind the one
+ * wrapper; what no part defines gets its least form at the end.
+ */
+export function assembleChat(options: ChatOptions): ChatCore {
+  return assembleParts(options).core;
+}
+
+function assembleParts(options: ChatOptions): { core: ChatCore; table: ChatEngine } {
+  const definer = createChatActionDefiner(options.actions, () => core);
+  // The options' getters stay unread: only the registry is replaced.
+  const withDefiner = Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(options), actions: { value: definer, enumerable: true } }) as ChatOptions;
+  const core: ChatCore = createChatCore(withDefiner);
+  const table = chatTable(core);
   registerChatActions(core);
   const turns = registerTurns(core);
   const stop = registerStop(core, turns);
   registerSteering(core, turns);
-  const table = chatTable(core);
   registerPermissions(core, { autoTurn: table.autoTurn });
-  return { ...table, forceStopTab: stop.forceStopTab, disconnectProvider: stop.disconnectProvider };
+  definer.complete();
+  return { core, table: { ...table, forceStopTab: stop.forceStopTab, disconnectProvider: stop.disconnectProvider } };
+}
+
+/** The conversation engine: its registry, its `chat:*` actions and its table. No option is called while it is built. */
+export function registerChat(options: ChatOptions): ChatEngine {
+  return assembleParts(options).table;
 }

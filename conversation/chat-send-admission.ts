@@ -1,39 +1,46 @@
-// A send returns to the conversation view at the moment its prompt is handed
-// to the agent: the first of the admission record and the send's own result.
-// A send that fails before admission answers the sentence to show and keeps
-// the draft, with credentials masked.
+// Send admission: a send returns to the view at the moment its prompt is
+// handed to the agent, not when the turn ends. The callback exists only on the
+// host side; a page request carries plain data and can never supply one.
 import { redactCliText } from '../runtime_bridge/cli-redaction.ts';
-import type { AdmissionCallback, AdmissionRecord } from './chat-turn.ts';
 
-export interface SendRefused {
+/** What the turn pipeline passes the callback right after it handed the prompt to the agent. */
+export interface SendAdmission {
+  projectUuid: string;
+  sessionId: string;
+  tabId: string;
+  turnId: string;
+  draftDisposition: 'clear-submitted';
+  accepted: true;
+}
+
+export type AdmissionCallback = (record: SendAdmission) => void;
+
+/** The answer of a send that failed before admission: the composer keeps its draft. */
+export interface PreservedSend {
   draftDisposition: 'preserve';
   error: string;
 }
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function waitForSendAdmission<T>(invoke: (admission: AdmissionCallback) => PromiseLike<T> | T): Promise<AdmissionRecord | T | SendRefused> {
+/**
+ * Runs `invoke` with an admission callback and answers whichever comes first:
+ * the admission record or the send's own result. A failure before admission
+ * answers `preserve` with the masked message; one after it stays with the turn.
+ */
+export function waitForSendAdmission<T>(invoke: (admission: AdmissionCallback) => T | PromiseLike<T>): Promise<T | SendAdmission | PreservedSend> {
   return new Promise((resolve) => {
     let admitted = false;
     const admission: AdmissionCallback = (record) => {
       admitted = true;
       resolve(record);
     };
-    // Called once the wait is in place, never inside the caller's own step.
     queueMicrotask(() => {
-      let running: Promise<T>;
-      try {
-        running = Promise.resolve(invoke(admission));
-      } catch (error) {
-        running = Promise.reject(error);
-      }
-      running.then(
-        (result) => resolve(result),
-        (error: unknown) => {
-          // After admission the failure stays with the turn, which records its own settlement.
-          if (!admitted) resolve({ draftDisposition: 'preserve', error: redactCliText(errorMessage(error)) });
-        },
-      );
+      Promise.resolve()
+        .then(() => invoke(admission))
+        .then(resolve, (error: unknown) => {
+          if (!admitted) resolve({ draftDisposition: 'preserve', error: redactCliText(errorText(error)) });
+        });
     });
   });
 }

@@ -14,7 +14,7 @@ const settle = async (rounds = 5) => {
   for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 const stored = (w: TurnWorld, s: ConversationSession) => readSessionContinuity(w.profile, PROJECT, s.id);
-const cancel = (w: TurnWorld) => w.call('chat:cancel', {});
+const cancel = (w: TurnWorld) => w.call('chat:cancel', {}) as Promise<{ cancelled: true }>;
 
 /** A world whose cancel hook is recorded. */
 function stopWorld(t: TestContext, script: AgentScript, extra: Parameters<typeof turnWorld>[1] = {}) {
@@ -30,14 +30,14 @@ test('Stop twice keeps the first deadline; the forced stop replaces the record a
   const agent = await w.agents.prompted();
   const old = w.session();
   const revision = old.revision;
-  assert.deepEqual(cancel(w), { cancelled: true });
+  assert.deepEqual(await cancel(w), { cancelled: true });
   assert.equal(w.core.snapshot(old).phase, 'stopping');
   assert.equal(old.turn?.stopDeadline, 1_005_000);
   await settle();
   assert.equal(agent.cancels, 1, 'cancel was called on the next step, once');
 
   t.mock.timers.tick(3000);
-  assert.deepEqual(cancel(w), { cancelled: true });
+  assert.deepEqual(await cancel(w), { cancelled: true });
   assert.equal(old.turn?.stopDeadline, 1_005_000, 'a second Stop never moves the deadline');
   t.mock.timers.tick(1999);
   assert.equal(w.core.sessions.get(old.id), old, 'not yet at +4.999 s');

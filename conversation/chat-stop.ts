@@ -5,7 +5,7 @@
 // can fail, so that the next agent callback, MCP call or queued job sees it.
 // Nothing here rolls back a design change.
 import { currentConversation } from '../host/conversation-context.ts';
-import type { ChatCancelReason, ChatCore } from './chat-engine.ts';
+import { NO_PROJECT_OPEN, type ChatCancelReason, type ChatCore } from './chat-engine.ts';
 import { latestTurnId, unsettled, type ConversationSession, type TurnRecord } from './chat-session.ts';
 import type { SessionDispatcherOperations } from './session-dispatcher.ts';
 import type { TurnPipeline } from './chat-turn.ts';
@@ -304,9 +304,10 @@ export function registerStop(core: ChatCore, turns: TurnPipeline): StopOperation
   core.options.actions.define('chat:cancel', {
     kind: 'view',
     summary: 'AI 对话：cancel',
-    handler: () => {
+    // Its failures are rejected answers; Stop itself still runs at once, up to its first callback.
+    handler: async () => {
       const tab = core.targetTab();
-      if (!tab?.projectUuid) throw new Error('当前没有打开的项目');
+      if (!tab?.projectUuid) throw new Error(NO_PROJECT_OPEN);
       const session = core.get(tab.id);
       return core.runSession(session, () => stop(session));
     },

@@ -4,7 +4,7 @@
 // intent at once; the agent's receipt never authorises engineering work.
 import { randomUUID } from 'node:crypto';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import type { ChatCore } from './chat-engine.ts';
+import { NO_PROJECT_OPEN, type ChatCore } from './chat-engine.ts';
 import { continuityUnknown, latestTurnId, type ConversationSession } from './chat-session.ts';
 import { createSteeringHost, type SteeringEntry, type SteeringHost } from './chat-steering.ts';
 import { appendItem, ensureSession, writeSessionContinuity, type ConfigValues } from './chat-store.ts';
@@ -232,7 +232,7 @@ export function registerSteering(core: ChatCore, turns: TurnPipeline): SteeringO
     summary: 'AI 对话：steer',
     handler: (args) => {
       const tab = core.targetTab();
-      if (!tab?.projectUuid) throw new Error('当前没有打开的项目');
+      if (!tab?.projectUuid) throw new Error(NO_PROJECT_OPEN);
       const session = core.get(tab.id);
       return core.runSession(session, () => steer(session, args));
     },
