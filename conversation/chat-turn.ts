@@ -24,6 +24,7 @@ import type { AgentRow, ChatCore, TurnIntent } from './chat-engine.ts';
 import { continuityUnknown, latestTurnId, protocolSettled, type ConversationSession, type ExecutionSummary, type StageView, type TurnRecord, type TurnScope } from './chat-session.ts';
 import { readSessionContinuity, writeSessionContinuity, writeSessionMetadata, type ChatItem, type ConfigValues } from './chat-store.ts';
 import { TERMINAL_STOP_REASONS, continuityRecovery, type DraftDisposition } from './chat-turn-disposition.ts';
+import type { AdmissionCallback, SendAdmission } from './chat-send-admission.ts';
 import { revokeAuthority } from './chat-stop.ts';
 import { createExecutionLog, executionOutcome } from './execution-log.ts';
 import { createSessionDispatcher, type SessionDispatcherOperations } from './session-dispatcher.ts';
@@ -79,17 +80,6 @@ export interface TurnResponse {
   error?: string;
   continuity?: Record<string, unknown>;
 }
-
-export interface AdmissionRecord {
-  projectUuid: string;
-  sessionId: string;
-  tabId: string;
-  turnId: string;
-  draftDisposition: 'clear-submitted';
-  accepted: true;
-}
-
-export type AdmissionCallback = (record: AdmissionRecord) => unknown;
 
 /** A leased set of attachments, as the attachment store answers `prepare`. */
 export interface AttachmentLease {
@@ -762,7 +752,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     prompt.catch(nothing);
     core.bestEffort(session, 'publish-state', () => core.notify(session));
     if (typeof admission === 'function') {
-      const record: AdmissionRecord = { projectUuid: session.projectUuid, sessionId: session.id, tabId: session.tabId, turnId: turn.id, draftDisposition: 'clear-submitted', accepted: true };
+      const record: SendAdmission = { projectUuid: session.projectUuid, sessionId: session.id, tabId: session.tabId, turnId: turn.id, draftDisposition: 'clear-submitted', accepted: true };
       core.bestEffort(session, 'send-admission', () => (admission as AdmissionCallback)(record));
     }
 
