@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import type { Scenario } from '../standins/agents/acp-agent.ts';
 import { STANDIN_CLI_BIN, STANDIN_SCRIPTS, standinFolder, type StandinFolder } from '../standins/agents/test-support.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
-import { withWorkbench, type Workbench } from './harness.ts';
+import { helloChannel, resultOf, withWorkbench, type Workbench } from './harness.ts';
 
 const PROJECT = DEMO_PROJECTS[0];
 
@@ -82,11 +82,18 @@ test('a message to Claude Code runs a turn that reads back, streams the reply an
 test('Stop during a Claude Code turn cancels it at the adapter; the turn settles cancelled and the conversation stays open', async () => {
   const scenario: Scenario = { prompts: [[{ text: '已读取工程。' }], [{ text: '开始修改' }, { waitForCancel: true }]] };
   await onClaudeTab(scenario, async (workbench, _first, claude) => {
-    const sending = workbench.call('chat:send', { text: '改一下' });
-    await until('the second turn streaming', () => workbench.call('chat:state') as Promise<Snapshot>,
-      (state) => state.busy && state.items.some((item) => item.text === '开始修改'));
-    assert.deepEqual(await workbench.call('chat:cancel'), { cancelled: true });
-    assert.deepEqual(await sending, { stopReason: 'cancelled', draftDisposition: 'clear-submitted' });
+    // The channel answers one connection's requests in order: Stop comes over a second one while the send waits.
+    const side = await helloChannel(workbench.info);
+    const sideCall = async (name: string) => resultOf(await side.request('actions.call', { name, args: {} }));
+    try {
+      const sending = workbench.call('chat:send', { text: '改一下' });
+      await until('the second turn streaming', () => sideCall('chat:state') as Promise<Snapshot>,
+        (state) => state.busy && state.items.some((item) => item.text === '开始修改'));
+      assert.deepEqual(await sideCall('chat:cancel'), { cancelled: true });
+      assert.deepEqual(await sending, { stopReason: 'cancelled', draftDisposition: 'clear-submitted' });
+    } finally {
+      side.close();
+    }
     const state = (await workbench.call('chat:state')) as Snapshot;
     assert.equal(state.busy, false);
     assert.equal(state.items.at(-1)?.stopReason, 'cancelled');
