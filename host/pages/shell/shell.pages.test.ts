@@ -468,7 +468,7 @@ test('the conversation column: a drag and the developer hook clamp alike and are
 test('the docked panel: the shell\'s state repaint loads the active project\'s conversation, and dock focus reaches the composer', async () => {
   const dispatched: string[] = [];
   const snapshot = { tabId: 't1', projectUuid: UUID, sessionId: 's1', items: [{ type: 'user', text: '检查电源网络' }], revision: 1, busy: false, provider: 'pi' };
-  answers.set('chat:dispatch', (argument) => {
+  scripted.answers.set('chat:dispatch', (argument) => {
     const request = argument as { operation: string };
     dispatched.push(request.operation);
     if (request.operation === 'state') return snapshot;
