@@ -15,6 +15,7 @@ import { inventoryFromAgentPrompt } from './context-inventory.ts';
 import { assembleChat, type ChatCore, type ChatOptions } from './chat-engine.ts';
 import type { ChatSnapshot } from './chat-session.ts';
 import { appendItem, ensureSession, readSessionPreferences, type ConfigValues } from './chat-store.ts';
+import { STEER_TEXTS } from './chat-supplements.ts';
 import { runningTurn } from './test-fixtures/chat-fixture.ts';
 
 const profiles = mkdtempSync(join(tmpdir(), 'chat-actions-'));
@@ -195,6 +196,6 @@ test('context and execution records without any request or log', () => {
   w.core.sessions.get(state.sessionId)!.contextInventory = stale;
   assert.deepEqual(Object.keys(w.call<object>('chat:context'))[0], 'sessionId');
   assert.equal(w.call<{ sessionId: string }>('chat:context').sessionId, state.sessionId);
-  // The parts that are not built yet answer in plain words.
-  assert.throws(() => w.call('chat:steer', { text: 'x' }), { message: CHAT_TEXTS.notReady });
+  // A supplement needs a running turn.
+  assert.throws(() => w.call('chat:steer', { text: 'x' }), { message: STEER_TEXTS.noTurn });
 });

@@ -298,16 +298,16 @@ test('chat:continue joins a running read, Stop ends it and pauses the automatic 
   assert.equal(snapshot.recovery?.reason, `已恢复上次会话（Claude Code）；${READY}`);
   assert.deepEqual(await w.call<Promise<ChatSnapshot>>('chat:continue', { sessionId: 's' }).then((again) => again.recovery?.state), 'ready');
 
-  // Stop during a read, as Stop ends it: at once, with its own sentence.
+  // Stop during a read ends it at once, with its own sentence.
   const other = profileDir(t);
   storeSession(other, 's2', { pointer: true });
   const v = world(other, [hang('文档清单'), answer()]);
   v.state();
   await settled();
   const session = v.session();
-  session.cancelled = true;
-  session.recoveryRead?.abort(new Error('cancelled'));
+  await v.call<Promise<unknown>>('chat:cancel', { sessionId: 's2' });
   await settled();
+  assert.equal(session.cancelled, true);
   assert.equal(v.state().recovery?.reason, '已恢复上次会话（Claude Code，只读历史）；无法核对工程状态：工程状态核对已取消。历史已保留，将自动重试；也可点「重试恢复」');
   v.chat.recoverActive();
   await settled();
@@ -403,8 +403,6 @@ test('a restart over a supplement that was handed over without a final receipt l
   });
   appendItem(profile, PROJECT, 's', { type: 'supplement-status', requestId: 'r1', state: 'dispatched' });
   const w = world(profile);
-  // The steering host is a part of its own; without it there is nothing to rebuild.
-  if (!w.core.extensions.createSteering) return t.skip('the engine has no steering host');
   const state = w.state();
   assert.deepEqual(state.steering.records.map((entry) => [entry.requestId, entry.state, entry.reason]), [['r1', 'delivery-unknown', 'restarted-without-final-receipt']]);
   assert.deepEqual([state.recovery?.state, state.canContinue, state.readOnly], ['blocked', false, true]);
