@@ -51,6 +51,7 @@ import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
 import type { ShowPreview } from '../agents/mcp-tools.ts';
 import { createSkillGate } from '../agents/skill-gate.ts';
 import { registerSkillReading } from '../agents/skill-reading.ts';
+import { registerMoves } from '../schematic/component-moves.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
 import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
@@ -465,7 +466,7 @@ const flow = registerFlow({
   readSkill,
   readReference,
   userSkills,
-  registrars: { registerSkillReading },
+  registrars: { registerSkillReading, registerMoves },
 });
 export const engineering = flow;
 
