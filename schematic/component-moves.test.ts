@@ -4,9 +4,16 @@
 // transcript items and a preview stub that reports the live board's version
 // (or a chosen one).
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
+import { createSkillGate } from '../agents/skill-gate.ts';
+import { registerSkillReading } from '../agents/skill-reading.ts';
+import { sdkClient } from '../agents/test-fixtures/mcp-client.ts';
+import { standinSkills } from '../agents/test-fixtures/standin-skills.ts';
+import { chatFixture, runningTurn } from '../conversation/test-fixtures/chat-fixture.ts';
 import { startStandinRuntime, type FlowUnderTest, type StandinRuntime } from '../e2e/support/flow-on-standin.ts';
 import { withConversation } from '../host/conversation-context.ts';
 import type { AutoTurnGrant, ChatItem } from '../conversation/chat-engine.ts';
@@ -401,5 +408,71 @@ describe('moves through the registry against the stand-in runtime', () => {
     await assert.rejects(propose({ ref: 'Q9' }), { message: '位号 Q9 不存在，请重新核对' });
     await assert.rejects(async () => propose({ dx: 0 }), { message: REQUEST_REFUSED });
     assert.deepEqual(items, [], 'no card for a refused move');
+  });
+
+  test('an agent moves R1 over the MCP endpoint with the official client; the call stays open until the person approves', async (t) => {
+    const { skills } = standinSkills(t);
+    const profile = mkdtempSync(join(tmpdir(), 'moves-mcp-'));
+    t.after(() => rmSync(profile, { recursive: true, force: true }));
+    const chat = chatFixture({
+      send: () => undefined, userData: profile, log: () => undefined, currentTarget: (tabId) => runtime.target(tabId ?? TAB),
+      tabs: () => ({ active: TAB, tabs: [{ id: TAB, kind: 'project', projectUuid: PROJECT_UUID, name: 'Move board' }] }), editing: () => new Set<string>(),
+    });
+    const flow = runtime.flow({
+      chatTranscript: (id) => chat.transcriptFor(id ?? TAB),
+      conversationCurrent: (owner) => chat.isCurrentScope(owner),
+      moveRecorder: (tabId) => chat.recorderForTab(tabId),
+      autoTurn: (tabId) => chat.autoTurn(tabId),
+      isAutoTask: (tabId) => chat.isAutoTask(tabId),
+      readSkill: (stage) => skills.read(stage),
+      readReference: (path) => skills.reference(path),
+      refreshPreview: async (_tabId, doc) => ({
+        png: 'iVBORw0KGgo=', doc, version: { hash: boardHash((await runtime.design(PROJECT_UUID)).live.board), capturedAt: null }, source: 'stub',
+      }),
+      registrars: { registerMoves, registerSkillReading },
+    });
+    const gate = createSkillGate({
+      scopeFor: (key) => {
+        const scope = chat.skillScope(key);
+        return scope ? { ...scope, skillIdentity: skills.identity() } : null;
+      },
+      read: (stage) => skills.read(stage),
+    });
+    const endpoint = createMcpEndpoint({ actions: flow.registry, skillGate: gate, show: () => Promise.reject(new Error('no preview')) });
+    const { url } = await endpoint.start();
+    t.after(() => endpoint.stop());
+
+    const session = chat.get(TAB);
+    const intent = new AbortController();
+    const { project, projectUuid, window, daemonEndpoint, viewId } = runtime.target(TAB);
+    runningTurn(session, { intent, scope: { tabId: TAB, projectUuid, project, window, daemonEndpoint, viewId } });
+    const lookup = () => {
+      const scope = chat.skillScope(session.id);
+      return scope && {
+        ...scope, daemonEndpoint, provider: session.provider, intentGeneration: session.intentGeneration, intentSignal: intent.signal,
+        engineeringAuthorized: true, signal: intent.signal,
+      };
+    };
+    const token = endpoint.addSession(TAB, { sessionId: session.id, scopeFor: lookup });
+    const { client } = await sdkClient(url, token);
+    t.after(() => client.close());
+    const cards = () => session.items.filter((item) => item.type === 'move-proposal');
+
+    await client.callTool({ name: 'pinloft_skill', arguments: { stage: 'pcb-layout' } });
+    const pending = client.callTool({ name: 'pinloft_move', arguments: { ref: 'R1', dx: 25, dy: -25, reason: '远离板边' } });
+    await until(() => cards().length === 1, 'the card in the conversation');
+    assert.equal(cards()[0].ref, 'R1');
+    await clearLog();
+    const decided = flow.registry.call('move:decide', { proposalId: cards()[0].proposalId, choice: 'approve' }, { tabId: TAB }) as Promise<MoveOutcome>;
+    const result = await pending;
+    assert.equal((await decided).status, 'verified');
+    assert.equal(result.isError, undefined);
+    const [text, image] = result.content as Array<{ type: string; text?: string; mimeType?: string }>;
+    assert.equal(JSON.parse(text.text ?? '').status, 'verified');
+    assert.equal(JSON.parse(text.text ?? '').preview, undefined, 'the image travels as its own block');
+    assert.deepEqual([image.type, image.mimeType], ['image', 'image/png']);
+    assert.deepEqual(session.items.filter((item) => item.type.startsWith('move-')).map((item) => item.type),
+      ['move-proposal', 'move-progress', 'move-progress', 'move-result']);
+    assert.deepEqual((await editorCommands()).slice(0, 5), ['docs', 'board', 'moveComponent', 'reload', 'board']);
   });
 });
