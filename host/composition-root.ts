@@ -466,11 +466,6 @@ const flow = registerFlow({
   readSkill,
   readReference,
   userSkills,
-  // A moved component's board is shown afresh through the agent preview.
-  refreshPreview: (tabId, doc, signal) => {
-    if (!showPreview) throw new Error('预览尚未生成，请重试');
-    return showPreview(tabId, typeof doc === 'string' ? doc : undefined, signal ?? new AbortController().signal);
-  },
   registrars: { registerSkillReading, registerMoves },
 });
 export const engineering = flow;
