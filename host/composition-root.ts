@@ -25,6 +25,10 @@ import { startAgentSession } from '../agents/agent-session.ts';
 import { createAgentStarter } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
 import { registerChat } from '../conversation/chat-engine.ts';
+import { chatProjectFor, scopeChatSnapshot, scopeEngineeringQueue } from '../conversation/chat-scope.ts';
+import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
+import { registerChatWindowIpc, type TargetFor } from '../conversation/chat-window-ipc.ts';
+import { registerMoves } from '../schematic/component-moves.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { registerCliRead } from '../runtime_bridge/cli-read.ts';
@@ -48,10 +52,11 @@ import { isCustomAgentId } from '../agents/custom-models.ts';
 import { createLocalAgents, type LocalAgents } from '../agents/local-agents.ts';
 import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../agents/model-gateway.ts';
 import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
-import type { ShowPreview } from '../agents/mcp-tools.ts';
 import { createSkillGate } from '../agents/skill-gate.ts';
 import { registerSkillReading } from '../agents/skill-reading.ts';
-import { registerMoves } from '../schematic/component-moves.ts';
+import { createBackgroundRasterizer } from '../workspace/background-rasterizer.ts';
+import { createPreviewReadLease } from '../workspace/preview-read-lease.ts';
+import { createSerialPreview } from '../workspace/serial-preview.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
 import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
@@ -152,6 +157,8 @@ let cloudAccount: CloudAccount | null = null;
 let accountModelSync: ReturnType<typeof createAccountModelSync> | null = null;
 let quotaCheck: ReturnType<typeof createQuotaCheck> | null = null;
 let stopTimers: (() => void) | null = null;
+/** The conversation gate's caller resolution, once its channels are registered. */
+let chatTargetFor: TargetFor | null = null;
 app.onWillQuit(() => stopTimers?.());
 
 /** Holds the final quit until `work` has finished (closing Chromium, removing its caches), then quits again. */
@@ -169,6 +176,16 @@ function holdQuitUntil(work: () => Promise<unknown>): void {
       });
   });
 }
+
+// Load step 8: the detached conversation windows' bindings, before any other
+// conversation component. A binding's scope names its tab's editor window.
+const CONVERSATION_WINDOW_URL = pathToFileURL(join(appPath, 'conversation_view', 'window', 'index.html')).href;
+const chatBindings = createChatWindowBindings({
+  url: CONVERSATION_WINDOW_URL,
+  resourceFor: (target) => ({ window: windowIdOf(target.tabId) }),
+});
+/** The project metadata a conversation may see: the tab's row with its preview digest (none without a project workspace). */
+const projectFor = (projectUuid?: string | null, tabId?: string | null) => chatProjectFor({ state: () => shellState() }, projectUuid, tabId);
 
 // Load step 9: presenting the main window on request from outside.
 const activation = installWindowActivation({
@@ -208,6 +225,12 @@ const actions = createActions({
   aroundCall: callWrapper.aroundCall,
 });
 
+// Load step 14: the background rasterizer. Its pages are made by the window
+// system of the ready step; until then a rasterization is refused.
+const rasterizer = createBackgroundRasterizer({
+  createContents: (settings) => (windowSystem ? windowSystem.createContents(settings) : Promise.reject(new Error('Workbench window is unavailable'))),
+});
+
 // Load step 15: the event outlet and the event log. Until the ready step names
 // the log file, entries only travel as events.
 const fanout = createEventFanout<WebPage>({
@@ -223,11 +246,11 @@ const fanout = createEventFanout<WebPage>({
   activeTab: () => (tabs ? (tabs.get(tabs.active) ?? null) : null),
   windowFor: (tabId) => windowIdOf(tabId),
   isSelectedSession: (tabId, sessionId) => chat.isSelectedSession(tabId, sessionId),
-  scopeEngineeringQueue: (queue) => queue,
-  scopeChatSnapshot: (chatState) => chatState,
-  routeDetached: () => undefined,
-  detachedWindows: () => null,
-  chatProjectFor: () => null,
+  scopeEngineeringQueue,
+  scopeChatSnapshot,
+  routeDetached: (name, value) => chatBindings.route(name, value),
+  detachedWindows: () => chatBindings.windows(),
+  chatProjectFor: (projectUuid, tabId) => projectFor(projectUuid, tabId),
   publishChannel: (name, value) => channel.publish(name, value),
 });
 export const send = fanout.send;
@@ -463,12 +486,29 @@ const flow = registerFlow({
   cliContext: () => scopedCliContext(currentCliContext(), (tabId) => chat.skillScope(tabId)),
   timelineRecord: (id) => cliTimeline?.detail({ id, limit: 1 })?.record ?? null,
   previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+  refreshPreview: (tabId, doc, signal) => showPreview(tabId, typeof doc === 'string' ? doc : null, signal),
   readSkill,
   readReference,
   userSkills,
   registrars: { registerSkillReading, registerMoves },
 });
 export const engineering = flow;
+
+// The preview read lease over the main window's tables, and the serial
+// preview that agents and design flows get exact images through.
+export const { withPreviewRead } = createPreviewReadLease({
+  tables: () => (main ? { counts: main.previewReadCounts, pins: main.snapshotPins } : null),
+  pollDaemon: (source) => daemonPoll.pollDaemon(source),
+});
+export const { showPreview } = createSerialPreview({
+  currentTarget: (tabId) => currentTarget(tabId),
+  editing: (tabId) => editingTabs.has(tabId),
+  previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+  withPreviewRead,
+  render: async (tabId, args, signal) => actions.call('preview:render', args, { origin: 'agent', tabId, signal }),
+  rasterize: (source, options) => rasterizer.rasterize(source, options),
+  send,
+});
 
 // Load step 33: the skill gate over the running turn of each conversation and
 // the skill source in use, and the MCP endpoint, the agents' one door; its
@@ -480,14 +520,9 @@ export const skillGate = createSkillGate({
   },
   read: (stage) => runtimeSkills.read(stage),
 });
-// The agent preview comes with the board images; until then a show is refused.
-const showPreview = null as ShowPreview | null;
 const mcp = createMcpEndpoint({
   actions,
-  show: (tabId, doc, signal) => {
-    if (!showPreview) throw new Error('预览尚未生成，请重试');
-    return showPreview(tabId, doc, signal);
-  },
+  show: (tabId, doc, signal) => showPreview(tabId, doc, signal),
   skillGate,
   log,
 });
@@ -528,12 +563,12 @@ const conversationHooks = createConversationHooks({
   adapterFor,
   adapterScript: () => adapterFor('claude'),
   attachments: () => null,
-  windowChannels: () => null,
-  isDetachedWindow: () => false,
+  windowChannels: () => (chatTargetFor ? { targetFor: chatTargetFor } : null),
+  isDetachedWindow: (page) => chatBindings.isManaged(page),
   chatWindows: () => null,
   previewWindow: () => null,
   thumbnail: () => null,
-  projectFor: () => null,
+  projectFor: (projectUuid, tabId) => projectFor(projectUuid, tabId),
   quitPrepared: () => state.quitting || state.loftRestarting,
   mainWindow: () => main?.window ?? null,
   dialogs: () => windowSystem?.dialogs ?? null,
@@ -699,14 +734,28 @@ registerAgentActions(actions, {
 });
 
 // Load step 39: every action defined so far becomes a page channel, behind the sender guards.
+// First the conversation panels' own channels, which the windows manager's
+// operations will join once it exists.
 const requests = createPageRequestHost((channelName, error) => log('ipc-error', { channel: channelName, message: (error as Error)?.message ?? String(error) }));
+const shellUrl = pathToFileURL(PAGE_FILES.shell).href;
+chatTargetFor = registerChatWindowIpc({
+  requests,
+  bindings: chatBindings,
+  actions,
+  shell: () => main?.shellView ?? null,
+  shellUrl,
+  projectFor,
+  openLog: (record) => conversationHooks.windows.openLog(record),
+  copy: (text) => conversationHooks.windows.copy(text),
+  openLink: (url) => conversationHooks.windows.openLink(url),
+});
 bindIpc(
   requests,
   actions,
   createPageSenderGuard({
     shell: () => main?.shellView ?? null,
-    shellUrl: pathToFileURL(PAGE_FILES.shell).href,
-    conversationWindowUrl: pathToFileURL(join(appPath, 'conversation_view', 'window', 'index.html')).href,
+    shellUrl,
+    rejectGeneric: (sender) => chatBindings.rejectGeneric(sender),
   }),
 );
 
