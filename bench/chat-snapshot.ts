@@ -6,15 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createChatCore } from '../conversation/chat-engine.ts';
+import { BENCH_TAB as TAB, benchChatCore } from './_chat-core.ts';
 import type { ChatItem } from '../conversation/chat-store.ts';
 
 const ITEMS = 5_000;
 const ROUNDS = Number(process.env.BENCH_ITERATIONS ?? 200);
 const WARMUP = 20;
 const AT = '2026-01-01T00:00:00.000Z';
-const TAB = { id: 'a1b2c3d4', kind: 'project', projectUuid: 'bench-project', name: 'Bench' } as const;
-const ENDPOINT = { host: '127.0.0.1', port: 60835, role: 'dev' } as const;
 
 // A transcript as a working turn leaves it: requests, streamed chunks and tool calls.
 function items(): ChatItem[] {
@@ -40,20 +38,7 @@ function timeOf(fn: () => unknown): number {
 
 const root = mkdtempSync(join(tmpdir(), 'bench-chat-snapshot-'));
 try {
-  let published = 0;
-  const core = createChatCore({
-    actions: { define: () => undefined },
-    send: () => void (published += 1),
-    log: () => undefined,
-    userData: root,
-    currentTarget: () => ({
-      project: 'Bench', projectUuid: TAB.projectUuid, window: 'win-1', daemonEndpoint: ENDPOINT, daemonPid: 1, daemonInstanceId: 'i',
-      viewId: 3, tabId: TAB.id, activeDoc: null,
-    }),
-    tabs: () => ({ active: TAB.id, tabs: [TAB] }),
-    editing: () => new Set<string>(),
-    queueState: () => ({ busy: false, running: null, waiting: [], blocked: [] }),
-  });
+  const { core, published } = benchChatCore(root);
   const session = core.get(TAB.id);
   session.items.push(...items());
 
@@ -67,7 +52,7 @@ try {
     notifyMs: round(notifyMs),
     bareCloneMs: round(cloneMs),
     ratio: round(notifyMs / cloneMs, 4),
-    published: published === ROUNDS + WARMUP,
+    published: published() === ROUNDS + WARMUP,
   }));
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -9,7 +9,10 @@
 // logs) share one internal handle, `ChatCore`; a part that is not attached yet
 // leaves its slot in `extensions` empty and the core does without it.
 import { randomUUID } from 'node:crypto';
+import type { PermissionOption } from '@agentclientprotocol/sdk';
 import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
+import type { ConfigOption } from '../agents/config-options.ts';
+import type { ToolRecord } from '../agents/session-events.ts';
 import type { McpSessionOptions } from '../agents/mcp-endpoint.ts';
 import type { Actions } from '../host/action-registry.ts';
 import { currentConversation, withConversation, type ConversationScope, type OwnerSignal } from '../host/conversation-context.ts';
@@ -17,6 +20,8 @@ import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringRe
 import type { TabRecord } from '../host/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { createChatActionDefiner, registerChatActions } from './chat-actions.ts';
+import { registerPermissions } from './chat-permissions.ts';
+import { registerTurns } from './chat-turn.ts';
 import { createChatDrafts, type ChatDrafts } from './chat-draft.ts';
 import {
   continuityUnknown,
@@ -126,6 +131,11 @@ export type ClaudeDetection = string | { readonly path?: string | null } | null;
 export interface AgentRow {
   readonly label?: string;
   readonly configValues?: Readonly<ConfigValues> | null;
+  readonly configOptions?: readonly ConfigOption[];
+  /** The executable found or chosen; `builtin` for agents without one. */
+  readonly path?: string | null;
+  /** The executable the person chose. */
+  readonly customPath?: string | null;
 }
 
 export interface LocalAgents {
@@ -234,6 +244,10 @@ export interface ChatExtensions {
   loggedInventory?(session: ConversationSession): ContextInventory | null;
   /** The newest execution of the session found in its execution logs, or null. */
   latestExecution?(session: ConversationSession): ExecutionSummary | null;
+  /** The tool permission gate: answers an agent's permission request with an option id, or none. */
+  permission?(session: ConversationSession, attempt: object | null, toolCall: ToolRecord, options: PermissionOption[]): Promise<string | null>;
+  /** Withdraws every waiting permission request; raises the first recording failure after all were answered. */
+  cancelPending?(session: ConversationSession): void;
 }
 
 /** The handle the engine's parts share: the registry and the internal operations. */
@@ -336,7 +350,8 @@ function settingsOf(options: ChatOptions): ChatSettings {
     onExecutionModeChange: (tabId, grant) => options.onExecutionModeChange?.(tabId, grant),
     defaultProvider: () => options.defaultProvider?.() ?? 'claude',
     language: () => options.language?.() ?? 'zh-CN',
-    managedDesignOnly: options.managedDesignOnly ?? false,
+    // On unless a caller turns it off: a shell `tracery` never bypasses the typed tools by default.
+    managedDesignOnly: options.managedDesignOnly ?? true,
     queueState: () => options.queueState?.() ?? null,
     newSessionMode: options.newSessionMode ?? 'manual',
   };
@@ -594,11 +609,24 @@ export function createChatCore(options: ChatOptions): ChatCore {
     }
   }
 
+  /** A closed conversation keeps no agent child and no MCP token. */
+  function releaseAgent(session: ConversationSession): void {
+    const { agent, mcpToken } = session;
+    session.agent = null;
+    session.agentAttempt = null;
+    session.mcpToken = null;
+    if (agent) bestEffort(session, 'close-agent', () => agent.close());
+    if (mcpToken) bestEffort(session, 'revoke-mcp', () => options.mcp?.removeSession(mcpToken));
+  }
+
   function closeSession(session: ConversationSession | null | undefined): void {
     if (!session) return;
     retiredDraftOwners.add(draftOwnerKey(session.projectUuid, session.id, session.tabId));
     session.closed = true;
     session.busy = false;
+    // Its turn's waits end now; abandonment is never taken as proof that the agent is idle.
+    session.turn?.abandon?.();
+    releaseAgent(session);
     // A replaced record leaves its replacement registered and shown.
     if (sessions.get(session.id) !== session) return;
     sessions.delete(session.id);
@@ -885,16 +913,23 @@ export function chatTable(core: ChatCore): ChatEngine {
  * wrapper; what no part defines gets its least form at the end.
  */
 export function assembleChat(options: ChatOptions): ChatCore {
+  return assembleParts(options).core;
+}
+
+function assembleParts(options: ChatOptions): { core: ChatCore; table: ChatEngine } {
   const definer = createChatActionDefiner(options.actions, () => core);
   // The options' getters stay unread: only the registry is replaced.
   const withDefiner = Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(options), actions: { value: definer, enumerable: true } }) as ChatOptions;
   const core: ChatCore = createChatCore(withDefiner);
+  const table = chatTable(core);
   registerChatActions(core);
+  registerTurns(core);
+  registerPermissions(core, { autoTurn: table.autoTurn });
   definer.complete();
-  return core;
+  return { core, table };
 }
 
 /** The conversation engine: its registry, its `chat:*` actions and its table. No option is called while it is built. */
 export function registerChat(options: ChatOptions): ChatEngine {
-  return chatTable(assembleChat(options));
+  return assembleParts(options).table;
 }

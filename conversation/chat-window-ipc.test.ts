@@ -128,10 +128,11 @@ test('a send clears the stored draft by revision only when the sent text and rev
   assert.deepEqual([(racing.draftClear as { ok: boolean; code: string }).ok, (racing.draftClear as { code: string }).code], [false, 'DRAFT_CONFLICT']);
   assert.equal((await g.dispatch({ operation: 'draft', ...target })).text, 'typed during admission');
 
-  // A send that fails before admission: preserve with the sentence, the draft untouched.
+  // A send that fails before admission (the turn pipeline finds the agent switched off):
+  // preserve with the sentence, the draft untouched.
   delete g.sends.send;
   const refused = await g.dispatch({ operation: 'send', ...target, text: 'typed during admission', draftRevision: 4 });
-  assert.deepEqual(refused, { draftDisposition: 'preserve', error: CHAT_TEXTS.notReady });
+  assert.deepEqual(refused, { draftDisposition: 'preserve', error: '请先到设置 → 智能体打开 Claude Code' });
   assert.equal((await g.dispatch({ operation: 'draft', ...target })).revision, 4);
   // Nothing from the payload can stand in for the admission callback.
   g.sends.send = (args) => ({ stopReason: 'end_turn', admissionType: typeof args.sendAdmission });

@@ -24,7 +24,7 @@ import { createAgentProbe, optionProbeIdentity, registerAgentActions, type Agent
 import { startAgentSession } from '../agents/agent-session.ts';
 import { createAgentStarter } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
-import { registerChat } from '../conversation/chat-engine.ts';
+import { registerChat, type AutoTurnGrant } from '../conversation/chat-engine.ts';
 import { chatProjectFor, scopeChatSnapshot, scopeEngineeringQueue } from '../conversation/chat-scope.ts';
 import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
 import { registerChatWindowIpc, type TargetFor } from '../conversation/chat-window-ipc.ts';
@@ -36,7 +36,7 @@ import { runTracery, traceryBin } from '../runtime_bridge/command-runner.ts';
 import { createHostProbe } from '../runtime_bridge/daemon-discovery.ts';
 import { agentFacts, createDaemonFacts, createDaemonPoll } from '../runtime_bridge/daemon-poll.ts';
 import { createDaemonRevival, createOwnedDaemonLifecycle, installOwnedDaemonQuitHook, ownDaemonOptions } from '../runtime_bridge/owned-daemon.ts';
-import { createProjectTargets } from '../runtime_bridge/project-target.ts';
+import { createProjectTargets, type ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
 import { registerConnectorInspect } from '../install/connector-inspect.ts';
@@ -555,7 +555,15 @@ const conversationHooks = createConversationHooks({
   pushTabs: () => pushTabs(),
   layout: () => main?.layout(),
   canvasOwners: (tabId) => chat.canvasOwners(tabId),
-  flow: () => null,
+  // The design engine's stage reads, queue and Auto review, as the conversation engine asks them.
+  flow: () => ({
+    cancelMoves: (tabId, reason) => flow.cancelMoves(tabId, { ...reason }),
+    // The engine logs a failed review as `auto-review-error`.
+    reviewApprovals: (tabId, grant) => flow.reviewPendingAuto(tabId, grant as AutoTurnGrant | null),
+    queueState: () => flow.queueState(),
+    readStages: (target) => flow.readStages(target as ProjectTarget),
+    readRecovery: (target) => flow.readRecovery(target as ProjectTarget),
+  }),
   skillGate: () => skillGate,
   workspace: () => null,
   agents: () => (agentRegistry ? { ...agentRegistry, start: startChatAgent } : null),

@@ -58,8 +58,8 @@ export interface AttachmentReference {
 // What the hooks need of components that other parts of the workbench build.
 
 export interface FlowHooks {
-  cancelMoves(tabId: string): void;
-  reviewApprovals(tabId: string, grant: unknown): void;
+  cancelMoves(tabId: string, reason: CancelReason): void;
+  reviewApprovals(tabId: string, grant: unknown): unknown;
   queueState(): unknown;
   readStages(target: unknown): unknown;
   readRecovery?(target: unknown): unknown;
@@ -261,7 +261,7 @@ export function createConversationHooks(options: ConversationHooksOptions): Conv
   function onCancel(tabId: string, reason: CancelReason): void {
     const sessionId = typeof reason.sessionId === 'string' && reason.sessionId !== '' ? reason.sessionId : null;
     options.skillGate()?.forget(sessionId ?? tabId);
-    options.flow()?.cancelMoves(tabId);
+    options.flow()?.cancelMoves(tabId, reason);
     // A supplement only supersedes the intent: approvals go, the canvas stays with the conversation.
     if (reason.status === 'intent') return options.layout();
     const others = options.canvasOwners(tabId).filter((owner) => sessionId === null || owner.sessionId !== sessionId);
