@@ -1,283 +1,783 @@
-// The conversation panel in the shell's dock, before any conversation can be
-// loaded: it follows the conversation tab, stamps the dock with the project
-// it shows, keeps the composer disabled, and answers the developer read-backs
-// with what the dock shows (an empty history, an empty context, an agent menu
-// without agents). The popovers open and close as a person would see them.
-import { activeChatTab } from './chat-presentation.ts';
+// The controller of one conversation panel: the docked panel of the shell
+// (it follows the active project tab and the conversation the host selected
+// there) or a detached window's panel (bound to one conversation for its
+// life). It pins the conversation every call is for, keeps the page's cache
+// of the project's conversations from pushed events and reads, loads a
+// conversation when the shown tab or session changes, switches conversations,
+// keeps each conversation's notes, and repaints: pushed events at most once
+// per display frame, everything a person does at once. Every asynchronous
+// step re-checks that its conversation is still the one shown; an answer for
+// another is dropped.
+import MarkdownIt from 'markdown-it';
+import type { AgentRow } from '../agents/local-agents.ts';
+import type { EngineeringQueueState } from '../runtime_bridge/engineering-queue.ts';
+import { createMarkdownRenderer, renderMarkdown, type MarkdownRender } from './chat-markdown.ts';
+import {
+  activeChatTab,
+  chatSessionKey,
+  createChatPresentation,
+  followsMainSelection,
+  textOf,
+  type CachedConversation,
+  type ChatConversation,
+} from './chat-presentation.ts';
+import { createPanelPopovers, type AgentMenuSnapshot, type ContextReadback, type HistoryReadback } from './chat-popovers.ts';
+import { createChatScroll } from './chat-scroll.ts';
+import { createChatSelection, type SelectionToken } from './chat-selection.ts';
+import { queueForConversation } from './chat-session-ui.ts';
+import type { ChatApi, ChatTab, ConversationTarget, PushedChatEvent } from './chat-types.ts';
+import { createDraftPresentationCapture, createSessionDrafts, type DraftTarget } from './session-drafts.ts';
+import { chatActivity } from './tool-activity.ts';
 
 export { activeChatTab };
+export type { AgentMenuSnapshot, ChatApi, ChatTab, ContextReadback, ConversationTarget, HistoryReadback };
 
-/** The conversation tab as the panel reads it (a `TabRow` of the shell state). */
-export interface ChatTab {
-  id: string;
-  projectUuid: string | null;
-  windowId?: string | null;
+/** The project workspace renderer as the panel completes it. */
+export interface PanelWorkspace {
+  busy(): boolean;
+  activity(...args: unknown[]): void;
 }
 
-export interface ConversationTarget {
-  tabId: string;
-  projectUuid: string;
-  sessionId: string | null;
-}
-
-/** What the project workspace renderer reads of the shown conversation. */
-export interface ChatPresentation {
-  target: ConversationTarget | null;
-  busy: boolean;
-  phase: string | null;
-  items: readonly unknown[];
+export interface PanelPreferences {
+  defaultAgent?: string;
+  developerMode?: boolean;
 }
 
 export interface ChatRendererOptions {
-  /** The page bridge; the panel makes no bridge call while no conversation can be loaded. */
-  api: object;
+  api: ChatApi;
   getTab(): ChatTab | null;
-  getPrefs(): unknown;
-  workspaceUI: object;
-  /** Opens the dock. */
-  reveal(): Promise<void>;
+  getPrefs?(): PanelPreferences;
+  workspaceUI?: Partial<PanelWorkspace> & object;
+  reveal?(): Promise<unknown>;
+  standalone?: boolean;
+  initialTarget?: ConversationTarget | null;
   document?: Document;
 }
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+/** What the project workspace renderer reads of the shown conversation. */
+export type ChatPresentation = CachedConversation;
 
-export interface AgentMenuSnapshot {
-  open: boolean;
-  provider: string | null;
-  choosing: string | null;
-  status: string;
-  rows: unknown[];
-  choices: unknown[];
-}
-
-export interface HistoryRow {
-  sessionId: string;
-  title: string;
-  detail: string;
-  current: boolean;
-  truncated: boolean;
-}
-
-export interface HistoryReadback {
-  open: boolean;
-  rows: HistoryRow[];
-  message: string;
-  layout: { dock: Rect | null; popover: (Rect & { overflowX: boolean; insideDock: boolean }) | null; composer: Rect | null };
-}
-
-export interface ContextReadback {
-  open: boolean;
-  empty: boolean;
-  message: string;
-  facts: unknown[];
-  runtime: unknown[];
-  rows: unknown[];
+export interface PanelNote {
+  text: string;
+  tone: string;
 }
 
 export interface ChatRenderer {
-  sync(): void;
-  render(): void;
-  state(): ChatPresentation;
-  target(): ConversationTarget | null;
   agentMenu(options?: { open?: boolean; category?: string | null }): Promise<AgentMenuSnapshot>;
   history(options?: { open?: boolean; select?: string | null }): Promise<HistoryReadback>;
   context(options?: { open?: boolean }): Promise<ContextReadback>;
+  sync(): Promise<void>;
+  ready: Promise<unknown>;
+  render(): void;
+  state(): ChatPresentation;
+  target(): ConversationTarget | null;
+  destroy(): void;
+  note(text: string, tone?: string, target?: ConversationTarget | null): PanelNote;
 }
 
-const NO_HISTORY = '还没有历史会话';
-const NO_CONTEXT = '尚无请求，发送消息后可见';
-const NO_AGENT_STATUS = '请在设置中连接智能体。';
-const NO_AGENT_OPTIONS = '连接智能体后显示配置。';
-const AGENT_LABEL = '选择智能体';
+export const PANEL_TEXTS = Object.freeze({
+  misowned: '对话响应归属不一致',
+  notInHistory: '原会话不在该工程历史中；历史与草稿已保留，请从历史列表重新选择',
+  hostLostSession: '会话不存在或工程/标签归属不一致',
+  restoreFailed: '对话恢复失败：',
+  noProject: '打开项目后开始对话',
+  loading: '正在载入对话…',
+  checking: '正在核对对话归属…',
+  fixedAgent: '独立窗口固定会话；请在主工作台新建其他智能体对话',
+  fixedSession: '独立窗口固定会话，不能切换',
+  sessionChanged: '独立对话会话已变化',
+  agentChanged: '会话智能体已变化，请重试',
+  settingsInShell: '请在主工作台设置中连接或管理智能体。',
+  previewFailed: '附件预览窗口无法打开，请重试',
+  flushFailed: '窗口暂未关闭：',
+});
 
-type Popover = 'history' | 'context' | 'menu';
+const ACTIVITY_TICK_MS = 1000;
+const TITLE_CHARS = 32;
 
-function rectOf(element: Element | null): Rect | null {
-  if (!element) return null;
-  const box = element.getBoundingClientRect();
-  return { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+/** Agent rows with the session's chosen options on its own agent's row. */
+export function sessionAgentRows(rows: readonly AgentRow[] | null | undefined, session: ChatConversation | null | undefined): AgentRow[] {
+  const list = Array.isArray(rows) ? rows : [];
+  const provider = session?.provider;
+  const values = isRecord(session?.configValues) ? (session.configValues as Record<string, string>) : {};
+  return list.map((row): AgentRow => {
+    if (typeof row !== 'object' || row === null || row.id !== provider) return row;
+    const options: AgentRow['configOptions'] = Array.isArray(row.configOptions) ? row.configOptions : [];
+    return {
+      ...row,
+      configValues: { ...(isRecord(row.configValues) ? row.configValues : {}), ...values },
+      configOptions: options.map((option) => (Object.hasOwn(values, option.id) ? { ...option, currentValue: values[option.id] } : option)),
+    };
+  });
+}
+
+function sameConversation(a: ConversationTarget | null, b: ConversationTarget | null): boolean {
+  return a !== null && b !== null && a.tabId === b.tabId && a.projectUuid === b.projectUuid && (a.sessionId ?? null) === (b.sessionId ?? null);
+}
+
+function bindingKey(tab: ChatTab, target: ConversationTarget): string {
+  return JSON.stringify([tab.id, tab.windowId ?? null, target.projectUuid, target.sessionId ?? null]);
+}
+
+const sessionKeyOf = (target: { projectUuid: string; sessionId?: string | null }) => chatSessionKey(target.projectUuid, target.sessionId);
+
+function conversationTitle(state: CachedConversation): string {
+  const named = (state as { title?: unknown }).title;
+  if (typeof named === 'string' && named !== '') return named;
+  const first = state.items.find((item) => item?.type === 'user');
+  const text = textOf(first?.text).trim();
+  return text ? [...text].slice(0, TITLE_CHARS).join('') : '新会话';
 }
 
 export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   const doc = options.document ?? document;
+  const view = doc.defaultView ?? window;
+  const api = options.api;
+  const standalone = options.standalone === true;
+  const bound: ConversationTarget | null = options.initialTarget ? { ...options.initialTarget } : null;
+  const getPrefs = () => options.getPrefs?.() ?? {};
+  const reveal = () => Promise.resolve(options.reveal?.());
+  const workspace: PanelWorkspace = {
+    busy: () => false,
+    activity: () => undefined,
+    ...(options.workspaceUI as Partial<PanelWorkspace> | undefined),
+  };
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
-  const dock = byId('dock');
-  const input = byId<HTMLTextAreaElement>('chat-input');
-  const composer = byId('chat-composer');
-  const buttons = {
-    send: byId<HTMLButtonElement>('chat-send'),
-    attach: byId<HTMLButtonElement>('chat-attachment-add'),
-    agent: byId<HTMLButtonElement>('chat-agent'),
-    history: byId<HTMLButtonElement>('chat-history-toggle'),
-    context: byId<HTMLButtonElement>('chat-context-toggle'),
+  const el = {
+    dock: byId('dock'),
+    title: byId('chat-header-title'),
+    contextToggle: byId<HTMLButtonElement>('chat-context-toggle'),
     independent: byId<HTMLButtonElement>('chat-independent'),
+    historyToggle: byId<HTMLButtonElement>('chat-history-toggle'),
     fresh: byId<HTMLButtonElement>('chat-new'),
+    body: byId('dock-body'),
+    empty: byId('chat-empty'),
+    list: byId('chat-list'),
+    activityLabel: byId('chat-activity-label'),
+    activityDetail: byId('chat-activity-detail'),
+    activityTime: byId('chat-activity-time'),
+    notes: byId('flow-log'),
+    reason: byId('chat-reason'),
+    draftStatus: byId('chat-draft-status'),
+    input: byId<HTMLTextAreaElement>('chat-input'),
+    agent: byId<HTMLButtonElement>('chat-agent'),
+    attach: byId<HTMLButtonElement>('chat-attachment-add'),
+    stop: byId<HTMLButtonElement>('chat-stop'),
+    send: byId<HTMLButtonElement>('chat-send'),
   };
-  const panels: Record<Popover, HTMLElement> = {
-    history: byId('chat-history'),
-    context: byId('chat-context'),
-    menu: byId('chat-agent-menu'),
+
+  // Page-local state; nothing of it is stored.
+  let loadedKey: string | null = null;
+  let transitioning = false;
+  let viewFlushing = false;
+  let destroyed = false;
+  let agentRows: AgentRow[] = [];
+  let historyOwner: ConversationTarget | null = null;
+  let inertBeforeFreeze = false;
+  const notes = new Map<string, PanelNote[]>();
+  const syncErrors = new Map<string, string>();
+  const syncPending = new Set<string>();
+
+  // Components, in their order of creation.
+  const markdown: MarkdownRender = createMarkdownRenderer(MarkdownIt);
+  const store = createChatPresentation();
+  const selection = createChatSelection<ConversationTarget>();
+  if (standalone && bound?.sessionId) store.select(bound.projectUuid, bound.sessionId);
+  const popovers = createPanelPopovers({
+    document: doc,
+    canOpen: (name) => target() !== null && !viewFlushing && !(name === 'context' && transitioning),
+    opened: (name) => {
+      if (name === 'history') historyOwner = target();
+    },
+    reveal,
+  });
+  const scroll = createChatScroll(el.body, el.list);
+  // The attachment preview launcher and the attachment tray take their places here.
+  const drafts = createSessionDrafts({
+    chatDraft: (draftTarget) => api.chatDraft(draftTarget),
+    chatSetDraft: (request) => api.chatSetDraft(request),
+    changed: (_entry, draftTarget) => {
+      const shown = target();
+      if (!destroyed && shown?.sessionId && sessionKeyOf(shown) === sessionKeyOf(draftTarget)) repaint();
+    },
+  });
+  const draftView = createDraftPresentationCapture({
+    read: () => el.input.value,
+    write: (text) => {
+      if (el.input.value !== text) el.input.value = text;
+    },
+    input: (draftTarget, text) => drafts.input(draftTarget, text),
+  });
+  // The agent menu, the mode menu, the composer history and the view flush take their places here.
+
+  /** The conversation every call of the panel is for, computed afresh. */
+  function target(): ConversationTarget | null {
+    const tab = options.getTab();
+    if (!tab || !tab.projectUuid) return null;
+    const shown: ConversationTarget = { tabId: tab.id, projectUuid: tab.projectUuid };
+    const session = store.selected(tab.projectUuid);
+    if (session) shown.sessionId = session;
+    if (standalone && bound?.generation !== undefined) shown.generation = bound.generation;
+    return shown;
+  }
+
+  const shownState = (): CachedConversation => {
+    const shown = target();
+    return shown ? store.state(shown.projectUuid, shown.sessionId ?? null) : { items: [], busy: false };
   };
-  const toggles: Record<Popover, HTMLButtonElement> = { history: buttons.history, context: buttons.context, menu: buttons.agent };
-  const flowLog = byId('flow-log');
-  let tab: ChatTab | null = null;
-  let shownKey: string | null = null;
 
-  const keyOf = (value: ChatTab | null) => (value ? `${value.id}:${value.projectUuid}:${value.windowId ?? ''}` : '');
-  const isOpen = (name: Popover) => !panels[name].hidden;
+  const asDraftTarget = (pinned: ConversationTarget): DraftTarget | null =>
+    pinned.sessionId ? ({ ...pinned, sessionId: pinned.sessionId } as DraftTarget) : null;
 
-  function statusLine(text: string): HTMLElement {
-    const line = doc.createElement('p');
-    line.className = 'popover-status';
-    line.setAttribute('role', 'status');
-    line.textContent = text;
+  // -------------------------------------------------------------------------
+  // Notes
+
+  function note(text: string, tone = 'bad', pinned: ConversationTarget | null = target()): PanelNote {
+    const line: PanelNote = { text, tone };
+    if (pinned) {
+      const key = sessionKeyOf(pinned);
+      notes.set(key, [...(notes.get(key) ?? []), line]);
+      if (!destroyed) repaint();
+    }
     return line;
   }
+  const noteFailure = (pinned: ConversationTarget | null) => (error: unknown) => void note(messageOf(error), 'bad', pinned);
 
-  function heading(text: string): HTMLElement {
-    const element = doc.createElement('div');
-    element.className = 'popover-heading';
-    element.textContent = text;
-    return element;
+  // -------------------------------------------------------------------------
+  // Host answers
+
+  /** Takes a snapshot into the cache after checking it is the pinned conversation's. */
+  function receiveSnapshot(state: unknown, pinned: { projectUuid: string; sessionId?: string }): ChatConversation {
+    const snapshot = isRecord(state) ? (state as ChatConversation) : null;
+    const session = typeof snapshot?.sessionId === 'string' && snapshot.sessionId !== '' ? snapshot.sessionId : null;
+    if (!snapshot || !session || snapshot.projectUuid !== pinned.projectUuid || (pinned.sessionId && session !== pinned.sessionId)) {
+      throw new Error(PANEL_TEXTS.misowned);
+    }
+    store.receive({ projectUuid: pinned.projectUuid, sessionId: session, state: snapshot });
+    return snapshot;
   }
 
-  function fill(name: Popover): void {
-    if (name === 'history') panels.history.replaceChildren(heading('对话历史'), statusLine(NO_HISTORY));
-    else if (name === 'context') panels.context.replaceChildren(heading('已加载上下文'), statusLine(NO_CONTEXT));
-    else {
-      const message = doc.createElement('p');
-      message.className = 'menu-message';
-      message.textContent = NO_AGENT_OPTIONS;
-      panels.menu.replaceChildren(heading('智能体'), heading('配置'), message, statusLine(NO_AGENT_STATUS));
+  // -------------------------------------------------------------------------
+  // Loading the shown conversation
+
+  function closeForeignHistory(): void {
+    if (popovers.isOpen('history') && !sameConversation(historyOwner, target())) popovers.close('history');
+  }
+
+  async function syncChat(): Promise<void> {
+    if (destroyed) return;
+    closeForeignHistory();
+    draftView.capture();
+    getPrefs();
+    const tab = options.getTab();
+    const pinned = target();
+    const key = tab && pinned ? bindingKey(tab, pinned) : null;
+    if (key === loadedKey) return repaint();
+    loadedKey = key;
+    const token = selection.begin(pinned);
+    if (!tab || !pinned || key === null) {
+      draftView.present(null, '', 0);
+      return repaint();
+    }
+    syncErrors.delete(key);
+    syncPending.add(key);
+    repaint();
+    const windowId = tab.windowId ?? null;
+    const stillCurrent = () => {
+      const now = target();
+      return token.current() && !destroyed && (options.getTab()?.windowId ?? null) === windowId
+        && now !== null && now.tabId === pinned.tabId && now.projectUuid === pinned.projectUuid && (now.sessionId ?? null) === (pinned.sessionId ?? null);
+    };
+    try {
+      const state = await readState(pinned, stillCurrent);
+      if (state === undefined || !stillCurrent()) return;
+      const snapshot = receiveSnapshot(state, pinned);
+      if (!pinned.sessionId) {
+        store.select(pinned.projectUuid, snapshot.sessionId);
+        loadedKey = null;
+        void syncChat();
+        return;
+      }
+      // The attachment preview launcher and tray are pointed at this conversation here.
+      const draftTarget = asDraftTarget(pinned);
+      if (draftTarget) await drafts.load(draftTarget);
+      if (!stillCurrent()) return;
+      if (!standalone) await readConversations(pinned, stillCurrent);
+      if (!stillCurrent()) return;
+      const rows = await api.chatAgents(pinned);
+      if (!stillCurrent()) return;
+      agentRows = Array.isArray(rows) ? rows : [];
+      if (token.current()) repaint();
+    } catch (error) {
+      if (!stillCurrent()) return;
+      syncErrors.set(key, PANEL_TEXTS.restoreFailed + messageOf(error));
+      note(messageOf(error), 'bad', pinned);
+    } finally {
+      syncPending.delete(key);
+      if (token.current() && !destroyed) repaint();
     }
   }
 
-  function close(name: Popover): void {
-    panels[name].hidden = true;
-    toggles[name].setAttribute('aria-expanded', 'false');
-  }
-
-  function open(name: Popover): void {
-    for (const other of Object.keys(panels) as Popover[]) if (other !== name) close(other);
-    fill(name);
-    panels[name].hidden = false;
-    toggles[name].setAttribute('aria-expanded', 'true');
-  }
-
-  function toggle(name: Popover): void {
-    if (tab === null) return;
-    if (isOpen(name)) close(name);
-    else open(name);
-  }
-
-  function paint(): void {
-    dock.dataset.projectUuid = tab?.projectUuid ?? '';
-    dock.dataset.sessionId = '';
-    // Nothing can be sent until a conversation is loaded.
-    input.disabled = true;
-    buttons.send.disabled = true;
-    buttons.attach.disabled = true;
-    buttons.independent.disabled = true;
-    buttons.fresh.disabled = true;
-    buttons.agent.disabled = tab === null;
-    buttons.history.disabled = tab === null;
-    const agentTitle = `${AGENT_LABEL} · 连接与管理智能体`;
-    buttons.agent.title = agentTitle;
-    buttons.agent.setAttribute('aria-label', agentTitle);
-    if (tab === null) for (const name of Object.keys(panels) as Popover[]) close(name);
-  }
-
-  function sync(): void {
-    tab = options.getTab();
-    const key = keyOf(tab);
-    if (key !== shownKey) {
-      shownKey = key;
-      for (const name of Object.keys(panels) as Popover[]) close(name);
-      // The shown conversation's own notes replace the list; this one has none.
-      flowLog.replaceChildren();
+  /** The pinned conversation's state; a docked panel reopens a session the host let go of from the project's history. */
+  async function readState(pinned: ConversationTarget, stillCurrent: () => boolean): Promise<unknown> {
+    try {
+      return await api.chatState(pinned);
+    } catch (error) {
+      const lost = stillCurrent() && !standalone && pinned.sessionId && messageOf(error).includes(PANEL_TEXTS.hostLostSession);
+      if (!lost || !pinned.sessionId) throw error;
+      const stored = await api.chatSessions(pinned);
+      if (!stillCurrent()) return undefined;
+      const listed = Array.isArray(stored) && stored.some((row) => isRecord(row) && row.sessionId === pinned.sessionId);
+      if (!listed) throw new Error(PANEL_TEXTS.notInHistory);
+      return api.chatOpen(pinned.sessionId, pinned);
     }
-    paint();
   }
 
-  function target(): ConversationTarget | null {
-    return tab && tab.projectUuid ? { tabId: tab.id, projectUuid: tab.projectUuid, sessionId: null } : null;
+  async function readConversations(pinned: ConversationTarget, stillCurrent: () => boolean): Promise<void> {
+    const live = await api.chatConversations(pinned);
+    if (!stillCurrent() || !Array.isArray(live)) return;
+    for (const state of live) receiveSnapshot(state, { projectUuid: pinned.projectUuid });
   }
 
-  buttons.history.addEventListener('click', () => toggle('history'));
-  buttons.agent.addEventListener('click', () => toggle('menu'));
-  buttons.context.addEventListener('click', () => toggle('context'));
-  doc.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    for (const name of Object.keys(panels) as Popover[]) {
-      if (!isOpen(name)) continue;
-      close(name);
-      toggles[name].focus();
-      event.preventDefault();
+  // -------------------------------------------------------------------------
+  // Switching conversations
+
+  /** Takes over the conversation a switch produced. */
+  function adopt(state: unknown): unknown {
+    const project = options.getTab()?.projectUuid;
+    if (destroyed || !project || !isRecord(state) || state.projectUuid !== project) return undefined;
+    if (standalone) throw new Error(PANEL_TEXTS.fixedSession);
+    popovers.close('history');
+    const snapshot = state as ChatConversation;
+    store.receive({ projectUuid: project, sessionId: snapshot.sessionId, state: snapshot });
+    store.select(project, snapshot.sessionId);
+    loadedKey = null;
+    void syncChat();
+    return state;
+  }
+
+  async function transition(operation: (pinned: ConversationTarget) => Promise<unknown>): Promise<void> {
+    if (standalone || transitioning || viewFlushing) return;
+    const pinned = target();
+    if (!pinned) return;
+    const token: SelectionToken<ConversationTarget> = selection.begin(pinned);
+    const unchanged = () => token.current() && sameConversation(target(), pinned);
+    transitioning = true;
+    repaint();
+    try {
+      const draftTarget = asDraftTarget(pinned);
+      if (draftTarget) {
+        try {
+          await drafts.flush(draftTarget);
+        } catch (error) {
+          note(messageOf(error), 'bad', pinned);
+          return;
+        }
+      }
+      if (!unchanged()) return;
+      await reveal();
+      if (!unchanged()) return;
+      const answer = await operation(pinned);
+      if (unchanged()) adopt(answer);
+    } catch (error) {
+      note(messageOf(error), 'bad', pinned);
+    } finally {
+      transitioning = false;
+      if (!destroyed) repaint();
     }
+  }
+
+  // -------------------------------------------------------------------------
+  // The bridge as the panel's components see it: pinned to the shown conversation
+
+  function enrich(pinned: ConversationTarget): ConversationTarget {
+    if (standalone) {
+      if (!bound || pinned.sessionId !== bound.sessionId || pinned.projectUuid !== bound.projectUuid) throw new Error(PANEL_TEXTS.sessionChanged);
+      return { ...bound, ...pinned, generation: bound.generation ?? pinned.generation } as ConversationTarget;
+    }
+    const tab = options.getTab();
+    return tab && tab.projectUuid === pinned.projectUuid ? { ...pinned, tabId: tab.id } : pinned;
+  }
+
+  const attachmentCall = (method: string) => (...args: unknown[]) => {
+    const last = args.length - 1;
+    const call = api[method] as (...values: unknown[]) => Promise<unknown>;
+    return call(...args.slice(0, last), enrich(args[last] as ConversationTarget));
+  };
+
+  const sessionApi = {
+    ...api,
+    async agentState() {
+      const shown = target();
+      if (!shown) return [];
+      return sessionAgentRows(await api.chatAgents(shown, { probe: true }), shownState());
+    },
+    async chatSelect(provider: string) {
+      const state = shownState();
+      if (provider === state.provider) return state;
+      if (standalone) throw new Error(PANEL_TEXTS.fixedAgent);
+      await transition((pinned) => api.chatSelect(provider, pinned));
+      return shownState();
+    },
+    async agentSetOption(provider: string, optionId: string, value: string) {
+      const state = shownState();
+      const shown = target();
+      if (!shown || provider !== state.provider) throw new Error(PANEL_TEXTS.agentChanged);
+      const values = { ...(isRecord(state.configValues) ? state.configValues : {}), [optionId]: value } as Record<string, string>;
+      const answer = receiveSnapshot(await api.chatConfigure(values, shown), shown);
+      repaint();
+      return sessionAgentRows(agentRows, answer);
+    },
+    chatSetMode: (mode: string) => api.chatSetMode(mode, target()),
+    chatPermission: (requestId: string, choice: string) => api.chatPermission(requestId, choice, target()),
+    decideMove: (proposalId: string, choice: string) => api.chatDecision('move-decision', proposalId, choice, target()),
+    decideDesign: (proposalId: string, choice: string) => api.chatDecision('design-decision', proposalId, choice, target()),
+    copy: (text: string) => api.chatCopy(text, target()),
+    openLink: (address: string) => api.chatLink(address, target()),
+    chatAttachmentList: attachmentCall('chatAttachmentList'),
+    chatAttachmentStage: attachmentCall('chatAttachmentStage'),
+    chatAttachmentPick: attachmentCall('chatAttachmentPick'),
+    chatAttachmentRemove: attachmentCall('chatAttachmentRemove'),
+    chatAttachmentPreview: attachmentCall('chatAttachmentPreview'),
+    chatAttachmentThumbnail: attachmentCall('chatAttachmentThumbnail'),
+    async openSettings(section?: string) {
+      if (standalone) {
+        note(PANEL_TEXTS.settingsInShell);
+        return undefined;
+      }
+      return api.openSettings?.(section);
+    },
+  };
+
+  // -------------------------------------------------------------------------
+  // Painting
+
+  function loadReason(shown: ConversationTarget | null): string {
+    const tab = options.getTab();
+    if (!shown || !tab) return PANEL_TEXTS.noProject;
+    const key = bindingKey(tab, shown);
+    const failed = syncErrors.get(key);
+    if (failed) return failed;
+    if (syncPending.has(key) || key !== loadedKey) return shown.sessionId ? PANEL_TEXTS.checking : PANEL_TEXTS.loading;
+    return '';
+  }
+
+  function renderHeader(shown: ConversationTarget | null, state: CachedConversation): void {
+    const tab = options.getTab();
+    const title = shown && tab ? `${tab.name || '工程'} · ${conversationTitle(state)}` : '对话';
+    el.title.textContent = title;
+    if (standalone) doc.title = `${title} · 独立对话`;
+    const hasSession = Boolean(shown?.sessionId);
+    el.independent.hidden = standalone;
+    el.independent.disabled = !hasSession || viewFlushing;
+    el.fresh.hidden = standalone;
+    el.historyToggle.hidden = standalone;
+    el.contextToggle.hidden = !hasSession || state.items.length === 0;
+  }
+
+  function draftButton(label: string, action: () => Promise<unknown>, pinned: ConversationTarget): HTMLButtonElement {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'plain-button';
+    button.textContent = label;
+    button.addEventListener('click', () => void action().catch(noteFailure(pinned)));
+    return button;
+  }
+
+  /** The composer shows the shown conversation's draft; the status row its trouble and what to do about it. */
+  function renderDraft(shown: ConversationTarget | null): void {
+    draftView.capture();
+    const draftTarget = shown ? asDraftTarget(shown) : null;
+    const entry = draftTarget ? drafts.snapshot(draftTarget) : null;
+    draftView.present(draftTarget, entry?.text ?? '', entry?.edit ?? 0);
+    const row = el.draftStatus;
+    if (!entry || !draftTarget || !shown || entry.error === '') {
+      row.hidden = true;
+      row.replaceChildren();
+      return;
+    }
+    const message = doc.createElement('span');
+    message.textContent = entry.error;
+    const buttons = entry.conflict
+      ? [
+          draftButton('载入已保存草稿', () => drafts.resolve(draftTarget, 'remote'), shown),
+          draftButton('保留当前输入再保存', () => drafts.resolve(draftTarget, 'local'), shown),
+        ]
+      : entry.revision === null
+        ? [draftButton('重试读取草稿', () => drafts.load(draftTarget), shown)]
+        : [draftButton('重试保存', () => drafts.resolve(draftTarget, 'local'), shown)];
+    row.replaceChildren(message, ...buttons);
+    row.hidden = false;
+  }
+
+  function renderNotes(shown: ConversationTarget | null): void {
+    const lines = shown ? (notes.get(sessionKeyOf(shown)) ?? []) : [];
+    el.notes.replaceChildren(
+      ...lines.map((line) => {
+        const node = doc.createElement('div');
+        node.className = `note ${line.tone === 'bad' ? 'error' : line.tone}`;
+        node.setAttribute('role', 'alert');
+        node.textContent = line.text;
+        return node;
+      }),
+    );
+  }
+
+  function bubble(className: string, text: string): HTMLElement {
+    const node = doc.createElement('div');
+    node.className = className;
+    node.textContent = text;
+    return node;
+  }
+
+  /** The transcript: the person's bubbles, the agent's text runs as Markdown, and error lines. */
+  function renderTranscript(state: CachedConversation): void {
+    const nodes: HTMLElement[] = [];
+    let run: string[] = [];
+    const endRun = () => {
+      if (run.length === 0) return;
+      const reply = doc.createElement('div');
+      reply.className = 'chat-reply';
+      renderMarkdown(reply, run.join(''), markdown, (text) => sessionApi.copy(text));
+      nodes.push(reply);
+      run = [];
+    };
+    for (const item of state.items) {
+      if (!item) continue;
+      if (item.type === 'agent-text') {
+        run.push(textOf(item.text));
+        continue;
+      }
+      endRun();
+      if (item.type === 'user') {
+        const node = bubble('chat-user', textOf(item.text));
+        node.setAttribute('translate', 'no');
+        nodes.push(node);
+      } else if (item.type === 'error') {
+        nodes.push(bubble('chat-error', textOf(item.text) || textOf(item.message) || textOf(item.error)));
+      }
+    }
+    endRun();
+    el.list.replaceChildren(...nodes);
+    el.empty.hidden = state.items.length > 0;
+  }
+
+  function renderActivity(state: CachedConversation): void {
+    const activity = chatActivity(state);
+    el.activityLabel.textContent = activity.label;
+    el.activityDetail.textContent = activity.detail;
+    el.activityTime.textContent = activity.elapsed;
+  }
+
+  function renderComposer(shown: ConversationTarget | null, state: CachedConversation): void {
+    const reason = loadReason(shown);
+    el.reason.textContent = reason;
+    const open = reason === '' && Boolean(shown?.sessionId) && !viewFlushing;
+    el.input.disabled = !open;
+    el.agent.disabled = !shown;
+    el.attach.disabled = true;
+    el.stop.hidden = state.busy !== true;
+    el.send.hidden = state.busy === true;
+    // Sending belongs to the composer; until its draft is known and sound it stays closed.
+    el.send.disabled = true;
+    el.historyToggle.disabled = !shown || transitioning || viewFlushing;
+    el.fresh.disabled = !shown || transitioning || viewFlushing;
+    el.contextToggle.disabled = transitioning || viewFlushing;
+  }
+
+  function repaint(): void {
+    if (destroyed) return;
+    const shown = target();
+    const state = shownState();
+    const following = scroll.beforeRender();
+    el.dock.dataset.projectUuid = shown?.projectUuid ?? '';
+    el.dock.dataset.sessionId = shown?.sessionId ?? '';
+    renderHeader(shown, state);
+    renderDraft(shown);
+    renderComposer(shown, state);
+    renderTranscript(state);
+    renderActivity(state);
+    renderNotes(shown);
+    scroll.afterRender(following);
+  }
+
+  // -------------------------------------------------------------------------
+  // Repaint scheduling: pushed events at most once per display frame
+
+  let scheduled = 0;
+  let frameHandle = 0;
+
+  function runScheduled(ticket: number): void {
+    if (ticket !== scheduled || destroyed) return;
+    scheduled = 0;
+    repaint();
+  }
+
+  function endOfTask(ticket: number): void {
+    queueMicrotask(() => runScheduled(ticket));
+  }
+
+  let tickets = 0;
+  function scheduleRepaint(): void {
+    if (scheduled !== 0 || destroyed) return;
+    tickets += 1;
+    const ticket = tickets;
+    scheduled = ticket;
+    // A hidden page gets no frames.
+    if (doc.hidden) endOfTask(ticket);
+    else frameHandle = view.requestAnimationFrame(() => runScheduled(ticket));
+  }
+
+  const onVisibility = () => {
+    if (!doc.hidden || scheduled === 0) return;
+    view.cancelAnimationFrame(frameHandle);
+    endOfTask(scheduled);
+  };
+
+  // -------------------------------------------------------------------------
+  // Pushed events
+
+  function onChat(event: PushedChatEvent): void {
+    if (destroyed || typeof event !== 'object' || event === null) return;
+    if (standalone && (!bound || event.generation !== bound.generation || event.sessionId !== bound.sessionId || event.projectUuid !== bound.projectUuid)) return;
+    store.receive(event);
+    const tab = options.getTab();
+    const shown = target();
+    if (followsMainSelection(event, { standalone, tab, shown: shown?.sessionId ?? null })) {
+      popovers.close('history');
+      store.select(event.projectUuid, event.sessionId ?? (event.state?.sessionId as string | undefined));
+      loadedKey = null;
+      void syncChat();
+      return;
+    }
+    if (tab && event.projectUuid === tab.projectUuid) scheduleRepaint();
+  }
+
+  function onQueue(state: EngineeringQueueState & { generation?: number }): void {
+    if (destroyed || typeof state !== 'object' || state === null) return;
+    if (standalone && state.generation !== bound?.generation) return;
+    const project = options.getTab()?.projectUuid;
+    if (!project) return;
+    for (const conversation of store.conversations(project)) {
+      const session = conversation.sessionId;
+      if (!session) continue;
+      store.receive({ projectUuid: project, sessionId: session, state: { ...conversation, queue: queueForConversation(state, project, session) as ChatConversation['queue'] } });
+    }
+    scheduleRepaint();
+  }
+
+  function onAgents(rows: AgentRow[]): void {
+    if (destroyed) return;
+    agentRows = Array.isArray(rows) ? rows : [];
+    scheduleRepaint();
+  }
+
+  // -------------------------------------------------------------------------
+  // Freezing while the view flush saves the drafts before a window closes;
+  // the view flush takes this as its lock callback.
+
+  function lock(frozen: boolean): void {
+    if (frozen === viewFlushing) return;
+    if (!standalone) {
+      if (frozen) {
+        inertBeforeFreeze = doc.body.inert;
+        doc.body.inert = true;
+      } else {
+        doc.body.inert = inertBeforeFreeze;
+      }
+    }
+    viewFlushing = frozen;
+    if (frozen) popovers.closeAll();
+    repaint();
+  }
+
+  // -------------------------------------------------------------------------
+  // Controls
+
+  const listeners: Array<() => void> = [];
+  function listen<K extends keyof HTMLElementEventMap>(node: HTMLElement | null, type: K, handler: (event: HTMLElementEventMap[K]) => void): void {
+    if (!node) return;
+    node.addEventListener(type, handler);
+    listeners.push(() => node.removeEventListener(type, handler));
+  }
+
+  listen(el.stop, 'click', () => {
+    const pinned = target();
+    if (pinned) void api.chatCancel(pinned).catch(noteFailure(pinned));
   });
-  doc.addEventListener('pointerdown', (event) => {
-    const at = event.target as Node;
-    for (const name of Object.keys(panels) as Popover[]) {
-      if (isOpen(name) && !panels[name].contains(at) && !toggles[name].contains(at)) close(name);
-    }
+  listen(el.fresh, 'click', () => void transition((pinned) => api.chatNew(pinned)));
+  listen(el.independent, 'click', () => {
+    const pinned = target();
+    if (standalone || viewFlushing || !pinned) return;
+    const draftTarget = asDraftTarget(pinned);
+    void (draftTarget ? drafts.flush(draftTarget) : Promise.resolve())
+      .then(() => api.chatOpenWindow(pinned))
+      .catch(noteFailure(pinned));
   });
-  // Keeps the composer's typing focus when its menu is pressed.
-  panels.menu.addEventListener('mousedown', (event) => event.preventDefault());
+  listen(byId('chat-execution-log'), 'click', () => {
+    const pinned = target();
+    void api.chatLog(pinned).catch(noteFailure(pinned));
+  });
+  listen(el.contextToggle, 'click', () => {
+    if (!viewFlushing && !transitioning) popovers.toggle('context');
+  });
+  listen(el.historyToggle, 'click', () => {
+    if (!viewFlushing) popovers.toggle('history');
+  });
+  listen(el.agent, 'click', () => popovers.toggle('menu'));
+  listen(el.list, 'click', (event) => {
+    const link = (event.target as Element | null)?.closest?.('a[href]');
+    if (!link) return;
+    event.preventDefault();
+    const pinned = target();
+    void sessionApi.openLink(link.getAttribute('href') ?? '').catch(noteFailure(pinned));
+  });
+  listen(el.input, 'input', () => draftView.capture());
 
-  function menuSnapshot(): AgentMenuSnapshot {
-    return { open: isOpen('menu'), provider: null, choosing: null, status: isOpen('menu') ? NO_AGENT_STATUS : '', rows: [], choices: [] };
-  }
+  // -------------------------------------------------------------------------
+  // Life
 
-  /** The read-backs open a popover as its toggle would, revealing a closed dock first. */
-  function setOpen(name: Popover, wanted: boolean): void {
-    if (!wanted) return close(name);
-    if (tab === null || isOpen(name)) return;
-    open(name);
-    void options.reveal().catch(() => undefined);
+  const timer = view.setInterval(() => {
+    if (!destroyed) renderActivity(shownState());
+  }, ACTIVITY_TICK_MS);
+  doc.addEventListener('visibilitychange', onVisibility);
+  const subscriptions = [api.onChat(onChat), api.onAgents(onAgents), api.onEngineeringQueue(onQueue)];
+
+  const ready = standalone && bound && api.chatWindowReady ? api.chatWindowReady(target() ?? bound) : Promise.resolve();
+
+  function destroy(): void {
+    if (destroyed) return;
+    popovers.closeAll();
+    popovers.destroy();
+    destroyed = true;
+    if (!standalone && viewFlushing) doc.body.inert = inertBeforeFreeze;
+    selection.close();
+    drafts.dispose();
+    view.clearInterval(timer);
+    view.cancelAnimationFrame(frameHandle);
+    scheduled = 0;
+    for (const end of subscriptions) if (typeof end === 'function') end();
+    doc.removeEventListener('visibilitychange', onVisibility);
+    for (const remove of listeners.splice(0)) remove();
+    scroll.dispose();
   }
 
   return {
-    sync,
-    render: () => {
-      options.getPrefs();
-      paint();
+    agentMenu: (args) => popovers.agentMenu(args),
+    history: (args) => popovers.history(args),
+    context: (args) => popovers.context(args),
+    sync: syncChat,
+    ready,
+    render() {
+      getPrefs();
+      repaint();
     },
-    state: () => ({ target: target(), busy: false, phase: null, items: [] }),
+    state: shownState,
     target,
-    async agentMenu({ open: wanted = true, category = null } = {}) {
-      setOpen('menu', wanted);
-      // No agent is connected, so no agent offers any option to enter.
-      if (wanted && category !== null) throw new Error(`当前智能体没有 ${category} 配置`);
-      return menuSnapshot();
-    },
-    async history({ open: wanted = true, select = null } = {}) {
-      setOpen('history', wanted);
-      if (select !== null) throw new Error(isOpen('history') ? '历史中没有该会话' : '历史浮层未打开');
-      const shown = isOpen('history');
-      const dockBox = rectOf(dock);
-      const box = shown ? rectOf(panels.history) : null;
-      const inside = box !== null && dockBox !== null && box.x >= dockBox.x && box.y >= dockBox.y
-        && box.x + box.width <= dockBox.x + dockBox.width && box.y + box.height <= dockBox.y + dockBox.height;
-      return {
-        open: shown,
-        rows: [],
-        message: shown ? NO_HISTORY : '',
-        layout: {
-          dock: dockBox,
-          popover: box && { ...box, overflowX: panels.history.scrollWidth > panels.history.clientWidth, insideDock: inside },
-          composer: rectOf(composer),
-        },
-      };
-    },
-    async context({ open: wanted = true } = {}) {
-      setOpen('context', wanted);
-      const shown = isOpen('context');
-      return { open: shown, empty: true, message: shown ? NO_CONTEXT : '', facts: [], runtime: [], rows: [] };
-    },
+    destroy,
+    note,
   };
 }

@@ -1,6 +1,6 @@
 // The shell page in the running workbench, driven through the developer
-// channel: on a project tab the dock shows with its composer disabled, and
-// the dock's developer read-backs answer what the dock shows.
+// channel: on a project tab the dock loads the tab's conversation and opens
+// its text area, and the dock's developer read-backs answer what it shows.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
@@ -25,11 +25,14 @@ async function inspectUntil(workbench: Workbench, ready: (report: Inspection) =>
 test('the dock of a project tab, and its read-backs through the developer channel', async () => {
   await withWorkbench(async (workbench) => {
     await workbench.call('tabs:open-project', PROJECT.uuid);
-    const report = await inspectUntil(workbench, (value) => value.shell.available && value.shell.dockVisible && value.shell.projectUuid === PROJECT.uuid);
+    const report = await inspectUntil(workbench, (value) => value.shell.available && value.shell.dockVisible && value.shell.projectUuid === PROJECT.uuid
+      && value.shell.sessionId !== null && !value.shell.composer.inputDisabled);
     assert.equal(report.activeProjectUuid, PROJECT.uuid);
+    assert.equal(typeof report.shell.sessionId, 'string');
+    // Sending opens with the composer's send path; the draft can be written already.
     assert.deepEqual(
-      { dock: report.shell.dockVisible, composer: report.shell.composer, project: report.shell.projectUuid, session: report.shell.sessionId },
-      { dock: true, composer: { inputDisabled: true, sendDisabled: true, stopVisible: false }, project: PROJECT.uuid, session: null },
+      { dock: report.shell.dockVisible, composer: report.shell.composer, project: report.shell.projectUuid },
+      { dock: true, composer: { inputDisabled: false, sendDisabled: true, stopVisible: false }, project: PROJECT.uuid },
     );
 
     const history = (await workbench.call('chat:history', {})) as { open: boolean; rows: unknown[]; message: string; layout: { popover: { insideDock: boolean; overflowX: boolean } } };

@@ -1,7 +1,7 @@
 // The shell page's view of its bridge `loft`: the methods the page and the
 // renderers it mounts call, each reaching one host action or event.
 import type { CloudAccountSnapshot, EditorAccountState } from '../../../accounts/account-presentation.ts';
-import type { ConversationTarget } from '../../../conversation_view/chat-renderer.ts';
+import type { ChatApi, ConversationTarget } from '../../../conversation_view/chat-types.ts';
 import type { LoftUpdateApi } from '../../../install/loft-update-button.ts';
 import type { RuntimeUpdateApi } from '../../../install/runtime-update-button.ts';
 import type { ProjectLibraryApi } from '../../../workspace/project-library-ui.ts';
@@ -9,7 +9,7 @@ import type { ProjectWorkspaceApi } from '../../../workspace/project-workspace-u
 import type { Preferences } from '../../preferences.ts';
 import type { TabsState } from '../../tabs-state.ts';
 
-export interface ShellBridge extends ProjectWorkspaceApi, ProjectLibraryApi, RuntimeUpdateApi, LoftUpdateApi {
+export interface ShellBridge extends ChatApi, ProjectWorkspaceApi, ProjectLibraryApi, RuntimeUpdateApi, LoftUpdateApi {
   tabsState(): Promise<TabsState>;
   onTabs(listener: (state: TabsState) => void): void;
   getPrefs(): Promise<Preferences>;

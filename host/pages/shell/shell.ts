@@ -4,6 +4,7 @@
 // page in a fixed order and renders every accepted shell state.
 import type { CloudAccountSnapshot, EditorAccountState } from '../../../accounts/account-presentation.ts';
 import { activeChatTab, createChatRenderer, type ChatRenderer } from '../../../conversation_view/chat-renderer.ts';
+import { insertChatView } from '../../../conversation_view/chat-view.ts';
 import { createLoftUpdateButton } from '../../../install/loft-update-button.ts';
 import { createRuntimeUpdateButton } from '../../../install/runtime-update-button.ts';
 import { PROJECT_STAGES } from '../../../workspace/project-stages.ts';
@@ -24,6 +25,8 @@ import { byId } from './shell-dom.ts';
 import { createTitleBar } from './title-bar.ts';
 
 const launchedAt = performance.now();
+// The conversation panel's structure goes in first: the steps below find its elements.
+insertChatView(document);
 const loft = shellBridge();
 const body = document.body;
 
