@@ -493,11 +493,9 @@ const flow = registerFlow({
   readSkill,
   readReference,
   userSkills,
-  registrars: { registerSkillReading },
+  registrars: { registerSkillReading, registerMoves },
 });
 export const engineering = flow;
-// Single-component moves, decided from the conversation's cards.
-registerMoves({ actions });
 
 // The preview read lease over the main window's tables, and the serial
 // preview that agents and design flows get exact images through.
