@@ -34,7 +34,12 @@ import { applyAgentConfig, type ConfigOption, type ConfigValues } from './config
 import { createAgentSteering, createNativeSessionEvents, type ToolRecord } from './session-events.ts';
 import { normalizeToolItem } from './tool-items.ts';
 
-/** Diagnostic traces of a protocol session; the conversation writes them to the turn's execution log. */
+/**
+ * Diagnostic traces of an agent session; the conversation writes them to the
+ * turn's execution log. Protocol sessions emit the `adapter-` and
+ * `permission-` kinds, the built-in session the `model-` kinds and the size
+ * retry.
+ */
 export type AgentTraceKind =
   | 'adapter-timing'
   | 'adapter-stderr'
@@ -44,7 +49,11 @@ export type AgentTraceKind =
   | 'adapter-prompt'
   | 'adapter-response'
   | 'permission-request'
-  | 'permission-response';
+  | 'permission-response'
+  | 'model-request'
+  | 'model-budget'
+  | 'model-event'
+  | 'context-limit-retry';
 
 /** Where a steering supplement went: the same record for every agent kind. */
 export interface SteeringReceipt {

@@ -3,8 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
+import { startModelGateway } from '../standins/model-gateway/gateway.ts';
 import type { AgentExit } from './agent-session.ts';
 import { createAgentStarter } from './agent-starter.ts';
+import { createModelGateway, parseGatewayConfig, type ModelGateway } from './model-gateway.ts';
 
 const appPath = resolve(import.meta.dirname, '..');
 
@@ -32,10 +34,26 @@ test('adapters resolve from the installed packages unless a setting names anothe
   assert.equal(createAgentStarter({ appPath: tmpdir(), env: {} }).adapterFor('codex'), null);
 });
 
-test('the built-in agent and custom models are refused until their sessions exist', async () => {
-  const { startChatAgent } = createAgentStarter({ appPath, env: {} });
-  await assert.rejects(startChatAgent({ provider: 'pi', cwd: tmpdir() }), /官方模型会话尚未接入/);
-  await assert.rejects(startChatAgent({ provider: 'custom-0123abcd', cwd: tmpdir() }), /自定义模型会话尚未接入/);
+test('the built-in agent starts on the model gateway; custom models are refused until their sessions exist', async (t) => {
+  const standin = await startModelGateway({ apiKey: 'client-key' });
+  const cwd = mkdtempSync(join(tmpdir(), 'pinloft-starter-pi-'));
+  t.after(async () => {
+    await standin.close();
+    rmSync(cwd, { recursive: true, force: true });
+  });
+  let gateway: ModelGateway | null = null;
+  const { startChatAgent } = createAgentStarter({ appPath, env: {}, modelGateway: () => gateway });
+  await assert.rejects(startChatAgent({ provider: 'pi', cwd }), { message: '模型网关已关闭' });
+
+  gateway = createModelGateway({ readConfig: () => parseGatewayConfig({ baseUrl: standin.url, apiKey: 'client-key', model: 'pinloft-gpt-6.1-sol' }) });
+  const session = await startChatAgent({ provider: 'pi', cwd, configValues: { model: 'pinloft-claude' } });
+  try {
+    assert.equal(session.configOptions[0].currentValue, 'pinloft-claude');
+    assert.equal(existsSync(join(cwd, '.pi-sessions', `${session.sessionId}.json`)), true);
+  } finally {
+    session.close();
+  }
+  await assert.rejects(startChatAgent({ provider: 'custom-0123abcd', cwd }), /自定义模型会话尚未接入/);
 });
 
 // The real adapters answer offline: Codex is pointed at a loopback model provider

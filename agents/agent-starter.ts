@@ -1,18 +1,23 @@
 // The agent starter that the conversation engine starts every agent session
 // through, and the adapter resolver it (and the option probe) names adapters
-// by. Claude Code and Codex run through their protocol adapters, which the
+// by. The built-in agent runs in the host process on the model gateway.
+// Claude Code and Codex run through their protocol adapters, which the
 // application carries among its own installed packages; a setting points at
 // another entry script, as tests and the demo do.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { startAgentSession, type AgentSession, type AgentStartOptions } from './agent-session.ts';
 import { isCustomAgentId } from './custom-models.ts';
+import { GATEWAY_CLOSED, type ModelGateway } from './model-gateway.ts';
+import { startPiSession } from './pi-session.ts';
 
 export interface AgentStarterOptions {
   /** The application folder whose installed packages hold the adapters. */
   appPath: string;
   /** Read for `PINLOFT_CODEX_ADAPTER` and `PINLOFT_CLAUDE_ADAPTER`. */
   env?: NodeJS.ProcessEnv;
+  /** The built-in agent's model gateway; none before the app is ready and after it quits. */
+  modelGateway?: () => Pick<ModelGateway, 'connect'> | null;
 }
 
 export interface AgentStarter {
@@ -58,7 +63,11 @@ export function createAgentStarter(options: AgentStarterOptions): AgentStarter {
   }
 
   async function startChatAgent(start: AgentStartOptions): Promise<AgentSession> {
-    if (start.provider === 'pi') throw new Error('官方模型会话尚未接入，请换用 Claude Code 或 Codex');
+    if (start.provider === 'pi') {
+      const gateway = options.modelGateway?.() ?? null;
+      if (!gateway) throw new Error(GATEWAY_CLOSED);
+      return startPiSession({ ...start, gateway });
+    }
     if (isCustomAgentId(start.provider)) throw new Error('自定义模型会话尚未接入，请换用 Claude Code 或 Codex');
     return startAgentSession(start);
   }

@@ -467,7 +467,10 @@ export function createModelGateway(options: ModelGatewayOptions): ModelGateway {
 }
 
 /** A gateway view that asks for exactly this model (the configured default when none) and never falls back. */
-export function selectedModelGateway(gateway: Pick<ModelGateway, 'connect'>, model?: string | null): Pick<ModelGateway, 'connect'> {
+export function selectedModelGateway<Config = ConnectedGatewayConfig>(
+  gateway: { connect(request?: ConnectRequest): Promise<Config> },
+  model?: string | null,
+): { connect(): Promise<Config> } {
   return { connect: () => gateway.connect(model ? { model, allowFallback: false } : { allowFallback: false }) };
 }
 

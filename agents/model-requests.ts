@@ -331,11 +331,12 @@ export function unfinishedFinalReply(last: Message | undefined): UnfinishedReply
   };
 }
 
-export interface SettledFailure {
+// A type alias, so that it passes as any prompt result.
+export type SettledFailure = {
   readonly stopReason: 'error';
   readonly message: string;
   readonly cause: string;
-}
+};
 
 export interface PromptOwner {
   nativeSessionId: string;

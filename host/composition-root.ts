@@ -493,9 +493,10 @@ const mcp = createMcpEndpoint({
 export const chatMcp = { url: '', addSession: mcp.addSession, removeSession: mcp.removeSession };
 app.onWillQuit(() => void mcp.stop().catch(() => undefined));
 
-// Load step 33: the agent starter that agent sessions start through, and the
-// adapter resolver of the protocol agents (installed packages, or a setting).
-export const { startChatAgent, adapterFor } = createAgentStarter({ appPath, env });
+// Load step 33: the agent starter that agent sessions start through (the
+// built-in agent on the model gateway of the ready step), and the adapter
+// resolver of the protocol agents (installed packages, or a setting).
+export const { startChatAgent, adapterFor } = createAgentStarter({ appPath, env, modelGateway: () => modelGateway });
 
 // Load steps 34 to 38: the host's callbacks for the attachments, the
 // conversation engine and its windows, which pass them on once they exist.
