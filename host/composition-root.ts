@@ -49,9 +49,11 @@ import { registerCustomModelActions } from './custom-model-actions.ts';
 import { createLocalAgents, type LocalAgents } from '../agents/local-agents.ts';
 import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../agents/model-gateway.ts';
 import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
-import type { ShowPreview } from '../agents/mcp-tools.ts';
 import { createSkillGate } from '../agents/skill-gate.ts';
 import { registerSkillReading } from '../agents/skill-reading.ts';
+import { createBackgroundRasterizer } from '../workspace/background-rasterizer.ts';
+import { createPreviewReadLease } from '../workspace/preview-read-lease.ts';
+import { createSerialPreview } from '../workspace/serial-preview.ts';
 import { createActions, createCallWrapper } from './action-registry.ts';
 import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
@@ -207,6 +209,12 @@ const actions = createActions({
     if (refusal) throw new Error(refusal);
   },
   aroundCall: callWrapper.aroundCall,
+});
+
+// Load step 14: the background rasterizer. Its pages are made by the window
+// system of the ready step; until then a rasterization is refused.
+const rasterizer = createBackgroundRasterizer({
+  createContents: (settings) => (windowSystem ? windowSystem.createContents(settings) : Promise.reject(new Error('Workbench window is unavailable'))),
 });
 
 // Load step 15: the event outlet and the event log. Until the ready step names
@@ -464,12 +472,29 @@ const flow = registerFlow({
   cliContext: () => scopedCliContext(currentCliContext(), (tabId) => chat.skillScope(tabId)),
   timelineRecord: (id) => cliTimeline?.detail({ id, limit: 1 })?.record ?? null,
   previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+  refreshPreview: (tabId, doc, signal) => showPreview(tabId, typeof doc === 'string' ? doc : null, signal),
   readSkill,
   readReference,
   userSkills,
   registrars: { registerSkillReading },
 });
 export const engineering = flow;
+
+// The preview read lease over the main window's tables, and the serial
+// preview that agents and design flows get exact images through.
+export const { withPreviewRead } = createPreviewReadLease({
+  tables: () => (main ? { counts: main.previewReadCounts, pins: main.snapshotPins } : null),
+  pollDaemon: (source) => daemonPoll.pollDaemon(source),
+});
+export const { showPreview } = createSerialPreview({
+  currentTarget: (tabId) => currentTarget(tabId),
+  editing: (tabId) => editingTabs.has(tabId),
+  previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+  withPreviewRead,
+  render: async (tabId, args, signal) => actions.call('preview:render', args, { origin: 'agent', tabId, signal }),
+  rasterize: (source, options) => rasterizer.rasterize(source, options),
+  send,
+});
 
 // Load step 33: the skill gate over the running turn of each conversation and
 // the skill source in use, and the MCP endpoint, the agents' one door; its
@@ -481,14 +506,9 @@ export const skillGate = createSkillGate({
   },
   read: (stage) => runtimeSkills.read(stage),
 });
-// The agent preview comes with the board images; until then a show is refused.
-const showPreview = null as ShowPreview | null;
 const mcp = createMcpEndpoint({
   actions,
-  show: (tabId, doc, signal) => {
-    if (!showPreview) throw new Error('预览尚未生成，请重试');
-    return showPreview(tabId, doc, signal);
-  },
+  show: (tabId, doc, signal) => showPreview(tabId, doc, signal),
   skillGate,
   log,
 });

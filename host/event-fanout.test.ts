@@ -87,9 +87,11 @@ test('diagnostic events reach the channel only; page events reach the three view
   h.deliveries.length = 0;
   h.fanout.send('agents', [{ id: 'pi' }]);
   h.fanout.send('prefs', { theme: 'dark' });
+  h.fanout.send('preview:show', { tabId: TAB_B.id, result: { image: 'data:image/svg+xml;base64,AA==' } });
   assert.deepEqual(h.deliveries.map((d) => `${d[0]} ${d[1]}`), [
     'shell agents', 'preview agents', 'settings agents',
     'shell prefs', 'preview prefs', 'settings prefs', 'channel prefs',
+    'shell preview:show', 'preview preview:show', 'settings preview:show',
   ]);
 });
 

@@ -314,6 +314,15 @@ describe('editor views', () => {
       await view.executeJavaScript(`location.href = ${JSON.stringify(elsewhere)}`);
       await until('the navigation elsewhere', () => workbench.logs.some((entry) => entry.kind === 'navigated' && entry.data.url === elsewhere && entry.data.code === 404));
       assert.equal(workbench.main.editorUnavailable(tab.id), false, 'an error status of another origin is not the editor failing');
+
+      // A preview read's pin goes at once when the editor's own site answers 400 or more.
+      await view.loadURL(`${site.url}#id=${LED}`).catch(() => undefined);
+      workbench.main.snapshotPins.add(tab.id);
+      site.control.nextStatus(503);
+      const failures = workbench.logs.filter((entry) => entry.kind === 'navigated' && entry.data.code === 503).length;
+      await view.reload().catch(() => undefined);
+      await until('the failed reload', () => workbench.logs.filter((entry) => entry.kind === 'navigated' && entry.data.code === 503).length > failures);
+      assert.equal(workbench.main.snapshotPins.has(tab.id), false);
     } finally {
       await workbench.stop();
     }

@@ -153,8 +153,9 @@ export interface MainWindow extends TabViews {
   editorPages(): WebPage[];
   dockOpen(): boolean;
   selectionRevision(): number;
-  /** Tabs under a preview read lease; manual editing and manual recovery sets. */
+  /** Tabs under a preview read lease, and how many reads each holds open; manual editing and manual recovery sets. */
   readonly snapshotPins: Set<string>;
+  readonly previewReadCounts: Map<string, number>;
   readonly manualEditingTabs: Set<string>;
   readonly manualRecoveryTabs: Set<string>;
   readonly previewStates: Map<string, PreviewState>;
@@ -220,6 +221,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   const retries = new Map<string, Retry>();
   const previewStates = new Map<string, PreviewState>();
   const snapshotPins = new Set<string>();
+  const previewReadCounts = new Map<string, number>();
   const loadedAt = new Map<string, number>();
   const addresses = new Map<string, string>();
   const manualEditingTabs = new Set<string>();
@@ -706,6 +708,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     dockOpen: () => dockOpen,
     selectionRevision: () => selectionRevision,
     snapshotPins,
+    previewReadCounts,
     manualEditingTabs,
     manualRecoveryTabs,
     previewStates,

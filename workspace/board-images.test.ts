@@ -84,4 +84,9 @@ test('a board read names a version only as a complete observation of this PCB, w
   assert.deepEqual(previewBoardVersion(read(), target, pcb), { hash: HASH, capturedAt: '2025-01-01T00:00:00.000Z' });
   assert.deepEqual(previewBoardVersion(read({ availability: undefined, capturedAt: '2024-12-31T23:00:00.000Z' }), target, pcb), { hash: HASH, capturedAt: '2024-12-31T23:00:00.000Z' });
   assert.equal(previewBoardDiagnostic(read(), target, pcb), null);
+  // A field missing on both sides is no proof of identity.
+  const unnamed = read(capture({ windowId: undefined }));
+  assert.equal(previewBoardDiagnostic(unnamed, { projectUuid: 'proj-1' } as typeof target, pcb), identity);
+  assert.equal(previewBoardVersion(unnamed, { projectUuid: 'proj-1' } as typeof target, pcb), null);
+  assert.equal(previewBoardDiagnostic({ exitCode: 0, json: null }, target, pcb), 'PCB 回读缺少 semanticSha256，请重新回读后重试');
 });

@@ -69,16 +69,19 @@ export interface BoardReadTarget {
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The first rule a board read fails, or null: the acceptance and its wording share this one order. */
-function refusedRule(response: BoardRead, target: BoardReadTarget, doc: Pick<PreviewDocument, 'uuid'>): string | null {
-  const reply = isRecord(response.json) ? response.json : {};
-  if (response.exitCode !== 0) {
-    const code = response.exitCode === null || response.exitCode === undefined ? 'unknown' : String(response.exitCode);
+function refusedRule(response: BoardRead | null | undefined, target: BoardReadTarget | null | undefined, doc: Pick<PreviewDocument, 'uuid'> | null | undefined): string | null {
+  const exitCode = response?.exitCode;
+  const reply = isRecord(response?.json) ? response.json : {};
+  if (exitCode !== 0) {
+    const code = exitCode === null || exitCode === undefined ? 'unknown' : String(exitCode);
     return `PCB 回读失败（exit=${code}），请检查 CLI 输出后重试`;
   }
   if (!isText(reply.semanticSha256)) return 'PCB 回读缺少 semanticSha256，请重新回读后重试';
   const capture = isRecord(reply.capture) ? reply.capture : {};
-  if (capture.identityVerified !== true || capture.projectUuid !== target.projectUuid
-    || capture.documentUuid !== doc.uuid || capture.windowId !== target.window) {
+  // Exact text on both sides: a field missing on either side never matches.
+  const same = (read: unknown, wanted: unknown) => isText(read) && read === wanted;
+  if (capture.identityVerified !== true || !same(capture.projectUuid, target?.projectUuid)
+    || !same(capture.documentUuid, doc?.uuid) || !same(capture.windowId, target?.window)) {
     return 'PCB 回读的工程、文档或窗口身份未核实，请确认目标后重试';
   }
   if (reply.componentsAvailability !== 'available') {

@@ -271,6 +271,25 @@ describe('partitions', { timeout: 60_000 }, () => {
     assert.ok(cancelled.some((entry) => entry.startsWith('websocket ')));
     await view.close();
   });
+
+  it('makes off-screen pages in new throw-away partitions of their own, kept until destroyed, their storage going with them', async () => {
+    const settings = { partition: 'offscreen-one', sandbox: true, contextIsolation: true, nodeIntegration: false, backgroundThrottling: false } as const;
+    const page = await ws.createContents(settings);
+    assert.equal(page.window(), null, 'attached to no window');
+    assert.deepEqual(ws.contents(), [page]);
+    await assert.rejects(ws.createContents(settings), /already in use/);
+    for (const partition of ['', 'persist:pinloft-editor']) await assert.rejects(ws.createContents({ ...settings, partition }), /throw-away partition/);
+    await page.loadFile(join(dir, 'plain.html'));
+    assert.equal(await page.executeJavaScript('document.visibilityState === "visible" && document.hasFocus()'), true, 'runs as a page in front would');
+    await page.executeJavaScript('localStorage.setItem("k", "kept")');
+    await page.close();
+    assert.deepEqual(ws.contents(), []);
+    // The name is free again, and a page under it starts with empty storage.
+    const again = await ws.createContents(settings);
+    await again.loadFile(join(dir, 'plain.html'));
+    assert.equal(await again.executeJavaScript('String(localStorage.getItem("k"))'), 'null');
+    await again.close();
+  });
 });
 
 describe('editor views', { timeout: 60_000 }, () => {

@@ -93,6 +93,8 @@ export interface PartitionRecord {
   context: BrowserContext;
   /** Chromium's id of a throw-away context of the main engine, whose windows Target.createTarget makes. */
   contextId: string | undefined;
+  /** A context of the headless off-screen engine: its pages have no window anyone could see. */
+  offScreen: boolean;
   filter: RequestFilter | null;
   routed: boolean;
   api: Partition;
@@ -178,7 +180,7 @@ export interface ExpectedPopup {
 /** The operations the modules offer one another, filled in as the layer starts. */
 export interface LayerOps {
   // windows and views
-  getPartition(name: string): Promise<PartitionRecord>;
+  getPartition(name: string, options?: { offScreen?: boolean }): Promise<PartitionRecord>;
   createTarget(partition: PartitionRecord, bounds: Rectangle, options: { background: boolean; role: WindowRole; parent?: WindowRecord | null }): Promise<ChromeTarget>;
   wrapTarget(engine: Engine, page: Page, targetId: string): Promise<ChromeTarget>;
   enqueue(target: ChromeTarget, what: string, operation: () => Promise<unknown>): void;
@@ -212,6 +214,9 @@ export interface LayerOps {
   // pop-ups and navigation policy
   onNewPage(partition: PartitionRecord, page: Page): Promise<void>;
   checkRefusedNavigation(record: PageRecord, url: string): void;
+  // partitions
+  /** Forgets a throw-away partition and closes its storage. */
+  releasePartition(name: string): Promise<void>;
   // capture
   capturePage(record: PageRecord): Promise<CaptureResult>;
   // native surfaces
@@ -244,6 +249,8 @@ export interface Layer {
   disposed: boolean;
   partitions: Map<string, Promise<PartitionRecord>>;
   persistentEngines: Set<Engine>;
+  /** Where a headed layer runs its off-screen pages: one headless Chromium, started on first use. */
+  offScreenEngine: Promise<Engine> | null;
   pagesByPw: Map<Page, PageRecord>;
   framePages: Map<Page, WindowRecord>;
   trustedFrames: Map<Frame, PageRecord>;

@@ -15,7 +15,9 @@ import type { Cookie, Partition } from './types.ts';
 const COOKIE_POLL_MS = 1000;
 
 export interface Partitions {
-  getPartition(name: string): Promise<PartitionRecord>;
+  /** With `offScreen`, a throw-away partition is always a context of the main engine: its pages open no application window. */
+  getPartition(name: string, options?: { offScreen?: boolean }): Promise<PartitionRecord>;
+  releasePartition(name: string): Promise<void>;
 }
 
 export function createPartitions(L: Layer, launcherUrl: string, onBinding: (frame: Frame, page: Page, raw: unknown) => Promise<unknown>): Partitions {
@@ -34,24 +36,45 @@ export function createPartitions(L: Layer, launcherUrl: string, onBinding: (fram
     return engine;
   }
 
-  async function makePartition(name: string): Promise<PartitionRecord> {
+  /** The engine of off-screen pages: the main one when it is headless, else one headless Chromium of their own. */
+  function offScreenEngine(): Promise<Engine> {
+    if (L.headless) return Promise.resolve(L.main);
+    L.offScreenEngine ??= startEngine({ ...L.settings, headless: true }, join(L.settings.stateDir, 'off-screen'), launcherUrl).then((engine) => {
+      L.persistentEngines.add(engine);
+      return engine;
+    });
+    L.offScreenEngine.catch(() => {
+      L.offScreenEngine = null;
+    });
+    return L.offScreenEngine;
+  }
+
+  /** A fresh context of a headless engine and Chromium's id of it: the one that was not there before. */
+  async function throwAwayContext(engine: Engine): Promise<{ context: BrowserContext; contextId: string }> {
+    const before = new Set((await engine.cdp.send('Target.getBrowserContexts')).browserContextIds);
+    const context = await engine.browser.newContext({ viewport: null, ignoreHTTPSErrors: L.settings.ignoreHttpsErrors, acceptDownloads: false });
+    const contextId = (await engine.cdp.send('Target.getBrowserContexts')).browserContextIds.find((id) => !before.has(id));
+    if (!contextId) throw new Error('Chromium did not report the new browser context');
+    return { context, contextId };
+  }
+
+  async function makePartition(name: string, offScreen: boolean): Promise<PartitionRecord> {
     const persistent = name.startsWith('persist:');
     let engine = L.main;
     let context: BrowserContext = L.main.context;
     let contextId: string | undefined;
-    if (persistent) {
+    if (offScreen && !persistent && name !== DEFAULT_PARTITION) {
+      engine = await offScreenEngine();
+      ({ context, contextId } = await throwAwayContext(engine));
+    } else if (persistent) {
       const folder = name.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_') || 'default';
       engine = await ownEngine(join(L.options.profileDir, 'Partitions', folder));
       context = engine.context;
-    } else if (name !== DEFAULT_PARTITION && !L.headless) {
+    } else if (name !== DEFAULT_PARTITION && !L.headless && !offScreen) {
       engine = await ownEngine(join(L.settings.stateDir, 'partitions', randomUUID()));
       context = engine.context;
     } else if (name !== DEFAULT_PARTITION) {
-      // Chromium's id of the new context: the one that was not there before.
-      const before = new Set((await L.main.cdp.send('Target.getBrowserContexts')).browserContextIds);
-      context = await L.main.browser.newContext({ viewport: null, ignoreHTTPSErrors: L.settings.ignoreHttpsErrors, acceptDownloads: false });
-      contextId = (await L.main.cdp.send('Target.getBrowserContexts')).browserContextIds.find((id) => !before.has(id));
-      if (!contextId) throw new Error('Chromium did not report the new browser context');
+      ({ context, contextId } = await throwAwayContext(L.main));
     }
     const record: PartitionRecord = {
       name,
@@ -59,6 +82,7 @@ export function createPartitions(L: Layer, launcherUrl: string, onBinding: (fram
       engine,
       context,
       contextId,
+      offScreen: offScreen && engine !== L.main,
       filter: null,
       routed: false,
       api: undefined as unknown as Partition,
@@ -68,15 +92,29 @@ export function createPartitions(L: Layer, launcherUrl: string, onBinding: (fram
     return record;
   }
 
-  function getPartition(name: string): Promise<PartitionRecord> {
+  function getPartition(name: string, options: { offScreen?: boolean } = {}): Promise<PartitionRecord> {
     if (L.disposed) return Promise.reject(new Error('The window system is closed'));
     let found = L.partitions.get(name);
     if (!found) {
-      found = makePartition(name);
+      found = makePartition(name, options.offScreen === true);
       L.partitions.set(name, found);
       found.catch(() => L.partitions.delete(name));
     }
     return found;
+  }
+
+  async function releasePartition(name: string): Promise<void> {
+    const found = L.partitions.get(name);
+    if (!found || name === DEFAULT_PARTITION || name.startsWith('persist:')) return;
+    L.partitions.delete(name);
+    const record = await found.catch(() => null);
+    if (!record) return;
+    if (record.engine === L.main || record.offScreen) {
+      await record.context.close().catch(() => undefined);
+      return;
+    }
+    L.persistentEngines.delete(record.engine);
+    await record.engine.close().catch(() => undefined);
   }
 
   function pageOfRequest(request: Request) {
@@ -165,5 +203,5 @@ export function createPartitions(L: Layer, launcherUrl: string, onBinding: (fram
     };
   }
 
-  return { getPartition };
+  return { getPartition, releasePartition };
 }

@@ -91,6 +91,14 @@ export interface WindowSystem {
   createView(options: ViewOptions): Promise<WebView>;
   /** The partition of that name, created on first use. */
   partition(name: string): Promise<Partition>;
+  /**
+   * An off-screen page with exactly these settings: attached to no window,
+   * never shown, never throttled, in a new throw-away partition of its own
+   * that goes with the page. Kept in `contents()` until it is destroyed.
+   */
+  createContents(settings: ContentsSettings): Promise<WebPage>;
+  /** The off-screen pages not yet destroyed, in creation order. */
+  contents(): readonly WebPage[];
 
   /** Every live top-level window, in creation order. */
   windows(): readonly AppWindow[];
@@ -253,6 +261,20 @@ export interface PageOptions {
   zoomFactor?: number;
 }
 
+/**
+ * The settings of an off-screen page. This layer runs every page sandboxed and
+ * isolated, without access to the host's runtime, and never throttles one, so
+ * only those values are accepted; the page's storage lives in memory only.
+ */
+export interface ContentsSettings {
+  /** The name of a partition that does not exist yet (never `persist:`). */
+  partition: string;
+  sandbox: true;
+  contextIsolation: true;
+  nodeIntegration: false;
+  backgroundThrottling: false;
+}
+
 export interface ViewOptions extends PageOptions {
   /**
    * Where the view's page runs. `embedded`: inside its window's frame page, for
@@ -376,6 +398,8 @@ export interface WebPage {
   focus(): void;
   isFocused(): boolean;
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /** From now on, every navigation the page starts itself is cancelled (the host's own loads still go). */
+  refuseNavigation(): void;
   setKeyHook(hook: KeyHook | null): void;
   /** Closes the page; with `runBeforeUnload` the page may refuse (then `refused`). */
   close(options?: { runBeforeUnload?: boolean }): Promise<CloseOutcome>;

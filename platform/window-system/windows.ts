@@ -36,6 +36,7 @@ import {
   type WindowState,
 } from './layer.ts';
 import type {
+  ContentsSettings,
   AppWindow,
   CloseOutcome,
   PageEvents,
@@ -96,6 +97,8 @@ export type WindowsOps = Pick<
 > & {
   createWindow(options: WindowOptions): Promise<AppWindow>;
   createView(options: ViewOptions): Promise<WebView>;
+  createContents(settings: ContentsSettings): Promise<WebPage>;
+  contents(): readonly WebPage[];
   recordOfView(view: WebPage): PageRecord | null;
   windowRecordOf(window: AppWindow | null): WindowRecord | null;
   applyTheme(): void;
@@ -180,7 +183,8 @@ export function createWindows(L: Layer): WindowsOps {
       await probe.detach().catch(() => undefined);
     }
     const target = await wrapTarget(engine, page, targetId);
-    await adoptNative(target, options.role, options.parent ?? null);
+    // An off-screen engine's windows are headless: no window manager ever sees them.
+    if (!partition.offScreen) await adoptNative(target, options.role, options.parent ?? null);
     return target;
   }
 
@@ -716,6 +720,9 @@ export function createWindows(L: Layer): WindowsOps {
       setWindowOpenHandler(handler) {
         record.openHandler = handler;
       },
+      refuseNavigation() {
+        record.options = { ...record.options, refuseNavigation: true };
+      },
       setKeyHook(hook) {
         record.keyHook = hook;
         const place = inputOf(record);
@@ -1178,6 +1185,46 @@ export function createWindows(L: Layer): WindowsOps {
     return record.api;
   }
 
+  // ------------------------------------------------------ off-screen pages
+  const offScreen = new Set<PageRecord>();
+
+  function checkContentsSettings(settings: ContentsSettings): void {
+    const name = settings.partition;
+    if (typeof name !== 'string' || name === DEFAULT_PARTITION || name.startsWith('persist:')) {
+      throw new Error('An off-screen page needs a throw-away partition of its own');
+    }
+    if (L.partitions.has(name)) throw new Error(`The partition ${name} is already in use`);
+    if (settings.sandbox !== true || settings.contextIsolation !== true || settings.nodeIntegration !== false || settings.backgroundThrottling !== false) {
+      throw new Error('Off-screen pages run sandboxed, isolated, without host access and unthrottled');
+    }
+  }
+
+  async function createContents(settings: ContentsSettings): Promise<WebPage> {
+    if (L.disposed) throw new Error('The window system is closed');
+    checkContentsSettings(settings);
+    const partition = await ops.getPartition(settings.partition, { offScreen: true });
+    const record = newPageRecord(partition, { partition: settings.partition }, 'window');
+    offScreen.add(record);
+    record.emitter.on('destroyed', () => {
+      offScreen.delete(record);
+      void ops.releasePartition(settings.partition);
+    });
+    try {
+      // Headless (its own engine when the layer is headed) and far off every screen.
+      const start = { x: OFF_SCREEN_X, y: 0, width: 800, height: 600 };
+      await createTopLevelPage(record, start, { background: true, role: 'view', parent: null });
+      // A page nobody looks at still runs as if it had the focus.
+      await record.target?.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
+    } catch (error) {
+      await closePage(record, false).catch(() => undefined);
+      pageGone(record);
+      throw error;
+    }
+    return record.api;
+  }
+
+  const contents = (): readonly WebPage[] => [...offScreen].filter((record) => !record.destroyed).map((record) => record.api);
+
   const recordOfView = (view: WebPage): PageRecord | null => L.recordsByApi.get(view) ?? null;
   const windowRecordOf = (window: AppWindow | null): WindowRecord | null => (window ? L.windows.find((w) => w.api === window) ?? null : null);
 
@@ -1372,6 +1419,8 @@ export function createWindows(L: Layer): WindowsOps {
     secureLocalPage,
     createWindow,
     createView,
+    createContents,
+    contents,
     recordOfView,
     windowRecordOf,
     applyTheme,

@@ -260,7 +260,7 @@ async function runPinned(command: ParsedCommand, name: string, argv: string[], e
   if (name === 'daemonStop') return { output: await daemonStop(command, endpoint), fault };
   if (name === 'version') return { output: { stdout: `${versionLine(runtimeVersion(env))}\n`, stderr: '', exitCode: 0 }, fault };
   if (isLocalCommand(name)) {
-    return { output: runLocalCommand(name, command.options, env, catalogForm(reply.catalogForm, faultsFromEnv(env))), fault };
+    return { output: runLocalCommand(name, command.options, env, catalogForm(reply.catalogForm, faultsFromEnv(env)), fault), fault };
   }
   const problems = storeReply(command, reply, env);
   return { output: { stdout: reply.stdout, stderr: reply.stderr + problems, exitCode: problems ? 1 : reply.exitCode }, fault };

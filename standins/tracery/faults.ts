@@ -42,6 +42,18 @@ export interface CommandFault {
   noEffect?: boolean;
   /** `sch page-rename`: the next this many page lists still show the renamed page under its old name. */
   lagReads?: number;
+  /** `pcb dump`: entries merged into its `availability` ({outline: 'unknown'}). */
+  availability?: Record<string, string>;
+  /** `pcb dump`: its `componentsAvailability` word. */
+  componentsAvailability?: string;
+  /** `pcb dump`: `capture.identityVerified`. */
+  identityVerified?: boolean;
+  /** `pcb dump`: `capture.windowId`, as a read of another editor window names it. */
+  windowId?: string;
+  /** `pcb layout render --actual`: the `actual.svg` it writes is empty. */
+  svgEmpty?: boolean;
+  /** `pcb layout render --actual`: the `actual.svg` it writes is a plain drawing of this many pixels. */
+  svgSize?: { width: number; height: number };
   /** How many invocations it applies to before it lapses; absent means every one. */
   times?: number;
 }

@@ -10,7 +10,7 @@ import { trappedPadReport } from './trapped-pads.ts';
 import { chapterText, isSkillStage, skillEntry, STAGE_CHAPTERS } from './skills.ts';
 import { runtimeVersion } from './version.ts';
 import { actionCatalogue } from './typed-actions.ts';
-import type { CatalogForm } from './faults.ts';
+import type { CatalogForm, CommandFault } from './faults.ts';
 
 export interface LocalOutcome { stdout: string; stderr: string; exitCode: number }
 
@@ -35,7 +35,12 @@ function boardFrom(dump: unknown): Board {
   };
 }
 
-type Handler = (options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: CatalogForm) => LocalOutcome;
+/** A drawing of exactly that many pixels, for renders of a given size. */
+function plainSvg({ width, height }: { width: number; height: number }): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><rect width="${width}" height="${height}" fill="#0a5"/></svg>`;
+}
+
+type Handler = (options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: CatalogForm, fault: CommandFault | null) => LocalOutcome;
 
 const HANDLERS: Record<string, Handler> = {
   designCatalog: (_o, _e, catalog) => json(actionCatalogue(catalog)),
@@ -69,9 +74,9 @@ const HANDLERS: Record<string, Handler> = {
     });
     return json({ ok: errors.length === 0, counts: { ERROR: errors.length, WARN: warnings.length, requirements: requirements.length }, errors, warnings });
   },
-  pcbActualRender: (o) => {
+  pcbActualRender: (o, _env, _catalog, fault) => {
     const board = boardFrom(readJsonFile(flagValue(o, '--board') as string));
-    const svg = renderBoard(board);
+    const svg = fault?.svgEmpty ? '' : fault?.svgSize ? plainSvg(fault.svgSize) : renderBoard(board);
     const out = flagValue(o, '--out') as string;
     writeOut(out, svg);
     return json({ ok: true, out, side: flagValue(o, '--side') ?? 'both', sha256: sha256(svg) });
@@ -123,9 +128,9 @@ const HANDLERS: Record<string, Handler> = {
 
 export const isLocalCommand = (name: string): boolean => name in HANDLERS;
 
-export function runLocalCommand(name: string, options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: CatalogForm): LocalOutcome {
+export function runLocalCommand(name: string, options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: CatalogForm, fault: CommandFault | null = null): LocalOutcome {
   try {
-    return HANDLERS[name](options, env, catalog);
+    return HANDLERS[name](options, env, catalog, fault);
   } catch (error) {
     return fail(`${name}: ${error instanceof Error ? error.message : String(error)}`);
   }
