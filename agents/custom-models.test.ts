@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -165,6 +165,24 @@ test('a port where nothing listens fails reach, in the words for a local or a re
   assert.equal(failedDetail(local.checks), `连不上 127.0.0.1:${port}：确认本机模型服务已经启动、端口正确`);
   const remote = await store.test(input());
   assert.equal(failedDetail(remote.checks), '连不上 models.test：检查地址和网络');
+});
+
+test('a service that never answers is given up at the time limits', async (t) => {
+  const held = new Set<Socket>();
+  const silent = createServer((socket) => void held.add(socket));
+  await new Promise<void>((done) => silent.listen(0, '127.0.0.1', () => done()));
+  t.after(() => new Promise<void>((done) => {
+    for (const socket of held) socket.destroy();
+    silent.close(() => done());
+  }));
+  const base = `http://127.0.0.1:${(silent.address() as { port: number }).port}/v1`;
+  const { store } = await readyStore();
+  const started = Date.now();
+  const { checks } = await store.test({ baseUrl: base, model: 'm' });
+  assert.equal(verdict(checks), 'reach:false auth:null model:null tools:null');
+  await assert.rejects(store.listModels({ baseUrl: base }), /^Error: 连不上 127\.0\.0\.1:\d+，请手动填写模型名$/);
+  // The lowered limits: 2 s for the test and 1 s for the list.
+  assert.ok(Date.now() - started < 6_000, `took ${Date.now() - started} ms`);
 });
 
 test('saving tests again, stores the model encrypted, and edits keep what they should', async () => {
