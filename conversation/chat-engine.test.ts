@@ -19,6 +19,7 @@ import {
   type ChatQueueState,
   type ConversationSession,
 } from './chat-engine.ts';
+import { CHAT_ACTIONS } from './chat-actions.ts';
 import { readActiveSession, readSession, readSessionPreferences } from './chat-store.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
 import { AUTO_DOC_INCOMPLETE, AUTO_NO_BOARD_COPY, autoDesignVerdict } from './tool-permissions.ts';
@@ -606,5 +607,5 @@ test('building the engine calls none of its options but the registry\'s define',
     get attachments(): never { return refuse(); },
   };
   assert.doesNotThrow(() => registerChat(options));
-  assert.deepEqual(defined, ['chat:state']);
+  assert.deepEqual(defined.sort(), CHAT_ACTIONS.map((action) => action.name).sort());
 });

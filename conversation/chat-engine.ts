@@ -16,7 +16,7 @@ import { currentConversation, withConversation, type ConversationScope, type Own
 import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource } from '../host/engineering-resource.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import { registerChatActions } from './chat-actions.ts';
+import { createChatActionDefiner, registerChatActions } from './chat-actions.ts';
 import { createChatDrafts, type ChatDrafts } from './chat-draft.ts';
 import {
   continuityUnknown,
@@ -29,8 +29,10 @@ import {
   turnSignalOf,
   type ChatQueueState,
   type ChatSnapshot,
+  type ContextInventory,
   type ConversationSession,
   type ExecutionLogWriter,
+  type ExecutionSummary,
   type QueueOwner,
   type SessionDiagnostic,
   type TurnScope,
@@ -228,6 +230,10 @@ export interface ChatExtensions {
   createSteering?(session: ConversationSession): SteeringHost;
   /** Opens the session's log for operations while it is idle. */
   createOperationLog?(session: ConversationSession): ExecutionLogWriter;
+  /** The context inventory last written to the session's newest execution log, or null; raises when it cannot be read. */
+  loggedInventory?(session: ConversationSession): ContextInventory | null;
+  /** The newest execution of the session found in its execution logs, or null. */
+  latestExecution?(session: ConversationSession): ExecutionSummary | null;
 }
 
 /** The handle the engine's parts share: the registry and the internal operations. */
@@ -873,9 +879,22 @@ export function chatTable(core: ChatCore): ChatEngine {
   };
 }
 
+/**
+ * The engine's core with its `chat:*` actions defined. Every part defines its
+ * actions through the core's registry view, which puts each behind the one
+ * wrapper; what no part defines gets its least form at the end.
+ */
+export function assembleChat(options: ChatOptions): ChatCore {
+  const definer = createChatActionDefiner(options.actions, () => core);
+  // The options' getters stay unread: only the registry is replaced.
+  const withDefiner = Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(options), actions: { value: definer, enumerable: true } }) as ChatOptions;
+  const core: ChatCore = createChatCore(withDefiner);
+  registerChatActions(core);
+  definer.complete();
+  return core;
+}
+
 /** The conversation engine: its registry, its `chat:*` actions and its table. No option is called while it is built. */
 export function registerChat(options: ChatOptions): ChatEngine {
-  const core = createChatCore(options);
-  registerChatActions(core);
-  return chatTable(core);
+  return chatTable(assembleChat(options));
 }

@@ -117,7 +117,7 @@ function sessionFile(root: string, project: string, session: string, suffix: str
   return join(dir, `${safeId(session)}${suffix}`);
 }
 
-const transcriptFile = (root: string, project: string, session: string) => sessionFile(root, project, session, '.jsonl');
+export const transcriptFile = (root: string, project: string, session: string) => sessionFile(root, project, session, '.jsonl');
 
 function ensureProjectDir(root: string, project: string): void {
   mkdirSync(projectDir(root, project), { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -313,9 +313,14 @@ export function hasSession(root: string, project: string, session: string): bool
   }
 }
 
-function listingEntry(sessionId: string, items: ChatItem[]): SessionListing {
+/** A conversation's title: the text of its first message cut to 40 characters, else "新会话". */
+export function sessionTitle(items: readonly ChatItem[]): string {
   const firstUser = items.find((item) => item.type === 'user' && typeof item.text === 'string');
-  const title = typeof firstUser?.text === 'string' ? firstUser.text.slice(0, TITLE_LIMIT) : NEW_SESSION_TITLE;
+  return typeof firstUser?.text === 'string' ? firstUser.text.slice(0, TITLE_LIMIT) : NEW_SESSION_TITLE;
+}
+
+function listingEntry(sessionId: string, items: ChatItem[]): SessionListing {
+  const title = sessionTitle(items);
   const lastAt = items.at(-1)?.at;
   return { sessionId, title, count: items.length, lastAt: typeof lastAt === 'string' ? lastAt : '' };
 }

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
+import { CHAT_ACTIONS } from '../conversation/chat-actions.ts';
 import { withWorkbench } from './harness.ts';
 
 const PROJECT = DEMO_PROJECTS[0];
@@ -33,6 +34,11 @@ test('chat:state answers the project tab\'s conversation, remembered in the prof
       const state = value as TabsEvent;
       return state.tabs.some((row) => row.id === state.active && row.projectUuid === PROJECT.uuid);
     })) as TabsEvent;
+
+    // The nineteen conversation actions, as a developer's tool lists them.
+    const listed = (await workbench.listActions()).filter((action) => action.name.startsWith('chat:') && CHAT_ACTIONS.some((known) => known.name === action.name));
+    assert.deepEqual(listed.map(({ name, kind, human, summary }) => [name, kind, human, summary]).sort(),
+      CHAT_ACTIONS.map(({ name, kind, human }) => [name, kind, human, `AI 对话：${name.slice(5)}`]).sort());
 
     const state = (await workbench.call('chat:state')) as Snapshot;
     assert.equal(state.tabId, opened.active);

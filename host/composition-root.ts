@@ -25,6 +25,10 @@ import { startAgentSession } from '../agents/agent-session.ts';
 import { createAgentStarter } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
 import { registerChat } from '../conversation/chat-engine.ts';
+import { chatProjectFor, scopeChatSnapshot, scopeEngineeringQueue } from '../conversation/chat-scope.ts';
+import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
+import { registerChatWindowIpc, type TargetFor } from '../conversation/chat-window-ipc.ts';
+import { registerMoves } from '../schematic/component-moves.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { registerCliRead } from '../runtime_bridge/cli-read.ts';
@@ -155,6 +159,8 @@ let customModels: CustomModels | null = null;
 let accountModelSync: ReturnType<typeof createAccountModelSync> | null = null;
 let quotaCheck: ReturnType<typeof createQuotaCheck> | null = null;
 let stopTimers: (() => void) | null = null;
+/** The conversation gate's caller resolution, once its channels are registered. */
+let chatTargetFor: TargetFor | null = null;
 app.onWillQuit(() => stopTimers?.());
 
 /** Holds the final quit until `work` has finished (closing Chromium, removing its caches), then quits again. */
@@ -172,6 +178,16 @@ function holdQuitUntil(work: () => Promise<unknown>): void {
       });
   });
 }
+
+// Load step 8: the detached conversation windows' bindings, before any other
+// conversation component. A binding's scope names its tab's editor window.
+const CONVERSATION_WINDOW_URL = pathToFileURL(join(appPath, 'conversation_view', 'window', 'index.html')).href;
+const chatBindings = createChatWindowBindings({
+  url: CONVERSATION_WINDOW_URL,
+  resourceFor: (target) => ({ window: windowIdOf(target.tabId) }),
+});
+/** The project metadata a conversation may see: the tab's row with its preview digest (none without a project workspace). */
+const projectFor = (projectUuid?: string | null, tabId?: string | null) => chatProjectFor({ state: () => shellState() }, projectUuid, tabId);
 
 // Load step 9: presenting the main window on request from outside.
 const activation = installWindowActivation({
@@ -232,11 +248,11 @@ const fanout = createEventFanout<WebPage>({
   activeTab: () => (tabs ? (tabs.get(tabs.active) ?? null) : null),
   windowFor: (tabId) => windowIdOf(tabId),
   isSelectedSession: (tabId, sessionId) => chat.isSelectedSession(tabId, sessionId),
-  scopeEngineeringQueue: (queue) => queue,
-  scopeChatSnapshot: (chatState) => chatState,
-  routeDetached: () => undefined,
-  detachedWindows: () => null,
-  chatProjectFor: () => null,
+  scopeEngineeringQueue,
+  scopeChatSnapshot,
+  routeDetached: (name, value) => chatBindings.route(name, value),
+  detachedWindows: () => chatBindings.windows(),
+  chatProjectFor: (projectUuid, tabId) => projectFor(projectUuid, tabId),
   publishChannel: (name, value) => channel.publish(name, value),
 });
 export const send = fanout.send;
@@ -479,6 +495,8 @@ const flow = registerFlow({
   registrars: { registerSkillReading },
 });
 export const engineering = flow;
+// Single-component moves, decided from the conversation's cards.
+registerMoves({ actions });
 
 // The preview read lease over the main window's tables, and the serial
 // preview that agents and design flows get exact images through.
@@ -556,12 +574,12 @@ const conversationHooks = createConversationHooks({
   adapterFor,
   adapterScript: () => adapterFor('claude'),
   attachments: () => null,
-  windowChannels: () => null,
-  isDetachedWindow: () => false,
+  windowChannels: () => (chatTargetFor ? { targetFor: chatTargetFor } : null),
+  isDetachedWindow: (page) => chatBindings.isManaged(page),
   chatWindows: () => null,
   previewWindow: () => null,
   thumbnail: () => null,
-  projectFor: () => null,
+  projectFor: (projectUuid, tabId) => projectFor(projectUuid, tabId),
   quitPrepared: () => state.quitting || state.loftRestarting,
   mainWindow: () => main?.window ?? null,
   dialogs: () => windowSystem?.dialogs ?? null,
@@ -736,14 +754,28 @@ registerCustomModelActions(actions, {
 });
 
 // Load step 39: every action defined so far becomes a page channel, behind the sender guards.
+// First the conversation panels' own channels, which the windows manager's
+// operations will join once it exists.
 const requests = createPageRequestHost((channelName, error) => log('ipc-error', { channel: channelName, message: (error as Error)?.message ?? String(error) }));
+const shellUrl = pathToFileURL(PAGE_FILES.shell).href;
+chatTargetFor = registerChatWindowIpc({
+  requests,
+  bindings: chatBindings,
+  actions,
+  shell: () => main?.shellView ?? null,
+  shellUrl,
+  projectFor,
+  openLog: (record) => conversationHooks.windows.openLog(record),
+  copy: (text) => conversationHooks.windows.copy(text),
+  openLink: (url) => conversationHooks.windows.openLink(url),
+});
 bindIpc(
   requests,
   actions,
   createPageSenderGuard({
     shell: () => main?.shellView ?? null,
-    shellUrl: pathToFileURL(PAGE_FILES.shell).href,
-    conversationWindowUrl: pathToFileURL(join(appPath, 'conversation_view', 'window', 'index.html')).href,
+    shellUrl,
+    rejectGeneric: (sender) => chatBindings.rejectGeneric(sender),
   }),
 );
 

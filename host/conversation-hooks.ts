@@ -13,6 +13,7 @@ import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { VerifiedCli } from '../install/runtime-release.ts';
 import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
 import type { LocalAgents } from '../conversation/chat-engine.ts';
+import type { ConversationTarget } from '../conversation/chat-scope.ts';
 import type { Actions } from './action-registry.ts';
 import type { PreviewReason } from './main-window.ts';
 import type { Preferences } from './preferences.ts';
@@ -31,13 +32,7 @@ export const AGENTS_UNAVAILABLE = '智能体尚未就绪';
 export const CHAT_WINDOWS_UNAVAILABLE = '独立对话窗口尚未就绪';
 export const PICK_TITLE = '选择对话附件';
 
-/** A conversation target: the tab, project and session, and a detached window's generation. */
-export interface ConversationTarget {
-  readonly tabId: string;
-  readonly projectUuid: string;
-  readonly sessionId?: string;
-  readonly generation?: number;
-}
+export type { ConversationTarget } from '../conversation/chat-scope.ts';
 
 /** Why a conversation's authority over its tab ended. */
 export interface CancelReason {

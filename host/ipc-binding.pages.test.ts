@@ -13,6 +13,7 @@ import type { AppWindow, BridgeTable, WebPage, WebView, WindowSystem } from '../
 import { createActions } from './action-registry.ts';
 import { CLI_TIMELINE_REFUSAL, DETACHED_WINDOW_REFUSAL, TOOLTIP_REFUSAL, bindIpc, createPageSenderGuard } from './ipc-binding.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
+import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
 
 oneBrowserAtATime();
 
@@ -80,7 +81,7 @@ before(async () => {
   bindIpc(system.requests, actions, createPageSenderGuard({
     shell: () => shell,
     shellUrl: fileUrl('shell.html'),
-    conversationWindowUrl: fileUrl('chat.html'),
+    rejectGeneric: createChatWindowBindings({ url: fileUrl('chat.html') }).rejectGeneric,
   }));
 });
 

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BridgeSender, BridgeValue, RequestHandler, WebPage } from '../platform/window-system/types.ts';
 import { createActions, type ActionCallContext } from './action-registry.ts';
+import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
 import {
   CLI_TIMELINE_REFUSAL,
   DETACHED_WINDOW_REFUSAL,
@@ -63,12 +64,13 @@ test('a refusing guard keeps the request from the registry', () => {
 test('the page sender guard: detached windows first, then the shell-only channels', () => {
   const shell = fakePage(SHELL_URL);
   const bound = fakePage(SETTINGS_URL);
+  const bindings = createChatWindowBindings({ url: CHAT_URL });
+  bindings.attach(bound, { tabId: 'aaaa1111', projectUuid: 'p-1', sessionId: 's-1' });
   let shellView: WebPage | null = shell;
   const guard = createPageSenderGuard({
     shell: () => shellView,
     shellUrl: SHELL_URL,
-    conversationWindowUrl: CHAT_URL,
-    isConversationWindow: (page) => page === bound,
+    rejectGeneric: bindings.rejectGeneric,
   });
   const settings = sender(fakePage(SETTINGS_URL));
   const cases: Array<[string, string, BridgeSender, string | null]> = [
@@ -108,7 +110,7 @@ test('the page sender guard: detached windows first, then the shell-only channel
 test('a shell address that is not a local file admits no one to the shell-only channels', () => {
   const url = 'http://127.0.0.1:8080/shell.html';
   const shell = fakePage(url);
-  const guard = createPageSenderGuard({ shell: () => shell, shellUrl: url, conversationWindowUrl: CHAT_URL });
+  const guard = createPageSenderGuard({ shell: () => shell, shellUrl: url });
   assert.throws(() => guard('cli-timeline:state', sender(shell), undefined), { message: CLI_TIMELINE_REFUSAL });
   assert.doesNotThrow(() => guard('tabs:state', sender(shell), undefined));
 });

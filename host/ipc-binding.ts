@@ -53,28 +53,17 @@ export interface PageSenderGuardOptions {
   readonly shell: () => WebPage | null | undefined;
   /** The shell page's local `file:` address, as the host loads it. */
   readonly shellUrl: string;
-  /** The detached conversation window page's address. */
-  readonly conversationWindowUrl: string;
-  /** Whether a page is bound as a detached conversation window (and not released). */
-  readonly isConversationWindow?: (page: WebPage) => boolean;
+  /** The conversation window bindings' refusal of generic channels to detached windows; it throws to refuse. */
+  readonly rejectGeneric?: (sender: BridgeSender) => void;
 }
 
 // The document an address names: a fragment moves within a page, so it is not
 // part of the comparison; an address that does not parse names nothing.
-function documentAddress(url: string): string | null {
+export function documentAddress(url: string): string | null {
   try {
     const parsed = new URL(url);
     parsed.hash = '';
     return parsed.href;
-  } catch {
-    return null;
-  }
-}
-
-function documentPath(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
   } catch {
     return null;
   }
@@ -88,14 +77,7 @@ function documentPath(url: string): string | null {
 export function createPageSenderGuard(options: PageSenderGuardOptions): SenderGuard {
   const shellAddress = documentAddress(options.shellUrl);
   const shellIsLocalFile = shellAddress !== null && new URL(shellAddress).protocol === 'file:';
-  const conversationPage = documentPath(options.conversationWindowUrl);
-  const isConversationWindow = options.isConversationWindow ?? (() => false);
-
-  function isDetachedWindow(page: WebPage): boolean {
-    if (isConversationWindow(page)) return true;
-    // Whatever its query says, a page showing the conversation window's document is one.
-    return conversationPage !== null && documentPath(page.url()) === conversationPage;
-  }
+  const rejectGeneric = options.rejectGeneric ?? (() => undefined);
 
   function isShellMainFrame(sender: BridgeSender): boolean {
     const shell = options.shell();
@@ -109,7 +91,7 @@ export function createPageSenderGuard(options: PageSenderGuardOptions): SenderGu
   }
 
   return (name, sender) => {
-    if (isDetachedWindow(sender.page)) throw new Error(DETACHED_WINDOW_REFUSAL);
+    rejectGeneric(sender);
     if (CLI_TIMELINE_CHANNELS.has(name) && !isShellMainFrame(sender)) throw new Error(CLI_TIMELINE_REFUSAL);
     if (TOOLTIP_CHANNELS.has(name) && !isShellMainFrame(sender)) throw new Error(TOOLTIP_REFUSAL);
   };
