@@ -66,7 +66,6 @@ before(async () => {
   bindIpc(system.requests, actions, createPageSenderGuard({
     shell: () => shell,
     shellUrl: pathToFileURL(join(dir, 'shell.html')).href,
-    conversationWindowUrl: pathToFileURL(join(dir, 'chat.html')).href,
   }));
 });
 
