@@ -4,19 +4,14 @@
 // with the conversation each test lays out.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'esbuild';
-import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
-import type { BridgeValue, PageRequestRouter, WebPage, WindowSystem } from '../platform/window-system/types.ts';
+import type { BridgeValue, PageRequestRouter, WebPage } from '../platform/window-system/types.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
-import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
+import { until } from '../e2e/support/until.ts';
+import { openPanelWindow, type PanelWindow } from './test-fixtures/panel-window.ts';
 
 oneBrowserAtATime();
 
 const P = '3f2a9c1e5b7d4a60a1c2e3f405162738';
-const FIXTURES = join(import.meta.dirname, 'test-fixtures');
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 type Fields = Record<string, unknown>;
@@ -62,49 +57,27 @@ const host: PageRequestRouter = {
   deliver: () => undefined,
 };
 
-let dir = '';
-let system: WindowSystem;
+let panel: PanelWindow;
 let page: WebPage;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pinloft-transcript-'));
-  await build({
-    entryPoints: [join(FIXTURES, 'panel-page.ts')],
-    outfile: join(dir, 'panel-page.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  copyFileSync(join(FIXTURES, 'panel-page.html'), join(dir, 'panel-page.html'));
-  system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: true, closeOnSignals: false, requests: host });
-  const window = await system.createWindow({ width: 900, height: 760, show: false, page: { bridge: LOFT_BRIDGE } });
-  page = window.page!;
+  panel = await openPanelWindow({ requests: host });
+  page = panel.page;
 });
 
-after(async () => {
-  await system?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+after(() => panel?.close());
 
 beforeEach(async () => {
   sent.length = 0;
   decisionAnswer = { refuse: null, hold: false };
   releaseHeld = [];
-  await page.loadFile(join(dir, 'panel-page.html'));
+  await page.loadFile(panel.file);
 });
 
 const js = <T = unknown>(source: string) => page.executeJavaScript<T>(source);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
+const waitFor = (what: string, check: () => Promise<boolean> | boolean, ms = 10_000) => until(what, check, ms, 20);
 
 /** Shows the conversation in a fresh docked panel and waits for its transcript. */
 async function show(fields: Fields, tab: Fields = {}): Promise<void> {
