@@ -228,6 +228,8 @@ export function createTranscriptPainter(options: TranscriptPainterOptions): Tran
   const list = options.list;
   // Held between repaints.
   let clocks: LiveClock[] = [];
+  /** The Markdown blocks of the last repaint by their text, for reuse. */
+  let renderedBlocks = new Map<string, HTMLElement[]>();
   const inFlight = new Map<string, string>();
   const disclosures = new Map<string, ProcessDisclosure>();
   const navigation = createApprovalNavigation();
@@ -449,7 +451,21 @@ export function createTranscriptPainter(options: TranscriptPainterOptions): Tran
     }
 
     // Step 10: Markdown once, after the list is built.
-    for (const block of markdownBlocks) renderMarkdown(block.node, block.parts.join(''), options.markdown, options.copy);
+    // A block whose text did not change since the last repaint takes over the rendered nodes.
+    const rendered = new Map<string, HTMLElement[]>();
+    for (const block of markdownBlocks) {
+      const text = block.parts.join('');
+      const before = renderedBlocks.get(text)?.shift();
+      if (before) {
+        block.node.classList.add('markdown');
+        block.node.setAttribute('translate', 'no');
+        block.node.append(...before.childNodes);
+      } else {
+        renderMarkdown(block.node, text, options.markdown, options.copy);
+      }
+      rendered.set(text, [...(rendered.get(text) ?? []), block.node]);
+    }
+    renderedBlocks = rendered;
 
     // Step 11: folds keep their state by id; groups take their disclosure.
     const openFolds = new Map<string, boolean>();
