@@ -93,9 +93,10 @@ try {
       const list = document.getElementById('chat-list'); const markup = list.innerHTML; panel.destroy();
       let text = ''; let waiting = false;
       loft.onChat((event) => { text += event.item?.text ?? ''; if (waiting) return; waiting = true;
-        requestAnimationFrame(() => { waiting = false; list.innerHTML = markup + '<div class="chat-reply">' + text + '</div>'; }); });
+        requestAnimationFrame(() => { waiting = false; window.rebuilds = (window.rebuilds ?? 0) + 1; list.innerHTML = markup + '<div class="chat-reply">' + text + '</div>'; }); });
     })()`);
     const markup = await frames(window.page, size);
+    results[`items${size}MarkupRebuilds`] = await window.page.executeJavaScript<number>('window.rebuilds ?? 0');
     results[`items${size}P50Ratio`] = Number((painter.p50 / markup.p50).toFixed(3));
     results[`items${size}P95Ratio`] = Number((painter.p95 / markup.p95).toFixed(3));
     results[`items${size}P95Ms`] = Number(painter.p95.toFixed(2));
