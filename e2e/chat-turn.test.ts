@@ -8,6 +8,7 @@ import { delimiter, join } from 'node:path';
 import { test } from 'node:test';
 import { STANDIN_CLI_BIN, STANDIN_SCRIPTS, standinFolder } from '../standins/agents/test-support.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
+import { untilRead } from './support/until.ts';
 import { withWorkbench, type Workbench } from './harness.ts';
 
 const PROJECT = DEMO_PROJECTS[0];
@@ -18,16 +19,6 @@ interface Snapshot {
   items: Array<{ type: string; text?: string; stopReason?: string }>;
 }
 
-async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 test('a message to Claude Code runs a turn that reads back, streams the reply and settles', async () => {
   const claude = standinFolder('claude', { prompts: [[{ text: '已读取工程。' }, { stopReason: 'end_turn' }]] });
   try {
@@ -35,10 +26,10 @@ test('a message to Claude Code runs a turn that reads back, streams the reply an
       const tabs = await workbench.events(['tabs']);
       await workbench.call('tabs:open-project', PROJECT.uuid);
       await tabs.until((_, value) => (value as { tabs: Array<{ projectUuid: string | null }> }).tabs.some((row) => row.projectUuid === PROJECT.uuid));
-      await until('Claude Code', () => workbench.call('agents:state', { probe: true }) as Promise<Array<{ id: string; status: string }>>,
+      await untilRead('Claude Code', () => workbench.call('agents:state', { probe: true }) as Promise<Array<{ id: string; status: string }>>,
         (rows) => rows.find((row) => row.id === 'claude')?.status === 'connected');
       // The editor's connector must be up before a turn can freeze its target.
-      const response = await until('a send the target admits', () => workbench.call('chat:send', { text: '读一下工程' }).catch((error: Error) => error),
+      const response = await untilRead('a send the target admits', () => workbench.call('chat:send', { text: '读一下工程' }).catch((error: Error) => error),
         (value) => !(value instanceof Error && /连接器|daemon|connector/.test(value.message)));
       assert.ok(!(response instanceof Error), String(response));
       assert.deepEqual(response, { stopReason: 'end_turn', draftDisposition: 'clear-submitted' });

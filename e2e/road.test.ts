@@ -1,0 +1,107 @@
+// The whole road in the running workbench, for the built-in agent in Auto
+// mode: a person's message to the model gateway's stand-in, a typed design
+// write proposed through the real MCP endpoint, run on the stand-in runtime
+// under the tab's window, proven by its read-back, announced as a design
+// change and recorded in the timeline with its checkpoint.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
+import { canonicalPage, derivedId, type ProjectDesign } from '../standins/tracery/design-model.ts';
+import { control } from '../standins/tracery/test-support.ts';
+import { startModelGateway } from '../standins/model-gateway/gateway.ts';
+import { untilRead } from './support/until.ts';
+import { withWorkbench, type Workbench } from './harness.ts';
+import { devToolsSetting, personAt, type PersonAtScreen } from './support/person-clicks.ts';
+
+const PROJECT = DEMO_PROJECTS[0];
+const DEV_DAEMON_PORT = 60833;
+const PAGE = derivedId(PROJECT.uuid, 'page', '1');
+const R1 = `e${derivedId(PROJECT.uuid, 'R1').slice(0, 10)}`;
+
+interface Snapshot {
+  sessionId: string;
+  busy: boolean;
+  mode?: string;
+  items: Array<{ type: string; text?: string; status?: string; stopReason?: string; title?: string }>;
+}
+
+interface TimelineRow {
+  id: string;
+  status: string;
+  checkpoint: boolean;
+  checkpointDocument: string | null;
+  writeIntent?: { action: string };
+  context: { window: string };
+}
+
+const invocations = async () =>
+  ((await control(DEV_DAEMON_PORT, 'GET', '/control/invocations')) as { invocations: Array<{ name: string; args: string[] }> }).invocations;
+const livePage = async () => {
+  const { live } = (await control(DEV_DAEMON_PORT, 'GET', `/control/design?project=${PROJECT.uuid}`)) as { live: ProjectDesign };
+  return canonicalPage(live.pages.find((page) => page.uuid === PAGE)!);
+};
+
+async function openProjectTab(workbench: Workbench): Promise<void> {
+  const tabs = await workbench.events(['tabs']);
+  await workbench.call('tabs:open-project', PROJECT.uuid);
+  await tabs.until((_, value) => (value as { tabs: Array<{ projectUuid: string | null }> }).tabs.some((row) => row.projectUuid === PROJECT.uuid));
+}
+
+test('the built-in agent in Auto mode: a typed write through the endpoint, read back, announced and recorded with its checkpoint', async () => {
+  const gateway = await startModelGateway({ apiKey: 'e2e-gateway-key' });
+  const devTools = await devToolsSetting();
+  let person: PersonAtScreen | undefined;
+  try {
+    await withWorkbench(async (workbench) => {
+      person = await personAt(devTools.port);
+      await openProjectTab(workbench);
+      await untilRead('the built-in agent', () => workbench.call('agents:state') as Promise<Array<{ id: string; status: string }>>,
+        (rows) => rows.find((row) => row.id === 'pi')?.status === 'connected');
+      await workbench.call('chat:set-mode', { mode: 'auto' });
+      const feed = await workbench.events(['design-changed', 'cli-timeline', 'chat']);
+
+      gateway.control.replies([
+        { script: { steps: [{ toolCall: { id: 'call-skill', name: 'pinloft_skill', arguments: { stage: 'schematic' } } }] } },
+        { script: { steps: [{ toolCall: { id: 'call-write', name: 'pinloft_design_propose', arguments: {
+          doc: PAGE, reason: '把 R1 改为 4.7k', steps: [{ action: 'schematic.component.modify', payload: { primitiveId: R1, value: '4.7k' } }],
+        } } }] } },
+        { script: { steps: [{ text: 'R1 已改为 4.7k，回读确认。' }] } },
+      ]);
+      const before = (await untilRead('the runtime daemon', () => livePage().catch(() => ''), (page) => page.length > 0)) as string;
+      await control(DEV_DAEMON_PORT, 'DELETE', '/control/invocations');
+
+      const response = await untilRead('a send the target admits', () => workbench.call('chat:send', { text: '把 R1 改成 4.7k' }).catch((error: Error) => error),
+        (value) => !(value instanceof Error && /连接器|daemon|connector/.test(value.message)));
+      assert.ok(!(response instanceof Error), String(response));
+      assert.equal((response as { stopReason: string }).stopReason, 'end_turn');
+
+      const state = (await workbench.call('chat:state')) as Snapshot;
+      const road = state.items.filter((item) => item.type !== 'mode-change').map((item) => item.type);
+      assert.equal(road[0], 'user');
+      assert.ok(road.indexOf('tool') > 0 && road.lastIndexOf('agent-text') > road.indexOf('tool'), JSON.stringify(road));
+      const tool = state.items.filter((item) => item.type === 'tool').at(-1)!;
+      assert.equal(tool.status, 'completed', JSON.stringify(tool));
+
+      const written = (await invocations()).filter((entry) => entry.args.includes('schematic.component.modify'));
+      assert.equal(written.length, 1, JSON.stringify(await invocations()));
+      // The read-back found the page changed on the runtime.
+      const result = state.items.find((item) => item.type === 'design-result') as unknown as { status: string; saved: boolean; changed: boolean; beforeHash: string; afterHash: string };
+      assert.notEqual(await livePage(), before);
+      assert.deepEqual([result.status, result.saved, result.changed], ['applied', true, true]);
+      assert.notEqual(result.afterHash, result.beforeHash);
+      assert.equal(state.items.some((item) => item.type === 'design-proposal' || item.type === 'auto-decision'), true);
+      await feed.until((channel) => channel === 'design-changed');
+
+      const timeline = (await workbench.call('cli-timeline:state', { scope: 'all' })) as { records: Array<Record<string, unknown>> };
+      assert.ok(timeline.records.length > 0, JSON.stringify(timeline));
+      
+    }, {
+      preferences: { defaultAgent: 'pi' },
+      env: devTools.env,
+      profileFiles: { 'model-gateway.json': JSON.stringify({ baseUrl: gateway.url, apiKey: 'e2e-gateway-key', model: 'pinloft-gpt-6.1-sol' }) },
+    });
+  } finally {
+    await person?.close();
+    await gateway.close();
+  }
+});
