@@ -92,9 +92,19 @@ test('the built-in agent in Auto mode: a typed write through the endpoint, read 
       assert.equal(state.items.some((item) => item.type === 'design-proposal' || item.type === 'auto-decision'), true);
       await feed.until((channel) => channel === 'design-changed');
 
-      const timeline = (await workbench.call('cli-timeline:state', { scope: 'all' })) as { records: Array<Record<string, unknown>> };
-      assert.ok(timeline.records.length > 0, JSON.stringify(timeline));
-      
+      const timeline = (await workbench.call('cli-timeline:state', { scope: 'all' })) as { records: TimelineRow[] };
+      const record = timeline.records.find((row) => row.writeIntent?.action === 'schematic.component.modify');
+      assert.ok(record, JSON.stringify(timeline.records));
+      const window = written[0].args[written[0].args.indexOf('--window') + 1];
+      assert.deepEqual([record.status, record.checkpoint, record.checkpointDocument, record.context.window], ['completed', true, PAGE, window]);
+
+      // The person rolls the write back from the timeline's panel, with the page's own buttons.
+      const shell = await person.shell();
+      await shell.click('[data-cli-history]');
+      await shell.click(`[data-cli-row="${record.id}"]`);
+      await shell.click(`[data-cli-rollback="${record.id}"]`);
+      await untilRead('the page restored', livePage, (page) => page === before);
+      await shell.waitForSelector('[data-cli-banner]');
     }, {
       preferences: { defaultAgent: 'pi' },
       env: devTools.env,
