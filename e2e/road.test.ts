@@ -86,7 +86,7 @@ test('the built-in agent in Auto mode: a typed write through the endpoint, read 
       assert.equal(written.length, 1, JSON.stringify(await invocations()));
       // The read-back found the page changed on the runtime.
       const result = state.items.find((item) => item.type === 'design-result') as unknown as { status: string; saved: boolean; changed: boolean; beforeHash: string; afterHash: string };
-      assert.notEqual(await livePage(), before);
+      await untilRead('the changed page on the runtime', livePage, (page) => page !== before, 15_000);
       assert.deepEqual([result.status, result.saved, result.changed], ['applied', true, true]);
       assert.notEqual(result.afterHash, result.beforeHash);
       assert.equal(state.items.some((item) => item.type === 'design-proposal' || item.type === 'auto-decision'), true);
@@ -105,6 +105,7 @@ test('the built-in agent in Auto mode: a typed write through the endpoint, read 
       await shell.click(`[data-cli-rollback="${record.id}"]`);
       await untilRead('the page restored', livePage, (page) => page === before);
       await shell.waitForSelector('[data-cli-banner]');
+
     }, {
       preferences: { defaultAgent: 'pi' },
       env: devTools.env,
