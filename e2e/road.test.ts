@@ -5,6 +5,8 @@
 // change and recorded in the timeline with its checkpoint.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { delimiter } from 'node:path';
+import { STANDIN_CLI_BIN, STANDIN_SCRIPTS, standinFolder } from '../standins/agents/test-support.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
 import { canonicalPage, derivedId, type ProjectDesign } from '../standins/tracery/design-model.ts';
 import { control } from '../standins/tracery/test-support.ts';
@@ -34,10 +36,14 @@ interface TimelineRow {
   context: { window: string };
 }
 
+/** The runtime's control endpoint; its daemon may be starting or restarting under the workbench meanwhile. */
+const runtimeControl = (method: string, path: string): Promise<unknown> =>
+  untilRead(`${method} ${path}`, () => control(DEV_DAEMON_PORT, method, path).then((answer) => ({ answer }), () => null), (value) => value !== null, 30_000)
+    .then((value) => value!.answer);
 const invocations = async () =>
-  ((await control(DEV_DAEMON_PORT, 'GET', '/control/invocations')) as { invocations: Array<{ name: string; args: string[] }> }).invocations;
+  ((await runtimeControl('GET', '/control/invocations')) as { invocations: Array<{ name: string; args: string[] }> }).invocations;
 const livePage = async () => {
-  const { live } = (await control(DEV_DAEMON_PORT, 'GET', `/control/design?project=${PROJECT.uuid}`)) as { live: ProjectDesign };
+  const { live } = (await runtimeControl('GET', `/control/design?project=${PROJECT.uuid}`)) as { live: ProjectDesign };
   return canonicalPage(live.pages.find((page) => page.uuid === PAGE)!);
 };
 
@@ -47,65 +53,71 @@ async function openProjectTab(workbench: Workbench): Promise<void> {
   await tabs.until((_, value) => (value as { tabs: Array<{ projectUuid: string | null }> }).tabs.some((row) => row.projectUuid === PROJECT.uuid));
 }
 
-test('the built-in agent in Auto mode: a typed write through the endpoint, read back, announced and recorded with its checkpoint', async () => {
+const SKILL_ARGS = { stage: 'schematic' };
+const WRITE_ARGS = { doc: PAGE, reason: '把 R1 改为 4.7k', steps: [{ action: 'schematic.component.modify', payload: { primitiveId: R1, value: '4.7k' } }] };
+const REPLY = 'R1 已改为 4.7k，回读确认。';
+
+/** The road from the person's message on, in Auto mode, the same for every agent kind. */
+async function walkAutoRoad(workbench: Workbench, person: PersonAtScreen, agentId: string): Promise<void> {
+  await openProjectTab(workbench);
+  await untilRead(`the agent ${agentId}`, () => workbench.call('agents:state', { probe: true }) as Promise<Array<{ id: string; status: string }>>,
+    (rows) => rows.find((row) => row.id === agentId)?.status === 'connected');
+  await workbench.call('chat:set-mode', { mode: 'auto' });
+  const feed = await workbench.events(['design-changed', 'cli-timeline', 'chat']);
+  const before = (await untilRead('the runtime daemon', () => livePage().catch(() => ''), (page) => page.length > 0)) as string;
+  await runtimeControl('DELETE', '/control/invocations');
+
+  const response = await untilRead('a send the target admits', () => workbench.call('chat:send', { text: '把 R1 改成 4.7k' }).catch((error: Error) => error),
+    (value) => !(value instanceof Error && /连接器|daemon|connector/.test(value.message)));
+  assert.ok(!(response instanceof Error), String(response));
+  assert.equal((response as { stopReason: string }).stopReason, 'end_turn');
+
+  const state = (await workbench.call('chat:state')) as Snapshot;
+  const road = state.items.filter((item) => item.type !== 'mode-change').map((item) => item.type);
+  assert.equal(road[0], 'user');
+  assert.ok(road.indexOf('tool') > 0 && road.lastIndexOf('agent-text') > road.indexOf('tool'), JSON.stringify(road));
+  const tool = state.items.filter((item) => item.type === 'tool').at(-1)!;
+  assert.equal(tool.status, 'completed', JSON.stringify(state.items));
+
+  const written = (await invocations()).filter((entry) => entry.args.includes('schematic.component.modify'));
+  assert.equal(written.length, 1, JSON.stringify(await invocations()));
+  // The read-back found the page changed on the runtime.
+  const result = state.items.find((item) => item.type === 'design-result') as unknown as { status: string; saved: boolean; changed: boolean; beforeHash: string; afterHash: string };
+  await untilRead('the changed page on the runtime', livePage, (page) => page !== before, 15_000);
+  assert.deepEqual([result.status, result.saved, result.changed], ['applied', true, true]);
+  assert.notEqual(result.afterHash, result.beforeHash);
+  assert.equal(state.items.some((item) => item.type === 'design-proposal' || item.type === 'auto-decision'), true);
+  await feed.until((channel) => channel === 'design-changed');
+
+  const timeline = (await workbench.call('cli-timeline:state', { scope: 'all' })) as { records: TimelineRow[] };
+  const record = timeline.records.find((row) => row.writeIntent?.action === 'schematic.component.modify');
+  assert.ok(record, JSON.stringify(timeline.records));
+  const window = written[0].args[written[0].args.indexOf('--window') + 1];
+  assert.deepEqual([record.status, record.checkpoint, record.checkpointDocument, record.context.window], ['completed', true, PAGE, window]);
+
+  // The person rolls the write back from the timeline's panel, with the page's own buttons.
+  const shell = await person.shell();
+  await shell.click('[data-cli-history]');
+  await shell.click(`[data-cli-row="${record.id}"]`);
+  await shell.click(`[data-cli-rollback="${record.id}"]`);
+  await untilRead('the page restored', livePage, (page) => page === before);
+  await shell.waitForSelector('[data-cli-banner]');
+
+}
+
+test('the built-in agent in Auto mode: a typed write through the endpoint, read back, announced, recorded and rolled back', async () => {
   const gateway = await startModelGateway({ apiKey: 'e2e-gateway-key' });
+  gateway.control.replies([
+    { script: { steps: [{ toolCall: { id: 'call-skill', name: 'pinloft_skill', arguments: SKILL_ARGS } }] } },
+    { script: { steps: [{ toolCall: { id: 'call-write', name: 'pinloft_design_propose', arguments: WRITE_ARGS } }] } },
+    { script: { steps: [{ text: REPLY }] } },
+  ]);
   const devTools = await devToolsSetting();
   let person: PersonAtScreen | undefined;
   try {
     await withWorkbench(async (workbench) => {
       person = await personAt(devTools.port);
-      await openProjectTab(workbench);
-      await untilRead('the built-in agent', () => workbench.call('agents:state') as Promise<Array<{ id: string; status: string }>>,
-        (rows) => rows.find((row) => row.id === 'pi')?.status === 'connected');
-      await workbench.call('chat:set-mode', { mode: 'auto' });
-      const feed = await workbench.events(['design-changed', 'cli-timeline', 'chat']);
-
-      gateway.control.replies([
-        { script: { steps: [{ toolCall: { id: 'call-skill', name: 'pinloft_skill', arguments: { stage: 'schematic' } } }] } },
-        { script: { steps: [{ toolCall: { id: 'call-write', name: 'pinloft_design_propose', arguments: {
-          doc: PAGE, reason: '把 R1 改为 4.7k', steps: [{ action: 'schematic.component.modify', payload: { primitiveId: R1, value: '4.7k' } }],
-        } } }] } },
-        { script: { steps: [{ text: 'R1 已改为 4.7k，回读确认。' }] } },
-      ]);
-      const before = (await untilRead('the runtime daemon', () => livePage().catch(() => ''), (page) => page.length > 0)) as string;
-      await control(DEV_DAEMON_PORT, 'DELETE', '/control/invocations');
-
-      const response = await untilRead('a send the target admits', () => workbench.call('chat:send', { text: '把 R1 改成 4.7k' }).catch((error: Error) => error),
-        (value) => !(value instanceof Error && /连接器|daemon|connector/.test(value.message)));
-      assert.ok(!(response instanceof Error), String(response));
-      assert.equal((response as { stopReason: string }).stopReason, 'end_turn');
-
-      const state = (await workbench.call('chat:state')) as Snapshot;
-      const road = state.items.filter((item) => item.type !== 'mode-change').map((item) => item.type);
-      assert.equal(road[0], 'user');
-      assert.ok(road.indexOf('tool') > 0 && road.lastIndexOf('agent-text') > road.indexOf('tool'), JSON.stringify(road));
-      const tool = state.items.filter((item) => item.type === 'tool').at(-1)!;
-      assert.equal(tool.status, 'completed', JSON.stringify(tool));
-
-      const written = (await invocations()).filter((entry) => entry.args.includes('schematic.component.modify'));
-      assert.equal(written.length, 1, JSON.stringify(await invocations()));
-      // The read-back found the page changed on the runtime.
-      const result = state.items.find((item) => item.type === 'design-result') as unknown as { status: string; saved: boolean; changed: boolean; beforeHash: string; afterHash: string };
-      await untilRead('the changed page on the runtime', livePage, (page) => page !== before, 15_000);
-      assert.deepEqual([result.status, result.saved, result.changed], ['applied', true, true]);
-      assert.notEqual(result.afterHash, result.beforeHash);
-      assert.equal(state.items.some((item) => item.type === 'design-proposal' || item.type === 'auto-decision'), true);
-      await feed.until((channel) => channel === 'design-changed');
-
-      const timeline = (await workbench.call('cli-timeline:state', { scope: 'all' })) as { records: TimelineRow[] };
-      const record = timeline.records.find((row) => row.writeIntent?.action === 'schematic.component.modify');
-      assert.ok(record, JSON.stringify(timeline.records));
-      const window = written[0].args[written[0].args.indexOf('--window') + 1];
-      assert.deepEqual([record.status, record.checkpoint, record.checkpointDocument, record.context.window], ['completed', true, PAGE, window]);
-
-      // The person rolls the write back from the timeline's panel, with the page's own buttons.
-      const shell = await person.shell();
-      await shell.click('[data-cli-history]');
-      await shell.click(`[data-cli-row="${record.id}"]`);
-      await shell.click(`[data-cli-rollback="${record.id}"]`);
-      await untilRead('the page restored', livePage, (page) => page === before);
-      await shell.waitForSelector('[data-cli-banner]');
-
+      await walkAutoRoad(workbench, person, 'pi');
     }, {
       preferences: { defaultAgent: 'pi' },
       env: devTools.env,
@@ -116,3 +128,32 @@ test('the built-in agent in Auto mode: a typed write through the endpoint, read 
     await gateway.close();
   }
 });
+
+for (const kind of ['claude', 'codex'] as const) {
+  test(`${kind === 'claude' ? 'Claude Code' : 'Codex'} through its adapter stand-in in Auto mode: the same road`, async () => {
+    const folder = standinFolder(kind, { prompts: [[
+      { mcp: { tool: 'pinloft_skill', arguments: SKILL_ARGS } },
+      { mcp: { tool: 'pinloft_design_propose', arguments: WRITE_ARGS } },
+      { text: REPLY },
+      { stopReason: 'end_turn' },
+    ]] });
+    const devTools = await devToolsSetting();
+    let person: PersonAtScreen | undefined;
+    try {
+      await withWorkbench(async (workbench) => {
+        person = await personAt(devTools.port);
+        await walkAutoRoad(workbench, person, kind);
+      }, {
+        preferences: { defaultAgent: kind },
+        env: {
+          ...devTools.env,
+          PATH: [STANDIN_CLI_BIN, process.env.PATH ?? ''].join(delimiter),
+          ...(kind === 'claude' ? { PINLOFT_CLAUDE_ADAPTER: STANDIN_SCRIPTS.claude, CLAUDE_CONFIG_DIR: folder.dir } : { PINLOFT_CODEX_ADAPTER: STANDIN_SCRIPTS.codex, CODEX_HOME: folder.dir }),
+        },
+      });
+    } finally {
+      await person?.close();
+      folder.remove();
+    }
+  });
+}
