@@ -5,7 +5,9 @@
 // change and recorded in the timeline with its checkpoint.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { delimiter } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { STANDIN_CLI_BIN, STANDIN_SCRIPTS, standinFolder } from '../standins/agents/test-support.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
 import { canonicalPage, derivedId, type ProjectDesign } from '../standins/tracery/design-model.ts';
@@ -157,3 +159,35 @@ for (const kind of ['claude', 'codex'] as const) {
     }
   });
 }
+
+test('Codex through its real adapter against a local Responses stand-in in Auto mode: the same road', async () => {
+  const gateway = await startModelGateway();
+  const home = mkdtempSync(join(tmpdir(), 'road-codex-home-'));
+  // The adapter's own settings: a provider on the stand-in, no key, the Responses wire.
+  writeFileSync(join(home, 'config.toml'), [
+    'model = "pinloft-responses"', 'model_provider = "standin"', '', '[model_providers.standin]', 'name = "standin"',
+    `base_url = "${gateway.url}"`, 'wire_api = "responses"', '',
+  ].join('\n'));
+  const mcp = (id: string, name: string, args: Record<string, unknown>) => ({ toolCall: { id, name, namespace: 'mcp__pinloft', arguments: args } });
+  gateway.control.replies([
+    { script: { steps: [mcp('call-skill', 'pinloft_skill', SKILL_ARGS)] } },
+    { script: { steps: [mcp('call-write', 'pinloft_design_propose', WRITE_ARGS)] } },
+    { script: { steps: [{ text: REPLY }] } },
+  ]);
+  const devTools = await devToolsSetting();
+  let person: PersonAtScreen | undefined;
+  try {
+    await withWorkbench(async (workbench) => {
+      person = await personAt(devTools.port);
+      await walkAutoRoad(workbench, person, 'codex');
+    }, {
+      preferences: { defaultAgent: 'codex' },
+      // The adapter is the one the workbench ships; only the login check is the stand-in tool's.
+      env: { ...devTools.env, PATH: [STANDIN_CLI_BIN, process.env.PATH ?? ''].join(delimiter), CODEX_HOME: home },
+    });
+  } finally {
+    await person?.close();
+    await gateway.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+});
