@@ -1,8 +1,11 @@
-// The whole road in the running workbench, for the built-in agent in Auto
-// mode: a person's message to the model gateway's stand-in, a typed design
-// write proposed through the real MCP endpoint, run on the stand-in runtime
-// under the tab's window, proven by its read-back, announced as a design
-// change and recorded in the timeline with its checkpoint.
+// The whole road in the running workbench, in Auto mode, for the built-in
+// agent on the model gateway's stand-in, Claude Code and Codex on their
+// adapter stand-ins, and Codex on its real adapter against a local Responses
+// stand-in: a person's message, a typed design write proposed through the real
+// MCP endpoint, run on the stand-in runtime under the tab's window, read back,
+// announced as a design change and recorded in the timeline with its
+// checkpoint; then the person's rollback from the timeline panel restores the
+// page's canonical form.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,7 +17,7 @@ import { canonicalPage, derivedId, type ProjectDesign } from '../standins/tracer
 import { control } from '../standins/tracery/test-support.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
 import { untilRead } from './support/until.ts';
-import { withWorkbench, type Workbench } from './harness.ts';
+import { withWorkbench, type Workbench, type WorkbenchOptions } from './harness.ts';
 import { devToolsSetting, personAt, type PersonAtScreen } from './support/person-clicks.ts';
 
 const PROJECT = DEMO_PROJECTS[0];
@@ -107,6 +110,20 @@ async function walkAutoRoad(workbench: Workbench, person: PersonAtScreen, agentI
 
 }
 
+/** Walks the road on a workbench whose pages a person can click through DevTools. */
+async function walkWithPerson(agentId: string, options: WorkbenchOptions): Promise<void> {
+  const devTools = await devToolsSetting();
+  let person: PersonAtScreen | undefined;
+  try {
+    await withWorkbench(async (workbench) => {
+      person = await personAt(devTools.port);
+      await walkAutoRoad(workbench, person, agentId);
+    }, { ...options, env: { ...devTools.env, ...options.env } });
+  } finally {
+    await person?.close();
+  }
+}
+
 test('the built-in agent in Auto mode: a typed write through the endpoint, read back, announced, recorded and rolled back', async () => {
   const gateway = await startModelGateway({ apiKey: 'e2e-gateway-key' });
   gateway.control.replies([
@@ -114,19 +131,12 @@ test('the built-in agent in Auto mode: a typed write through the endpoint, read 
     { script: { steps: [{ toolCall: { id: 'call-write', name: 'pinloft_design_propose', arguments: WRITE_ARGS } }] } },
     { script: { steps: [{ text: REPLY }] } },
   ]);
-  const devTools = await devToolsSetting();
-  let person: PersonAtScreen | undefined;
   try {
-    await withWorkbench(async (workbench) => {
-      person = await personAt(devTools.port);
-      await walkAutoRoad(workbench, person, 'pi');
-    }, {
+    await walkWithPerson('pi', {
       preferences: { defaultAgent: 'pi' },
-      env: devTools.env,
       profileFiles: { 'model-gateway.json': JSON.stringify({ baseUrl: gateway.url, apiKey: 'e2e-gateway-key', model: 'pinloft-gpt-6.1-sol' }) },
     });
   } finally {
-    await person?.close();
     await gateway.close();
   }
 });
@@ -139,22 +149,15 @@ for (const kind of ['claude', 'codex'] as const) {
       { text: REPLY },
       { stopReason: 'end_turn' },
     ]] });
-    const devTools = await devToolsSetting();
-    let person: PersonAtScreen | undefined;
     try {
-      await withWorkbench(async (workbench) => {
-        person = await personAt(devTools.port);
-        await walkAutoRoad(workbench, person, kind);
-      }, {
+      await walkWithPerson(kind, {
         preferences: { defaultAgent: kind },
         env: {
-          ...devTools.env,
           PATH: [STANDIN_CLI_BIN, process.env.PATH ?? ''].join(delimiter),
           ...(kind === 'claude' ? { PINLOFT_CLAUDE_ADAPTER: STANDIN_SCRIPTS.claude, CLAUDE_CONFIG_DIR: folder.dir } : { PINLOFT_CODEX_ADAPTER: STANDIN_SCRIPTS.codex, CODEX_HOME: folder.dir }),
         },
       });
     } finally {
-      await person?.close();
       folder.remove();
     }
   });
@@ -174,19 +177,13 @@ test('Codex through its real adapter against a local Responses stand-in in Auto 
     { script: { steps: [mcp('call-write', 'pinloft_design_propose', WRITE_ARGS)] } },
     { script: { steps: [{ text: REPLY }] } },
   ]);
-  const devTools = await devToolsSetting();
-  let person: PersonAtScreen | undefined;
   try {
-    await withWorkbench(async (workbench) => {
-      person = await personAt(devTools.port);
-      await walkAutoRoad(workbench, person, 'codex');
-    }, {
+    await walkWithPerson('codex', {
       preferences: { defaultAgent: 'codex' },
       // The adapter is the one the workbench ships; only the login check is the stand-in tool's.
-      env: { ...devTools.env, PATH: [STANDIN_CLI_BIN, process.env.PATH ?? ''].join(delimiter), CODEX_HOME: home },
+      env: { PATH: [STANDIN_CLI_BIN, process.env.PATH ?? ''].join(delimiter), CODEX_HOME: home },
     });
   } finally {
-    await person?.close();
     await gateway.close();
     rmSync(home, { recursive: true, force: true });
   }
