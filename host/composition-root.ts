@@ -493,11 +493,9 @@ const flow = registerFlow({
   readSkill,
   readReference,
   userSkills,
-  registrars: { registerSkillReading },
+  registrars: { registerSkillReading, registerMoves },
 });
 export const engineering = flow;
-// Single-component moves, decided from the conversation's cards.
-registerMoves({ actions });
 
 // The preview read lease over the main window's tables, and the serial
 // preview that agents and design flows get exact images through.
@@ -769,11 +767,10 @@ registerManualEditing({
 
 // The conversation engine's provider checks, as the cloud account, the
 // account-model sync and the agent actions use them, and the agent registry of
-// the ready step. A conversation holds no agent connection of its own until
-// its turns start one, so detaching a provider has nothing to drop yet.
+// the ready step. Detaching a provider disconnects every conversation of it.
 const builtinConversations: AgentConversations = {
   usesProvider: (provider) => chat.usesProvider(provider),
-  disconnectProvider: () => undefined,
+  disconnectProvider: (provider) => chat.disconnectProvider(provider),
 };
 let agentRegistry: LocalAgents | null = null;
 const builtinAgentBusy = () => builtinConversations.usesProvider('pi');
