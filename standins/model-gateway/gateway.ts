@@ -72,6 +72,8 @@ export interface ModelGatewayStandinOptions {
   /** The client key the gateway accepts as a bearer token (or, in the Anthropic style, as `x-api-key`). */
   apiKey?: string;
   catalogue?: Catalogue;
+  /** A scripted model: the script answering a request's body when no reply is queued; null falls back to the short default answer. */
+  model?: (body: unknown) => ModelScript | null;
 }
 
 export interface ModelGatewayControl {
@@ -342,7 +344,7 @@ export async function startModelGateway(options: ModelGatewayStandinOptions = {}
   }
 
   function modelRequest(protocol: Protocol, req: IncomingMessage, res: ServerResponse, body: unknown): void {
-    const reply = takeQueued(replyQueue) ?? { script: DEFAULT_REPLY };
+    const reply = takeQueued(replyQueue) ?? { script: options.model?.(body) ?? DEFAULT_REPLY };
     if (!authorised(req)) {
       res.writeHead(401, { 'content-type': 'application/json' });
       res.end(errorBody(REFUSALS.unauthorized));
