@@ -70,6 +70,9 @@ async function walkAutoRoad(workbench: Workbench, person: PersonAtScreen, agentI
   await workbench.call('chat:set-mode', { mode: 'auto' });
   const feed = await workbench.events(['design-changed', 'cli-timeline', 'chat']);
   const before = (await untilRead('the runtime daemon', () => livePage().catch(() => ''), (page) => page.length > 0)) as string;
+  // The editor's connector registers its window with the daemon; a turn before that has no target to write to.
+  await untilRead('the editor window on the runtime', () => runtimeControl('GET', '/health') as Promise<{ windows: Array<{ context: unknown }> }>,
+    (health) => health.windows.some((window) => JSON.stringify(window.context).includes(PROJECT.uuid)));
   await runtimeControl('DELETE', '/control/invocations');
 
   const response = await untilRead('a send the target admits', () => workbench.call('chat:send', { text: '把 R1 改成 4.7k' }).catch((error: Error) => error),
