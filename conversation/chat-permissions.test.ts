@@ -60,6 +60,15 @@ test('classification and decision of tool calls', (t) => {
   assert.equal(isPinloftMcpCall(shell('ls', 'mcp__pinloft__pinloft_stages')), false);
   assert.equal(isPinloftMcpCall({ toolCallId: 'x', title: 'pinloft_docs', rawInput: { server: 'pinloft' } }), true);
   assert.equal(isPinloftMcpCall(mcpTool('mcp__pinloft__Pinloft_X')), false);
+  // Codex's own approval request for an MCP tool call: the server and the tool only in its form request.
+  const codexApproval = (server: string, message: string, kind = 'mcp_tool_call') => ({
+    toolCallId: 'c1', title: 'Approve MCP tool call',
+    rawInput: { server_name: server, request: { mode: 'form', message, _meta: { codex_approval_kind: kind } } },
+  });
+  assert.equal(isPinloftMcpCall(codexApproval('pinloft', 'Allow the pinloft MCP server to run tool "pinloft_stages"?')), true);
+  assert.equal(isPinloftMcpCall(codexApproval('other', 'Allow the other MCP server to run tool "pinloft_stages"?')), false);
+  assert.equal(isPinloftMcpCall(codexApproval('pinloft', 'Allow the pinloft MCP server to run tool "rm_all"?')), false);
+  assert.equal(isPinloftMcpCall(codexApproval('pinloft', 'run tool "pinloft_stages"', 'exec')), false);
 });
 
 test('the literal read-only command lines of Auto', () => {

@@ -85,17 +85,28 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 // Classification
 
 /** The names under which a tool call may name its tool. */
+/**
+ * Codex asks for an MCP tool call as a form request whose kind is in its
+ * `_meta` and whose tool is named only in the question it asks.
+ */
+function codexApprovalTool(input: Record<string, unknown>): string | undefined {
+  const request = isRecord(input.request) ? input.request : {};
+  const meta = isRecord(request._meta) ? request._meta : {};
+  if (meta.codex_approval_kind !== 'mcp_tool_call' || typeof request.message !== 'string') return undefined;
+  return /\brun tool "([^"]+)"/.exec(request.message)?.[1];
+}
+
 function toolNames(call: ToolRecord): unknown[] {
   const input = isRecord(call.rawInput) ? call.rawInput : {};
   const meta = isRecord(call._meta) ? call._meta : {};
   const claudeCode = isRecord(meta.claudeCode) ? meta.claudeCode : {};
-  return [call.toolName, call.name, call.title, input.tool, meta.toolName, claudeCode.toolName];
+  return [call.toolName, call.name, call.title, input.tool, meta.toolName, claudeCode.toolName, codexApprovalTool(input)];
 }
 
 function serverName(call: ToolRecord): unknown {
   const input = isRecord(call.rawInput) ? call.rawInput : {};
   const meta = isRecord(call._meta) ? call._meta : {};
-  return input.serverName ?? input.server ?? meta.serverName ?? meta.mcpServerName;
+  return input.serverName ?? input.server ?? input.server_name ?? meta.serverName ?? meta.mcpServerName;
 }
 
 const nativeShell = (call: ToolRecord) => isNativeTraceryShell({ rawInput: call.rawInput, input: call.input });

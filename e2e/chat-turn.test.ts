@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import type { Scenario } from '../standins/agents/acp-agent.ts';
 import { STANDIN_CLI_BIN, STANDIN_SCRIPTS, standinFolder, type StandinFolder } from '../standins/agents/test-support.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
+import { untilRead } from './support/until.ts';
 import { helloChannel, resultOf, withWorkbench, type Workbench } from './harness.ts';
 
 const PROJECT = DEMO_PROJECTS[0];
@@ -17,16 +18,6 @@ interface Snapshot {
   sessionId: string;
   busy: boolean;
   items: Array<{ type: string; text?: string; stopReason?: string }>;
-}
-
-async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 /**
@@ -42,9 +33,9 @@ async function onClaudeTab(scenario: Scenario, body: (workbench: Workbench, firs
       const tabs = await workbench.events(['tabs']);
       await workbench.call('tabs:open-project', PROJECT.uuid);
       await tabs.until((_, value) => (value as { tabs: Array<{ projectUuid: string | null }> }).tabs.some((row) => row.projectUuid === PROJECT.uuid));
-      await until('Claude Code', () => workbench.call('agents:state', { probe: true }) as Promise<Array<{ id: string; status: string }>>,
+      await untilRead('Claude Code', () => workbench.call('agents:state', { probe: true }) as Promise<Array<{ id: string; status: string }>>,
         (rows) => rows.find((row) => row.id === 'claude')?.status === 'connected');
-      const first = await until('a send the target admits', () => workbench.call('chat:send', { text: '读一下工程' }).catch((error: Error) => error),
+      const first = await untilRead('a send the target admits', () => workbench.call('chat:send', { text: '读一下工程' }).catch((error: Error) => error),
         (value) => !(value instanceof Error && /连接器|daemon|connector/.test(value.message)));
       assert.ok(!(first instanceof Error), String(first));
       await body(workbench, first, claude);
@@ -87,7 +78,7 @@ test('Stop during a Claude Code turn cancels it at the adapter; the turn settles
     const sideCall = async (name: string) => resultOf(await side.request('actions.call', { name, args: {} }));
     try {
       const sending = workbench.call('chat:send', { text: '改一下' });
-      await until('the second turn streaming', () => sideCall('chat:state') as Promise<Snapshot>,
+      await untilRead('the second turn streaming', () => sideCall('chat:state') as Promise<Snapshot>,
         (state) => state.busy && state.items.some((item) => item.text === '开始修改'));
       assert.deepEqual(await sideCall('chat:cancel'), { cancelled: true });
       assert.deepEqual(await sending, { stopReason: 'cancelled', draftDisposition: 'clear-submitted' });

@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { startEditorSite } from '../standins/editor-site/site.ts';
+import { demoModel } from '../standins/model-gateway/demo-model.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
 import { buildPages } from '../host/pages/build.ts';
 import { prepareRuntime } from './prepare-runtime.ts';
@@ -42,7 +43,8 @@ enableDeveloperMode();
 const site = await startEditorSite({ daemonPorts: [DEV_DAEMON_PORT] });
 // The built-in agent's developer gateway: the stand-in, named in the profile.
 const GATEWAY_KEY = 'demo-gateway-key';
-const gateway = await startModelGateway({ apiKey: GATEWAY_KEY });
+// Its model is scripted: the same few requests get the same answers, offline.
+const gateway = await startModelGateway({ apiKey: GATEWAY_KEY, model: demoModel });
 writeFileSync(join(profile, 'model-gateway.json'), `${JSON.stringify({ baseUrl: gateway.url, apiKey: GATEWAY_KEY, model: 'pinloft-gpt-6.1-sol' }, null, 2)}\n`);
 
 let stopping = false;
@@ -82,6 +84,7 @@ console.log(`PinLoft demo: profile directory ${profile}`);
 console.log(`PinLoft demo: stand-in editor site ${site.url}`);
 console.log(`PinLoft demo: stand-in model gateway ${gateway.url} (in ${join(profile, 'model-gateway.json')})`);
 console.log(`PinLoft demo: developer channel ${join(profile, 'pinloft.sock')} (token in ${join(profile, 'pinloft-channel.json')})`);
+console.log('PinLoft demo: open a project from the start page, then try typing: “现在做到哪一步了？” · “运行 DRC 并解释结果” · “把第一页原理图改名”');
 workbench.once('exit', (code) => {
   console.log(`PinLoft demo: workbench exited with ${code ?? 'a signal'}`);
   stopAll(code ?? 1);

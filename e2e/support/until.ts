@@ -10,3 +10,14 @@ export async function until<T>(what: string, probe: () => T | null | undefined |
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }
+
+/** Reads until the value read passes the check; the failure shows the last value read. */
+export async function untilRead<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}

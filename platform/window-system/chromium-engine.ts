@@ -22,6 +22,19 @@ export interface EngineSettings {
   ignoreHttpsErrors: boolean;
   /** Folder for Chromium's caches and home-ish state of this run; removed with the layer. */
   stateDir: string;
+  /** A loopback DevTools port for an end-to-end harness to click through; never set outside tests. */
+  devToolsPort?: number;
+}
+
+/** The test-only setting that opens the main browser's DevTools port on loopback. */
+export const TEST_DEVTOOLS_PORT_SETTING = 'PINLOFT_TEST_DEVTOOLS_PORT';
+
+/** The DevTools port a test asked for, or none for a value that is not a plain unprivileged port number. */
+export function testDevToolsPort(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env[TEST_DEVTOOLS_PORT_SETTING];
+  if (text === undefined || !/^\d{4,5}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port >= 1024 && port <= 65_535 ? port : undefined;
 }
 
 export interface Engine {
@@ -95,11 +108,15 @@ export function removeStateDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
+function devToolsArgs(port: number | undefined): string[] {
+  return port === undefined ? [] : [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+}
+
 function launchOptions(settings: EngineSettings, launcherUrl: string): LaunchOptions {
   return {
     executablePath: settings.executablePath,
     headless: settings.headless,
-    args: [...chromiumArgs(settings), `--app=${launcherUrl}`, '--window-size=160,120'],
+    args: [...chromiumArgs(settings), ...devToolsArgs(settings.devToolsPort), `--app=${launcherUrl}`, '--window-size=160,120'],
     // The launcher is the first window; playwright's own first tab would be an ordinary browser window.
     ignoreDefaultArgs: ['about:blank'],
     env: chromiumEnv(settings),

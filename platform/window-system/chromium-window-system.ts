@@ -15,7 +15,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { locateChromium } from './chromium-locate.ts';
-import { createStateDir, removeStateDir, startEngine, type Engine, type EngineSettings } from './chromium-engine.ts';
+import { createStateDir, removeStateDir, startEngine, testDevToolsPort, type Engine, type EngineSettings } from './chromium-engine.ts';
 import { createEmitter } from './emitter.ts';
 import { createPageRequestHost } from './page-requests.ts';
 import { findMenuItem } from './surfaces.ts';
@@ -81,7 +81,8 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
   let native: NativeWindows | null = null;
   try {
     native = headless ? null : await connectNativeWindows(env, log);
-    main = await startEngine(settings, join(stateDir, 'profile'), LAUNCHER_URL);
+    // Only the main browser may open a DevTools port: the partitions' engines are other browsers.
+    main = await startEngine({ ...settings, devToolsPort: testDevToolsPort(env) }, join(stateDir, 'profile'), LAUNCHER_URL);
   } catch (error) {
     native?.close();
     removeStateDir(stateDir);

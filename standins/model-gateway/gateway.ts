@@ -16,7 +16,8 @@ export type Finish = 'stop' | 'length' | 'tool_calls';
 export type ScriptStep =
   | { text: string }
   | { reasoning: string }
-  | { toolCall: { id: string; name: string; arguments: Record<string, unknown> } }
+  /** `namespace` names the tool group of a Responses function call (an MCP server's tools in Codex: `mcp__<server>`). */
+  | { toolCall: { id: string; name: string; arguments: Record<string, unknown>; namespace?: string } }
   /** The stream fails here, before its final event, with this text. */
   | { error: string };
 
@@ -81,6 +82,8 @@ export interface ModelGatewayStandinOptions {
   catalogue?: Catalogue;
   /** An ordinary OpenAI-compatible service: `/v1/models` as `{data: [{id}]}`, no `x-pinloft-*` headers, Bearer keys only. */
   plain?: boolean;
+  /** A scripted model: the script answering a request's body when no reply is queued; null falls back to the default answer. */
+  model?: (body: unknown) => ModelScript | null;
 }
 
 export interface ModelGatewayControl {
@@ -248,9 +251,9 @@ function streamResponses(out: StreamWriter, script: ModelScript, model: string):
       for (const piece of pieces(step.text)) send('response.output_text.delta', { item_id: item.id, output_index: outputIndex, content_index: 0, delta: piece });
       send('response.output_item.done', { output_index: outputIndex, item: { ...item, status: 'completed', content: [{ type: 'output_text', text: step.text, annotations: [] }] } });
     } else {
-      const { id: callId, name, arguments: args } = step.toolCall;
+      const { id: callId, name, arguments: args, namespace } = step.toolCall;
       const json = JSON.stringify(args);
-      const item = { type: 'function_call', id: `fc_${outputIndex}`, call_id: callId, name, arguments: '', status: 'in_progress' };
+      const item = { type: 'function_call', id: `fc_${outputIndex}`, call_id: callId, name, ...(namespace ? { namespace } : {}), arguments: '', status: 'in_progress' };
       send('response.output_item.added', { output_index: outputIndex, item });
       for (const piece of pieces(json)) send('response.function_call_arguments.delta', { item_id: item.id, output_index: outputIndex, delta: piece });
       send('response.function_call_arguments.done', { item_id: item.id, output_index: outputIndex, arguments: json });
@@ -392,7 +395,7 @@ export async function startModelGateway(options: ModelGatewayStandinOptions = {}
   }
 
   function modelRequest(protocol: Protocol, req: IncomingMessage, res: ServerResponse, body: unknown): void {
-    const reply = takeQueued(replyQueue) ?? { script: defaultReply(body) };
+    const reply = takeQueued(replyQueue) ?? { script: options.model?.(body) ?? defaultReply(body) };
     if (!authorised(req)) {
       res.writeHead(401, { 'content-type': 'application/json' });
       res.end(errorBody(REFUSALS.unauthorized));

@@ -1,0 +1,45 @@
+// A person's clicks in the running workbench. The harness asks the window
+// layer, through its test-only setting, to open the main browser's DevTools
+// port on loopback, and clicks the pages' own controls through it: decisions
+// that only a person may make never go through the developer channel.
+import { createServer } from 'node:net';
+import { chromium, type Browser, type Frame } from 'playwright-core';
+import { TEST_DEVTOOLS_PORT_SETTING } from '../../platform/window-system/chromium-engine.ts';
+
+/** A free loopback port for the DevTools endpoint, and the setting that asks for it. */
+export async function devToolsSetting(): Promise<{ port: number; env: Record<string, string> }> {
+  const port = await new Promise<number>((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port: free } = server.address() as { port: number };
+      server.close(() => resolve(free));
+    });
+  });
+  return { port, env: { [TEST_DEVTOOLS_PORT_SETTING]: String(port) } };
+}
+
+export interface PersonAtScreen {
+  /** The shell page's frame, once the main window shows it. */
+  shell(): Promise<Frame>;
+  /** Disconnects; the workbench's own connection to Chromium stays. */
+  close(): Promise<void>;
+}
+
+export async function personAt(port: number): Promise<PersonAtScreen> {
+  const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const shellFrame = (): Frame | undefined =>
+    browser.contexts().flatMap((context) => context.pages()).flatMap((page) => page.frames()).find((frame) => /\/shell\/index\.html/.test(frame.url()));
+  return {
+    async shell() {
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const found = shellFrame();
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error('the shell page never appeared');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    },
+    close: () => browser.close(),
+  };
+}
