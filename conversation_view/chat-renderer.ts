@@ -21,7 +21,10 @@ import {
   type CachedConversation,
   type ChatConversation,
 } from './chat-presentation.ts';
-import { createPanelPopovers, type AgentMenuSnapshot, type ContextReadback, type HistoryReadback } from './chat-popovers.ts';
+import { createAgentMenu, type AgentMenu, type AgentMenuSnapshot } from './agent-menu.ts';
+import { createChatModeMenu } from './chat-mode-menu.ts';
+import { createPanelPopovers, type HistoryReadback } from './chat-popovers.ts';
+import { createContextPanel, type ContextReadback } from './context-panel.ts';
 import { createChatScroll } from './chat-scroll.ts';
 import { createChatSelection, type SelectionToken } from './chat-selection.ts';
 import { queueForConversation } from './chat-session-ui.ts';
@@ -164,6 +167,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     draftStatus: byId('chat-draft-status'),
     input: byId<HTMLTextAreaElement>('chat-input'),
     agent: byId<HTMLButtonElement>('chat-agent'),
+    mode: byId<HTMLButtonElement>('chat-mode'),
     attach: byId<HTMLButtonElement>('chat-attachment-add'),
     stop: byId<HTMLButtonElement>('chat-stop'),
     send: byId<HTMLButtonElement>('chat-send'),
@@ -188,11 +192,18 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   if (standalone && bound?.sessionId) store.select(bound.projectUuid, bound.sessionId);
   const popovers = createPanelPopovers({
     document: doc,
-    canOpen: (name) => target() !== null && !viewFlushing && !(name === 'context' && transitioning),
+    canOpen: () => target() !== null && !viewFlushing,
     opened: (name) => {
       if (name === 'history') historyOwner = target();
     },
     reveal,
+  });
+  const context = createContextPanel({
+    document: doc,
+    api: { chatContext: (pinned) => (api.chatContext as (pinned: ConversationTarget) => Promise<unknown>)(pinned) },
+    target: () => target(),
+    sameTarget: (pinned) => !destroyed && sameConversation(target(), pinned),
+    onOpen: () => popovers.close('history'),
   });
   const scroll = createChatScroll(el.body, el.list);
   // The attachment preview launcher and the attachment tray take their places here.
@@ -211,7 +222,8 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     },
     input: (draftTarget, text) => drafts.input(draftTarget, text),
   });
-  // The agent menu, the mode menu, the composer history and the view flush take their places here.
+  // The agent menu and the mode menu are made once the session interface exists (below);
+  // the composer history and the view flush take their places here.
 
   /** The conversation every call of the panel is for, computed afresh. */
   function target(): ConversationTarget | null {
@@ -452,6 +464,10 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     },
   };
 
+  const failureNote = (error: unknown) => void note(messageOf(error));
+  const agentMenu: AgentMenu = createAgentMenu({ trigger: el.agent, dock: el.dock, api: sessionApi, onError: failureNote });
+  const modeMenu = createChatModeMenu({ autoTrigger: el.mode, dock: el.dock, api: sessionApi, onError: failureNote, document: doc });
+
   // -------------------------------------------------------------------------
   // Painting
 
@@ -577,7 +593,6 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     el.reason.textContent = reason;
     const open = reason === '' && Boolean(shown?.sessionId) && !viewFlushing;
     el.input.disabled = !open;
-    el.agent.disabled = !shown;
     el.attach.disabled = true;
     el.stop.hidden = state.busy !== true;
     el.send.hidden = state.busy === true;
@@ -586,6 +601,21 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     el.historyToggle.disabled = !shown || transitioning || viewFlushing;
     el.fresh.disabled = !shown || transitioning || viewFlushing;
     el.contextToggle.disabled = transitioning || viewFlushing;
+  }
+
+  /** The agent menu with the session's options on its agent's row, and the mode menu with the shown tab's project. */
+  function renderMenus(shown: ConversationTarget | null, state: CachedConversation): void {
+    if (context.visible && (!shown?.sessionId || state.items.length === 0)) context.close();
+    const running = (state as { runningModel?: unknown }).runningModel;
+    agentMenu.render({
+      agents: sessionAgentRows(agentRows, state),
+      provider: state.provider || getPrefs().defaultAgent || 'pi',
+      project: shown?.projectUuid ?? null,
+      sessionId: shown?.sessionId ?? null,
+      busy: state.busy === true,
+      activeLabel: typeof running === 'string' ? running : null,
+    });
+    modeMenu.render({ ...(state as Record<string, unknown>), projectUuid: shown?.projectUuid ?? null });
   }
 
   function repaint(): void {
@@ -598,6 +628,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     renderHeader(shown, state);
     renderDraft(shown);
     renderComposer(shown, state);
+    renderMenus(shown, state);
     renderTranscript(state);
     renderActivity(state);
     renderNotes(shown);
@@ -646,6 +677,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     store.receive(event);
     const tab = options.getTab();
     const shown = target();
+    if (shown?.sessionId && event.projectUuid === shown.projectUuid && event.sessionId === shown.sessionId) context.changed();
     if (followsMainSelection(event, { standalone, tab, shown: shown?.sessionId ?? null })) {
       popovers.close('history');
       store.select(event.projectUuid, event.sessionId ?? (event.state?.sessionId as string | undefined));
@@ -690,7 +722,10 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
       }
     }
     viewFlushing = frozen;
-    if (frozen) popovers.closeAll();
+    if (frozen) {
+      popovers.closeAll();
+      context.close();
+    }
     repaint();
   }
 
@@ -722,12 +757,11 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     void api.chatLog(pinned).catch(noteFailure(pinned));
   });
   listen(el.contextToggle, 'click', () => {
-    if (!viewFlushing && !transitioning) popovers.toggle('context');
+    if (!viewFlushing && !transitioning) void context.open();
   });
   listen(el.historyToggle, 'click', () => {
     if (!viewFlushing) popovers.toggle('history');
   });
-  listen(el.agent, 'click', () => popovers.toggle('menu'));
   listen(el.list, 'click', (event) => {
     const link = (event.target as Element | null)?.closest?.('a[href]');
     if (!link) return;
@@ -752,6 +786,9 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     if (destroyed) return;
     popovers.closeAll();
     popovers.destroy();
+    context.destroy();
+    agentMenu.destroy();
+    modeMenu.destroy();
     destroyed = true;
     if (!standalone && viewFlushing) doc.body.inert = inertBeforeFreeze;
     selection.close();
@@ -766,9 +803,13 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   }
 
   return {
-    agentMenu: (args) => popovers.agentMenu(args),
+    agentMenu: async (args) => {
+      const shown = agentMenu.snapshot();
+      if (args?.open !== false && !shown.open) await reveal().catch(() => undefined);
+      return agentMenu.debug(args);
+    },
     history: (args) => popovers.history(args),
-    context: (args) => popovers.context(args),
+    context: (args) => context.debug(args),
     sync: syncChat,
     ready,
     render() {
