@@ -12,6 +12,7 @@ import {
   chatTable,
   createChatCore,
   draftOwnerKey,
+  FORCE_STOP_UNAVAILABLE,
   registerChat,
   type ChatCore,
   type ChatEngine,
@@ -559,6 +560,18 @@ test('the busy questions read every conversation and the queue', () => {
   assert.deepEqual([w.chat.hasRunningSessions(), w.chat.isBusy()], [false, true]);
   w.chat.close();
   assert.equal(session.closed, true);
+});
+
+test('the forced stop: a tab without a conversation hears the cancel hook, a running turn it cannot end is a failure', () => {
+  const cancels: [string, unknown][] = [];
+  const w = world({ onCancel: (tabId, reason) => void cancels.push([tabId, reason]) });
+  assert.deepEqual(w.chat.forceStopTab(TAB_ID), { cancelled: true, detached: true });
+  assert.deepEqual(cancels, [[TAB_ID, { status: 'forced', sessionId: '', turnId: null }]]);
+  const session = w.core.get(TAB_ID);
+  assert.deepEqual(w.chat.forceStopTab(TAB_ID), { cancelled: false, detached: false, sessionId: session.id });
+  session.steering = { snapshot: () => [], busy: () => true };
+  assert.throws(() => w.chat.forceStopTab(TAB_ID), { message: FORCE_STOP_UNAVAILABLE });
+  assert.equal(cancels.length, 1);
 });
 
 test('chat:state answers the target tab\'s conversation, created once, or the empty record without a project tab', () => {

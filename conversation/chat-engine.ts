@@ -105,6 +105,13 @@ export interface ChatTabs {
   tabs: readonly TabRecord[];
 }
 
+/** What a forced stop of a tab reports. */
+export interface ForceStopAnswer {
+  cancelled: boolean;
+  detached: boolean;
+  sessionId?: string;
+}
+
 /** Why a conversation's authority over its tab ended, as the host's cancel hook hears it. */
 export interface ChatCancelReason {
   status: string;
@@ -300,6 +307,7 @@ export interface ChatEngine {
   isSelectedSession(tabId: string, sessionId: string): boolean;
   isCurrentScope(owner: ConversationScope): boolean;
   resumeEditingForTab(tabId: string, sessionId?: string | null): void;
+  forceStopTab(tabId: string): ForceStopAnswer;
   canvasOwners(tabId: string): CanvasOwner[];
   closeTab(tabId: string): void;
   recorderForTab(tabId: string): ChatRecorder;
@@ -318,6 +326,8 @@ export interface ChatEngine {
 
 export const NO_PROJECT_OPEN = '当前没有打开的项目';
 export const RESUME_OWNER_MISMATCH = '恢复手动的会话归属不一致';
+/** A running conversation that the forced stop cannot end yet; the caller must not claim it stopped. */
+export const FORCE_STOP_UNAVAILABLE = '运行中的会话暂不能强制停止，无法确认 AI 已结束';
 const DIAGNOSTICS_KEPT = 50;
 const RESOURCE_KEYS = ['projectUuid', 'window', 'daemonEndpoint', 'viewId'] as const;
 
@@ -872,12 +882,29 @@ export function chatTable(core: ChatCore): ChatEngine {
     session.manualCanvasScope = core.resourceOf(tabId);
   }
 
+  /**
+   * The forced stop, as far as the engine can prove it: a tab without a live
+   * conversation hears the host's cancel hook with `forced`; an idle one has
+   * nothing to stop. A running turn cannot be ended here yet, so that is
+   * reported as a failure rather than as a stop.
+   */
+  function forceStopTab(tabId: string): ForceStopAnswer {
+    const own = [...sessions.values()].filter((session) => session.tabId === tabId && live(session));
+    if (own.length === 0) {
+      core.settings.onCancel(tabId, { status: 'forced', sessionId: '', turnId: null });
+      return { cancelled: true, detached: true };
+    }
+    if (own.some((session) => sessionBusy(session))) throw new Error(FORCE_STOP_UNAVAILABLE);
+    return { cancelled: false, detached: false, sessionId: own[0].id };
+  }
+
   const anyBusy = (match: (session: ConversationSession) => boolean) => [...sessions.values()].some((session) => match(session) && sessionBusy(session));
 
   return {
     isSelectedSession: (tabId, sessionId) => selected.get(tabId) === sessionId,
     isCurrentScope,
     resumeEditingForTab,
+    forceStopTab,
     canvasOwners,
     closeTab: core.closeTab,
     recorderForTab,
