@@ -410,6 +410,8 @@ export function createAgentMenu(options: AgentMenuOptions): AgentMenu {
     if (!open) return;
     const box = agentMenuGeometry(dock.getBoundingClientRect(), trigger.getBoundingClientRect(), view.innerWidth, view.innerHeight);
     for (const [layer, rect] of [[card, box.card], [submenu, box.submenu]] as const) {
+      layer.style.position = 'fixed';
+      layer.style.boxSizing = 'border-box';
       layer.style.left = `${rect.left}px`;
       layer.style.top = `${rect.top}px`;
       layer.style.width = `${rect.width}px`;

@@ -67,6 +67,8 @@ export function createChatModeMenu(options: ChatModeMenuOptions): ChatModeMenu {
     const right = Math.min(edge(dock.right, width) - MARGIN, width - MARGIN);
     const menuWidth = Math.max(0, Math.min(MAX_WIDTH, edge(dock.width, width) - 2 * MARGIN, right - left));
     const anchor = button.getBoundingClientRect();
+    layer.style.position = 'fixed';
+    layer.style.boxSizing = 'border-box';
     layer.style.width = `${menuWidth}px`;
     layer.style.maxHeight = `${Math.max(MIN_HEIGHT, anchor.top - 2 * MARGIN)}px`;
     layer.style.left = `${Math.max(left, Math.min(anchor.left, right - menuWidth))}px`;
