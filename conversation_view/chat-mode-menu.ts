@@ -175,7 +175,7 @@ export function createChatModeMenu(options: ChatModeMenuOptions): ChatModeMenu {
     openMenu(true);
   };
   const onKey = (event: KeyboardEvent) => {
-    if (!open) return;
+    if (!open || event.defaultPrevented) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       close(true);

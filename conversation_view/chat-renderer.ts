@@ -425,7 +425,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     async agentState() {
       const shown = target();
       if (!shown) return [];
-      return sessionAgentRows(await api.chatAgents(shown, { probe: true }), shownState());
+      return menuAgentRows(await api.chatAgents(shown, { probe: true }), shownState());
     },
     async chatSelect(provider: string) {
       const state = shownState();
@@ -441,7 +441,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
       const values = { ...(isRecord(state.configValues) ? state.configValues : {}), [optionId]: value } as Record<string, string>;
       const answer = receiveSnapshot(await api.chatConfigure(values, shown), shown);
       repaint();
-      return sessionAgentRows(agentRows, answer);
+      return menuAgentRows(agentRows, answer);
     },
     chatSetMode: (mode: string) => api.chatSetMode(mode, target()),
     chatPermission: (requestId: string, choice: string) => api.chatPermission(requestId, choice, target()),
@@ -603,13 +603,21 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     el.contextToggle.disabled = transitioning || viewFlushing;
   }
 
+  const menuProvider = (state: ChatConversation) => state.provider || getPrefs().defaultAgent || 'pi';
+  /** The menu's rows: the session's options on its agent's row; a detached window offers only that agent. */
+  function menuAgentRows(rows: readonly AgentRow[], state: ChatConversation): AgentRow[] {
+    const merged = sessionAgentRows(rows, state);
+    return standalone ? merged.filter((row) => row.id === menuProvider(state)) : merged;
+  }
+
   /** The agent menu with the session's options on its agent's row, and the mode menu with the shown tab's project. */
   function renderMenus(shown: ConversationTarget | null, state: CachedConversation): void {
     if (context.visible && (!shown?.sessionId || state.items.length === 0)) context.close();
     const running = (state as { runningModel?: unknown }).runningModel;
+    const provider = menuProvider(state);
     agentMenu.render({
-      agents: sessionAgentRows(agentRows, state),
-      provider: state.provider || getPrefs().defaultAgent || 'pi',
+      agents: menuAgentRows(agentRows, state),
+      provider,
       project: shown?.projectUuid ?? null,
       sessionId: shown?.sessionId ?? null,
       busy: state.busy === true,

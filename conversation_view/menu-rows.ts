@@ -19,6 +19,9 @@ const MARKS: Readonly<Record<string, readonly string[]>> = Object.freeze({
 function drawing(doc: Document, name: string, className: string): SVGSVGElement {
   const svg = doc.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
+  // Sized even where no style sheet reaches it; the page's styles take over.
+  svg.setAttribute('width', '14');
+  svg.setAttribute('height', '14');
   svg.setAttribute('class', className);
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('focusable', 'false');
