@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import type { AppWindow, BridgeValue, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
+import { until } from '../e2e/support/until.ts';
 import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
 import { createScriptedRequests } from '../host/test-fixtures/scripted-requests.ts';
 
@@ -107,13 +108,7 @@ beforeEach(async () => {
 
 const js = <T = unknown>(source: string) => page.executeJavaScript<T>(source);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
+const waitFor = (what: string, check: () => Promise<boolean> | boolean, ms = 10_000) => until(what, check, ms, 20).then(() => undefined);
 function hold(operation: string): () => void {
   held.set(operation, []);
   return () => {
