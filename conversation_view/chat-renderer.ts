@@ -817,7 +817,8 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
       return agentMenu.debug(args);
     },
     history: (args) => popovers.history(args),
-    context: (args) => context.debug(args),
+    // A conversation without items has no context to show: its button is hidden.
+    context: (args) => context.debug(shownState().items.length === 0 ? { open: false } : args),
     sync: syncChat,
     ready,
     render() {
