@@ -12,15 +12,15 @@ import {
   chatTable,
   createChatCore,
   draftOwnerKey,
-  FORCE_STOP_UNAVAILABLE,
   registerChat,
   type ChatCore,
-  type ChatEngine,
+  type ChatTable,
   type ChatOptions,
   type ChatQueueState,
   type ConversationSession,
 } from './chat-engine.ts';
 import { CHAT_ACTIONS } from './chat-actions.ts';
+import { createSteeringHost } from './chat-steering.ts';
 import { readActiveSession, readSession, readSessionPreferences } from './chat-store.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
 import { AUTO_DOC_INCOMPLETE, AUTO_NO_BOARD_COPY, autoDesignVerdict } from './tool-permissions.ts';
@@ -39,7 +39,7 @@ interface Sent {
 
 interface World {
   core: ChatCore;
-  chat: ChatEngine;
+  chat: ChatTable;
   profile: string;
   sent: Sent[];
   logged: Array<{ kind: string; data: Record<string, unknown> }>;
@@ -553,25 +553,14 @@ test('the busy questions read every conversation and the queue', () => {
   const w = world();
   const session = w.core.get(TAB_ID);
   assert.deepEqual([w.chat.hasRunningSessions(), w.chat.isBusy(), w.chat.usesProvider('claude')], [false, false, false]);
-  session.steering = { snapshot: () => [], busy: () => true };
+  const idle = createSteeringHost({ items: [], record: () => undefined, valid: () => true, rpc: () => new Promise(() => undefined), fallback: async () => undefined, quarantine: () => undefined });
+  session.steering = { ...idle, busy: () => true };
   assert.deepEqual([w.chat.hasRunningSessions(), w.chat.usesProvider('claude'), w.chat.usesProvider('pi'), w.chat.busyTab(TAB_ID)], [true, true, false, true]);
   session.steering = null;
   w.setQueue({ busy: true, running: null, waiting: [], blocked: [] });
   assert.deepEqual([w.chat.hasRunningSessions(), w.chat.isBusy()], [false, true]);
   w.chat.close();
   assert.equal(session.closed, true);
-});
-
-test('the forced stop: a tab without a conversation hears the cancel hook, a running turn it cannot end is a failure', () => {
-  const cancels: [string, unknown][] = [];
-  const w = world({ onCancel: (tabId, reason) => void cancels.push([tabId, reason]) });
-  assert.deepEqual(w.chat.forceStopTab(TAB_ID), { cancelled: true, detached: true });
-  assert.deepEqual(cancels, [[TAB_ID, { status: 'forced', sessionId: '', turnId: null }]]);
-  const session = w.core.get(TAB_ID);
-  assert.deepEqual(w.chat.forceStopTab(TAB_ID), { cancelled: false, detached: false, sessionId: session.id });
-  session.steering = { snapshot: () => [], busy: () => true };
-  assert.throws(() => w.chat.forceStopTab(TAB_ID), { message: FORCE_STOP_UNAVAILABLE });
-  assert.equal(cancels.length, 1);
 });
 
 test('chat:state answers the target tab\'s conversation, created once, or the empty record without a project tab', () => {

@@ -769,11 +769,10 @@ registerManualEditing({
 
 // The conversation engine's provider checks, as the cloud account, the
 // account-model sync and the agent actions use them, and the agent registry of
-// the ready step. A conversation holds no agent connection of its own until
-// its turns start one, so detaching a provider has nothing to drop yet.
+// the ready step. Detaching a provider disconnects every conversation of it.
 const builtinConversations: AgentConversations = {
   usesProvider: (provider) => chat.usesProvider(provider),
-  disconnectProvider: () => undefined,
+  disconnectProvider: (provider) => chat.disconnectProvider(provider),
 };
 let agentRegistry: LocalAgents | null = null;
 const builtinAgentBusy = () => builtinConversations.usesProvider('pi');
