@@ -397,3 +397,23 @@ test('standalone: only its own agent is offered, and settings leave a note', asy
   assert.equal(await shown('.agent-menu'), false);
   assert.equal(seen.some((entry) => entry.operation === 'new'), false);
 });
+
+test('agent menu: the checked agent sends nothing; another ready agent starts its conversation; an unready one opens the settings', async () => {
+  operations.set('new', (request) => snapshot({ sessionId: 's2', provider: request.provider, items: [] }));
+  operations.set('state', (request) => snapshot(request.sessionId === 's2' ? { sessionId: 's2', provider: 'codex', items: [] } : {}));
+  await loaded();
+  await click('#chat-agent');
+  await click('.agent-menu [data-focus-key="provider:pi"]');
+  await sleep(150);
+  assert.equal(count('new'), 0);
+  await click('.agent-menu [data-focus-key="provider:codex"]');
+  await waitFor('the new conversation', () => count('new') === 1);
+  assert.equal(seen.find((entry) => entry.operation === 'new')?.request.provider, 'codex');
+  await waitFor('the Codex conversation', () => js<boolean>(`document.getElementById('chat-agent').value === 'codex' && document.getElementById('dock').dataset.sessionId === 's2' && !document.getElementById('chat-input').disabled`));
+  // The new conversation closed the menu; reopened, an unready agent leads to the settings.
+  await click('#chat-agent');
+  await click('.agent-menu [data-focus-key="provider:claude"]');
+  assert.equal(await shown('.agent-menu'), false);
+  await waitFor('the settings request', () => scripted.requested('settings:open').length === 1);
+  assert.equal(scripted.requested('settings:open')[0], 'agents');
+});
