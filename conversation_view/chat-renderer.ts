@@ -11,7 +11,7 @@
 import MarkdownIt from 'markdown-it';
 import type { AgentRow } from '../agents/local-agents.ts';
 import type { EngineeringQueueState } from '../runtime_bridge/engineering-queue.ts';
-import { createMarkdownRenderer, renderMarkdown, type MarkdownRender } from './chat-markdown.ts';
+import { createMarkdownRenderer, type MarkdownRender } from './chat-markdown.ts';
 import {
   activeChatTab,
   chatSessionKey,
@@ -28,6 +28,7 @@ import { createContextPanel, type ContextReadback } from './context-panel.ts';
 import { createChatScroll } from './chat-scroll.ts';
 import { createChatSelection, type SelectionToken } from './chat-selection.ts';
 import { queueForConversation } from './chat-session-ui.ts';
+import { createTranscriptPainter, type TranscriptFrame } from './chat-transcript.ts';
 import type { ChatApi, ChatTab, ConversationTarget, PushedChatEvent } from './chat-types.ts';
 import { createDraftPresentationCapture, createSessionDrafts, type DraftTarget } from './session-drafts.ts';
 import { chatActivity } from './tool-activity.ts';
@@ -39,6 +40,8 @@ export type { AgentMenuSnapshot, ChatApi, ChatTab, ContextReadback, Conversation
 export interface PanelWorkspace {
   busy(): boolean;
   activity(...args: unknown[]): void;
+  /** Shows the project's enclosure view, where the workspace offers one. */
+  showEnclosure?(): void;
 }
 
 export interface PanelPreferences {
@@ -206,6 +209,19 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     onOpen: () => popovers.close('history'),
   });
   const scroll = createChatScroll(el.body, el.list);
+  const transcript = createTranscriptPainter({
+    document: doc,
+    list: el.list,
+    markdown,
+    target: () => target(),
+    conversation: (projectUuid, sessionId) => store.state(projectUuid, sessionId),
+    decide: (operation, id, choice) =>
+      operation === 'permission' ? sessionApi.chatPermission(id, choice) : api.chatDecision(operation, id, choice, target()),
+    copy: (text) => sessionApi.copy(text),
+    failed: (message, pinned) => void note(message, 'bad', pinned),
+    showEnclosure: typeof options.workspaceUI?.showEnclosure === 'function' ? () => workspace.showEnclosure?.() : null,
+  });
+  let pendingNode: HTMLElement | null = null;
   // The attachment preview launcher and the attachment tray take their places here.
   const drafts = createSessionDrafts({
     chatDraft: (draftTarget) => api.chatDraft(draftTarget),
@@ -542,43 +558,12 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     );
   }
 
-  function bubble(className: string, text: string): HTMLElement {
-    const node = doc.createElement('div');
-    node.className = className;
-    node.textContent = text;
-    return node;
-  }
-
-  /** The transcript: the person's bubbles, the agent's text runs as Markdown, and error lines. */
-  function renderTranscript(state: CachedConversation): void {
-    const nodes: HTMLElement[] = [];
-    let run: string[] = [];
-    const endRun = () => {
-      if (run.length === 0) return;
-      const reply = doc.createElement('div');
-      reply.className = 'chat-reply';
-      renderMarkdown(reply, run.join(''), markdown, (text) => sessionApi.copy(text));
-      nodes.push(reply);
-      run = [];
-    };
-    for (const item of state.items) {
-      if (!item) continue;
-      if (item.type === 'agent-text') {
-        run.push(textOf(item.text));
-        continue;
-      }
-      endRun();
-      if (item.type === 'user') {
-        const node = bubble('chat-user', textOf(item.text));
-        node.setAttribute('translate', 'no');
-        nodes.push(node);
-      } else if (item.type === 'error') {
-        nodes.push(bubble('chat-error', textOf(item.text) || textOf(item.message) || textOf(item.error)));
-      }
-    }
-    endRun();
-    el.list.replaceChildren(...nodes);
+  /** The transcript list; answers the frame it painted, for bringing a pending card into view. */
+  function renderTranscript(shown: ConversationTarget | null, state: CachedConversation): TranscriptFrame {
+    const frame: TranscriptFrame = { target: shown, tab: options.getTab(), state, developerMode: getPrefs().developerMode === true };
+    pendingNode = transcript.paint(frame);
     el.empty.hidden = state.items.length > 0;
+    return frame;
   }
 
   function renderActivity(state: CachedConversation): void {
@@ -637,10 +622,11 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     renderDraft(shown);
     renderComposer(shown, state);
     renderMenus(shown, state);
-    renderTranscript(state);
+    const frame = renderTranscript(shown, state);
     renderActivity(state);
     renderNotes(shown);
     scroll.afterRender(following);
+    transcript.reveal(frame, pendingNode, !doc.hidden);
   }
 
   // -------------------------------------------------------------------------
@@ -783,7 +769,9 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   // Life
 
   const timer = view.setInterval(() => {
-    if (!destroyed) renderActivity(shownState());
+    if (destroyed) return;
+    renderActivity(shownState());
+    transcript.tick();
   }, ACTIVITY_TICK_MS);
   doc.addEventListener('visibilitychange', onVisibility);
   const subscriptions = [api.onChat(onChat), api.onAgents(onAgents), api.onEngineeringQueue(onQueue)];

@@ -2,7 +2,10 @@
 // runtime's report turned into a summary of what it proved, compared with
 // the last checked batch on the same document, and that summary in words.
 // An unreadable or incomplete report is never shown as a pass. Pure.
-import { isPlainObject } from '../runtime_bridge/design-contract.ts';
+
+// Pages paint these words too, so this module imports nothing that needs Node.
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const NO_REPORT = '没有读到检查结果';
 export const REPORT_INCOMPLETE = '板子或规则信息不完整';
