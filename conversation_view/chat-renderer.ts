@@ -21,7 +21,10 @@ import {
   type CachedConversation,
   type ChatConversation,
 } from './chat-presentation.ts';
-import { createPanelPopovers, type AgentMenuSnapshot, type ContextReadback, type HistoryReadback } from './chat-popovers.ts';
+import { createAgentMenu, type AgentMenu, type AgentMenuSnapshot } from './agent-menu.ts';
+import { createChatModeMenu } from './chat-mode-menu.ts';
+import { createPanelPopovers, type HistoryReadback } from './chat-popovers.ts';
+import { createContextPanel, type ContextReadback } from './context-panel.ts';
 import { createChatScroll } from './chat-scroll.ts';
 import { createChatSelection, type SelectionToken } from './chat-selection.ts';
 import { queueForConversation } from './chat-session-ui.ts';
@@ -167,6 +170,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     draftStatus: byId('chat-draft-status'),
     input: byId<HTMLTextAreaElement>('chat-input'),
     agent: byId<HTMLButtonElement>('chat-agent'),
+    mode: byId<HTMLButtonElement>('chat-mode'),
     attach: byId<HTMLButtonElement>('chat-attachment-add'),
     stop: byId<HTMLButtonElement>('chat-stop'),
     send: byId<HTMLButtonElement>('chat-send'),
@@ -191,11 +195,18 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   if (standalone && bound?.sessionId) store.select(bound.projectUuid, bound.sessionId);
   const popovers = createPanelPopovers({
     document: doc,
-    canOpen: (name) => target() !== null && !viewFlushing && !(name === 'context' && transitioning),
+    canOpen: () => target() !== null && !viewFlushing,
     opened: (name) => {
       if (name === 'history') historyOwner = target();
     },
     reveal,
+  });
+  const context = createContextPanel({
+    document: doc,
+    api: { chatContext: (pinned) => (api.chatContext as (pinned: ConversationTarget) => Promise<unknown>)(pinned) },
+    target: () => target(),
+    sameTarget: (pinned) => !destroyed && sameConversation(target(), pinned),
+    onOpen: () => popovers.close('history'),
   });
   const scroll = createChatScroll(el.body, el.list);
   const transcript = createTranscriptPainter({
@@ -227,7 +238,8 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     },
     input: (draftTarget, text) => drafts.input(draftTarget, text),
   });
-  // The agent menu, the mode menu, the composer history and the view flush take their places here.
+  // The agent menu and the mode menu are made once the session interface exists (below);
+  // the composer history and the view flush take their places here.
 
   /** The conversation every call of the panel is for, computed afresh. */
   function target(): ConversationTarget | null {
@@ -429,7 +441,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     async agentState() {
       const shown = target();
       if (!shown) return [];
-      return sessionAgentRows(await api.chatAgents(shown, { probe: true }), shownState());
+      return menuAgentRows(await api.chatAgents(shown, { probe: true }), shownState());
     },
     async chatSelect(provider: string) {
       const state = shownState();
@@ -445,7 +457,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
       const values = { ...(isRecord(state.configValues) ? state.configValues : {}), [optionId]: value } as Record<string, string>;
       const answer = receiveSnapshot(await api.chatConfigure(values, shown), shown);
       repaint();
-      return sessionAgentRows(agentRows, answer);
+      return menuAgentRows(agentRows, answer);
     },
     chatSetMode: (mode: string) => api.chatSetMode(mode, target()),
     chatPermission: (requestId: string, choice: string) => api.chatPermission(requestId, choice, target()),
@@ -467,6 +479,10 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
       return api.openSettings?.(section);
     },
   };
+
+  const failureNote = (error: unknown) => void note(messageOf(error));
+  const agentMenu: AgentMenu = createAgentMenu({ trigger: el.agent, dock: el.dock, api: sessionApi, onError: failureNote });
+  const modeMenu = createChatModeMenu({ autoTrigger: el.mode, dock: el.dock, api: sessionApi, onError: failureNote, document: doc });
 
   // -------------------------------------------------------------------------
   // Painting
@@ -562,7 +578,6 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     el.reason.textContent = reason;
     const open = reason === '' && Boolean(shown?.sessionId) && !viewFlushing;
     el.input.disabled = !open;
-    el.agent.disabled = !shown;
     el.attach.disabled = true;
     el.stop.hidden = state.busy !== true;
     el.send.hidden = state.busy === true;
@@ -571,6 +586,29 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     el.historyToggle.disabled = !shown || transitioning || viewFlushing;
     el.fresh.disabled = !shown || transitioning || viewFlushing;
     el.contextToggle.disabled = transitioning || viewFlushing;
+  }
+
+  const menuProvider = (state: ChatConversation) => state.provider || getPrefs().defaultAgent || 'pi';
+  /** The menu's rows: the session's options on its agent's row; a detached window offers only that agent. */
+  function menuAgentRows(rows: readonly AgentRow[], state: ChatConversation): AgentRow[] {
+    const merged = sessionAgentRows(rows, state);
+    return standalone ? merged.filter((row) => row.id === menuProvider(state)) : merged;
+  }
+
+  /** The agent menu with the session's options on its agent's row, and the mode menu with the shown tab's project. */
+  function renderMenus(shown: ConversationTarget | null, state: CachedConversation): void {
+    if (context.visible && (!shown?.sessionId || state.items.length === 0)) context.close();
+    const running = (state as { runningModel?: unknown }).runningModel;
+    const provider = menuProvider(state);
+    agentMenu.render({
+      agents: menuAgentRows(agentRows, state),
+      provider,
+      project: shown?.projectUuid ?? null,
+      sessionId: shown?.sessionId ?? null,
+      busy: state.busy === true,
+      activeLabel: typeof running === 'string' ? running : null,
+    });
+    modeMenu.render({ ...(state as Record<string, unknown>), projectUuid: shown?.projectUuid ?? null });
   }
 
   function repaint(): void {
@@ -583,6 +621,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     renderHeader(shown, state);
     renderDraft(shown);
     renderComposer(shown, state);
+    renderMenus(shown, state);
     const frame = renderTranscript(shown, state);
     renderActivity(state);
     renderNotes(shown);
@@ -632,6 +671,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     store.receive(event);
     const tab = options.getTab();
     const shown = target();
+    if (shown?.sessionId && event.projectUuid === shown.projectUuid && event.sessionId === shown.sessionId) context.changed();
     if (followsMainSelection(event, { standalone, tab, shown: shown?.sessionId ?? null })) {
       popovers.close('history');
       store.select(event.projectUuid, event.sessionId ?? (event.state?.sessionId as string | undefined));
@@ -676,7 +716,10 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
       }
     }
     viewFlushing = frozen;
-    if (frozen) popovers.closeAll();
+    if (frozen) {
+      popovers.closeAll();
+      context.close();
+    }
     repaint();
   }
 
@@ -708,12 +751,11 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     void api.chatLog(pinned).catch(noteFailure(pinned));
   });
   listen(el.contextToggle, 'click', () => {
-    if (!viewFlushing && !transitioning) popovers.toggle('context');
+    if (!viewFlushing && !transitioning) void context.open();
   });
   listen(el.historyToggle, 'click', () => {
     if (!viewFlushing) popovers.toggle('history');
   });
-  listen(el.agent, 'click', () => popovers.toggle('menu'));
   listen(el.list, 'click', (event) => {
     const link = (event.target as Element | null)?.closest?.('a[href]');
     if (!link) return;
@@ -740,6 +782,9 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     if (destroyed) return;
     popovers.closeAll();
     popovers.destroy();
+    context.destroy();
+    agentMenu.destroy();
+    modeMenu.destroy();
     destroyed = true;
     if (!standalone && viewFlushing) doc.body.inert = inertBeforeFreeze;
     selection.close();
@@ -754,9 +799,14 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   }
 
   return {
-    agentMenu: (args) => popovers.agentMenu(args),
+    agentMenu: async (args) => {
+      const shown = agentMenu.snapshot();
+      if (args?.open !== false && !shown.open) await reveal().catch(() => undefined);
+      return agentMenu.debug(args);
+    },
     history: (args) => popovers.history(args),
-    context: (args) => popovers.context(args),
+    // A conversation without items has no context to show: its button is hidden.
+    context: (args) => context.debug(shownState().items.length === 0 ? { open: false } : args),
     sync: syncChat,
     ready,
     render() {

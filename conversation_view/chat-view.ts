@@ -79,8 +79,7 @@ const COMPOSER = `<div id="chat-draft-status" class="draft-status" role="status"
     <button id="chat-stop" class="send-button" type="button" title="停止回复" aria-label="停止回复" hidden>${icon('stop')}</button>
     <button id="chat-send" class="send-button" type="button" title="发送" aria-label="发送">${icon('arrow-up')}</button>
   </div>
-</div>
-<div id="chat-agent-menu" class="agent-menu" role="menu" aria-label="智能体" hidden></div>`;
+</div>`;
 
 /** The whole panel as one markup text, inserted once into a page. */
 export const CHAT_VIEW = `<aside id="dock" aria-label="AI 栏" data-project-uuid="" data-session-id="">

@@ -42,9 +42,12 @@ test('the dock of a project tab, and its read-backs through the developer channe
     assert.equal(((await workbench.call('chat:history', { open: false })) as { open: boolean }).open, false);
     await assert.rejects(workbench.call('chat:history', { open: false, select: 'session-1' }), { message: '历史浮层未打开' });
 
-    assert.deepEqual(await workbench.call('chat:agent-menu', {}), { open: true, provider: null, choosing: null, status: '请在设置中连接智能体。', rows: [], choices: [] });
+    const menu = (await workbench.call('chat:agent-menu', {})) as { open: boolean; provider: string; rows: Array<{ key: string }> };
+    assert.deepEqual([menu.open, menu.provider, menu.rows.at(-1)?.key], [true, 'pi', 'settings']);
+    assert.equal(((await workbench.call('chat:agent-menu', { open: false })) as { open: boolean }).open, false);
     await assert.rejects(workbench.call('chat:agent-menu', { category: 'model' }), { message: '当前智能体没有 model 配置' });
-    assert.deepEqual(await workbench.call('chat:context-panel', {}), { open: true, empty: true, message: '尚无请求，发送消息后可见', facts: [], runtime: [], rows: [] });
+    // A conversation without items has no context button, so its popover stays closed.
+    assert.deepEqual(await workbench.call('chat:context-panel', {}), { open: false, empty: true, message: '', facts: [], runtime: [], rows: [] });
 
     assert.deepEqual(await workbench.call('workspace:conversation-width', { width: 9_999 }), { requested: 9_999, applied: 520, min: 260, max: 520 });
     // The page reported the kept width to the host, which places the editor beside it.

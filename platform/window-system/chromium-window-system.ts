@@ -271,6 +271,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
       },
       pressKey: input.pressKey,
       dropFiles: input.dropFiles,
+      pressPointer: input.pressPointer,
       emulateReducedMotion: input.emulateReducedMotion,
       setCursorScreenPoint(point) {
         L.cursor = point ? { ...point } : null;

@@ -70,6 +70,7 @@ export type InputOps = Pick<LayerOps, 'onInput' | 'initialChords' | 'hookChords'
   setDeveloperTools(allowed: boolean): void;
   pressKey(page: WebPage, accelerator: string): Promise<void>;
   dropFiles(page: WebPage, point: Point, paths: readonly string[]): Promise<void>;
+  pressPointer(page: WebPage, point: Point): Promise<void>;
   emulateReducedMotion(page: WebPage, on: boolean): Promise<void>;
 };
 
@@ -195,17 +196,31 @@ export function createInput(L: Layer, recordOf: (page: WebPage) => PageRecord | 
     await pw.keyboard.press(playwrightKeys(chord));
   }
 
-  /** Drags files from the desktop onto a point of the page (in its own pixels) and drops them. */
-  async function dropFiles(page: WebPage, point: Point, paths: readonly string[]): Promise<void> {
+  /** A point of the page (in its own pixels) in its window's input world. */
+  function windowPoint(page: WebPage, point: Point) {
     const { record } = shownPage(page);
     const target = record.target ?? record.window?.target;
     if (!target) throw new Error('The page is not shown');
     const offset = record.target ? { x: 0, y: 0 } : { x: record.bounds.x, y: record.bounds.y };
     const x = offset.x + point.x * (record.target ? 1 : record.zoom);
     const y = offset.y + point.y * (record.target ? 1 : record.zoom);
+    return { target, x, y };
+  }
+
+  /** Drags files from the desktop onto a point of the page (in its own pixels) and drops them. */
+  async function dropFiles(page: WebPage, point: Point, paths: readonly string[]): Promise<void> {
+    const { target, x, y } = windowPoint(page, point);
     const data = { items: [], files: [...paths], dragOperationsMask: 1 };
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
       await target.session.send('Input.dispatchDragEvent', { type, x, y, data });
+    }
+  }
+
+  /** Moves the mouse to a point of the page and clicks its primary button there, as a person would. */
+  async function pressPointer(page: WebPage, point: Point): Promise<void> {
+    const { target, x, y } = windowPoint(page, point);
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
+      await target.session.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 });
     }
   }
 
@@ -214,5 +229,5 @@ export function createInput(L: Layer, recordOf: (page: WebPage) => PageRecord | 
     await pw.emulateMedia({ reducedMotion: on ? 'reduce' : 'no-preference' });
   }
 
-  return { onInput, initialChords, hookChords, activateItem, setApplicationMenu, setDeveloperTools, pressKey, dropFiles, emulateReducedMotion };
+  return { onInput, initialChords, hookChords, activateItem, setApplicationMenu, setDeveloperTools, pressKey, dropFiles, pressPointer, emulateReducedMotion };
 }

@@ -729,6 +729,8 @@ export interface WindowSystemTesting {
   pressKey(page: WebPage, accelerator: string): Promise<void>;
   /** Drags files from the desktop onto a point of the page (in the page's pixels) and drops them there. */
   dropFiles(page: WebPage, point: Point, paths: readonly string[]): Promise<void>;
+  /** Clicks the primary mouse button at a point of the page (in the page's pixels). */
+  pressPointer(page: WebPage, point: Point): Promise<void>;
   /** Emulates the system's reduced-motion preference (`prefers-reduced-motion: reduce`) for the page. */
   emulateReducedMotion(page: WebPage, on: boolean): Promise<void>;
   setCursorScreenPoint(point: Point | null): void;
