@@ -283,7 +283,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
       if (typeof bridge !== 'function') return Promise.reject(new Error(`No handler registered for '${method}'`));
       return (bridge as (...values: unknown[]) => Promise<unknown>)(...args);
     };
-    if (id === 'retry-editor') return call('retryEditor', { tabId });
+    if (id === 'retry-editor') return call('retryEditor', tabId);
     if (id === 'login') return call('accountLogin');
     if (id === 'repair') return call('repairConnection');
     if (id === 'recheck') return state === 'account-unknown' ? call('accountCheck') : call('recheckConnection');

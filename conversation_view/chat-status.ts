@@ -270,7 +270,9 @@ export function createChatStatus(options: ChatStatusOptions): ChatStatus {
     activityTime: byId('chat-activity-time'),
     queue: byId('chat-queue'),
   };
-  const idlePlaceholder = el.input.placeholder;
+  // The input's own placeholder, kept on the element so a later panel on the page finds it too.
+  el.input.dataset.idlePlaceholder ??= el.input.placeholder;
+  const idlePlaceholder = el.input.dataset.idlePlaceholder;
   const probed = new Set<string>();
   /** Buttons whose request runs, by their action key; they stay disabled across repaints. */
   const running = new Set<string>();
