@@ -533,8 +533,8 @@ test('look: the docked panel idle, running, with a reason row, and with the hist
   await snap('idle');
   pushState({ ...state, busy: true, phase: 'tools', startedAt: new Date(Date.now() - 12_000).toISOString(), steering: { canSubmit: true, capability: { supported: true } } });
   await sleep(200);
-  await type('顺便检查 C5 的耐压');
   await snap('running');
+  await type('顺便检查 C5 的耐压');
   state = { provider: 'codex', items: state.items };
   agents = [codex({}), pi];
   await show({ projectOpen: false, connectionReason: connection({ id: 'retry-editor', label: '重新加载编辑器' }, { failure: { text: '加载超时', at: Date.now() } }) });
