@@ -14,6 +14,7 @@ import { CHAT_ACTIONS, CHAT_TEXTS } from './chat-actions.ts';
 import { assembleChat, type ChatCore, type ChatOptions } from './chat-engine.ts';
 import type { ChatSnapshot } from './chat-session.ts';
 import { appendItem, ensureSession, readSessionPreferences, type ConfigValues } from './chat-store.ts';
+import { STEER_TEXTS } from './chat-supplements.ts';
 import { runningTurn } from './test-fixtures/chat-fixture.ts';
 
 const profiles = mkdtempSync(join(tmpdir(), 'chat-actions-'));
@@ -193,6 +194,6 @@ test('context and execution records without any request or log', () => {
   w.core.sessions.get(state.sessionId)!.contextInventory = { schemaVersion: 1, sessionId: 'stale', sources: [] };
   assert.deepEqual(Object.keys(w.call<object>('chat:context'))[0], 'sessionId');
   assert.equal(w.call<{ sessionId: string }>('chat:context').sessionId, state.sessionId);
-  // The parts that are not built yet answer in plain words.
-  assert.throws(() => w.call('chat:steer', { text: 'x' }), { message: CHAT_TEXTS.notReady });
+  // A supplement needs a running turn.
+  assert.throws(() => w.call('chat:steer', { text: 'x' }), { message: STEER_TEXTS.noTurn });
 });

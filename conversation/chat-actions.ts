@@ -327,24 +327,7 @@ function newConversation(core: ChatCore, args: Fields): ChatSnapshot {
   return freshSession(core, tab.id, provider, values);
 }
 
-/**
- * Stop, as far as it is built yet: a watched run or an idle conversation is
- * marked stopped and shown idle. A running model turn cannot be stopped here.
- */
-async function stopWatched(core: ChatCore): Promise<{ cancelled: true }> {
-  const session = tabSession(core);
-  if (core.sessionBusy(session) && !session.observed) throw new Error(CHAT_TEXTS.notReady);
-  session.cancelled = true;
-  core.notify(session);
-  session.busy = false;
-  session.phase = 'idle';
-  core.notify(session);
-  return { cancelled: true };
-}
-
-const LEAST_FORMS: Readonly<Record<string, (core: ChatCore, args: Fields) => unknown>> = {
-  'chat:cancel': (core) => stopWatched(core),
-};
+const LEAST_FORMS: Readonly<Record<string, (core: ChatCore, args: Fields) => unknown>> = {};
 
 export function registerChatActions(core: ChatCore): void {
   const { define } = core.options.actions;

@@ -14,12 +14,13 @@ import {
   draftOwnerKey,
   registerChat,
   type ChatCore,
-  type ChatEngine,
+  type ChatTable,
   type ChatOptions,
   type ChatQueueState,
   type ConversationSession,
 } from './chat-engine.ts';
 import { CHAT_ACTIONS } from './chat-actions.ts';
+import { createSteeringHost } from './chat-steering.ts';
 import { readActiveSession, readSession, readSessionPreferences } from './chat-store.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
 import { AUTO_DOC_INCOMPLETE, AUTO_NO_BOARD_COPY, autoDesignVerdict } from './tool-permissions.ts';
@@ -38,7 +39,7 @@ interface Sent {
 
 interface World {
   core: ChatCore;
-  chat: ChatEngine;
+  chat: ChatTable;
   profile: string;
   sent: Sent[];
   logged: Array<{ kind: string; data: Record<string, unknown> }>;
@@ -552,7 +553,8 @@ test('the busy questions read every conversation and the queue', () => {
   const w = world();
   const session = w.core.get(TAB_ID);
   assert.deepEqual([w.chat.hasRunningSessions(), w.chat.isBusy(), w.chat.usesProvider('claude')], [false, false, false]);
-  session.steering = { snapshot: () => [], busy: () => true };
+  const idle = createSteeringHost({ items: [], record: () => undefined, valid: () => true, rpc: () => new Promise(() => undefined), fallback: async () => undefined, quarantine: () => undefined });
+  session.steering = { ...idle, busy: () => true };
   assert.deepEqual([w.chat.hasRunningSessions(), w.chat.usesProvider('claude'), w.chat.usesProvider('pi'), w.chat.busyTab(TAB_ID)], [true, true, false, true]);
   session.steering = null;
   w.setQueue({ busy: true, running: null, waiting: [], blocked: [] });

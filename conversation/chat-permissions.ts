@@ -417,8 +417,9 @@ export function registerPermissions(core: ChatCore, gate: PermissionGateOptions)
     const requests = [...waiting(session).values()];
     waiting(session).clear();
     let first: unknown = null;
+    // The agent hears every cancellation before anything is written.
+    for (const request of requests) request.answer(null);
     for (const request of requests) {
-      request.answer(null);
       try {
         core.record(session, { type: 'permission-result', requestId: request.requestId, decision: 'denied', reason: PERMISSION_TEXTS.ended });
       } catch (error) {

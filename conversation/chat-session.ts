@@ -240,6 +240,18 @@ export const latestTurnId = (session: ConversationSession): string | null => ses
 export const intentSignalOf = (session: ConversationSession): OwnerSignal | null => session.intentController?.signal ?? null;
 export const turnSignalOf = (session: ConversationSession): OwnerSignal | null => session.turnController?.signal ?? null;
 
+/** Terminal, not detached, and no cancel or a cancel that settled cleanly. */
+export function protocolSettled(turn: TurnRecord): boolean {
+  return turn.terminal === true && turn.detached !== true && (turn.cancelRequested !== true || (turn.cancelSettled === true && !turn.cancelError));
+}
+
+/** The agent may still hold work of this conversation that was never proven settled. */
+export function unsettled(session: ConversationSession): boolean {
+  const turn = session.turn;
+  if (turn?.dispatched === true && (!protocolSettled(turn) || turn.committed !== true)) return true;
+  return session.steering?.busy() ?? false;
+}
+
 /** What pages see: `stopping` while Stop is pending on a busy turn, else `permission` while a card waits. */
 export function shownPhase(session: ConversationSession): ShownPhase {
   if (session.cancelled && session.busy) return 'stopping';

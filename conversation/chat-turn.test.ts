@@ -5,16 +5,14 @@ import { test } from 'node:test';
 import { sdkClient } from '../agents/test-fixtures/mcp-client.ts';
 import { mcpWorld } from '../agents/test-fixtures/mcp-world.ts';
 import type { McpSessionOptions, ScopeLookup } from '../agents/mcp-endpoint.ts';
-import { startAgentSession } from '../agents/agent-session.ts';
 import { replyLanguageInstruction } from '../host/reply-language.ts';
-import { STANDIN_SCRIPTS, standinFolder } from '../standins/agents/test-support.ts';
 import { PERMISSION_TEXTS } from './chat-permissions.ts';
 import { sessionWorkspaceDir } from './agent-workspace.ts';
 import type { ConversationSession } from './chat-engine.ts';
 import { readSessionContinuity, readSessionMetadata, type ChatItem } from './chat-store.ts';
 import { TURN_TEXTS } from './chat-turn.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
-import { PROJECT, TAB_A, TAB_B, turnWorld, type TurnWorld } from './test-fixtures/turn-world.ts';
+import { PROJECT, TAB_A, TAB_B, standinAgents, turnWorld, type TurnWorld } from './test-fixtures/turn-world.ts';
 import { autoInstruction } from './tool-permissions.ts';
 
 const types = (items: readonly ChatItem[]) => items.map((item) => item.type);
@@ -311,7 +309,7 @@ test('idle traces open the session operation log once', (t) => {
 });
 
 test('a turn through the Claude Code stand-in adapter, its shell tracery refused by the gate', async (t) => {
-  const folder = standinFolder('claude', {
+  const { folder, startAgent } = standinAgents(t, 'claude', {
     prompts: [[
       { text: '先读板子' },
       { tool: { toolCallId: 't1', title: 'Bash', kind: 'execute', status: 'pending', rawInput: { command: 'tracery pcb dump' } } },
@@ -319,19 +317,7 @@ test('a turn through the Claude Code stand-in adapter, its shell tracery refused
       { stopReason: 'end_turn' },
     ]],
   });
-  const exited: Promise<void>[] = [];
-  const w = turnWorld(t, {
-    startAgent: (options) => {
-      let done: () => void = () => undefined;
-      exited.push(new Promise((resolve) => { done = resolve; }));
-      return startAgentSession({ ...options, adapterScript: STANDIN_SCRIPTS.claude, env: folder.env, onExit: (exit) => { done(); options.onExit?.(exit); } });
-    },
-  });
-  t.after(async () => {
-    w.session().agent?.close();
-    await Promise.all(exited);
-    folder.remove();
-  });
+  const w = turnWorld(t, { startAgent });
   const response = await w.send('看看 PCB');
   const s = w.session();
   assert.equal(response.stopReason, 'end_turn');

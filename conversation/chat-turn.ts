@@ -21,9 +21,11 @@ import { redactCliText } from '../runtime_bridge/cli-redaction.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { PRIVATE_DIR_MODE, contextBlock, sessionWorkspaceDir, writeWorkspaceFiles } from './agent-workspace.ts';
 import type { AgentRow, ChatCore, TurnIntent } from './chat-engine.ts';
-import { continuityUnknown, latestTurnId, type ConversationSession, type ExecutionSummary, type StageView, type TurnRecord, type TurnScope } from './chat-session.ts';
+import { continuityUnknown, latestTurnId, protocolSettled, type ConversationSession, type ExecutionSummary, type StageView, type TurnRecord, type TurnScope } from './chat-session.ts';
 import { readSessionContinuity, writeSessionContinuity, writeSessionMetadata, type ChatItem, type ConfigValues } from './chat-store.ts';
 import { TERMINAL_STOP_REASONS, continuityRecovery, type DraftDisposition } from './chat-turn-disposition.ts';
+import type { AdmissionCallback, SendAdmission } from './chat-send-admission.ts';
+import { revokeAuthority } from './chat-stop.ts';
 import { createExecutionLog, executionOutcome } from './execution-log.ts';
 import { createSessionDispatcher, type SessionDispatcherOperations } from './session-dispatcher.ts';
 import { autoInstruction } from './tool-permissions.ts';
@@ -79,17 +81,6 @@ export interface TurnResponse {
   continuity?: Record<string, unknown>;
 }
 
-export interface AdmissionRecord {
-  projectUuid: string;
-  sessionId: string;
-  tabId: string;
-  turnId: string;
-  draftDisposition: 'clear-submitted';
-  accepted: true;
-}
-
-export type AdmissionCallback = (record: AdmissionRecord) => unknown;
-
 /** A leased set of attachments, as the attachment store answers `prepare`. */
 export interface AttachmentLease {
   attachments: unknown[];
@@ -113,6 +104,8 @@ export interface TurnSupplement {
 export interface TurnPipeline {
   sendTurn(session: ConversationSession, text: unknown, attachmentIds: unknown, admission?: unknown): Promise<TurnResponse>;
   runTurn(session: ConversationSession, text: unknown, attachmentIds: unknown, supplement: TurnSupplement | null, admission?: unknown): Promise<TurnResponse>;
+  /** The conversation's dispatcher, created on first use. */
+  dispatcherOf(session: ConversationSession): SessionDispatcherOperations;
   finalReadback(session: ConversationSession, turn: TurnRecord, frozen: ProjectTarget): Promise<StageView | null>;
   loadContinuity(session: ConversationSession): void;
   checkContinuity(session: ConversationSession): void;
@@ -134,6 +127,7 @@ interface TurnState {
   lease: LeaseHolder | null;
   hadNative: boolean;
   answer: PromptResult | null;
+  supplement: TurnSupplement | null;
 }
 
 interface LeaseHolder {
@@ -158,11 +152,6 @@ function newTurnRecord(id: string, configValues: ConfigValues): TurnRecord {
     };
   });
   return turn;
-}
-
-/** Terminal, not detached, and no cancel or a cancel that settled cleanly. */
-function protocolSettled(turn: TurnRecord): boolean {
-  return turn.terminal === true && turn.detached !== true && (turn.cancelRequested !== true || (turn.cancelSettled === true && !turn.cancelError));
 }
 
 function turnScopeOf(target: ProjectTarget): TurnScope | null {
@@ -274,31 +263,12 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     }
   }
 
-  /** Ends the conversation's authority over its tab at once; the steps after the first never stop the others. */
-  function revokeAuthority(session: ConversationSession, status: string, message: string): void {
-    session.stopEpoch += 1;
-    session.permissionEpoch += 1;
-    session.sessionAllowed.clear();
-    session.intentController?.abort(new Error('当前任务的工程授权已撤销'));
-    core.bestEffort(session, 'cancel-permissions', () => withdrawPermissions(session), true);
-    if (session.mcpToken) {
-      const token = session.mcpToken;
-      session.mcpToken = null;
-      core.bestEffort(session, 'revoke-mcp', () => options.mcp?.removeSession(token));
-    }
-    core.bestEffort(session, 'cancel-dispatcher', () => {
-      const dispatcher = session.dispatcher as SessionDispatcherOperations | null;
-      dispatcher?.cancelQueued();
-      dispatcher?.cancelPreparation();
-    });
-    core.bestEffort(session, 'cancel-hook', () => settings.onCancel(session.tabId, { status, message, sessionId: session.id, turnId: latestTurnId(session) }));
-  }
-
   function unknownContinuity(session: ConversationSession, turn: TurnRecord | null, reason: string): void {
-    if (!turn || !turn.dispatched || session.turn !== turn || !live(session) || continuityUnknown(session)) return;
+    // A registered record whose tab row already went (the tab is closing) still writes its lock.
+    if (!turn || !turn.dispatched || session.turn !== turn || session.closed || sessions.get(session.id) !== session || continuityUnknown(session)) return;
     const nativeSessionId = turn.nativeSessionId ?? session.nativeSessionId ?? null;
     session.continuity = { state: 'unknown', turnId: turn.id, nativeSessionId, reason, recovery: continuityRecovery };
-    revokeAuthority(session, 'unknown', reason);
+    revokeAuthority(core, session, { status: 'unknown', message: reason, sessionId: session.id, turnId: latestTurnId(session) });
     try {
       writeSessionContinuity(core.root(), session.projectUuid, session.id, { state: 'unknown', turnId: turn.id, nativeSessionId: nativeSessionId ?? '', reason });
     } catch (error) {
@@ -509,7 +479,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
       },
       onExit(result: AgentExit) {
         if (!current()) return;
-        disconnect(session, TURN_TEXTS.disconnected);
+        core.extensions.disconnectSession?.(session, TURN_TEXTS.disconnected);
         const cause = result.error ?? (result.stderr && result.stderr.trim() !== '' ? result.stderr.trim() : String(result.code ?? result.signal ?? '?'));
         recordBestEffort({ type: 'error', text: `${labelOf(session.provider)} 已退出：${cause}` });
         core.appendLog(session, 'adapter-exit', result, false);
@@ -524,14 +494,6 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     else session.phase = 'replying';
   }
 
-
-  /** The agent went away: its turn is abandoned and, when it was unsettled, its continuity unknown. */
-  function disconnect(session: ConversationSession, reason: string): void {
-    const turn = session.turn;
-    if (turn && session.busy && turn.dispatched && !(protocolSettled(turn) && turn.committed)) unknownContinuity(session, turn, reason);
-    turn?.abandon?.();
-    retireAttempt(session);
-  }
 
   // The final read-back
 
@@ -679,8 +641,11 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     session.execution = { file: log.file, turnId: log.turnId, startedAt, status: 'running' };
     const turn = newTurnRecord(log.turnId, configValues);
     session.turn = turn;
+    if (supplement) core.bestEffort(session, 'supplement-status', () => session.steering?.status(supplement, 'fallback-started', { turnId: turn.id }), true);
 
-    const state: TurnState = { turn, response: { stopReason: 'error', draftDisposition: 'preserve' }, frozen: null, before: null, lease: null, hadNative: session.nativeSessionId !== null, answer: null };
+    const state: TurnState = {
+      turn, response: { stopReason: 'error', draftDisposition: 'preserve' }, frozen: null, before: null, lease: null, hadNative: session.nativeSessionId !== null, answer: null, supplement,
+    };
     session.traceError = null;
     session.turnStart = session.items.length;
     session.turnMode = session.mode;
@@ -787,7 +752,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     prompt.catch(nothing);
     core.bestEffort(session, 'publish-state', () => core.notify(session));
     if (typeof admission === 'function') {
-      const record: AdmissionRecord = { projectUuid: session.projectUuid, sessionId: session.id, tabId: session.tabId, turnId: turn.id, draftDisposition: 'clear-submitted', accepted: true };
+      const record: SendAdmission = { projectUuid: session.projectUuid, sessionId: session.id, tabId: session.tabId, turnId: turn.id, draftDisposition: 'clear-submitted', accepted: true };
       core.bestEffort(session, 'send-admission', () => (admission as AdmissionCallback)(record));
     }
 
@@ -797,6 +762,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     const answer = 'answer' in answered ? answered.answer : null;
     state.answer = answer;
     turn.terminal = answer !== null && TERMINAL_STOP_REASONS.includes(answer.stopReason);
+    await waitSupplements(session, turn);
     if (turn.cancelPromise) await Promise.race([turn.cancelPromise.catch(nothing), abandoned]);
     if (!protocolSettled(turn)) unknownContinuity(session, turn, TURN_TEXTS.unsettled);
     const stopped = session.cancelled || turn.cancelRequested === true;
@@ -897,10 +863,18 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     return new Error(message);
   }
 
+  /** Until every supplement of the turn is delivered or settled, cut short by abandonment. */
+  async function waitSupplements(session: ConversationSession, turn: TurnRecord): Promise<void> {
+    const steering = session.steering;
+    if (!steering) return;
+    await Promise.race([steering.waitOwner(turn.id), turn.abandoned ?? new Promise<never>(nothing)]);
+  }
+
   async function settle(session: ConversationSession, state: TurnState): Promise<void> {
     const { turn, response } = state;
     try {
       session.promptRunning = false;
+      await waitSupplements(session, turn);
       if (turn.dispatched) state.lease?.release();
       else state.lease?.restore();
       session.restoreAttachments = null;
@@ -952,6 +926,11 @@ export function registerTurns(core: ChatCore): TurnPipeline {
 
     if (stopped() || continuityUnknown(session)) retireAttempt(session);
     if (turn.cleanupError) unknownContinuity(session, turn, `本轮持久收尾失败：${turn.cleanupError}`);
+    const supplement = state.supplement;
+    if (supplement) {
+      const ended = stopped() ? 'cancelled' : response.stopReason === 'error' || continuityUnknown(session) ? 'fallback-failed' : 'fallback-completed';
+      core.bestEffort(session, 'supplement-status', () => session.steering?.status(supplement, ended), true);
+    }
     const stopReason = stopped() ? 'cancelled' : response.stopReason;
     const outcome = executionOutcome(session.items.slice(session.turnStart), stopReason);
     const summary: ExecutionSummary = { ...session.execution, ...outcome, endedAt: new Date().toISOString() };
@@ -1011,31 +990,24 @@ export function registerTurns(core: ChatCore): TurnPipeline {
       if (!turn || turn === previous || !turn.dispatched) throw error;
       // The settlement itself raised for a dispatched turn.
       const message = errorMessage(error);
+      const stopped = session.cancelled || turn.cancelRequested === true;
       if (live(session)) {
         unknownContinuity(session, turn, `本轮收尾失败，无法确认 AI 侧的会话是否完整：${message}`);
-        forceIdle(session, turn);
+        const forceStop = core.extensions.forceStop;
+        if (forceStop) {
+          try {
+            core.runSession(session, () => forceStop(session.id));
+          } catch {
+            // The lock already holds; a failing forced stop changes nothing more.
+          }
+        }
       }
-      const stopped = session.cancelled || turn.cancelRequested === true;
       return {
         stopReason: stopped ? 'cancelled' : 'error',
         draftDisposition: 'clear-submitted',
         error: message,
         ...(session.continuity ? { continuity: { ...session.continuity } } : {}),
       };
-    }
-  }
-
-  /** The forced end of a turn whose settlement failed: authority gone, agent closed, the conversation idle. */
-  function forceIdle(session: ConversationSession, turn: TurnRecord): void {
-    try {
-      turn.abandon?.();
-      retireAttempt(session);
-    } finally {
-      session.busy = false;
-      session.phase = 'idle';
-      session.promptRunning = false;
-      if (session.execution) session.execution = { ...session.execution, status: 'cancelled', complete: false, stopReason: 'force-stopped', endedAt: new Date().toISOString() };
-      core.notify(session);
     }
   }
 
@@ -1074,6 +1046,6 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     },
   });
 
-  return { sendTurn, runTurn, finalReadback, loadContinuity, checkContinuity, unknownContinuity, scopeFor, trace };
+  return { sendTurn, runTurn, dispatcherOf, finalReadback, loadContinuity, checkContinuity, unknownContinuity, scopeFor, trace };
 }
 

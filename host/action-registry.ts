@@ -4,7 +4,7 @@
 // actions answer only the pages, developer actions need developer mode from
 // every caller but the pages, and the host's refusal hook and call wrapper run
 // around every call.
-import { withCliContext, type CliContext } from '../runtime_bridge/cli-spans.ts';
+import { cliActionContext, withCliContext, type CliContext } from '../runtime_bridge/cli-spans.ts';
 import { currentConversation } from './conversation-context.ts';
 
 export type ActionKind = 'query' | 'view' | 'design' | 'dev';
@@ -236,15 +236,12 @@ export function createCallWrapper(options: CallWrapperOptions = {}): { aroundCal
     const tab = resolvedTab(name, args, context, nonEmptyText(owner?.tabId));
     const sessionId = nonEmptyText(owner?.sessionId);
     return {
-      tabId: tab?.id ?? null,
+      ...cliActionContext(name, { origin: context.origin, tabId: tab?.id ?? null }),
       projectUuid: tab?.projectUuid ?? null,
       project: tab?.name ?? null,
-      doc: null,
-      window: null,
+      // Only a conversation owner's call takes its turn; a manual call lands in a manual run.
       sessionId,
       turnId: sessionId === null ? null : nonEmptyText(owner?.turnId),
-      origin: context.origin,
-      action: name,
     };
   }
 

@@ -13,7 +13,7 @@ import { createAppPlatform } from '../platform/app/app-platform.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import { createKeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 import { createPageRequestHost } from '../platform/window-system/page-requests.ts';
-import type { AppWindow, MessageBoxOptions, MessageBoxResult, WebPage, WindowSystem } from '../platform/window-system/types.ts';
+import type { AppWindow, MenuItem, MessageBoxOptions, MessageBoxResult, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { builtinEntitlement, createAccountModelSync } from '../accounts/account-model-sync.ts';
 import { accountServiceBase, createCloudAccount, type CloudAccount } from '../accounts/cloud-account.ts';
 import { registerCloudActions } from '../accounts/cloud-actions.ts';
@@ -46,6 +46,9 @@ import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
 import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
+import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
+import { registerManualEditing, registerOperationRecovery, type OperationFacts } from '../runtime_bridge/operation-recovery.ts';
+import { registerProjectWorkspace } from '../workspace/project-workspace.ts';
 import { currentCliContext, scopedCliContext, setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
 import { isCustomAgentId } from '../agents/custom-models.ts';
@@ -567,7 +570,7 @@ const conversationHooks = createConversationHooks({
     readRecovery: (target) => flow.readRecovery(target as ProjectTarget),
   }),
   skillGate: () => skillGate,
-  workspace: () => null,
+  workspace: () => projectWorkspace,
   agents: () => (agentRegistry ? { ...agentRegistry, start: startChatAgent } : null),
   mcp: () => chatMcp,
   adapterFor,
@@ -708,13 +711,68 @@ const inspection = registerWorkbenchInspection({
 const chat = registerChat({ ...conversationHooks.chat, queueState: () => flow.queueState() });
 app.onWillQuit(() => chat.close());
 
+// Load step 36: the project workspace's per-tab state, the forced recovery of
+// manual operation and the release of the canvas for manual editing.
+const projectWorkspace = registerProjectWorkspace({
+  changed: (tabId, value) => {
+    send('workspace', { tabId, value });
+    if (!main) return;
+    main.layout();
+    pushTabs();
+  },
+});
+/** The workbench's operation facts of a tab, once the window exists. */
+function operationFacts(tabId: string): OperationFacts | null {
+  if (!main) return null;
+  return {
+    masked: main.maskView.isVisible(),
+    aiBusy: chat.busyTab(tabId),
+    canvasOwners: chat.canvasOwners(tabId),
+    manuallyRecovered: main.manualRecoveryTabs.has(tabId),
+    manualEditing: main.manualEditingTabs.has(tabId),
+  };
+}
+const activeProject = () => (tabs ? (tabs.get(tabs.active) ?? null) : null);
+export const recoverOperation = registerOperationRecovery({
+  actions,
+  activeProject,
+  blockWatch: (tabId) => void main?.manualRecoveryTabs.add(tabId),
+  stopChat: (tabId) => chat.forceStopTab(tabId),
+  clearLocks: (tabId) => {
+    editingTabs.delete(tabId);
+    main?.invalidatePreview(tabId, 'operation-recovered');
+  },
+  restoreEditor: (tabId, message) => projectWorkspace.recover(tabId, message),
+  refresh: (tabId) => {
+    main?.layout();
+    main?.focusActive();
+    return operationFacts(tabId);
+  },
+  log,
+});
+registerManualEditing({
+  actions,
+  activeProject,
+  allowEditing: (tabId, sessionId) => {
+    chat.resumeEditingForTab(tabId, sessionId);
+    if (chat.canvasOwners(tabId).length === 0) main?.manualEditingTabs.add(tabId);
+    main?.invalidatePreview(tabId, 'manual-editing-enabled');
+  },
+  restoreEditor: (tabId, message) => projectWorkspace.resumeEditing(tabId, message),
+  refresh: (tabId) => {
+    main?.layout();
+    pushTabs();
+    return operationFacts(tabId);
+  },
+  log,
+});
+
 // The conversation engine's provider checks, as the cloud account, the
 // account-model sync and the agent actions use them, and the agent registry of
-// the ready step. A conversation holds no agent connection of its own until
-// its turns start one, so detaching a provider has nothing to drop yet.
+// the ready step. Detaching a provider disconnects every conversation of it.
 const builtinConversations: AgentConversations = {
   usesProvider: (provider) => chat.usesProvider(provider),
-  disconnectProvider: () => undefined,
+  disconnectProvider: (provider) => chat.disconnectProvider(provider),
 };
 let agentRegistry: LocalAgents | null = null;
 const builtinAgentBusy = () => builtinConversations.usesProvider('pi');
@@ -742,6 +800,35 @@ registerAgentActions(actions, {
   conversations: () => builtinConversations,
   openFile: (options) => (windowSystem && main ? windowSystem.dialogs.showOpenDialog(main.window, options) : Promise.reject(new Error('Workbench window is unavailable'))),
 });
+
+// Load step 37: the timeline bar's actions over the store of the ready step and
+// the design engine's checkpoints. The step tooltip window does not exist yet.
+registerCliTimelineActions({
+  actions,
+  timeline: () => cliTimeline,
+  checkpoints: flow,
+  tooltip: () => null,
+  activeTab: () => {
+    const tab = tabs ? tabs.get(tabs.active) : null;
+    return tab ? { id: tab.id, kind: tab.kind, projectUuid: tab.projectUuid ?? null } : null;
+  },
+  settingsOpen: () => main?.settingsOpen() ?? false,
+  windowFocused: () => main?.window.isFocused() ?? false,
+  busyTab: (tabId) => chat.busyTab(tabId),
+  autoMode: (tabId) => chat.autoMode(tabId),
+  popupMenu: (items) => popupOverMainWindow(items),
+  errorBox: (title, message) => windowSystem?.dialogs.showErrorBox(title, message),
+});
+
+/** A popup menu over the main window, at the pointer when it lies over the window. */
+function popupOverMainWindow(items: readonly MenuItem[]): Promise<void> {
+  if (!windowSystem || !main) return Promise.resolve();
+  const bounds = main.window.getContentBounds();
+  const cursor = windowSystem.screen.getCursorScreenPoint();
+  const inside = cursor && cursor.x >= bounds.x && cursor.y >= bounds.y && cursor.x < bounds.x + bounds.width && cursor.y < bounds.y + bounds.height;
+  const at = inside ? { x: cursor.x - bounds.x, y: cursor.y - bounds.y } : { x: Math.round(bounds.width / 2), y: Math.round(bounds.height - 80) };
+  return windowSystem.menus.popup(items, { window: main.window, ...at });
+}
 
 // Load step 39: every action defined so far becomes a page channel, behind the sender guards.
 // First the conversation panels' own channels, which the windows manager's

@@ -75,24 +75,34 @@ export function documentAddress(url: string): string | null {
  * every page that holds the bridge alike.
  */
 export function createPageSenderGuard(options: PageSenderGuardOptions): SenderGuard {
-  const shellAddress = documentAddress(options.shellUrl);
-  const shellIsLocalFile = shellAddress !== null && new URL(shellAddress).protocol === 'file:';
   const rejectGeneric = options.rejectGeneric ?? (() => undefined);
-
-  function isShellMainFrame(sender: BridgeSender): boolean {
-    const shell = options.shell();
-    if (!shellIsLocalFile || shell === null || shell === undefined || shell.isDestroyed()) return false;
-    return (
-      sender.page === shell &&
-      sender.isMainFrame &&
-      documentAddress(sender.frameUrl) === shellAddress &&
-      documentAddress(shell.url()) === shellAddress
-    );
-  }
 
   return (name, sender) => {
     rejectGeneric(sender);
-    if (CLI_TIMELINE_CHANNELS.has(name) && !isShellMainFrame(sender)) throw new Error(CLI_TIMELINE_REFUSAL);
-    if (TOOLTIP_CHANNELS.has(name) && !isShellMainFrame(sender)) throw new Error(TOOLTIP_REFUSAL);
+    const shell = options.shell();
+    guardCliTimelineSender(name, sender, shell, options.shellUrl);
+    if (TOOLTIP_CHANNELS.has(name) && !isShellMainFrame(sender, shell, options.shellUrl)) throw new Error(TOOLTIP_REFUSAL);
   };
+}
+
+/** Whether a call came from the live shell page's main frame, at the shell page's local file address. */
+function isShellMainFrame(sender: BridgeSender, shell: WebPage | null | undefined, shellUrl: string): boolean {
+  const shellAddress = documentAddress(shellUrl);
+  if (shellAddress === null || new URL(shellAddress).protocol !== 'file:') return false;
+  if (shell === null || shell === undefined || shell.isDestroyed()) return false;
+  return (
+    sender.page === shell &&
+    sender.isMainFrame &&
+    documentAddress(sender.frameUrl) === shellAddress &&
+    documentAddress(shell.url()) === shellAddress
+  );
+}
+
+/**
+ * Keeps the timeline, tooltip and checkpoint-restore channels to the shell
+ * page's own main frame; other names pass untouched. The developer channel
+ * does not come through here, and agents reach none of these actions.
+ */
+export function guardCliTimelineSender(name: string, sender: BridgeSender, shellPage: WebPage | null | undefined, shellUrl: string): void {
+  if (CLI_TIMELINE_CHANNELS.has(name) && !isShellMainFrame(sender, shellPage, shellUrl)) throw new Error(CLI_TIMELINE_REFUSAL);
 }

@@ -193,6 +193,26 @@ const TURN_FILLED_KEYS = ['tabId', 'projectUuid', 'project', 'doc', 'window', 's
 const TURN_IDENTITY_KEYS = ['tabId', 'projectUuid', 'window'] as const;
 
 /**
+ * The CLI context of one action call from the host's own facts only: its
+ * origin (`ui` when none is given), the action's name and the call's tab.
+ * The host's call wrapper lays the tab's project and any conversation owner
+ * over it; nothing a page sent ever enters it.
+ */
+export function cliActionContext(name: string, context: { origin?: string | null; tabId?: string | null }): CliContext {
+  return {
+    tabId: typeof context.tabId === 'string' && context.tabId !== '' ? context.tabId : null,
+    projectUuid: null,
+    project: null,
+    doc: null,
+    window: null,
+    sessionId: null,
+    turnId: null,
+    origin: context.origin || 'ui',
+    action: name,
+  };
+}
+
+/**
  * A copy of an agent's context completed from its tab's running turn: only
  * where the turn agrees with everything the context already names, so that an
  * action frozen for one turn is never moved into another and a person's own

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { timelineCommand } from './timeline-words.ts';
+import { timelineCommand, timelineDetail, timelineIcon } from './timeline-words.ts';
 
 test('a recorded command line is named by its executable and leading command words', () => {
   const cases: [string, string | null, string[]?][] = [
@@ -30,4 +30,45 @@ test('a recorded command line is named by its executable and leading command wor
     assert.equal(named?.signature ?? null, signature, text);
     if (words) assert.deepEqual(named?.words, words, text);
   }
+});
+
+test('the icon of a step: reading, checking and saving words first, then routing and layout, then generic writes', () => {
+  const cases: [string, string | null, string][] = [
+    ['tracery sch checkpoint restore cp-1', null, 'history'],
+    ['tracery call schematic.component.modify --doc x', null, 'file-pencil'],
+    ['tracery pcb route', null, 'git-branch'],
+    ['tracery pcb place verify', null, 'list-check'],
+    ['tracery pcb move', null, 'file-pencil'],
+    ['tracery layout place', null, 'layout-sidebar-right'],
+    ['tracery doc save', null, 'save'],
+    ['node other', 'run-drc', 'list-check'],
+    ['node other', 'docs:list', 'history'],
+    ['node other', 'flow', 'terminal-2'],
+    ['', null, 'terminal-2'],
+  ];
+  for (const [command, action, icon] of cases) assert.equal(timelineIcon({ command, context: { action } }), icon, command);
+});
+
+test('the technical text of a step says what is known and no more', () => {
+  const record = {
+    command: 'tracery sch apply q.json', commandTruncated: true, source: 'flow', status: 'failed', ms: 1520,
+    context: { tabId: 't1', projectUuid: 'p', project: null, doc: null, window: 'w1', sessionId: null, turnId: null, origin: 'ui', action: 'design:apply' },
+    exitCode: 1, pid: 4242, error: '图页已锁定', outputTruncated: false,
+  };
+  assert.equal(timelineDetail({ record, stdout: '{}', stderr: 'boom', outputTruncated: true, outputUnavailable: false, nextOffset: 16384 }), [
+    'design:apply · 失败 · 1520 ms',
+    '命令：tracery sch apply q.json（命令已截断）',
+    'tabId：t1', 'projectUuid：p', 'project：未知', 'doc：未知', 'window：w1', 'sessionId：未知', 'turnId：未知', 'origin：ui', 'action：design:apply',
+    '退出码：1 · PID：4242',
+    '错误：图页已锁定',
+    '标准输出：\n{}\n标准错误：\nboom',
+    '输出已截断，当前内容并非完整日志。',
+    '当前仅显示一页输出，后续内容未显示。',
+    '完成仅表示进程退出或明确启动步骤完成，不代表工程验收通过。',
+  ].join('\n'));
+  const running = timelineDetail({ record: { status: 'running', startedAt: '2026-12-31T10:00:00.000Z', context: { action: 'checkpoint:restore' } } }, Date.parse('2026-12-31T10:00:02.500Z'));
+  assert.deepEqual(running.split('\n').slice(0, 2), ['回退图页 · 执行中 · 2500 ms', '命令：未知']);
+  assert.match(running, /正在执行时输出尚未采集完成/);
+  const unavailable = timelineDetail({ record: { status: 'odd', source: 'tracery' }, outputUnavailable: true, nextOffset: null });
+  assert.deepEqual(unavailable.split('\n').filter((line) => !line.includes('：') || line.startsWith('CLI')).slice(0, 2), ['CLI 命令 · 状态未知', '输出不可用']);
 });

@@ -63,7 +63,9 @@ const rel = (path: string) => relative(root, path).split(sep).join('/');
 const top = (path: string) => path.split('/')[0];
 // A subsystem's `test-fixtures/` folder is test code that its tests share.
 const isTest = (path: string) => /\.test\.ts$/.test(path) || path.includes('/test-fixtures/') || path.startsWith('e2e/') || path.startsWith('bench/') || path.startsWith('scripts/');
-const isPage = (path: string) => path.includes('/pages/') || path.startsWith('conversation_view/');
+// Renderers that run in the shell page outside a pages/ folder, mounting other subsystems' renderers.
+const PAGE_RENDERERS: ReadonlySet<string> = new Set(['workspace/project-workspace-ui.ts']);
+const isPage = (path: string) => path.includes('/pages/') || path.startsWith('conversation_view/') || PAGE_RENDERERS.has(path);
 // Pure modules that the host and its pages share (plain functions and constants).
 const SHARED_WITH_PAGES: ReadonlySet<string> = new Set(['host/workspace-geometry.ts', 'host/display-labels.ts']);
 const isFactory = (name: string) => /^(create|register|install)[A-Z]/.test(name);

@@ -4,6 +4,8 @@
 // toggle of the title bar, and tells the host the layout numbers from which it
 // places the native editor view over the result area.
 import { CONVERSATION_MIN, projectConversationMax, projectConversationWidth } from '../host/workspace-geometry.ts';
+import { operationPresentation } from '../runtime_bridge/operation-history.ts';
+import { createCliTimelineUI, type CliTimelineApi } from '../runtime_bridge/pages/cli-timeline-ui.ts';
 
 export const CONVERSATION_WIDTH_KEY = 'pinloft.conversation-width';
 
@@ -19,11 +21,17 @@ export interface WorkspaceShellState {
   tabs: readonly WorkspaceShellTab[];
 }
 
-export interface ProjectWorkspaceApi {
+export interface ProjectWorkspaceApi extends CliTimelineApi {
   toggleDock(): Promise<unknown>;
   /** Cancels the conversation shown beside the workspace. */
   chatCancel(): Promise<unknown>;
   workspaceLayout(layout: { conversation: number | null; flowHeight: number }): Promise<unknown>;
+}
+
+/** What the operation line reads of the shown conversation. */
+interface ChatActivity {
+  busy?: unknown;
+  phase?: unknown;
 }
 
 export interface ProjectWorkspaceOptions {
@@ -70,6 +78,9 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
   const timeline = byId('cli-timeline');
   const toggle = byId<HTMLButtonElement>('workspace-chat-toggle');
   const resizer = byId('chat-resizer');
+  const operation = byId('workspace-operation');
+  const operationLabel = byId('workspace-operation-label');
+  const stop = byId<HTMLButtonElement>('workspace-stop');
 
   let shell: WorkspaceShellState | null = null;
   let tab: WorkspaceShellTab | null = null;
@@ -167,6 +178,31 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
     store();
   });
 
+  // The AI-operation line: shown while the conversation runs; the canvas stays editable meanwhile.
+  function paintOperation(): void {
+    const chat = (tab ? options.getChat() : null) as ChatActivity | null;
+    const line = operationPresentation({ busy: chat?.busy === true, phase: typeof chat?.phase === 'string' ? chat.phase : null });
+    operation.hidden = !line.visible;
+    operationLabel.textContent = line.label;
+    stop.hidden = !line.canStop;
+    stop.disabled = line.stopping;
+  }
+  stop.addEventListener('click', () => {
+    options.api.chatCancel().catch((error: unknown) => options.onError(error));
+  });
+
+  const bar = createCliTimelineUI({
+    api: options.api,
+    root: timeline,
+    panel: byId('cli-timeline-panel'),
+    // Page names come with the workspace's document list.
+    docName: () => null,
+    onLayout: () => report(),
+  });
+  view.addEventListener('pagehide', (event) => {
+    if (!event.persisted) bar.dispose();
+  });
+
   view.addEventListener('resize', () => geometry());
   if (typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => report()).observe(flow);
 
@@ -176,7 +212,9 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
       const active = state.tabs.find((row) => row.id === state.active);
       tab = active && active.kind === 'project' ? active : null;
       timeline.hidden = tab === null;
+      bar.sync(tab);
       paintToggle();
+      paintOperation();
       geometry();
     },
     debugConversationWidth(value) {

@@ -1,11 +1,11 @@
 // The conversation engine as the tests of the components that ask it need it:
 // its table, plus `get` to reach a tab's conversation, and a way to put that
 // conversation into a running turn on a frozen target.
-import { chatTable, createChatCore, type ChatCore, type ChatEngine, type ChatOptions } from '../chat-engine.ts';
+import { chatTable, createChatCore, type ChatCore, type ChatOptions, type ChatTable } from '../chat-engine.ts';
 import type { ConversationSession, TurnScope } from '../chat-session.ts';
 import type { ExecutionMode } from '../chat-store.ts';
 
-export type ChatFixture = ChatEngine & Pick<ChatCore, 'get'>;
+export type ChatFixture = ChatTable & Pick<ChatCore, 'get'>;
 
 /** The engine without its actions. */
 export function chatFixture(options: Omit<ChatOptions, 'actions'>): ChatFixture {

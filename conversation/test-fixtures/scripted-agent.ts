@@ -1,8 +1,9 @@
 // A scripted agent session for the engine's tests, injected as `startAgent`.
 // Each start takes the next script: it streams items, answers a chosen stop
 // reason, raises after dispatch, hangs until released, fails its cancel,
-// exits mid-turn, refuses a resume, asks permissions, steers, and calls the
-// workbench's MCP tools with the token it was started with.
+// or lets it hang, exits mid-turn, refuses a resume, asks permissions, steers
+// (with receipts a test may hold back), and calls the workbench's MCP tools
+// with the token it was started with.
 import type { PermissionOption } from '@agentclientprotocol/sdk';
 import type { AgentExit, AgentSession, AgentStartOptions, PromptContent, PromptOptions, PromptResult, SteeringReceipt, SteeringRequest } from '../../agents/agent-session.ts';
 import type { ToolRecord } from '../../agents/session-events.ts';
@@ -40,6 +41,10 @@ export interface AgentScript {
   toolCalls?: ScriptedToolCall[];
   /** The steering receipt's kind; steering is unsupported when not given. */
   steer?: SteeringReceipt['kind'];
+  /** Answers each steering request instead of `steer`'s immediate receipt. */
+  onSteer?(request: SteeringRequest): Promise<SteeringReceipt>;
+  /** The cancel call never answers. */
+  cancelHangs?: boolean;
   /** Runs during the prompt, after the items and before the answer. */
   during?(agent: ScriptedAgent): unknown;
   /** The native session id this start answers; a fresh one when not given. */
@@ -52,6 +57,9 @@ export interface ScriptedAgent extends AgentSession {
   readonly permissionAnswers: Array<string | null>;
   readonly toolResults: CallToolResult[];
   readonly closed: boolean;
+  readonly steers: SteeringRequest[];
+  /** How often `cancel` was called. */
+  readonly cancels: number;
   /** Answers a hanging prompt. */
   release(result?: PromptResult): void;
   /** The token the agent was started with, or null without an MCP server. */
@@ -73,6 +81,8 @@ function scriptedSession(options: AgentStartOptions, script: AgentScript, onProm
   const prompts: ScriptedAgent['prompts'] = [];
   const permissionAnswers: Array<string | null> = [];
   const toolResults: CallToolResult[] = [];
+  const steers: SteeringRequest[] = [];
+  let cancels = 0;
   let closed = false;
   // A release that comes before the prompt reaches its hang is kept for it.
   let early: PromptResult | null = null;
@@ -117,6 +127,8 @@ function scriptedSession(options: AgentStartOptions, script: AgentScript, onProm
     configOptions: [],
     steeringCapabilities: script.steer ? { supported: true, activeOnly: true, reason: 'scripted' } : { supported: false, activeOnly: false, reason: 'steering-not-advertised' },
     async steer(request: SteeringRequest): Promise<SteeringReceipt> {
+      steers.push(request);
+      if (script.onSteer) return script.onSteer(request);
       const kind = script.steer ?? 'unsupported';
       return {
         kind,
@@ -134,6 +146,8 @@ function scriptedSession(options: AgentStartOptions, script: AgentScript, onProm
     },
     prompt,
     async cancel() {
+      cancels += 1;
+      if (script.cancelHangs) return new Promise<void>(() => undefined);
       if (script.cancelFails) throw new Error(script.cancelFails);
       release({ stopReason: 'cancelled' });
     },
@@ -146,6 +160,10 @@ function scriptedSession(options: AgentStartOptions, script: AgentScript, onProm
     toolResults,
     get closed() {
       return closed;
+    },
+    steers,
+    get cancels() {
+      return cancels;
     },
     release: (result) => release(result),
     token,

@@ -12,7 +12,12 @@ import type { TabRecord } from '../../host/tabs-state.ts';
 import type { ProjectTarget } from '../../runtime_bridge/project-target.ts';
 import { chatTable, createChatCore, type ChatCore, type ChatOptions, type ConversationSession } from '../chat-engine.ts';
 import { registerPermissions, type PermissionGate } from '../chat-permissions.ts';
+import { registerStop, type StopOperations } from '../chat-stop.ts';
+import { registerSteering, type SteeringOperations } from '../chat-supplements.ts';
 import { registerTurns, type TurnPipeline, type TurnResponse } from '../chat-turn.ts';
+import { startAgentSession, type AgentSession, type AgentStartOptions } from '../../agents/agent-session.ts';
+import type { AgentKind, Scenario } from '../../standins/agents/acp-agent.ts';
+import { STANDIN_SCRIPTS, standinFolder, type StandinFolder } from '../../standins/agents/test-support.ts';
 import { scriptedAgents, type AgentScript, type ScriptedAgents } from './scripted-agent.ts';
 
 export const ENDPOINT = { host: '127.0.0.1', port: 60835, role: 'dev' } as const;
@@ -23,6 +28,8 @@ export const TAB_B = 'tab-b';
 export interface TurnWorld {
   core: ChatCore;
   turns: TurnPipeline;
+  stop: StopOperations;
+  steering: SteeringOperations;
   gate: PermissionGate;
   /** Calls an action as the given origin (default `ui`) on the active tab. */
   call(name: string, args: unknown, origin?: ActionOrigin): unknown;
@@ -34,6 +41,8 @@ export interface TurnWorld {
   hashes: string[];
   windows: Map<string, string>;
   editing: Set<string>;
+  /** The host's tab rows; a test may remove one the way the host closes a tab. */
+  rows: TabRecord[];
   setActive(tabId: string): void;
   session(tabId?: string): ConversationSession;
   send(text: unknown, extra?: Record<string, unknown>): Promise<TurnResponse>;
@@ -78,11 +87,13 @@ export function turnWorld(t: TestContext, extra: Partial<ChatOptions> = {}, ...s
     ...extra,
   });
   const turns = registerTurns(core);
+  const stop = registerStop(core, turns);
+  const steering = registerSteering(core, turns);
   const gate = registerPermissions(core, { autoTurn: chatTable(core).autoTurn });
   const session = (tabId = TAB_A) => core.get(tabId);
   return {
-    core, turns, gate, agents,
-    call: (name, args, origin = 'ui') => actions.call(name, args, { origin }), profile, sent, logged, hashes, windows, editing,
+    core, turns, stop, steering, gate, agents,
+    call: (name, args, origin = 'ui') => actions.call(name, args, { origin }), profile, sent, logged, hashes, windows, editing, rows: tabs,
     setActive: (tabId) => { active = tabId; },
     session,
     send: (text, more = {}) => actions.call('chat:send', { text, ...more }, { origin: 'ui' }) as Promise<TurnResponse>,
@@ -94,3 +105,25 @@ export function turnWorld(t: TestContext, extra: Partial<ChatOptions> = {}, ...s
   };
 }
 
+
+/** `startAgent` over the stand-in adapter of `kind`; after the test every adapter is closed and awaited and the folder removed. */
+export function standinAgents(t: TestContext, kind: AgentKind, scenario: Scenario): { folder: StandinFolder; startAgent(options: AgentStartOptions): Promise<AgentSession> } {
+  const folder = standinFolder(kind, scenario);
+  const started: AgentSession[] = [];
+  const exited: Promise<void>[] = [];
+  t.after(async () => {
+    for (const agent of started) agent.close();
+    await Promise.all(exited);
+    folder.remove();
+  });
+  return {
+    folder,
+    async startAgent(options) {
+      let done: () => void = () => undefined;
+      exited.push(new Promise((resolve) => { done = resolve; }));
+      const agent = await startAgentSession({ ...options, adapterScript: STANDIN_SCRIPTS[kind], env: folder.env, onExit: (exit) => { done(); options.onExit?.(exit); } });
+      started.push(agent);
+      return agent;
+    },
+  };
+}

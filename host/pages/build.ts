@@ -22,6 +22,8 @@ export async function buildPages(): Promise<void> {
         target: 'es2022',
         platform: 'browser',
         logLevel: 'silent',
+        // The application's icon files, carried in the bundle as text.
+        loader: { '.svg': 'text' },
       }),
     ),
   );

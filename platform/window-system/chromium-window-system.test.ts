@@ -532,6 +532,7 @@ describe('native surfaces', { timeout: 60_000 }, () => {
     const popup = ws.menus.popup([{ label: '回退到这一步之前', click: () => picked.push('rollback') }, { type: 'separator' }, { label: '关闭', enabled: false }], { window: main, x: 20, y: 20 });
     const surface = await ws.testing.nextSurface();
     assert.deepEqual(surface.choices, ['回退到这一步之前']);
+    assert.deepEqual(surface.items, [{ label: '回退到这一步之前', enabled: true }, { label: '关闭', enabled: false }]);
     await surface.choose('回退到这一步之前');
     await popup;
     assert.deepEqual(picked, ['rollback']);

@@ -27,6 +27,7 @@ import type {
   OpenSurface,
   Rectangle,
   Size,
+  SurfaceItem,
   WindowOptions,
 } from './types.ts';
 
@@ -53,6 +54,7 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
     choices: readonly string[],
     title: string,
     onMessage: (surface: SurfaceRecord, action: string, value: string) => void,
+    items: readonly SurfaceItem[] = choices.map((label) => ({ label, enabled: true })),
   ): Promise<SurfaceRecord> {
     const partition = await ops.getPartition(DEFAULT_PARTITION);
     const target = await ops.createTarget(partition, bounds, { background: false, role: 'surface', parent });
@@ -75,6 +77,7 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
         kind,
         title,
         choices,
+        items,
         choose,
         pick: (paths) =>
           act(async () => {
@@ -208,7 +211,9 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
     if (!owner || rows.length === 0) return;
     const origin = ops.contentBounds(owner);
     const size = popupMenuSize(rows);
-    const choices = rows.filter((row) => row.item.type !== 'separator' && !row.item.submenu && row.item.enabled !== false).map((row) => itemLabel(row.item));
+    const entries = rows.filter((row) => row.item.type !== 'separator' && !row.item.submenu);
+    const listed: SurfaceItem[] = entries.map((row) => ({ label: itemLabel(row.item) ?? '', enabled: row.item.enabled !== false }));
+    const choices = listed.filter((item) => item.enabled).map((item) => item.label);
     return new Promise((done, fail) => {
       let settled = false;
       void openSurface('popup-menu', owner, { x: origin.x + Math.round(at.x), y: origin.y + Math.round(at.y), ...size }, popupMenuHtml(rows), choices, 'menu', (surface, action, value) => {
@@ -218,7 +223,7 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
         const row = action === 'item' ? rows[Number(value)] : undefined;
         if (row) activate(row.item);
         done();
-      }).catch(fail);
+      }, listed).catch(fail);
     });
   }
 

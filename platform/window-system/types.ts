@@ -698,11 +698,18 @@ export interface Theme {
 }
 
 /** An open native surface, as a test or the demo sees it. */
+export interface SurfaceItem {
+  label: string;
+  enabled: boolean;
+}
+
 export interface OpenSurface {
   kind: 'message-box' | 'open-dialog' | 'popup-menu' | 'error-box';
   title: string;
   /** Message-box buttons or popup-menu labels (enabled, visible items). */
   choices: readonly string[];
+  /** Every visible entry, disabled ones too, with whether it can be chosen. */
+  items: readonly SurfaceItem[];
   /** Clicks a choice in the surface's page, as a person would. */
   choose(label: string): Promise<void>;
   /** Types paths into an open-file dialog and confirms. */

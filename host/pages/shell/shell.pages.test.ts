@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchWindowSystem } from '../../../platform/window-system/chromium-window-system.ts';
-import type { AppWindow, BridgeValue, PageRequestRouter, WebPage, WindowSystem } from '../../../platform/window-system/types.ts';
+import type { AppWindow, WebPage, WindowSystem } from '../../../platform/window-system/types.ts';
+import { createScriptedRequests, type ScriptedAnswer } from '../../test-fixtures/scripted-requests.ts';
 import { oneBrowserAtATime } from '../../../e2e/support/browser-lock.ts';
 import { LOFT_BRIDGE } from '../bridges.ts';
 import type { TabRow, TabsState } from '../../tabs-state.ts';
@@ -19,38 +20,8 @@ oneBrowserAtATime();
 const SHELL = join(import.meta.dirname, 'index.html');
 const UUID = '3f2a9c1e5b7d4a60a1c2e3f405162738';
 
-interface Call {
-  channel: string;
-  argument: BridgeValue | undefined;
-}
-
-type Answer = (argument: BridgeValue | undefined) => unknown;
-
-const calls: Call[] = [];
-let answers = new Map<string, Answer>();
-/** Requests held until the test releases them, by channel. */
-const held = new Map<string, Array<() => void>>();
-
-const refusal = (channel: string, text: string) => ({ ok: false as const, message: `Error invoking remote method '${channel}': Error: ${text}` });
-
-const host: PageRequestRouter = {
-  handle: () => undefined,
-  removeHandler: () => undefined,
-  hasHandler: () => true,
-  onMessage: () => () => undefined,
-  async request(channel, _sender, argument) {
-    calls.push({ channel, argument });
-    if (held.has(channel)) await new Promise<void>((release) => held.get(channel)!.push(release));
-    const answer = answers.get(channel);
-    if (!answer) return refusal(channel, `No handler registered for '${channel}'`);
-    try {
-      return { ok: true, value: (await answer(argument)) ?? null };
-    } catch (error) {
-      return refusal(channel, (error as Error).message);
-    }
-  },
-  deliver: () => undefined,
-};
+const scripted = createScriptedRequests();
+const { calls, held, host, requested } = scripted;
 
 function row(fields: Partial<TabRow> & { id: string }): TabRow {
   return {
@@ -119,7 +90,7 @@ after(async () => {
 beforeEach(() => {
   calls.length = 0;
   held.clear();
-  answers = new Map<string, Answer>([
+  scripted.answers = new Map<string, ScriptedAnswer>([
     ['prefs:get', () => ({ anonymousUsage: false, developerMode: false, theme: 'light', language: 'zh-CN', defaultAgent: 'pi', uiZoom: 1 })],
     ['workspace:layout', () => null],
   ]);
@@ -138,7 +109,7 @@ async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms
 
 /** Loads the shell afresh; its query of the shell state answers `state`. */
 async function load(state: TabsState): Promise<void> {
-  answers.set('tabs:state', () => state);
+  scripted.answers.set('tabs:state', () => state);
   await page.loadFile(SHELL);
   await waitFor('the first render', () => js<boolean>(`document.getElementById('build-version').textContent === 'v${state.version}'`));
 }
@@ -154,7 +125,6 @@ async function push(...states: TabsState[]): Promise<void> {
   await waitFor('the pushed states', () => js<boolean>(`window.received === ${before + states.length}`));
 }
 
-const requested = (channel: string) => calls.filter((call) => call.channel === channel).map((call) => call.argument);
 
 test('identical shell states keep the title bar\'s nodes, so a press and release on a tab still selects it once', async () => {
   const state = shellState({ active: 't1', tabs: [row({ id: 't1' }), row({ id: 't2', name: '电源模块' })] });
@@ -176,7 +146,7 @@ test('identical shell states keep the title bar\'s nodes, so a press and release
 
 test('outside texts show literally: tab and project names, account names and refusals', async () => {
   const evil = '<img src=x onerror="window.pwned = 1">';
-  answers.set('settings:open', () => {
+  scripted.answers.set('settings:open', () => {
     throw new Error(evil);
   });
   const state = shellState({
@@ -248,7 +218,7 @@ test('the pause page counts down, offers one retry, shows a refusal, and gives w
   const now = Date.now();
   const paused = (fields: object) =>
     shellState({ active: 't1', tabs: [row({ id: 't1', editorUnavailable: true })], editorTraffic: { status: 'paused', code: 429, timestamp: now, retryNotBefore: now + 2_500, pending: false, ...fields } });
-  answers.set('editor:retry', () => {
+  scripted.answers.set('editor:retry', () => {
     throw new Error('官网加载已暂停，请等待后手动重试一次');
   });
   await load(paused({}));
@@ -289,7 +259,7 @@ test('the pause page counts down, offers one retry, shows a refusal, and gives w
 });
 
 test('a shell state early after load keeps the launch cover until 600 ms, then it fades and goes', async () => {
-  answers.set('tabs:state', () => shellState());
+  scripted.answers.set('tabs:state', () => shellState());
   await page.loadFile(SHELL);
   const pushedAt = await js<number>('performance.now()');
   page.send('tabs', shellState({ version: '0.1.1' }));
@@ -312,10 +282,10 @@ test('a shell state early after load keeps the launch cover until 600 ms, then i
 
 test('the connection light: its description follows the dock, it is inert while repairing, and opens the environment from home', async () => {
   const project = shellState({ active: 't1', tabs: [row({ id: 't1' })] });
-  answers.set('connection:repair', () => {
+  scripted.answers.set('connection:repair', () => {
     throw new Error('当前工程没有连接的编辑器窗口');
   });
-  answers.set('settings:open', () => null);
+  scripted.answers.set('settings:open', () => null);
   await load(project);
   const light = () => js<{ tooltip: string | null; title: string | null; label: string | null; text: string; disabled: boolean }>(`(() => {
     const light = document.getElementById('agent-light');
@@ -348,7 +318,7 @@ test('the connection light: its description follows the dock, it is inert while 
 
 test('the home clip: a refused start stays blocked until the person presses, and a failed clip hides its button', async () => {
   held.set('tabs:state', []);
-  answers.set('tabs:state', () => shellState());
+  scripted.answers.set('tabs:state', () => shellState());
   await page.loadFile(SHELL);
   await js(`window.realPlay = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function () { return Promise.reject(new DOMException('refused', 'NotAllowedError')); };`);
@@ -468,7 +438,7 @@ test('the account chip: its first words, its segments and meter, and short label
 });
 
 test('the conversation column: a drag and the developer hook clamp alike and are kept; the toggle asks for the dock', async () => {
-  answers.set('dock:toggle', () => null);
+  scripted.answers.set('dock:toggle', () => null);
   await load(shellState({ active: 't1', tabs: [row({ id: 't1' })] }));
   const column = () => js<{ width: number; stored: string | null }>(`({ width: document.getElementById('dock').getBoundingClientRect().width, stored: localStorage.getItem('pinloft.conversation-width') })`);
   assert.equal((await column()).width, 400);
@@ -498,7 +468,7 @@ test('the conversation column: a drag and the developer hook clamp alike and are
 test('the docked panel: the shell\'s state repaint loads the active project\'s conversation, and dock focus reaches the composer', async () => {
   const dispatched: string[] = [];
   const snapshot = { tabId: 't1', projectUuid: UUID, sessionId: 's1', items: [{ type: 'user', text: '检查电源网络' }], revision: 1, busy: false, provider: 'pi' };
-  answers.set('chat:dispatch', (argument) => {
+  scripted.answers.set('chat:dispatch', (argument) => {
     const request = argument as { operation: string };
     dispatched.push(request.operation);
     if (request.operation === 'state') return snapshot;

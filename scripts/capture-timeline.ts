@@ -1,0 +1,84 @@
+// Captures the CLI timeline bar and its history panel in the real shell page,
+// headed when a display is there (run it under `xvfb-run -a`), through the
+// window layer with a scripted bridge that answers a working session of about
+// sixty steps. Writes PNGs into the folder given (default: a temporary one):
+// the bar, the panel with a step open and the banner after a rollback, light
+// and dark, at 1280×800 and 1600×1000.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
+import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
+import { buildPages } from '../host/pages/build.ts';
+import { PAGE_FILES } from '../host/pages/page-files.ts';
+import { createScriptedRequests, type ScriptedAnswer } from '../host/test-fixtures/scripted-requests.ts';
+import { FIXTURE_PROJECT, sessionSnapshot } from '../runtime_bridge/test-fixtures/timeline-snapshots.ts';
+
+const out = resolve(process.argv[2] ?? mkdtempSync(join(tmpdir(), 'timeline-captures-')));
+mkdirSync(out, { recursive: true });
+const scratch = mkdtempSync(join(tmpdir(), 'timeline-capture-profile-'));
+const snapshot = sessionSnapshot();
+const undone = snapshot.records.find((record) => record.id === 'undo-me')!;
+const scripted = createScriptedRequests();
+const row = {
+  id: 't1', kind: 'project', projectUuid: FIXTURE_PROJECT, name: 'LED 驱动板', restartNotices: [], designProgress: null, chosenStage: null,
+  editorUnavailable: false, workspacePage: 'board', windowId: 'w1', projectOpen: true, editing: false, manualEditing: false,
+  watchLocked: false, preview: null, connectionReason: null,
+};
+let theme = 'light';
+const shellState = () => ({
+  runtimeReadiness: null, nativeFullScreen: false, version: '0.1.0', buildRevision: 'abc1234', buildChannel: 'dev', active: 't1', dockOpen: true,
+  recent: [], editorTraffic: { status: 'ready', pending: false }, targetTabId: 't1',
+  agent: { cliVersion: '0.9.0', repairing: false, polled: true, health: { ok: true }, port: 60833, misses: 0, reviving: false, error: null, startedByUs: true },
+  tabs: [row],
+});
+scripted.answers = new Map<string, ScriptedAnswer>([
+  ['prefs:get', () => ({ anonymousUsage: false, developerMode: false, theme, language: 'zh-CN', defaultAgent: 'pi', uiZoom: 1 })],
+  ['tabs:state', () => shellState()],
+  ['workspace:layout', () => null],
+  ['cli-timeline:state', () => snapshot],
+  ['cli-timeline:tooltip-show', () => null],
+  ['cli-timeline:tooltip-hide', () => null],
+  ['cli-timeline:detail', (argument) => {
+    const record = snapshot.records.find((candidate) => candidate.id === (argument as { id: string }).id);
+    return record ? { record, stdout: '{"ok":true,"changed":1}', stderr: '', outputTruncated: false, outputUnavailable: false, nextOffset: null } : null;
+  }],
+  ['cli-timeline:rollback', () => ({ recordId: undone.id, checkpoint: 'cp-1', project: 'LED 驱动板', doc: 'Sheet1', approval: 'auto', restored: true, verified: true, undone: [], undoCheckpoint: 'cp-2' })],
+]);
+
+await buildPages();
+const system = await launchWindowSystem({ profileDir: join(scratch, 'profile'), closeOnSignals: true, requests: scripted.host });
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+try {
+  for (const [width, height] of [[1280, 800], [1600, 1000]] as const) {
+    for (const mode of ['light', 'dark']) {
+      theme = mode;
+      const window = await system.createWindow({ width, height, show: true, page: { bridge: LOFT_BRIDGE } });
+      const page = window.page!;
+      const js = <T>(source: string) => page.executeJavaScript<T>(source);
+      await page.loadFile(PAGE_FILES.shell);
+      page.send('tabs', shellState());
+      const ready = `document.querySelectorAll('[data-cli-step]').length > 50 && !document.getElementById('launch-cover')`;
+      for (let i = 0; i < 100 && !(await js<boolean>(ready)); i += 1) await sleep(50);
+      await js(`document.querySelector('[data-cli-step]:nth-last-child(4)').dispatchEvent(new PointerEvent('pointerover', { bubbles: true }))`);
+      await sleep(200);
+      const shot = async (name: string) => writeFileSync(join(out, `${name}-${mode}-${width}x${height}.png`), (await page.capture()).png);
+      await shot('bar');
+      await js(`document.querySelector('[data-cli-history]').click()`);
+      await js(`document.querySelector('[data-cli-row="r9"]').click()`);
+      await js(`document.querySelector('.cli-technical').open = true`);
+      await sleep(300);
+      await js(`document.querySelector('[data-cli-row="r9"]').scrollIntoView({ block: 'start' })`);
+      await shot('panel');
+      await js(`document.querySelector('[data-cli-row="${undone.id}"]').click()`);
+      await js(`document.querySelector('[data-cli-rollback="${undone.id}"]').click()`);
+      await sleep(300);
+      await shot('banner');
+      window.destroy();
+    }
+  }
+  console.log(out);
+} finally {
+  await system.dispose();
+  rmSync(scratch, { recursive: true, force: true });
+}
