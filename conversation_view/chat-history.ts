@@ -245,9 +245,7 @@ export function createChatHistory(options: ChatHistoryOptions): ChatHistory {
   async function debug({ open: wanted = true, select = null }: { open?: boolean; select?: string | null } = {}): Promise<HistoryReadback> {
     if (!wanted) {
       if (isOpen()) close();
-      return readback();
-    }
-    if (!isOpen()) await open();
+    } else if (!isOpen()) await open();
     else await building;
     if (select !== null) {
       if (!isOpen()) throw new Error(HISTORY_TEXTS.notOpen);
