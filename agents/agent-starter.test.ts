@@ -2,10 +2,16 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
+import { fetch as undiciFetch } from 'undici';
+import type { ChatItem } from '../conversation/chat-store.ts';
+import { createMemoryKeychain } from '../platform/keychain/memory-keychain.ts';
+import type { MessageBoxOptions } from '../platform/window-system/types.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
 import type { AgentExit } from './agent-session.ts';
-import { createAgentStarter } from './agent-starter.ts';
+import { createAgentStarter, CUSTOM_MODEL_GONE } from './agent-starter.ts';
+import { createCustomModels, type CustomFetch } from './custom-models.ts';
+import { mcpWorld } from './test-fixtures/mcp-world.ts';
 import { createModelGateway, parseGatewayConfig, type ModelGateway } from './model-gateway.ts';
 
 const appPath = resolve(import.meta.dirname, '..');
@@ -34,7 +40,7 @@ test('adapters resolve from the installed packages unless a setting names anothe
   assert.equal(createAgentStarter({ appPath: tmpdir(), env: {} }).adapterFor('codex'), null);
 });
 
-test('the built-in agent starts on the model gateway; custom models are refused until their sessions exist', async (t) => {
+test('the built-in agent starts on the model gateway', async (t) => {
   const standin = await startModelGateway({ apiKey: 'client-key' });
   const cwd = mkdtempSync(join(tmpdir(), 'pinloft-starter-pi-'));
   t.after(async () => {
@@ -53,7 +59,115 @@ test('the built-in agent starts on the model gateway; custom models are refused 
   } finally {
     session.close();
   }
-  await assert.rejects(startChatAgent({ provider: 'custom-0123abcd', cwd }), /自定义模型会话尚未接入/);
+});
+
+/** A store with one model on the stand-in and one on a remote host forwarded to it. */
+async function customWorld(t: TestContext) {
+  const standin = await startModelGateway({ plain: true });
+  const dir = mkdtempSync(join(tmpdir(), 'pinloft-starter-custom-'));
+  const world = await mcpWorld(t);
+  const origin = standin.url.replace(/\/v1$/, '');
+  const fetchFn: CustomFetch = (url, init) => undiciFetch(url.replace(/^https:\/\/models\.test(:\d+)?/, origin), init);
+  const store = createCustomModels({ file: join(dir, 'custom-models.bin'), encryption: createMemoryKeychain(), fetchFn, deferRestore: true });
+  t.after(async () => {
+    await standin.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await store.restoreAsync();
+  const saved = async (input: Record<string, unknown>) => {
+    const result = await store.save(input);
+    assert.ok(result.saved);
+    return result.model;
+  };
+  const local = await saved({ preset: 'ollama', baseUrl: standin.url, model: 'qwen3:8b', label: '本机千问' });
+  const remote = await saved({ baseUrl: 'https://models.test/v1', model: 'remote-chat', apiKey: 'sk-remote-0123456789', label: '远程' });
+  standin.control.reset();
+  const boxes: MessageBoxOptions[] = [];
+  let answer = 1;
+  let syncs = 0;
+  const starter = createAgentStarter({
+    appPath,
+    env: {},
+    customModels: () => store,
+    messageBox: async (options) => {
+      boxes.push(options);
+      return { response: answer, checkboxChecked: false };
+    },
+    syncCustoms: async () => void (syncs += 1),
+  });
+  const items: ChatItem[] = [];
+  const start = async (provider: string) => {
+    const token = world.session('tab-1', { sessionId: 'session-1' });
+    const session = await starter.startChatAgent({
+      provider,
+      cwd: dir,
+      mcpServers: [{ type: 'http', name: 'pinloft', url: world.url, headers: [{ name: 'Authorization', value: `Bearer ${token}` }] }],
+      onUpdate: (item) => void items.push(item),
+    });
+    t.after(() => session.close());
+    return session;
+  };
+  return { standin, store, world, local, remote, boxes, items, start, setAnswer: (next: number) => void (answer = next), syncs: () => syncs };
+}
+
+const custom = { ownerTurnId: 'turn-1', userText: '看看进度' };
+
+test('a loopback custom model starts without asking and runs its turns on its own service through the endpoint', async (t) => {
+  const w = await customWorld(t);
+  w.world.answers.set('pinloft_stages', () => ({ stage: 'schematic' }));
+  const session = await w.start(w.local.id);
+  assert.deepEqual(w.boxes, []);
+  w.standin.control.replies([
+    { script: { steps: [{ toolCall: { id: 'call-1', name: 'pinloft_stages', arguments: {} } }] } },
+    { script: { steps: [{ text: '在原理图阶段。' }] } },
+  ]);
+  assert.deepEqual(await session.prompt('看看进度', custom), { stopReason: 'end_turn' });
+  const requests = w.standin.control.requests().filter((request) => request.method === 'POST');
+  assert.equal(requests.length, 2);
+  for (const request of requests) {
+    assert.equal(request.path, '/v1/chat/completions');
+    assert.equal(request.authorization, 'Bearer none');
+    const body = request.body as { model: string; stream: boolean; tools: { function: { name: string } }[] };
+    assert.equal(body.model, 'qwen3:8b');
+    assert.equal(body.stream, true);
+    assert.ok(body.tools.some((tool) => tool.function.name === 'pinloft_stages'));
+  }
+  assert.deepEqual(w.world.calls.map((call) => call.name), ['refresh-stages']);
+  assert.ok(w.items.some((item) => item.type === 'tool' && item.status === 'completed'));
+  assert.equal(w.items.filter((item) => item.type === 'agent-text').map((item) => item.text).join(''), '在原理图阶段。');
+
+  // A refused key ends the turn with the model's own words, after one request.
+  w.standin.control.reset();
+  w.standin.control.replies([{ refusal: { status: 401, code: 'invalid_api_key', message: 'invalid api key' } }]);
+  await assert.rejects(session.prompt('再看', { ...custom, userText: '再看' }), { message: '本机千问 拒绝了请求：密钥无效或没有该模型权限，请在设置 → 智能体编辑并重新测试' });
+  assert.equal(w.standin.control.requests().filter((request) => request.method === 'POST').length, 1);
+});
+
+test('a remote custom model asks before its first send to a host, once per host', async (t) => {
+  const w = await customWorld(t);
+  await assert.rejects(w.start(w.remote.id), { message: '已取消：未同意发送到 models.test' });
+  assert.deepEqual(w.boxes, [{
+    type: 'question', buttons: ['同意并发送', '取消'], defaultId: 0, cancelId: 1,
+    message: '把对话发送到 models.test？',
+    detail: '「远程」会收到你的对话内容和工程回读数据（器件、网络、坐标等），按该服务商的条款处理和计费。同意后，发往 models.test 不再询问。',
+  }]);
+  assert.equal(w.store.list().find((row) => row.id === w.remote.id)?.consented, false);
+  assert.deepEqual(w.standin.control.requests(), []);
+
+  w.setAnswer(0);
+  const session = await w.start(w.remote.id);
+  assert.equal(session.configOptions[0].currentValue, 'remote-chat');
+  assert.equal(w.store.list().find((row) => row.id === w.remote.id)?.consented, true);
+  assert.equal(w.syncs(), 1);
+  await w.start(w.remote.id);
+  assert.equal(w.boxes.length, 2, 'no question once agreed');
+
+  w.standin.control.replies([{ answer: { status: 200, body: { choices: [{ message: { tool_calls: [{ id: 'c' }] } }] } } }]);
+  assert.ok((await w.store.save({ baseUrl: 'https://models.test:8443/v1', model: 'remote-chat', label: '远程' }, w.remote.id)).saved);
+  w.setAnswer(1);
+  await assert.rejects(w.start(w.remote.id), { message: '已取消：未同意发送到 models.test:8443' });
+  assert.equal(w.boxes.length, 3);
+  await assert.rejects(w.start('custom-00000000'), { message: CUSTOM_MODEL_GONE });
 });
 
 // The real adapters answer offline: Codex is pointed at a loopback model provider

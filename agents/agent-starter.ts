@@ -1,13 +1,16 @@
 // The agent starter that the conversation engine starts every agent session
 // through, and the adapter resolver it (and the option probe) names adapters
-// by. The built-in agent runs in the host process on the model gateway.
+// by. The built-in agent runs in the host process on the model gateway, and a
+// custom model on the same loop with its own gateway, once the person has
+// agreed to send the conversation to the model's host.
 // Claude Code and Codex run through their protocol adapters, which the
 // application carries among its own installed packages; a setting points at
 // another entry script, as tests and the demo do.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { startAgentSession, type AgentSession, type AgentStartOptions } from './agent-session.ts';
-import { isCustomAgentId } from './custom-models.ts';
+import type { MessageBoxOptions, MessageBoxResult } from '../platform/window-system/types.ts';
+import { isCustomAgentId, type CustomModels } from './custom-models.ts';
 import { GATEWAY_CLOSED, type ModelGateway } from './model-gateway.ts';
 import { startPiSession } from './pi-session.ts';
 
@@ -18,6 +21,27 @@ export interface AgentStarterOptions {
   env?: NodeJS.ProcessEnv;
   /** The built-in agent's model gateway; none before the app is ready and after it quits. */
   modelGateway?: () => Pick<ModelGateway, 'connect'> | null;
+  /** The custom model store; none before the app is ready. */
+  customModels?: () => Pick<CustomModels, 'list' | 'consent' | 'gatewayFor'> | null;
+  /** The host's localised message box, for the consent to send to a model's host. */
+  messageBox?: (options: MessageBoxOptions) => Promise<MessageBoxResult>;
+  /** Lets the agent registry re-read the custom models after a consent. */
+  syncCustoms?: () => Promise<unknown>;
+}
+
+export const CUSTOM_MODEL_GONE = '这个自定义模型已被删除，请在对话框里换一个智能体';
+const CONSENT_BUTTONS = ['同意并发送', '取消'] as const;
+
+/** The question before a model's first send to a host the person has not agreed to. */
+export function consentBox(host: string, label: string): MessageBoxOptions {
+  return {
+    type: 'question',
+    buttons: CONSENT_BUTTONS,
+    defaultId: 0,
+    cancelId: 1,
+    message: `把对话发送到 ${host}？`,
+    detail: `「${label}」会收到你的对话内容和工程回读数据（器件、网络、坐标等），按该服务商的条款处理和计费。同意后，发往 ${host} 不再询问。`,
+  };
 }
 
 export interface AgentStarter {
@@ -68,8 +92,25 @@ export function createAgentStarter(options: AgentStarterOptions): AgentStarter {
       if (!gateway) throw new Error(GATEWAY_CLOSED);
       return startPiSession({ ...start, gateway });
     }
-    if (isCustomAgentId(start.provider)) throw new Error('自定义模型会话尚未接入，请换用 Claude Code 或 Codex');
+    if (isCustomAgentId(start.provider)) return startCustomAgent(start);
     return startAgentSession(start);
+  }
+
+  async function startCustomAgent(start: AgentStartOptions): Promise<AgentSession> {
+    const store = options.customModels?.() ?? null;
+    const row = store?.list().find((model) => model.id === start.provider);
+    if (!store || !row) throw new Error(CUSTOM_MODEL_GONE);
+    if (!row.consented) {
+      const answer = options.messageBox ? await options.messageBox(consentBox(row.host, row.label)) : null;
+      if (answer?.response !== 0) throw new Error(`已取消：未同意发送到 ${row.host}`);
+      // The agreement was for the host shown; an edit while the box was open moved the model elsewhere.
+      const current = store.list().find((model) => model.id === row.id);
+      if (!current) throw new Error(CUSTOM_MODEL_GONE);
+      if (current.host !== row.host) throw new Error(`已取消：未同意发送到 ${current.host}`);
+      store.consent(row.id);
+      await options.syncCustoms?.();
+    }
+    return startPiSession({ ...start, gateway: store.gatewayFor(row.id), label: row.label });
   }
 
   return { startChatAgent, adapterFor };

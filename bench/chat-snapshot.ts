@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { meanTime, round } from './_timing.ts';
 import { BENCH_TAB as TAB, benchChatCore } from './_chat-core.ts';
 import type { ChatItem } from '../conversation/chat-store.ts';
 
@@ -27,14 +27,7 @@ function items(): ChatItem[] {
   return list;
 }
 
-const round = (value: number, digits = 3) => Number(value.toFixed(digits));
-
-function timeOf(fn: () => unknown): number {
-  for (let i = 0; i < WARMUP; i += 1) fn();
-  const started = performance.now();
-  for (let i = 0; i < ROUNDS; i += 1) fn();
-  return (performance.now() - started) / ROUNDS;
-}
+const timeOf = (fn: () => unknown) => meanTime(fn, ROUNDS, WARMUP);
 
 const root = mkdtempSync(join(tmpdir(), 'bench-chat-snapshot-'));
 try {

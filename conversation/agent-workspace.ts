@@ -157,7 +157,7 @@ export interface ContextBlockInput {
   projectUuid?: string | null;
   windowId?: string | null;
   /** A document object, a bare document type, or nothing. */
-  activeDoc?: Record<string, unknown> | string | null;
+  activeDoc?: object | string | null;
   versionHash?: string | null;
   cliIdentity?: TurnCliFacts | null;
 }

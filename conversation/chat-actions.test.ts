@@ -11,6 +11,7 @@ import { createActions, type Actions } from '../host/action-registry.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { CHAT_ACTIONS, CHAT_TEXTS } from './chat-actions.ts';
+import { inventoryFromAgentPrompt } from './context-inventory.ts';
 import { assembleChat, type ChatCore, type ChatOptions } from './chat-engine.ts';
 import type { ChatSnapshot } from './chat-session.ts';
 import { appendItem, ensureSession, readSessionPreferences, type ConfigValues } from './chat-store.ts';
@@ -191,7 +192,8 @@ test('context and execution records without any request or log', () => {
   const record = w.call<{ file: string; status: string; complete: boolean }>('chat:execution');
   assert.deepEqual(record, { file: join(w.profile, 'chats', 'p-a', `${state.sessionId}.jsonl`), status: 'legacy-transcript', complete: false });
   assert.ok(isAbsolute(record.file));
-  w.core.sessions.get(state.sessionId)!.contextInventory = { schemaVersion: 1, sessionId: 'stale', sources: [] };
+  const stale = { ...inventoryFromAgentPrompt({}), sessionId: 'stale' };
+  w.core.sessions.get(state.sessionId)!.contextInventory = stale;
   assert.deepEqual(Object.keys(w.call<object>('chat:context'))[0], 'sessionId');
   assert.equal(w.call<{ sessionId: string }>('chat:context').sessionId, state.sessionId);
   // A supplement needs a running turn.

@@ -193,7 +193,7 @@ function contextInventory(core: ChatCore): Fields {
     }
   }
   if (!inventory) return { schemaVersion: 1, sessionId: session.id, empty: true, reason: CHAT_TEXTS.noInventory };
-  const { sessionId: _own, ...rest } = inventory;
+  const { sessionId: _own, ...rest } = inventory as unknown as Readonly<Fields>;
   return { sessionId: session.id, ...rest };
 }
 

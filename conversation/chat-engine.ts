@@ -21,6 +21,7 @@ import type { TabRecord } from '../host/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { createChatActionDefiner, registerChatActions } from './chat-actions.ts';
 import { registerPermissions } from './chat-permissions.ts';
+import { registerRecovery } from './chat-recovery.ts';
 import { registerStop, type ForcedStop } from './chat-stop.ts';
 import { registerSteering } from './chat-supplements.ts';
 import { registerTurns } from './chat-turn.ts';
@@ -247,6 +248,12 @@ export interface ChatExtensions {
   loggedInventory?(session: ConversationSession): ContextInventory | null;
   /** The newest execution of the session found in its execution logs, or null. */
   latestExecution?(session: ConversationSession): ExecutionSummary | null;
+  /** Notes what a traced model request or prompt carried, before the trace is written. */
+  noteContext?(session: ConversationSession, kind: string, value: unknown, resumed: boolean): void;
+  /** Ends the session's running recovery read: Stop (`cancel`) or closing (`closed`). */
+  abortRecovery?(session: ConversationSession, reason: 'cancel' | 'closed'): void;
+  /** The automatic recovery step of the active tab's conversation. */
+  recoverActive?(): void;
   /** The tool permission gate: answers an agent's permission request with an option id, or none. */
   permission?(session: ConversationSession, attempt: object | null, toolCall: ToolRecord, options: PermissionOption[]): Promise<string | null>;
   /** Withdraws every waiting permission request; raises the first recording failure after all were answered. */
@@ -330,6 +337,8 @@ export interface ChatTable {
   isBusy(): boolean;
   hasRunningSessions(): boolean;
   busyTab(tabId: string): boolean;
+  /** Starts the automatic recovery check of the active tab's conversation; the host calls it after every daemon poll. */
+  recoverActive(): void;
   close(): void;
 }
 
@@ -644,6 +653,8 @@ export function createChatCore(options: ChatOptions): ChatCore {
     session.busy = false;
     // Its turn's waits end now; abandonment is never taken as proof that the agent is idle.
     session.turn?.abandon?.();
+    const abortRecovery = extensions.abortRecovery;
+    if (session.recoveryRead && abortRecovery) bestEffort(session, 'abort-recovery', () => abortRecovery(session, 'closed'));
     releaseAgent(session);
     // A replaced record leaves its replacement registered and shown.
     if (sessions.get(session.id) !== session) return;
@@ -901,6 +912,7 @@ export function chatTable(core: ChatCore): ChatTable {
     closeTab: core.closeTab,
     recorderForTab,
     autoTurn,
+    recoverActive: () => core.extensions.recoverActive?.(),
     transcriptFor,
     skillScope,
     isAutoTask(tabId) {
@@ -943,6 +955,7 @@ function assembleParts(options: ChatOptions): { core: ChatCore; table: ChatEngin
   const table = chatTable(core);
   registerChatActions(core);
   const turns = registerTurns(core);
+  registerRecovery(core, turns);
   const stop = registerStop(core, turns);
   registerSteering(core, turns);
   registerPermissions(core, { autoTurn: table.autoTurn });

@@ -8,6 +8,9 @@ import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringRe
 import type { ChatItem, ConfigValues, ContinuityState, ExecutionMode } from './chat-store.ts';
 import { NO_AGENT_STEERING, steeringSubmission, type SessionDispatcher, type SteeringEntry, type SteeringHost, type SteeringSubmission } from './chat-steering.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
+import type { ContextInventory } from './context-inventory.ts';
+
+export type { ContextInventory };
 
 export type SessionPhase = 'idle' | 'connecting' | 'replying' | 'thinking' | 'tools' | 'stopping';
 export type ShownPhase = SessionPhase | 'permission';
@@ -41,6 +44,8 @@ export interface TurnRecord {
   /** The first durable clean-up failure: its operation's name, "：" and its message. */
   cleanupError?: string | null;
   committed?: boolean;
+  /** The turn went on in a native session of an earlier turn. */
+  resumed?: boolean;
 }
 
 /** Continuity of the agent's native session as held in memory; `unknown` locks the conversation. */
@@ -55,7 +60,8 @@ export interface ContinuityRecord {
 export interface RecoveryState {
   state: 'checking' | 'ready' | 'blocked' | 'waiting';
   restored?: boolean;
-  sessionId?: string;
+  /** Null when no stored session could be chosen. */
+  sessionId?: string | null;
   /** The banner text. */
   reason?: string;
 }
@@ -99,8 +105,27 @@ export interface PendingPermission {
 /** The stage read-back of a project, as the design engine answers it. */
 export type StageView = Readonly<Record<string, unknown>>;
 
-/** What the latest model request carried, as the context inventory records it. */
-export type ContextInventory = Readonly<Record<string, unknown>>;
+/** Why a recovery read ended early. */
+export type RecoveryAbort = 'timeout' | 'cancel' | 'closed';
+
+/** The one recovery read of a conversation while it runs. */
+export interface RecoveryRead {
+  readonly controller: AbortController;
+  abortedBy: RecoveryAbort | null;
+  /** The read's stage view, or its failure as the sentence to show. */
+  readonly promise: Promise<StageView>;
+  /** Ends the wait at once. */
+  cancel(): void;
+  /** Ends the read as Stop does, or as closing does when the reason is the text `closed`. */
+  abort(reason?: unknown): void;
+}
+
+/** When the automatic recovery may try again, for which target. */
+export interface RecoveryRetry {
+  key: string;
+  count: number;
+  nextAt: number;
+}
 
 /** One conversation. */
 export interface ConversationSession {
@@ -128,8 +153,8 @@ export interface ConversationSession {
   recovery: RecoveryState | null;
   recoverySeq: number;
   recoveryNote: string | null;
-  recoveryRead: AbortController | null;
-  recoveryRetry: { attempts: number; notBefore: number } | null;
+  recoveryRead: RecoveryRead | null;
+  recoveryRetry: RecoveryRetry | null;
   steering: SteeringHost | null;
   dispatcher: SessionDispatcher | null;
   stopEpoch: number;

@@ -114,6 +114,8 @@ export interface TurnPipeline {
   scopeFor(session: ConversationSession): ScopeLookup;
   /** Appends to the running turn's log, else to the session's operation log (opened on first use). */
   trace(session: ConversationSession, kind: string, value: unknown): void;
+  /** The agent's name as the registry shows it. */
+  labelOf(provider: string): string;
 }
 
 /** Raised by a re-check: the turn answers `cancelled` (its settlement still runs). */
@@ -475,6 +477,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
       },
       onTrace(kind: string, value: unknown) {
         if (!current()) return;
+        core.extensions.noteContext?.(session, kind, value, session.turn?.resumed === true);
         traceTurn(session, kind, value);
       },
       onExit(result: AgentExit) {
@@ -646,6 +649,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     const state: TurnState = {
       turn, response: { stopReason: 'error', draftDisposition: 'preserve' }, frozen: null, before: null, lease: null, hadNative: session.nativeSessionId !== null, answer: null, supplement,
     };
+    turn.resumed = state.hadNative;
     session.traceError = null;
     session.turnStart = session.items.length;
     session.turnMode = session.mode;
@@ -736,7 +740,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
         projectName: frozen.project,
         projectUuid: frozen.projectUuid,
         windowId: frozen.window,
-        activeDoc: (frozen.activeDoc ?? null) as Record<string, unknown> | null,
+        activeDoc: frozen.activeDoc ?? null,
         versionHash: boardHash(state.before),
       }),
     ].join('');
@@ -1046,6 +1050,6 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     },
   });
 
-  return { sendTurn, runTurn, dispatcherOf, finalReadback, loadContinuity, checkContinuity, unknownContinuity, scopeFor, trace };
+  return { sendTurn, runTurn, dispatcherOf, finalReadback, loadContinuity, checkContinuity, unknownContinuity, scopeFor, trace, labelOf };
 }
 

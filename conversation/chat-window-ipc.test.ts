@@ -12,7 +12,6 @@ import { openWebLink, UNSUPPORTED_LINK } from '../host/tab-actions.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import type { BridgeSender, RequestHandler, WebPage } from '../platform/window-system/types.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import { CHAT_TEXTS } from './chat-actions.ts';
 import { assembleChat, type ChatCore } from './chat-engine.ts';
 import type { SendAdmission } from './chat-send-admission.ts';
 import { chatProjectFor } from './chat-scope.ts';
@@ -32,6 +31,7 @@ function fakePage(url: string): WebPage {
 type Send = (args: Record<string, unknown>) => unknown;
 
 interface Gate {
+  userData: string;
   core: ChatCore;
   dispatch(payload: Record<string, unknown>): Promise<Record<string, unknown>>;
   copied: string[];
@@ -47,11 +47,13 @@ function gate(): Gate {
   const registry = createActions();
   registry.define('agents:state', { kind: 'query', summary: 's', handler: (args) => [{ id: 'pi', asked: args ?? null }] });
   registry.define('design:decide', { kind: 'design', human: true, summary: 's', handler: (args) => (decided.push(args), { status: 'applied' }) });
+  // A profile of its own: the tab would otherwise restore the conversation an earlier test left.
+  const userData = mkdtempSync(join(profile, 'gate-'));
   const core = assembleChat({
     actions: registry,
     send: () => undefined,
     log: () => undefined,
-    userData: profile,
+    userData,
     currentTarget: (tabId): ProjectTarget => ({ tabId, projectUuid: 'p-a', project: 'A', window: 'w-1', daemonEndpoint: { host: '127.0.0.1', port: 60837, role: 'dev' }, viewId: 1, daemonPid: 1, daemonInstanceId: 'i', activeDoc: null }),
     tabs: () => tabs,
     editing: () => new Set<string>(),
@@ -82,6 +84,7 @@ function gate(): Gate {
   const sender: BridgeSender = { page: shell, window: null, isMainFrame: true, frameUrl: SHELL_URL, bridge: 'loft' };
   return {
     core,
+    userData,
     copied,
     opened,
     decided,
@@ -193,7 +196,7 @@ test('copy, links and the operations that wait for their owners', async () => {
   await assert.rejects(g.dispatch({ operation: 'state', projectUuid: 'p-b' }), { message: GATE_TEXTS.shellProjectChanged });
   await assert.rejects(g.dispatch({ operation: 'draft', tabId: TAB, sessionId: target.sessionId }), { message: GATE_TEXTS.draftIdentity });
   assert.equal((await g.dispatch({ operation: 'context', ...target })).sessionId, target.sessionId);
-  assert.deepEqual(await g.dispatch({ operation: 'log', ...target }), { file: join(profile, 'chats', 'p-a', `${target.sessionId}.jsonl`), status: 'legacy-transcript', complete: false });
+  assert.deepEqual(await g.dispatch({ operation: 'log', ...target }), { file: join(g.userData, 'chats', 'p-a', `${target.sessionId}.jsonl`), status: 'legacy-transcript', complete: false });
   assert.deepEqual(await g.dispatch({ operation: 'agents', ...target, probe: 'yes' }), [{ id: 'pi', asked: null }]);
   assert.deepEqual(await g.dispatch({ operation: 'agents', ...target, probe: true }), [{ id: 'pi', asked: { probe: true } }]);
 });

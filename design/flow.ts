@@ -305,7 +305,7 @@ export function registerFlow(options: FlowOptions): Flow {
     if (!cliDir) throw new Error('the commands\' working directory is not set');
     const dir = join(cliDir, 'moves');
     mkdirSync(dir, { recursive: true });
-    writeFileAtomicSync(join(dir, auditName(id)), `${JSON.stringify(evidence, null, 2)}\n`, { mode: 0o600 });
+    writeFileAtomicSync(join(dir, auditName(id)), JSON.stringify(evidence), { mode: 0o600 });
   }
 
   // 5. The design flows, in their fixed order.

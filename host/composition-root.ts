@@ -51,7 +51,8 @@ import { registerManualEditing, registerOperationRecovery, type OperationFacts }
 import { registerProjectWorkspace } from '../workspace/project-workspace.ts';
 import { currentCliContext, scopedCliContext, setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
-import { isCustomAgentId } from '../agents/custom-models.ts';
+import { createCustomModels, isCustomAgentId, type CustomModels } from '../agents/custom-models.ts';
+import { registerCustomModelActions } from './custom-model-actions.ts';
 import { createLocalAgents, type LocalAgents } from '../agents/local-agents.ts';
 import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../agents/model-gateway.ts';
 import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
@@ -157,6 +158,7 @@ let cliTimeline: CliTimeline | null = null;
 let editorTraffic: EditorTraffic | null = null;
 let modelGateway: ModelGateway | null = null;
 let cloudAccount: CloudAccount | null = null;
+let customModels: CustomModels | null = null;
 let accountModelSync: ReturnType<typeof createAccountModelSync> | null = null;
 let quotaCheck: ReturnType<typeof createQuotaCheck> | null = null;
 let stopTimers: (() => void) | null = null;
@@ -336,6 +338,8 @@ export const currentTarget = targets.currentTarget;
 type PreviewIdentityOf = Parameters<Parameters<typeof createDaemonPoll>[0]['setPreviewIdentity']>[1];
 const daemonPoll = createDaemonPoll({
   probe: hostProbe.probe,
+  // After every poll, not waited for; the engine exists before the first poll runs.
+  checkRecovery: () => chat.recoverActive(),
   facts: daemonFacts,
   quitting: () => state.quitting,
   disposed: () => ownedDaemon.snapshot().disposed,
@@ -493,11 +497,9 @@ const flow = registerFlow({
   readSkill,
   readReference,
   userSkills,
-  registrars: { registerSkillReading },
+  registrars: { registerSkillReading, registerMoves },
 });
 export const engineering = flow;
-// Single-component moves, decided from the conversation's cards.
-registerMoves({ actions });
 
 // The preview read lease over the main window's tables, and the serial
 // preview that agents and design flows get exact images through.
@@ -537,7 +539,14 @@ app.onWillQuit(() => void mcp.stop().catch(() => undefined));
 // Load step 33: the agent starter that agent sessions start through (the
 // built-in agent on the model gateway of the ready step), and the adapter
 // resolver of the protocol agents (installed packages, or a setting).
-export const { startChatAgent, adapterFor } = createAgentStarter({ appPath, env, modelGateway: () => modelGateway });
+export const { startChatAgent, adapterFor } = createAgentStarter({
+  appPath,
+  env,
+  modelGateway: () => modelGateway,
+  customModels: () => customModels,
+  messageBox: (options) => messageBox(main?.window ?? null, options),
+  syncCustoms: () => agentRegistry?.syncCustoms() ?? Promise.resolve(),
+});
 
 // Load steps 34 to 38: the host's callbacks for the attachments, the
 // conversation engine and its windows, which pass them on once they exist.
@@ -567,7 +576,7 @@ const conversationHooks = createConversationHooks({
     reviewApprovals: (tabId, grant) => flow.reviewPendingAuto(tabId, grant as AutoTurnGrant | null),
     queueState: () => flow.queueState(),
     readStages: (target) => flow.readStages(target as ProjectTarget),
-    readRecovery: (target) => flow.readRecovery(target as ProjectTarget),
+    readRecovery: (target, read) => flow.readRecovery(target as ProjectTarget, read),
   }),
   skillGate: () => skillGate,
   workspace: () => projectWorkspace,
@@ -830,6 +839,15 @@ function popupOverMainWindow(items: readonly MenuItem[]): Promise<void> {
   return windowSystem.menus.popup(items, { window: main.window, ...at });
 }
 
+// Load step 37: the custom model actions of the settings page, over the store the ready step creates.
+registerCustomModelActions(actions, {
+  store: () => customModels,
+  registry: () => agentRegistry,
+  conversations: () => builtinConversations,
+  messageBox: (options) => messageBox(main?.window ?? null, options),
+  forgetDefaultAgent: (id) => prefs.forgetDefaultAgent(id),
+});
+
 // Load step 39: every action defined so far becomes a page channel, behind the sender guards.
 // First the conversation panels' own channels, which the windows manager's
 // operations will join once it exists.
@@ -864,11 +882,11 @@ async function readyStep(): Promise<void> {
   mkdirSync(profileDir, { recursive: true });
 
   // Ready step 4: the CLI timeline, whose observer sees every command run.
-  // The host's own redaction: the cloud account's credentials (once it
-  // exists), then the feedback redaction.
+  // The host's own redaction: the cloud account's credentials and the custom
+  // models' keys (once they exist), then the feedback redaction.
   cliTimeline = createCliTimeline({
     directory: inProfile('cli-timeline'),
-    redact: hostRedaction(() => [cloudAccount]),
+    redact: hostRedaction(() => [cloudAccount, customModels]),
     onChange: ({ revision }) => send('cli-timeline', { revision }),
   });
   const timeline = cliTimeline;
@@ -903,18 +921,23 @@ async function readyStep(): Promise<void> {
   modelGateway = createModelGateway({ readConfig: () => gatewayConfigSource(inProfile('model-gateway.json'), account)() });
   app.onWillQuit(() => modelGateway?.close());
 
+  // Ready step 11: the custom models on the same keychain; their restore waits for the last step.
+  const customs = createCustomModels({ file: inProfile('custom-models.bin'), encryption: keychain, deferRestore: true });
+  customModels = customs;
+
   // Ready step 12: the option probe, in its own working directory; closed at quit.
   mkdirSync(inProfile('agent-check'), { recursive: true });
   const agentProbe = createAgentConfigProbe({ start: startAgentSession, adapterFor, cwd: inProfile('agent-check'), log });
   app.onWillQuit(() => agentProbe.close());
 
-  // Ready step 13: the agent registry over the stored choices, the gateway and
-  // the option probe; every change reaches the pages as `agents`.
+  // Ready step 13: the agent registry over the stored choices, the gateway, the
+  // custom models and the option probe; every change reaches the pages as `agents`.
   const gateway = modelGateway;
   agentRegistry = createLocalAgents({
     file: inProfile('local-agents.json'),
     gateway,
-    probe: createAgentProbe({ gateway, optionProbe: agentProbe }),
+    customs,
+    probe: createAgentProbe({ gateway, gatewayFor: (id) => customs.gatewayFor(id), optionProbe: agentProbe }),
     validationIdentity: optionProbeIdentity(agentProbe),
     onChange: (rows) => send('agents', rows),
   });
@@ -1072,7 +1095,7 @@ async function readyStep(): Promise<void> {
   // Ready step 35, not awaited: the stored credentials are restored, then the
   // steps that need them run; a quit pauses them and the final quit closes them.
   const credentialRestore = createCredentialRestoreStartup({
-    stores: [{ name: '账号', store: account }],
+    stores: [{ name: '账号', store: account }, { name: '自定义模型', store: customs }],
     steps: [
       { name: '自定义模型同步', run: () => agentRegistry?.syncCustoms() },
       { name: '账号刷新', run: () => account.refresh() },

@@ -12,7 +12,7 @@ import { RECOVERY_MESSAGE } from '../runtime_bridge/operation-recovery.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { VerifiedCli } from '../install/runtime-release.ts';
 import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
-import type { LocalAgents } from '../conversation/chat-engine.ts';
+import type { LocalAgents, RecoveryReadOptions } from '../conversation/chat-engine.ts';
 import type { ConversationTarget } from '../conversation/chat-scope.ts';
 import type { Actions } from './action-registry.ts';
 import type { PreviewReason } from './main-window.ts';
@@ -62,7 +62,7 @@ export interface FlowHooks {
   reviewApprovals(tabId: string, grant: unknown): unknown;
   queueState(): unknown;
   readStages(target: unknown): unknown;
-  readRecovery?(target: unknown): unknown;
+  readRecovery?(target: unknown, read?: RecoveryReadOptions): unknown;
 }
 
 export interface SkillGateHooks {
@@ -182,7 +182,7 @@ export interface ChatHostOptions {
   onExecutionModeChange(tabId: string, grant: unknown): void;
   queueState(): unknown;
   readStages(target: unknown): unknown;
-  readRecovery(target: unknown): unknown;
+  readRecovery(target: unknown, read?: RecoveryReadOptions): unknown;
   actions: Pick<Actions, 'call' | 'define'>;
   send(name: string, value: unknown): void;
   log(kind: string, data?: object): void;
@@ -329,10 +329,10 @@ export function createConversationHooks(options: ConversationHooksOptions): Conv
     onExecutionModeChange: (tabId, grant) => options.flow()?.reviewApprovals(tabId, grant),
     queueState: () => options.flow()?.queueState() ?? null,
     readStages: (target) => options.flow()?.readStages(target) ?? null,
-    readRecovery(target) {
+    readRecovery(target, read) {
       const flow = options.flow();
       if (!flow) return null;
-      return flow.readRecovery ? flow.readRecovery(target) : flow.readStages(target);
+      return flow.readRecovery ? flow.readRecovery(target, read) : flow.readStages(target);
     },
     actions,
     send: options.send,

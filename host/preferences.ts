@@ -3,6 +3,7 @@
 // default applies, and two defaults follow the build channel. The file is small
 // state: written in place as indented JSON, read with a fallback on any error so
 // that an unreadable file is replaced at the next write.
+import { isCustomAgentId } from '../agents/custom-models.ts';
 import type { BuildChannel } from './build-identity.ts';
 import { readJson, writeJson } from './state-files.ts';
 import { UI_ZOOM_DEFAULT, isUiZoom, nextUiZoom } from './ui-zoom.ts';
@@ -32,11 +33,10 @@ export const DEFAULTS: Readonly<Preferences> = Object.freeze({
 const THEMES: readonly string[] = ['system', 'light', 'dark'];
 const LANGUAGES: readonly string[] = ['zh-CN', 'en'];
 const BUILT_IN_AGENTS: readonly string[] = ['pi', 'claude', 'codex'];
-const CUSTOM_AGENT_ID = /^custom-[0-9a-f]{8}$/;
 
 const isBoolean = (value: unknown) => typeof value === 'boolean';
 const isDefaultAgent = (value: unknown) =>
-  typeof value === 'string' && (BUILT_IN_AGENTS.includes(value) || CUSTOM_AGENT_ID.test(value));
+  typeof value === 'string' && (BUILT_IN_AGENTS.includes(value) || isCustomAgentId(value));
 
 const VALID: ReadonlyMap<string, (value: unknown) => boolean> = new Map<keyof Preferences, (value: unknown) => boolean>([
   ['anonymousUsage', isBoolean],

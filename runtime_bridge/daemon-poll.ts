@@ -6,7 +6,8 @@
 import { activeWrites, type WriteActivityEntry } from './cli-spans.ts';
 import { probeTimedOut, type DaemonHealth, type DaemonHealthWindow, type HostProbeOutcome } from './daemon-discovery.ts';
 import { connectionRows, tabIdOf, type DaemonFactsSource, type DaemonHealthFacts, type TabRecord } from '../host/tabs-state.ts';
-import { connectorWindow, contextDocUuid, documentTypeOf, projectOpen } from './project-target.ts';
+import { contextDocType, contextDocUuid } from '../conversation/context-inventory.ts';
+import { connectorWindow, projectOpen } from './project-target.ts';
 
 /** The host's daemon facts, set by the poll and by the revival. */
 export interface DaemonFacts {
@@ -172,7 +173,7 @@ export function createDaemonPoll(options: DaemonPollOptions): DaemonPoll {
     const reported = lower(context?.projectUuid);
     const own = tab.projectUuid !== null && reported !== null && reported === tab.projectUuid.toLowerCase();
     const documentUuid = context ? contextDocUuid(context) : null;
-    const documentType = context ? documentTypeOf(context) : null;
+    const documentType = context ? contextDocType(context) : null;
 
     const stored = options.previewIdentity(tab.id);
     if (stored) {

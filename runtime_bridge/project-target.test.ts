@@ -4,7 +4,7 @@ import { daemonEndpoint } from './command-catalogue.ts';
 import type { DaemonHealth, DaemonHealthWindow } from './daemon-discovery.ts';
 import type { TabRecord } from '../host/tabs-state.ts';
 import {
-  contextDocument, createProjectTargets, EDITOR_CLOSED, NO_CONNECTOR, NO_PROJECT, PROJECT_NOT_OPEN, sameTarget, VERSION_MISMATCH,
+  createProjectTargets, EDITOR_CLOSED, NO_CONNECTOR, NO_PROJECT, PROJECT_NOT_OPEN, sameTarget, VERSION_MISMATCH,
   type ProjectTargetsOptions,
 } from './project-target.ts';
 
@@ -76,14 +76,6 @@ test('each missing piece refuses with its sentence', () => {
   assert.equal(targets([window({ kind: 'browser' })]).windowFor('t1'), null);
   assert.equal(targets([window({ context: { projectUuid: 'ffff' } })]).projectOpen('t1'), false);
   assert.equal(targets([]).projectOpen('t1'), null);
-});
-
-test('the document in front from current and older connectors', () => {
-  assert.deepEqual(contextDocument({ activeDocument: { uuid: 'd2', type: 'PCB', name: '主板' } }), { uuid: 'd2', type: 'PCB', name: '主板' });
-  assert.deepEqual(contextDocument({ activeDocument: 'd3', documentType: 'SCH' }), { uuid: 'd3', type: 'SCH' });
-  assert.deepEqual(contextDocument({ documentType: 'PCB' }), { type: 'PCB' });
-  assert.equal(contextDocument({}), null);
-  assert.equal(contextDocument(null), null);
 });
 
 test('a target whose window, project or endpoint changed is another target', () => {

@@ -5,6 +5,7 @@
 import type { DaemonEndpoint } from './command-catalogue.ts';
 import type { DaemonHealth, DaemonHealthWindow, DaemonWindowContext } from './daemon-discovery.ts';
 import { tabIdOf, type TabRecord } from '../host/tabs-state.ts';
+import { contextDocument, type ContextDocument } from '../conversation/context-inventory.ts';
 
 export const NO_PROJECT = '当前没有打开的项目';
 export const NO_CONNECTOR = '该标签的连接器还没连上 daemon';
@@ -12,12 +13,8 @@ export const VERSION_MISMATCH = '当前 CLI 与本端 daemon 版本不一致；�
 export const PROJECT_NOT_OPEN = '该标签的编辑器里没有打开这个工程';
 export const EDITOR_CLOSED = '该工程编辑器实例已关闭，请重新打开核实';
 
-/** The document in front as the connector reports it. */
-export interface ActiveDocument {
-  uuid?: string;
-  type?: string;
-  name?: string;
-}
+/** The document in front as the connector reports it: the document, or only its type when no UUID is known. */
+export type ActiveDocument = ContextDocument | string;
 
 export interface ProjectTarget {
   project: string;
@@ -44,8 +41,6 @@ export function sameTarget(a: object, b: object, keys: readonly ProjectTargetKey
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * The tab's connector window: among the windows of this workbench's own
@@ -67,32 +62,6 @@ export function projectOpen(tab: Pick<TabRecord, 'projectUuid'>, window: DaemonH
   if (!window) return null;
   const reported = window.context?.projectUuid;
   return Boolean(tab.projectUuid) && typeof reported === 'string' && reported.toLowerCase() === tab.projectUuid?.toLowerCase();
-}
-
-/** The UUID of the document in front, from the current or the older report form. */
-export function contextDocUuid(context: DaemonWindowContext): string | null {
-  const direct = text(context.documentUuid);
-  if (direct) return direct;
-  const active = context.activeDocument;
-  if (isRecord(active)) return text(active.uuid) ?? text(active.documentUuid);
-  return text(active);
-}
-
-export function documentTypeOf(context: DaemonWindowContext): string | null {
-  const active = isRecord(context.activeDocument) ? context.activeDocument : {};
-  return text(context.documentType) ?? text(active.documentType) ?? text(active.type);
-}
-
-/** The document in front: its UUID with type and name when known, else the type alone, else null. */
-export function contextDocument(context: DaemonWindowContext | null | undefined): ActiveDocument | null {
-  if (!context) return null;
-  const uuid = contextDocUuid(context);
-  const type = documentTypeOf(context);
-  if (uuid) {
-    const name = isRecord(context.activeDocument) ? text(context.activeDocument.name) : null;
-    return { uuid, ...(type ? { type } : {}), ...(name ? { name } : {}) };
-  }
-  return type ? { type } : null;
 }
 
 const withoutV = (version: string) => version.replace(/^v/, '');

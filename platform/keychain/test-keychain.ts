@@ -25,6 +25,8 @@ export interface TestKeychain {
   stopSecrets(): Promise<void>;
   /** Starts the keyring again over the same stored keys. */
   startSecrets(): Promise<void>;
+  /** Locks the default collection, as a person's screen lock would; no prompt can unlock it here. */
+  lock(): Promise<void>;
   /** Ends both and removes the folder. */
   stop(): Promise<void>;
 }
@@ -144,8 +146,18 @@ export async function startTestKeychain(): Promise<TestKeychain> {
       secrets = null;
     }
 
+    const lock = () => new Promise<void>((done, fail) => {
+      execFile(
+        'dbus-send',
+        [`--bus=${address}`, '--print-reply', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets',
+          'org.freedesktop.Secret.Service.Lock', 'array:objpath:/org/freedesktop/secrets/aliases/default'],
+        { timeout: 5_000 },
+        (error) => (error ? fail(error) : done()),
+      );
+    });
+
     await startSecrets();
-    return { address, env: { DBUS_SESSION_BUS_ADDRESS: address }, stopSecrets, startSecrets, stop };
+    return { address, env: { DBUS_SESSION_BUS_ADDRESS: address }, stopSecrets, startSecrets, lock, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -178,6 +190,7 @@ export function keychainForTests(): TestKeychain {
     get env() { return running().env; },
     stopSecrets: () => running().stopSecrets(),
     startSecrets: () => running().startSecrets(),
+    lock: () => running().lock(),
     stop: () => running().stop(),
   };
 }

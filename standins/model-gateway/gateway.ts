@@ -3,7 +3,9 @@
 // responses, Anthropic messages), each in its protocol's own events. Replies
 // come from scripts (text and reasoning deltas, tool calls, finish reasons,
 // usage, budget headers) or refusals with the gateway's status codes and
-// error bodies; every request is logged.
+// error bodies; every request is logged. In its plain mode it is an ordinary
+// OpenAI-compatible service instead, as a person's own model would be: a bare
+// model list, no billing, no gateway headers, Bearer keys only.
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -40,7 +42,13 @@ export interface ModelRefusal {
   headers?: Record<string, string>;
 }
 
-export type ModelReply = ({ script: ModelScript } | { refusal: ModelRefusal }) & { times?: number };
+/** Any status and body, sent as they are (a string as text, anything else as JSON). */
+export interface RawAnswer {
+  status: number;
+  body: unknown;
+}
+
+export type ModelReply = ({ script: ModelScript } | { refusal: ModelRefusal } | { answer: RawAnswer }) & { times?: number };
 
 /** One answer of `/v1/models`: a status and body, a dropped connection, or the catalogue after a delay. */
 export interface CatalogueReply {
@@ -71,10 +79,14 @@ export interface ModelGatewayStandinOptions {
   /** The client key the gateway accepts as a bearer token (or, in the Anthropic style, as `x-api-key`). */
   apiKey?: string;
   catalogue?: Catalogue;
+  /** An ordinary OpenAI-compatible service: `/v1/models` as `{data: [{id}]}`, no `x-pinloft-*` headers, Bearer keys only. */
+  plain?: boolean;
 }
 
 export interface ModelGatewayControl {
   setCatalogue(catalogue: Catalogue): void;
+  /** The plain mode's model list: a string is listed as `{id}`, anything else as it is (bad or duplicate ids). */
+  setModels(entries: unknown[]): void;
   /** Queued answers of `/v1/models`, used before the catalogue itself. */
   catalogueReplies(replies: CatalogueReply[]): void;
   /** Queued replies of model requests; with none queued a short text answer. */
@@ -296,17 +308,43 @@ const STREAMERS: Record<Protocol, (out: StreamWriter, script: ModelScript, model
   messages: streamMessages,
 };
 
+/** One non-streamed chat completion from a script: its text, and its tool calls when it makes any. */
+function chatCompletion(script: ModelScript, model: string): Record<string, unknown> {
+  const content = script.steps.map((step) => ('text' in step ? step.text : '')).join('');
+  const calls = script.steps.flatMap((step) => ('toolCall' in step
+    ? [{ id: step.toolCall.id, type: 'function', function: { name: step.toolCall.name, arguments: JSON.stringify(step.toolCall.arguments) } }]
+    : []));
+  const usage = usageOf(script);
+  return {
+    id: `chatcmpl-${randomUUID()}`,
+    object: 'chat.completion',
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: [{ index: 0, message: { role: 'assistant', content: content || null, ...(calls.length ? { tool_calls: calls } : {}) }, finish_reason: finishOf(script) }],
+    usage: { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output },
+  };
+}
+
 const REQUEST_BODY_LIMIT = 64 * 1024 * 1024;
 const DEFAULT_REPLY: ModelScript = { steps: [{ text: '好的。' }] };
+
+/** With nothing queued: a short text, or, for a non-streamed request that offers tools, a call of the first tool (a connection test passes). */
+function defaultReply(body: unknown): ModelScript {
+  const request = body as { stream?: unknown; tools?: { function?: { name?: unknown } }[] } | null;
+  const name = request?.stream === false ? request.tools?.[0]?.function?.name : undefined;
+  return typeof name === 'string' ? { steps: [{ toolCall: { id: `call_${randomUUID()}`, name, arguments: {} } }] } : DEFAULT_REPLY;
+}
 
 export async function startModelGateway(options: ModelGatewayStandinOptions = {}): Promise<ModelGatewayStandin> {
   let catalogue: Catalogue = structuredClone(options.catalogue ?? DEFAULT_CATALOGUE);
   let catalogueQueue: CatalogueReply[] = [];
   let replyQueue: ModelReply[] = [];
   let log: LoggedRequest[] = [];
+  let models: unknown[] | null = null;
 
   const control: ModelGatewayControl = {
     setCatalogue: (next) => void (catalogue = structuredClone(next)),
+    setModels: (entries) => void (models = structuredClone(entries)),
     catalogueReplies: (replies) => void catalogueQueue.push(...structuredClone(replies)),
     replies: (replies) => void replyQueue.push(...structuredClone(replies)),
     requests: () => structuredClone(log),
@@ -315,12 +353,14 @@ export async function startModelGateway(options: ModelGatewayStandinOptions = {}
       catalogueQueue = [];
       replyQueue = [];
       log = [];
+      models = null;
     },
   };
 
   function authorised(req: IncomingMessage): boolean {
     if (options.apiKey === undefined) return true;
-    return req.headers.authorization === `Bearer ${options.apiKey}` || req.headers['x-api-key'] === options.apiKey;
+    if (req.headers.authorization === `Bearer ${options.apiKey}`) return true;
+    return !options.plain && req.headers['x-api-key'] === options.apiKey;
   }
 
   async function catalogueRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -337,23 +377,45 @@ export async function startModelGateway(options: ModelGatewayStandinOptions = {}
       return;
     }
     if (!authorised(req)) return sendJson(res, 401, { error: { message: 'invalid api key' } });
-    sendJson(res, 200, catalogue);
+    sendJson(res, 200, options.plain ? plainModels() : catalogue);
+  }
+
+  function plainModels(): { data: unknown[] } {
+    const entries = models ?? catalogue.data.map((row) => (row as { id?: unknown }).id);
+    return { data: entries.map((entry) => (typeof entry === 'string' ? { id: entry } : entry)) };
+  }
+
+  /** A script's headers; a plain service knows nothing of the gateway's own. */
+  function replyHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+    if (!options.plain) return headers ?? {};
+    return Object.fromEntries(Object.entries(headers ?? {}).filter(([name]) => !name.toLowerCase().startsWith('x-pinloft-')));
   }
 
   function modelRequest(protocol: Protocol, req: IncomingMessage, res: ServerResponse, body: unknown): void {
-    const reply = takeQueued(replyQueue) ?? { script: DEFAULT_REPLY };
+    const reply = takeQueued(replyQueue) ?? { script: defaultReply(body) };
     if (!authorised(req)) {
       res.writeHead(401, { 'content-type': 'application/json' });
       res.end(errorBody(REFUSALS.unauthorized));
       return;
     }
     if ('refusal' in reply) {
-      res.writeHead(reply.refusal.status, { 'content-type': reply.refusal.raw !== undefined ? 'text/plain' : 'application/json', ...reply.refusal.headers });
+      res.writeHead(reply.refusal.status, { 'content-type': reply.refusal.raw !== undefined ? 'text/plain' : 'application/json', ...replyHeaders(reply.refusal.headers) });
       res.end(errorBody(reply.refusal));
       return;
     }
-    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...reply.script.headers });
+    if ('answer' in reply) {
+      const text = typeof reply.answer.body === 'string';
+      res.writeHead(reply.answer.status, { 'content-type': text ? 'text/plain' : 'application/json' });
+      res.end(text ? reply.answer.body : JSON.stringify(reply.answer.body));
+      return;
+    }
     const model = typeof (body as { model?: unknown })?.model === 'string' ? (body as { model: string }).model : 'unknown';
+    if (protocol === 'chat' && (body as { stream?: unknown })?.stream === false) {
+      res.writeHead(200, { 'content-type': 'application/json', ...replyHeaders(reply.script.headers) });
+      res.end(JSON.stringify(chatCompletion(reply.script, model)));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...replyHeaders(reply.script.headers) });
     const out: StreamWriter = {
       event: (name, data) => res.write(`${name ? `event: ${name}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`),
     };
@@ -392,7 +454,7 @@ export async function startModelGateway(options: ModelGatewayStandinOptions = {}
     if (req.headers.origin !== undefined) return sendJson(res, 403, { error: 'control is for local tools only' });
     if (req.method === 'GET') return sendJson(res, 200, { requests: log });
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'GET or POST' });
-    let command: { reset?: boolean; catalogue?: Catalogue; catalogueReplies?: CatalogueReply[]; replies?: ModelReply[] };
+    let command: { reset?: boolean; catalogue?: Catalogue; models?: unknown[]; catalogueReplies?: CatalogueReply[]; replies?: ModelReply[] };
     try {
       command = JSON.parse(text);
     } catch {
@@ -400,6 +462,7 @@ export async function startModelGateway(options: ModelGatewayStandinOptions = {}
     }
     if (command.reset) control.reset();
     if (command.catalogue) control.setCatalogue(command.catalogue);
+    if (Array.isArray(command.models)) control.setModels(command.models);
     if (command.catalogueReplies) control.catalogueReplies(command.catalogueReplies);
     if (command.replies) control.replies(command.replies);
     sendJson(res, 200, { ok: true });

@@ -53,10 +53,18 @@ export interface PcbComponent {
   width: number;
   height: number;
   pads: PcbPad[];
+  /** The library identity a dump reports; derived from the primitive id and footprint when absent. */
+  uniqueId?: string;
+  name?: string;
+  device?: string;
 }
 export interface PcbTrack { primitiveId: string; net: string; layer: number; width: number; points: Point[] }
 export interface PcbVia { primitiveId: string; net: string; x: number; y: number; drill: number; diameter: number }
 export interface PcbPour { primitiveId: string; net: string; layer: number; points: Point[] }
+/** A pad-shaped hole in a pour's fill: the pad's area grown by the fill clearance. */
+export interface PourCutout { x: number; y: number; width: number; height: number }
+/** The materialised fill of one pour, as the editor last generated it: its outline less the cutouts around other nets' pads. */
+export interface PouredFill { pourId: string; net: string; layer: number; points: Point[]; cutouts: PourCutout[] }
 /** `layerStatus`: 1 or 2 for a layer the board uses, 0 for one it does not; a fixture may leave colour and status out. */
 export interface PcbLayer { id: number; name: string; type: string; color?: string; layerStatus?: number }
 export interface Board {
@@ -66,6 +74,8 @@ export interface Board {
   tracks: PcbTrack[];
   vias: PcbVia[];
   pours: PcbPour[];
+  /** The fill of the pours as last generated; a move leaves it as it was until a regeneration. */
+  poured?: PouredFill[];
   outline: Point[];
   layers: PcbLayer[];
 }
@@ -264,7 +274,32 @@ export function seedDesign(projectUuid: string, projectName: string): ProjectDes
     outline: [[940, 940], [1560, 940], [1560, 1460], [940, 1460]],
     layers: LAYERS.map((layer) => ({ ...layer })),
   };
+  board.poured = materialisePours(board);
   return { projectUuid: uuid, projectName, pages: [sheet, power], board };
+}
+
+/** How far a pour's fill keeps from a pad of another net, in mil. */
+export const FILL_CLEARANCE = 10;
+
+function inside(points: readonly Point[], [x, y]: Point): boolean {
+  const xs = points.map((point) => point[0]);
+  const ys = points.map((point) => point[1]);
+  return x >= Math.min(...xs) && x <= Math.max(...xs) && y >= Math.min(...ys) && y <= Math.max(...ys);
+}
+
+/** The pours' fill generated from where the pads stand now, as the editor does when it rebuilds pours. */
+export function materialisePours(board: Board): PouredFill[] {
+  return board.pours.map((pour) => ({
+    pourId: pour.primitiveId,
+    net: pour.net,
+    layer: pour.layer,
+    points: pour.points.map(([x, y]): Point => [x, y]),
+    cutouts: board.components.flatMap((component) => component.pads
+      .filter((pad) => pad.net !== pour.net && inside(pour.points, [component.x + pad.x, component.y + pad.y]))
+      .map((pad) => ({
+        x: component.x + pad.x, y: component.y + pad.y, width: pad.width + 2 * FILL_CLEARANCE, height: pad.height + 2 * FILL_CLEARANCE,
+      }))),
+  }));
 }
 
 export const LABEL_KEYS = ['Designator', 'Name'] as const;

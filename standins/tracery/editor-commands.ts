@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import {
-  boardHash, boardNets, boardOf, boardViolations, canonicalJson, canonicalPage, cloneDesign, documentsOf, findDocument, pageFindings, pageNets, sha256,
+  boardHash, boardNets, boardOf, boardViolations, canonicalJson, canonicalPage, cloneDesign, documentsOf, findDocument, materialisePours, pageFindings, pageNets, sha256,
   type Board, type DocumentRef, type ProjectDesign, type SchematicPage,
 } from './design-model.ts';
 import type { EditorState, EditorWindow } from './editor-state.ts';
@@ -20,6 +20,11 @@ export const RUNTIME_WRITES = new Set([
   'typedDesignWrite', 'viewFit', 'viewZoom', 'viewRegion', 'layerVisibility', 'reload', 'moveComponent', 'applyPlan', 'apply',
   'schApplyDryRun', 'schApply', 'checkpointRestore', 'schPageRename',
 ]);
+
+/** The copper categories a dump states the availability of. */
+const COPPER_CATEGORIES = ['routing', 'vias', 'pours', 'poured', 'regions', 'fills'] as const;
+/** The board's design rules as a dump reports them, in mil. */
+const DESIGN_RULES = Object.freeze({ clearance: 6, trackWidth: 10, viaDrill: 12, viaDiameter: 24 });
 
 const DRC_FAILED = 'pcb drc: native verdict failed; inspect the returned violations';
 
@@ -176,6 +181,9 @@ function routeJobCall(ctx: Ctx, doc: DocumentRef | null, action: string, payload
 function dumpedComponents(board: Board) {
   return board.components.map((component) => ({
     ...component,
+    uniqueId: component.uniqueId ?? `gge${component.primitiveId}`,
+    name: component.name ?? component.footprint,
+    device: component.device ?? `${component.footprint}-${component.designator.replace(/[0-9]+$/, '')}`,
     pads: component.pads.map((pad) => ({ ...pad, padType: pad.padType ?? 1, net: pad.net ?? '', availability: { net: 'available' } })),
   }));
 }
@@ -184,13 +192,17 @@ function boardDump(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
   const board = live(ctx).board;
   const copper = {
-    availability: { routing: 'available', vias: 'available', pours: 'available' },
+    availability: Object.fromEntries(COPPER_CATEGORIES.map((category) => [category, 'available'])),
+    arcsAvailable: true,
     lines: board.tracks,
     arcs: [],
     vias: board.vias,
+    pours: board.pours,
+    poured: board.poured ?? [],
+    regions: [],
+    fills: [],
     // The offline renderer draws these.
     tracks: board.tracks,
-    pours: board.pours,
   };
   return {
     stdout: {
@@ -205,6 +217,8 @@ function boardDump(ctx: Ctx): Outcome {
       nets: boardNets(board),
       outline: board.outline,
       layers: board.layers,
+      rules: { ...DESIGN_RULES },
+      copperLayers: board.layers.filter((layer) => layer.type === 'signal' && layer.layerStatus !== 0).map(({ id, name }) => ({ id, name })),
       copper: has(ctx.request, '--include-copper') ? copper : undefined,
       capture: {
         identityVerified: ctx.fault?.identityVerified ?? true,
@@ -277,7 +291,15 @@ function drc(ctx: Ctx): Outcome {
 function reload(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--doc'));
   try {
-    if (ctx.fault?.noEffect !== true) ctx.state.save(ctx.window, doc);
+    if (ctx.fault?.noEffect !== true) {
+      if (ctx.fault?.regeneratePoured === true && doc.type === 'pcb') {
+        writeOn(ctx, [doc], (design) => {
+          const board = boardOf(design, doc.uuid);
+          if (board) board.poured = materialisePours(board);
+        });
+      }
+      ctx.state.save(ctx.window, doc);
+    }
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return {

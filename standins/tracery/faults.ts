@@ -38,6 +38,8 @@ export interface CommandFault {
   result?: unknown;
   /** `doc reload`: the save passes, the reload fails at this stage (`ready`, ...). */
   reloadStage?: string;
+  /** `doc reload`: the save regenerates the pours' fill around the pads where they stand now; pours and tracks stay. */
+  regeneratePoured?: boolean;
   /** An editor command answers as usual but leaves its window (and the saved design) as it was. */
   noEffect?: boolean;
   /** `sch page-rename`: the next this many page lists still show the renamed page under its old name. */
