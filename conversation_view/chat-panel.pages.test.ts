@@ -39,7 +39,7 @@ function defaultOperations(): Map<string, Operation> {
   return new Map<string, Operation>([
     ['state', (request) => snapshot(String(request.sessionId ?? 's1'))],
     ['conversations', () => []],
-    ['agents', () => []],
+    ['agents', () => [{ id: 'pi', label: '内置模型（Pi）', connected: true, enabled: true }]],
     ['draft', (request) => ({ projectUuid: P, sessionId: request.sessionId, ...(drafts.get(String(request.sessionId)) ?? { text: '', revision: 0 }) })],
     ['set-draft', (request) => {
       const session = String(request.sessionId);
@@ -137,7 +137,7 @@ const operationsSeen = () => requests.map((request) => request.operation);
 const text = (id: string) => js<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
 const shownSession = () => js<string>(`document.getElementById('dock').dataset.sessionId`);
 const inputEnabled = () => js<boolean>(`!document.getElementById('chat-input').disabled`);
-const tab = (id = 't1', fields: Fields = {}) => ({ id, projectUuid: P, name: 'LED 驱动板', windowId: 'w1', ...fields });
+const tab = (id = 't1', fields: Fields = {}) => ({ id, projectUuid: P, name: 'LED 驱动板', windowId: 'w1', projectOpen: true, ...fields });
 
 /** Shows the tab in a fresh docked panel and waits until its conversation is loaded. */
 async function loaded(fields: Fields = {}): Promise<void> {

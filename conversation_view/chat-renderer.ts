@@ -22,16 +22,18 @@ import {
   type ChatConversation,
 } from './chat-presentation.ts';
 import { createAgentMenu, type AgentMenu, type AgentMenuSnapshot } from './agent-menu.ts';
+import { createChatComposer, type ComposerApi } from './chat-composer.ts';
+import { createChatHistory } from './chat-history.ts';
 import { createChatModeMenu } from './chat-mode-menu.ts';
 import { createPanelPopovers, type HistoryReadback } from './chat-popovers.ts';
 import { createContextPanel, type ContextReadback } from './context-panel.ts';
 import { createChatScroll } from './chat-scroll.ts';
 import { createChatSelection, type SelectionToken } from './chat-selection.ts';
 import { queueForConversation } from './chat-session-ui.ts';
+import { createChatStatus } from './chat-status.ts';
 import { createTranscriptPainter, type TranscriptFrame } from './chat-transcript.ts';
 import type { ChatApi, ChatTab, ConversationTarget, PushedChatEvent } from './chat-types.ts';
 import { createDraftPresentationCapture, createSessionDrafts, type DraftTarget } from './session-drafts.ts';
-import { chatActivity } from './tool-activity.ts';
 
 export { activeChatTab };
 export type { AgentMenuSnapshot, ChatApi, ChatTab, ContextReadback, ConversationTarget, HistoryReadback };
@@ -66,6 +68,8 @@ export type ChatPresentation = CachedConversation;
 export interface PanelNote {
   text: string;
   tone: string;
+  /** The note's tooltip: a detail the text leaves out. */
+  title?: string;
 }
 
 export interface ChatRenderer {
@@ -79,6 +83,8 @@ export interface ChatRenderer {
   target(): ConversationTarget | null;
   destroy(): void;
   note(text: string, tone?: string, target?: ConversationTarget | null): PanelNote;
+  send(): Promise<void>;
+  steer(): Promise<unknown>;
 }
 
 export const PANEL_TEXTS = Object.freeze({
@@ -162,11 +168,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     body: byId('dock-body'),
     empty: byId('chat-empty'),
     list: byId('chat-list'),
-    activityLabel: byId('chat-activity-label'),
-    activityDetail: byId('chat-activity-detail'),
-    activityTime: byId('chat-activity-time'),
     notes: byId('flow-log'),
-    reason: byId('chat-reason'),
     draftStatus: byId('chat-draft-status'),
     input: byId<HTMLTextAreaElement>('chat-input'),
     agent: byId<HTMLButtonElement>('chat-agent'),
@@ -182,7 +184,6 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   let viewFlushing = false;
   let destroyed = false;
   let agentRows: AgentRow[] = [];
-  let historyOwner: ConversationTarget | null = null;
   let inertBeforeFreeze = false;
   const notes = new Map<string, PanelNote[]>();
   const syncErrors = new Map<string, string>();
@@ -196,9 +197,6 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   const popovers = createPanelPopovers({
     document: doc,
     canOpen: () => target() !== null && !viewFlushing,
-    opened: (name) => {
-      if (name === 'history') historyOwner = target();
-    },
     reveal,
   });
   const context = createContextPanel({
@@ -206,7 +204,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     api: { chatContext: (pinned) => (api.chatContext as (pinned: ConversationTarget) => Promise<unknown>)(pinned) },
     target: () => target(),
     sameTarget: (pinned) => !destroyed && sameConversation(target(), pinned),
-    onOpen: () => popovers.close('history'),
+    onOpen: () => chatHistory.close(),
   });
   const scroll = createChatScroll(el.body, el.list);
   const transcript = createTranscriptPainter({
@@ -238,8 +236,87 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     },
     input: (draftTarget, text) => drafts.input(draftTarget, text),
   });
+  const composer = createChatComposer({
+    api: {
+      chatSend: (text, ids, pinned, revision) => (api.chatSend as ComposerApi['chatSend'])(text, ids, enrich(pinned), revision),
+      chatSteer: typeof api.chatSteer === 'function'
+        ? (text, pinned, revision) => (api.chatSteer as NonNullable<ComposerApi['chatSteer']>)(text, enrich(pinned), revision)
+        : undefined,
+      chatContinue: (sessionId, pinned) => (api.chatContinue as ComposerApi['chatContinue'])(sessionId, enrich(pinned)),
+    },
+    input: el.input,
+    drafts,
+    draftView,
+    target: () => target(),
+    tab: () => options.getTab(),
+    state: (pinned) => store.state(pinned.projectUuid, pinned.sessionId ?? null),
+    sendDisabled: () => el.send.disabled,
+    destroyed: () => destroyed,
+    switching: () => transitioning,
+    frozen: () => viewFlushing,
+    bound: standalone ? bound : null,
+    note: (text, pinned, title) => note(text, 'bad', pinned, title),
+    dropNote,
+    repaint: () => repaint(),
+    pinToBottom: () => scroll.follow(true),
+    reveal,
+    loadFailed: () => {
+      const tab = options.getTab();
+      const shown = target();
+      return Boolean(tab && shown && syncErrors.has(bindingKey(tab, shown)));
+    },
+    retryLoad: () => {
+      loadedKey = null;
+      void syncChat();
+    },
+  });
+  const chatHistory = createChatHistory({
+    document: doc,
+    standalone,
+    target: () => target(),
+    frozen: () => viewFlushing,
+    switching: () => transitioning,
+    closeContext: () => context.close(),
+    reveal,
+    chatSessions: (pinned) => api.chatSessions(pinned),
+    live: (project) => store.conversations(project),
+    choose: (sessionId, live, owner) =>
+      transition((pinned) => {
+        if (!sameConversation(pinned, owner)) return Promise.resolve(undefined);
+        return live ? (api.chatSelectConversation as ChatApi['chatOpen'])(sessionId, pinned) : api.chatOpen(sessionId, pinned);
+      }),
+  });
+  const status = createChatStatus({
+    document: doc,
+    standalone,
+    actions: {
+      openSettings: (section) => sessionApi.openSettings(section),
+      switchAgent: (provider) => sessionApi.chatSelect(provider),
+      newSession: () => transition((pinned) => api.chatNew(pinned)),
+      connection: (id, state, tabId) => connectionRequest(id, state, tabId),
+      restartNotice: (request) => (api.restartNotice as (value: object) => Promise<unknown>)(request),
+      probe: (shown) => api.chatAgents(shown, { probe: true }),
+      note: (message) => void note(message),
+      activity: (activity, project) => workspace.activity(activity, project),
+      repaint: () => repaint(),
+    },
+  });
   // The agent menu and the mode menu are made once the session interface exists (below);
-  // the composer history and the view flush take their places here.
+  // the view flush takes its place here.
+
+  /** A connection action of the reason row, by its id. */
+  function connectionRequest(id: string, state: string, tabId: string): Promise<unknown> {
+    const call = (method: string, ...args: unknown[]) => {
+      const bridge = api[method];
+      if (typeof bridge !== 'function') return Promise.reject(new Error(`No handler registered for '${method}'`));
+      return (bridge as (...values: unknown[]) => Promise<unknown>)(...args);
+    };
+    if (id === 'retry-editor') return call('retryEditor', tabId);
+    if (id === 'login') return call('accountLogin');
+    if (id === 'repair') return call('repairConnection');
+    if (id === 'recheck') return state === 'account-unknown' ? call('accountCheck') : call('recheckConnection');
+    return Promise.reject(new Error(`未知的连接操作 ${id}`));
+  }
 
   /** The conversation every call of the panel is for, computed afresh. */
   function target(): ConversationTarget | null {
@@ -263,14 +340,19 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   // -------------------------------------------------------------------------
   // Notes
 
-  function note(text: string, tone = 'bad', pinned: ConversationTarget | null = target()): PanelNote {
-    const line: PanelNote = { text, tone };
+  function note(text: string, tone = 'bad', pinned: ConversationTarget | null = target(), title?: string): PanelNote {
+    const line: PanelNote = title ? { text, tone, title } : { text, tone };
     if (pinned) {
       const key = sessionKeyOf(pinned);
       notes.set(key, [...(notes.get(key) ?? []), line]);
       if (!destroyed) repaint();
     }
     return line;
+  }
+  function dropNote(pinned: ConversationTarget, line: PanelNote): void {
+    const key = sessionKeyOf(pinned);
+    notes.set(key, (notes.get(key) ?? []).filter((entry) => entry !== line));
+    if (!destroyed) repaint();
   }
   const noteFailure = (pinned: ConversationTarget | null) => (error: unknown) => void note(messageOf(error), 'bad', pinned);
 
@@ -292,7 +374,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   // Loading the shown conversation
 
   function closeForeignHistory(): void {
-    if (popovers.isOpen('history') && !sameConversation(historyOwner, target())) popovers.close('history');
+    chatHistory.closeIfForeign();
   }
 
   async function syncChat(): Promise<void> {
@@ -378,7 +460,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     const project = options.getTab()?.projectUuid;
     if (destroyed || !project || !isRecord(state) || state.projectUuid !== project) return undefined;
     if (standalone) throw new Error(PANEL_TEXTS.fixedSession);
-    popovers.close('history');
+    chatHistory.close();
     const snapshot = state as ChatConversation;
     store.receive({ projectUuid: project, sessionId: snapshot.sessionId, state: snapshot });
     store.select(project, snapshot.sessionId);
@@ -487,14 +569,12 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   // -------------------------------------------------------------------------
   // Painting
 
-  function loadReason(shown: ConversationTarget | null): string {
+  /** The binding's load: its last failure, and whether it is still under way. */
+  function loadFacts(shown: ConversationTarget | null): { loadError: string; loading: boolean } {
     const tab = options.getTab();
-    if (!shown || !tab) return PANEL_TEXTS.noProject;
+    if (!shown || !tab) return { loadError: '', loading: false };
     const key = bindingKey(tab, shown);
-    const failed = syncErrors.get(key);
-    if (failed) return failed;
-    if (syncPending.has(key) || key !== loadedKey) return shown.sessionId ? PANEL_TEXTS.checking : PANEL_TEXTS.loading;
-    return '';
+    return { loadError: syncErrors.get(key) ?? '', loading: syncPending.has(key) || key !== loadedKey };
   }
 
   function renderHeader(shown: ConversationTarget | null, state: CachedConversation): void {
@@ -553,6 +633,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
         node.className = `note ${line.tone === 'bad' ? 'error' : line.tone}`;
         node.setAttribute('role', 'alert');
         node.textContent = line.text;
+        if (line.title) node.title = line.title;
         return node;
       }),
     );
@@ -566,26 +647,32 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     return frame;
   }
 
-  function renderActivity(state: CachedConversation): void {
-    const activity = chatActivity(state);
-    el.activityLabel.textContent = activity.label;
-    el.activityDetail.textContent = activity.detail;
-    el.activityTime.textContent = activity.elapsed;
-  }
-
-  function renderComposer(shown: ConversationTarget | null, state: CachedConversation): void {
-    const reason = loadReason(shown);
-    el.reason.textContent = reason;
-    const open = reason === '' && Boolean(shown?.sessionId) && !viewFlushing;
-    el.input.disabled = !open;
+  /** The status steps of a repaint: the gate, the controls, the banners, the footer and the hints. */
+  function renderStatus(shown: ConversationTarget | null, state: CachedConversation): void {
+    const tab = options.getTab();
+    const draftTarget = shown ? asDraftTarget(shown) : null;
+    const entry = draftTarget ? drafts.snapshot(draftTarget) : null;
+    status.render(
+      {
+        tab: shown ? tab : null,
+        shown,
+        state,
+        ...loadFacts(shown),
+        readingProject: workspace.busy(),
+        agentRows: sessionAgentRows(agentRows, state),
+        defaultAgent: getPrefs().defaultAgent,
+      },
+      {
+        flushing: viewFlushing,
+        switching: transitioning,
+        sending: composer.sending(shown),
+        draftBlocked: !entry || entry.error !== '' || entry.revision === null,
+        // The attachment tray takes its place here.
+        attachmentsPending: false,
+      },
+    );
     el.attach.disabled = true;
-    el.stop.hidden = state.busy !== true;
-    el.send.hidden = state.busy === true;
-    // Sending belongs to the composer; until its draft is known and sound it stays closed.
-    el.send.disabled = true;
-    el.historyToggle.disabled = !shown || transitioning || viewFlushing;
-    el.fresh.disabled = !shown || transitioning || viewFlushing;
-    el.contextToggle.disabled = transitioning || viewFlushing;
+    status.renderQueue(state);
   }
 
   const menuProvider = (state: ChatConversation) => state.provider || getPrefs().defaultAgent || 'pi';
@@ -615,15 +702,15 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     if (destroyed) return;
     const shown = target();
     const state = shownState();
+    chatHistory.closeIfForeign();
     const following = scroll.beforeRender();
     el.dock.dataset.projectUuid = shown?.projectUuid ?? '';
     el.dock.dataset.sessionId = shown?.sessionId ?? '';
     renderHeader(shown, state);
     renderDraft(shown);
-    renderComposer(shown, state);
+    renderStatus(shown, state);
     renderMenus(shown, state);
     const frame = renderTranscript(shown, state);
-    renderActivity(state);
     renderNotes(shown);
     scroll.afterRender(following);
     transcript.reveal(frame, pendingNode, !doc.hidden);
@@ -673,7 +760,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     const shown = target();
     if (shown?.sessionId && event.projectUuid === shown.projectUuid && event.sessionId === shown.sessionId) context.changed();
     if (followsMainSelection(event, { standalone, tab, shown: shown?.sessionId ?? null })) {
-      popovers.close('history');
+      chatHistory.close();
       store.select(event.projectUuid, event.sessionId ?? (event.state?.sessionId as string | undefined));
       loadedKey = null;
       void syncChat();
@@ -753,9 +840,10 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   listen(el.contextToggle, 'click', () => {
     if (!viewFlushing && !transitioning) void context.open();
   });
-  listen(el.historyToggle, 'click', () => {
-    if (!viewFlushing) popovers.toggle('history');
-  });
+  listen(el.historyToggle, 'click', () => void chatHistory.open());
+  listen(el.send, 'click', () => void composer.send());
+  listen(el.input, 'keydown', (event) => composer.keydown(event));
+  listen(byId('chat-continue'), 'click', () => void composer.continueConversation());
   listen(el.list, 'click', (event) => {
     const link = (event.target as Element | null)?.closest?.('a[href]');
     if (!link) return;
@@ -763,14 +851,17 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     const pinned = target();
     void sessionApi.openLink(link.getAttribute('href') ?? '').catch(noteFailure(pinned));
   });
-  listen(el.input, 'input', () => draftView.capture());
+  listen(el.input, 'input', () => {
+    composer.typed();
+    draftView.capture();
+  });
 
   // -------------------------------------------------------------------------
   // Life
 
   const timer = view.setInterval(() => {
     if (destroyed) return;
-    renderActivity(shownState());
+    status.renderActivity({ state: shownState(), tab: options.getTab(), shown: target() });
     transcript.tick();
   }, ACTIVITY_TICK_MS);
   doc.addEventListener('visibilitychange', onVisibility);
@@ -785,6 +876,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     context.destroy();
     agentMenu.destroy();
     modeMenu.destroy();
+    chatHistory.destroy();
     destroyed = true;
     if (!standalone && viewFlushing) doc.body.inert = inertBeforeFreeze;
     selection.close();
@@ -804,7 +896,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
       if (args?.open !== false && !shown.open) await reveal().catch(() => undefined);
       return agentMenu.debug(args);
     },
-    history: (args) => popovers.history(args),
+    history: (args) => chatHistory.debug(args),
     // A conversation without items has no context to show: its button is hidden.
     context: (args) => context.debug(shownState().items.length === 0 ? { open: false } : args),
     sync: syncChat,
@@ -817,5 +909,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     target,
     destroy,
     note,
+    send: () => composer.send(),
+    steer: () => composer.steer(),
   };
 }

@@ -33,7 +33,7 @@ const HEADER = `<div id="chat-header" role="toolbar" aria-label="对话管理">
 <div id="chat-context" class="dock-popover" role="dialog" aria-label="已加载上下文" hidden></div>
 <div id="chat-recovery" class="dock-notice" role="status" hidden></div>
 <div id="chat-queue" class="dock-notice" role="status" hidden></div>
-<button id="chat-continue" class="plain-button" type="button" hidden>继续对话</button>`;
+<button id="chat-continue" class="plain-button" type="button" hidden>重试恢复</button>`;
 
 const BODY = `<div id="dock-body">
   <div id="result-message" role="status"></div>
@@ -46,7 +46,8 @@ const BODY = `<div id="dock-body">
   <div id="flow-log" class="flow-log"></div>
 </div>
 <div id="chat-notices" class="dock-notice" role="status" hidden></div>
-<div id="chat-reason-row" class="reason-row"><span id="chat-reason"></span><span id="chat-reason-actions"></span><span id="chat-reason-failure" role="status" hidden></span></div>`;
+<div id="chat-reason-row" class="reason-row" hidden><span id="chat-reason"></span><span id="chat-reason-actions"></span><span id="chat-reason-failure" role="status" hidden></span></div>
+<div id="chat-execution" class="execution-footer" hidden><span id="chat-execution-text"></span><button id="chat-execution-log" class="plain-button" type="button" aria-label="查看执行日志">执行日志</button></div>`;
 
 const TOOLS = `<div id="workspace-operation" class="operation-line" role="status" hidden>
   <span id="workspace-operation-label"></span>

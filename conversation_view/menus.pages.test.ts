@@ -119,7 +119,7 @@ function hold(operation: string): () => void {
 const count = (operation: string) => seen.filter((entry) => entry.operation === operation).length;
 
 async function loaded(fields: Fields = {}, dockStyle = ''): Promise<void> {
-  const tab = { id: 't1', projectUuid: P, name: 'LED 驱动板', windowId: 'w1' };
+  const tab = { id: 't1', projectUuid: P, name: 'LED 驱动板', windowId: 'w1', projectOpen: true };
   await js(`document.getElementById('dock').style.cssText += ${JSON.stringify(dockStyle)};
     window.tab = ${JSON.stringify(tab)}; makePanel(${JSON.stringify(fields)}); void panel.sync()`);
   await waitFor('the loaded conversation', () => js<boolean>(`!document.getElementById('chat-input').disabled && document.getElementById('dock').dataset.sessionId !== ''`));
@@ -384,7 +384,7 @@ test('agent menu: keys, focus kept by the pointer, a single fixed model read-onl
 
 test('standalone: only its own agent is offered, and settings leave a note', async () => {
   operations.set('ready', () => null);
-  const tab = { id: 't1', projectUuid: P, name: 'LED 驱动板', windowId: 'w1' };
+  const tab = { id: 't1', projectUuid: P, name: 'LED 驱动板', windowId: 'w1', projectOpen: true };
   await js(`window.tab = ${JSON.stringify(tab)};
     makePanel({ standalone: true, initialTarget: { tabId: 't1', projectUuid: '${P}', sessionId: 's1', generation: 2 } });
     panel.ready.then(() => panel.sync())`);

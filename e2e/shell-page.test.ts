@@ -26,17 +26,18 @@ test('the dock of a project tab, and its read-backs through the developer channe
   await withWorkbench(async (workbench) => {
     await workbench.call('tabs:open-project', PROJECT.uuid);
     const report = await inspectUntil(workbench, (value) => value.shell.available && value.shell.dockVisible && value.shell.projectUuid === PROJECT.uuid
-      && value.shell.sessionId !== null && !value.shell.composer.inputDisabled);
+      && value.shell.sessionId !== null);
     assert.equal(report.activeProjectUuid, PROJECT.uuid);
     assert.equal(typeof report.shell.sessionId, 'string');
-    // Sending opens with the composer's send path; the draft can be written already.
+    // Without a model service the built-in agent is not connected: the composer waits with that reason.
     assert.deepEqual(
       { dock: report.shell.dockVisible, composer: report.shell.composer, project: report.shell.projectUuid },
-      { dock: true, composer: { inputDisabled: false, sendDisabled: true, stopVisible: false }, project: PROJECT.uuid },
+      { dock: true, composer: { inputDisabled: true, sendDisabled: true, stopVisible: false }, project: PROJECT.uuid },
     );
 
-    const history = (await workbench.call('chat:history', {})) as { open: boolean; rows: unknown[]; message: string; layout: { popover: { insideDock: boolean; overflowX: boolean } } };
-    assert.deepEqual([history.open, history.rows, history.message], [true, [], '还没有历史会话']);
+    // The history lists the shown conversation, live though never stored.
+    const history = (await workbench.call('chat:history', {})) as { open: boolean; rows: Array<{ sessionId: string; current: boolean }>; message: string; layout: { popover: { insideDock: boolean; overflowX: boolean } } };
+    assert.deepEqual([history.open, history.rows.map((row) => [row.sessionId, row.current]), history.message], [true, [[report.shell.sessionId, true]], '']);
     assert.deepEqual([history.layout.popover.insideDock, history.layout.popover.overflowX], [true, false]);
     await assert.rejects(workbench.call('chat:history', { select: 'session-1' }), { message: '历史中没有该会话' });
     assert.equal(((await workbench.call('chat:history', { open: false })) as { open: boolean }).open, false);

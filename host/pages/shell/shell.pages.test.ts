@@ -473,6 +473,7 @@ test('the docked panel: the shell\'s state repaint loads the active project\'s c
     dispatched.push(request.operation);
     if (request.operation === 'state') return snapshot;
     if (request.operation === 'draft') return { projectUuid: UUID, sessionId: 's1', text: '', revision: 0 };
+    if (request.operation === 'agents') return [{ id: 'pi', label: '内置模型（Pi）', connected: true, enabled: true }];
     return [];
   });
   await load(shellState({ active: 't1', tabs: [row({ id: 't1', windowId: 'w1', projectOpen: true })] }));
