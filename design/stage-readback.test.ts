@@ -49,7 +49,7 @@ describe('stage read-back against the stand-in runtime', () => {
   const frontOf = async (h: FlowUnderTest, tabId: string) =>
     ((await h.call('docs:list', tabId)) as Array<{ uuid: string; active: boolean }>).find((doc) => doc.active)?.uuid;
 
-  test('refresh-stages answers the seven stages in order, publishes them, and validates a chosen specification file', async () => {
+  test('refresh-stages answers the seven stages in order, publishes them, and validates a chosen design-requirements file', async () => {
     const spec = join(scratch, 'spec.json');
     writeFileSync(spec, JSON.stringify({ requirements: [{ id: 'R1', text: 'USB-C input' }] }));
     const answers = [{ canceled: false, filePaths: [spec] }, { canceled: true, filePaths: [] }];

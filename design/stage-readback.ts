@@ -1,5 +1,5 @@
 // Stage read-back: the stage strip of a project is never remembered progress.
-// Each time it is needed the project is read afresh (the specification check,
+// Each time it is needed the project is read afresh (the design-requirements check,
 // the schematic status of one exact page, the dump of the PCB in front) and
 // folded into the seven stages together with the evidence that earlier checks
 // and saves left for the board version now live. A failed read becomes a fact
@@ -216,7 +216,7 @@ export function createStageReadback(options: StageReadbackOptions): StageReadbac
     return tracery('board', { ...target, doc: front.uuid });
   }
 
-  /** The specification check of the chosen file; a file the runtime would refuse is a fact, not a failure. */
+  /** The design-requirements check of the chosen file; a file the runtime would refuse is a fact, not a failure. */
   async function readSpec(file: string | null): Promise<ReadFact | null> {
     if (file === null) return null;
     try {
@@ -336,7 +336,7 @@ export interface StageActionsKit extends ReadbackKit {
   onModeChange: () => void;
 }
 
-/** The actions that only read or gate: the stage strip, the document list, the specification file and layout editing. */
+/** The actions that only read or gate: the stage strip, the document list, the design-requirements file and layout editing. */
 export function registerStageActions(kit: StageActionsKit): void {
   const { actions, serial, readback, editing } = kit;
 
