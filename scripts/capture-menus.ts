@@ -11,23 +11,15 @@ import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
 import { buildPages } from '../host/pages/build.ts';
 import { PAGE_FILES } from '../host/pages/page-files.ts';
 import { createScriptedRequests, type ScriptedAnswer } from '../host/test-fixtures/scripted-requests.ts';
+import { captureShellState, captureTabRow } from './capture-shell-state.ts';
 
 const out = resolve(process.argv[2] ?? mkdtempSync(join(tmpdir(), 'menu-captures-')));
 mkdirSync(out, { recursive: true });
 const scratch = mkdtempSync(join(tmpdir(), 'menu-capture-profile-'));
 const PROJECT = '3f2a9c1e5b7d4a60a1c2e3f405162738';
-const row = {
-  id: 't1', kind: 'project', projectUuid: PROJECT, name: 'LED 驱动板', restartNotices: [], designProgress: null, chosenStage: null,
-  editorUnavailable: false, workspacePage: 'board', windowId: 'w1', projectOpen: true, editing: false, manualEditing: false,
-  watchLocked: false, preview: null, connectionReason: null,
-};
+const row = captureTabRow(PROJECT);
 let theme = 'light';
-const shellState = () => ({
-  runtimeReadiness: null, nativeFullScreen: false, version: '0.1.0', buildRevision: 'abc1234', buildChannel: 'dev', active: 't1', dockOpen: true,
-  recent: [], editorTraffic: { status: 'ready', pending: false }, targetTabId: 't1',
-  agent: { cliVersion: '0.9.0', repairing: false, polled: true, health: { ok: true }, port: 60833, misses: 0, reviving: false, error: null, startedByUs: true },
-  tabs: [row],
-});
+const shellState = () => captureShellState(row);
 const choice = (value: string, name: string, extra: Record<string, unknown> = {}) => ({ value, name, ...extra });
 const agent = (id: string, label: string, configOptions: unknown[], extra: Record<string, unknown> = {}) =>
   ({ id, label, enabled: true, customPath: null, configValues: {}, configOptions, connected: true, status: 'connected', message: '', path: 'builtin', version: null, busy: false, ...extra });

@@ -12,6 +12,7 @@ import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
 import { buildPages } from '../host/pages/build.ts';
 import { PAGE_FILES } from '../host/pages/page-files.ts';
 import { createScriptedRequests, type ScriptedAnswer } from '../host/test-fixtures/scripted-requests.ts';
+import { captureShellState, captureTabRow } from './capture-shell-state.ts';
 import { FIXTURE_PROJECT, sessionSnapshot } from '../runtime_bridge/test-fixtures/timeline-snapshots.ts';
 
 const out = resolve(process.argv[2] ?? mkdtempSync(join(tmpdir(), 'timeline-captures-')));
@@ -20,18 +21,9 @@ const scratch = mkdtempSync(join(tmpdir(), 'timeline-capture-profile-'));
 const snapshot = sessionSnapshot();
 const undone = snapshot.records.find((record) => record.id === 'undo-me')!;
 const scripted = createScriptedRequests();
-const row = {
-  id: 't1', kind: 'project', projectUuid: FIXTURE_PROJECT, name: 'LED 驱动板', restartNotices: [], designProgress: null, chosenStage: null,
-  editorUnavailable: false, workspacePage: 'board', windowId: 'w1', projectOpen: true, editing: false, manualEditing: false,
-  watchLocked: false, preview: null, connectionReason: null,
-};
+const row = captureTabRow(FIXTURE_PROJECT);
 let theme = 'light';
-const shellState = () => ({
-  runtimeReadiness: null, nativeFullScreen: false, version: '0.1.0', buildRevision: 'abc1234', buildChannel: 'dev', active: 't1', dockOpen: true,
-  recent: [], editorTraffic: { status: 'ready', pending: false }, targetTabId: 't1',
-  agent: { cliVersion: '0.9.0', repairing: false, polled: true, health: { ok: true }, port: 60833, misses: 0, reviving: false, error: null, startedByUs: true },
-  tabs: [row],
-});
+const shellState = () => captureShellState(row);
 scripted.answers = new Map<string, ScriptedAnswer>([
   ['prefs:get', () => ({ anonymousUsage: false, developerMode: false, theme, language: 'zh-CN', defaultAgent: 'pi', uiZoom: 1 })],
   ['tabs:state', () => shellState()],
