@@ -5,19 +5,15 @@
 // recording every request.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
-import type { AppWindow, BridgeValue, PageRequestRouter, WebPage, WindowSystem } from '../platform/window-system/types.ts';
+import { openPanelWindow, type PanelWindow } from './test-fixtures/panel-window.ts';
+import type { BridgeValue, PageRequestRouter, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
-import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
 
 oneBrowserAtATime();
 
 const P = '3f2a9c1e5b7d4a60a1c2e3f405162738';
-const FIXTURES = join(import.meta.dirname, 'test-fixtures');
 const KEPT = '；输入已保留，请核对执行记录。不会自动重试。';
 
 type Fields = Record<string, unknown>;
@@ -85,32 +81,17 @@ const host: PageRequestRouter = {
   deliver: () => undefined,
 };
 
-let dir = '';
+let panel: PanelWindow;
 let system: WindowSystem;
-let window: AppWindow;
 let page: WebPage;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pinloft-composer-'));
-  await build({
-    entryPoints: [join(FIXTURES, 'composer-page.ts')],
-    outfile: join(dir, 'composer-page.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  copyFileSync(join(FIXTURES, 'composer-page.html'), join(dir, 'composer-page.html'));
-  copyFileSync(join(import.meta.dirname, '..', 'host', 'pages', 'shell', 'shell.css'), join(dir, 'shell.css'));
-  system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: true, closeOnSignals: false, requests: host });
-  window = await system.createWindow({ width: 400, height: 720, show: false, page: { bridge: LOFT_BRIDGE } });
-  page = window.page!;
+  panel = await openPanelWindow({ requests: host, entry: 'composer-page.ts', html: 'composer-page.html', width: 400, height: 720, files: [join(import.meta.dirname, '..', 'host', 'pages', 'shell', 'shell.css')] });
+  ({ system, page } = panel);
 });
 
 after(async () => {
-  await system?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await panel?.close();
 });
 
 beforeEach(async () => {
@@ -120,7 +101,7 @@ beforeEach(async () => {
   drafts = new Map();
   state = {};
   agents = [pi];
-  await page.loadFile(join(dir, 'composer-page.html'));
+  await page.loadFile(panel.file);
 });
 
 const js = <T = unknown>(source: string) => page.executeJavaScript<T>(source);

@@ -4,19 +4,14 @@
 // layer's request host, and events are pushed with the page's `send`.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
-import type { AppWindow, BridgeValue, PageRequestRouter, WebPage, WindowSystem } from '../platform/window-system/types.ts';
+import { openPanelWindow, type PanelWindow } from './test-fixtures/panel-window.ts';
+import type { BridgeValue, PageRequestRouter, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
-import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
 
 oneBrowserAtATime();
 
 const P = '3f2a9c1e5b7d4a60a1c2e3f405162738';
-const FIXTURES = join(import.meta.dirname, 'test-fixtures');
 
 type Fields = Record<string, unknown>;
 type Operation = (request: Fields) => unknown;
@@ -78,31 +73,17 @@ const host: PageRequestRouter = {
   deliver: () => undefined,
 };
 
-let dir = '';
+let panel: PanelWindow;
 let system: WindowSystem;
-let window: AppWindow;
 let page: WebPage;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pinloft-panel-'));
-  await build({
-    entryPoints: [join(FIXTURES, 'panel-page.ts')],
-    outfile: join(dir, 'panel-page.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  copyFileSync(join(FIXTURES, 'panel-page.html'), join(dir, 'panel-page.html'));
-  system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: true, closeOnSignals: false, requests: host });
-  window = await system.createWindow({ width: 900, height: 760, show: false, page: { bridge: LOFT_BRIDGE } });
-  page = window.page!;
+  panel = await openPanelWindow({ requests: host });
+  ({ system, page } = panel);
 });
 
 after(async () => {
-  await system?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await panel?.close();
 });
 
 beforeEach(async () => {
@@ -111,7 +92,7 @@ beforeEach(async () => {
   operations = defaultOperations();
   drafts = new Map();
   stateItems = new Map();
-  await page.loadFile(join(dir, 'panel-page.html'));
+  await page.loadFile(panel.file);
 });
 
 const js = <T = unknown>(source: string) => page.executeJavaScript<T>(source);

@@ -4,21 +4,16 @@
 // the pointer and the keys are the layer's own.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
-import type { AppWindow, BridgeValue, WebPage, WindowSystem } from '../platform/window-system/types.ts';
+import { openPanelWindow, type PanelWindow } from './test-fixtures/panel-window.ts';
+import type { BridgeValue, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import { until } from '../e2e/support/until.ts';
-import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
 import { createScriptedRequests } from '../host/test-fixtures/scripted-requests.ts';
 
 oneBrowserAtATime();
 
 const P = '3f2a9c1e5b7d4a60a1c2e3f405162738';
-const FIXTURES = join(import.meta.dirname, 'test-fixtures');
 const PREFIX = "Error invoking remote method 'chat:dispatch': Error: ";
 
 type Fields = Record<string, unknown>;
@@ -75,26 +70,17 @@ scripted.answers.set('chat:dispatch', async (argument: BridgeValue | undefined) 
   return answer(request);
 });
 
-let dir = '';
+let panel: PanelWindow;
 let system: WindowSystem;
-let window: AppWindow;
 let page: WebPage;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pinloft-menus-'));
-  await build({
-    entryPoints: [join(FIXTURES, 'panel-page.ts')], outfile: join(dir, 'panel-page.js'),
-    bundle: true, format: 'iife', target: 'es2022', platform: 'browser', logLevel: 'silent',
-  });
-  copyFileSync(join(FIXTURES, 'panel-page.html'), join(dir, 'panel-page.html'));
-  system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: true, closeOnSignals: false, requests: scripted.host });
-  window = await system.createWindow({ width: 900, height: 760, show: false, page: { bridge: LOFT_BRIDGE } });
-  page = window.page!;
+  panel = await openPanelWindow({ requests: scripted.host });
+  ({ system, page } = panel);
 });
 
 after(async () => {
-  await system?.dispose();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await panel?.close();
 });
 
 beforeEach(async () => {
@@ -103,7 +89,7 @@ beforeEach(async () => {
   operations = defaultOperations();
   agentRows = ROWS;
   state = {};
-  await page.loadFile(join(dir, 'panel-page.html'));
+  await page.loadFile(panel.file);
 });
 
 const js = <T = unknown>(source: string) => page.executeJavaScript<T>(source);

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { launchWindowSystem } from '../../platform/window-system/chromium-window-system.ts';
-import type { AppWindow, PageRequestRouter, WebPage } from '../../platform/window-system/types.ts';
+import type { AppWindow, PageRequestRouter, WebPage, WindowSystem } from '../../platform/window-system/types.ts';
 import { LOFT_BRIDGE } from '../../host/pages/bridges.ts';
 
 export interface PanelWindow {
+  system: WindowSystem;
   window: AppWindow;
   page: WebPage;
   /** The test page's file; `loadFile` it for a fresh panel. */
@@ -26,6 +27,8 @@ export interface PanelWindowOptions {
   /** Extra files copied beside the page (a style sheet for captures). */
   files?: readonly string[];
   html?: string;
+  /** The page script bundled for the page (default: the panel's). */
+  entry?: string;
 }
 
 export async function openPanelWindow(options: PanelWindowOptions): Promise<PanelWindow> {
@@ -33,8 +36,8 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
   const fixtures = import.meta.dirname;
   try {
     await build({
-      entryPoints: [join(fixtures, 'panel-page.ts')],
-      outfile: join(dir, 'panel-page.js'),
+      entryPoints: [join(fixtures, options.entry ?? 'panel-page.ts')],
+      outfile: join(dir, (options.entry ?? 'panel-page.ts').replace(/\.ts$/, '.js')),
       bundle: true,
       format: 'iife',
       target: 'es2022',
@@ -47,6 +50,7 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
     const system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: options.headless ?? true, closeOnSignals: false, requests: options.requests });
     const window = await system.createWindow({ width: options.width ?? 900, height: options.height ?? 760, show: options.headless === false, page: { bridge: LOFT_BRIDGE } });
     return {
+      system,
       window,
       page: window.page!,
       file: join(dir, html),
