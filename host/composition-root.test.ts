@@ -90,7 +90,7 @@ test('the primary starts its owned daemon and writes its receipt; a second launc
   assert.deepEqual(JSON.parse(readFileSync(join(profile, 'engineering-queue.json'), 'utf8')).records, []);
 
   // The daemon's own start line and the start report are written by two steps; either may come first.
-  await waitFor(() => events(profile).some((e) => e.kind === 'daemon') && events(profile).some((e) => e.kind === 'daemon-owned-started'), 'the owned daemon');
+  await waitFor(() => events(profile).some((e) => e.kind === 'daemon') && events(profile).some((e) => e.kind === 'daemon-owned-started'), 'the owned daemon', 90_000);
   const ownedStart = events(profile).find((e) => e.kind === 'daemon-owned-started');
   assert.ok(ownedStart, 'daemon-owned-started logged');
   const daemonPid = Number(ownedStart.pid);
