@@ -94,7 +94,8 @@ test('the primary starts its owned daemon and writes its receipt; a second launc
   const ownedStart = events(profile).find((e) => e.kind === 'daemon-owned-started');
   assert.ok(ownedStart, 'daemon-owned-started logged');
   const daemonPid = Number(ownedStart.pid);
-  assert.equal(events(profile).find((e) => e.kind === 'daemon')?.started, true);
+  // A poll may report the daemon before the start does; one report says it was started by us.
+  await waitFor(() => events(profile).some((e) => e.kind === 'daemon' && e.started === true), 'the started daemon report');
   assert.ok(alive(daemonPid));
 
   primary.kill('SIGTERM');
