@@ -57,7 +57,9 @@ const env = {
   XDG_CONFIG_HOME: join(scratch, 'config'),
   PINLOFT_TEST_SCRATCH: scratch,
 };
-const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
+// Whole-workbench and browser tests start Chromium, the daemon and adapters of
+// their own; more files at once than half the cores starves their timers.
+const concurrency = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 let status = 1;
 try {
   status = run(
