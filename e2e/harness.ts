@@ -412,6 +412,22 @@ async function waitForChannel(infoPath: string, child: ChildProcess, output: () 
   }
 }
 
+/** The last lines of a file, or nothing when it is not there. */
+function tailOf(path: string, lines: number, keep: (line: string) => boolean = () => true): string {
+  try {
+    return readFileSync(path, 'utf8').split('\n').filter((line) => line !== '' && keep(line)).slice(-lines).map((line) => line.slice(0, 500)).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/** The workbench's event log (without command output) and the daemon's log, for failure messages. */
+function diagnosticTails(profileDir: string): string {
+  const events = tailOf(join(profileDir, 'pinloft-events.jsonl'), 60, (line) => !line.includes('"kind":"run-output"'));
+  const daemon = tailOf(join(profileDir, 'daemon.log'), 30);
+  return `${events ? `\n--- event log ---\n${events}` : ''}${daemon ? `\n--- daemon log ---\n${daemon}` : ''}`;
+}
+
 /** Starts the stand-in editor site and the workbench, and connects to its channel. */
 export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Workbench> {
   const scratch = mkdtempSync(join(tmpdir(), 'pinloft-e2e-'));
@@ -476,7 +492,7 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
         return eventFeed(feed);
       },
       capture: async (view) => resultOf(await requests.request('capture', { view })) as ViewCaptureResult,
-      output: () => log,
+      output: () => `${log}${diagnosticTails(profileDir)}`,
       launchAgain: (args = []) =>
         new Promise((done, fail) => {
           const again = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/main.ts'), ...args], { cwd: repo, stdio: 'ignore', env });
