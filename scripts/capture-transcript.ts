@@ -1,0 +1,107 @@
+// Captures the conversation panel in the whole workbench, headed on a display
+// of its own (Xvfb with a window manager): the profile holds a finished
+// conversation of the stand-in project — text, two groups of tool calls with
+// their outputs, a design card, a copper permission and a preview image —
+// written by the conversation store itself, and opening the project restores
+// it into the panel docked beside the stand-in editor. Writes the whole
+// screen and the shell's own view as PNGs into the folder given (default: a
+// temporary one), and prints what the panel restored.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { appendItem, writeActiveSession, writeSessionPreferences, type ChatItem } from '../conversation/chat-store.ts';
+import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
+import { withWorkbench } from '../e2e/harness.ts';
+import { startHeadedDisplay } from '../e2e/support/headed-display.ts';
+
+const run = promisify(execFile);
+const out = resolve(process.argv[2] ?? mkdtempSync(join(tmpdir(), 'transcript-captures-')));
+mkdirSync(out, { recursive: true });
+const PROJECT = DEMO_PROJECTS[0];
+const SESSION = 'capture-session-1';
+const PREVIEW = readFileSync(join(import.meta.dirname, '..', 'assets', 'home-board-poster.webp')).toString('base64');
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Times of the conversation: it happened a few minutes ago. */
+const started = Date.now() - 10 * 60_000;
+const time = (seconds: number) => new Date(started + seconds * 1000).toISOString();
+
+const text = (value: string) => [{ type: 'content', content: { type: 'text', text: value } }];
+
+/** Two turns as the conversation engine records them. */
+function conversation(): ChatItem[] {
+  const turn1 = { turnId: 'turn-1', intentGeneration: 1 };
+  const turn2 = { turnId: 'turn-2', intentGeneration: 2 };
+  return [
+    { type: 'user', text: '帮我检查一下电源部分：U1 的去耦电容够不够？', at: time(0) },
+    { type: 'agent-text', text: '我先读取 PCB 当前的器件和网络，再对照稳压器的推荐用法。', ...turn1, at: time(2) },
+    { type: 'tool', id: 'call-read', toolName: 'mcp__pinloft__pinloft_design_read', status: 'completed', rawInput: { doc: 'PCB1' }, content: text('{"components": 18, "nets": 37, "U1": {"footprint": "SOT-23-5", "value": "AP2112K-3.3"}}'), startedAt: time(3), ...turn1, at: time(5) },
+    { type: 'tool', id: 'call-inspect', toolName: 'mcp__pinloft__pinloft_schematic_inspect', status: 'completed', rawInput: { net: 'VCC_3V3' }, content: text('VCC_3V3: U1.5, C2.1, R3.1, D1.2\nC2 到 U1.5 的距离约 420 mil'), startedAt: time(5), ...turn1, at: time(8) },
+    {
+      type: 'agent-text',
+      ...turn1,
+      at: time(10),
+      text: '**检查结果**\n\n- 输入端 C1 = 1 µF，符合 AP2112K 数据手册的推荐值\n- 输出端 C2 = 1 µF，但距 U1 第 5 脚约 **420 mil**，回路偏大\n\n建议在 U1 输出端就近加一颗 100 nF 去耦电容 `C5`，并把旧的 C2 走线改短。',
+    },
+    {
+      type: 'design-proposal', proposalId: 'proposal-c5', reason: '在 U1 输出端就近加 100 nF 去耦电容', ...turn1, at: time(11),
+      doc: { uuid: 'pcb-doc-1', name: 'PCB1', type: 'pcb' }, beforeHash: '9f4c2a7be1d03c58a6f2', window: 'win-1f3a9c',
+      steps: [{ label: '放置 C5（0402，100 nF）于 U1 第 5 脚旁' }, { label: '连接 C5 到 VCC_3V3 和 GND' }, { label: '删除 C2 到 U1 的旧走线', destructive: true }],
+      destructive: 1, raw: [{ action: 'pcb.component.place', ref: 'C5', x: 1240, y: 860 }, { action: 'pcb.track.route', nets: ['VCC_3V3', 'GND'] }, { action: 'pcb.track.delete', id: 't-118' }],
+      routability: { status: 'ok', trapped: 0, checked: 40 },
+    },
+    { type: 'design-result', proposalId: 'proposal-c5', status: 'applied', afterHash: '2b7e91c04fa8d6e35b10', ...turn1, at: time(20) },
+    { type: 'turn-end', stopReason: 'end_turn', startedAt: time(0), ...turn1, execution: { status: 'completed', turnId: 'turn-1' }, at: time(22) },
+    { type: 'user', text: '预览一下现在的板子，再把 GND 铺铜刷新一下。', at: time(60) },
+    { type: 'agent-text', text: '先看一下当前的板子。', ...turn2, at: time(61) },
+    {
+      type: 'tool', id: 'call-show', toolName: 'mcp__pinloft__pinloft_show', status: 'completed', rawInput: { view: 'top' }, startedAt: time(61), ...turn2, at: time(64),
+      content: [...text('已截取 PCB 顶层预览'), { type: 'content', content: { type: 'image', mimeType: 'image/webp', data: PREVIEW } }],
+    },
+    { type: 'permission', requestId: 'request-pour', command: 'tracery pcb pour --net GND --refresh', title: '刷新 GND 铺铜', category: 'copper', reason: '铺铜会按当前走线重新生成', ...turn2, at: time(65) },
+    { type: 'permission-result', requestId: 'request-pour', decision: 'allow', ...turn2, at: time(70) },
+    { type: 'tool', id: 'call-pour', title: 'tracery pcb pour --net GND --refresh', kind: 'execute', status: 'completed', rawInput: { command: 'tracery pcb pour --net GND --refresh' }, content: text('GND 铺铜已刷新：2 块，面积 1840 mm²'), startedAt: time(70), ...turn2, at: time(76) },
+    { type: 'tool', id: 'call-drc', toolName: 'mcp__pinloft__pinloft_drc', status: 'failed', rawInput: {}, content: text('DRC 服务暂时不可用'), startedAt: time(76), ...turn2, at: time(78) },
+    { type: 'agent-text', text: 'GND 铺铜已经刷新。DRC 这次没能运行，稍后可以让我再跑一次。', ...turn2, at: time(80) },
+    { type: 'turn-end', stopReason: 'end_turn', startedAt: time(60), ...turn2, execution: { status: 'completed', turnId: 'turn-2' }, at: time(81) },
+  ];
+}
+
+/** Lays the conversation into the profile the way the conversation store keeps it. */
+function seed(profile: string): void {
+  for (const item of conversation()) appendItem(profile, PROJECT.uuid, SESSION, item);
+  writeSessionPreferences(profile, PROJECT.uuid, SESSION, { provider: 'pi', configValues: {}, mode: 'manual' });
+  writeActiveSession(profile, PROJECT.uuid, { sessionId: SESSION, provider: 'pi', mode: 'manual' });
+}
+
+const screen = await startHeadedDisplay(1600, 1000);
+try {
+  await withWorkbench(
+    async (workbench) => {
+      seed(workbench.profileDir);
+      const tabs = await workbench.events(['tabs']);
+      await workbench.call('tabs:open-project', PROJECT.uuid);
+      await tabs.until((_, value) => (value as { tabs?: Array<{ projectUuid: string | null }> }).tabs?.some((row) => row.projectUuid === PROJECT.uuid) === true);
+      // The restored conversation, once its check against the project ended.
+      let state: { sessionId?: string; items?: unknown[]; readOnly?: boolean; recovery?: unknown } = {};
+      for (let attempt = 0; attempt < 100; attempt += 1) {
+        state = (await workbench.call('chat:state')) as typeof state;
+        if (state.sessionId === SESSION && state.readOnly === false) break;
+        await sleep(200);
+      }
+      console.log(JSON.stringify({ sessionId: state.sessionId, items: state.items?.length, readOnly: state.readOnly, recovery: state.recovery }));
+      // Let the editor finish loading and the panel settle.
+      await sleep(4000);
+      const env = { ...process.env, DISPLAY: screen.display };
+      const whole = await run('import', ['-window', 'root', 'PNG24:-'], { env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+      writeFileSync(join(out, 'workbench.png'), whole.stdout);
+      writeFileSync(join(out, 'shell.png'), Buffer.from((await workbench.capture('shell')).png, 'base64'));
+    },
+    { env: { DISPLAY: screen.display } },
+  );
+} finally {
+  await screen.stop();
+}
+console.log(out);
