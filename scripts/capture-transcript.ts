@@ -1,20 +1,32 @@
-// Captures the conversation panel in the whole workbench, headed on a display
-// of its own (Xvfb with a window manager): the profile holds a finished
-// conversation of the stand-in project — text, two groups of tool calls with
-// their outputs, a design card, a copper permission and a preview image —
-// written by the conversation store itself, and opening the project restores
-// it into the panel docked beside the stand-in editor. Writes the whole
-// screen and the shell's own view as PNGs into the folder given (default: a
-// temporary one), and prints what the panel restored.
+// Captures the conversation panel's transcript, headed on a display of its
+// own (Xvfb with a window manager), twice:
+// - in the real shell page through the window layer with a scripted bridge:
+//   a running turn whose pending move card and copper permission are live,
+//   light and dark;
+// - in the whole workbench on its stand-ins: the profile holds a finished
+//   conversation of the stand-in project (text, two groups of tool calls with
+//   their outputs, a design card, a copper permission, a preview image)
+//   written by the conversation store itself, and opening the project
+//   restores it into the panel docked beside the stand-in editor.
+// Writes PNGs into the folder given (default: a temporary one) and prints
+// what the workbench restored.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { appendItem, writeActiveSession, writeSessionPreferences, type ChatItem } from '../conversation/chat-store.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
 import { withWorkbench } from '../e2e/harness.ts';
+import { acquireLock } from '../e2e/support/locks.ts';
+import { BROWSER_LOCK } from '../e2e/support/browser-lock.ts';
 import { startHeadedDisplay } from '../e2e/support/headed-display.ts';
+import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
+import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
+import { buildPages } from '../host/pages/build.ts';
+import { PAGE_FILES } from '../host/pages/page-files.ts';
+import { createScriptedRequests, type ScriptedAnswer } from '../host/test-fixtures/scripted-requests.ts';
+import { captureShellState, captureTabRow } from './capture-shell-state.ts';
 
 const run = promisify(execFile);
 const out = resolve(process.argv[2] ?? mkdtempSync(join(tmpdir(), 'transcript-captures-')));
@@ -76,8 +88,80 @@ function seed(profile: string): void {
   writeActiveSession(profile, PROJECT.uuid, { sessionId: SESSION, provider: 'pi', mode: 'manual' });
 }
 
-const screen = await startHeadedDisplay(1600, 1000);
-try {
+/** A running third turn: a call still running, then the given pending card and text that came after it. */
+function liveTurn(card: ChatItem): ChatItem[] {
+  const turn = { turnId: 'turn-3', intentGeneration: 3 };
+  return [
+    { type: 'user', text: '把 R5 移到 U1 旁边，顺便把 GND 走线加粗。', at: time(120) },
+    { type: 'agent-text', text: '我先确认 R5 周围的空位。', ...turn, at: time(121) },
+    { type: 'tool', id: 'call-read-2', toolName: 'mcp__pinloft__pinloft_design_read', status: 'completed', rawInput: { ref: 'R5' }, content: text('R5: (1180, 940) mil, 0603'), startedAt: time(121), ...turn, at: time(123) },
+    card,
+    { type: 'tool', id: 'call-drc-2', toolName: 'mcp__pinloft__pinloft_drc', status: 'in_progress', rawInput: {}, startedAt: new Date(Date.now() - 4000).toISOString(), ...turn, at: time(125) },
+    { type: 'agent-text', text: '等你确认的同时，我在跑一次 **DRC**，结果出来后一起汇报。', ...turn, at: time(126) },
+  ];
+}
+
+const MOVE: ChatItem = {
+  type: 'move-proposal', proposalId: 'move-r5', ref: 'R5', reason: '靠近 U1 的使能脚，缩短走线', documentName: 'PCB1', turnId: 'turn-3',
+  from: { x: 1180, y: 940 }, to: { x: 1265, y: 905 }, beforeHash: '2b7e91c04fa8d6e35b10', window: 'win-1f3a9c2d', at: time(124),
+};
+const COPPER: ChatItem = {
+  type: 'permission', requestId: 'request-width', command: 'tracery pcb track --net GND --width 24mil', title: '加粗 GND 走线', category: 'copper',
+  reason: '改变走线宽度会影响铺铜间距', turnId: 'turn-3', at: time(124),
+};
+
+/** The shell page through the window layer, its bridge scripted: the live cards with their buttons. */
+async function captureHarness(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), 'transcript-capture-profile-'));
+  const project = PROJECT.uuid;
+  const row = captureTabRow(project);
+  let theme = 'light';
+  let items: ChatItem[] = [];
+  const state = () => ({ tabId: 't1', projectUuid: project, sessionId: 's1', revision: 1, busy: true, provider: 'pi', mode: 'manual', items });
+  const dispatch: Record<string, () => unknown> = {
+    state, conversations: () => [state()], agents: () => [], history: () => [], draft: () => ({ projectUuid: project, sessionId: 's1', text: '', revision: 0 }),
+  };
+  const scripted = createScriptedRequests();
+  scripted.answers = new Map<string, ScriptedAnswer>([
+    ['prefs:get', () => ({ anonymousUsage: false, developerMode: false, theme, language: 'zh-CN', defaultAgent: 'pi', uiZoom: 1 })],
+    ['tabs:state', () => captureShellState(row)],
+    ['workspace:layout', () => null],
+    ['chat:dispatch', (argument) => dispatch[String((argument as { operation?: string }).operation)]?.() ?? null],
+  ]);
+  await buildPages();
+  const system = await launchWindowSystem({ profileDir: join(scratch, 'profile'), closeOnSignals: true, requests: scripted.host });
+  try {
+    const shots: Array<[string, ChatItem, string]> = [['move', MOVE, 'light'], ['move', MOVE, 'dark'], ['copper', COPPER, 'light']];
+    for (const [name, card, mode] of shots) {
+      theme = mode;
+      items = [...conversation(), ...liveTurn(card)];
+      system.testing.setDarkColors(mode === 'dark');
+      const window = await system.createWindow({ width: 1280, height: 900, show: true, page: { bridge: LOFT_BRIDGE } });
+      const page = window.page!;
+      const js = <T>(source: string) => page.executeJavaScript<T>(source);
+      await page.loadFile(PAGE_FILES.shell);
+      page.send('tabs', captureShellState(row));
+      for (let i = 0; i < 100 && !(await js<boolean>(`Boolean(document.querySelector('#chat-list .chat-card.pending')) && !document.getElementById('launch-cover')`)); i += 1) await sleep(50);
+      // The waiting text opened, and the earlier groups as a person would open them.
+      await js(`document.querySelector('.chat-card.pending details[data-fold^="waiting-"]')?.setAttribute('open', '');
+        for (const group of document.querySelectorAll('#chat-list > details.chat-process')) group.open = true;
+        document.querySelector('#chat-list details[data-fold$="-output"]')?.setAttribute('open', '');`);
+      await sleep(400);
+      writeFileSync(join(out, `harness-${name}-${mode}.png`), (await page.capture()).png);
+      // Scrolled up: the restored groups, the design card and the thumbnail.
+      await js(`document.getElementById('chat-list').parentElement.scrollTop = 0`);
+      await sleep(200);
+      if (name === 'move') writeFileSync(join(out, `harness-top-${mode}.png`), (await page.capture()).png);
+      window.destroy();
+    }
+  } finally {
+    await system.dispose();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** The whole workbench: the conversation laid into the profile comes back when the project opens. */
+async function captureWorkbench(display: string): Promise<void> {
   await withWorkbench(
     async (workbench) => {
       seed(workbench.profileDir);
@@ -94,13 +178,24 @@ try {
       console.log(JSON.stringify({ sessionId: state.sessionId, items: state.items?.length, readOnly: state.readOnly, recovery: state.recovery }));
       // Let the editor finish loading and the panel settle.
       await sleep(4000);
-      const env = { ...process.env, DISPLAY: screen.display };
-      const whole = await run('import', ['-window', 'root', 'PNG24:-'], { env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+      const whole = await run('import', ['-window', 'root', 'PNG24:-'], { env: { ...process.env, DISPLAY: display }, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
       writeFileSync(join(out, 'workbench.png'), whole.stdout);
-      writeFileSync(join(out, 'shell.png'), Buffer.from((await workbench.capture('shell')).png, 'base64'));
+      writeFileSync(join(out, 'workbench-shell.png'), Buffer.from((await workbench.capture('shell')).png, 'base64'));
     },
-    { env: { DISPLAY: screen.display } },
+    { env: { DISPLAY: display } },
   );
+}
+
+const screen = await startHeadedDisplay(1600, 1000);
+try {
+  process.env.DISPLAY = screen.display;
+  const release = await acquireLock(BROWSER_LOCK, 15 * 60_000);
+  try {
+    await captureHarness();
+  } finally {
+    release();
+  }
+  await captureWorkbench(screen.display);
 } finally {
   await screen.stop();
 }
