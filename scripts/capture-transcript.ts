@@ -15,11 +15,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { appendItem, writeActiveSession, writeSessionPreferences, type ChatItem } from '../conversation/chat-store.ts';
+import { appendItem, ensureSession, writeActiveSession, writeSessionPreferences, type ChatItem } from '../conversation/chat-store.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
 import { withWorkbench } from '../e2e/harness.ts';
-import { acquireLock } from '../e2e/support/locks.ts';
-import { BROWSER_LOCK } from '../e2e/support/browser-lock.ts';
 import { startHeadedDisplay } from '../e2e/support/headed-display.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
@@ -51,12 +49,7 @@ function conversation(): ChatItem[] {
     { type: 'agent-text', text: '我先读取 PCB 当前的器件和网络，再对照稳压器的推荐用法。', ...turn1, at: time(2) },
     { type: 'tool', id: 'call-read', toolName: 'mcp__pinloft__pinloft_design_read', status: 'completed', rawInput: { doc: 'PCB1' }, content: text('{"components": 18, "nets": 37, "U1": {"footprint": "SOT-23-5", "value": "AP2112K-3.3"}}'), startedAt: time(3), ...turn1, at: time(5) },
     { type: 'tool', id: 'call-inspect', toolName: 'mcp__pinloft__pinloft_schematic_inspect', status: 'completed', rawInput: { net: 'VCC_3V3' }, content: text('VCC_3V3: U1.5, C2.1, R3.1, D1.2\nC2 到 U1.5 的距离约 420 mil'), startedAt: time(5), ...turn1, at: time(8) },
-    {
-      type: 'agent-text',
-      ...turn1,
-      at: time(10),
-      text: '**检查结果**\n\n- 输入端 C1 = 1 µF，符合 AP2112K 数据手册的推荐值\n- 输出端 C2 = 1 µF，但距 U1 第 5 脚约 **420 mil**，回路偏大\n\n建议在 U1 输出端就近加一颗 100 nF 去耦电容 `C5`，并把旧的 C2 走线改短。',
-    },
+    { type: 'agent-text', text: 'C2 离 U1 第 5 脚偏远，我提一组改动：就近加一颗 100 nF 的 C5。', ...turn1, at: time(10) },
     {
       type: 'design-proposal', proposalId: 'proposal-c5', reason: '在 U1 输出端就近加 100 nF 去耦电容', ...turn1, at: time(11),
       doc: { uuid: 'pcb-doc-1', name: 'PCB1', type: 'pcb' }, beforeHash: '9f4c2a7be1d03c58a6f2', window: 'win-1f3a9c',
@@ -65,6 +58,12 @@ function conversation(): ChatItem[] {
       routability: { status: 'ok', trapped: 0, checked: 40 },
     },
     { type: 'design-result', proposalId: 'proposal-c5', status: 'applied', afterHash: '2b7e91c04fa8d6e35b10', ...turn1, at: time(20) },
+    {
+      type: 'agent-text',
+      ...turn1,
+      at: time(21),
+      text: '**检查结果**\n\n- 输入端 C1 = 1 µF，符合 AP2112K 数据手册的推荐值\n- 输出端原有 C2 = 1 µF，但距 U1 第 5 脚约 **420 mil**，回路偏大\n\n已在 U1 输出端加上 `C5`（100 nF），并删掉了 C2 的旧走线。建议接着跑一次 DRC。',
+    },
     { type: 'turn-end', stopReason: 'end_turn', startedAt: time(0), ...turn1, execution: { status: 'completed', turnId: 'turn-1' }, at: time(22) },
     { type: 'user', text: '预览一下现在的板子，再把 GND 铺铜刷新一下。', at: time(60) },
     { type: 'agent-text', text: '先看一下当前的板子。', ...turn2, at: time(61) },
@@ -73,7 +72,7 @@ function conversation(): ChatItem[] {
       content: [...text('已截取 PCB 顶层预览'), { type: 'content', content: { type: 'image', mimeType: 'image/webp', data: PREVIEW } }],
     },
     { type: 'permission', requestId: 'request-pour', command: 'tracery pcb pour --net GND --refresh', title: '刷新 GND 铺铜', category: 'copper', reason: '铺铜会按当前走线重新生成', ...turn2, at: time(65) },
-    { type: 'permission-result', requestId: 'request-pour', decision: 'allow', ...turn2, at: time(70) },
+    { type: 'permission-result', requestId: 'request-pour', decision: 'allowed', ...turn2, at: time(70) },
     { type: 'tool', id: 'call-pour', title: 'tracery pcb pour --net GND --refresh', kind: 'execute', status: 'completed', rawInput: { command: 'tracery pcb pour --net GND --refresh' }, content: text('GND 铺铜已刷新：2 块，面积 1840 mm²'), startedAt: time(70), ...turn2, at: time(76) },
     { type: 'tool', id: 'call-drc', toolName: 'mcp__pinloft__pinloft_drc', status: 'failed', rawInput: {}, content: text('DRC 服务暂时不可用'), startedAt: time(76), ...turn2, at: time(78) },
     { type: 'agent-text', text: 'GND 铺铜已经刷新。DRC 这次没能运行，稍后可以让我再跑一次。', ...turn2, at: time(80) },
@@ -83,6 +82,7 @@ function conversation(): ChatItem[] {
 
 /** Lays the conversation into the profile the way the conversation store keeps it. */
 function seed(profile: string): void {
+  ensureSession(profile, PROJECT.uuid, SESSION);
   for (const item of conversation()) appendItem(profile, PROJECT.uuid, SESSION, item);
   writeSessionPreferences(profile, PROJECT.uuid, SESSION, { provider: 'pi', configValues: {}, mode: 'manual' });
   writeActiveSession(profile, PROJECT.uuid, { sessionId: SESSION, provider: 'pi', mode: 'manual' });
@@ -152,6 +152,9 @@ async function captureHarness(): Promise<void> {
       await js(`document.getElementById('chat-list').parentElement.scrollTop = 0`);
       await sleep(200);
       if (name === 'move') writeFileSync(join(out, `harness-top-${mode}.png`), (await page.capture()).png);
+      await js(`document.querySelector('#chat-list .chat-thumbnails')?.scrollIntoView({ block: 'end' })`);
+      await sleep(200);
+      if (name === 'move') writeFileSync(join(out, `harness-middle-${mode}.png`), (await page.capture()).png);
       window.destroy();
     }
   } finally {
@@ -189,13 +192,9 @@ async function captureWorkbench(display: string): Promise<void> {
 const screen = await startHeadedDisplay(1600, 1000);
 try {
   process.env.DISPLAY = screen.display;
-  const release = await acquireLock(BROWSER_LOCK, 15 * 60_000);
-  try {
-    await captureHarness();
-  } finally {
-    release();
-  }
-  await captureWorkbench(screen.display);
+  await captureHarness();
+  // The whole workbench takes its turn with the other whole-workbench runs.
+  if (process.env.CAPTURE_HARNESS_ONLY !== '1') await captureWorkbench(screen.display);
 } finally {
   await screen.stop();
 }
