@@ -15,10 +15,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { appendItem, ensureSession, writeActiveSession, writeSessionPreferences, type ChatItem } from '../conversation/chat-store.ts';
+import { appendItem, ensureSession, writeActiveSession, writeSessionMetadata, writeSessionPreferences, type ChatItem } from '../conversation/chat-store.ts';
+import { sessionWorkspaceDir } from '../conversation/agent-workspace.ts';
+import { AGENTS } from '../agents/local-agents.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
 import { withWorkbench } from '../e2e/harness.ts';
 import { startHeadedDisplay } from '../e2e/support/headed-display.ts';
+import { devToolsSetting, personAt } from '../e2e/support/person-clicks.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
 import { buildPages } from '../host/pages/build.ts';
@@ -84,6 +87,9 @@ function conversation(): ChatItem[] {
 function seed(profile: string): void {
   ensureSession(profile, PROJECT.uuid, SESSION);
   for (const item of conversation()) appendItem(profile, PROJECT.uuid, SESSION, item);
+  const cwd = sessionWorkspaceDir(profile, PROJECT.uuid, SESSION);
+  mkdirSync(cwd, { recursive: true });
+  writeSessionMetadata(profile, PROJECT.uuid, SESSION, { cwd, nativeSessionId: 'pi-native-1', provider: AGENTS.pi.metadataProvider, configValues: {} });
   writeSessionPreferences(profile, PROJECT.uuid, SESSION, { provider: 'pi', configValues: {}, mode: 'manual' });
   writeActiveSession(profile, PROJECT.uuid, { sessionId: SESSION, provider: 'pi', mode: 'manual' });
 }
@@ -155,6 +161,12 @@ async function captureHarness(): Promise<void> {
       await js(`document.querySelector('#chat-list .chat-thumbnails')?.scrollIntoView({ block: 'end' })`);
       await sleep(200);
       if (name === 'move') writeFileSync(join(out, `harness-middle-${mode}.png`), (await page.capture()).png);
+      // The thumbnail expanded in place by a click.
+      if (name === 'move' && mode === 'light') {
+        await js(`document.querySelector('#chat-list .chat-thumbnail').click(); document.querySelector('#chat-list .chat-thumbnails').scrollIntoView({ block: 'end' })`);
+        await sleep(200);
+        writeFileSync(join(out, 'harness-thumbnail-light.png'), (await page.capture()).png);
+      }
       window.destroy();
     }
   } finally {
@@ -165,6 +177,7 @@ async function captureHarness(): Promise<void> {
 
 /** The whole workbench: the conversation laid into the profile comes back when the project opens. */
 async function captureWorkbench(display: string): Promise<void> {
+  const devTools = await devToolsSetting();
   await withWorkbench(
     async (workbench) => {
       seed(workbench.profileDir);
@@ -181,11 +194,20 @@ async function captureWorkbench(display: string): Promise<void> {
       console.log(JSON.stringify({ sessionId: state.sessionId, items: state.items?.length, readOnly: state.readOnly, recovery: state.recovery }));
       // Let the editor finish loading and the panel settle.
       await sleep(4000);
+      const person = await personAt(devTools.port);
+      try {
+        const shell = await person.shell();
+        console.log(JSON.stringify(await shell.evaluate(`(() => { const body = document.getElementById('dock-body');
+          return { scrollTop: body.scrollTop, scrollHeight: body.scrollHeight, clientHeight: body.clientHeight,
+            nodes: [...document.querySelectorAll('#chat-list > *')].map((n) => n.className.split(' ')[0]) }; })()`)));
+      } finally {
+        await person.close();
+      }
       const whole = await run('import', ['-window', 'root', 'PNG24:-'], { env: { ...process.env, DISPLAY: display }, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
       writeFileSync(join(out, 'workbench.png'), whole.stdout);
       writeFileSync(join(out, 'workbench-shell.png'), Buffer.from((await workbench.capture('shell')).png, 'base64'));
     },
-    { env: { DISPLAY: display } },
+    { env: { DISPLAY: display, ...devTools.env } },
   );
 }
 
