@@ -14,6 +14,9 @@ test('the demo model answers each request with its tool steps, then explains the
     ['现在做到哪一步了？', [tool({ stages: [{ id: 'sch', state: 'partial' }] })], { text: '各阶段的状态：sch：partial。状态来自刚才的回读，未回读到的事实记为未知。' }],
     ['把第一页原理图改名', [tool(DOCS)], { toolCall: { id: 'demo-2', name: 'pinloft_schematic_page_rename', arguments: { page: 'page-1', name: '主电路', reason: '让图签显示功能名称' } } }],
     ['把第一页原理图改名', [tool(DOCS), tool({ status: 'incomplete', verified: false })], { text: '页名未确认：请看对话中的结果卡片。' }],
+    ['运行 DRC 并解释结果', [tool(DOCS)], { toolCall: { id: 'demo-2', name: 'pinloft_doc_switch', arguments: { doc: 'pcb-1' } } }],
+    ['运行 DRC 并解释结果', [tool(DOCS), tool({}), tool({ stages: [{ id: 'drc', state: 'partial' }], checks: { passed: false, total: 2 } })], { text: 'DRC 已运行。drc：partial；共 2 项违规。有违规时请先处理再继续布线。' }],
+    ['运行 DRC 并解释结果', [tool(DOCS), tool({}), { role: 'tool', content: 'DRC 只检查 PCB' }], { text: 'DRC 没有运行：DRC 只检查 PCB' }],
     ['把 R1 向右移动一点', [tool(DOCS), tool({ stage: 'schematic' })], { toolCall: { id: 'demo-3', name: 'pinloft_design_read', arguments: { doc: 'page-1', action: 'schematic.components.list', payload: {} } } }],
     ['把 R1 向右移动一点', [tool(DOCS), tool({}), tool(LISTED)], {
       toolCall: { id: 'demo-4', name: 'pinloft_design_propose', arguments: { doc: 'page-1', reason: '把器件向右移动 100 mil', steps: [{ action: 'schematic.component.modify', payload: { primitiveId: 'e-r1', x: 300, y: 150 } }] } },

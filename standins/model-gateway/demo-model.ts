@@ -41,6 +41,16 @@ function* records(value: unknown): Generator<Record<string, unknown>> {
 
 const firstPage = (docs: unknown) => [...records(docs)].find((row) => row.type === 'schematic' && typeof row.uuid === 'string');
 
+const firstBoard = (docs: unknown) => [...records(docs)].find((row) => row.type === 'pcb' && typeof row.uuid === 'string');
+
+/** The violation count that a DRC result names, where it names one. */
+function violationsLine(result: unknown): string {
+  const counted = [...records(result)].find((row) => typeof row.total === 'number' || Array.isArray(row.violations));
+  if (!counted) return '';
+  const total = typeof counted.total === 'number' ? counted.total : (counted.violations as unknown[]).length;
+  return total === 0 ? '；没有违规' : `；共 ${total} 项违规`;
+}
+
 /** The component the demo works on: R1 when the page has it, else the page's first. */
 function demoComponent(listed: unknown): Record<string, unknown> | undefined {
   const components = [...records(listed)].filter((row) => typeof row.primitiveId === 'string' && typeof row.designator === 'string');
@@ -75,7 +85,7 @@ const unconfirmed = (result: unknown) =>
 
 function stagesLine(result: unknown): string {
   const stages = [...records(result)].filter((row) => typeof row.id === 'string' && typeof row.state === 'string');
-  if (stages.length === 0) return '没有读到阶段信息。';
+  if (stages.length === 0) return '没有读到阶段信息';
   return stages.map((stage) => `${stage.id}：${stage.state}${typeof stage.detail === 'string' ? `（${stage.detail}）` : ''}`).join('；');
 }
 
@@ -87,8 +97,15 @@ const DEMO_REQUESTS: readonly DemoRequest[] = [
   },
   {
     matches: /drc|检查/i,
-    steps: [{ tool: 'pinloft_drc', args: () => ({}) }],
-    explain: ([drc]) => `DRC 已运行。${stagesLine(drc)}。有违规时请先处理再继续布线。`,
+    // DRC checks the board only: the board comes to the front first.
+    steps: [
+      { tool: 'pinloft_docs', args: () => ({}) },
+      { tool: 'pinloft_doc_switch', args: ([docs]) => ({ doc: firstBoard(docs)?.uuid ?? '' }) },
+      { tool: 'pinloft_drc', args: () => ({}) },
+    ],
+    explain: ([, , drc]) => (isRecord(drc)
+      ? `DRC 已运行。${stagesLine(drc)}${violationsLine(drc)}。有违规时请先处理再继续布线。`
+      : `DRC 没有运行：${String(drc)}`),
   },
   {
     matches: /移动|挪|move/i,
