@@ -68,6 +68,15 @@ export async function openProjectTab(workbench: Workbench): Promise<void> {
   await tabs.until((_, value) => (value as { tabs: Array<{ projectUuid: string | null }> }).tabs.some((row) => row.projectUuid === PROJECT.uuid));
 }
 
+/** Whether the workbench's tab names the project's window that the daemon has now. */
+async function sameWindow(workbench: Workbench): Promise<boolean> {
+  const health = (await runtimeControl('GET', '/health')) as { windows: Array<{ windowId: string; context: unknown }> };
+  const state = (await workbench.call('tabs:state')) as { tabs: Array<{ projectUuid: string | null; windowId: string | null; projectOpen: boolean | null }> };
+  const tab = state.tabs.find((row) => row.projectUuid === PROJECT.uuid);
+  const window = health.windows.find((row) => row.windowId === tab?.windowId);
+  return tab?.projectOpen === true && window !== undefined && JSON.stringify(window.context).includes(PROJECT.uuid);
+}
+
 /**
  * Opens the project, waits for the agent and the editor window on the
  * runtime, sets the conversation's mode and clears the invocation log.
@@ -80,8 +89,8 @@ export async function readyForTurn(workbench: Workbench, agentId: string, mode: 
   await workbench.call('chat:set-mode', { mode });
   const before = await untilRead('the runtime daemon', () => livePage().catch(() => ''), (page) => page.length > 0);
   // The editor's connector registers its window with the daemon; a turn before that has no target to write to.
-  await untilRead('the editor window on the runtime', () => runtimeControl('GET', '/health') as Promise<{ windows: Array<{ context: unknown }> }>,
-    (health) => health.windows.some((window) => JSON.stringify(window.context).includes(PROJECT.uuid)));
+  // The workbench learns the window from its own polls of the daemon: the turn's target is the window both name.
+  await untilRead('the editor window on the runtime and in the workbench', () => sameWindow(workbench), (same) => same);
   await runtimeControl('DELETE', '/control/invocations');
   return before;
 }

@@ -117,7 +117,9 @@ function checkedRequest(value: unknown): CliRequest {
 export function createTraceryDaemon(options: DaemonOptions) {
   const instanceId = randomUUID();
   const startedAt = new Date().toISOString();
-  const graceMs = options.windowGraceMs ?? 3000;
+  // A page's connector polls again as soon as a poll returns; a renderer busy on
+  // a loaded machine may take seconds to do so, which is no reason to forget it.
+  const graceMs = options.windowGraceMs ?? 10_000;
   const pollHoldMs = options.pollHoldMs ?? 10_000;
   let faults: FaultSet = options.faults ?? emptyFaults();
   const invocations: InvocationRecord[] = [];
