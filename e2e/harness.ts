@@ -308,6 +308,12 @@ export interface Workbench {
   readonly info: ChannelInfo;
   /** `actions.call` with origin `channel`; a refusal rejects with the channel's message. */
   call(action: string, args?: unknown): Promise<unknown>;
+  /**
+   * `actions.call` on a connection of its own: the channel answers one
+   * connection's lines in order, so a call that waits (a send held until its
+   * turn ends) would hold back every later `call`.
+   */
+  callAside(action: string, args?: unknown): Promise<unknown>;
   /** `actions.list`: every registered action with its kind, flag and summary. */
   listActions(): Promise<ActionListing[]>;
   /** Subscribes this workbench's event connection to the names (all when omitted). */
@@ -317,6 +323,14 @@ export interface Workbench {
   output(): string;
   /** Launches the workbench once more with the same profile and answers its exit code. */
   launchAgain(args?: readonly string[]): Promise<number | null>;
+  /**
+   * Kills the workbench process alone with SIGKILL, as a crash would: what it
+   * started (the owned daemon, a running command, the browser) is left to end
+   * by itself, and `stop` still removes whatever did not.
+   */
+  crash(): Promise<void>;
+  /** Starts the workbench again on the same profile and editor site, and connects `call`, `events` and `capture` to it. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -403,7 +417,8 @@ async function waitForChannel(infoPath: string, child: ChildProcess, output: () 
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const info = readChannelInfo(infoPath);
-    if (info && existsSync(info.socket)) return info;
+    // A killed workbench leaves its info file behind until the next one opens its channel.
+    if (info && info.pid === child.pid && existsSync(info.socket)) return info;
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`the workbench ended (${child.exitCode ?? child.signalCode}) before its developer channel opened:\n${output()}`);
     }
@@ -435,12 +450,13 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   writeFileSync(join(profileDir, 'preferences.json'), `${JSON.stringify({ ...options.preferences, developerMode: true }, null, 2)}\n`);
   for (const [name, text] of Object.entries(options.profileFiles ?? {})) writeFileSync(join(profileDir, name), text);
-  const started: { editor?: EditorSite; child?: ChildProcess; keychain?: TestKeychain; clients: ChannelClient[] } = { clients: [] };
+  // Every workbench process started on this profile: a crashed one's process group may still hold its children.
+  const started: { editor?: EditorSite; children: ChildProcess[]; keychain?: TestKeychain; clients: ChannelClient[] } = { children: [], clients: [] };
   let log = '';
 
   async function stop(): Promise<void> {
     for (const client of started.clients) client.close();
-    if (started.child) await endProcessGroup(started.child);
+    for (const child of started.children) await endProcessGroup(child);
     killLeftovers(scratch);
     await started.editor?.close();
     await started.keychain?.stop();
@@ -464,34 +480,52 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
       XDG_CACHE_HOME: join(scratch, 'cache'),
       XDG_CONFIG_HOME: join(scratch, 'config'),
     };
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/main.ts'), ...(options.args ?? [])], {
-      cwd: repo,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env,
-    });
-    started.child = child;
-    child.stdout?.setEncoding('utf8').on('data', (text: string) => (log += text));
-    child.stderr?.setEncoding('utf8').on('data', (text: string) => (log += text));
 
-    const info = await waitForChannel(join(profileDir, 'pinloft-channel.json'), child, () => log, options.startTimeoutMs ?? 90_000);
-    const requests = await helloChannel(info);
-    started.clients.push(requests);
+    /** Spawns the workbench on the profile and connects to its channel once it opens. */
+    async function launch(): Promise<{ child: ChildProcess; info: ChannelInfo; requests: ChannelClient }> {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/main.ts'), ...(options.args ?? [])], {
+        cwd: repo,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env,
+      });
+      started.children.push(child);
+      child.stdout?.setEncoding('utf8').on('data', (text: string) => (log += text));
+      child.stderr?.setEncoding('utf8').on('data', (text: string) => (log += text));
+      const info = await waitForChannel(join(profileDir, 'pinloft-channel.json'), child, () => log, options.startTimeoutMs ?? 90_000);
+      const requests = await helloChannel(info);
+      started.clients.push(requests);
+      return { child, info, requests };
+    }
+
+    let current = await launch();
+    const requests = () => current.requests;
 
     return {
       profileDir,
       editor,
-      info,
-      call: async (action, args) => resultOf(await requests.request('actions.call', { name: action, args })),
-      listActions: async () => resultOf(await requests.request('actions.list')) as ActionListing[],
+      get info() {
+        return current.info;
+      },
+      call: async (action, args) => resultOf(await requests().request('actions.call', { name: action, args })),
+      async callAside(action, args) {
+        const aside = await helloChannel(current.info);
+        started.clients.push(aside);
+        try {
+          return resultOf(await aside.request('actions.call', { name: action, args }));
+        } finally {
+          aside.close();
+        }
+      },
+      listActions: async () => resultOf(await requests().request('actions.list')) as ActionListing[],
       async events(names) {
         // Its own connection, so that events never stand between a request and its answer.
-        const feed = await helloChannel(info);
+        const feed = await helloChannel(current.info);
         started.clients.push(feed);
         resultOf(await feed.request('events.subscribe', names === undefined ? {} : { channels: names }));
         return eventFeed(feed);
       },
-      capture: async (view) => resultOf(await requests.request('capture', { view })) as ViewCaptureResult,
+      capture: async (view) => resultOf(await requests().request('capture', { view })) as ViewCaptureResult,
       output: () => `${log}${diagnosticTails(profileDir)}`,
       launchAgain: (args = []) =>
         new Promise((done, fail) => {
@@ -505,6 +539,15 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
             done(code);
           });
         }),
+      async crash() {
+        const { child } = current;
+        child.kill('SIGKILL');
+        if (!(await waitForExit(child, 5_000))) throw new Error('the workbench outlived its SIGKILL');
+      },
+      async restart() {
+        log += '\n--- started again ---\n';
+        current = await launch();
+      },
       stop,
     };
   } catch (error) {

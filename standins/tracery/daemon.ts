@@ -244,7 +244,10 @@ export function createTraceryDaemon(options: DaemonOptions) {
     }
     const windowMatch = /^\/control\/windows\/([^/]+)$/.exec(path);
     if (windowMatch && req.method === 'DELETE') {
-      const dropped = state.drop(decodeURIComponent(windowMatch[1]));
+      const windowId = decodeURIComponent(windowMatch[1]);
+      const dropped = state.drop(windowId);
+      // The connector's held poll learns at once that its window is gone, and registers again.
+      wake(windowId);
       return send(res, dropped ? 200 : 404, { dropped });
     }
     if (path === '/control/design') {

@@ -40,6 +40,25 @@ describe('owned daemon lifecycle', () => {
     assert.notEqual(instances[0], instances[1]);
   });
 
+  test('a window dropped through the control endpoint ends its held poll at once with 404', async () => {
+    const daemon = await startOwnedDaemon(held.port, 'owner-drop');
+    try {
+      const window = (await control(held.port, 'POST', '/control/windows', { projectUuid: PROJECT, projectName: 'Dropped' })) as WindowHealth;
+      const base = `http://127.0.0.1:${held.port}/connector/poll?window=${window.windowId}`;
+      const { revision } = (await (await fetch(`${base}&rev=-1`)).json()) as { revision: number };
+      const started = Date.now();
+      const polling = fetch(`${base}&rev=${revision}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await control(held.port, 'DELETE', `/control/windows/${window.windowId}`);
+      const answer = await polling;
+      await answer.body?.cancel();
+      assert.equal(answer.status, 404);
+      assert.ok(Date.now() - started < 5000, "answered before the poll's own hold ran out");
+    } finally {
+      await daemon.stop();
+    }
+  });
+
   test('with a state folder, a saved design outlives the daemon; an unsaved one does not', async () => {
     const state = mkdtempSync(join(tmpdir(), 'tracery-state-'));
     const env = { TRACERY_STANDIN_STATE_DIR: state };
