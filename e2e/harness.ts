@@ -444,7 +444,35 @@ function diagnosticTails(profileDir: string): string {
 }
 
 /** Starts the stand-in editor site and the workbench, and connects to its channel. */
+/** The daemon port of the dev build, on which every whole-workbench test runs its owned daemon. */
+const ROLE_DAEMON_PORT = 60833;
+
+/** Whether something accepts connections on the loopback port. */
+function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Waits until nothing listens on the role's daemon port: a workbench that
+ * found a daemon left over there would adopt it with a stranger's design.
+ */
+async function awaitRolePortFree(timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (await portAnswers(ROLE_DAEMON_PORT)) {
+    if (Date.now() > deadline) throw new Error(`something still listens on the daemon port ${ROLE_DAEMON_PORT}; a whole-workbench test needs it free`);
+    await sleep(200);
+  }
+}
+
 export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Workbench> {
+  await awaitRolePortFree(20_000);
   const scratch = mkdtempSync(join(tmpdir(), 'pinloft-e2e-'));
   const profileDir = join(scratch, 'profile');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
@@ -461,6 +489,8 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
     await started.editor?.close();
     await started.keychain?.stop();
     rmSync(scratch, { recursive: true, force: true });
+    // The owned daemon ends with its parent; the next test starts only once it has.
+    await awaitRolePortFree(10_000).catch(() => undefined);
   }
 
   try {
