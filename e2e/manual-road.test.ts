@@ -8,8 +8,9 @@
 // hears of it; in Auto a native copper run is refused and never reaches the
 // runtime.
 //
-// With PINLOFT_ROAD_CAPTURES set to a folder, the panel's captures at each
-// step of the built-in agent's road are written there as PNGs.
+// With PINLOFT_ROAD_CAPTURES set to a folder, the shell's captures at each
+// step (card, result, timeline bar, rollback) are written there as PNGs,
+// named by agent kind and step.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -19,7 +20,7 @@ import type { PromptStep } from '../standins/agents/acp-agent.ts';
 import type { StandinEntry } from '../standins/agents/test-support.ts';
 import { PERMISSION_TEXTS } from '../conversation/chat-permissions.ts';
 import { untilRead } from './support/until.ts';
-import { decodePng, helloChannel, resultOf, type EventFeed, type Workbench, type WorkbenchOptions } from './harness.ts';
+import { decodePng, helloChannel, resultOf, withWorkbench, type EventFeed, type Workbench, type WorkbenchOptions } from './harness.ts';
 import type { PersonAtScreen } from './support/person-clicks.ts';
 import {
   adapterStandin, invocations, livePage, PROJECT, proveRecordedWrite, readyForTurn, REPLY, rollBackAsPerson, ROAD_PROMPT, sendWhenAdmitted, SKILL_ARGS,
@@ -31,8 +32,8 @@ type AgentKind = 'pi' | 'claude' | 'codex';
 /** One agent kind on its stand-in, scripted for the road, and what its agent was told about the typed write. */
 interface AgentOnStandin {
   options: WorkbenchOptions;
-  /** The tool result the agent received for its typed write, as text. */
-  writeResult(): string;
+  /** The outcome the agent received as the tool result of its typed write, or null. */
+  toldOfWrite(): { status?: string; changed?: boolean } | null;
   /** What an adapter stand-in recorded of the given event (none for the built-in agent). */
   heard(event: string): StandinEntry[];
   close(): Promise<void>;
@@ -56,6 +57,12 @@ function answerTo(body: unknown, id: string): unknown {
   return answerTo(Object.values(record), id);
 }
 
+/** The outcome in a tool result's content: its JSON text, as one string or in text blocks. */
+function outcomeIn(content: unknown): { status?: string; changed?: boolean } | null {
+  const text = typeof content === 'string' ? content : Array.isArray(content) ? content.map((block: { text?: string }) => block.text ?? '').join('') : null;
+  return text ? (JSON.parse(text) as { status?: string; changed?: boolean }) : null;
+}
+
 async function builtInAgent(): Promise<AgentOnStandin> {
   const gateway: ModelGatewayStandin = await startModelGateway({ apiKey: GATEWAY_KEY });
   gateway.control.replies([
@@ -68,9 +75,9 @@ async function builtInAgent(): Promise<AgentOnStandin> {
       preferences: { defaultAgent: 'pi' },
       profileFiles: { 'model-gateway.json': JSON.stringify({ baseUrl: gateway.url, apiKey: GATEWAY_KEY, model: 'pinloft-gpt-6.1-sol' }) },
     },
-    writeResult: () => {
+    toldOfWrite: () => {
       const answered = gateway.control.requests().map((request) => answerTo(request.body, 'call-write')).find((found) => found !== undefined);
-      return JSON.stringify(answered ?? null);
+      return outcomeIn((answered as { content?: unknown } | undefined)?.content);
     },
     heard: () => [],
     close: () => gateway.close(),
@@ -82,9 +89,9 @@ function adapterAgent(kind: 'claude' | 'codex', prompts: PromptStep[][] = [ROAD_
   const folder = standin.options.env![kind === 'claude' ? 'CLAUDE_CONFIG_DIR' : 'CODEX_HOME'];
   return {
     options: standin.options,
-    writeResult: () => {
-      const calls = standinFolderAt(folder).filter((entry) => entry.event === 'mcp' && entry.tool === 'pinloft_design_propose');
-      return JSON.stringify(calls.at(-1) ?? null);
+    toldOfWrite: () => {
+      const call = standinFolderAt(folder).filter((entry) => entry.event === 'mcp' && entry.tool === 'pinloft_design_propose').at(-1);
+      return outcomeIn((call?.reply as { result?: { content?: unknown } } | undefined)?.result?.content);
     },
     heard: (event) => standinFolderAt(folder).filter((entry) => entry.event === event),
     close: async () => standin.remove(),
@@ -121,7 +128,6 @@ const cardSelector = (item: Item) => `.chat-card[data-approval="approval-design-
 
 /** Where the panel captures go, when asked for. */
 const CAPTURES = process.env.PINLOFT_ROAD_CAPTURES;
-const trace = (what: string) => process.env.ROAD_TRACE && process.stderr.write(`[road] ${new Date().toISOString()} ${what}\n`);
 
 /**
  * Captures the shell and checks that the element is painted in it: inside the
@@ -209,9 +215,7 @@ async function upToTheCard(workbench: Workbench, person: PersonAtScreen, kind: A
   const before = await readyForTurn(workbench, kind, 'manual');
   const feed = await workbench.events(['design-changed', 'cli-timeline', 'chat']);
   const turn = sendOnItsOwnLine(workbench);
-  trace("sent");
   const card = await proposalCard(feed);
-  trace(`card ${JSON.stringify(card).slice(0, 300)}`);
 
   assert.deepEqual([card.doc && (card.doc as { uuid: string }).uuid, card.window !== undefined], [WRITE_ARGS.doc, true]);
   await capturedWith(workbench, person, cardSelector(card), `${captures}-card`);
@@ -235,7 +239,9 @@ async function walkManualRoad(workbench: Workbench, person: PersonAtScreen, kind
   assert.deepEqual(roadOf(state), ['user', 'tool', 'tool', 'design-proposal', 'design-result', 'agent-text'], JSON.stringify(state.items));
   const record = await proveRecordedWrite(workbench, feed, before);
   const result = state.items.find((item) => item.type === 'design-result')!;
-  await capturedWith(workbench, person, `.chat-card[data-approval="approval-design-proposal-${encodeURIComponent(String(result.proposalId))}"]`, `${kind}-result`);
+  const [write] = await writesOf();
+  assert.equal(write.args[write.args.indexOf('--window') + 1], card.window, 'the write ran under another window than the tab\'s');
+  await capturedWith(workbench, person, cardSelector(result), `${kind}-result`);
   await capturedWith(workbench, person, '#cli-timeline', `${kind}-timeline-bar`);
   // In Manual the rollback asks once more, in a message box over the window.
   await Promise.all([rollBackAsPerson(person, record, before), answerMessageBox(person, /回退到这一步之前/, '回退')]);
@@ -266,7 +272,9 @@ for (const kind of ['pi', 'codex'] as const) {
         assert.deepEqual([result?.status, result?.changed], ['cancelled', false], JSON.stringify(state.items));
         assert.deepEqual(await writesOf(), []);
         assert.equal(await livePage(), before);
-        assert.match(agent.writeResult(), /已取消|cancelled/);
+        const told = agent.toldOfWrite();
+        assert.deepEqual([told?.status, told?.changed], ['cancelled', false], JSON.stringify(told));
+        await capturedWith(workbench, person, cardSelector(card), `${kind}-refused-result`);
       }, agent.options);
     } finally {
       await agent.close();
@@ -283,14 +291,14 @@ test('Claude Code in Auto mode: a native copper run of the runtime is refused by
     { stopReason: 'end_turn' },
   ]]);
   try {
-    await withPerson(async (workbench) => {
+    await withWorkbench(async (workbench) => {
       await readyForTurn(workbench, 'claude', 'auto');
       await endOfTurn(sendWhenAdmitted(workbench));
       const state = (await workbench.call('chat:state')) as Snapshot;
       const cards = state.items.filter((item) => item.type === 'permission');
       assert.deepEqual(cards.map((item) => [item.decision, item.reason]), [['denied', PERMISSION_TEXTS.nativeShell]], JSON.stringify(state.items));
       assert.deepEqual(agent.heard('permission').map((entry) => entry.outcome), [{ outcome: 'selected', optionId: 'reject' }]);
-      assert.deepEqual((await invocations()).filter((entry) => entry.args.some((word) => /autoroute|route/.test(word))), []);
+      assert.deepEqual((await invocations()).filter((entry) => entry.args.some((word) => /route/.test(word))), []);
     }, agent.options);
   } finally {
     await agent.close();
