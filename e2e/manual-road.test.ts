@@ -63,12 +63,12 @@ function outcomeIn(content: unknown): { status?: string; changed?: boolean } | n
   return text ? (JSON.parse(text) as { status?: string; changed?: boolean }) : null;
 }
 
-async function builtInAgent(): Promise<AgentOnStandin> {
+async function builtInAgent(reply: string): Promise<AgentOnStandin> {
   const gateway: ModelGatewayStandin = await startModelGateway({ apiKey: GATEWAY_KEY });
   gateway.control.replies([
     { script: { steps: [{ toolCall: { id: 'call-skill', name: 'pinloft_skill', arguments: SKILL_ARGS } }] } },
     { script: { steps: [{ toolCall: { id: 'call-write', name: 'pinloft_design_propose', arguments: WRITE_ARGS } }] } },
-    { script: { steps: [{ text: REPLY }] } },
+    { script: { steps: [{ text: reply }] } },
   ]);
   return {
     options: {
@@ -105,7 +105,11 @@ function standinFolderAt(dir: string): StandinEntry[] {
   return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as StandinEntry);
 }
 
-const agentOn = (kind: AgentKind): Promise<AgentOnStandin> => (kind === 'pi' ? builtInAgent() : Promise.resolve(adapterAgent(kind)));
+/** The agent kind on its stand-in, scripted to read the skill, propose the write and then say `reply`. */
+const agentOn = (kind: AgentKind, reply = REPLY): Promise<AgentOnStandin> =>
+  kind === 'pi' ? builtInAgent(reply) : Promise.resolve(adapterAgent(kind, [ROAD_PROMPT.map((step) => ('text' in step ? { text: reply } : step))]));
+
+const REFUSED_REPLY = '你取消了这次改动，R1 保持原值。';
 
 const KINDS: ReadonlyArray<{ kind: AgentKind; label: string }> = [
   { kind: 'pi', label: 'the built-in agent on the gateway stand-in' },
@@ -261,7 +265,7 @@ for (const { kind, label } of KINDS) {
 
 for (const kind of ['pi', 'codex'] as const) {
   test(`${kind === 'pi' ? 'the built-in agent' : 'Codex'}: the person refuses the card, nothing is written and the agent is told`, async () => {
-    const agent = await agentOn(kind);
+    const agent = await agentOn(kind, REFUSED_REPLY);
     try {
       await withPerson(async (workbench, person) => {
         const { before, turn, card } = await upToTheCard(workbench, person, kind, `${kind}-refused`);
