@@ -1,7 +1,8 @@
 // The transcript painter under streaming: fixture transcripts of 2,000 and
 // 5,000 items (one in six a tool call, about 100 KB of Markdown per 1,000
-// items, 50 cards) receive 20 text chunks a second for 10 s in the panel's
-// test page in headless Chromium. Prints one JSON line: the frame time p50
+// items, 50 cards in as many turns) whose running reply receives 20 text
+// chunks a second for 10 s in the panel's test page in headless Chromium.
+// Prints one JSON line: the frame time p50
 // and p95 of the page while the painter repaints, as ratios against the same
 // page rebuilding the same list from one markup string per repaint.
 import type { PageRequestRouter, WebPage } from '../platform/window-system/types.ts';
@@ -15,18 +16,29 @@ const CARDS = 50;
 
 const PARAGRAPH = '**检查**电源网络 `VCC_3V3` 的去耦：\n\n- C3 距 U1 第 3 脚约 420 mil\n- 建议移近到 100 mil 以内';
 
+/**
+ * A long conversation of many turns: each turn is the person's question, the
+ * agent's text and tool calls, and ends with a design card the person
+ * answered. The last turn is still running and receives the streamed text.
+ */
 function fixture(size: number): unknown[] {
-  const items: unknown[] = [{ type: 'user', text: '检查整板电源' }];
-  const cardEvery = Math.floor(size / CARDS);
-  for (let index = 1; index < size; index += 1) {
-    if (index % cardEvery === 0) {
+  const items: unknown[] = [];
+  const turn = Math.floor(size / CARDS);
+  for (let index = 0; index < size; index += 1) {
+    const place = index % turn;
+    if (place === 0) items.push({ type: 'user', text: `检查整板电源 ${index}` });
+    else if (place === turn - 2) {
       items.push({ type: 'design-proposal', proposalId: `d${index}`, reason: '加去耦电容', doc: { uuid: 'doc', name: 'PCB1', type: 'pcb' }, steps: [{ label: '放置 C1' }], raw: [] });
+    } else if (place === turn - 1) {
+      items.push({ type: 'turn-end', stopReason: 'end_turn', startedAt: 0, at: 65_000, execution: { status: 'completed' } });
     } else if (index % 6 === 0) {
       items.push({ type: 'tool', id: `c${index}`, toolName: 'mcp__pinloft__pinloft_design_read', status: 'completed', startedAt: 0, at: 2000, content: [{ type: 'text', text: '{"nets": 37}' }] });
     } else {
       items.push({ type: 'agent-text', text: `${PARAGRAPH} ${index}\n\n` });
     }
   }
+  // The running turn: the person's last question and the start of the reply.
+  items.push({ type: 'user', text: '再看一下地线' }, { type: 'agent-text', text: `${PARAGRAPH}\n\n` });
   return items;
 }
 
@@ -85,7 +97,7 @@ try {
     items = fixture(size);
     await window.page.loadFile(window.file);
     await loadPanel(window.page);
-    const painter = await frames(window.page, size);
+    const painter = await frames(window.page, items.length);
     // The same list rebuilt from one markup string per repaint, at most once a frame.
     await window.page.loadFile(window.file);
     await loadPanel(window.page);
@@ -95,7 +107,7 @@ try {
       loft.onChat((event) => { text += event.item?.text ?? ''; if (waiting) return; waiting = true;
         requestAnimationFrame(() => { waiting = false; window.rebuilds = (window.rebuilds ?? 0) + 1; list.innerHTML = markup + '<div class="chat-reply">' + text + '</div>'; }); });
     })()`);
-    const markup = await frames(window.page, size);
+    const markup = await frames(window.page, items.length);
     results[`items${size}MarkupRebuilds`] = await window.page.executeJavaScript<number>('window.rebuilds ?? 0');
     results[`items${size}P50Ratio`] = Number((painter.p50 / markup.p50).toFixed(3));
     results[`items${size}P95Ratio`] = Number((painter.p95 / markup.p95).toFixed(3));

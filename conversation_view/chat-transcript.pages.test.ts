@@ -268,10 +268,20 @@ test('a fold opened by hand survives 50 streamed repaints; a group collapses onc
     tool('c1', { status: 'in_progress', content: [{ type: 'text', text: '读取中' }] }),
   ];
   await show({ busy: true, items });
-  await js(`document.querySelector('.chat-process').open = true; document.querySelector('details[data-fold$="-output"]').open = true`);
+  await js(`document.querySelector('.chat-process').open = true; document.querySelector('details[data-fold$="-output"]').open = true;
+    window.keptGroup = document.querySelector('.chat-process')`);
   for (let i = 0; i < 50; i += 1) push(3 + i, { type: 'agent-text', text: `第${i}段` });
   await waitFor('the streamed text', async () => (await js<string>(`document.querySelector('#chat-list > .chat-reply')?.textContent ?? ''`)).includes('第49段'));
   assert.deepEqual(await js(`[document.querySelector('.chat-process').open, document.querySelector('details[data-fold$="-output"]').open]`), [true, true]);
+  // The group did not change while the text streamed: it is still the same node, and its clock still runs.
+  assert.equal(await js(`document.querySelector('.chat-process') === window.keptGroup`), true);
+  const clock = () => js<string>(`document.querySelector('.chat-tool-clock').textContent`);
+  const before = await clock();
+  await waitFor('the running clock', async () => (await clock()) !== before, 3000);
+  // A changed call paints its group anew, with the open folds as they were.
+  push(53, tool('c1', { status: 'in_progress', content: [{ type: 'text', text: '读到一半' }] }));
+  await waitFor('the new output', async () => (await js<string>(`document.querySelector('details[data-fold$="-output"] pre').textContent`)) === '读到一半');
+  assert.deepEqual(await js(`[document.querySelector('.chat-process') === window.keptGroup, document.querySelector('.chat-process').open, document.querySelector('details[data-fold$="-output"]').open]`), [false, true, true]);
 
   // The turn proves successful: the group collapses once.
   const settled = [...items.slice(0, 2), tool('c1', { content: [{ type: 'text', text: '读取完成' }] }), { type: 'agent-text', text: '好了' }, ended()];

@@ -209,17 +209,43 @@ interface LiveClock {
   node: Text;
 }
 
-interface TextBlock {
-  node: HTMLElement;
+/**
+ * One painted unit of the list — a Markdown run, a process group with its
+ * thumbnails, a card or a note — with the signature of everything it was
+ * painted from. A later repaint whose unit has the same key and signature
+ * keeps its nodes: the browser then lays out only what changed.
+ */
+interface PaintedUnit {
+  signature: string | null;
+  nodes: HTMLElement[];
+  clocks: LiveClock[];
+}
+
+interface TextRun {
+  slot: number;
+  at: number;
   parts: string[];
 }
 
 interface OpenGroup {
-  fold: HTMLDetailsElement;
+  slot: number;
+  key: string;
+  disclosure: ProcessDisclosure;
   at: number;
-  nodesBefore: number;
   steps: Array<{ kind: 'tool'; id: string } | { kind: 'text'; text: string; index: number }>;
   tools: Map<string, ChatItem>;
+}
+
+/** The JSON of an item, kept per object: the store replaces an item rather than changing it. */
+const itemJson = new WeakMap<object, string>();
+function jsonOf(item: ChatItem | null): string {
+  if (!item) return 'null';
+  let json = itemJson.get(item);
+  if (json === undefined) {
+    json = JSON.stringify(item);
+    itemJson.set(item, json);
+  }
+  return json;
 }
 
 export function createTranscriptPainter(options: TranscriptPainterOptions): TranscriptPainter {
@@ -228,8 +254,11 @@ export function createTranscriptPainter(options: TranscriptPainterOptions): Tran
   const list = options.list;
   // Held between repaints.
   let clocks: LiveClock[] = [];
-  /** The Markdown blocks of the last repaint by their text, for reuse. */
-  let renderedBlocks = new Map<string, HTMLElement[]>();
+  let units = new Map<string, PaintedUnit>();
+  /** The clocks of the unit being built. */
+  let building: LiveClock[] = [];
+  /** The fold of the text that came while the pending card waits, with that text rendered. */
+  let waitingFold: { id: string; text: string; details: HTMLDetailsElement; body: HTMLElement } | null = null;
   const inFlight = new Map<string, string>();
   const disclosures = new Map<string, ProcessDisclosure>();
   const navigation = createApprovalNavigation();
@@ -331,13 +360,13 @@ export function createTranscriptPainter(options: TranscriptPainterOptions): Tran
   // Repaint
 
   function paint(frame: TranscriptFrame): HTMLElement | null {
-    clocks = [];
     const { state, tab } = frame;
     const projectUuid = frame.target?.projectUuid ?? null;
     const sessionId = frame.target?.sessionId ?? null;
     painted = projectUuid ? { projectUuid, sessionId } : null;
     const busy = state.busy === true;
     const layoutEditing = tab?.editing === true;
+    const developerMode = frame.developerMode;
     const items = uniqueApprovalCards(mergeChatTools(state.items));
     const answers = latestAnswers(items);
     const pending = pendingApproval(state);
@@ -345,21 +374,49 @@ export function createTranscriptPainter(options: TranscriptPainterOptions): Tran
     const endedState: ChatConversation = { ...state, busy: false, readOnly: true };
     const supplements = supplementPresentation(items);
     const narration = processTextIndexes(items);
+    const pendingStage = pending?.type === 'stage-proposal' ? approvalId(pending) : '';
+    // What every ended card reads besides its item and its answer.
+    const cardContext = JSON.stringify([developerMode, layoutEditing, textOf(tab?.name)]);
 
     // Step 7: the person's open state of every group now painted goes back into its disclosure.
-    for (const group of list.querySelectorAll<HTMLDetailsElement>('details[data-group-key]')) {
+    for (const group of list.querySelectorAll<HTMLDetailsElement>(':scope > details[data-group-key]')) {
       const held = disclosures.get(group.dataset.groupKey ?? '');
       if (held) disclosures.set(group.dataset.groupKey ?? '', { ...held, open: group.open });
     }
 
-    const nodes: HTMLElement[] = [];
-    const markdownBlocks: TextBlock[] = [];
-    let run: TextBlock | null = null;
+    const next = new Map<string, PaintedUnit>();
+    /** The list's nodes in order; a slot is held for a run or a group until it ends. */
+    const nodes: Array<HTMLElement | null> = [];
+    const fresh: HTMLElement[] = [];
+    const markdownBlocks: Array<{ node: HTMLElement; text: string }> = [];
+    let run: TextRun | null = null;
     let group: OpenGroup | null = null;
     let waiting = '';
     let pendingNode = null as HTMLElement | null;
 
+    /** The unit of a key: the last repaint's when its signature is the same, else built now. */
+    const unit = (key: string, signature: string | null, build: () => HTMLElement[]): HTMLElement[] => {
+      const before = units.get(key);
+      if (before && signature !== null && before.signature === signature) {
+        next.set(key, before);
+        return before.nodes;
+      }
+      building = [];
+      const built = build();
+      next.set(key, { signature, nodes: built, clocks: building });
+      fresh.push(...built);
+      return built;
+    };
+
     const endRun = () => {
+      if (!run) return;
+      const text = run.parts.join('');
+      const [block] = unit(`text-${run.at}`, text, () => {
+        const body = node('div', 'chat-reply chat-markdown');
+        markdownBlocks.push({ node: body, text });
+        return [body];
+      });
+      nodes[run.slot] = block;
       run = null;
     };
     const openGroup = (index: number): OpenGroup => {
@@ -368,16 +425,19 @@ export function createTranscriptPainter(options: TranscriptPainterOptions): Tran
       const held = disclosures.get(identity.key);
       const disclosure = nextProcessDisclosure(held, { success: identity.success, open: held?.open ?? false });
       disclosures.set(identity.key, disclosure);
-      const details = node('details', 'chat-process');
-      details.dataset.groupKey = identity.key;
-      details.open = disclosure.open;
-      nodes.push(details);
-      group = { fold: details, at: index, nodesBefore: nodes.length - 1, steps: [], tools: new Map() };
+      nodes.push(null);
+      group = { slot: nodes.length - 1, key: identity.key, disclosure, at: index, steps: [], tools: new Map() };
       return group;
     };
     const closeGroup = () => {
       if (!group) return;
-      const thumbnails = paintGroup(group, busy, frame.developerMode);
+      const open = group;
+      const id = groupFoldId(open);
+      const signature = JSON.stringify([id, busy, developerMode, open.steps.map((step) => (step.kind === 'text' ? step.text : jsonOf(open.tools.get(step.id) ?? null)))]);
+      const [fold, ...thumbnails] = unit(`group-${open.key}`, signature, () => paintGroup(open, id, busy, developerMode));
+      const details = fold as HTMLDetailsElement;
+      if (details.open !== open.disclosure.open) details.open = open.disclosure.open;
+      nodes[open.slot] = details;
       nodes.push(...thumbnails);
       group = null;
     };
@@ -388,7 +448,7 @@ export function createTranscriptPainter(options: TranscriptPainterOptions): Tran
         endRun();
         closeGroup();
         const description = textOf(item.description);
-        nodes.push(fold(`notice-${index}`, noticeSummary(item.severity), pre(textOf(item.title)), description ? pre(description) : null));
+        nodes.push(...unit(`notice-${index}`, jsonOf(item), () => [fold(`notice-${index}`, noticeSummary(item.severity), pre(textOf(item.title)), description ? pre(description) : null)]));
         continue;
       }
       if (type === 'thought' || type === 'supplement-status') continue;
@@ -416,65 +476,112 @@ export function createTranscriptPainter(options: TranscriptPainterOptions): Tran
       if (type !== 'permission') closeGroup();
       if (type === 'agent-text') {
         if (!run) {
-          run = { node: node('div', 'chat-reply chat-markdown'), parts: [] };
-          nodes.push(run.node);
-          markdownBlocks.push(run);
+          nodes.push(null);
+          run = { slot: nodes.length - 1, at: index, parts: [] };
         }
         run.parts.push(textOf(item.text));
         continue;
       }
       endRun();
       const isPending = index === pendingIndex;
-      const cardState = isPending ? state : endedState;
-      const element = paintItem(item, index, { answers, cardState, isPending, pending, supplements, layoutEditing, busy, developerMode: frame.developerMode, tab });
+      const context: ItemContext = { answers, cardState: isPending ? state : endedState, isPending, pending, supplements, layoutEditing, busy, developerMode, tab };
+      const answer = answerOf(context, item);
+      // The pending card also follows whether its buttons are live.
+      const live = isPending ? JSON.stringify([canDecide(item), busy, state.readOnly === true]) : '';
+      const signature = JSON.stringify([jsonOf(item), jsonOf(answer), cardContext, supplements.get(index) ?? null, type === 'stage-transition' ? pendingStage : '', live]);
+      const [element] = unit(`${type}-${index}${isPending ? '-pending' : ''}`, signature, () => {
+        const built = paintItem(item, index, context);
+        if (built && isPending) {
+          built.classList.add('pending');
+          built.dataset.pending = approvalTargetId(item);
+        }
+        return built ? [built] : [];
+      });
       if (!element) continue;
-      if (isPending) {
-        element.classList.add('pending');
-        element.dataset.pending = approvalTargetId(item);
-        pendingNode = element;
-      }
+      if (isPending) pendingNode = element;
       nodes.push(element);
     }
+    endRun();
     closeGroup();
 
     // Step 9: the waiting text and the pending card at the end.
+    placeWaitingText(pendingNode, pending, waiting, markdownBlocks);
     if (pendingNode) {
-      const card: HTMLElement = pendingNode;
-      if (waiting.trim() !== '') {
-        const body = node('div', 'chat-reply chat-markdown');
-        markdownBlocks.push({ node: body, parts: [waiting] });
-        card.append(fold(`waiting-${approvalTargetId(pending as ChatItem)}`, TRANSCRIPT_TEXTS.waitingFold, body));
-      }
-      const at = nodes.indexOf(card);
+      const at = nodes.indexOf(pendingNode);
       if (at !== -1) nodes.splice(at, 1);
-      nodes.push(card);
+      nodes.push(pendingNode);
     }
 
-    // Step 10: Markdown once, after the list is built.
-    // A block whose text did not change since the last repaint takes over the rendered nodes.
-    const rendered = new Map<string, HTMLElement[]>();
-    for (const block of markdownBlocks) {
-      const text = block.parts.join('');
-      const before = renderedBlocks.get(text)?.shift();
-      if (before) {
-        block.node.classList.add('markdown');
-        block.node.setAttribute('translate', 'no');
-        block.node.append(...before.childNodes);
-      } else {
-        renderMarkdown(block.node, text, options.markdown, options.copy);
-      }
-      rendered.set(text, [...(rendered.get(text) ?? []), block.node]);
-    }
-    renderedBlocks = rendered;
+    // Step 10: Markdown once, after the list is built, for the blocks whose text changed.
+    for (const block of markdownBlocks) renderMarkdown(block.node, block.text, options.markdown, options.copy);
 
-    // Step 11: folds keep their state by id; groups take their disclosure.
-    const openFolds = new Map<string, boolean>();
-    for (const details of list.querySelectorAll<HTMLDetailsElement>('details[data-fold]')) openFolds.set(details.dataset.fold ?? '', details.open);
-    list.replaceChildren(...nodes);
-    for (const details of list.querySelectorAll<HTMLDetailsElement>('details[data-fold]')) {
-      details.open = openFolds.get(details.dataset.fold ?? '') === true;
-    }
+    // Step 11: folds keep their state by id; groups took their disclosure above.
+    placeNodes(nodes.filter((element): element is HTMLElement => element !== null), fresh);
+    units = next;
+    clocks = [...next.values()].flatMap((kept) => kept.clocks);
+    tick();
     return pendingNode;
+  }
+
+  /**
+   * The fold of the agent's text that came after the pending card, as the
+   * card's last child. It stays the same node while the card waits, so its
+   * open state holds; its Markdown is rendered again only when the text grew.
+   */
+  function placeWaitingText(card: HTMLElement | null, pending: ChatItem | null, text: string, markdownBlocks: Array<{ node: HTMLElement; text: string }>): void {
+    const id = card && pending && text.trim() !== '' ? `waiting-${approvalTargetId(pending)}` : null;
+    if (waitingFold && waitingFold.id !== id) {
+      waitingFold.details.remove();
+      waitingFold = null;
+    }
+    if (!card || id === null) return;
+    if (!waitingFold) {
+      const body = node('div', 'chat-reply chat-markdown');
+      waitingFold = { id, text, details: fold(id, TRANSCRIPT_TEXTS.waitingFold, body), body };
+      markdownBlocks.push({ node: body, text });
+    } else if (waitingFold.text !== text) {
+      const body = node('div', 'chat-reply chat-markdown');
+      waitingFold.details.replaceChild(body, waitingFold.body);
+      waitingFold.body = body;
+      waitingFold.text = text;
+      markdownBlocks.push({ node: body, text });
+    }
+    if (waitingFold.details.parentNode !== card || card.lastChild !== waitingFold.details) card.append(waitingFold.details);
+  }
+
+  /**
+   * Puts the painted nodes in order under the list, moving only what moved:
+   * the nodes that stay keep their layout. New folds take the open state of
+   * the fold with their id that leaves the list, and start closed otherwise.
+   */
+  function placeNodes(ordered: HTMLElement[], fresh: readonly HTMLElement[]): void {
+    const keep = new Set<Node>(ordered);
+    const openFolds = new Map<string, boolean>();
+    for (const child of [...list.childNodes]) {
+      if (keep.has(child)) continue;
+      if (child instanceof HTMLElement) {
+        for (const details of foldsIn(child)) openFolds.set(details.dataset.fold ?? '', details.open);
+      }
+      child.remove();
+    }
+    let cursor = list.firstChild;
+    for (const element of ordered) {
+      if (element === cursor) {
+        cursor = cursor.nextSibling;
+        continue;
+      }
+      list.insertBefore(element, cursor);
+    }
+    for (const element of fresh) {
+      for (const details of foldsIn(element)) {
+        if (openFolds.get(details.dataset.fold ?? '') === true) details.open = true;
+      }
+    }
+  }
+
+  function foldsIn(element: HTMLElement): HTMLDetailsElement[] {
+    const inner = [...element.querySelectorAll<HTMLDetailsElement>('details[data-fold]')];
+    return element instanceof HTMLDetailsElement && element.dataset.fold !== undefined ? [element, ...inner] : inner;
   }
 
   function reveal(frame: TranscriptFrame, pendingNode: HTMLElement | null, visible: boolean): void {
@@ -491,14 +598,22 @@ export function createTranscriptPainter(options: TranscriptPainterOptions): Tran
   // -------------------------------------------------------------------------
   // Process groups
 
-  function paintGroup(group: OpenGroup, busy: boolean, developerMode: boolean): HTMLElement[] {
-    const tools = [...group.tools.values()];
-    const terminal = (tool: ChatItem) => TERMINAL.has(textOf(tool.status));
-    const running = busy ? tools.filter((tool) => !terminal(tool)) : [];
+  /** A group's anchor id: its place in the list and its first call or text. */
+  function groupFoldId(group: OpenGroup): string {
     const firstTool = group.steps.find((step) => step.kind === 'tool');
     const firstText = group.steps.find((step) => step.kind === 'text');
     const name = firstTool?.kind === 'tool' ? firstTool.id : `text-${firstText?.kind === 'text' ? firstText.index : group.at}`;
-    group.fold.id = `work-${group.nodesBefore}-${name}`;
+    return `work-${group.slot}-${name}`;
+  }
+
+  /** A group's fold, then its thumbnails. */
+  function paintGroup(group: OpenGroup, id: string, busy: boolean, developerMode: boolean): HTMLElement[] {
+    const tools = [...group.tools.values()];
+    const terminal = (tool: ChatItem) => TERMINAL.has(textOf(tool.status));
+    const running = busy ? tools.filter((tool) => !terminal(tool)) : [];
+    const details = node('details', 'chat-process');
+    details.id = id;
+    details.dataset.groupKey = group.key;
     let summary: string = TRANSCRIPT_TEXTS.narration;
     if (tools.length > 0) {
       const word = running.length > 0 ? '进行中' : tools.some((tool) => !terminal(tool)) ? '结果待核实' : tools.some((tool) => tool.status === 'failed') ? '失败' : '工具已结束';
@@ -513,11 +628,11 @@ export function createTranscriptPainter(options: TranscriptPainterOptions): Tran
       }
       const tool = group.tools.get(step.id);
       if (!tool) continue;
-      steps.append(toolRow(tool, `${group.fold.id}-${step.id}`, busy, developerMode));
+      steps.append(toolRow(tool, `${id}-${step.id}`, busy, developerMode));
       for (const source of previewImages(tool)) thumbnails.push(thumbnail(source));
     }
-    group.fold.append(node('summary', '', summary), steps);
-    return thumbnails;
+    details.append(node('summary', '', summary), steps);
+    return [details, ...thumbnails];
   }
 
   function toolRow(tool: ChatItem, id: string, busy: boolean, developerMode: boolean): HTMLElement {
@@ -525,7 +640,7 @@ export function createTranscriptPainter(options: TranscriptPainterOptions): Tran
     const runs = busy && !finished;
     const word = tool.status === 'completed' ? '工具已结束' : tool.status === 'failed' ? '失败' : busy ? '进行中' : '结果待核实';
     const clockText = doc.createTextNode(`${word} · ${elapsedLabel(tool.startedAt, runs ? Date.now() : tool.at)}`);
-    if (runs) clocks.push({ word, startedAt: tool.startedAt, node: clockText });
+    if (runs) building.push({ word, startedAt: tool.startedAt, node: clockText });
     const stage = toolProcessPresentation(tool);
     const detail = !busy && !finished ? TRANSCRIPT_TEXTS.noTerminal : stage.detail;
     const output = toolOutput(tool);

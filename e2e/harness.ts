@@ -423,7 +423,7 @@ function tailOf(path: string, lines: number, keep: (line: string) => boolean = (
 
 /** The workbench's event log (without command output) and the daemon's log, for failure messages. */
 function diagnosticTails(profileDir: string): string {
-  const events = tailOf(join(profileDir, 'pinloft-events.jsonl'), 60, (line) => !line.includes('"kind":"run-output"'));
+  const events = tailOf(join(profileDir, 'pinloft-events.jsonl'), 80, (line) => !/"kind":"(run-output|channel-call)"/.test(line));
   const daemon = tailOf(join(profileDir, 'daemon.log'), 30);
   return `${events ? `\n--- event log ---\n${events}` : ''}${daemon ? `\n--- daemon log ---\n${daemon}` : ''}`;
 }

@@ -161,6 +161,8 @@ export async function rollBackAsPerson(person: PersonAtScreen, record: TimelineR
   await shell.click('[data-cli-history]');
   await shell.click(`[data-cli-row="${record.id}"]`);
   await shell.click(`[data-cli-rollback="${record.id}"]`);
-  await untilRead('the page restored', livePage, (page) => page === before);
+  await untilRead('the page restored', livePage, (page) => page === before).catch((error: Error) => {
+    throw new Error(`${error.message}\n--- the page before the write ---\n${before}`);
+  });
   await shell.waitForSelector('[data-cli-banner]');
 }
