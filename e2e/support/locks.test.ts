@@ -5,18 +5,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { acquireLock, acquireTestPort, TEST_PORTS } from './locks.ts';
 
-test('a held lock makes the next taker wait until it is released', async () => {
-  const release = await acquireLock('self-test');
-  let second = false;
-  const waiting = acquireLock('self-test').then((r) => {
-    second = true;
+/** A taker waiting for the lock: whether it has it yet, and its release once it does. */
+function taker(name: string): { taken(): boolean; release: Promise<() => void> } {
+  let taken = false;
+  const release = acquireLock(name).then((r) => {
+    taken = true;
     return r;
   });
+  return { taken: () => taken, release };
+}
+
+test('a held lock makes the next taker wait until it is released', async () => {
+  const release = await acquireLock('self-test');
+  const second = taker('self-test');
   await new Promise((r) => setTimeout(r, 150));
-  assert.equal(second, false);
+  assert.equal(second.taken(), false);
   release();
-  (await waiting)();
-  assert.equal(second, true);
+  (await second.release)();
+  assert.equal(second.taken(), true);
 });
 
 test('two held test ports are distinct reserved ports', async () => {
@@ -37,17 +43,13 @@ test('a lock file still without its pid is being taken: a fresh one is waited fo
   const path = join(dir, 'self-test-empty.lock');
   writeFileSync(path, '');
   try {
-    let taken = false;
-    const waiting = acquireLock('self-test-empty').then((release) => {
-      taken = true;
-      return release;
-    });
+    const waiting = taker('self-test-empty');
     await new Promise((r) => setTimeout(r, 200));
-    assert.equal(taken, false);
+    assert.equal(waiting.taken(), false);
     const aMinuteAgo = new Date(Date.now() - 60_000);
     utimesSync(path, aMinuteAgo, aMinuteAgo);
-    (await waiting)();
-    assert.equal(taken, true);
+    (await waiting.release)();
+    assert.equal(waiting.taken(), true);
   } finally {
     rmSync(path, { force: true });
   }
