@@ -1,23 +1,34 @@
 // `npm run demo`: the workbench on its stand-ins (the stand-in editor site, the
-// stand-in runtime laid out as the shipped release, the model gateway named by
-// the profile's `model-gateway.json`, and the Codex and Claude Code tools and
-// adapters), in the profile directory of PINLOFT_USER_DATA_DIR or a fresh
-// temporary one, with developer mode on. Stops everything it started on
-// Ctrl-C or SIGTERM.
+// stand-in runtime laid out as the shipped release, the model gateway with its
+// scripted model, the account service, and the Codex and Claude Code tools and
+// adapters), with developer mode on. A fresh temporary profile is signed in to
+// the account service, whose grant names the gateway; its login is kept in a
+// private keychain of the demo's own, never the person's. A profile that
+// PINLOFT_USER_DATA_DIR names keeps its own account state, and the built-in
+// agent finds the gateway through its `model-gateway.json`. Stops everything
+// it started on Ctrl-C or SIGTERM.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { createCloudAccount } from '../accounts/cloud-account.ts';
+import { createKeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
+import { startTestKeychain, type TestKeychain } from '../platform/keychain/test-keychain.ts';
+import { startAccountService, type AccountService } from '../standins/account-service/service.ts';
 import { startEditorSite } from '../standins/editor-site/site.ts';
-import { demoModel } from '../standins/model-gateway/demo-model.ts';
+import { DEMO_EXAMPLES, demoModel } from '../standins/model-gateway/demo-model.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
 import { buildPages } from '../host/pages/build.ts';
 import { prepareRuntime } from './prepare-runtime.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const DEV_DAEMON_PORT = 60833;
-const profile = process.env.PINLOFT_USER_DATA_DIR ? resolve(process.env.PINLOFT_USER_DATA_DIR) : mkdtempSync(join(tmpdir(), 'pinloft-demo-'));
+const namedProfile = Boolean(process.env.PINLOFT_USER_DATA_DIR);
+const profile = namedProfile ? resolve(process.env.PINLOFT_USER_DATA_DIR!) : mkdtempSync(join(tmpdir(), 'pinloft-demo-'));
 const children: ChildProcess[] = [];
+const GATEWAY_KEY = 'demo-gateway-key';
+const DEMO_MODEL = 'pinloft-gpt-6.1-sol';
+const DEMO_EMAIL = 'demo@pinloft.example';
 
 function enableDeveloperMode(): void {
   mkdirSync(profile, { recursive: true });
@@ -37,15 +48,64 @@ function agentFolder(name: string): string {
   return folder;
 }
 
+/** Writes the profile's developer gateway file, unless the profile holds one of its own that is not the demo's. */
+function nameGateway(url: string): string {
+  const path = join(profile, 'model-gateway.json');
+  try {
+    if ((JSON.parse(readFileSync(path, 'utf8')) as { apiKey?: unknown }).apiKey !== GATEWAY_KEY) return `${path} (the profile's own, kept)`;
+  } catch {
+    // none yet, or unreadable: the demo's takes its place
+  }
+  writeFileSync(path, `${JSON.stringify({ baseUrl: url, apiKey: GATEWAY_KEY, model: DEMO_MODEL }, null, 2)}\n`);
+  return path;
+}
+
+/** A private keychain for the fresh profile, or null where this machine has no session bus or keyring to run one. */
+async function demoKeychain(): Promise<TestKeychain | null> {
+  try {
+    return await startTestKeychain();
+  } catch (error) {
+    console.log(`PinLoft demo: no private keychain (${(error as Error).message}); the built-in agent uses model-gateway.json instead`);
+    return null;
+  }
+}
+
+/** Signs the fresh profile in by e-mail code on the account service, as a person's earlier session would have. */
+async function signIn(service: AccountService): Promise<void> {
+  const account = createCloudAccount({
+    file: join(profile, 'pinloft-account.bin'),
+    baseUrl: service.url,
+    encryption: createKeychainEncryption({ service: 'pinloft' }),
+    deferRestore: true,
+  });
+  try {
+    await account.restoreAsync();
+    await account.requestEmailLogin(DEMO_EMAIL);
+    const { signedIn } = await account.verifyEmailLogin(service.control.mailedCode(DEMO_EMAIL));
+    if (!signedIn) throw new Error('the demo account was not signed in');
+  } finally {
+    account.close();
+  }
+}
+
 prepareRuntime();
 await buildPages();
 enableDeveloperMode();
 const site = await startEditorSite({ daemonPorts: [DEV_DAEMON_PORT] });
-// The built-in agent's developer gateway: the stand-in, named in the profile.
-const GATEWAY_KEY = 'demo-gateway-key';
-// Its model is scripted: the same few requests get the same answers, offline.
+// The built-in agent's gateway; its model is scripted: the same few requests get the same answers, offline.
 const gateway = await startModelGateway({ apiKey: GATEWAY_KEY, model: demoModel });
-writeFileSync(join(profile, 'model-gateway.json'), `${JSON.stringify({ baseUrl: gateway.url, apiKey: GATEWAY_KEY, model: 'pinloft-gpt-6.1-sol' }, null, 2)}\n`);
+const keychain = namedProfile ? null : await demoKeychain();
+let accountService: AccountService | null = null;
+let gatewayNote: string;
+if (keychain) {
+  // The keychain library keeps the first session bus it reaches: this process's is the private one.
+  process.env.DBUS_SESSION_BUS_ADDRESS = keychain.address;
+  accountService = await startAccountService({ gateway: { url: gateway.url, apiKey: GATEWAY_KEY, model: DEMO_MODEL, modelName: '演示脚本模型' } });
+  await signIn(accountService);
+  gatewayNote = `granted to ${DEMO_EMAIL}, signed in on the stand-in account service ${accountService.url}`;
+} else {
+  gatewayNote = `named in ${nameGateway(gateway.url)}`;
+}
 
 let stopping = false;
 function stopAll(code: number): void {
@@ -57,7 +117,7 @@ function stopAll(code: number): void {
   }, 8000);
   force.unref();
   void Promise.all(children.map((child) => (child.exitCode !== null ? null : new Promise((r) => child.once('exit', r)))))
-    .then(() => Promise.all([site.close(), gateway.close()]))
+    .then(() => Promise.all([site.close(), gateway.close(), accountService?.close(), keychain?.stop()]))
     .finally(() => process.exit(code));
 }
 process.on('SIGINT', () => stopAll(0));
@@ -67,6 +127,7 @@ const workbench = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/m
   cwd: repo,
   env: {
     ...process.env,
+    ...(accountService ? { PINLOFT_ACCOUNT_URL: accountService.url } : {}),
     PINLOFT_USER_DATA_DIR: profile,
     PINLOFT_EDITOR_URL: site.url,
     TRACERY_STANDIN_STATE_DIR: join(profile, 'standin-runtime-state'),
@@ -82,9 +143,10 @@ const workbench = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/m
 children.push(workbench);
 console.log(`PinLoft demo: profile directory ${profile}`);
 console.log(`PinLoft demo: stand-in editor site ${site.url}`);
-console.log(`PinLoft demo: stand-in model gateway ${gateway.url} (in ${join(profile, 'model-gateway.json')})`);
+console.log(`PinLoft demo: stand-in model gateway ${gateway.url} (${gatewayNote})`);
 console.log(`PinLoft demo: developer channel ${join(profile, 'pinloft.sock')} (token in ${join(profile, 'pinloft-channel.json')})`);
-console.log('PinLoft demo: open a project from the start page, then try typing: “现在做到哪一步了？” · “运行 DRC 并解释结果” · “把第一页原理图改名”');
+const examples = [DEMO_EXAMPLES[0], DEMO_EXAMPLES[1], DEMO_EXAMPLES[3]];
+console.log(`PinLoft demo: open a project from the start page, then try typing: ${examples.map((text) => `“${text}”`).join(' · ')}`);
 workbench.once('exit', (code) => {
   console.log(`PinLoft demo: workbench exited with ${code ?? 'a signal'}`);
   stopAll(code ?? 1);

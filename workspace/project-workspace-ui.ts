@@ -54,6 +54,8 @@ export interface ConversationWidthReadback {
 
 export interface ProjectWorkspaceUI {
   sync(state: WorkspaceShellState): void;
+  /** The shown conversation's activity changed: the AI-operation line follows it at once, not at the next shell state. */
+  activity(): void;
   debugConversationWidth(value: number): ConversationWidthReadback;
 }
 
@@ -217,6 +219,7 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
       paintOperation();
       geometry();
     },
+    activity: () => paintOperation(),
     debugConversationWidth(value) {
       setWidth(value);
       store();

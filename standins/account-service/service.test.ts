@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, test } from 'node:test';
+import { startModelGateway } from '../model-gateway/gateway.ts';
 import { startAccountService, type AccountService } from './service.ts';
 
 let service: AccountService;
@@ -64,6 +65,34 @@ test('an e-mail login gives a session that /me knows until logout, with a consis
     ['/email-login/request', false], ['/email-login/verify', false], ['/email-login/verify', false],
     ['/me', true], ['/me', true], ['/logout', true], ['/me', true], ['/me', true],
   ]);
+});
+
+test('with a model gateway, the grant names it on this origin and its requests stream through; a gateway that is gone answers 502', async () => {
+  const gateway = await startModelGateway({ apiKey: 'gw-key' });
+  const serving = await startAccountService({ gateway: { url: gateway.url, apiKey: 'gw-key', model: 'pinloft-gpt-6.1-sol' } });
+  try {
+    await fetch(`${serving.url}/account/v1/email-login/request`, { method: 'POST', body: JSON.stringify({ source: 'pinloft', email: 'li@example.com' }) });
+    const code = serving.control.mailedCode('li@example.com');
+    const login = await fetch(`${serving.url}/account/v1/email-login/verify`, { method: 'POST', body: JSON.stringify({ source: 'pinloft', email: 'li@example.com', code }) });
+    const grant = ((await login.json()) as { gateway: { base_url: string; api_key: string; model: string } }).gateway;
+    assert.deepEqual(grant, { base_url: `${serving.origin}/v1`, api_key: 'gw-key', model: 'pinloft-gpt-6.1-sol', model_name: 'pinloft-gpt-6.1-sol', retention: null });
+
+    const models = await fetch(`${grant.base_url}/models`, { headers: { authorization: 'Bearer gw-key' } });
+    assert.equal(((await models.json()) as { default_model: string }).default_model, 'pinloft-gpt-6.1-sol');
+    gateway.control.replies([{ script: { steps: [{ text: '你好' }] } }]);
+    const streamed = await fetch(`${grant.base_url}/chat/completions`, {
+      method: 'POST', headers: { authorization: 'Bearer gw-key', 'content-type': 'application/json' }, body: JSON.stringify({ model: grant.model, stream: true, messages: [] }),
+    });
+    assert.match(streamed.headers.get('content-type') ?? '', /text\/event-stream/);
+    assert.match(await streamed.text(), /"你"[\s\S]*"好"[\s\S]*\[DONE\]/);
+    assert.equal((await fetch(`${grant.base_url}/models`)).status, 401, 'the key is the gateway\'s to check');
+    assert.deepEqual(serving.control.requests().map((entry) => entry.path), ['/pinloft/account/v1/email-login/request', '/pinloft/account/v1/email-login/verify'], 'gateway requests are not account requests');
+    await gateway.close();
+    assert.equal((await fetch(`${serving.origin}/v1/models`)).status, 502);
+  } finally {
+    await gateway.close();
+    await serving.close();
+  }
 });
 
 test('tickets move by control; a cancelled ticket is gone; a wrong source is refused', async () => {

@@ -1,9 +1,11 @@
 // The stand-in for the maker's account service: ticket logins (scan and
 // browser), the e-mail code login, the account (`/me`) and logout, under the
 // base `<origin>/pinloft`, with switches that make each route fail in the ways
-// the real service can, and a log of every request it saw.
+// the real service can, and a log of every request it saw. Given a model
+// gateway, it serves it on its own origin under `/v1/`, as the maker's service
+// does, and grants it to every account.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readBody } from '../http-body.ts';
 
@@ -120,6 +122,16 @@ export interface AccountServiceOptions {
   /** The wait the e-mail request reply names. */
   resendAfterSec?: number;
   account?: Partial<AccountSettings>;
+  /** The model gateway this service serves under `/v1/` and grants with this key and model. */
+  gateway?: GatewayUpstream;
+}
+
+export interface GatewayUpstream {
+  /** The gateway's base, ending in `/v1`. */
+  url: string;
+  apiKey: string;
+  model: string;
+  modelName?: string;
 }
 
 export interface AccountService {
@@ -227,7 +239,20 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
 
   function gatewayReply(): Record<string, unknown> | null {
     if (gatewayGiven) return settings.gateway;
+    const upstream = options.gateway;
+    if (upstream) return { base_url: `${origin}/v1`, api_key: upstream.apiKey, model: upstream.model, model_name: upstream.modelName ?? upstream.model, retention: null };
     return { base_url: `${origin}/v1`, api_key: gatewayKey, model: 'pinloft-standard', model_name: 'PinLoft 标准模型', retention: null };
+  }
+
+  /** Passes a gateway request on as it came and streams the answer back; a gateway that is down answers 502. */
+  function forwardToGateway(upstream: GatewayUpstream, req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const { host: _host, ...headers } = req.headers;
+    const onward = httpRequest(`${new URL(upstream.url).origin}${url.pathname}${url.search}`, { method: req.method, headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    onward.on('error', () => send(res, 502, { error: 'gateway_unreachable', message: '模型网关无法连接' }));
+    req.pipe(onward);
   }
 
   function accountFacts(): Record<string, unknown> {
@@ -482,6 +507,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (options.gateway && url.pathname.startsWith('/v1/')) return forwardToGateway(options.gateway, req, res, url);
       let text: string;
       try {
         text = await readBody(req, 4 * 1024 * 1024);

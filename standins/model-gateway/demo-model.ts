@@ -41,9 +41,51 @@ function* records(value: unknown): Generator<Record<string, unknown>> {
 
 const firstPage = (docs: unknown) => [...records(docs)].find((row) => row.type === 'schematic' && typeof row.uuid === 'string');
 
+const firstBoard = (docs: unknown) => [...records(docs)].find((row) => row.type === 'pcb' && typeof row.uuid === 'string');
+
+/** The violation count that a DRC result names, where it names one. */
+function violationsLine(result: unknown): string {
+  const counted = [...records(result)].find((row) => typeof row.total === 'number' || Array.isArray(row.violations));
+  if (!counted) return '';
+  const total = typeof counted.total === 'number' ? counted.total : (counted.violations as unknown[]).length;
+  return total === 0 ? '；没有违规' : `；共 ${total} 项违规`;
+}
+
+/** The component the demo works on: R1 when the page has it, else the page's first. */
+function demoComponent(listed: unknown): Record<string, unknown> | undefined {
+  const components = [...records(listed)].filter((row) => typeof row.primitiveId === 'string' && typeof row.designator === 'string');
+  return components.find((row) => row.designator === 'R1') ?? components[0];
+}
+
+const MOVE_MIL = 100;
+const NEW_VALUE = '4.7k';
+
+/** The steps before a typed write on the first page's component: the documents, the stage's rules, the page's components. */
+const COMPONENT_READS: ToolStep[] = [
+  { tool: 'pinloft_docs', args: () => ({}) },
+  { tool: 'pinloft_skill', args: () => ({ stage: 'schematic' }) },
+  { tool: 'pinloft_design_read', args: ([docs]) => ({ doc: firstPage(docs)?.uuid ?? '', action: 'schematic.components.list', payload: {} }) },
+];
+
+/** One typed write that changes the demo component with the fields that `change` gives. */
+function componentWrite(reason: string, change: (component: Record<string, unknown>) => Record<string, unknown>): ToolStep {
+  return {
+    tool: 'pinloft_design_propose',
+    args: ([docs, , listed]) => {
+      const component = demoComponent(listed) ?? {};
+      return { doc: firstPage(docs)?.uuid ?? '', reason, steps: [{ action: 'schematic.component.modify', payload: { primitiveId: component.primitiveId ?? '', ...change(component) } }] };
+    },
+  };
+}
+
+/** Whether a typed write's result says it ran, changed the page and was read back saved. */
+const applied = (result: unknown) => isRecord(result) && result.status === 'applied' && result.changed === true;
+const unconfirmed = (result: unknown) =>
+  `写入未确认${isRecord(result) && typeof result.message === 'string' ? `：${result.message}` : ''}。请看对话中的结果卡片，先回读再决定。`;
+
 function stagesLine(result: unknown): string {
   const stages = [...records(result)].filter((row) => typeof row.id === 'string' && typeof row.state === 'string');
-  if (stages.length === 0) return '没有读到阶段信息。';
+  if (stages.length === 0) return '没有读到阶段信息';
   return stages.map((stage) => `${stage.id}：${stage.state}${typeof stage.detail === 'string' ? `（${stage.detail}）` : ''}`).join('；');
 }
 
@@ -55,8 +97,34 @@ const DEMO_REQUESTS: readonly DemoRequest[] = [
   },
   {
     matches: /drc|检查/i,
-    steps: [{ tool: 'pinloft_drc', args: () => ({}) }],
-    explain: ([drc]) => `DRC 已运行。${stagesLine(drc)}。有违规时请先处理再继续布线。`,
+    // DRC checks the board only: the board comes to the front first.
+    steps: [
+      { tool: 'pinloft_docs', args: () => ({}) },
+      { tool: 'pinloft_doc_switch', args: ([docs]) => ({ doc: firstBoard(docs)?.uuid ?? '' }) },
+      { tool: 'pinloft_drc', args: () => ({}) },
+    ],
+    explain: ([, , drc]) => (isRecord(drc)
+      ? `DRC 已运行。${stagesLine(drc)}${violationsLine(drc)}。有违规时请先处理再继续布线。`
+      : `DRC 没有运行：${String(drc)}`),
+  },
+  {
+    matches: /移动|挪|move/i,
+    steps: [...COMPONENT_READS, componentWrite(`把器件向右移动 ${MOVE_MIL} mil`, (component) => ({ x: Number(component.x ?? 0) + MOVE_MIL, y: Number(component.y ?? 0) }))],
+    explain: ([, , listed, written]) => {
+      const component = demoComponent(listed);
+      if (!applied(written)) return unconfirmed(written);
+      const x = Number(component?.x ?? 0);
+      return `已把 ${String(component?.designator ?? '器件')} 向右移动 ${MOVE_MIL} mil（x：${x} → ${x + MOVE_MIL}），保存后回读确认。时间线里可以回滚这次写入。`;
+    },
+  },
+  {
+    matches: /阻值|属性|取值|attribute|value/i,
+    steps: [...COMPONENT_READS, componentWrite(`把阻值改为 ${NEW_VALUE}`, () => ({ value: NEW_VALUE }))],
+    explain: ([, , listed, written]) => {
+      const component = demoComponent(listed);
+      if (!applied(written)) return unconfirmed(written);
+      return `已把 ${String(component?.designator ?? '器件')} 的取值从「${String(component?.value ?? '')}」改为「${NEW_VALUE}」，保存后回读确认。时间线里可以回滚这次写入。`;
+    },
   },
   {
     matches: /改名|重命名|rename/i,
@@ -72,7 +140,10 @@ const DEMO_REQUESTS: readonly DemoRequest[] = [
   },
 ];
 
-const HELP = '这是演示用的脚本模型。可以试试：“现在做到哪一步了？”“运行 DRC 并解释结果”“把第一页原理图改名”。';
+/** The example requests the demo prints and the model's help names, one per script above. */
+export const DEMO_EXAMPLES: readonly string[] = ['现在做到哪一步了？', '运行 DRC 并解释结果', '把 R1 向右移动一点', '把 R1 的阻值改成 4.7k', '把第一页原理图改名'];
+
+const HELP = `这是演示用的脚本模型。可以试试：${DEMO_EXAMPLES.map((example) => `“${example}”`).join('')}。`;
 
 /** The script answering one chat-completions request body. */
 export function demoModel(body: unknown): ModelScript {

@@ -492,3 +492,21 @@ test('the docked panel: the shell\'s state repaint loads the active project\'s c
   await sleep(100);
   assert.equal(dispatched.length, 5);
 });
+
+test('the AI-operation line shows while the shown conversation runs and goes when its turn ends, without a new shell state', async () => {
+  const running = { tabId: 't1', projectUuid: UUID, sessionId: 's1', items: [{ type: 'user', text: '把 R1 改成 4.7k' }], revision: 1, busy: true, provider: 'pi' };
+  scripted.answers.set('chat:dispatch', (argument) => {
+    const request = argument as { operation: string };
+    if (request.operation === 'state') return running;
+    if (request.operation === 'draft') return { projectUuid: UUID, sessionId: 's1', text: '', revision: 0 };
+    if (request.operation === 'agents') return [{ id: 'pi', label: '内置模型（Pi）', connected: true, enabled: true }];
+    return [];
+  });
+  await load(shellState({ active: 't1', tabs: [row({ id: 't1', windowId: 'w1', projectOpen: true })] }));
+  const shown = () => js<boolean>(`!document.getElementById('workspace-operation').hidden`);
+  await waitFor('the operation line', shown);
+  assert.equal(await js(`document.getElementById('workspace-operation-label').textContent`), 'AI 操作中 · 可手动编辑');
+  const ended = { ...running, busy: false, revision: 2, items: [...running.items, { type: 'agent-text', text: 'R1 已改为 4.7k。' }] };
+  page.send('chat', { projectUuid: UUID, sessionId: 's1', state: ended });
+  await waitFor('the line gone with the turn', async () => !(await shown()));
+});
