@@ -1,19 +1,28 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { acquireLock, acquireTestPort, TEST_PORTS } from './locks.ts';
+
+/** A taker waiting for the lock: whether it has it yet, and its release once it does. */
+function taker(name: string): { taken(): boolean; release: Promise<() => void> } {
+  let taken = false;
+  const release = acquireLock(name).then((r) => {
+    taken = true;
+    return r;
+  });
+  return { taken: () => taken, release };
+}
 
 test('a held lock makes the next taker wait until it is released', async () => {
   const release = await acquireLock('self-test');
-  let second = false;
-  const waiting = acquireLock('self-test').then((r) => {
-    second = true;
-    return r;
-  });
+  const second = taker('self-test');
   await new Promise((r) => setTimeout(r, 150));
-  assert.equal(second, false);
+  assert.equal(second.taken(), false);
   release();
-  (await waiting)();
-  assert.equal(second, true);
+  (await second.release)();
+  assert.equal(second.taken(), true);
 });
 
 test('two held test ports are distinct reserved ports', async () => {
@@ -25,5 +34,23 @@ test('two held test ports are distinct reserved ports', async () => {
   } finally {
     a.release();
     b.release();
+  }
+});
+
+test('a lock file still without its pid is being taken: a fresh one is waited for, an old one taken over', async () => {
+  const dir = join(tmpdir(), 'pinloft-test-locks');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, 'self-test-empty.lock');
+  writeFileSync(path, '');
+  try {
+    const waiting = taker('self-test-empty');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(waiting.taken(), false);
+    const aMinuteAgo = new Date(Date.now() - 60_000);
+    utimesSync(path, aMinuteAgo, aMinuteAgo);
+    (await waiting.release)();
+    assert.equal(waiting.taken(), true);
+  } finally {
+    rmSync(path, { force: true });
   }
 });

@@ -2,7 +2,7 @@
 // some resources are shared by the whole machine: the reserved daemon ports
 // 60835 to 60841 and the workbench's own port for end-to-end runs. A lock is a
 // file created exclusively in a shared folder; one whose owner died is taken over.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,10 +16,16 @@ process.on('exit', () => {
   for (const path of held) rmSync(path, { force: true });
 });
 
+// A taker creates the file first and writes its pid a moment later: a file
+// without a pid that young is being taken, not left behind.
+const WRITING_GRACE_MS = 5_000;
+
 function ownerAlive(path: string): boolean {
   let pid = 0;
   try {
-    pid = Number(readFileSync(path, 'utf8'));
+    const text = readFileSync(path, 'utf8');
+    if (text === '') return Date.now() - statSync(path).mtimeMs < WRITING_GRACE_MS;
+    pid = Number(text);
   } catch {
     return false;
   }
