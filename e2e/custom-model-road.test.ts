@@ -3,7 +3,9 @@
 // workbench's own page, and the built-in agent signed in to the account
 // service, whose grant names the gateway. Each takes the scripted typed write
 // through the real MCP endpoint to the stand-in runtime, reads it back, records
-// it and lets the person roll it back from the timeline panel.
+// it and lets the person roll it back from the timeline panel. The custom
+// model walks the Manual road too: its proposal card, the person's click on
+// the card's own button, the write and the rollback the person confirms.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,8 +13,9 @@ import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { CREDENTIALS_PENDING } from '../agents/custom-models.ts';
 import { startAccountService } from '../standins/account-service/service.ts';
-import { startModelGateway, type ModelReply } from '../standins/model-gateway/gateway.ts';
+import { startModelGateway, type ModelGatewayStandin, type ModelReply } from '../standins/model-gateway/gateway.ts';
 import type { Workbench } from './harness.ts';
+import { walkManualRoad } from './support/manual-kit.ts';
 import type { PersonAtScreen } from './support/person-clicks.ts';
 import {
   proveRecordedWrite, readyForTurn, REPLY, rollBackAsPerson, sendWhenAdmitted, SKILL_ARGS, type Snapshot, WRITE_ARGS, withPerson,
@@ -64,31 +67,50 @@ async function walkAutoRoad(workbench: Workbench, person: PersonAtScreen, agentI
   await rollBackAsPerson(person, record, before);
 }
 
-test('a custom OpenAI-compatible model saved by the person walks the Auto road: typed write, read-back, record, rollback', async () => {
+/**
+ * The person saves a custom OpenAI-compatible model on the plain gateway
+ * stand-in through the shell's bridge and makes it the default agent; the
+ * stand-in is then scripted for the road. Answers the model's agent id.
+ */
+async function customModelChosen(workbench: Workbench, person: PersonAtScreen, service: ModelGatewayStandin): Promise<string> {
+  const shell = await person.shell();
+  const form = { preset: 'ollama', baseUrl: service.url, model: 'qwen3:8b', apiKey: CUSTOM_KEY, label: '本机千问' };
+  // The store restores after start-up; until then a save is refused with its pending text.
+  const saved = await untilRead('the saved model',
+    () => throughPage<{ saved: boolean; model?: { id: string } }>(shell, `customSave(${JSON.stringify(form)}, null)`).catch((error: Error) => error),
+    (answer) => !(answer instanceof Error && answer.message.includes(CREDENTIALS_PENDING)));
+  assert.ok(!(saved instanceof Error) && saved.saved && saved.model, JSON.stringify(saved instanceof Error ? saved.message : saved));
+  await workbench.call('prefs:set', { defaultAgent: saved.model.id });
+  service.control.replies(SCRIPT);
+  return saved.model.id;
+}
+
+/** Every request reached the model with the person's key, and the key appears nowhere in the transcript. */
+async function keyKeptToTheModel(workbench: Workbench, service: ModelGatewayStandin): Promise<void> {
+  const sent = service.control.requests().filter((entry) => entry.path === '/v1/chat/completions');
+  assert.ok(sent.length > 0 && sent.every((entry) => entry.authorization === `Bearer ${CUSTOM_KEY}`));
+  assert.equal(JSON.stringify(await workbench.call('chat:state')).includes(CUSTOM_KEY), false);
+}
+
+/** Runs the body with a person at a workbench whose keychain holds the custom model's key, on the plain gateway stand-in. */
+async function withCustomModel(body: (workbench: Workbench, person: PersonAtScreen, id: string) => Promise<void>): Promise<void> {
   const service = await startModelGateway({ plain: true, apiKey: CUSTOM_KEY });
   service.control.setModels(['qwen3:8b']);
   try {
     await withPerson(async (workbench, person) => {
-      const shell = await person.shell();
-      const form = { preset: 'ollama', baseUrl: service.url, model: 'qwen3:8b', apiKey: CUSTOM_KEY, label: '本机千问' };
-      // The store restores after start-up; until then a save is refused with its pending text.
-      const saved = await untilRead('the saved model',
-        () => throughPage<{ saved: boolean; model?: { id: string } }>(shell, `customSave(${JSON.stringify(form)}, null)`).catch((error: Error) => error),
-        (answer) => !(answer instanceof Error && answer.message.includes(CREDENTIALS_PENDING)));
-      assert.ok(!(saved instanceof Error) && saved.saved && saved.model, JSON.stringify(saved instanceof Error ? saved.message : saved));
-      const id = saved.model.id;
-      await workbench.call('prefs:set', { defaultAgent: id });
-      service.control.replies(SCRIPT);
-      await walkAutoRoad(workbench, person, id, 'custom-model-panel');
-
-      const sent = service.control.requests().filter((entry) => entry.path === '/v1/chat/completions');
-      assert.ok(sent.every((entry) => entry.authorization === `Bearer ${CUSTOM_KEY}`));
-      assert.equal(JSON.stringify(await workbench.call('chat:state')).includes(CUSTOM_KEY), false);
+      await body(workbench, person, await customModelChosen(workbench, person, service));
+      await keyKeptToTheModel(workbench, service);
     }, { keychain: true });
   } finally {
     await service.close();
   }
-});
+}
+
+test('a custom OpenAI-compatible model saved by the person walks the Auto road: typed write, read-back, record, rollback', () =>
+  withCustomModel((workbench, person, id) => walkAutoRoad(workbench, person, id, 'custom-model-panel')));
+
+test('a custom OpenAI-compatible model in Manual mode: the card, the person\'s approval, the write read back and recorded, and the rollback', () =>
+  withCustomModel((workbench, person, id) => walkManualRoad(workbench, person, id, 'custom-model')));
 
 test('the built-in agent signed in to the account service reaches the granted gateway and walks the Auto road', async () => {
   const gateway = await startModelGateway({ apiKey: GATEWAY_KEY });
