@@ -1,7 +1,10 @@
 // Cross-process locks for tests. Test files run in parallel processes, while
 // some resources are shared by the whole machine: the reserved daemon ports
-// 60835 to 60841 and the workbench's own port for end-to-end runs. A lock is a
-// file created exclusively in a shared folder; one whose owner died is taken over.
+// 60835 to 60841 and the workbench's own port for end-to-end runs. On Linux a
+// lock is a listening socket in the abstract namespace: the kernel gives it to
+// one process at a time and takes it back when that process dies, so a dead
+// holder leaves nothing to take over. Elsewhere a lock is a file created
+// exclusively in a shared folder; one whose owner died is taken over.
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,7 +41,8 @@ function ownerAlive(path: string): boolean {
   }
 }
 
-function tryLock(name: string): (() => void) | null {
+/** The file form of a lock, for systems without abstract sockets. */
+export function tryFileLock(name: string): (() => void) | null {
   mkdirSync(lockDir, { recursive: true });
   const path = join(lockDir, `${name}.lock`);
   for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -60,13 +64,29 @@ function tryLock(name: string): (() => void) | null {
   return null;
 }
 
+/** The socket form of a lock: null while another process holds it. */
+function trySocketLock(name: string): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(null) : reject(error)));
+    server.listen({ path: `\0pinloft-test-lock-${name}`, exclusive: true }, () => {
+      // Held, but never what keeps a test process running.
+      server.unref();
+      resolve(() => server.close());
+    });
+  });
+}
+
+const tryLock = (name: string): Promise<(() => void) | null> =>
+  process.platform === 'linux' ? trySocketLock(name) : Promise.resolve(tryFileLock(name));
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits for the named lock; resolves with its release. */
 export async function acquireLock(name: string, timeoutMs = 300_000): Promise<() => void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const release = tryLock(name);
+    const release = await tryLock(name);
     if (release) return release;
     if (Date.now() > deadline) throw new Error(`test lock ${name} not free after ${timeoutMs} ms`);
     await sleep(50);
@@ -91,7 +111,7 @@ export async function acquireTestPort(timeoutMs = 300_000): Promise<HeldPort> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     for (const port of TEST_PORTS) {
-      const release = tryLock(`port-${port}`);
+      const release = await tryLock(`port-${port}`);
       if (!release) continue;
       if (await portFree(port)) return { port, release };
       release();
