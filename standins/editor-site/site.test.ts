@@ -106,7 +106,8 @@ describe('editor site with its connector in headless Chromium', () => {
     // The page was the project's only window: its unsaved move is gone.
     await page.locator(`[data-doc="${board.uuid}"]`).waitFor();
     assert.equal((await page.locator(`[data-doc="${board.uuid}"]`).textContent())?.endsWith('*'), false);
-    await until('the old registration to go', async () => !(await windowsOf()).some((w) => w.windowId === id));
+    // A reloaded page may not say goodbye; the daemon forgets its window once it stops polling.
+    await until('the old registration to go', async () => !(await windowsOf()).some((w) => w.windowId === id), 20_000);
     await page.close();
   });
 
