@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { openPanelWindow, type PanelWindow } from './test-fixtures/panel-window.ts';
 import type { BridgeValue, PageRequestRouter, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
+import { waitFor } from '../e2e/support/until.ts';
 
 oneBrowserAtATime();
 
@@ -106,14 +107,6 @@ beforeEach(async () => {
 
 const js = <T = unknown>(source: string) => page.executeJavaScript<T>(source);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 function hold(what: string): () => void {
   held.set(what, []);

@@ -21,3 +21,12 @@ export async function untilRead<T>(what: string, read: () => Promise<T>, done: (
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
+
+/** Waits until a check holds, looking every 20 ms; fails naming what did not happen in time. */
+export async function waitFor(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

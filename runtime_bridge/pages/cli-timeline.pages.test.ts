@@ -16,6 +16,7 @@ import { PAGE_FILES } from '../../host/pages/page-files.ts';
 import type { TabRow, TabsState } from '../../host/tabs-state.ts';
 import { FIXTURE_PAGES, FIXTURE_PROJECT, timelineRecord, timelineSnapshot } from '../test-fixtures/timeline-snapshots.ts';
 import type { TimelineSnapshot } from './cli-timeline-model.ts';
+import { waitFor } from '../../e2e/support/until.ts';
 
 oneBrowserAtATime();
 
@@ -73,14 +74,6 @@ beforeEach(() => {
 
 const js = <T = unknown>(source: string) => page.executeJavaScript<T>(source);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 const notice = () => js<string>(`document.querySelector('[data-cli-notice]').textContent`);
 

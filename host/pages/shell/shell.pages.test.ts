@@ -14,6 +14,7 @@ import { createScriptedRequests, type ScriptedAnswer } from '../../test-fixtures
 import { oneBrowserAtATime } from '../../../e2e/support/browser-lock.ts';
 import { LOFT_BRIDGE } from '../bridges.ts';
 import type { TabRow, TabsState } from '../../tabs-state.ts';
+import { waitFor } from '../../../e2e/support/until.ts';
 
 oneBrowserAtATime();
 
@@ -98,14 +99,6 @@ beforeEach(() => {
 
 const js = <T = unknown>(source: string) => page.executeJavaScript<T>(source);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
 
 /** Loads the shell afresh; its query of the shell state answers `state`. */
 async function load(state: TabsState): Promise<void> {
