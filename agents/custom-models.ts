@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { fetch as undiciFetch } from 'undici';
-import { writeFileAtomicSync } from '../host/replace-file.ts';
+import { writeFileAtomicSync } from '../host/base/replace-file.ts';
 import type { KeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 
 const CUSTOM_AGENT_ID = /^custom-[0-9a-f]{8}$/;

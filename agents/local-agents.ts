@@ -7,8 +7,8 @@
 // found afresh. The output of sign-in checks is never stored or shown.
 import { spawn } from 'node:child_process';
 import { delimiter, isAbsolute } from 'node:path';
-import { readJson, writeJson } from '../host/state-files.ts';
-import { detectTool, findExecutable, parseVersion, spawnPlan } from '../host/tool-detection.ts';
+import { readJson, writeJson } from '../host/base/state-files.ts';
+import { detectTool, findExecutable, parseVersion, spawnPlan } from '../runtime_bridge/tool-detection.ts';
 import { agentEnv } from './agent-session.ts';
 import { agentOptions, configChoices, configValues as cleanValues, type ConfigOption, type ConfigValues } from './config-options.ts';
 import { isCustomAgentId } from './custom-models.ts';

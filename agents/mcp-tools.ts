@@ -3,7 +3,7 @@
 // signal. The declarations are the agents' manual; the endpoint enforces only
 // the argument record, the declared keys and `doc` being a text, and the
 // actions enforce the rest.
-import type { ActionOrigin, Actions } from '../host/action-registry.ts';
+import type { ActionOrigin, Actions } from '../host/base/action-registry.ts';
 import { describeNavigation, type DocumentNavigation } from '../design/doc-navigation.ts';
 import { cliReadArgs } from '../runtime_bridge/cli-read.ts';
 import { SKILL_STAGES, skillReadRequest, type SkillStage } from '../runtime_bridge/command-catalogue.ts';

@@ -6,7 +6,7 @@ import type { Message, TextContent } from '@mariozechner/pi-ai';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeFileAtomicSync } from '../host/replace-file.ts';
+import { writeFileAtomicSync } from '../host/base/replace-file.ts';
 
 /** A system message of an older history: accepted when read, then dropped by the session. */
 export interface SystemHistoryMessage {

@@ -11,7 +11,7 @@ import { test } from 'node:test';
 import type { ChatItem } from '../conversation/chat-store.ts';
 import { chatFixture, runningTurn } from '../conversation/test-fixtures/chat-fixture.ts';
 import { startStandinRuntime } from '../e2e/support/flow-on-standin.ts';
-import type { TabRecord } from '../host/tabs-state.ts';
+import type { TabRecord } from '../host/base/tabs-state.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
 import { createMcpEndpoint } from './mcp-endpoint.ts';
 import { createModelGateway, parseGatewayConfig } from './model-gateway.ts';

@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { createActions } from '../host/action-registry.ts';
-import { withConversation, type ConversationScope } from '../host/conversation-context.ts';
-import { FOREIGN_ENGINEERING_REASON } from '../host/engineering-resource.ts';
-import type { TabRecord } from '../host/tabs-state.ts';
+import { createActions } from '../host/base/action-registry.ts';
+import { withConversation, type ConversationScope } from '../host/base/conversation-context.ts';
+import { FOREIGN_ENGINEERING_REASON } from '../host/base/engineering-resource.ts';
+import type { TabRecord } from '../host/base/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import {
   chatTable,

@@ -14,10 +14,10 @@ import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts
 import type { ConfigOption } from '../agents/config-options.ts';
 import type { ToolRecord } from '../agents/session-events.ts';
 import type { McpSessionOptions } from '../agents/mcp-endpoint.ts';
-import type { Actions } from '../host/action-registry.ts';
-import { currentConversation, withConversation, type ConversationScope, type OwnerSignal } from '../host/conversation-context.ts';
-import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource } from '../host/engineering-resource.ts';
-import type { TabRecord } from '../host/tabs-state.ts';
+import type { Actions } from '../host/base/action-registry.ts';
+import { currentConversation, withConversation, type ConversationScope, type OwnerSignal } from '../host/base/conversation-context.ts';
+import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource } from '../host/base/engineering-resource.ts';
+import type { TabRecord } from '../host/base/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { createChatActionDefiner, registerChatActions } from './chat-actions.ts';
 import { registerPermissions } from './chat-permissions.ts';

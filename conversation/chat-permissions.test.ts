@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { PermissionOption } from '@agentclientprotocol/sdk';
 import type { ToolRecord } from '../agents/session-events.ts';
-import { AGENT_REFUSAL, personOnlyRefusal } from '../host/action-registry.ts';
+import { AGENT_REFUSAL, personOnlyRefusal } from '../host/base/action-registry.ts';
 import type { AutoTurnGrant, ChatOptions } from './chat-engine.ts';
 import type { ChatItem } from './chat-store.ts';
 import { classifyToolCall, decide, isPinloftMcpCall, isTaskCliRead, PERMISSION_TEXTS, type ToolCallClass } from './chat-permissions.ts';

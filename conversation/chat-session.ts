@@ -3,8 +3,8 @@
 // built afresh each time from the record and from facts the engine reads at
 // that moment (liveness, the tab's target, the engineering queue).
 import type { AgentSession } from '../agents/agent-session.ts';
-import type { OwnerSignal } from '../host/conversation-context.ts';
-import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource, type EngineeringResourceOwner } from '../host/engineering-resource.ts';
+import type { OwnerSignal } from '../host/base/conversation-context.ts';
+import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource, type EngineeringResourceOwner } from '../host/base/engineering-resource.ts';
 import type { ChatItem, ConfigValues, ContinuityState, ExecutionMode } from './chat-store.ts';
 import { NO_AGENT_STEERING, steeringSubmission, type SessionDispatcher, type SteeringEntry, type SteeringHost, type SteeringSubmission } from './chat-steering.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';

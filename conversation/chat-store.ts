@@ -8,7 +8,7 @@ import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, r
 import { isAbsolute, join, resolve } from 'node:path';
 import { isCustomAgentId } from '../agents/custom-models.ts';
 import { AGENTS } from '../agents/local-agents.ts';
-import { writeFileAtomicSync } from '../host/replace-file.ts';
+import { writeFileAtomicSync } from '../host/base/replace-file.ts';
 import { PRIVATE_DIR_MODE, safeId, sessionWorkspaceDir, workspaceDir } from './agent-workspace.ts';
 
 /** One transcript entry: a plain record with its `type` and the time it was stored. */

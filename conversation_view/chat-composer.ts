@@ -7,6 +7,7 @@
 import { clearsSubmittedDraft } from '../conversation/chat-turn-disposition.ts';
 import { chatSessionKey, steeringReasonPresentation, textOf, type CachedConversation } from './chat-presentation.ts';
 import type { ChatTab, ConversationTarget } from './chat-types.ts';
+import { rejectionText } from '../host/base/page-text.ts';
 import { createComposerHistory } from './composer-history.ts';
 import type { CapturedDraft, DraftPresentation, DraftTarget, DraftWriteAnswer, SessionDrafts } from './session-drafts.ts';
 
@@ -87,13 +88,6 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const isRevision = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const keyOf = (target: { projectUuid: string; sessionId?: string }) => chatSessionKey(target.projectUuid, target.sessionId);
-
-const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
-
-/** A send's failure as the person reads it: without the bridge transport's prefix. */
-export function withoutTransportPrefix(message: string): string {
-  return message.replace(TRANSPORT_PREFIX, '');
-}
 
 /** A failure that carries the reason's untouched detail for the note's tooltip. */
 class SteerFailure extends Error {
@@ -189,7 +183,7 @@ export function createChatComposer(options: ChatComposerOptions): ChatComposer {
       }
       if (nonEmpty(answer.error)) noteOnce(pinned, answer.error);
     } catch (error) {
-      noteOnce(pinned, withoutTransportPrefix(messageOf(error)));
+      noteOnce(pinned, rejectionText(error));
     } finally {
       if (!started) draftView.restore(draftTarget, overlay);
       sendingSet.delete(key);

@@ -6,8 +6,8 @@
 // dry run that says what would be undone, the person's answer (Manual) or the
 // conversation's standing approval (Auto), the one restore command and its
 // read-back verdict.
-import type { ActionCallContext, CallSignal } from '../host/action-registry.ts';
-import { withCliContext } from '../runtime_bridge/cli-spans.ts';
+import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
+import { withCliContext } from '../host/base/cli-context.ts';
 import { parseJson } from '../runtime_bridge/command-runner.ts';
 import { timelineCommand } from '../runtime_bridge/timeline-words.ts';
 import type { PreviewDocument } from '../workspace/board-images.ts';

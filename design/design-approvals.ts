@@ -2,7 +2,7 @@
 // tabs. A writer prepares its batch in a queue job, asks `approve` outside the
 // queue, executes in a second job whose every guard calls
 // `assertApprovedCurrent`, and hands its outcome to `settle` exactly once.
-import type { CallSignal } from '../host/action-registry.ts';
+import type { CallSignal } from '../host/base/action-registry.ts';
 import { createChatApprovals, type ApprovalWords, type ChatApprovalsOptions, type Decision } from './chat-approvals.ts';
 import type { CancelReason, FlowTarget } from './flow-kit.ts';
 import type { AutoTurnGrant } from '../conversation/chat-engine.ts';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { ChatItem } from '../conversation/chat-engine.ts';
 import { chatFixture, runningTurn, type ChatFixture } from '../conversation/test-fixtures/chat-fixture.ts';
-import type { Actions } from '../host/action-registry.ts';
+import type { Actions } from '../host/base/action-registry.ts';
 import type { DesignOutcome } from './design-approvals.ts';
 import { APPLIED, CREATED_NOTE, STEP_STOPPED } from './design-outcome.ts';
 import {

@@ -5,7 +5,7 @@
 // as one command, stops at the first step its reply does not prove, saves and
 // reloads, and reads the source back. The outcome claims only what the
 // replies and the read-back prove; nothing is rolled back or retried.
-import type { ActionCallContext, CallSignal } from '../host/action-registry.ts';
+import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
 import {
   designCapability, designRequest, isPlainObject, unwrapDesignResult, type DesignCatalog,
 } from '../runtime_bridge/design-contract.ts';

@@ -1,8 +1,8 @@
 // The flow kit: what every design flow is built from, as the flow host hands
 // it to each sub-registrar, and the operations the host keeps of them. Types
 // only.
-import type { ActionCallContext, Actions, CallSignal } from '../host/action-registry.ts';
-import type { ConversationScope, OwnerSignal } from '../host/conversation-context.ts';
+import type { ActionCallContext, Actions, CallSignal } from '../host/base/action-registry.ts';
+import type { ConversationScope, OwnerSignal } from '../host/base/conversation-context.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
 import type { AutoTurnGrant, ChatRecorder, ChatTranscript } from '../conversation/chat-engine.ts';
 import type { AutoDesignDocument, AutoVerdict } from '../conversation/tool-permissions.ts';

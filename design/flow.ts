@@ -6,13 +6,14 @@
 // its options' callbacks while it is being built.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CallSignal } from '../host/action-registry.ts';
-import { currentConversation, type ConversationScope } from '../host/conversation-context.ts';
-import { writeFileAtomicSync } from '../host/replace-file.ts';
+import type { CallSignal } from '../host/base/action-registry.ts';
+import { currentConversation, type ConversationScope } from '../host/base/conversation-context.ts';
+import { writeFileAtomicSync } from '../host/base/replace-file.ts';
 import { autoDesignVerdict } from '../conversation/tool-permissions.ts';
 import type { AutoTurnGrant } from '../conversation/chat-engine.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
-import { beginCliSpan, currentCliContext, withCliContext, type CliContextInput } from '../runtime_bridge/cli-spans.ts';
+import { beginCliSpan } from '../runtime_bridge/cli-spans.ts';
+import { currentCliContext, withCliContext, type CliContextInput } from '../host/base/cli-context.ts';
 import { commandArgs, isReadCommand } from '../runtime_bridge/command-catalogue.ts';
 import { runTracery } from '../runtime_bridge/command-runner.ts';
 import { createEditorLedger, type LedgerEditorView } from '../runtime_bridge/editor-ledger.ts';

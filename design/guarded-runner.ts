@@ -6,9 +6,10 @@
 // editor-side action ended. Publishing its run never changes its outcome.
 import { rmSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { currentConversation, type OwnerSignal } from '../host/conversation-context.ts';
-import { shellLine } from '../host/running-log.ts';
-import { withCliContext, withCliSpan, type CliStream } from '../runtime_bridge/cli-spans.ts';
+import { currentConversation, type OwnerSignal } from '../host/base/conversation-context.ts';
+import { shellLine } from '../host/base/running-log.ts';
+import { withCliSpan, type CliStream } from '../runtime_bridge/cli-spans.ts';
+import { withCliContext } from '../host/base/cli-context.ts';
 import { commandArgs, isOnlineCommand, isReadCommand } from '../runtime_bridge/command-catalogue.ts';
 import { cliCompletion, parseJson, type TraceryRunResult } from '../runtime_bridge/command-runner.ts';
 import type { EditorLedger } from '../runtime_bridge/editor-ledger.ts';

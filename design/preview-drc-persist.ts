@@ -5,7 +5,7 @@
 // the runtime's save-and-reload receipt that every writer uses.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CallSignal } from '../host/action-registry.ts';
+import type { CallSignal } from '../host/base/action-registry.ts';
 import { renderActualBoard, type PreviewBase } from '../workspace/actual-board-render.ts';
 import { pickDoc, previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
 import type { CommandResult } from './command-result.ts';

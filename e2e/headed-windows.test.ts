@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
-import { projectWorkspaceBounds, TOP_BAR } from '../host/workspace-geometry.ts';
+import { projectWorkspaceBounds, TOP_BAR } from '../host/base/workspace-geometry.ts';
 import { decodePng, withWorkbench, type DecodedImage, type Workbench } from './harness.ts';
 import { missingTools, startHeadedDisplay, type HeadedDisplay, type Rect } from './support/headed-display.ts';
 

@@ -49,7 +49,8 @@ import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timel
 import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
 import { registerManualEditing, registerOperationRecovery, type OperationFacts } from '../runtime_bridge/operation-recovery.ts';
 import { registerProjectWorkspace } from '../workspace/project-workspace.ts';
-import { currentCliContext, scopedCliContext, setCliObserver } from '../runtime_bridge/cli-spans.ts';
+import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
+import { currentCliContext, scopedCliContext } from './base/cli-context.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
 import { createCustomModels, isCustomAgentId, type CustomModels } from '../agents/custom-models.ts';
 import { registerCustomModelActions } from './custom-model-actions.ts';
@@ -61,7 +62,7 @@ import { registerSkillReading } from '../agents/skill-reading.ts';
 import { createBackgroundRasterizer } from '../workspace/background-rasterizer.ts';
 import { createPreviewReadLease } from '../workspace/preview-read-lease.ts';
 import { createSerialPreview } from '../workspace/serial-preview.ts';
-import { createActions, createCallWrapper } from './action-registry.ts';
+import { createActions, createCallWrapper } from './base/action-registry.ts';
 import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
 import {
@@ -72,18 +73,18 @@ import {
   socketPathFor,
   type ChannelState,
 } from './developer-channel.ts';
-import { bindIpc, createPageSenderGuard } from './ipc-binding.ts';
+import { bindIpc, createPageSenderGuard } from './base/ipc-binding.ts';
 import { createMainWindow, EDITOR_PARTITION, type MainWindow } from './main-window.ts';
 import { LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
 import { PAGE_FILES } from './pages/page-files.ts';
 import { registerTabActions } from './tab-actions.ts';
 import { createTabHost, type TabHost } from './tab-host.ts';
 import { createTabs, type Tabs } from './tabs.ts';
-import { createTabsState, type TabsState } from './tabs-state.ts';
+import { createTabsState, type TabsState } from './base/tabs-state.ts';
 import { createUiZoom } from './ui-zoom.ts';
 import { registerWorkbenchInspection } from './workbench-inspection.ts';
 import { createWorkspaceFlowActions } from './workspace-flow-actions.ts';
-import { buildIdentity, buildRole, readManifest } from './build-identity.ts';
+import { buildIdentity, buildRole, readManifest } from './base/build-identity.ts';
 import { createEngineeringQueuePublisher } from './engineering-queue-publisher.ts';
 import { createEventFanout } from './event-fanout.ts';
 import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
@@ -91,8 +92,8 @@ import { createPreferences } from './preferences.ts';
 import { defaultProfile, workbenchProfile } from './profile.ts';
 import { startTimers } from './ready-timers.ts';
 import { refusalFor } from './refusal-gates.ts';
-import { detectTool } from './tool-detection.ts';
-import { readJson, writeJson } from './state-files.ts';
+import { detectTool } from '../runtime_bridge/tool-detection.ts';
+import { readJson, writeJson } from './base/state-files.ts';
 import { writeUpdateReceipt } from './update-receipt.ts';
 import { installTestSignals, installWindowActivation } from './window-activation.ts';
 

@@ -6,24 +6,13 @@
 // Loading this module starts nothing and touches no file.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
+import { CLI_CONTEXT_KEYS, overlayCliContext, runInCliContext, type CliContext, type CliContextInput, type CliContextKey } from '../host/base/cli-context.ts';
 import { redactCliText } from './cli-redaction.ts';
 import { normalizeCliWriteIntent } from './write-intent.ts';
 import type { CliWriteIntent } from './write-intent.ts';
 
 // ---------------------------------------------------------------------------
 // Types
-
-export const CLI_CONTEXT_KEYS = Object.freeze([
-  'tabId', 'projectUuid', 'project', 'doc', 'window', 'sessionId', 'turnId', 'origin', 'action',
-] as const);
-
-export type CliContextKey = (typeof CLI_CONTEXT_KEYS)[number];
-
-/** The frozen target of whatever runs inside it; every key a text or null. */
-export type CliContext = Readonly<Record<CliContextKey, string | null>>;
-
-/** A partial context as callers give it: a key held with a value that is not a text clears that key. */
-export type CliContextInput = { readonly [K in CliContextKey]?: unknown };
 
 export type CliSpanKind = 'command' | 'operation';
 export type CliSpanStatus = 'completed' | 'failed' | 'cancelled' | 'timed-out' | 'started';
@@ -145,91 +134,9 @@ export interface WriteDescription {
 /** A write that finished no longer ago than this still counts as part of an unfinished series. */
 export const RECENT_WRITE_MS = 60000;
 
-// ---------------------------------------------------------------------------
-// Context
-
-interface CliScope {
-  context: CliContext;
-  span: CliSpan | null;
-}
-
-const store = new AsyncLocalStorage<CliScope>();
-
-const EMPTY_CONTEXT: CliContext = buildContext(null, {});
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function buildContext(base: CliContext | null, overlay: unknown): CliContext {
-  const source = overlay !== null && typeof overlay === 'object' ? overlay as Record<string, unknown> : {};
-  const out = {} as Record<CliContextKey, string | null>;
-  for (const key of CLI_CONTEXT_KEYS) {
-    out[key] = Object.prototype.hasOwnProperty.call(source, key) ? textOrNull(source[key]) : (base ? base[key] : null);
-  }
-  return Object.freeze(out);
-}
-
-/** The current context, or the empty one outside any. */
-export function currentCliContext(): CliContext {
-  return store.getStore()?.context ?? EMPTY_CONTEXT;
-}
-
-/** A context record from any value: text values kept, everything else null. */
-export function cliContextOf(value: unknown): CliContext {
-  return buildContext(null, value);
-}
-
-/** Runs `fn` with the current context overlaid by the keys that `partial` holds; the current span stays current. */
-export function withCliContext<T>(partial: CliContextInput | null | undefined, fn: () => T): T {
-  const scope = store.getStore();
-  return store.run({ context: buildContext(currentCliContext(), partial), span: scope?.span ?? null }, fn);
-}
-
-/** The running turn of a tab as a context lookup answers it. */
-export type TurnContextLookup = (tabId: string) => CliContextInput | null | undefined;
-
-const TURN_FILLED_KEYS = ['tabId', 'projectUuid', 'project', 'doc', 'window', 'sessionId', 'turnId'] as const;
-const TURN_IDENTITY_KEYS = ['tabId', 'projectUuid', 'window'] as const;
-
-/**
- * The CLI context of one action call from the host's own facts only: its
- * origin (`ui` when none is given), the action's name and the call's tab.
- * The host's call wrapper lays the tab's project and any conversation owner
- * over it; nothing a page sent ever enters it.
- */
-export function cliActionContext(name: string, context: { origin?: string | null; tabId?: string | null }): CliContext {
-  return {
-    tabId: typeof context.tabId === 'string' && context.tabId !== '' ? context.tabId : null,
-    projectUuid: null,
-    project: null,
-    doc: null,
-    window: null,
-    sessionId: null,
-    turnId: null,
-    origin: context.origin || 'ui',
-    action: name,
-  };
-}
-
-/**
- * A copy of an agent's context completed from its tab's running turn: only
- * where the turn agrees with everything the context already names, so that an
- * action frozen for one turn is never moved into another and a person's own
- * action never takes the turn that runs beside it.
- */
-export function scopedCliContext(context: CliContextInput | null | undefined, scopeFor: TurnContextLookup): CliContext {
-  const own = buildContext(null, context);
-  if (own.origin !== 'agent' || own.tabId === null) return own;
-  const turn = buildContext(null, scopeFor(own.tabId));
-  if (turn.sessionId === null || turn.turnId === null) return own;
-  const conflicts = (key: CliContextKey) => own[key] !== null && turn[key] !== null && own[key] !== turn[key];
-  if ((['sessionId', 'turnId'] as const).some((key) => own[key] !== null && own[key] !== turn[key])) return own;
-  if (TURN_IDENTITY_KEYS.some(conflicts)) return own;
-  const filled: Record<string, string | null> = {};
-  for (const key of TURN_FILLED_KEYS) if (own[key] === null) filled[key] = turn[key];
-  return buildContext(own, filled);
-}
+// The span a run belongs to; the context it runs in lives beside it in the
+// host's CLI context.
+const spanStore = new AsyncLocalStorage<CliSpan>();
 
 // ---------------------------------------------------------------------------
 // Observer
@@ -347,10 +254,10 @@ interface StreamCapture {
 
 /** Opens a span and emits its `queued` event. */
 export function beginCliSpan(spec: CliSpanSpec = {}): CliSpan {
-  const parent = store.getStore()?.span ?? null;
+  const parent = spanStore.getStore() ?? null;
   const id = randomUUID();
   const kind: CliSpanKind = spec.kind === 'operation' ? 'operation' : 'command';
-  const context = buildContext(currentCliContext(), spec.context);
+  const context = overlayCliContext(spec.context);
   const captures: Record<CliStream, StreamCapture> = {
     stdout: { pieces: [], received: false },
     stderr: { pieces: [], received: false },
@@ -391,7 +298,7 @@ export function beginCliSpan(spec: CliSpanSpec = {}): CliSpan {
       return ended;
     },
     run<T>(fn: () => T): T {
-      return store.run({ context, span }, fn);
+      return spanStore.run(span, () => runInCliContext(context, fn));
     },
     start(info?: CliSpanStartInfo): void {
       if (ended) return;
@@ -467,7 +374,7 @@ function failedWith(span: CliSpan, error: unknown): void {
  */
 export function withCliSpan<T>(spec: CliSpanSpec, fn: (span: CliSpan) => T): T {
   const kind = spec.kind ?? 'command';
-  const current = store.getStore()?.span ?? null;
+  const current = spanStore.getStore() ?? null;
   if (kind === 'command' && current && current.kind === 'command' && !current.ended) return fn(current);
   const span = beginCliSpan(spec);
   let result: T;
@@ -490,7 +397,7 @@ export function withCliSpan<T>(spec: CliSpanSpec, fn: (span: CliSpan) => T): T {
 
 /** The current span, if any (of either kind). */
 export function currentCliSpan(): CliSpan | null {
-  return store.getStore()?.span ?? null;
+  return spanStore.getStore() ?? null;
 }
 
 // ---------------------------------------------------------------------------

@@ -5,10 +5,12 @@
 // the records, snapshots and the file only ever hold fully redacted text.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../host/replace-file.ts';
+import { writeFileAtomicSync } from '../host/base/replace-file.ts';
 import { REDACTED, redactCliText } from './cli-redaction.ts';
-import { CLI_CONTEXT_KEYS, TRUNCATED_MARK, cliUtf8Prefix } from './cli-spans.ts';
-import type { CliContext, CliSpanEvent } from './cli-spans.ts';
+import { TRUNCATED_MARK, cliUtf8Prefix } from './cli-spans.ts';
+import { CLI_CONTEXT_KEYS } from '../host/base/cli-context.ts';
+import type { CliSpanEvent } from './cli-spans.ts';
+import type { CliContext } from '../host/base/cli-context.ts';
 import { legacyCliWriteIntent, normalizeCliWriteIntent } from './write-intent.ts';
 import type { CliWriteIntent } from './write-intent.ts';
 

@@ -4,18 +4,11 @@
 // fixed order, before any word of the argument list exists. Pure: no state,
 // no input or output.
 import { basename, dirname, isAbsolute, normalize } from 'node:path';
+import type { DaemonEndpoint, DaemonRole } from '../host/base/daemon-endpoint.ts';
 import { designAction, isDocumentUuid, isPlainObject, oneOf, type DesignCatalog } from './design-contract.ts';
 
 // ---------------------------------------------------------------------------
 // Daemon endpoint
-
-export type DaemonRole = 'stable' | 'dev' | 'acceptance';
-
-export interface DaemonEndpoint {
-  readonly host: '127.0.0.1';
-  readonly port: number;
-  readonly role: DaemonRole;
-}
 
 const DAEMON_HOST = '127.0.0.1';
 const FIRST_DAEMON_PORT = 60832;

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { findExecutable, spawnPlan, TOOLS, toolPlaces } from '../host/tool-detection.ts';
+import { findExecutable, spawnPlan, TOOLS, toolPlaces } from './tool-detection.ts';
 import { withCliSpan } from './cli-spans.ts';
 import type { CliSpan, CliStream } from './cli-spans.ts';
 

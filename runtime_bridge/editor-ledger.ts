@@ -4,7 +4,7 @@
 // be read, validated or written blocks every job that needs the editor.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { writeFileAtomicSync } from '../host/replace-file.ts';
+import { writeFileAtomicSync } from '../host/base/replace-file.ts';
 import type { WebPage } from '../platform/window-system/types.ts';
 import { DAEMON_PORTS } from './command-catalogue.ts';
 import type { EngineeringEndpoint, EngineeringOwner } from './engineering-queue.ts';

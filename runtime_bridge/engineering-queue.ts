@@ -3,7 +3,7 @@
 // asynchronous context of the code that queued it, with the job itself on top,
 // so that only code of the running job can enter again without waiting.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { DaemonEndpoint } from './command-catalogue.ts';
+import type { DaemonEndpoint } from '../host/base/daemon-endpoint.ts';
 import type { EditorLedger, LedgerBlockedRow } from './editor-ledger.ts';
 
 /** A daemon endpoint as owners carry it: the record, or its `host:port` text. */

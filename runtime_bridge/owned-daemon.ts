@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
-import { spawnPlan } from '../host/tool-detection.ts';
+import { spawnPlan } from './tool-detection.ts';
 import { beginCliSpan, withCliSpan, type CliSpan } from './cli-spans.ts';
 import { DAEMON_PORTS } from './command-catalogue.ts';
 import { runEnvironment, runTracery, type RunTraceryOptions, type TraceryRunResult } from './command-runner.ts';

@@ -15,7 +15,7 @@ import { sdkClient } from '../agents/test-fixtures/mcp-client.ts';
 import { standinSkills } from '../agents/test-fixtures/standin-skills.ts';
 import { chatFixture, runningTurn } from '../conversation/test-fixtures/chat-fixture.ts';
 import { startStandinRuntime, type FlowUnderTest, type StandinRuntime } from '../e2e/support/flow-on-standin.ts';
-import { withConversation } from '../host/conversation-context.ts';
+import { withConversation } from '../host/base/conversation-context.ts';
 import type { AutoTurnGrant, ChatItem } from '../conversation/chat-engine.ts';
 import { boardHash } from '../standins/tracery/design-model.ts';
 import {

@@ -8,8 +8,8 @@
 // failed command may have changed the editor, so the board is read back after
 // every attempt.
 import { randomUUID } from 'node:crypto';
-import type { ActionCallContext, CallSignal } from '../host/action-registry.ts';
-import { conversationKey, currentConversation, matchesConversation, withConversation } from '../host/conversation-context.ts';
+import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
+import { conversationKey, currentConversation, matchesConversation, withConversation } from '../host/base/conversation-context.ts';
 import type { AutoTurnGrant, ChatRecorder } from '../conversation/chat-engine.ts';
 import { autoMoveVerdict } from '../conversation/tool-permissions.ts';
 import type { CommandResult } from '../design/command-result.ts';

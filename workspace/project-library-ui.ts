@@ -2,7 +2,7 @@
 // as the host keeps them: each row shows the project's label, the stage the
 // person noted for it and when it was last opened; choosing a row opens the
 // project in a tab.
-import { projectLabel } from '../host/display-labels.ts';
+import { projectLabel } from '../host/base/project-labels.ts';
 
 export interface RecentProjectRow {
   projectUuid: string;

@@ -3,7 +3,7 @@
 // resize that column by dragging or with the keyboard, owns the conversation
 // toggle of the title bar, and tells the host the layout numbers from which it
 // places the native editor view over the result area.
-import { CONVERSATION_MIN, projectConversationMax, projectConversationWidth } from '../host/workspace-geometry.ts';
+import { CONVERSATION_MIN, projectConversationMax, projectConversationWidth } from '../host/base/workspace-geometry.ts';
 import { operationPresentation } from '../runtime_bridge/operation-history.ts';
 import { createCliTimelineUI, type CliTimelineApi } from '../runtime_bridge/pages/cli-timeline-ui.ts';
 

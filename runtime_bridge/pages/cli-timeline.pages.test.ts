@@ -13,7 +13,7 @@ import { createScriptedRequests, type ScriptedAnswer } from '../../host/test-fix
 import { oneBrowserAtATime } from '../../e2e/support/browser-lock.ts';
 import { LOFT_BRIDGE } from '../../host/pages/bridges.ts';
 import { PAGE_FILES } from '../../host/pages/page-files.ts';
-import type { TabRow, TabsState } from '../../host/tabs-state.ts';
+import type { TabRow, TabsState } from '../../host/base/tabs-state.ts';
 import { FIXTURE_PAGES, FIXTURE_PROJECT, timelineRecord, timelineSnapshot } from '../test-fixtures/timeline-snapshots.ts';
 import type { TimelineSnapshot } from './cli-timeline-model.ts';
 import { waitFor } from '../../e2e/support/until.ts';

@@ -1,7 +1,7 @@
 // The account chip of the title bar: the editor and cloud account segments
 // and the token quota meter, described by the page tooltip only.
 import type { CloudAccountSnapshot, EditorAccountState } from '../../../accounts/account-presentation.ts';
-import { accountChip, type ChipSegment } from '../../display-labels.ts';
+import { accountChip, type ChipSegment } from '../display-labels.ts';
 import { byId } from './shell-dom.ts';
 
 export interface AccountChipView {

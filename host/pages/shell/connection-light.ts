@@ -1,7 +1,7 @@
 // The footer's connection light: its dot, label and description, and the
 // click that repairs a project's connection or opens the environment settings.
-import { connectionDetails, type LightTone } from '../../display-labels.ts';
-import type { TabsState } from '../../tabs-state.ts';
+import { connectionDetails, type LightTone } from '../display-labels.ts';
+import type { TabsState } from '../../base/tabs-state.ts';
 import { byId, describe } from './shell-dom.ts';
 import type { ShellBridge } from './shell-bridge.ts';
 

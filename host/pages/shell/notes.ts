@@ -1,6 +1,6 @@
 // Failure notes: a line at the top of the dock's note list, in the error style.
 import { byId } from './shell-dom.ts';
-import { rejectionText } from './shell-bridge.ts';
+import { rejectionText } from '../../base/page-text.ts';
 
 export function showNote(error: unknown): void {
   const line = document.createElement('div');

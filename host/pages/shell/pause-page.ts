@@ -1,10 +1,11 @@
 // The editor-traffic pause page: after the editor's site refused our loads,
 // it says why, counts down to the moment a person may retry the active tab
 // once, and offers that one retry. Its timer only repaints.
-import type { TabsState } from '../../tabs-state.ts';
+import type { TabsState } from '../../base/tabs-state.ts';
 import type { EditorTrafficSnapshot } from '../../../runtime_bridge/editor-traffic.ts';
 import { byId } from './shell-dom.ts';
-import { rejectionText, type ShellBridge } from './shell-bridge.ts';
+import { type ShellBridge } from './shell-bridge.ts';
+import { rejectionText } from '../../base/page-text.ts';
 
 export interface PausePage {
   /** Repaints; answers whether the page shows. */

@@ -6,8 +6,8 @@ import type { LoftUpdateApi } from '../../../install/loft-update-button.ts';
 import type { RuntimeUpdateApi } from '../../../install/runtime-update-button.ts';
 import type { ProjectLibraryApi } from '../../../workspace/project-library-ui.ts';
 import type { ProjectWorkspaceApi } from '../../../workspace/project-workspace-ui.ts';
-import type { Preferences } from '../../preferences.ts';
-import type { TabsState } from '../../tabs-state.ts';
+import type { Preferences } from '../../base/preference-types.ts';
+import type { TabsState } from '../../base/tabs-state.ts';
 
 export interface ShellBridge extends ChatApi, ProjectWorkspaceApi, ProjectLibraryApi, RuntimeUpdateApi, LoftUpdateApi {
   tabsState(): Promise<TabsState>;
@@ -33,10 +33,3 @@ export function shellBridge(): ShellBridge {
   return (globalThis as unknown as { loft: ShellBridge }).loft;
 }
 
-const TRANSPORT_PREFIX = /^(?:Error: )?Error invoking remote method '[^']*': (?:Error: )?/;
-
-/** A refusal's message without the transport's prefix. */
-export function rejectionText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(TRANSPORT_PREFIX, '');
-}

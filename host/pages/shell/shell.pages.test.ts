@@ -13,7 +13,7 @@ import type { AppWindow, WebPage, WindowSystem } from '../../../platform/window-
 import { createScriptedRequests, type ScriptedAnswer } from '../../test-fixtures/scripted-requests.ts';
 import { oneBrowserAtATime } from '../../../e2e/support/browser-lock.ts';
 import { LOFT_BRIDGE } from '../bridges.ts';
-import type { TabRow, TabsState } from '../../tabs-state.ts';
+import type { TabRow, TabsState } from '../../base/tabs-state.ts';
 import { waitFor } from '../../../e2e/support/until.ts';
 
 oneBrowserAtATime();

@@ -10,9 +10,9 @@ import { createRuntimeUpdateButton } from '../../../install/runtime-update-butto
 import { PROJECT_STAGES } from '../../../workspace/project-stages.ts';
 import { createProjectLibraryUI } from '../../../workspace/project-library-ui.ts';
 import { createProjectWorkspaceUI } from '../../../workspace/project-workspace-ui.ts';
-import { projectLabel } from '../../display-labels.ts';
-import type { Preferences } from '../../preferences.ts';
-import type { TabsState } from '../../tabs-state.ts';
+import { projectLabel } from '../../base/project-labels.ts';
+import type { Preferences } from '../../base/preference-types.ts';
+import type { TabsState } from '../../base/tabs-state.ts';
 import { createAccountChip } from './account-chip.ts';
 import { createConnectionLight } from './connection-light.ts';
 import { createHomeMedia } from './home-media.ts';
@@ -20,7 +20,8 @@ import { createLaunchCover } from './launch-cover.ts';
 import { showNote } from './notes.ts';
 import { createPausePage } from './pause-page.ts';
 import { since } from './relative-time.ts';
-import { rejectionText, shellBridge } from './shell-bridge.ts';
+import { shellBridge } from './shell-bridge.ts';
+import { rejectionText } from '../../base/page-text.ts';
 import { byId } from './shell-dom.ts';
 import { createTitleBar } from './title-bar.ts';
 

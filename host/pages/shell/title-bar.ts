@@ -1,8 +1,8 @@
 // The title bar: the build badge, the home tab and the tab strip. The strip is
 // rebuilt from the shell state; the shell only renders states that really
 // changed, so a press and release on a tab are never split by a rebuild.
-import { projectLabel, tabLoading } from '../../display-labels.ts';
-import type { TabRow, TabsState } from '../../tabs-state.ts';
+import { projectLabel, tabLoading } from '../../base/project-labels.ts';
+import type { TabRow, TabsState } from '../../base/tabs-state.ts';
 import { byId, element, icon } from './shell-dom.ts';
 import type { ShellBridge } from './shell-bridge.ts';
 

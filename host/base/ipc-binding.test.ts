@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BridgeSender, BridgeValue, RequestHandler, WebPage } from '../platform/window-system/types.ts';
+import type { BridgeSender, BridgeValue, RequestHandler, WebPage } from '../../platform/window-system/types.ts';
 import { createActions, type ActionCallContext } from './action-registry.ts';
-import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
+import { createChatWindowBindings } from '../../conversation/chat-window-bindings.ts';
 import {
   CLI_TIMELINE_REFUSAL,
   DETACHED_WINDOW_REFUSAL,

@@ -7,13 +7,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
-import { BINDING } from '../platform/window-system/page-scripts.ts';
-import type { AppWindow, BridgeTable, WebPage, WebView, WindowSystem } from '../platform/window-system/types.ts';
+import { launchWindowSystem } from '../../platform/window-system/chromium-window-system.ts';
+import { BINDING } from '../../platform/window-system/page-scripts.ts';
+import type { AppWindow, BridgeTable, WebPage, WebView, WindowSystem } from '../../platform/window-system/types.ts';
 import { createActions } from './action-registry.ts';
 import { CLI_TIMELINE_REFUSAL, DETACHED_WINDOW_REFUSAL, TOOLTIP_REFUSAL, bindIpc, createPageSenderGuard } from './ipc-binding.ts';
-import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
-import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
+import { oneBrowserAtATime } from '../../e2e/support/browser-lock.ts';
+import { createChatWindowBindings } from '../../conversation/chat-window-bindings.ts';
 
 oneBrowserAtATime();
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { CLI_CONTEXT_KEYS, currentCliContext, withCliContext, type CliContext } from '../runtime_bridge/cli-spans.ts';
+import { CLI_CONTEXT_KEYS, currentCliContext, withCliContext, type CliContext } from './cli-context.ts';
 import { withConversation, type ConversationScope } from './conversation-context.ts';
 import {
   AGENT_ACTIONS,

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { withCliSpan } from '../runtime_bridge/cli-spans.ts';
+import { withCliSpan } from './cli-spans.ts';
 
 export type ToolId = 'tracery' | 'claude' | 'codex';
 

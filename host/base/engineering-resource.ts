@@ -2,7 +2,7 @@
 // project's conversation may see of it. An owner is a running queue job or a
 // blocked ledger record; a target is a project target, or at least its tab id
 // and project UUID.
-import type { DaemonEndpoint } from '../runtime_bridge/command-catalogue.ts';
+import type { DaemonEndpoint } from './daemon-endpoint.ts';
 
 /** The fields of a queue owner that decide whom it protects and how it is shown. */
 export interface EngineeringResourceOwner {

@@ -3,7 +3,7 @@
 // guards. The guards keep detached conversation windows off the generic
 // channels and keep the CLI timeline, checkpoint restore and tooltip channels
 // to the shell page's own main frame.
-import type { BridgeSender, BridgeValue, PageRequestHost, WebPage } from '../platform/window-system/types.ts';
+import type { BridgeSender, BridgeValue, PageRequestHost, WebPage } from '../../platform/window-system/types.ts';
 import type { Actions } from './action-registry.ts';
 
 /** Runs before a page request reaches the registry; throws to refuse it. */

@@ -13,9 +13,10 @@ import {
   type CloudAccountSnapshot,
   type EditorAccountState,
   type UsdWallet,
-} from '../accounts/account-presentation.ts';
-import { runtimeReadinessPresentation, type RuntimeReadiness } from '../install/runtime-readiness.ts';
-import type { AgentFacts, HealthWindowFacts, TabRow, TabsState } from './tabs-state.ts';
+} from '../../accounts/account-presentation.ts';
+import { runtimeReadinessPresentation, type RuntimeReadiness } from '../../install/runtime-readiness.ts';
+import { readableName } from '../base/project-labels.ts';
+import type { AgentFacts, HealthWindowFacts, TabRow, TabsState } from '../base/tabs-state.ts';
 
 export type ChipTone = 'ok' | 'warn' | 'bad';
 export type LightTone = ChipTone | 'idle';
@@ -51,47 +52,12 @@ export interface TokenQuotaPresentation {
   detail: string;
 }
 
-/** What the name labels read of a tab, a recent project or a library row. */
-export interface NamedProject {
-  kind?: string | null;
-  name?: unknown;
-  projectUuid?: string | null;
-  projectOpen?: boolean | null;
-}
-
 type Maybe<T> = Partial<T> | null | undefined;
 type DaemonFacts = Partial<Omit<AgentFacts, 'health'>> & { health?: Partial<NonNullable<AgentFacts['health']>> | null };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-// ---------------------------------------------------------------------------
-// Names
-
-const HEX_RUN = /^[0-9a-f]{8,}$/i;
-const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** The trimmed text of `value`, or '' when it is no readable name (blank, the identity itself, an id or a UUID). */
-export function readableName(value: unknown, identity?: unknown): string {
-  if (typeof value !== 'string') return '';
-  const text = value.trim();
-  if (text === '' || text === identity || HEX_RUN.test(text) || UUID_FORM.test(text)) return '';
-  return text;
-}
-
-export const BROWSE_LABEL = '浏览工程';
-export const UNNAMED_PROJECT = '项目（名称待同步）';
-
-export function projectLabel(project: NamedProject | null | undefined): string {
-  if (project?.kind === 'browse') return BROWSE_LABEL;
-  return readableName(project?.name, project?.projectUuid) || UNNAMED_PROJECT;
-}
-
-/** True while a new project tab has nothing readable to show. */
-export function tabLoading(tab: NamedProject | null | undefined): boolean {
-  return tab?.kind === 'project' && tab.projectOpen !== true && readableName(tab.name, tab.projectUuid) === '';
-}
 
 // ---------------------------------------------------------------------------
 // Account chip

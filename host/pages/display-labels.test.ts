@@ -1,17 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { CloudAccountSnapshot } from '../accounts/account-presentation.ts';
-import { runtimeReadinessPresentation } from '../install/runtime-readiness.ts';
-import {
-  accountChip,
-  accountLabel,
-  agentLight,
-  connectionDetails,
-  projectLabel,
-  readableName,
-  tabLoading,
-  tokenQuotaPresentation,
-} from './display-labels.ts';
+import type { CloudAccountSnapshot } from '../../accounts/account-presentation.ts';
+import { runtimeReadinessPresentation } from '../../install/runtime-readiness.ts';
+import { accountChip, accountLabel, agentLight, connectionDetails, tokenQuotaPresentation } from './display-labels.ts';
+import { projectLabel, readableName, tabLoading } from '../base/project-labels.ts';
 
 const UUID = '0123abcd-0123-4567-89ab-0123456789ab';
 

@@ -3,7 +3,7 @@
 // one asynchronous-local slot, so it follows the work across awaits, timers
 // and queued continuations and stays invisible to work running beside it.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { DaemonEndpoint } from '../runtime_bridge/command-catalogue.ts';
+import type { DaemonEndpoint } from './daemon-endpoint.ts';
 
 /** A cancellation signal as owners carry it (an AbortSignal or a look-alike). */
 export interface OwnerSignal {

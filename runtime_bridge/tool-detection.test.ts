@@ -3,8 +3,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, mock, test } from 'node:test';
-import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
-import type { CliSpanEvent } from '../runtime_bridge/cli-spans.ts';
+import { setCliObserver } from './cli-spans.ts';
+import type { CliSpanEvent } from './cli-spans.ts';
 import {
   detectTool, failureReason, findExecutable, parseVersion, spawnPlan, toolPlaces, TOOLS, VERSION_RUN_TIMEOUT_MS,
 } from './tool-detection.ts';

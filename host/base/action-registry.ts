@@ -4,7 +4,7 @@
 // actions answer only the pages, developer actions need developer mode from
 // every caller but the pages, and the host's refusal hook and call wrapper run
 // around every call.
-import { cliActionContext, withCliContext, type CliContext } from '../runtime_bridge/cli-spans.ts';
+import { cliActionContext, withCliContext, type CliContext } from './cli-context.ts';
 import { currentConversation } from './conversation-context.ts';
 
 export type ActionKind = 'query' | 'view' | 'design' | 'dev';
