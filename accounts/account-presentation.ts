@@ -3,7 +3,6 @@
 // cloud account card and its login dialogs. Pure functions over pushed
 // snapshots, shared by the host and the pages; money never passes through a
 // floating-point number.
-import { loginCodeReady, normalizeLoginEmail } from './email-login.ts';
 
 // ---------------------------------------------------------------------------
 // Shared shapes of the account snapshots
@@ -71,6 +70,27 @@ export interface TicketLoginView {
   displayCode: string | null;
   expiresAt: string | null;
   message: string;
+}
+
+// The address and code checks that the e-mail login and its form share.
+
+export const EMAIL_MAX_LENGTH = 254;
+export const CODE_MAX_LENGTH = 16;
+
+const ADDRESS = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+/** The address trimmed and lower-cased when it is one, else null. */
+export function normalizeLoginEmail(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const address = value.trim().toLowerCase();
+  return address.length <= EMAIL_MAX_LENGTH && ADDRESS.test(address) ? address : null;
+}
+
+/** Whether a typed code is worth sending: 1 to 16 characters once trimmed. */
+export function loginCodeReady(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const length = value.trim().length;
+  return length >= 1 && length <= CODE_MAX_LENGTH;
 }
 
 export type EmailLoginStep = 'idle' | 'sending' | 'code' | 'verifying';

@@ -9,18 +9,8 @@ import { createCliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { startAccountService, type AccountSettings, type RouteRule } from '../standins/account-service/service.ts';
 import { accountServiceForTests } from '../standins/account-service/test-support.ts';
 import type { CloudAccountSnapshot } from './account-presentation.ts';
-import {
-  CLOUD_ACCOUNT_URL,
-  CREDENTIAL_FAILED_TEXT,
-  CloudError,
-  LEGACY_CLOUD_ACCOUNT_URL,
-  QUOTA_SPLIT_TEXT,
-  accountServiceBase,
-  cloudErrorText,
-  createCloudAccount,
-  createCloudCall,
-  type CloudAccountOptions,
-} from './cloud-account.ts';
+import { CREDENTIAL_FAILED_TEXT, QUOTA_SPLIT_TEXT, createCloudAccount, type CloudAccountOptions } from './cloud-account.ts';
+import { CLOUD_ACCOUNT_URL, CloudError, LEGACY_CLOUD_ACCOUNT_URL, accountServiceBase, cloudErrorText, createCloudCall } from './cloud-call.ts';
 import { hostRedaction } from './feedback-redaction.ts';
 import { emailLogin, secretCatcher } from './test-fixtures/cloud-login.ts';
 

@@ -9,7 +9,8 @@ import { keychainForTests } from '../platform/keychain/test-keychain.ts';
 import { accountServiceForTests } from '../standins/account-service/test-support.ts';
 import type { CloudAccountSnapshot } from './account-presentation.ts';
 import { BUILTIN_BUSY_TEXT, registerCloudActions, UNIFIED_ACCOUNT_PAGE_TEXT } from './cloud-actions.ts';
-import { CREDENTIAL_PENDING_TEXT, LEGACY_CLOUD_ACCOUNT_URL, createCloudAccount, type CloudAccount } from './cloud-account.ts';
+import { CREDENTIAL_PENDING_TEXT, createCloudAccount, type CloudAccount } from './cloud-account.ts';
+import { LEGACY_CLOUD_ACCOUNT_URL } from './cloud-call.ts';
 import { POLL_INTERVAL_MS } from './scan-login.ts';
 import { secretCatcher } from './test-fixtures/cloud-login.ts';
 

@@ -4,7 +4,8 @@
 // is busy; a finished login or a logout reconnects the built-in agent at once.
 import type { ActionDefinition } from '../host/base/action-registry.ts';
 import type { CloudAccountSnapshot } from './account-presentation.ts';
-import { CREDENTIAL_PENDING_TEXT, LEGACY_CLOUD_ACCOUNT_URL, type CloudAccount } from './cloud-account.ts';
+import { CREDENTIAL_PENDING_TEXT, type CloudAccount } from './cloud-account.ts';
+import { LEGACY_CLOUD_ACCOUNT_URL } from './cloud-call.ts';
 
 export const BUILTIN_BUSY_TEXT = '请先停止此智能体正在进行的对话';
 export const UNIFIED_ACCOUNT_PAGE_TEXT = '统一账号由小程序管理，请在小程序「我的」查看';

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { startAccountService, type RouteRule } from '../standins/account-service/service.ts';
 import { accountServiceForTests } from '../standins/account-service/test-support.ts';
-import type { EmailLoginView } from './account-presentation.ts';
-import { createCloudCall } from './cloud-account.ts';
-import { createEmailLogin, normalizeLoginEmail } from './email-login.ts';
+import { type EmailLoginView, normalizeLoginEmail } from './account-presentation.ts';
+import { createCloudCall } from './cloud-call.ts';
+import { createEmailLogin } from './email-login.ts';
 
 const service = accountServiceForTests();
 

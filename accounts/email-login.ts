@@ -1,29 +1,9 @@
 // The e-mail code login of the cloud account. The typed code lives only in
 // the one verify request body: never in state, a view, a log or a change.
-// No platform dependencies, so the pages share the address and code checks.
-import type { EmailLoginStep, EmailLoginView } from './account-presentation.ts';
-import type { CloudCall } from './cloud-account.ts';
+import { CODE_MAX_LENGTH, normalizeLoginEmail, type EmailLoginStep, type EmailLoginView } from './account-presentation.ts';
+import { failureOf, type CloudCall, type Failure } from './cloud-call.ts';
 
 export const EMAIL_LOGIN_SOURCE = 'pinloft';
-export const EMAIL_MAX_LENGTH = 254;
-export const CODE_MAX_LENGTH = 16;
-
-const ADDRESS = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-
-/** The address trimmed and lower-cased when it is one, else null. */
-export function normalizeLoginEmail(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const address = value.trim().toLowerCase();
-  return address.length <= EMAIL_MAX_LENGTH && ADDRESS.test(address) ? address : null;
-}
-
-/** Whether a typed code is worth sending: 1 to 16 characters once trimmed. */
-export function loginCodeReady(value: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  const length = value.trim().length;
-  return length >= 1 && length <= CODE_MAX_LENGTH;
-}
-
 const RESEND_DEFAULT_SEC = 60;
 const WAIT_MAX_SEC = 3600;
 const SAMPLE_ADDRESS = 'name@example.com';
@@ -36,18 +16,6 @@ export interface EmailLoginOptions {
   applyLogin: (reply: Record<string, unknown>) => unknown;
   now: () => number;
   onChange: (view: EmailLoginView) => void;
-}
-
-/** What a failed account request told: the facts of a `CloudError`, read without importing it. */
-export interface Failure {
-  code: unknown;
-  status: unknown;
-  retryAfterSec: unknown;
-}
-
-export function failureOf(error: unknown): Failure {
-  const facts = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
-  return { code: facts.code, status: facts.status, retryAfterSec: facts.retryAfterSec };
 }
 
 /** A service wait in whole seconds, above zero and at most an hour; else none. */

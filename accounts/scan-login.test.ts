@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { startAccountService, type RouteName, type RouteRule } from '../standins/account-service/service.ts';
 import { accountServiceForTests } from '../standins/account-service/test-support.ts';
 import type { TicketLoginView } from './account-presentation.ts';
-import { LEGACY_CLOUD_ACCOUNT_URL, createCloudCall } from './cloud-account.ts';
+import { LEGACY_CLOUD_ACCOUNT_URL, createCloudCall } from './cloud-call.ts';
 import { createScanLogin } from './scan-login.ts';
 
 let clock = Date.now();

@@ -4,8 +4,7 @@
 // hand a signed-in reply to the cloud account. The poll token and the login
 // page address stay inside the attempt: never in the view, an event or a log.
 import type { TicketLoginStatus, TicketLoginView } from './account-presentation.ts';
-import { LEGACY_CLOUD_ACCOUNT_URL, type CloudCall } from './cloud-account.ts';
-import { failureOf, type Failure } from './email-login.ts';
+import { type CloudCall, type Failure, failureOf, LEGACY_CLOUD_ACCOUNT_URL } from './cloud-call.ts';
 
 export const LOGIN_SOURCE = 'pinloft';
 export const SCAN_TICKET_LIFETIME_MS = 120_000;

@@ -12,7 +12,7 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { AgentExit } from './agent-session.ts';
+import type { AgentExit } from './agent-types.ts';
 
 export interface AdapterChildOptions {
   script: string;

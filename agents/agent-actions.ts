@@ -9,9 +9,9 @@ import type { ActionHandler, ActionKind, Actions } from '../host/base/action-reg
 import type { OpenDialogOptions, OpenDialogResult } from '../platform/window-system/types.ts';
 import type { ConfigValues } from './config-options.ts';
 import type { AgentConfigProbe } from './config-probe.ts';
-import type { AgentProbe, AgentRow, LocalAgents } from './local-agents.ts';
-import { UNKNOWN_AGENT } from './local-agents.ts';
-import { builtinModelOptions, type GatewayConfig, type ModelGateway } from './model-gateway.ts';
+import { type AgentProbe, type AgentRow, type LocalAgents, UNKNOWN_AGENT } from './local-agents.ts';
+import { builtinModelOptions, type ModelGateway } from './model-gateway.ts';
+import type { GatewayConfig } from '../accounts/gateway-config.ts';
 
 export const AGENT_BUSY = '请先停止此智能体正在进行的对话';
 export const PICK_TITLE = '选择本机智能体可执行文件';

@@ -4,15 +4,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fetch as undiciFetch } from 'undici';
-import type { ChatItem } from '../conversation/chat-store.ts';
+import type { ChatItem } from '../host/base/conversation-types.ts';
 import { createMemoryKeychain } from '../platform/keychain/memory-keychain.ts';
 import type { MessageBoxOptions } from '../platform/window-system/types.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
-import type { AgentExit } from './agent-session.ts';
+import type { AgentExit } from './agent-types.ts';
 import { createAgentStarter, CUSTOM_MODEL_GONE } from './agent-starter.ts';
 import { createCustomModels, type CustomFetch } from './custom-models.ts';
 import { mcpWorld } from './test-fixtures/mcp-world.ts';
-import { createModelGateway, parseGatewayConfig, type ModelGateway } from './model-gateway.ts';
+import { createModelGateway, type ModelGateway } from './model-gateway.ts';
+import { parseGatewayConfig } from '../accounts/gateway-config.ts';
 
 const appPath = resolve(import.meta.dirname, '..');
 

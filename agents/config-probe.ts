@@ -4,7 +4,8 @@
 // option changes costs one adapter start and at most one extra child runs per
 // kind. Probes of one kind run one after another; the two kinds run apart.
 import { realpathSync, statSync } from 'node:fs';
-import type { AgentSession, AgentStartOptions, AgentTraceKind } from './agent-session.ts';
+import type { AgentSession, AgentStartOptions } from './agent-session.ts';
+import type { AgentTraceKind } from './agent-types.ts';
 import type { ConfigOption, ConfigValues } from './config-options.ts';
 
 /** An agent registry row, as far as the probe reads it. */

@@ -4,7 +4,8 @@
 // the argument record, the declared keys and `doc` being a text, and the
 // actions enforce the rest.
 import type { ActionOrigin, Actions } from '../host/base/action-registry.ts';
-import { describeNavigation, type DocumentNavigation } from '../design/doc-navigation.ts';
+import { describeNavigation } from '../design/doc-navigation.ts';
+import type { DocumentNavigation } from '../workspace/preview-types.ts';
 import { cliReadArgs } from '../runtime_bridge/cli-read.ts';
 import { SKILL_STAGES, skillReadRequest, type SkillStage } from '../runtime_bridge/command-catalogue.ts';
 import { designRequest } from '../runtime_bridge/design-contract.ts';

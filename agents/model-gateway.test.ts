@@ -5,16 +5,8 @@ import { delimiter, join, resolve } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { alive } from '../runtime_bridge/test-fixtures/daemon-scratch.ts';
 import { startModelGateway, verifiedBilling, type Catalogue, type ModelGatewayStandin } from '../standins/model-gateway/gateway.ts';
-import {
-  builtinModelOptions,
-  createModelGateway,
-  gatewayConfigSource,
-  parseGatewayConfig,
-  piConfigOptions,
-  selectedModelGateway,
-  type GatewayAccount,
-  type GatewayConfig,
-} from './model-gateway.ts';
+import { builtinModelOptions, createModelGateway, gatewayConfigSource, piConfigOptions, selectedModelGateway, type GatewayAccount } from './model-gateway.ts';
+import { parseGatewayConfig, type GatewayConfig } from '../accounts/gateway-config.ts';
 
 // The tunnel tests reach the stand-in `ssh` the way the workbench finds the real one: on PATH.
 process.env.PATH = `${resolve(import.meta.dirname, '../standins/ssh/bin')}${delimiter}${process.env.PATH}`;

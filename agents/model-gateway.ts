@@ -9,25 +9,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { parseNanos } from '../accounts/account-presentation.ts';
+import { GatewayError, isModelApi, isModelId, parseGatewayConfig, withoutFinalSlash, type GatewayConfig, type GatewaySsh, type ModelApi } from '../accounts/gateway-config.ts';
 import type { ConfigOption } from './config-options.ts';
-
-export const MODEL_APIS = ['openai-completions', 'openai-responses', 'anthropic-messages'] as const;
-export type ModelApi = (typeof MODEL_APIS)[number];
-
-export interface GatewaySsh {
-  target: string;
-  remotePort: number;
-}
-
-export interface GatewayConfig {
-  baseUrl: string;
-  apiKey: string;
-  model: string;
-  api?: ModelApi;
-  modelName: string;
-  ssh?: GatewaySsh;
-  retention: string | null;
-}
 
 export type FundingTier = 'paid' | 'gift' | '';
 
@@ -68,28 +51,11 @@ export interface ModelGateway {
   close(): void;
 }
 
-export type GatewayErrorCode = 'unconfigured' | 'signed-out';
-
-/** A gateway failure; `code` tells whether the person must configure a file or sign in. */
-export class GatewayError extends Error {
-  readonly code?: GatewayErrorCode;
-  readonly path?: string;
-  constructor(message: string, details: { code?: GatewayErrorCode; path?: string; cause?: unknown } = {}) {
-    super(message, details.cause === undefined ? undefined : { cause: details.cause });
-    this.name = 'GatewayError';
-    if (details.code) this.code = details.code;
-    if (details.path) this.path = details.path;
-  }
-}
-
 export const FUNDING_TIER_LABELS: Readonly<Record<'gift' | 'paid', string>> = Object.freeze({ gift: '体验额度优先', paid: '付费模型' });
 
 export const GATEWAY_CLOSED = '模型网关已关闭';
 const TUNNEL_FAILED = '无法连接测试网关：请检查 SSH 登录、网络和服务器服务后重试';
 const FALLBACK_MODEL = 'pinloft-gpt-6.1-sol';
-const MODEL_ID = /^[A-Za-z0-9_./:-]{1,128}$/;
-const SSH_TARGET = /^([A-Za-z0-9_.-]+)@([A-Za-z0-9_.-]+)$/;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
 // Retired official models stay dropped even when the server still lists them with valid rates.
 const RETIRED_MODEL = /^(?:pinloft[-/])?minimax(?:$|[-/.:_])/i;
 const RATE_FIELDS = [
@@ -101,47 +67,6 @@ const RATE_FIELDS = [
 ] as const;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const isModelApi = (value: unknown): value is ModelApi => MODEL_APIS.includes(value as ModelApi);
-const isModelId = (value: unknown): value is string => typeof value === 'string' && MODEL_ID.test(value);
-const withoutFinalSlash = (url: string) => (url.endsWith('/') ? url.slice(0, -1) : url);
-
-function validSsh(ssh: unknown, url: URL): ssh is GatewaySsh {
-  if (!isRecord(ssh) || typeof ssh.target !== 'string') return false;
-  const target = SSH_TARGET.exec(ssh.target);
-  // ssh reads a user or host beginning with `-` as an option.
-  if (!target || target[1].startsWith('-') || target[2].startsWith('-')) return false;
-  const port = ssh.remotePort;
-  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 && url.hostname === '127.0.0.1';
-}
-
-/** Validates raw configuration fields (the developer file's, or the cloud account's grant). */
-export function parseGatewayConfig(raw: unknown): GatewayConfig {
-  const fields = isRecord(raw) ? raw : {};
-  let url: URL;
-  try {
-    if (typeof fields.baseUrl !== 'string') throw new TypeError('not a string');
-    url = new URL(fields.baseUrl);
-  } catch (error) {
-    throw new GatewayError('模型网关地址无效', { cause: error });
-  }
-  const secureOrLoopback = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
-  // An empty `?` or `#` leaves no search or hash but stays in the written form.
-  if (url.username || url.password || /[?#]/.test(url.href) || !secureOrLoopback) throw new GatewayError('模型网关需要 HTTPS 或本机回环地址');
-  const { apiKey, model, api, ssh } = fields;
-  if (typeof apiKey !== 'string' || !apiKey.trim() || !isModelId(model)) throw new GatewayError('模型网关缺少有效的客户端密钥或模型');
-  if (ssh !== undefined && !validSsh(ssh, url)) throw new GatewayError('模型网关 SSH 配置无效');
-  if (api !== undefined && !isModelApi(api)) throw new GatewayError('模型协议无效');
-  const config: GatewayConfig = {
-    baseUrl: withoutFinalSlash(url.href),
-    apiKey,
-    model,
-    modelName: typeof fields.modelName === 'string' ? fields.modelName.slice(0, 80) : model,
-    retention: typeof fields.retention === 'string' && fields.retention.trim() ? fields.retention.trim().slice(0, 200) : null,
-  };
-  if (api !== undefined) config.api = api;
-  if (ssh !== undefined) config.ssh = { target: ssh.target, remotePort: ssh.remotePort };
-  return config;
-}
 
 /** Reads and parses the developer gateway file. */
 export function readGatewayConfig(file: string): GatewayConfig {

@@ -18,7 +18,7 @@ import {
   type ProviderResponse,
   type SimpleStreamOptions,
 } from '@mariozechner/pi-ai';
-import { MODEL_APIS } from './model-gateway.ts';
+import { MODEL_APIS } from '../accounts/gateway-config.ts';
 
 /** The provider id of every model record of the session; failure texts carry it. */
 export const PI_PROVIDER = 'pinloft-gateway';

@@ -4,7 +4,7 @@
 // writing spaces before its JSON to keep the connection alive, so a reply is
 // read whole and only then parsed.
 import { randomUUID } from 'node:crypto';
-import type { McpServerConfig } from './agent-session.ts';
+import type { McpServerConfig } from './agent-types.ts';
 
 export const MCP_CONNECT_FAILED = '工程工具连接失败，请重新连接会话';
 export const MCP_REFUSED = '工程工具拒绝了请求';

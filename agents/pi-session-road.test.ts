@@ -8,13 +8,14 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { ChatItem } from '../conversation/chat-store.ts';
+import type { ChatItem } from '../host/base/conversation-types.ts';
 import { chatFixture, runningTurn } from '../conversation/test-fixtures/chat-fixture.ts';
 import { startStandinRuntime } from '../e2e/support/flow-on-standin.ts';
 import type { TabRecord } from '../host/base/tabs-state.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
 import { createMcpEndpoint } from './mcp-endpoint.ts';
-import { createModelGateway, parseGatewayConfig } from './model-gateway.ts';
+import { createModelGateway } from './model-gateway.ts';
+import { parseGatewayConfig } from '../accounts/gateway-config.ts';
 import { startPiSession } from './pi-session.ts';
 import { requestMessages } from './test-fixtures/pi-harness.ts';
 

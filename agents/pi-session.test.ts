@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { REFUSALS } from '../standins/model-gateway/gateway.ts';
-import type { SteeringReceipt } from './agent-session.ts';
+import type { SteeringReceipt } from './agent-types.ts';
 import { BUILTIN_SAFETY_PROMPT, SKILL_EXPORT_REFUSAL } from './builtin-safety.ts';
 import { PI_SYSTEM_PROMPT, isSettledPiPromptFailure, startPiSession } from './pi-session.ts';
 import { STORED_FAILURE_TEXT, unresumableHistoryText, writePiHistory } from './pi-history.ts';

@@ -8,13 +8,15 @@ import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, type AgentEvent, type AgentTool, type StreamFn } from '@mariozechner/pi-agent-core';
 import type { Api, AssistantMessage, AssistantMessageEvent, ImageContent, Message, Model, TextContent, UserMessage } from '@mariozechner/pi-ai';
-import type { ChatItem } from '../conversation/chat-store.ts';
-import { redactExecution } from '../conversation/execution-log.ts';
-import type { AgentSession, AgentStartOptions, AgentTraceKind, PromptContent, PromptOptions, PromptResult, SteeringReceipt, SteeringRequest } from './agent-session.ts';
+import type { ChatItem } from '../host/base/conversation-types.ts';
+import { redactExecution } from './execution-redaction.ts';
+import type { AgentSession, AgentStartOptions, PromptContent, PromptOptions, PromptResult } from './agent-session.ts';
+import type { AgentTraceKind, SteeringReceipt, SteeringRequest } from './agent-types.ts';
 import { BUILTIN_SAFETY_PROMPT, builtinRequestRefusal } from './builtin-safety.ts';
 import type { ConfigOption, ConfigValues } from './config-options.ts';
 import { compactLimits, createContextCompactor, DEFAULT_INPUT_BUDGET, type ContextCompactor } from './context-compaction.ts';
-import { builtinModelOptions, MODEL_APIS, selectedModelGateway, type CatalogueEntry, type ConnectRequest } from './model-gateway.ts';
+import { builtinModelOptions, selectedModelGateway, type CatalogueEntry, type ConnectRequest } from './model-gateway.ts';
+import { MODEL_APIS } from '../accounts/gateway-config.ts';
 import {
   createModelStream,
   failureStep,

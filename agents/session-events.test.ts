@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { InitializeResponse, RequestPermissionRequest, SessionNotification } from '@agentclientprotocol/sdk';
-import type { TurnIntent } from '../conversation/chat-engine.ts';
-import type { SteeringReceipt } from './agent-session.ts';
+import type { TurnIntent } from '../host/base/conversation-types.ts';
+import type { SteeringReceipt } from './agent-types.ts';
 import { createAgentSteering, createNativeSessionEvents, negotiateAgentSteering, type ExtensionRequester } from './session-events.ts';
 
 function intent(turnId: string, intentGeneration = 0, engineeringAuthorized = true): TurnIntent {

@@ -3,9 +3,9 @@
 // keep the kind and title their adapter gave; the built-in agent's items get
 // a display kind and the panel's short label. Kind and title serve the display
 // only: nothing is granted or refused on them.
-import type { ChatItem } from '../conversation/chat-store.ts';
-import { redactExecution } from '../conversation/execution-log.ts';
-import { toolLabel } from '../conversation_view/tool-activity.ts';
+import type { ChatItem } from '../host/base/conversation-types.ts';
+import { redactExecution } from './execution-redaction.ts';
+import { toolLabel } from './tool-labels.ts';
 
 export interface ToolItemOptions {
   /** The item comes from the built-in agent, whose session adds its own display kinds and titles. */

@@ -1,6 +1,7 @@
 // The conversation engine's core as the chat benchmarks build it: one project
 // tab in a given profile, every pushed event counted.
-import { createChatCore, type ChatCore } from '../conversation/chat-engine.ts';
+import { createChatCore } from '../conversation/chat-engine.ts';
+import type { ChatCore } from '../conversation/chat-core.ts';
 
 export const BENCH_TAB = { id: 'a1b2c3d4', kind: 'project', projectUuid: 'bench-project', name: 'Bench' } as const;
 const ENDPOINT = { host: '127.0.0.1', port: 60835, role: 'dev' } as const;

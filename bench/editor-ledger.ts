@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createEditorLedger } from '../runtime_bridge/editor-ledger.ts';
-import type { EngineeringOwner } from '../runtime_bridge/engineering-queue.ts';
+import type { EngineeringOwner } from '../runtime_bridge/engineering-types.ts';
 
 const ITERATIONS = Number(process.env.BENCH_ITERATIONS ?? 2000);
 const WARMUP = 100;

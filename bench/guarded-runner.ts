@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerFlow } from '../design/flow.ts';
-import type { Tracery } from '../design/flow-kit.ts';
+import type { Tracery } from '../design/flow-types.ts';
 import { acquireTestPort } from '../e2e/support/locks.ts';
 import { createActions } from '../host/base/action-registry.ts';
 import { commandArgs, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';

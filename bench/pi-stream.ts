@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { streamSimple } from '@mariozechner/pi-ai';
-import { createModelGateway, parseGatewayConfig } from '../agents/model-gateway.ts';
+import { createModelGateway } from '../agents/model-gateway.ts';
+import { parseGatewayConfig } from '../accounts/gateway-config.ts';
 import { piModelRecord, startPiSession } from '../agents/pi-session.ts';
 import { startModelGateway, type ModelScript } from '../standins/model-gateway/gateway.ts';
 

@@ -10,7 +10,7 @@ import { isCustomAgentId } from '../agents/custom-models.ts';
 import type { ActionCallContext, ActionDefinition, ActionHandler, ActionKind, Actions } from '../host/base/action-registry.ts';
 import { withConversation } from '../host/base/conversation-context.ts';
 import type { TabRecord } from '../host/base/tabs-state.ts';
-import { draftOwnerKey, NO_PROJECT_OPEN, type ChatCore } from './chat-engine.ts';
+import { draftOwnerKey, NO_PROJECT_OPEN, type ChatCore } from './chat-core.ts';
 import { registerChatObserve } from './chat-observe.ts';
 import type { ChatSnapshot, ConversationSession } from './chat-session.ts';
 import { listSessions, sessionTitle, transcriptFile, type ConfigValues } from './chat-store.ts';

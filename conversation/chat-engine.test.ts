@@ -8,22 +8,13 @@ import { withConversation, type ConversationScope } from '../host/base/conversat
 import { FOREIGN_ENGINEERING_REASON } from '../host/base/engineering-resource.ts';
 import type { TabRecord } from '../host/base/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import {
-  chatTable,
-  createChatCore,
-  draftOwnerKey,
-  registerChat,
-  type ChatCore,
-  type ChatTable,
-  type ChatOptions,
-  type ChatQueueState,
-  type ConversationSession,
-} from './chat-engine.ts';
+import { chatTable, createChatCore, registerChat, type ChatQueueState, type ConversationSession } from './chat-engine.ts';
+import { draftOwnerKey, type ChatCore, type ChatTable, type ChatOptions } from './chat-core.ts';
 import { CHAT_ACTIONS } from './chat-actions.ts';
 import { createSteeringHost } from './chat-steering.ts';
 import { readActiveSession, readSession, readSessionPreferences } from './chat-store.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
-import { AUTO_DOC_INCOMPLETE, AUTO_NO_BOARD_COPY, autoDesignVerdict } from './tool-permissions.ts';
+import { AUTO_DOC_INCOMPLETE, AUTO_NO_BOARD_COPY, autoDesignVerdict } from '../design/auto-verdicts.ts';
 
 const ENDPOINT = { host: '127.0.0.1', port: 60835, role: 'dev' } as const;
 const profiles = mkdtempSync(join(tmpdir(), 'chat-engine-'));

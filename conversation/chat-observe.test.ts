@@ -12,7 +12,8 @@ import { createChannel, socketPathFor, type DeveloperChannel } from '../host/dev
 import type { TabRecord } from '../host/base/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { CHAT_ACTIONS } from './chat-actions.ts';
-import { assembleChat, type ChatCore } from './chat-engine.ts';
+import { assembleChat } from './chat-engine.ts';
+import type { ChatCore } from './chat-core.ts';
 import { OBSERVE_TEXTS } from './chat-observe.ts';
 import type { ChatSnapshot } from './chat-session.ts';
 import { readSession } from './chat-store.ts';

@@ -3,7 +3,7 @@
 // project, item by item, and learns from each answer whether the person
 // pressed Stop. A watched conversation accepts nothing from the person.
 import { isAbsolute, basename } from 'node:path';
-import type { ChatCore } from './chat-engine.ts';
+import type { ChatCore } from './chat-core.ts';
 import type { ConversationSession, ExecutionSummary } from './chat-session.ts';
 
 export const OBSERVE_TEXTS = Object.freeze({

@@ -6,12 +6,12 @@ import { test, type TestContext } from 'node:test';
 import type { PermissionOption } from '@agentclientprotocol/sdk';
 import type { ToolRecord } from '../agents/session-events.ts';
 import { AGENT_REFUSAL, personOnlyRefusal } from '../host/base/action-registry.ts';
-import type { AutoTurnGrant, ChatOptions } from './chat-engine.ts';
-import type { ChatItem } from './chat-store.ts';
+import type { ChatOptions } from './chat-core.ts';
+import type { AutoTurnGrant, ChatItem } from '../host/base/conversation-types.ts';
 import { classifyToolCall, decide, isPinloftMcpCall, isTaskCliRead, PERMISSION_TEXTS, type ToolCallClass } from './chat-permissions.ts';
 import type { ScriptedAgent } from './test-fixtures/scripted-agent.ts';
 import { TAB_A, turnWorld, type TurnWorld } from './test-fixtures/turn-world.ts';
-import { autoDesignVerdict, autoMoveVerdict, AUTO_DOC_INCOMPLETE, AUTO_MOVE_INCOMPLETE, AUTO_NO_BOARD_COPY } from './tool-permissions.ts';
+import { autoDesignVerdict, autoMoveVerdict, AUTO_DOC_INCOMPLETE, AUTO_MOVE_INCOMPLETE, AUTO_NO_BOARD_COPY } from '../design/auto-verdicts.ts';
 
 const OPTIONS: PermissionOption[] = [
   { optionId: 'allow', kind: 'allow_once', name: 'Allow' },

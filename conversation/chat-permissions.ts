@@ -13,9 +13,10 @@ import type { ActionCallContext } from '../host/base/action-registry.ts';
 import { currentConversation, type OwnerSignal } from '../host/base/conversation-context.ts';
 import { isNativeTraceryShell } from '../runtime_bridge/cli-spans.ts';
 import { copperSteps, isCopperRun } from '../design/stage-derivation.ts';
-import type { AutoTurnGrant, ChatCore } from './chat-engine.ts';
-import { continuityUnknown, latestTurnId, type ConversationSession, type PendingPermission, type TurnScope } from './chat-session.ts';
-import { writeSessionPreferences, type ExecutionMode } from './chat-store.ts';
+import type { ChatCore } from './chat-core.ts';
+import type { AutoTurnGrant, ExecutionMode, TurnScope } from '../host/base/conversation-types.ts';
+import { continuityUnknown, latestTurnId, type ConversationSession, type PendingPermission } from './chat-session.ts';
+import { writeSessionPreferences } from './chat-store.ts';
 
 export type ToolCategory = 'read' | 'write' | 'move' | 'copper' | 'other';
 

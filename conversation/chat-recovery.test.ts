@@ -8,11 +8,11 @@ import { createActions } from '../host/base/action-registry.ts';
 import type { TabRecord } from '../host/base/tabs-state.ts';
 import { NO_CONNECTOR, type ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { sessionWorkspaceDir } from './agent-workspace.ts';
-import { assembleChat, chatTable, type ChatCore, type ChatEngine, type ChatSnapshot, type ConversationSession, type RecoveryReadOptions } from './chat-engine.ts';
+import { assembleChat, chatTable, type ChatEngine, type ChatSnapshot, type ConversationSession } from './chat-engine.ts';
+import type { ChatCore, RecoveryReadOptions } from './chat-core.ts';
 import { RECOVERY_TEXTS } from './chat-recovery.ts';
-import {
-  appendItem, ensureSession, readSessionPreferences, writeActiveSession, writeSessionContinuity, writeSessionMetadata, writeSessionPreferences, type ExecutionMode,
-} from './chat-store.ts';
+import { appendItem, ensureSession, readSessionPreferences, writeActiveSession, writeSessionContinuity, writeSessionMetadata, writeSessionPreferences } from './chat-store.ts';
+import type { ExecutionMode } from '../host/base/conversation-types.ts';
 import { createExecutionLog } from './execution-log.ts';
 import { scriptedAgents, type ScriptedAgents } from './test-fixtures/scripted-agent.ts';
 

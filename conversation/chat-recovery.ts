@@ -12,10 +12,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { AGENTS } from '../agents/local-agents.ts';
-import { NO_CONNECTOR } from '../runtime_bridge/project-target.ts';
-import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
+import { NO_CONNECTOR, type ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { workspaceDir } from './agent-workspace.ts';
-import { NO_PROJECT_OPEN, type ChatCore } from './chat-engine.ts';
+import { type ChatCore, NO_PROJECT_OPEN, type TurnPipeline } from './chat-core.ts';
 import {
   continuityUnknown,
   latestTurnId,
@@ -27,20 +26,8 @@ import {
   type RecoveryState,
   type StageView,
 } from './chat-session.ts';
-import {
-  hasSession,
-  listSessions,
-  readActiveSession,
-  readSession,
-  readSessionMetadata,
-  readSessionPreferences,
-  type ActiveSessionPointer,
-  type ChatItem,
-  type ConfigValues,
-  type SessionMetadata,
-  type SessionPreferences,
-} from './chat-store.ts';
-import type { TurnPipeline } from './chat-turn.ts';
+import { hasSession, listSessions, readActiveSession, readSession, readSessionMetadata, readSessionPreferences, type ActiveSessionPointer, type ConfigValues, type SessionMetadata, type SessionPreferences } from './chat-store.ts';
+import type { ChatItem } from '../host/base/conversation-types.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
 import { applyBudget, inventoryFromAgentPrompt, inventoryFromPiRequest, type ContextInventory, type WorkspaceFileInput } from './context-inventory.ts';
 import { latestExecution } from './execution-log.ts';

@@ -5,7 +5,8 @@
 import type { AgentSession } from '../agents/agent-session.ts';
 import type { OwnerSignal } from '../host/base/conversation-context.ts';
 import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource, type EngineeringResourceOwner } from '../host/base/engineering-resource.ts';
-import type { ChatItem, ConfigValues, ContinuityState, ExecutionMode } from './chat-store.ts';
+import type { ConfigValues, ContinuityState } from './chat-store.ts';
+import type { ChatItem, ExecutionMode, TurnScope } from '../host/base/conversation-types.ts';
 import { NO_AGENT_STEERING, steeringSubmission, type SessionDispatcher, type SteeringEntry, type SteeringHost, type SteeringSubmission } from './chat-steering.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
 import type { ContextInventory } from './context-inventory.ts';
@@ -14,16 +15,6 @@ export type { ContextInventory };
 
 export type SessionPhase = 'idle' | 'connecting' | 'replying' | 'thinking' | 'tools' | 'stopping';
 export type ShownPhase = SessionPhase | 'permission';
-
-/** The identity a turn froze at its start; set only for a target with a tab, a project and a window. */
-export interface TurnScope {
-  tabId?: string;
-  projectUuid?: string;
-  project?: string;
-  window?: string;
-  daemonEndpoint?: unknown;
-  viewId?: number;
-}
 
 /** The latest turn of a conversation; the turn pipeline fills it in as the turn goes on. */
 export interface TurnRecord {

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import type { SteeringReceipt, SteeringRequest } from '../agents/agent-session.ts';
-import type { ChatCancelReason, ConversationSession } from './chat-engine.ts';
-import { chatTable } from './chat-engine.ts';
+import type { SteeringReceipt, SteeringRequest } from '../agents/agent-types.ts';
+import { chatTable, type ConversationSession } from './chat-engine.ts';
+import type { ChatCancelReason } from './chat-core.ts';
 import { STEERING_TEXTS, createSteeringHost, type SteeringEntry } from './chat-steering.ts';
-import { readSessionContinuity, type ChatItem } from './chat-store.ts';
+import { readSessionContinuity } from './chat-store.ts';
+import type { ChatItem } from '../host/base/conversation-types.ts';
 import { STEER_TEXTS } from './chat-supplements.ts';
 import { TURN_TEXTS } from './chat-turn.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';

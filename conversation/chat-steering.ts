@@ -2,8 +2,8 @@
 // steering host that records each one, delivers them one at a time, waits a
 // bounded time for the agent's receipt and isolates a supplement whose
 // delivery cannot be proved. Nothing is ever retried.
-import type { SteeringCapabilities, SteeringReceipt } from '../agents/agent-session.ts';
-import type { ChatItem } from './chat-store.ts';
+import type { SteeringCapabilities, SteeringReceipt } from '../agents/agent-types.ts';
+import type { ChatItem } from '../host/base/conversation-types.ts';
 
 export type SteeringState =
   | 'queued'

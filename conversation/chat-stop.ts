@@ -5,10 +5,9 @@
 // can fail, so that the next agent callback, MCP call or queued job sees it.
 // Nothing here rolls back a design change.
 import { currentConversation } from '../host/base/conversation-context.ts';
-import { NO_PROJECT_OPEN, type ChatCancelReason, type ChatCore } from './chat-engine.ts';
+import { type ChatCancelReason, type ChatCore, NO_PROJECT_OPEN, type TurnPipeline } from './chat-core.ts';
 import { latestTurnId, unsettled, type ConversationSession, type TurnRecord } from './chat-session.ts';
 import type { SessionDispatcherOperations } from './session-dispatcher.ts';
-import type { TurnPipeline } from './chat-turn.ts';
 
 export const STOP_TEXTS = Object.freeze({
   revoked: '当前任务的工程授权已撤销',

@@ -10,15 +10,8 @@ import { isCustomAgentId } from '../agents/custom-models.ts';
 import { AGENTS } from '../agents/local-agents.ts';
 import { writeFileAtomicSync } from '../host/base/replace-file.ts';
 import { PRIVATE_DIR_MODE, safeId, sessionWorkspaceDir, workspaceDir } from './agent-workspace.ts';
+import type { ChatItem, ExecutionMode } from '../host/base/conversation-types.ts';
 
-/** One transcript entry: a plain record with its `type` and the time it was stored. */
-export interface ChatItem {
-  type: string;
-  at?: string;
-  [field: string]: unknown;
-}
-
-export type ExecutionMode = 'manual' | 'auto';
 export type ContinuityState = 'pending' | 'settled' | 'unknown';
 export type ConfigValues = Record<string, string>;
 

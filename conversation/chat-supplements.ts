@@ -4,12 +4,11 @@
 // intent at once; the agent's receipt never authorises engineering work.
 import { randomUUID } from 'node:crypto';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import { NO_PROJECT_OPEN, type ChatCore } from './chat-engine.ts';
+import { type ChatCore, NO_PROJECT_OPEN, type TurnPipeline, type TurnResponse } from './chat-core.ts';
 import { continuityUnknown, latestTurnId, type ConversationSession } from './chat-session.ts';
 import { createSteeringHost, type SteeringEntry, type SteeringHost } from './chat-steering.ts';
 import { appendItem, ensureSession, writeSessionContinuity, type ConfigValues } from './chat-store.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
-import type { TurnPipeline, TurnResponse } from './chat-turn.ts';
 import type { SessionDispatcherOperations } from './session-dispatcher.ts';
 
 export const STEER_TEXTS = Object.freeze({

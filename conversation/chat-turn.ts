@@ -10,7 +10,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { PermissionOption } from '@agentclientprotocol/sdk';
-import type { AgentExit, AgentSession, AgentStartOptions, McpServerConfig, PromptResult } from '../agents/agent-session.ts';
+import type { AgentSession, AgentStartOptions, PromptResult } from '../agents/agent-session.ts';
+import type { AgentExit, McpServerConfig } from '../agents/agent-types.ts';
 import { agentSummary } from '../agents/config-options.ts';
 import { AGENTS } from '../agents/local-agents.ts';
 import type { ScopeDiagnostic, ScopeLookup } from '../agents/mcp-endpoint.ts';
@@ -20,10 +21,11 @@ import { replyLanguageInstruction } from '../host/base/reply-language.ts';
 import { redactCliText } from '../runtime_bridge/cli-redaction.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { PRIVATE_DIR_MODE, contextBlock, sessionWorkspaceDir, writeWorkspaceFiles } from './agent-workspace.ts';
-import type { AgentRow, ChatCore, TurnIntent } from './chat-engine.ts';
-import { continuityUnknown, latestTurnId, protocolSettled, type ConversationSession, type ExecutionSummary, type StageView, type TurnRecord, type TurnScope } from './chat-session.ts';
-import { readSessionContinuity, writeSessionContinuity, writeSessionMetadata, type ChatItem, type ConfigValues } from './chat-store.ts';
-import { TERMINAL_STOP_REASONS, continuityRecovery, type DraftDisposition } from './chat-turn-disposition.ts';
+import type { AgentRow, AttachmentLease, ChatCore, TurnAttachmentStore, TurnPipeline, TurnResponse, TurnSupplement } from './chat-core.ts';
+import type { ChatItem, TurnIntent, TurnScope } from '../host/base/conversation-types.ts';
+import { continuityUnknown, latestTurnId, protocolSettled, type ConversationSession, type ExecutionSummary, type StageView, type TurnRecord } from './chat-session.ts';
+import { readSessionContinuity, writeSessionContinuity, writeSessionMetadata, type ConfigValues } from './chat-store.ts';
+import { TERMINAL_STOP_REASONS, continuityRecovery } from './chat-turn-disposition.ts';
 import type { AdmissionCallback, SendAdmission } from './chat-send-admission.ts';
 import { revokeAuthority } from './chat-stop.ts';
 import { createExecutionLog, executionOutcome } from './execution-log.ts';
@@ -72,51 +74,6 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 const nothing = () => undefined;
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const knownLabel = (provider: string) => (AGENTS as Readonly<Record<string, { label: string }>>)[provider]?.label ?? provider;
-
-export interface TurnResponse {
-  [field: string]: unknown;
-  stopReason: string;
-  draftDisposition: DraftDisposition;
-  error?: string;
-  continuity?: Record<string, unknown>;
-}
-
-/** A leased set of attachments, as the attachment store answers `prepare`. */
-export interface AttachmentLease {
-  attachments: unknown[];
-  material: unknown[];
-  release(): unknown;
-}
-
-/** The operations of the attachment store that a turn calls. */
-export interface TurnAttachmentStore {
-  prepare(request: { projectUuid: string; ids: string[]; sessionId: string }): Promise<AttachmentLease> | AttachmentLease;
-  markSent?(request: { projectUuid: string; ids: string[]; sessionId: string; turnId: string }): unknown;
-  restoreDraft?(request: { projectUuid: string; ids: string[]; sessionId: string }): unknown;
-}
-
-/** A supplement run as its own turn (the steering fallback). */
-export interface TurnSupplement {
-  requestId: string;
-  text: string;
-}
-
-export interface TurnPipeline {
-  sendTurn(session: ConversationSession, text: unknown, attachmentIds: unknown, admission?: unknown): Promise<TurnResponse>;
-  runTurn(session: ConversationSession, text: unknown, attachmentIds: unknown, supplement: TurnSupplement | null, admission?: unknown): Promise<TurnResponse>;
-  /** The conversation's dispatcher, created on first use. */
-  dispatcherOf(session: ConversationSession): SessionDispatcherOperations;
-  finalReadback(session: ConversationSession, turn: TurnRecord, frozen: ProjectTarget): Promise<StageView | null>;
-  loadContinuity(session: ConversationSession): void;
-  checkContinuity(session: ConversationSession): void;
-  unknownContinuity(session: ConversationSession, turn: TurnRecord | null, reason: string): void;
-  /** The MCP binding's scope check of a conversation, with its last diagnostic. */
-  scopeFor(session: ConversationSession): ScopeLookup;
-  /** Appends to the running turn's log, else to the session's operation log (opened on first use). */
-  trace(session: ConversationSession, kind: string, value: unknown): void;
-  /** The agent's name as the registry shows it. */
-  labelOf(provider: string): string;
-}
 
 /** Raised by a re-check: the turn answers `cancelled` (its settlement still runs). */
 class TurnCancelled extends Error {}

@@ -17,7 +17,8 @@ import { launchWindowSystem } from '../platform/window-system/chromium-window-sy
 import { BINDING } from '../platform/window-system/page-scripts.ts';
 import type { WebPage, WebView, WindowSystem } from '../platform/window-system/types.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import { assembleChat, type ChatCore } from './chat-engine.ts';
+import { assembleChat } from './chat-engine.ts';
+import type { ChatCore } from './chat-core.ts';
 import { chatProjectFor } from './chat-scope.ts';
 import { createChatWindowBindings, GENERATION_CHANGED, IDENTITY_CONFLICT, IDENTITY_LAPSED, type ChatWindowBindings, type WindowBinding } from './chat-window-bindings.ts';
 import { GATE_TEXTS, registerChatWindowIpc } from './chat-window-ipc.ts';

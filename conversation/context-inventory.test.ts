@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'node:test';
-import {
-  applyBudget, contextDocUuid, contextDocument, INVENTORY_SCHEMA_VERSION, inventoryFromAgentPrompt, inventoryFromPiRequest, splitAttachments,
-  SKILL_REFERENCE_TOOL, SKILL_TOOL,
-} from './context-inventory.ts';
+import { applyBudget, INVENTORY_SCHEMA_VERSION, inventoryFromAgentPrompt, inventoryFromPiRequest, splitAttachments, SKILL_REFERENCE_TOOL, SKILL_TOOL } from './context-inventory.ts';
+import { contextDocUuid, contextDocument } from '../runtime_bridge/connector-context.ts';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const HASH = 'A'.repeat(64);

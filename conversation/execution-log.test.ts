@@ -3,8 +3,9 @@ import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { ChatItem } from './chat-store.ts';
-import { createExecutionLog, executionDirectory, executionOutcome, latestExecution, redactExecution, type ExecutionOutcome } from './execution-log.ts';
+import type { ChatItem } from '../host/base/conversation-types.ts';
+import { createExecutionLog, executionDirectory, executionOutcome, latestExecution, type ExecutionOutcome } from './execution-log.ts';
+import { redactExecution } from '../agents/execution-redaction.ts';
 
 test('redaction masks secrets by key and inside text, and keeps shapes', () => {
   const cases: [string, unknown, unknown][] = [

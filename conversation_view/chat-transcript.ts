@@ -6,10 +6,9 @@
 // painted as ended. Folds keep their open state by id across rebuilds, and
 // process groups keep the person's choice (they collapse by themselves only
 // once, when their turn first proves successful).
-import type { ChatItem } from '../conversation/chat-store.ts';
+import type { ChatItem } from '../host/base/conversation-types.ts';
 import { routabilityPresentation } from '../design/routability.ts';
-import type { MarkdownRender } from './chat-markdown.ts';
-import { renderMarkdown } from './chat-markdown.ts';
+import { type MarkdownRender, renderMarkdown } from './chat-markdown.ts';
 import {
   createApprovalNavigation,
   designCardPresentation,
@@ -30,7 +29,8 @@ import {
   type ProcessDisclosure,
 } from './chat-presentation.ts';
 import type { ChatTab, ConversationTarget } from './chat-types.ts';
-import { elapsedLabel, toolLabel, toolProcessPresentation, toolRawName, toolSummary, type ToolCallItem } from './tool-activity.ts';
+import { elapsedLabel, toolProcessPresentation, toolSummary } from './tool-activity.ts';
+import { toolLabel, toolRawName, type ToolCallItem } from '../agents/tool-labels.ts';
 
 export type DecisionOperation = 'move-decision' | 'design-decision' | 'permission';
 

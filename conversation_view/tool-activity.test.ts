@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ChatItem } from '../conversation/chat-store.ts';
+import type { ChatItem } from '../host/base/conversation-types.ts';
 import { pendingApproval, type ChatConversation } from './chat-presentation.ts';
-import {
-  chatActivity,
-  elapsedLabel,
-  toolFinished,
-  toolLabel,
-  toolSummary,
-  type ChatActivity,
-  type ToolCallItem,
-} from './tool-activity.ts';
+import { chatActivity, elapsedLabel, toolFinished, toolSummary, type ChatActivity } from './tool-activity.ts';
+import { toolLabel, type ToolCallItem } from '../agents/tool-labels.ts';
 
 test('tool labels: the longest workbench name contained, else the kind, else the raw name', () => {
   const cases: [ToolCallItem, string][] = [

@@ -10,9 +10,9 @@
 import { randomUUID } from 'node:crypto';
 import { conversationKey, currentConversation, matchesConversation, type OwnerSignal } from '../host/base/conversation-context.ts';
 import type { CallSignal } from '../host/base/action-registry.ts';
-import type { AutoTurnGrant, ChatRecorder } from '../conversation/chat-engine.ts';
+import type { AutoTurnGrant, ChatRecorder } from '../host/base/conversation-types.ts';
 import { sameTarget } from '../runtime_bridge/project-target.ts';
-import type { AutoItem, AutoVote, CancelReason, ChatTranscriptOf, FlowIsActive, FlowTarget } from './flow-kit.ts';
+import type { AutoItem, AutoVote, CancelReason, ChatTranscriptOf, FlowIsActive, FlowTarget } from './flow-types.ts';
 
 /** The six sentences a book speaks in its own words. */
 export interface ApprovalWords {

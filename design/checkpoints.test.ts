@@ -18,11 +18,8 @@ import { TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import { PROJECT_NAME, PROJECT_UUID, startDesignBench, TAB, type DesignBench } from '../e2e/support/design-bench.ts';
 import type { FlowUnderTest } from '../e2e/support/flow-on-standin.ts';
 import { until } from '../e2e/support/until.ts';
-import {
-  AI_BUSY, checkpointLabels, checkpointTargets, LAYOUT_EDITING, NO_CHECKPOINT, NOT_VERIFIED, OTHER_PROJECT, PAGE_GONE,
-  PREVIEW_FAILED, RECORD_GONE, registerCheckpoints, rollbackSummary, SEVERAL_PAGES, TAB_NOT_ACTIVE, TARGET_CHANGED,
-  type CheckpointFacts, type RollbackOutcome,
-} from './checkpoints.ts';
+import { AI_BUSY, checkpointLabels, checkpointTargets, LAYOUT_EDITING, NO_CHECKPOINT, NOT_VERIFIED, OTHER_PROJECT, PAGE_GONE, PREVIEW_FAILED, RECORD_GONE, registerCheckpoints, rollbackSummary, SEVERAL_PAGES, TAB_NOT_ACTIVE, TARGET_CHANGED, type RollbackOutcome } from './checkpoints.ts';
+import type { CheckpointFacts } from './flow-types.ts';
 import type { RunCli } from './flow-kit.ts';
 
 const RESTORE_DETAIL_TAIL = ['', '回退前会先记录当前页面，之后可以在时间线上把这次回退再撤销。', '回退不会保存工程。'];

@@ -8,11 +8,11 @@
 // read-back verdict.
 import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
 import { withCliContext } from '../host/base/cli-context.ts';
-import { parseJson } from '../runtime_bridge/command-runner.ts';
+import { type CommandResult, parseJson } from '../runtime_bridge/command-runner.ts';
 import { timelineCommand } from '../runtime_bridge/timeline-words.ts';
-import type { PreviewDocument } from '../workspace/board-images.ts';
-import type { CommandResult } from './command-result.ts';
-import type { CheckpointsKit, FlowTarget, SerialTarget } from './flow-kit.ts';
+import type { PreviewDocument } from '../workspace/preview-types.ts';
+import type { CheckpointsKit } from './flow-kit.ts';
+import type { CheckpointFacts, CheckpointState, FlowTarget, RestoreTarget, SerialTarget } from './flow-types.ts';
 
 export const RESTORE_SUMMARY = '把一条时间线写记录对应的原理图页回退到该步骤之前；Manual 先展示将撤销的内容并由人在原生确认框里批准，Auto 按会话授权直接执行并回读核对。';
 export const RECORD_GONE = '这条记录已不在时间线中';
@@ -49,26 +49,6 @@ export const TYPES: Readonly<Record<string, string>> = Object.freeze({
   ARC: '圆弧',
   IMAGE: '图片',
 });
-
-/** The checkpoint of one timeline record, or the mark that the step wrote several pages. */
-export type CheckpointState = { id: string; document: string; at: string | null } | { ambiguous: true };
-
-/** The step that a rollback to a checkpoint undid. */
-export interface RestoreTarget {
-  recordId: string;
-  document: string;
-}
-
-export interface CheckpointFacts {
-  /** The record's checkpoint state, or null; the first ask of a project starts its listing. */
-  checkpointState(record: unknown): CheckpointState | null;
-  /** The same, but null for a step that wrote several pages. */
-  checkpointFor(record: unknown): Extract<CheckpointState, { id: string }> | null;
-  /** For a rollback record: the step that its checkpoint was taken before. */
-  restoreTarget(record: unknown): RestoreTarget | null;
-  /** Reloads a project's listing. */
-  invalidate(projectUuid: string): void;
-}
 
 interface OutcomeBase {
   recordId: string;

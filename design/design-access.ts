@@ -5,10 +5,10 @@
 // meanwhile, so nothing here trusts a fact older than the last command.
 import type { CallSignal } from '../host/base/action-registry.ts';
 import { createDesignCatalog, designSourceVersion, type DesignCatalog } from '../runtime_bridge/design-contract.ts';
-import type { PreviewDocument } from '../workspace/board-images.ts';
+import type { PreviewDocument } from '../workspace/preview-types.ts';
 import { listDocs, readOnDocument, type DocumentRead } from './doc-navigation.ts';
 import type { DesignBook } from './design-approvals.ts';
-import type { FlowCurrentTarget, FlowTarget, Tracery } from './flow-kit.ts';
+import type { FlowCurrentTarget, FlowTarget, Tracery } from './flow-types.ts';
 
 export const TARGET_CHANGED = 'Project or connector window changed; propose again';
 export const MANUAL_EDITING = 'Finish manual editing before using design tools';

@@ -10,9 +10,10 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { createActions, type CallSignal } from '../host/base/action-registry.ts';
 import type { TabRecord } from '../host/base/tabs-state.ts';
-import type { ChatItem, ConversationSession } from '../conversation/chat-engine.ts';
+import type { ConversationSession } from '../conversation/chat-engine.ts';
+import type { ChatItem } from '../host/base/conversation-types.ts';
 import { chatFixture, runningTurn, type ChatFixture } from '../conversation/test-fixtures/chat-fixture.ts';
-import { AUTO_NO_BOARD_COPY } from '../conversation/tool-permissions.ts';
+import { AUTO_NO_BOARD_COPY } from './auto-verdicts.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import {
   APPROVAL_LAPSED, AUTO_REVIEW_LAPSED, CONVERSATION_GONE, INTENT_CHANGED_AT_DECISION, INTENT_CHANGED_AT_PUBLISHING, INVALID_CHOICE, NOT_THIS_SESSION,

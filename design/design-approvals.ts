@@ -4,8 +4,8 @@
 // `assertApprovedCurrent`, and hands its outcome to `settle` exactly once.
 import type { CallSignal } from '../host/base/action-registry.ts';
 import { createChatApprovals, type ApprovalWords, type ChatApprovalsOptions, type Decision } from './chat-approvals.ts';
-import type { CancelReason, FlowTarget } from './flow-kit.ts';
-import type { AutoTurnGrant } from '../conversation/chat-engine.ts';
+import type { CancelReason, FlowTarget } from './flow-types.ts';
+import type { AutoTurnGrant } from '../host/base/conversation-types.ts';
 import { designProposalSummary, failedDesignStep, type DesignStep, type DesignStepResult, type ProposalStepLine } from './step-wording.ts';
 
 export const DESIGN_WORDS: Readonly<ApprovalWords> = Object.freeze({

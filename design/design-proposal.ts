@@ -9,12 +9,13 @@ import type { ActionCallContext, CallSignal } from '../host/base/action-registry
 import {
   designCapability, designRequest, isPlainObject, unwrapDesignResult, type DesignCatalog,
 } from '../runtime_bridge/design-contract.ts';
-import type { PreviewDocument } from '../workspace/board-images.ts';
+import type { PreviewDocument } from '../workspace/preview-types.ts';
 import type { DesignOutcome, StepOutcome } from './design-approvals.ts';
 import { typeCheck, type DesignAccess, type Guard } from './design-access.ts';
 import { batchOutcome, complete, STEP_STOPPED, stepEntry, type StepReply } from './design-outcome.ts';
 import { blockingRoute } from './design-routing.ts';
-import type { AutoRouteStep, DesignToolsKit, FlowTarget } from './flow-kit.ts';
+import type { AutoRouteStep, DesignToolsKit } from './flow-kit.ts';
+import type { FlowTarget } from './flow-types.ts';
 import { assertImportSnapshot, createImportSource, type ImportSnapshot } from './import-binding.ts';
 import { reloadReceipt, type ReloadReceipt } from './preview-drc-persist.ts';
 import { ROUTE_BLOCKING_TEXT } from './route-job.ts';

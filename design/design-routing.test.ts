@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createDesignCatalog } from '../runtime_bridge/design-contract.ts';
-import type { PreviewDocument } from '../workspace/board-images.ts';
-import type { CommandResult } from './command-result.ts';
+import type { PreviewDocument } from '../workspace/preview-types.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
 import { abortableSleep, BOARD_UNREADABLE, createDesignRouting, NO_RESULT, ROUTE_FALLBACK_DONE } from './design-routing.ts';
-import type { FlowTarget, SerialTarget, Tracery } from './flow-kit.ts';
+import type { FlowTarget, SerialTarget, Tracery } from './flow-types.ts';
 import { ROUTE_BLOCKING_TEXT } from './route-job.ts';
 import { startDesignBench, TAB, type DesignBench } from '../e2e/support/design-bench.ts';
 

@@ -7,14 +7,14 @@ import type { ActionCallContext, CallSignal } from '../host/base/action-registry
 import {
   designRequest, isDocumentUuid, isPlainObject, unwrapDesignResult, type DesignCatalog, type DesignReadRequest,
 } from '../runtime_bridge/design-contract.ts';
-import type { PreviewDocument } from '../workspace/board-images.ts';
-import type { CommandResult } from './command-result.ts';
+import type { DocumentNavigation, PreviewDocument } from '../workspace/preview-types.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
 import { catalogRequest, catalogView } from './design-catalog-view.ts';
 import { createDesignAccess, typeCheck, type DesignAccess, type Guard } from './design-access.ts';
 import { OUTPUT_TAIL, runError } from './design-outcome.ts';
 import { designProposal } from './design-proposal.ts';
-import type { DesignToolsKit, FlowTarget } from './flow-kit.ts';
-import type { DocumentNavigation } from './doc-navigation.ts';
+import type { DesignToolsKit } from './flow-kit.ts';
+import type { FlowTarget } from './flow-types.ts';
 
 export const READ_ACTIVE_CHANGED = 'Active document changed during the read; discard the result and read again';
 export const DIAGNOSTICS_CHANGED = 'Schematic changed during diagnostics; discard these findings and read again';

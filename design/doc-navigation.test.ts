@@ -5,14 +5,11 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import { acquireTestPort, type HeldPort } from '../e2e/support/locks.ts';
 import { commandArgs, pinDaemonArgs, type CommandTarget } from '../runtime_bridge/command-catalogue.ts';
-import { cliCompletion, parseJson, runTracery } from '../runtime_bridge/command-runner.ts';
+import { cliCompletion, type CommandResult, parseJson, runTracery } from '../runtime_bridge/command-runner.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { control, startOwnedDaemon, TRACERY_BIN, type DaemonProcess } from '../standins/tracery/test-support.ts';
-import type { PreviewDocument } from '../workspace/board-images.ts';
-import type { CommandResult } from './command-result.ts';
-import {
-  describeNavigation, listDocs, readOnDocument, restoreDocument, type DocumentNavigation, type NavigationRunner,
-} from './doc-navigation.ts';
+import type { DocumentNavigation, PreviewDocument } from '../workspace/preview-types.ts';
+import { describeNavigation, listDocs, readOnDocument, restoreDocument, type NavigationRunner } from './doc-navigation.ts';
 
 const PROJECT = 'Navigation Board';
 const PROJECT_UUID = 'c0ffee00d0c5a11e';

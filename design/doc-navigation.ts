@@ -6,27 +6,14 @@
 // reported, nothing is assumed. The restore is verified and best-effort, never
 // a lock against the person's clicks.
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import { previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
-import type { CommandResult } from './command-result.ts';
+import { previewDocs } from '../workspace/board-images.ts';
+import type { DocumentIdentity, DocumentNavigation, PreviewDocument } from '../workspace/preview-types.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
 
 /** The runner every command goes through (in the flows, the guarded runner). */
 export type NavigationRunner = (name: 'docs' | 'docSwitch', target: ProjectTarget & { doc?: string }) => Promise<CommandResult>;
 
 /** A document by its identity. */
-export type DocumentIdentity = Pick<PreviewDocument, 'uuid' | 'type'>;
-
-export type DocumentNavigation =
-  | { switched: false }
-  | {
-    switched: true;
-    /** The document that was the unique active one before the read, or null. */
-    from: DocumentIdentity | null;
-    to: string;
-    /** True only when the document in front after the read was proved to be `from`. */
-    restored: boolean;
-    reason?: string;
-  };
-
 export type RestoreResult = { restored: true; switched: boolean } | { restored: false; reason: string };
 
 export type NavigationCheck = () => void | Promise<void>;

@@ -5,9 +5,7 @@
 import type { ActionCallContext, ActionDefinition, ActionHandler } from '../host/base/action-registry.ts';
 import { currentConversation, withConversation, type ConversationScope, type OwnerSignal } from '../host/base/conversation-context.ts';
 import { CANCELLED_TEXT } from '../runtime_bridge/engineering-queue.ts';
-import type {
-  ChatTranscriptOf, ConversationCurrent, FlowActions, FlowCurrentTarget, FlowTarget, HostCurrentTarget,
-} from './flow-kit.ts';
+import type { ChatTranscriptOf, ConversationCurrent, FlowActions, FlowCurrentTarget, FlowTarget, HostCurrentTarget } from './flow-types.ts';
 
 export const SESSION_MISMATCH = '工程操作会话归属不一致';
 export const TAB_MISMATCH = '工程操作会话/标签归属不一致';

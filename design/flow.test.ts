@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { createActions, type ActionCallContext, type CallSignal } from '../host/base/action-registry.ts';
 import { currentConversation, withConversation, type ConversationScope } from '../host/base/conversation-context.ts';
-import type { AutoTurnGrant, ChatTranscript } from '../conversation/chat-engine.ts';
+import type { AutoTurnGrant, ChatTranscript } from '../host/base/conversation-types.ts';
 import { setCliObserver, type CliSpanEvent } from '../runtime_bridge/cli-spans.ts';
 import { currentCliContext, withCliContext } from '../host/base/cli-context.ts';
 import { REENTRY_REFUSED, type EngineeringQueueState } from '../runtime_bridge/engineering-queue.ts';

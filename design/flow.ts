@@ -9,18 +9,21 @@ import { join } from 'node:path';
 import type { CallSignal } from '../host/base/action-registry.ts';
 import { currentConversation, type ConversationScope } from '../host/base/conversation-context.ts';
 import { writeFileAtomicSync } from '../host/base/replace-file.ts';
-import { autoDesignVerdict } from '../conversation/tool-permissions.ts';
-import type { AutoTurnGrant } from '../conversation/chat-engine.ts';
+import { autoDesignVerdict } from './auto-verdicts.ts';
+import type { AutoTurnGrant, ChatRecorder } from '../host/base/conversation-types.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
 import { beginCliSpan } from '../runtime_bridge/cli-spans.ts';
 import { currentCliContext, withCliContext, type CliContextInput } from '../host/base/cli-context.ts';
 import { commandArgs, isReadCommand } from '../runtime_bridge/command-catalogue.ts';
 import { runTracery } from '../runtime_bridge/command-runner.ts';
 import { createEditorLedger, type LedgerEditorView } from '../runtime_bridge/editor-ledger.ts';
-import { createEditorQueue, type EngineeringOwner, type EngineeringQueueState } from '../runtime_bridge/engineering-queue.ts';
+import { createEditorQueue, type EngineeringQueueState } from '../runtime_bridge/engineering-queue.ts';
+import type { EngineeringOwner } from '../runtime_bridge/engineering-types.ts';
 import { sameTarget, type ProjectTarget } from '../runtime_bridge/project-target.ts';
-import { previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
-import { registerCheckpoints, type CheckpointFacts } from './checkpoints.ts';
+import { previewDocs } from '../workspace/board-images.ts';
+import type { PreviewDocument } from '../workspace/preview-types.ts';
+import { registerCheckpoints } from './checkpoints.ts';
+import type { AutoItem, AutoReviewer, AutoTarget, AutoVote, CancelReason, ChatTranscriptOf, CheckpointFacts, ConversationCurrent, FlowActions, FlowLog, FlowSend, HostCurrentTarget, Serial, SerialOptions, SerialTarget, UserSkills } from './flow-types.ts';
 import { createDesignApprovals } from './design-approvals.ts';
 import { createDesignRouting } from './design-routing.ts';
 import { registerDesignTools } from './design-tools.ts';
@@ -30,12 +33,7 @@ import { createGuardedRunner } from './guarded-runner.ts';
 import { registerPreviewDrcPersist } from './preview-drc-persist.ts';
 import { createStageReadback, registerStageActions, type ReadRecovery, type ReadStages } from './stage-readback.ts';
 import { abortReason, createFlowOwner, isAbortSignal, transcriptScope } from './flow-owner.ts';
-import type {
-  AutoItem, AutoReviewer, AutoTarget, AutoVote, CancelReason, ChatTranscriptOf, ConversationCurrent, DocumentChange,
-  FlowActions, FlowLog, FlowRegistrars, FlowSend, HostCurrentTarget, RefreshPreview, RunCli, Serial, SerialOptions,
-  SerialTarget, UserSkills,
-} from './flow-kit.ts';
-import type { ChatRecorder } from '../conversation/chat-engine.ts';
+import type { DocumentChange, FlowRegistrars, RefreshPreview, RunCli } from './flow-kit.ts';
 
 export interface FlowOptions {
   /** The action registry to define on. */

@@ -18,7 +18,8 @@ import { REASON_TRANSPORT, runTracery } from '../runtime_bridge/command-runner.t
 import { LEDGER_RECOVERY } from '../runtime_bridge/editor-ledger.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { registerFlow } from './flow.ts';
-import type { LayersKit, SerialTarget } from './flow-kit.ts';
+import type { LayersKit } from './flow-kit.ts';
+import type { SerialTarget } from './flow-types.ts';
 import { CONNECTION_CHANGED, createGuardedRunner, HOST_READ_ONLY_REFUSAL, RUN_OUTPUT_CAP } from './guarded-runner.ts';
 
 const PROJECT = '5e1f0c2a9b7d4e3f8a6b1c2d3e4f5a6b';

@@ -11,15 +11,13 @@ import { shellLine } from '../host/base/running-log.ts';
 import { withCliSpan, type CliStream } from '../runtime_bridge/cli-spans.ts';
 import { withCliContext } from '../host/base/cli-context.ts';
 import { commandArgs, isOnlineCommand, isReadCommand } from '../runtime_bridge/command-catalogue.ts';
-import { cliCompletion, parseJson, type TraceryRunResult } from '../runtime_bridge/command-runner.ts';
+import { cliCompletion, type CommandResult, parseJson, type TraceryRunResult } from '../runtime_bridge/command-runner.ts';
 import type { EditorLedger } from '../runtime_bridge/editor-ledger.ts';
-import type { EngineeringOwner } from '../runtime_bridge/engineering-queue.ts';
+import type { EngineeringOwner } from '../runtime_bridge/engineering-types.ts';
 import { cliWriteIntent } from '../runtime_bridge/write-intent.ts';
-import type { CommandResult } from './command-result.ts';
 import { isAbortSignal } from './flow-owner.ts';
-import type {
-  FlowCurrentTarget, FlowLog, FlowSend, HostCurrentTarget, RunCli, Serial, SerialTarget, Tracery, TraceryOptions,
-} from './flow-kit.ts';
+import type { RunCli } from './flow-kit.ts';
+import type { FlowCurrentTarget, FlowLog, FlowSend, HostCurrentTarget, Serial, SerialTarget, Tracery, TraceryOptions } from './flow-types.ts';
 
 /** Characters of one run's output that reach the pages' diagnostic channel, both streams together. */
 export const RUN_OUTPUT_CAP = 64 * 1024;

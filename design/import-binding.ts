@@ -9,10 +9,10 @@
 import {
   importPayload, isDocumentUuid, isPlainObject, unwrapDesignResult,
 } from '../runtime_bridge/design-contract.ts';
-import type { PreviewDocument } from '../workspace/board-images.ts';
+import type { PreviewDocument } from '../workspace/preview-types.ts';
 import { frontUuids, onlyFront, type DesignAccess, type Guard } from './design-access.ts';
 import { complete } from './design-outcome.ts';
-import type { FlowTarget, Tracery } from './flow-kit.ts';
+import type { FlowTarget, Tracery } from './flow-types.ts';
 
 export const IMPORT_CHANGED = 'Import source: Board binding, page topology or source version changed; propose again';
 export const IMPORT_UNBOUND = 'Import source: an existing same-project Board bound to the exact PCB is required';

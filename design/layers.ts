@@ -8,8 +8,9 @@
 import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
 import { LAYER_ID_MAX, LAYER_LIST_LIMIT } from '../runtime_bridge/command-catalogue.ts';
 import { isDocumentUuid, isPlainObject } from '../runtime_bridge/design-contract.ts';
-import type { CommandResult } from './command-result.ts';
-import type { FlowTarget, LayersKit } from './flow-kit.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
+import type { LayersKit } from './flow-kit.ts';
+import type { FlowTarget } from './flow-types.ts';
 
 export const INVENTORY_UNAVAILABLE = 'Layer inventory unavailable; refresh the PCB connection.';
 export const INVENTORY_MALFORMED = 'Malformed or unknown layer inventory; refresh before changing visibility.';

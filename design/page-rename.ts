@@ -9,13 +9,14 @@ import type { ActionCallContext, CallSignal } from '../host/base/action-registry
 import { validPageName } from '../runtime_bridge/command-catalogue.ts';
 import { createDesignCatalog, isDocumentUuid, isPlainObject } from '../runtime_bridge/design-contract.ts';
 import { previewDocs } from '../workspace/board-images.ts';
-import type { CommandResult } from './command-result.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
 import { CATALOG_UNREADABLE, TARGET_CHANGED } from './design-access.ts';
 import type { DesignOutcome, StepOutcome } from './design-approvals.ts';
 import { runError } from './design-outcome.ts';
 import { abortableSleep } from './design-routing.ts';
 import { PERMISSIONS_CHANGED, PROJECT_CHANGED } from './design-proposal.ts';
-import type { FlowTarget, PageRenameKit } from './flow-kit.ts';
+import type { PageRenameKit } from './flow-kit.ts';
+import type { FlowTarget } from './flow-types.ts';
 import { isAbortSignal } from './flow-owner.ts';
 import { isStopped } from './route-job.ts';
 import type { DesignStep } from './step-wording.ts';

@@ -10,11 +10,11 @@ import type { MessageBoxOptions } from '../platform/window-system/types.ts';
 import { boardHash, type ProjectDesign } from '../standins/tracery/design-model.ts';
 import { TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import { pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
-import { runTracery } from '../runtime_bridge/command-runner.ts';
+import { type CommandResult, runTracery } from '../runtime_bridge/command-runner.ts';
 import { ACTUAL_BOARD_SOURCE } from '../workspace/actual-board-render.ts';
-import type { CommandResult } from './command-result.ts';
 import type { DocumentChange } from './flow-kit.ts';
-import { reloadReceipt, type DrcChecks, type PreviewImage } from './preview-drc-persist.ts';
+import { reloadReceipt, type DrcChecks } from './preview-drc-persist.ts';
+import type { PreviewImage } from '../workspace/preview-types.ts';
 import type { StageId } from './stage-derivation.ts';
 import type { StageView } from './stage-readback.ts';
 

@@ -6,25 +6,18 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CallSignal } from '../host/base/action-registry.ts';
-import { renderActualBoard, type PreviewBase } from '../workspace/actual-board-render.ts';
-import { pickDoc, previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
-import type { CommandResult } from './command-result.ts';
-import { describeNavigation, readOnDocument, type DocumentNavigation } from './doc-navigation.ts';
-import type { DocumentChange, FlowTarget, Tracery } from './flow-kit.ts';
-import { boardVersion, type BoardVersion, type CheckEvidence, type PersistRecord } from './stage-derivation.ts';
+import { renderActualBoard } from '../workspace/actual-board-render.ts';
+import type { DocumentNavigation, PreviewBase, PreviewDocument, PreviewImage } from '../workspace/preview-types.ts';
+import { pickDoc, previewDocs } from '../workspace/board-images.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
+import { describeNavigation, readOnDocument } from './doc-navigation.ts';
+import type { DocumentChange } from './flow-kit.ts';
+import type { FlowTarget, Tracery } from './flow-types.ts';
+import { boardVersion, type CheckEvidence, type PersistRecord } from './stage-derivation.ts';
 import type { ReadbackKit, StageView } from './stage-readback.ts';
 
 export const SCH_EXPORT_SOURCE = 'sch export-image';
 export const PERSIST_BUTTONS = ['保存并重载', '取消'] as const;
-
-export type PreviewImage = PreviewBase & {
-  source?: string;
-  image?: string;
-  version?: BoardVersion;
-  stale?: boolean;
-  error?: string;
-  navigation?: DocumentNavigation;
-};
 
 export interface DrcChecks {
   boardHash: string | null;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { CommandResult } from './command-result.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
 import {
   blockingNotes, copperSteps, deriveStages, isCopperRun, NETLESS, STAGE_IDS,
   type CheckEvidence, type FactSubstitute, type PersistRecord, type StageFacts, type StageId, type StageState,

@@ -6,7 +6,8 @@
 // dump to describe a layout, and which playbook steps and command lines
 // create or change copper. No state, no input or output: pages and the
 // conversation engine import it as they are.
-import type { CommandResult } from './command-result.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
+import type { BoardVersion } from '../workspace/preview-types.ts';
 
 export const STAGE_IDS = ['spec', 'sch', 'layout', 'route', 'drc', 'persist', 'export'] as const;
 export type StageId = (typeof STAGE_IDS)[number];
@@ -30,12 +31,6 @@ export interface StageEntry {
   state: StageState;
   /** One sentence, shown. */
   detail: string;
-}
-
-export interface BoardVersion {
-  /** The dump's semantic hash, a non-empty text. */
-  hash: string;
-  capturedAt: string | null;
 }
 
 /** A read that did not run: its `exitCode` is the reason as a text. */

@@ -10,16 +10,12 @@ import { currentConversation, withConversation, type ConversationScope, type Own
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
 import { commandArgs } from '../runtime_bridge/command-catalogue.ts';
 import { sameTarget } from '../runtime_bridge/project-target.ts';
-import { canEditLayout, previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
+import { canEditLayout, previewDocs } from '../workspace/board-images.ts';
+import type { BoardVersion, PreviewDocument } from '../workspace/preview-types.ts';
 import { restoreDocument } from './doc-navigation.ts';
-import type { CommandResult } from './command-result.ts';
-import type {
-  FlowActions, FlowCurrentTarget, FlowIsActive, FlowLog, FlowSend, FlowTarget, Serial, Tracery,
-} from './flow-kit.ts';
-import {
-  deriveStages, type BoardVersion, type CheckEvidence, type FactSubstitute, type PersistRecord, type ReadFact, type StageEntry,
-  type StageFacts,
-} from './stage-derivation.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
+import type { FlowActions, FlowCurrentTarget, FlowIsActive, FlowLog, FlowSend, FlowTarget, Serial, Tracery } from './flow-types.ts';
+import { deriveStages, type CheckEvidence, type FactSubstitute, type PersistRecord, type ReadFact, type StageEntry, type StageFacts } from './stage-derivation.ts';
 
 /** The newest enclosure run of the project as the stage strip shows it. */
 export interface EnclosureSummary {

@@ -15,7 +15,8 @@ import { createKeychainEncryption } from '../platform/keychain/keychain-encrypti
 import { createPageRequestHost } from '../platform/window-system/page-requests.ts';
 import type { AppWindow, MenuItem, MessageBoxOptions, MessageBoxResult, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { builtinEntitlement, createAccountModelSync } from '../accounts/account-model-sync.ts';
-import { accountServiceBase, createCloudAccount, type CloudAccount } from '../accounts/cloud-account.ts';
+import { createCloudAccount, type CloudAccount } from '../accounts/cloud-account.ts';
+import { accountServiceBase } from '../accounts/cloud-call.ts';
 import { registerCloudActions } from '../accounts/cloud-actions.ts';
 import { createCredentialRestoreStartup } from '../accounts/credential-restore.ts';
 import { hostRedaction } from '../accounts/feedback-redaction.ts';
@@ -24,7 +25,8 @@ import { createAgentProbe, optionProbeIdentity, registerAgentActions, type Agent
 import { startAgentSession } from '../agents/agent-session.ts';
 import { createAgentStarter } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
-import { registerChat, type AutoTurnGrant } from '../conversation/chat-engine.ts';
+import { registerChat } from '../conversation/chat-engine.ts';
+import type { AutoTurnGrant } from './base/conversation-types.ts';
 import { chatProjectFor, scopeChatSnapshot, scopeEngineeringQueue } from '../conversation/chat-scope.ts';
 import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
 import { registerChatWindowIpc, type TargetFor } from '../conversation/chat-window-ipc.ts';

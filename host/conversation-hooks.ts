@@ -12,7 +12,7 @@ import { RECOVERY_MESSAGE } from '../runtime_bridge/operation-recovery.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { VerifiedCli } from '../install/runtime-release.ts';
 import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
-import type { LocalAgents, RecoveryReadOptions } from '../conversation/chat-engine.ts';
+import type { LocalAgents, RecoveryReadOptions } from '../conversation/chat-core.ts';
 import type { ConversationTarget } from '../conversation/chat-scope.ts';
 import type { Actions } from './base/action-registry.ts';
 import type { PreviewReason } from './main-window.ts';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { makeRelease } from '../standins/tracery/make-release.ts';
 import { assetFor, parseTag, readBundledRuntime } from './bundled-runtime.ts';
-import { checksumFor } from './connector-packages.ts';
+import { checksumFor } from './release-address.ts';
 
 const asset = assetFor(process.platform, process.arch);
 

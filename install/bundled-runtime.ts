@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHECKSUMS_FILE, checksumFor, CONNECTOR_ASSET } from './connector-packages.ts';
+import { CONNECTOR_ASSET } from './connector-packages.ts';
+import { CHECKSUMS_FILE, checksumFor } from './release-address.ts';
 
 export interface BundledRuntime {
   tag: string;

@@ -2,7 +2,7 @@
 // strict seven-key schema, and every way the read can fail turned into one
 // sentence that says what failed and what to do next, adding that the
 // installed tools keep working. Metadata only: nothing here downloads an asset.
-import { RELEASE_REPO, RELEASE_SITE } from './connector-packages.ts';
+import { RELEASE_REPO, RELEASE_SITE } from './release-address.ts';
 import type { ReleaseFetch } from './release-request.ts';
 
 export const OFFICIAL_RELEASE_PATH = '/pinloft/releases/v1/tracery-agent/latest';

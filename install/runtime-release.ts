@@ -10,7 +10,7 @@ import { writeFileAtomicSync } from '../host/base/replace-file.ts';
 import { withCliSpan } from '../runtime_bridge/cli-spans.ts';
 import type { RunTraceryOptions, TraceryRunResult } from '../runtime_bridge/command-runner.ts';
 import { assetFor, parseTag, sha256Of, type BundledRuntime } from './bundled-runtime.ts';
-import { CHECKSUMS_FILE, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './connector-packages.ts';
+import { CHECKSUMS_FILE, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './release-address.ts';
 import { hostOf, releaseFailureText, ReleaseRequestError, requestBytes, type ReleaseFetch } from './release-request.ts';
 import { compareVersions } from './versions.ts';
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { SkillStage } from '../runtime_bridge/command-catalogue.ts';
 import { parseTag, SKILLS_ASSET, type BundledRuntime } from './bundled-runtime.ts';
-import { CHECKSUMS_FILE, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './connector-packages.ts';
+import { CHECKSUMS_FILE, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './release-address.ts';
 import { hostOf, releaseFailureText, ReleaseRequestError, requestBytes, type ReleaseFetch, type RequestFailure } from './release-request.ts';
 import { fileIdentity } from './runtime-release.ts';
 

@@ -3,12 +3,10 @@
 // a process that cannot start included, becomes an exit code. The completion
 // verdict then reads a finished online command's output and says whether the
 // end of the editor-side action is proven.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { findExecutable, spawnPlan, TOOLS, toolPlaces } from './tool-detection.ts';
-import { withCliSpan } from './cli-spans.ts';
-import type { CliSpan, CliStream } from './cli-spans.ts';
+import { type CliSpan, type CliStream, withCliSpan } from './cli-spans.ts';
 
 export interface TraceryRunResult {
   args: string[];
@@ -18,6 +16,14 @@ export interface TraceryRunResult {
   timedOut: boolean;
   aborted: boolean;
   terminationSignal?: string;
+}
+
+/** A run with its parsed reply and the time it was taken, as the design engine's guarded runner yields it. */
+export interface CommandResult extends TraceryRunResult {
+  /** The parsed JSON reply of standard output, or null. */
+  json: unknown;
+  /** ISO time at which the result was taken. */
+  at: string;
 }
 
 export interface RunTraceryOptions {

@@ -6,7 +6,7 @@
 import { activeWrites, type WriteActivityEntry } from './cli-spans.ts';
 import { probeTimedOut, type DaemonHealth, type DaemonHealthWindow, type HostProbeOutcome } from './daemon-discovery.ts';
 import { connectionRows, tabIdOf, type DaemonFactsSource, type DaemonHealthFacts, type TabRecord } from '../host/base/tabs-state.ts';
-import { contextDocType, contextDocUuid } from '../conversation/context-inventory.ts';
+import { contextDocType, contextDocUuid } from './connector-context.ts';
 import { connectorWindow, projectOpen } from './project-target.ts';
 
 /** The host's daemon facts, set by the poll and by the revival. */

@@ -13,7 +13,7 @@ import {
   type EditorLedgerRecord,
   type LedgerEditorView,
 } from './editor-ledger.ts';
-import type { EngineeringOwner } from './engineering-queue.ts';
+import type { EngineeringOwner } from './engineering-types.ts';
 
 const EMPTY = '{"schemaVersion":1,"records":[]}\n';
 const DAMAGED_FAULT = '工程队列持久记录不可用：文件损坏，原文件已保留；已保守阻止工程操作';

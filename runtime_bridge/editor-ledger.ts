@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../host/base/replace-file.ts';
 import type { WebPage } from '../platform/window-system/types.ts';
 import { DAEMON_PORTS } from './command-catalogue.ts';
-import type { EngineeringEndpoint, EngineeringOwner } from './engineering-queue.ts';
+import type { EngineeringEndpoint, EngineeringOwner } from './engineering-types.ts';
 
 export const LEDGER_SCHEMA_VERSION = 1;
 export const LEDGER_BLOCKED_ID = 'ledger-unavailable';

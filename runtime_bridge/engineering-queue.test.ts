@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { createEditorLedger, LEDGER_RECOVERY } from './editor-ledger.ts';
-import { createEditorQueue, type EngineeringOwner, type EngineeringQueueState } from './engineering-queue.ts';
+import { createEditorQueue, type EngineeringQueueState } from './engineering-queue.ts';
+import type { EngineeringOwner } from './engineering-types.ts';
 
 const tabA: EngineeringOwner = {
   tabId: 'tab-a', projectUuid: 'aaaa1111', window: 'win-a', viewId: 1,

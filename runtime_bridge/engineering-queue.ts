@@ -3,29 +3,8 @@
 // asynchronous context of the code that queued it, with the job itself on top,
 // so that only code of the running job can enter again without waiting.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { DaemonEndpoint } from '../host/base/daemon-endpoint.ts';
 import type { EditorLedger, LedgerBlockedRow } from './editor-ledger.ts';
-
-/** A daemon endpoint as owners carry it: the record, or its `host:port` text. */
-export type EngineeringEndpoint = DaemonEndpoint | string;
-
-export interface EngineeringOwner {
-  project?: string;
-  projectUuid?: string;
-  window?: string;
-  daemonEndpoint?: EngineeringEndpoint | null;
-  daemonPid?: number | null;
-  daemonInstanceId?: string | null;
-  viewId?: number;
-  tabId?: string;
-  activeDoc?: unknown;
-  sessionId?: string;
-  turnId?: string;
-  intentGeneration?: number;
-  provider?: string;
-  offline?: boolean;
-  operationId?: number;
-}
+import type { EngineeringOwner } from './engineering-types.ts';
 
 export interface EngineeringWaitingRow extends EngineeringOwner {
   state: 'waiting';

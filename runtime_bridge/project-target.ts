@@ -3,9 +3,9 @@
 // daemon's latest health report. No target is ever built from a partial
 // report: each missing piece refuses with the sentence the person reads.
 import type { DaemonEndpoint } from '../host/base/daemon-endpoint.ts';
-import type { DaemonHealth, DaemonHealthWindow, DaemonWindowContext } from './daemon-discovery.ts';
+import type { DaemonHealth, DaemonHealthWindow } from './daemon-discovery.ts';
 import { tabIdOf, type TabRecord } from '../host/base/tabs-state.ts';
-import { contextDocument, type ContextDocument } from '../conversation/context-inventory.ts';
+import { contextDocument, type ContextDocument } from './connector-context.ts';
 
 export const NO_PROJECT = '当前没有打开的项目';
 export const NO_CONNECTOR = '该标签的连接器还没连上 daemon';

@@ -10,13 +10,15 @@
 import { randomUUID } from 'node:crypto';
 import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
 import { conversationKey, currentConversation, matchesConversation, withConversation } from '../host/base/conversation-context.ts';
-import type { AutoTurnGrant, ChatRecorder } from '../conversation/chat-engine.ts';
-import { autoMoveVerdict } from '../conversation/tool-permissions.ts';
-import type { CommandResult } from '../design/command-result.ts';
-import type { FlowTarget, MovesKit } from '../design/flow-kit.ts';
+import type { AutoTurnGrant, ChatRecorder } from '../host/base/conversation-types.ts';
+import { autoMoveVerdict } from '../design/auto-verdicts.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
+import type { MovesKit } from '../design/flow-kit.ts';
+import type { FlowTarget } from '../design/flow-types.ts';
 import { reloadReceipt, type ReloadReceipt } from '../design/preview-drc-persist.ts';
 import { blockingNotes, boardVersion } from '../design/stage-derivation.ts';
-import { previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
+import { previewDocs } from '../workspace/board-images.ts';
+import type { PreviewDocument } from '../workspace/preview-types.ts';
 
 export const REQUEST_REFUSED = '请提供一个器件位号、非零的 dx/dy（mil）和移动原因；单轴距离不超过 10000 mil';
 export const MOVE_WAITING = '该项目已有一个移动等待处理，请先确认或取消';

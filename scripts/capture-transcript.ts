@@ -15,7 +15,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { appendItem, ensureSession, writeActiveSession, writeSessionMetadata, writeSessionPreferences, type ChatItem } from '../conversation/chat-store.ts';
+import { appendItem, ensureSession, writeActiveSession, writeSessionMetadata, writeSessionPreferences } from '../conversation/chat-store.ts';
+import type { ChatItem } from '../host/base/conversation-types.ts';
 import { sessionWorkspaceDir } from '../conversation/agent-workspace.ts';
 import { AGENTS } from '../agents/local-agents.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';

@@ -1,104 +1,69 @@
-// Keeps the layers pointing one way: platform/ imports no subsystem, product
-// code never imports a stand-in, stand-ins know nothing of the product, pages
-// import host code only for its types, and only the composition root (or a
-// page, which mounts the renderers of other subsystems) builds a component of
-// another subsystem.
+// Keeps the imports pointing one way: the rooms in their order with no circle
+// of files, stand-ins apart from the product, pages taking only types from the
+// host, and only the composition root building another subsystem's components.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
+import {
+  circles,
+  foreignFactoryViolations,
+  orderViolations,
+  pageViolations,
+  readImports,
+  readmeRooms,
+  repositoryRoot,
+  ROOMS,
+  standInViolations,
+} from './import-layers.ts';
 
-const root = resolve(import.meta.dirname, '..');
-const SUBSYSTEMS = new Set([
-  'host', 'runtime_bridge', 'design', 'schematic', 'agents', 'conversation', 'conversation_view',
-  'workspace', 'install', 'accounts', 'compatibility',
-]);
-const COMPOSITION_ROOT = 'host/composition-root.ts';
-// Components that by design own a component of another subsystem: the design
-// engine's flow host creates the one engineering queue and its dispatch ledger.
-const OWNS_FOREIGN_COMPONENTS: ReadonlyMap<string, readonly string[]> = new Map([
-  ['design/flow.ts', ['runtime_bridge/editor-ledger.ts', 'runtime_bridge/engineering-queue.ts']],
-]);
-// Pure modules shared by the subsystems: their `create…` functions make frozen values, not components.
-const PURE_VALUE_MODULES: ReadonlySet<string> = new Set(['runtime_bridge/design-contract.ts']);
+const edges = readImports(repositoryRoot);
 
-interface ImportEdge {
-  from: string;
-  to: string;
-  typeOnly: boolean;
-  names: string[];
-}
+test('every product import stays in its room or below, and no files import each other in a circle', () => {
+  assert.deepEqual(orderViolations(edges), []);
+  assert.deepEqual(circles(edges), []);
+});
 
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name.startsWith('.') || entry.name === 'dist') continue;
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...sourceFiles(path));
-    else if (/\.(ts|mts|js|mjs)$/.test(entry.name)) out.push(path);
+test('stand-ins and product code never meet, pages take only types from the host, and only the root builds foreign components', () => {
+  assert.deepEqual(standInViolations(edges), []);
+  assert.deepEqual(pageViolations(edges), []);
+  assert.deepEqual(foreignFactoryViolations(edges), []);
+});
+
+test("the README's Layout lists the rooms in the check's order", () => {
+  const readme = readFileSync(join(repositoryRoot, 'README.md'), 'utf8');
+  assert.deepEqual(readmeRooms(readme), ROOMS.map((room) => room.folder));
+});
+
+function tree(files: Record<string, string>): { root: string; dispose(): void } {
+  const root = mkdtempSync(join(tmpdir(), 'pinloft-import-layers-'));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(root, dirname(path)), { recursive: true });
+    writeFileSync(join(root, path), text);
   }
-  return out;
+  return { root, dispose: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-const importPattern = /(?:^|[\n;])\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s+['"]([^'"]+)['"]/g;
-
-function edges(file: string): ImportEdge[] {
-  const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
-  const found: ImportEdge[] = [];
-  for (const match of text.matchAll(importPattern)) {
-    const spec = match[4] ?? match[5] ?? match[6];
-    if (!spec || !spec.startsWith('.')) continue;
-    const clause = match[3] ?? '';
-    const braces = /\{([^}]*)\}/.exec(clause)?.[1] ?? '';
-    const parts = braces.split(',').map((s) => s.trim()).filter(Boolean);
-    const valueNames = parts.filter((p) => !p.startsWith('type ')).map((p) => p.split(/\s+as\s+/)[0]);
-    const bare = clause.replace(/\{[^}]*\}/, '').replace(/,/g, '').trim();
-    const typeOnly = Boolean(match[2]) || (match[4] !== undefined && !bare && parts.length > 0 && valueNames.length === 0);
-    found.push({ from: rel(file), to: rel(resolve(dirname(file), spec)), typeOnly, names: valueNames });
+test('the check names each kind of wrong import in a small tree', () => {
+  const fixture = tree({
+    'agents/session.ts': "import { scripted } from '../standins/agents/script.ts';\nimport type { Turn } from '../conversation/turn.ts';\nexport const a = scripted;\n",
+    'standins/agents/script.ts': 'export const scripted = 1;\n',
+    'conversation/turn.ts': "import { paint } from '../conversation_view/transcript.ts';\nimport { pendingApproval } from '../conversation_view/chat-presentation.ts';\nexport interface Turn { id: string }\n",
+    'conversation_view/transcript.ts': 'export const paint = 1;\n',
+    'conversation_view/chat-presentation.ts': 'export const pendingApproval = 1;\n',
+    'design/one.ts': "import type { Two } from './two.ts';\nexport interface One { two: Two }\n",
+    'design/two.ts': "import type { One } from './one.ts';\nexport interface Two { one: One }\n",
+  });
+  try {
+    const found = readImports(fixture.root);
+    assert.deepEqual(standInViolations(found), ['agents/session.ts imports standins/agents/script.ts']);
+    assert.deepEqual(orderViolations(found).sort(), [
+      'agents/session.ts imports conversation/turn.ts, a room above agents',
+      'conversation/turn.ts imports conversation_view/transcript.ts, a room above conversation',
+    ]);
+    assert.deepEqual(circles(found), [['design/one.ts', 'design/two.ts']]);
+  } finally {
+    fixture.dispose();
   }
-  return found;
-}
-
-const rel = (path: string) => relative(root, path).split(sep).join('/');
-const top = (path: string) => path.split('/')[0];
-// A subsystem's `test-fixtures/` folder is test code that its tests share.
-const isTest = (path: string) => /\.test\.ts$/.test(path) || path.includes('/test-fixtures/') || path.startsWith('e2e/') || path.startsWith('bench/') || path.startsWith('scripts/');
-// Renderers that run in the shell page outside a pages/ folder, mounting other subsystems' renderers.
-const PAGE_RENDERERS: ReadonlySet<string> = new Set(['workspace/project-workspace-ui.ts']);
-const isPage = (path: string) => path.includes('/pages/') || path.startsWith('conversation_view/') || PAGE_RENDERERS.has(path);
-// Pure modules that the host and its pages share (plain functions and constants).
-const SHARED_WITH_PAGES: ReadonlySet<string> = new Set(['host/base/workspace-geometry.ts', 'host/base/project-labels.ts', 'host/base/page-text.ts']);
-const isFactory = (name: string) => /^(create|register|install)[A-Z]/.test(name);
-
-const all = sourceFiles(root).flatMap(edges);
-
-function violations(rule: (edge: ImportEdge) => boolean): string[] {
-  return all.filter(rule).map((e) => `${e.from} -> ${e.to}`);
-}
-
-test('platform layers import no subsystem and no stand-in', () => {
-  assert.deepEqual(violations((e) => top(e.from) === 'platform' && !isTest(e.from) && (SUBSYSTEMS.has(top(e.to)) || top(e.to) === 'standins')), []);
-});
-
-test('product code never imports a stand-in', () => {
-  assert.deepEqual(violations((e) => (SUBSYSTEMS.has(top(e.from)) || top(e.from) === 'platform') && !isTest(e.from) && top(e.to) === 'standins'), []);
-});
-
-test('stand-ins know nothing of the product', () => {
-  assert.deepEqual(violations((e) => top(e.from) === 'standins' && (SUBSYSTEMS.has(top(e.to)) || top(e.to) === 'platform')), []);
-});
-
-test('pages import host modules for their types only', () => {
-  assert.deepEqual(violations((e) => isPage(e.from) && !isTest(e.from) && !e.typeOnly && top(e.to) === 'host' && !isPage(e.to)
-    && !SHARED_WITH_PAGES.has(e.to) && !SHARED_WITH_PAGES.has(`${e.to}.ts`)), []);
-});
-
-test('only the composition root and the pages build components of another subsystem', () => {
-  assert.deepEqual(
-    violations((e) => SUBSYSTEMS.has(top(e.from)) && !isTest(e.from) && e.from !== COMPOSITION_ROOT && !isPage(e.from)
-      && SUBSYSTEMS.has(top(e.to)) && top(e.to) !== top(e.from) && e.names.some(isFactory)
-      && !PURE_VALUE_MODULES.has(e.to) && !PURE_VALUE_MODULES.has(`${e.to}.ts`)
-      && !(OWNS_FOREIGN_COMPONENTS.get(e.from) ?? []).some((allowed) => e.to === allowed || `${e.to}.ts` === allowed)),
-    [],
-  );
 });

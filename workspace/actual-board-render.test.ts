@@ -5,12 +5,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import type { CommandResult } from '../design/command-result.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import {
-  ACTUAL_BOARD_SOURCE, EMPTY_RENDER, renderActualBoard, VERSION_CHANGED, type BoardRenderRunner, type PreviewBase,
-} from './actual-board-render.ts';
-import type { PreviewDocument } from './board-images.ts';
+import { ACTUAL_BOARD_SOURCE, EMPTY_RENDER, renderActualBoard, VERSION_CHANGED, type BoardRenderRunner } from './actual-board-render.ts';
+import type { PreviewBase, PreviewDocument } from './preview-types.ts';
 
 const HASH_1 = '11'.repeat(32);
 const HASH_2 = '22'.repeat(32);

@@ -5,10 +5,10 @@
 // anything it did not create.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CommandResult } from '../design/command-result.ts';
-import type { BoardVersion } from '../design/stage-derivation.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
+import type { BoardVersion, PreviewBase, PreviewDocument } from './preview-types.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import { previewBoardDiagnostic, previewBoardVersion, type PreviewDocument } from './board-images.ts';
+import { previewBoardDiagnostic, previewBoardVersion } from './board-images.ts';
 
 export const ACTUAL_BOARD_SOURCE = 'Actual-readback auxiliary assembly render (copper pixel graphics omitted; not an official native capture)';
 export const VERSION_CHANGED = '取图期间工程版本变化，请重新生成预览';
@@ -19,17 +19,6 @@ export type BoardRenderRunner = (
   name: 'board' | 'pcbActualRender',
   target: Partial<ProjectTarget> & { doc?: string; board?: string; out?: string },
 ) => Promise<CommandResult>;
-
-/** The fields of a preview image that the caller fills in. */
-export interface PreviewBase {
-  tabId: string;
-  projectUuid: string;
-  window: string;
-  cacheRevision: number | null;
-  docs: PreviewDocument[];
-  doc: PreviewDocument | null;
-  at: string;
-}
 
 export type BoardImage<B extends PreviewBase = PreviewBase> =
   | (B & { source: string; image: string; version: BoardVersion; stale: boolean })

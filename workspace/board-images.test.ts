@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import {
-  canEditLayout, pickDoc, previewBoardDiagnostic, previewBoardVersion, previewDocs, type BoardRead, type PreviewDocument,
-} from './board-images.ts';
+import { canEditLayout, pickDoc, previewBoardDiagnostic, previewBoardVersion, previewDocs, type BoardRead } from './board-images.ts';
+import type { PreviewDocument } from './preview-types.ts';
 
 const doc = (uuid: string, type: PreviewDocument['type'], active = false): PreviewDocument => ({ uuid, type, name: uuid, active });
 

@@ -1,16 +1,7 @@
 // The one vocabulary of previewable documents of a project open in a tab, the
 // choice of the document to preview, the rule for when a board read describes
 // a board version, and the gate of layout editing.
-import type { BoardVersion } from '../design/stage-derivation.ts';
-
-export interface PreviewDocument {
-  uuid: string;
-  type: 'pcb' | 'schematic';
-  /** The listing's name; when the listing has none, the first 8 characters of the UUID. */
-  name: string;
-  /** True only when the listing says literally true: the document in front. */
-  active: boolean;
-}
+import type { BoardVersion, PreviewDocument } from './preview-types.ts';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -3,8 +3,7 @@
 // host's real daemon poll of the stand-in daemon, and the background
 // rasterizer in headless Chromium through the window layer.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -15,7 +14,7 @@ import type { WindowSystem } from '../platform/window-system/types.ts';
 import { createHostProbe } from '../runtime_bridge/daemon-discovery.ts';
 import { createDaemonFacts, createDaemonPoll } from '../runtime_bridge/daemon-poll.ts';
 import { boardHash, type ProjectDesign } from '../standins/tracery/design-model.ts';
-import type { PreviewImage } from '../design/preview-drc-persist.ts';
+import type { PreviewImage } from './preview-types.ts';
 import { ACTUAL_BOARD_SOURCE, VERSION_CHANGED } from './actual-board-render.ts';
 import { createBackgroundRasterizer } from './background-rasterizer.ts';
 import { createPreviewReadLease, type PreviewLeaseTables } from './preview-read-lease.ts';

@@ -4,11 +4,8 @@
 // render, after it, after the rasterization and after the read lease,
 // because the person may switch tabs, reconnect the editor or start layout
 // editing while a preview is queued or running.
-import type { DocumentNavigation } from '../design/doc-navigation.ts';
-import type { PreviewImage } from '../design/preview-drc-persist.ts';
-import type { BoardVersion } from '../design/stage-derivation.ts';
+import type { BoardVersion, DocumentNavigation, PreviewDocument, PreviewImage } from './preview-types.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import type { PreviewDocument } from './board-images.ts';
 import type { WithPreviewRead } from './preview-read-lease.ts';
 
 export const CONNECTION_CHANGED = '项目连接已变化，请重新查看预览';

@@ -11,9 +11,11 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { readBody } from '../../standins/http-body.ts';
 import { startModelGateway, type LoggedRequest, type ModelGatewayStandin } from '../../standins/model-gateway/gateway.ts';
-import type { AgentSession, AgentTraceKind, McpServerConfig } from '../agent-session.ts';
-import type { ChatItem } from '../../conversation/chat-store.ts';
-import { createModelGateway, parseGatewayConfig, type GatewayConfig } from '../model-gateway.ts';
+import type { AgentSession } from '../agent-session.ts';
+import type { AgentTraceKind, McpServerConfig } from '../agent-types.ts';
+import type { ChatItem } from '../../host/base/conversation-types.ts';
+import { createModelGateway } from '../model-gateway.ts';
+import { parseGatewayConfig, type GatewayConfig } from '../../accounts/gateway-config.ts';
 import { startPiSession, type PiSessionOptions } from '../pi-session.ts';
 
 export const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

@@ -1,9 +1,10 @@
 // The conversation engine as the tests of the components that ask it need it:
 // its table, plus `get` to reach a tab's conversation, and a way to put that
 // conversation into a running turn on a frozen target.
-import { chatTable, createChatCore, type ChatCore, type ChatOptions, type ChatTable } from '../chat-engine.ts';
-import type { ConversationSession, TurnScope } from '../chat-session.ts';
-import type { ExecutionMode } from '../chat-store.ts';
+import { chatTable, createChatCore } from '../chat-engine.ts';
+import type { ChatCore, ChatOptions, ChatTable } from '../chat-core.ts';
+import type { ConversationSession } from '../chat-session.ts';
+import type { ExecutionMode, TurnScope } from '../../host/base/conversation-types.ts';
 
 export type ChatFixture = ChatTable & Pick<ChatCore, 'get'>;
 

@@ -5,11 +5,12 @@
 // (with receipts a test may hold back), and calls the workbench's MCP tools
 // with the token it was started with.
 import type { PermissionOption } from '@agentclientprotocol/sdk';
-import type { AgentExit, AgentSession, AgentStartOptions, PromptContent, PromptOptions, PromptResult, SteeringReceipt, SteeringRequest } from '../../agents/agent-session.ts';
+import type { AgentSession, AgentStartOptions, PromptContent, PromptOptions, PromptResult } from '../../agents/agent-session.ts';
+import type { AgentExit, SteeringReceipt, SteeringRequest } from '../../agents/agent-types.ts';
 import type { ToolRecord } from '../../agents/session-events.ts';
 import { callTool } from '../../agents/test-fixtures/mcp-client.ts';
 import type { CallToolResult } from '../../agents/mcp-tools.ts';
-import type { ChatItem } from '../chat-store.ts';
+import type { ChatItem } from '../../host/base/conversation-types.ts';
 
 export interface ScriptedPermission {
   toolCall: ToolRecord;

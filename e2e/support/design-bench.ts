@@ -10,7 +10,7 @@ import type { CallSignal } from '../../host/base/action-registry.ts';
 import { pinDaemonArgs } from '../../runtime_bridge/command-catalogue.ts';
 import { runTracery, type TraceryRunResult } from '../../runtime_bridge/command-runner.ts';
 import { control, TRACERY_BIN } from '../../standins/tracery/test-support.ts';
-import type { PreviewDocument } from '../../workspace/board-images.ts';
+import type { PreviewDocument } from '../../workspace/preview-types.ts';
 import type { FlowOptions } from '../../design/flow.ts';
 
 export const PROJECT_UUID = '7d3e9c1a5b2f4e6d8a0c1b2d3e4f5a6b';
