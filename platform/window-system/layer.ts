@@ -8,7 +8,7 @@ import type { Engine, EngineSettings } from './chromium-engine.ts';
 import type { Emitter } from './emitter.ts';
 import type { InputWorld } from './input-world.ts';
 import type { Insets, NativeWindow, NativeWindows } from './native-windows.ts';
-import type { PushMessage } from './page-scripts.ts';
+import type { InputMessage, PushMessage } from './page-scripts.ts';
 import type {
   AppWindow,
   CaptureResult,
@@ -37,7 +37,6 @@ import type {
   WindowOptions,
   WindowSystemOptions,
 } from './types.ts';
-import type { InputMessage } from './page-scripts.ts';
 
 export type { Insets } from './native-windows.ts';
 
@@ -207,6 +206,22 @@ export interface LayerOps {
   secureLocalPage(): Promise<Page>;
   /** Puts an engine's launcher window out of sight and out of the task bar. */
   hideLauncher(engine: Engine): Promise<void>;
+  // shared between the window modules
+  addView(window: WindowRecord, view: WebView): void;
+  applyWindowBounds(target: ChromeTarget, bounds: Rectangle, state: WindowState): void;
+  applyZoom(record: PageRecord): void;
+  blockedByModal(window: WindowRecord): boolean;
+  canFocus(window: WindowRecord): boolean;
+  closePage(record: PageRecord, runBeforeUnload: boolean): Promise<CloseOutcome>;
+  contentSize(window: WindowRecord): Size;
+  createTopLevelPage(record: PageRecord, bounds: Rectangle, options: { background: boolean; role: WindowRole; parent: WindowRecord | null }): Promise<void>;
+  focusPage(record: PageRecord): void;
+  readHeadedFacts(page: Page): Promise<void>;
+  removeView(window: WindowRecord, view: WebView): void;
+  setIgnoreInput(page: PageRecord, ignore: boolean): void;
+  setTargetBackground(target: ChromeTarget, color: string): Promise<void>;
+  stackView(target: ChromeTarget, over: WindowRecord, raised: boolean): void;
+  targetIdOf(session: CDPSession): Promise<string>;
   // page bridge
   pageScripts(record: PageRecord, guard: string, add: (content: string) => Promise<void>): Promise<void>;
   pushToPage(record: PageRecord, message: PushMessage): void;
@@ -281,6 +296,9 @@ export interface Layer {
   /** DevTools shortcuts reach Chromium (developer mode). */
   devTools: boolean;
 }
+
+/** How long the window manager may take to apply a change the layer asked for. */
+export const SETTLE_MS = 150;
 
 export const pngSize = (png: Buffer): Size => ({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) });
 

@@ -7,7 +7,7 @@
 import type { Frame, Page } from 'playwright-core';
 import type { PageMessage } from './page-scripts.ts';
 import type { Layer, LayerOps, PageRecord, PartitionRecord, WindowRecord } from './layer.ts';
-import { windowTokenOf } from './windows.ts';
+import { windowTokenOf } from './window-addresses.ts';
 import type { WindowOpenAnswer, WindowOptions } from './types.ts';
 
 const POPUP_MATCH_MS = 5000;

@@ -7,7 +7,7 @@ import type { Frame, Page } from 'playwright-core';
 import { remoteError } from './page-requests.ts';
 import { bridgeScript, preloadScript, pushExpression, type PageMessage, type PushMessage } from './page-scripts.ts';
 import { errorText, originKey, type Layer, type LayerOps, type PageRecord } from './layer.ts';
-import { FRAME_PAGE_URL } from './windows.ts';
+import { FRAME_PAGE_URL } from './window-addresses.ts';
 import type { BridgeMethod, BridgeSender, BridgeValue } from './types.ts';
 
 export type BridgeOps = Pick<LayerOps, 'pageScripts' | 'pushToPage' | 'pageOfFrame'> & {

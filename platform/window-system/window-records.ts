@@ -1,0 +1,384 @@
+// The layer's windows: one record per application window with its bounds and
+// state, focus and modality, minimise and restore, close requests, the
+// `AppWindow` table the host holds, and the window manager's own changes.
+import { FRAME_PAGE_URL } from './window-addresses.ts';
+import type { Page } from 'playwright-core';
+import { createEmitter } from './emitter.ts';
+import { addInsets, type ChromeTarget, DEFAULT_DISPLAY, DEFAULT_PARTITION, errorText, type Layer, OFF_SCREEN_X, type PageRecord, removeInsets, SETTLE_MS, type WindowRecord, type WindowRole } from './layer.ts';
+import type { AppWindow, Rectangle, Size, WindowEvents, WindowOptions } from './types.ts';
+
+export function createWindowRecords(L: Layer) {
+  const ops = L.ops;
+
+  /** The window's content on the screen: its outer rectangle less the window manager's frame and any browser chrome. */
+  function contentBounds(window: WindowRecord): Rectangle {
+    return removeInsets(removeInsets(window.bounds, window.target.frame), window.target.chrome);
+  }
+
+  function contentSize(window: WindowRecord): Size {
+    const { width, height } = contentBounds(window);
+    return { width, height };
+  }
+
+  function primaryWorkArea(): Rectangle {
+    return (L.displays[0] ?? DEFAULT_DISPLAY).workArea;
+  }
+
+  function initialBounds(options: WindowOptions): Rectangle {
+    const area = primaryWorkArea();
+    const width = Math.max(options.width, options.minWidth ?? 0);
+    const height = Math.max(options.height, options.minHeight ?? 0);
+    return {
+      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+  }
+
+  function applyWindow(window: WindowRecord): void {
+    if (window.destroyed) return;
+    const target = window.target;
+    const own = removeInsets(window.bounds, target.frame);
+    if (!window.visible) {
+      // The window manager hides by iconifying; without one the window waits off every screen.
+      if (target.native) ops.applyWindowBounds(target, own, 'minimized');
+      else ops.applyWindowBounds(target, { ...own, x: OFF_SCREEN_X, y: 0 }, 'normal');
+    } else {
+      ops.applyWindowBounds(target, own, window.minimized ? 'minimized' : window.fullScreen ? 'fullscreen' : 'normal');
+    }
+    if (window.content) ops.applyZoom(window.content);
+    ops.layoutWindow(window);
+  }
+
+  function emitWindow<E extends keyof WindowEvents>(window: WindowRecord, event: E, value: WindowEvents[E]): void {
+    if (window.destroyed && event !== 'closed') return;
+    window.emitter.emit(event, value);
+  }
+
+  function setFocus(next: WindowRecord | null): void {
+    if (L.focused === next) return;
+    const previous = L.focused;
+    L.focused = next;
+    if (previous && !previous.destroyed) emitWindow(previous, 'blur', undefined);
+    if (next) {
+      emitWindow(next, 'focus', undefined);
+      if (!L.headless) ops.enqueue(next.target, 'focus', () => next.target.page.bringToFront());
+    }
+  }
+
+  const canFocus = (window: WindowRecord): boolean =>
+    !window.destroyed && window.visible && !window.minimized && window.options.focusable !== false && !blockedByModal(window);
+
+  const blockedByModal = (window: WindowRecord): boolean =>
+    L.windows.some((other) => other.parent === window && other.options.modal === true && other.visible && !other.destroyed);
+
+  function updateModalInput(parent: WindowRecord | null): void {
+    if (!parent || parent.destroyed) return;
+    const blocked = blockedByModal(parent);
+    const pages = parent.content ? [parent.content] : parent.views;
+    for (const page of pages) setIgnoreInput(page, blocked || coveredFor(parent, page));
+    if (!parent.content) {
+      ops.enqueue(parent.target, 'modal', () => parent.target.session.send('Input.setIgnoreInputEvents', { ignore: blocked }));
+    }
+  }
+
+  function coveredFor(window: WindowRecord, page: PageRecord): boolean {
+    return page.placement === 'window' && window.content === null && ops.coveredByEmbedded(window, page);
+  }
+
+  function setIgnoreInput(page: PageRecord, ignore: boolean): void {
+    const target = page.target;
+    if (!target || page.inputIgnored === ignore) return;
+    page.inputIgnored = ignore;
+    ops.enqueue(target, 'input', () => target.session.send('Input.setIgnoreInputEvents', { ignore }));
+  }
+
+  function windowGone(window: WindowRecord): void {
+    if (window.destroyed) return;
+    window.destroyed = true;
+    L.windows.splice(L.windows.indexOf(window), 1);
+    L.framePages.delete(window.target.page);
+    if (L.focused === window) L.focused = null;
+    for (const view of [...window.views]) {
+      if (view.placement === 'window') void ops.closePage(view, false);
+      else ops.pageGone(view);
+    }
+    if (window.content && !window.content.destroyed) ops.pageGone(window.content);
+    if (!window.target.page.isClosed()) void window.target.page.close().catch(() => undefined);
+    updateModalInput(window.parent);
+    emitWindow(window, 'closed', undefined);
+    window.emitter.clear();
+    for (const child of L.windows.filter((other) => other.parent === window)) child.api.destroy();
+  }
+
+  async function requestClose(window: WindowRecord): Promise<void> {
+    if (window.destroyed) return;
+    let kept = false;
+    emitWindow(window, 'close', { preventDefault: () => (kept = true) });
+    if (kept || window.destroyed) return;
+    if (window.content) {
+      const outcome = await ops.closePage(window.content, true);
+      if (outcome === 'refused') return;
+    }
+    windowGone(window);
+  }
+
+  function setMinimized(window: WindowRecord, minimized: boolean): void {
+    if (window.destroyed || window.minimized === minimized) return;
+    window.minimized = minimized;
+    applyWindow(window);
+    if (minimized && L.focused === window) setFocus(null);
+    emitWindow(window, minimized ? 'minimize' : 'restore', undefined);
+  }
+
+  function windowApi(window: WindowRecord): AppWindow {
+    const showWindow = (takeFocus: boolean): void => {
+      if (window.destroyed) return;
+      const wasVisible = window.visible;
+      window.visible = true;
+      applyWindow(window);
+      if (!wasVisible) emitWindow(window, 'show', undefined);
+      if (window.options.modal) updateModalInput(window.parent);
+      if (takeFocus && canFocus(window)) setFocus(window);
+    };
+    return {
+      id: window.id,
+      get page() {
+        return window.content?.api ?? null;
+      },
+      parent: window.parent?.api ?? null,
+      isDestroyed: () => window.destroyed,
+      isVisible: () => window.visible && !window.destroyed,
+      isFocused: () => L.focused === window,
+      isMinimized: () => window.minimized,
+      isFullScreen: () => window.fullScreen,
+      isModal: () => window.options.modal === true,
+      show: () => showWindow(true),
+      showInactive: () => showWindow(false),
+      hide() {
+        if (window.destroyed || !window.visible) return;
+        window.visible = false;
+        applyWindow(window);
+        emitWindow(window, 'hide', undefined);
+        if (L.focused === window) setFocus(null);
+        if (window.options.modal) updateModalInput(window.parent);
+      },
+      focus() {
+        if (canFocus(window)) setFocus(window);
+      },
+      blur() {
+        if (L.focused === window) setFocus(null);
+      },
+      minimize: () => setMinimized(window, true),
+      restore: () => setMinimized(window, false),
+      setFullScreen(on) {
+        if (window.destroyed || window.fullScreen === on || window.options.fullscreenable === false) return;
+        window.fullScreen = on;
+        applyWindow(window);
+        emitWindow(window, on ? 'enter-full-screen' : 'leave-full-screen', undefined);
+      },
+      close: () => void requestClose(window).catch((error: unknown) => L.log('close-failed', { error: errorText(error) })),
+      destroy() {
+        if (window.destroyed) return;
+        if (window.content) void ops.closePage(window.content, false);
+        windowGone(window);
+      },
+      getBounds: () => ({ ...window.bounds }),
+      setBounds(bounds) {
+        setWindowBounds(window, { ...window.bounds, ...bounds });
+      },
+      getContentBounds: () => contentBounds(window),
+      setContentSize(width, height) {
+        const outer = addInsets(addInsets({ x: 0, y: 0, width, height }, window.target.chrome), window.target.frame);
+        setWindowBounds(window, { ...window.bounds, width: outer.width, height: outer.height });
+      },
+      getMinimumSize: () => ({ ...window.minSize }),
+      setMinimumSize(width, height) {
+        window.minSize = { width, height };
+        setWindowBounds(window, window.bounds);
+      },
+      setBackgroundColor(color) {
+        window.background = color;
+        ops.enqueue(window.target, 'background', () => ops.setTargetBackground(window.target, color));
+      },
+      getBackgroundColor: () => window.background,
+      setTitle(title) {
+        window.title = title;
+        if (!window.content) ops.enqueue(window.target, 'title', () => window.target.page.evaluate(`document.title = ${JSON.stringify(title)}`));
+      },
+      getTitle: () => window.title,
+      addView: (view) => ops.addView(window, view),
+      removeView: (view) => ops.removeView(window, view),
+      views: () => window.views.map((view) => view.api),
+      on: (event, listener) => window.emitter.on(event, listener),
+    };
+  }
+
+  function setWindowBounds(window: WindowRecord, wanted: Rectangle): void {
+    if (window.destroyed) return;
+    const next = {
+      x: Math.round(wanted.x),
+      y: Math.round(wanted.y),
+      width: Math.round(Math.max(wanted.width, window.minSize.width)),
+      height: Math.round(Math.max(wanted.height, window.minSize.height)),
+    };
+    const before = window.bounds;
+    window.bounds = next;
+    applyWindow(window);
+    if (before.width !== next.width || before.height !== next.height) emitWindow(window, 'resize', undefined);
+    if (before.x !== next.x || before.y !== next.y) emitWindow(window, 'move', undefined);
+  }
+
+  function newWindowRecord(target: ChromeTarget, content: PageRecord | null, parent: WindowRecord | null, options: WindowOptions, bounds: Rectangle, visible: boolean): WindowRecord {
+    const window: WindowRecord = {
+      id: L.nextId++,
+      focusedPage: null,
+      target,
+      content,
+      parent,
+      options,
+      bounds,
+      minSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
+      title: options.title ?? '',
+      background: options.backgroundColor ?? '',
+      visible,
+      minimized: false,
+      fullScreen: false,
+      destroyed: false,
+      views: [],
+      viewsLoaded: Promise.resolve(),
+      emitter: createEmitter<WindowEvents>(L.report),
+      api: undefined as unknown as AppWindow,
+    };
+    window.api = windowApi(window);
+    if (content) {
+      content.window = window;
+      content.ownerOfWindow = window;
+    }
+    watchNative(window);
+    return window;
+  }
+
+  /** Follows what the window manager does to a window behind the host's back: moves, resizes, iconifying. */
+  function watchNative(window: WindowRecord): void {
+    const native = window.target.native;
+    if (!native) return;
+    let settle: NodeJS.Timeout | null = null;
+    // The window manager applies the layer's own changes a moment after Chromium took them: a
+    // move or resize counts as the person's once nothing of the layer's is under way or that recent.
+    const syncWhenSettled = (): void => {
+      if (settle) clearTimeout(settle);
+      settle = setTimeout(() => {
+        settle = null;
+        const target = window.target;
+        if (window.destroyed) return;
+        if (target.pending > 0 || Date.now() - target.changedAt < SETTLE_MS) return syncWhenSettled();
+        void syncWindowBounds(target.page).catch(() => undefined);
+      }, SETTLE_MS);
+      settle.unref();
+    };
+    const stop = native.watch((change) => {
+      if (window.destroyed) return stop();
+      if (change.kind === 'configure') return syncWhenSettled();
+      if (!window.visible || change.minimized === window.minimized) return;
+      // The window manager did it: the window already is where the layer would put it.
+      window.target.state = change.minimized ? 'minimized' : 'normal';
+      window.target.applied = change.minimized ? 'minimized' : '';
+      setMinimized(window, change.minimized);
+    });
+  }
+
+  /** Takes over bounds that changed outside the host (the person dragged or resized the window). */
+  async function syncWindowBounds(page: Page): Promise<void> {
+    const window = L.windows.find((w) => w.target.page === page);
+    // While the host's own changes are under way, what Chromium reports is not the person's doing.
+    if (!window || window.destroyed || !window.visible || window.minimized || window.fullScreen || window.target.pending > 0) return;
+    const target = window.target;
+    let own: Rectangle;
+    if (target.native) {
+      target.frame = window.options.frame === false ? target.frame : await target.native.frameExtents();
+      own = await target.native.geometry();
+    } else {
+      const { bounds } = await target.engine.cdp.send('Browser.getWindowBounds', { windowId: target.windowId });
+      if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined || !bounds.width || !bounds.height) return;
+      own = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    }
+    if (target.pending > 0 || window.minimized) return;
+    const seen = addInsets(own, target.frame);
+    const known = window.bounds;
+    if (seen.x === known.x && seen.y === known.y && seen.width === known.width && seen.height === known.height) return;
+    target.applied = `normal:${own.x},${own.y},${own.width},${own.height}`;
+    setWindowBounds(window, seen);
+  }
+
+  async function createWindow(options: WindowOptions): Promise<AppWindow> {
+    if (L.disposed) throw new Error('The window system is closed');
+    const partition = await ops.getPartition(options.page?.partition ?? DEFAULT_PARTITION);
+    if (!L.headless && !L.headedFactsRead) {
+      // The real screen, before anything is placed on it.
+      L.headedFactsRead = true;
+      await ops.readHeadedFacts(L.main.launcher).catch((error: unknown) => L.log('screen-facts-failed', { error: errorText(error) }));
+    }
+    const bounds = initialBounds(options);
+    const shown = options.show !== false;
+    const parent = options.parent ? L.windows.find((w) => w.api === options.parent) ?? null : null;
+    const content = options.page ? ops.newPageRecord(partition, options.page, 'window') : null;
+    const role: WindowRole = options.frame === false ? 'surface' : content ? 'page' : 'frame';
+    const start = shown || L.native ? bounds : { ...bounds, x: OFF_SCREEN_X, y: 0 };
+    const look = { background: !shown || options.focusable === false, role, parent };
+    const target = content
+      ? await ops.createTopLevelPage(content, start, look).then(() => content.target as ChromeTarget)
+      : await ops.createTarget(partition, start, look);
+    const window = newWindowRecord(target, content, parent, options, bounds, false);
+    if (options.skipTaskbar) target.native?.setSkipTaskbar();
+    if (!content) await prepareFramePage(window);
+    if (window.background) await ops.setTargetBackground(target, window.background);
+    L.windows.push(window);
+    target.page.once('close', () => windowGone(window));
+    // A hidden window is put away at once: it exists on screen from its opening.
+    if (!shown) applyWindow(window);
+    else (options.focusable === false ? window.api.showInactive : window.api.show)();
+    L.windowCreated.emit('created', window.api);
+    return window.api;
+  }
+
+  async function prepareFramePage(window: WindowRecord): Promise<void> {
+    const page = window.target.page;
+    L.framePages.set(page, window);
+    await page.goto(FRAME_PAGE_URL);
+    if (window.title) await page.evaluate(`document.title = ${JSON.stringify(window.title)}`);
+    if (window.background) await page.evaluate(`document.body.style.background = ${JSON.stringify(window.background)}`);
+    const records = (): readonly PageRecord[] => window.views.filter((view) => view.placement === 'embedded');
+    ops.watchPlaywrightPage(page, records, () => window.api.close());
+    // Closing the window by its own frame control asks first, so that the host can keep it.
+    await page.evaluate(`addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; })`);
+    ops.startProbe(window.target, records);
+    await page.emulateMedia({ colorScheme: ops.effectiveScheme() }).catch(() => undefined);
+  }
+
+  return {
+    contentBounds,
+    contentSize,
+    primaryWorkArea,
+    initialBounds,
+    applyWindow,
+    emitWindow,
+    setFocus,
+    canFocus,
+    blockedByModal,
+    updateModalInput,
+    coveredFor,
+    setIgnoreInput,
+    windowGone,
+    requestClose,
+    setMinimized,
+    windowApi,
+    setWindowBounds,
+    newWindowRecord,
+    watchNative,
+    syncWindowBounds,
+    createWindow,
+    prepareFramePage,
+  };
+}
