@@ -15,7 +15,7 @@ import type { CommandResult } from './command-result.ts';
 import type { CheckpointFacts } from './checkpoints.ts';
 import type { DesignBook, StepOutcome } from './design-approvals.ts';
 import type { DesignStep } from './step-wording.ts';
-import type { ReadStages } from './stage-readback.ts';
+import type { LatestEnclosure, ReadStages } from './stage-readback.ts';
 
 export type { CheckpointFacts, DesignBook };
 
@@ -261,7 +261,7 @@ export type RunCli = (args: readonly string[], options: RunTraceryOptions) => Pr
 export interface FlowRegistrars {
   registerSkillReading(kit: SkillReadingKit): void;
   register3DPreview(kit: PreviewKit): void;
-  registerEnclosure(kit: EnclosureKit): { latest(projectUuid: string): unknown };
+  registerEnclosure(kit: EnclosureKit): { latest: LatestEnclosure };
   createDesignApprovals(kit: ApprovalsKit): DesignBook;
   registerDesignTools(kit: DesignToolsKit): void;
   registerPageRename(kit: PageRenameKit): void;
