@@ -445,8 +445,9 @@ export function registerEnclosure(kit: EnclosureKit): { latest(projectUuid: stri
     if (!run) throw new Error(NOTHING_GENERATED);
     const summary = run.summary;
     if (!summary?.ok) throw new Error(CHECKS_FAILED);
-    const stl = summary.files.filter((name) => name.endsWith('.stl'));
-    const step = summary.files.filter((name) => name.endsWith('.step'));
+    const files = list(summary.files).filter((name): name is string => typeof name === 'string');
+    const stl = files.filter((name) => name.endsWith('.stl'));
+    const step = files.filter((name) => name.endsWith('.step'));
     for (const name of [...stl, ...step]) if (!isPlainFileName(name)) throw new Error(`${UNSAFE_FILE}${name}`);
 
     const view = await kit.readStages(target);
