@@ -14,9 +14,11 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { startStandinRuntime, type FlowUnderTest, type StandinRuntime } from '../e2e/support/flow-on-standin.ts';
 import type { StageView } from '../design/stage-readback.ts';
 import type { Dialogs, MessageBoxOptions, OpenDialogOptions } from '../platform/window-system/types.ts';
-import { pin, runTracery } from '../standins/tracery/test-support.ts';
+import { pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
+import { runTracery as runCommand } from '../runtime_bridge/command-runner.ts';
+import { pin, runTracery, TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import {
-  BUILD_FAILED, CHECKS_FAILED, INVALID_IDENTIFIER, NEXT_BUILT, STEP_CHECKBOX, UNSAFE_FILE, VERSION_DIFFERS, createEnclosureStore,
+  BUILD_FAILED, CHECKS_FAILED, INVALID_IDENTIFIER, NEXT_BUILT, STEP_CHECKBOX, TARGET_MOVED, UNSAFE_FILE, VERSION_DIFFERS, createEnclosureStore,
   enclosureSummary, exportName, registerEnclosure, type EnclosureRun,
 } from './enclosures.ts';
 
@@ -386,6 +388,26 @@ describe('enclosures against the stand-in runtime', () => {
     assert.equal((await h.call('refresh-stages', A.tab) as StageView).enclosure, null);
     assert.equal(existsSync(profile) && readdirSync(profile).length, 0);
     assert.deepEqual((await runtime.commands()).filter((name) => name.startsWith('enclosure')), []);
+  });
+
+  test('a target that moves during generation stops it after the plan, leaving a run without its record', async () => {
+    let moved = false;
+    const endpoint = { host: '127.0.0.1', port: runtime.port, role: 'dev' } as const;
+    const h = runtime.flow({
+      enclosureDir: () => enclosures,
+      currentTarget: (tabId) => ({ ...runtime.target(tabId ?? ''), ...(moved ? { window: 'w-elsewhere' } : {}) }),
+      runCli: async (args, options) => {
+        const result = await runCommand(pinDaemonArgs(args, endpoint), { ...options, bin: TRACERY_BIN });
+        moved ||= args.join(' ').startsWith('pcb enclosure plan');
+        return result;
+      },
+      registrars: { registerEnclosure },
+    });
+    await assert.rejects(h.call('enclosure:generate', A.tab), { message: TARGET_MOVED });
+    const [run] = runDirs(A.uuid);
+    assert.deepEqual(readdirSync(join(enclosures, A.uuid, run)).sort(), ['board.json', 'models.json', 'spec.json']);
+    assert.equal((await runtime.commands()).includes('enclosureBuild'), false);
+    assert.deepEqual(h.events.filter((event) => event.name === 'enclosure'), []);
   });
 
   test('the PCB is the requested one, else the one in front, else the only one; several others are named', async () => {
