@@ -11,7 +11,7 @@ import type { PreviewDocument } from '../workspace/preview-types.ts';
 import type { AutoReviewer, ChatTranscriptOf, CheckpointFacts, FlowActions, FlowCurrentTarget, FlowIsActive, FlowLog, FlowSend, FlowTarget, Serial, SerialTarget, TabCancellable, Tracery, UserSkills } from './flow-types.ts';
 import type { DesignBook, StepOutcome } from './design-approvals.ts';
 import type { DesignStep } from './step-wording.ts';
-import type { ReadStages } from './stage-readback.ts';
+import type { LatestEnclosure, ReadStages } from './stage-readback.ts';
 
 export type { CheckpointFacts, DesignBook };
 
@@ -156,7 +156,7 @@ export type RunCli = (args: readonly string[], options: RunTraceryOptions) => Pr
 export interface FlowRegistrars {
   registerSkillReading(kit: SkillReadingKit): void;
   register3DPreview(kit: PreviewKit): void;
-  registerEnclosure(kit: EnclosureKit): { latest(projectUuid: string): unknown };
+  registerEnclosure(kit: EnclosureKit): { latest: LatestEnclosure };
   createDesignApprovals(kit: ApprovalsKit): DesignBook;
   registerDesignTools(kit: DesignToolsKit): void;
   registerPageRename(kit: PageRenameKit): void;

@@ -199,6 +199,7 @@ export function registerFlow(options: FlowOptions): Flow {
   // The stage read-back, which the flows read after their writes.
   const readback = createStageReadback({
     serial, tracery, currentTarget, isActive, send: options.send, log: options.log, editing: options.editing,
+    latestEnclosure: (projectUuid) => kept.enclosure?.latest(projectUuid) ?? null,
   });
   const { readStages } = readback;
   const docs = async (target: SerialTarget): Promise<PreviewDocument[]> => {

@@ -18,7 +18,7 @@ import type { FlowActions, FlowCurrentTarget, FlowIsActive, FlowLog, FlowSend, F
 import { deriveStages, type CheckEvidence, type FactSubstitute, type PersistRecord, type ReadFact, type StageEntry, type StageFacts } from './stage-derivation.ts';
 
 /** The newest enclosure run of the project as the stage strip shows it. */
-export interface EnclosureSummary {
+export interface StageEnclosure {
   ok: boolean;
   hash: string | null;
   typeLabel: string;
@@ -26,13 +26,28 @@ export interface EnclosureSummary {
   problem: string;
 }
 
+/** What the stage strip reads of a saved enclosure run. */
+export interface EnclosureRunFacts {
+  error: string | null;
+  version: { hash: string } | null;
+  summary: {
+    ok: boolean;
+    typeLabel: string;
+    size: [number, number, number] | null;
+    checks: ReadonlyArray<{ name: string; ok: boolean; detail: string }>;
+  } | null;
+}
+
+/** The newest saved enclosure run of a project, or null. */
+export type LatestEnclosure = (projectUuid: string) => EnclosureRunFacts | null;
+
 export interface StageView {
   version: BoardVersion | null;
   stages: StageEntry[];
   /** Components of the PCB dump, or null when no dump was read. */
   components: number | null;
   specFile: string | null;
-  enclosure: EnclosureSummary | null;
+  enclosure: StageEnclosure | null;
   /** Only in a recovery probe's view. */
   recovery?: true;
   /** A recovery probe's sentence naming what was not read, or null. */
@@ -89,6 +104,30 @@ const componentCount = (board: ReadFact | null): number | null => {
   return Array.isArray(components) ? components.length : null;
 };
 
+/** A run's problem: its error, else the detail (or name) of every failed check. */
+function enclosureProblem(run: EnclosureRunFacts): string {
+  if (run.error) return run.error;
+  return (run.summary?.checks ?? []).filter((check) => !check.ok).map((check) => check.detail || check.name).join('；');
+}
+
+/** The newest run as the strip shows it; a store that cannot be read shows none, never a failed read-back. */
+function stageEnclosure(latest: LatestEnclosure | undefined, projectUuid: string): StageEnclosure | null {
+  let run: EnclosureRunFacts | null;
+  try {
+    run = latest?.(projectUuid) ?? null;
+  } catch {
+    return null;
+  }
+  if (!run?.summary) return null;
+  return {
+    ok: run.summary.ok && !run.error,
+    hash: run.version?.hash ?? null,
+    typeLabel: run.summary.typeLabel,
+    size: run.summary.size ?? null,
+    problem: enclosureProblem(run),
+  };
+}
+
 /** "exit=" and the code, then the last line of standard error when it says something. */
 export function failureReason(result: Pick<CommandResult, 'exitCode' | 'stderr'>): string {
   const last = result.stderr.trimEnd().split('\n').at(-1)?.trim() ?? '';
@@ -111,6 +150,8 @@ export interface StageReadbackOptions {
   send: FlowSend;
   log: FlowLog;
   editing: Set<string>;
+  /** Without it the strip shows no enclosure. */
+  latestEnclosure?: LatestEnclosure;
   /** The clock of the recovery probe's budget. */
   now?: () => number;
 }
@@ -235,8 +276,8 @@ export function createStageReadback(options: StageReadbackOptions): StageReadbac
     const facts = await readFacts(target);
     const { version, stages } = deriveStages(facts);
     log('stages', { project: target.project, version, states: stages.map((stage) => `${stage.id}:${stage.state}`) });
-    // Enclosure runs join the strip once the enclosure flow keeps them.
-    const view: StageView = { version, stages, components: componentCount(facts.board ?? null), specFile, enclosure: null };
+    const enclosure = stageEnclosure(options.latestEnclosure, target.projectUuid);
+    const view: StageView = { version, stages, components: componentCount(facts.board ?? null), specFile, enclosure };
     const scope = currentConversation();
     if (scope?.hostReadOnly) scope.assertCurrent?.();
     options.send('stages', { tabId: target.tabId, view });

@@ -31,6 +31,7 @@ import { chatProjectFor, scopeChatSnapshot, scopeEngineeringQueue } from '../con
 import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
 import { registerChatWindowIpc, type TargetFor } from '../conversation/chat-window-ipc.ts';
 import { registerMoves } from '../schematic/component-moves.ts';
+import { registerEnclosure } from '../schematic/enclosures.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { registerCliRead } from '../runtime_bridge/cli-read.ts';
@@ -500,7 +501,7 @@ const flow = registerFlow({
   readSkill,
   readReference,
   userSkills,
-  registrars: { registerSkillReading, registerMoves },
+  registrars: { registerSkillReading, registerEnclosure, registerMoves },
 });
 export const engineering = flow;
 

@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -505,6 +505,15 @@ describe('native surfaces', { timeout: 60_000 }, () => {
     const cancelled = ws.dialogs.showOpenDialog(null, { defaultPath: dir });
     await (await ws.testing.nextSurface()).dismiss();
     assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
+
+    // A folder typed into a dialog that may create one exists once chosen; without the permission it is only named.
+    for (const [properties, made] of [[['openDirectory', 'createDirectory'], true], [['openDirectory'], false]] as const) {
+      const folder = join(dir, `made-${String(made)}`, 'exports');
+      const picked = ws.dialogs.showOpenDialog(main, { defaultPath: dir, properties });
+      await (await ws.testing.nextSurface()).pick([folder]);
+      assert.deepEqual(await picked, { canceled: false, filePaths: [folder] });
+      assert.equal(existsSync(folder), made, properties.join(' '));
+    }
   });
 
   it('clicks menu items with and without the accelerator flag', async () => {

@@ -2,7 +2,7 @@
 // popup menus, each a frameless overlay window of the default partition,
 // kept above the window it belongs to, that answers the host the way a native
 // one would (the index of the button chosen, the chosen paths, the item).
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { dirname, join, resolve } from 'node:path';
 import {
@@ -172,8 +172,26 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
       entries,
       buttonLabel: options.buttonLabel ?? '打开',
       multiple: options.properties?.includes('multiSelections') === true,
+      createsFolders: createsFolders(options),
       error,
     });
+  }
+
+  const createsFolders = (options: OpenDialogOptions) =>
+    options.properties?.includes('openDirectory') === true && options.properties.includes('createDirectory');
+
+  /** The chosen folders, a missing one created as a native dialog's new-folder button would; one that cannot be made is not chosen. */
+  async function madeFolders(paths: string[]): Promise<string[]> {
+    const made: string[] = [];
+    for (const path of paths) {
+      try {
+        await mkdir(path, { recursive: true });
+        made.push(path);
+      } catch {
+        /* not a folder that can exist here */
+      }
+    }
+    return made;
   }
 
   async function showOpenDialog(parent: WindowRecord | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
@@ -200,6 +218,10 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
           if (!multiple) filePaths = filePaths.slice(0, 1);
         }
         surface.finish();
+        if (createsFolders(options) && filePaths.length > 0) {
+          void madeFolders(filePaths).then((made) => done({ canceled: made.length === 0, filePaths: made }));
+          return;
+        }
         done({ canceled: filePaths.length === 0, filePaths });
       }).catch(fail);
     });

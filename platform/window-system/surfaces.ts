@@ -124,6 +124,8 @@ export function openDialogHtml(options: {
   entries: readonly DirectoryEntry[];
   buttonLabel: string;
   multiple: boolean;
+  /** A typed folder that does not exist yet is created when chosen. */
+  createsFolders?: boolean;
   error: string | null;
 }): string {
   const rows = options.entries
@@ -144,7 +146,7 @@ export function openDialogHtml(options: {
 <p class="folder">${escapeHtml(options.folder)}</p>
 ${options.error ? `<p class="error">${escapeHtml(options.error)}</p>` : ''}
 <ul>${options.parent ? `<li><button class="entry" data-path="${escapeHtml(options.parent)}" data-dir="1">..</button></li>` : ''}${rows}</ul>
-<textarea id="paths" rows="3" aria-label="paths" placeholder="${options.multiple ? '每行一个路径' : '路径'}"></textarea>
+<textarea id="paths" rows="3" aria-label="paths" placeholder="${options.multiple ? '每行一个路径' : options.createsFolders ? '路径（不存在的文件夹会新建）' : '路径'}"></textarea>
 <div class="buttons"><button id="cancel">取消</button><button id="confirm">${escapeHtml(options.buttonLabel)}</button></div>
 <script>
 ${SURFACE_SEND}

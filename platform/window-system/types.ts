@@ -592,7 +592,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   buttonLabel?: string;
   filters?: readonly FileFilter[];
-  properties?: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles')[];
+  /** `createDirectory`: a folder typed into the dialog that does not exist yet is created when chosen. */
+  properties?: readonly ('openFile' | 'openDirectory' | 'createDirectory' | 'multiSelections' | 'showHiddenFiles')[];
 }
 
 export interface OpenDialogResult {

@@ -250,7 +250,7 @@ async function runPinned(command: ParsedCommand, name: string, argv: string[], e
     if (answer.status !== 200) return { output: { stdout: '', stderr: `daemon refused the command: ${answer.body.error ?? answer.status}\n`, exitCode: 1 }, fault: null };
     reply = answer.body;
   } catch (error) {
-    if (command.offline && isLocalCommand(name)) return { output: runLocalCommand(name, command.options, env, catalogForm(undefined, faultsFromEnv(env))), fault: null };
+    if (command.offline && isLocalCommand(name)) return { output: await runLocalCommand(name, command.options, env, catalogForm(undefined, faultsFromEnv(env))), fault: null };
     if (name === 'version') return { output: { stdout: `${versionLine(runtimeVersion(env))}\n`, stderr: '', exitCode: 0 }, fault: null };
     return { output: noDaemon(endpoint, error), fault: null };
   }
@@ -260,7 +260,7 @@ async function runPinned(command: ParsedCommand, name: string, argv: string[], e
   if (name === 'daemonStop') return { output: await daemonStop(command, endpoint), fault };
   if (name === 'version') return { output: { stdout: `${versionLine(runtimeVersion(env))}\n`, stderr: '', exitCode: 0 }, fault };
   if (isLocalCommand(name)) {
-    return { output: runLocalCommand(name, command.options, env, catalogForm(reply.catalogForm, faultsFromEnv(env)), fault), fault };
+    return { output: await runLocalCommand(name, command.options, env, catalogForm(reply.catalogForm, faultsFromEnv(env)), fault), fault };
   }
   const problems = storeReply(command, reply, env);
   return { output: { stdout: reply.stdout, stderr: reply.stderr + problems, exitCode: problems ? 1 : reply.exitCode }, fault };

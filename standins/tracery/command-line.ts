@@ -1,5 +1,6 @@
 // Reading a `tracery` command line: the endpoint pin, the project and window
 // pins, and which command the remaining words name, with its options.
+import { ENCLOSURE_PLAN_FLAGS } from './enclosure.ts';
 
 export const RESERVED_PORTS: readonly number[] = Object.freeze([60832, 60833, 60834, 60835, 60836, 60837, 60838, 60839, 60840, 60841]);
 
@@ -24,11 +25,6 @@ const OFFLINE_NAMES = new Set([
   'health', 'spec', 'designCatalog', 'schCompositionSchema', 'schSheetGeometry', 'skillRead', 'routability',
   'enclosurePlan', 'enclosureBuild', 'pcbActualRender', 'schCompose', 'schDesignatorsBind', 'checkpointList',
 ]);
-
-const ENCLOSURE_PLAN_FLAGS: Record<string, FlagKind> = {
-  '--board': 'value', '--models': 'value', '--out': 'value', '--wall': 'value', '--clearance': 'value', '--floor': 'value',
-  '--lid': 'value', '--standoff': 'value', '--type': 'value', '--cutout': 'multi', '--vent': 'bool', '--screws': 'value',
-};
 
 const SPECS: CommandSpec[] = [
   { words: ['health'], name: 'health', flags: { '--json': 'bool' }, offline: true },

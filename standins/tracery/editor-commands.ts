@@ -8,6 +8,7 @@ import {
   type Board, type DocumentRef, type ProjectDesign, type SchematicPage,
 } from './design-model.ts';
 import type { EditorState, EditorWindow } from './editor-state.ts';
+import { componentModels } from './enclosure.ts';
 import type { CommandFault } from './faults.ts';
 import type { CliReply, CliRequest, StoredCheckpoint } from './protocol.ts';
 import { renderBoard, renderPage } from './render.ts';
@@ -591,9 +592,8 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
     return { stdout: { ok: true, documentUuid: doc.uuid, documentType: doc.type, name: doc.name }, exitCode: 0 };
   },
   enclosureModels: (ctx) => {
-    documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
-    const board = live(ctx).board;
-    return { stdout: { ok: true, models: board.components.map((c) => ({ designator: c.designator, primitiveId: c.primitiveId, footprint: c.footprint, height: 1.2 })) }, exitCode: 0 };
+    const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
+    return { stdout: componentModels(boardOf(live(ctx), doc.uuid) ?? live(ctx).board), exitCode: 0 };
   },
   viewFit: view,
   viewZoom: view,

@@ -56,6 +56,12 @@ export interface CommandFault {
   svgEmpty?: boolean;
   /** `pcb layout render --actual`: the `actual.svg` it writes is a plain drawing of this many pixels. */
   svgSize?: { width: number; height: number };
+  /** `pcb enclosure build`: this check (`true`: `fit`) fails in the manifest. */
+  checkFails?: boolean | string;
+  /** `pcb enclosure build`: the shells are written but no manifest; exit 1. */
+  manifestMissing?: boolean;
+  /** `pcb enclosure build`: these names are listed among the manifest's files as well. */
+  manifestFiles?: string[];
   /** How many invocations it applies to before it lapses; absent means every one. */
   times?: number;
 }

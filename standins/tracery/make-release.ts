@@ -40,7 +40,9 @@ export function buildExecutable(version: string): Buffer {
     format: 'esm',
     target: 'node20',
     write: false,
-    define: { __TRACERY_RELEASE_VERSION__: JSON.stringify(version) },
+    // The enclosure solids' kernel stays outside: a build loads it from this checkout's packages.
+    external: ['replicad', 'replicad-opencascadejs'],
+    define: { __TRACERY_RELEASE_VERSION__: JSON.stringify(version), __TRACERY_PACKAGE_ROOT__: JSON.stringify(import.meta.dirname) },
   });
   const module = Buffer.from(result.outputFiles[0].contents).toString('base64');
   return Buffer.from(`#!/usr/bin/env node\n// tracery ${version} (stand-in release)\nimport('data:text/javascript;base64,${module}').catch((error) => { console.error(error); process.exitCode = 70; });\n`);

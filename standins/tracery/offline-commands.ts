@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { listCheckpoints } from './checkpoint-store.ts';
+import { buildEnclosure, planEnclosure } from './enclosure.ts';
 import { flagValue, hasFlag, type ParsedOptions } from './command-line.ts';
 import { sha256, type Board } from './design-model.ts';
 import { renderBoard } from './render.ts';
@@ -40,7 +41,7 @@ function plainSvg({ width, height }: { width: number; height: number }): string 
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><rect width="${width}" height="${height}" fill="#0a5"/></svg>`;
 }
 
-type Handler = (options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: CatalogForm, fault: CommandFault | null) => LocalOutcome;
+type Handler = (options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: CatalogForm, fault: CommandFault | null) => LocalOutcome | Promise<LocalOutcome>;
 
 const HANDLERS: Record<string, Handler> = {
   designCatalog: (_o, _e, catalog) => json(actionCatalogue(catalog)),
@@ -86,23 +87,8 @@ const HANDLERS: Record<string, Handler> = {
     writeOut(flagValue(o, '--out') as string, `${JSON.stringify(report, null, 2)}\n`);
     return json(report);
   },
-  enclosurePlan: (o) => {
-    const board = boardFrom(readJsonFile(flagValue(o, '--board') as string));
-    const xs = board.outline.map((p) => p[0]);
-    const ys = board.outline.map((p) => p[1]);
-    const wall = Number(flagValue(o, '--wall') ?? 2);
-    const spec = { ok: true, board: { width: (Math.max(...xs) - Math.min(...xs)) * 0.0254, depth: (Math.max(...ys) - Math.min(...ys)) * 0.0254 }, wall, type: flagValue(o, '--type') ?? 'box' };
-    writeOut(flagValue(o, '--out') as string, `${JSON.stringify(spec, null, 2)}\n`);
-    return json(spec);
-  },
-  enclosureBuild: (o) => {
-    const spec = readJsonFile(flagValue(o, '--spec') as string) as { board?: { width?: number; depth?: number } };
-    const out = flagValue(o, '--out') as string;
-    const [w, d] = [spec.board?.width ?? 50, spec.board?.depth ?? 30];
-    writeOut(join(out, 'enclosure.stl'), `solid enclosure\n  facet normal 0 0 1\n    outer loop\n      vertex 0 0 0\n      vertex ${w} 0 0\n      vertex ${w} ${d} 0\n    endloop\n  endfacet\nendsolid enclosure\n`);
-    if (hasFlag(o, '--step')) writeOut(join(out, 'enclosure.step'), `ISO-10303-21;\nHEADER;\nFILE_NAME('enclosure.step');\nENDSEC;\nDATA;\nENDSEC;\nEND-ISO-10303-21;\n`);
-    return json({ ok: true, files: hasFlag(o, '--step') ? ['enclosure.stl', 'enclosure.step'] : ['enclosure.stl'], checks: [{ name: 'wall', ok: true }] });
-  },
+  enclosurePlan: (o) => planEnclosure(o),
+  enclosureBuild: (o, _env, _catalog, fault) => buildEnclosure(o, fault),
   schCompose: (o) => {
     const composition = readJsonFile(flagValue(o, '--from') as string) as { steps?: unknown };
     readJsonFile(flagValue(o, '--before') as string);
@@ -128,9 +114,9 @@ const HANDLERS: Record<string, Handler> = {
 
 export const isLocalCommand = (name: string): boolean => name in HANDLERS;
 
-export function runLocalCommand(name: string, options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: CatalogForm, fault: CommandFault | null = null): LocalOutcome {
+export async function runLocalCommand(name: string, options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: CatalogForm, fault: CommandFault | null = null): Promise<LocalOutcome> {
   try {
-    return HANDLERS[name](options, env, catalog, fault);
+    return await HANDLERS[name](options, env, catalog, fault);
   } catch (error) {
     return fail(`${name}: ${error instanceof Error ? error.message : String(error)}`);
   }
