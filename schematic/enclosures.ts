@@ -11,9 +11,11 @@ import { join, sep } from 'node:path';
 import type { ActionCallContext } from '../host/base/action-registry.ts';
 import { writeFileAtomicSync } from '../host/base/replace-file.ts';
 import { enclosureRequest, type EnclosureRequest } from '../runtime_bridge/command-catalogue.ts';
-import type { CommandResult } from '../design/command-result.ts';
-import type { EnclosureKit, FlowTarget } from '../design/flow-kit.ts';
-import { previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
+import type { EnclosureKit } from '../design/flow-kit.ts';
+import type { FlowTarget } from '../design/flow-types.ts';
+import { previewDocs } from '../workspace/board-images.ts';
+import { type PreviewDocument } from '../workspace/preview-types.ts';
 
 export const TARGET_MOVED = '项目或连接已变化，请回到目标项目后重试';
 export const NO_PCB = '当前工程里没有 PCB 文档';
