@@ -82,6 +82,59 @@ test('raw HTTP, a table: who is served, and the answers to each kind of body', a
   assert.equal(w.endpoint.toolCount, 20);
 });
 
+test('repeated Host or Authorization lines and an Origin line anywhere are refused over raw sockets, and no tool runs', async (t) => {
+  const w = await mcpWorld(t);
+  const token = w.session(TAB);
+  const host = `Host: ${new URL(w.url).host}`;
+  const auth = `Authorization: Bearer ${token}`;
+  const body = rpc('tools/call', { name: 'pinloft_docs' });
+  const cases: Array<[string, string[], number]> = [
+    ['the exact Host, then another', [host, 'Host: evil.example', auth], 400],
+    ['another Host, then the exact one', ['Host: evil.example', host, auth], 400],
+    ['the exact Host twice', [host, auth, host.toLowerCase()], 400],
+    ['two Authorization lines with the token', [host, auth, auth], 401],
+    ['the token, then a wrong one', [host, auth, `authorization: Bearer ${'0'.repeat(64)}`], 401],
+    ['an Origin line last', [host, auth, 'Content-Type: application/json', 'Origin: http://127.0.0.1'], 403],
+    ['an empty Origin line first', ['origin:', host, auth], 403],
+  ];
+  for (const [name, lines, status] of cases) {
+    const socket = await openSocket(w.url);
+    await write(socket.socket, `POST /mcp HTTP/1.1\r\n${lines.join('\r\n')}\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    await socket.closed;
+    assert.match(socket.received(), new RegExp(`^HTTP/1\\.1 ${status} `), name);
+  }
+  assert.equal(w.calls.length, 0);
+  assert.deepEqual(await callTool(w.url, token, 'pinloft_docs'), { content: [{ type: 'text', text: '{"ok":true}' }] }, 'one line of each is served');
+});
+
+test('an id that is not a string, a finite number or null is an invalid request for every method, and no tool runs', async (t) => {
+  const w = await mcpWorld(t);
+  const token = w.session(TAB);
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const ids: Array<[string, string]> = [
+    ['an object', '{"n":1}'], ['an array', '[1]'], ['a boolean', 'true'], ['an infinite number', '1e999'],
+    ['a list nested 10,000 deep', deep(10_000)], ['an object nested 10,000 deep', `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`],
+  ];
+  const requests: Array<[string, string]> = [['tools/call', '{"name":"pinloft_docs"}'], ['ping', '{}'], ['initialize', '{}']];
+  for (const [method, params] of requests) {
+    for (const [what, id] of ids) {
+      const reply = await raw(w.url, { headers: bearer(token), body: `{"jsonrpc":"2.0","id":${id},"method":"${method}","params":${params}}` });
+      assert.equal(reply.status, 400, `${method} with ${what}`);
+      assert.deepEqual(JSON.parse(reply.body), { jsonrpc: '2.0', id: null, error: { code: -32600, message: '请求格式无效' } }, `${method} with ${what}`);
+    }
+  }
+  assert.equal(w.calls.length, 0);
+
+  // A long string id is echoed whole after its tool ran; past the body cap nothing runs.
+  const longId = 'i'.repeat(BODY_LIMIT - 200);
+  const served = await raw(w.url, { headers: bearer(token), body: rpc('tools/call', { name: 'pinloft_docs' }, longId) });
+  assert.equal(JSON.parse(served.body).id, longId);
+  assert.equal(w.calls.length, 1);
+  const capped = await raw(w.url, { headers: bearer(token), body: rpc('tools/call', { name: 'pinloft_docs' }, 'i'.repeat(BODY_LIMIT)) });
+  assert.equal(capped.status, 413);
+  assert.equal(w.calls.length, 1);
+});
+
 test('bodies: 413 only after a 2 MiB body has ended, a cut connection past 16 MiB, 401 for a token revoked mid-upload', async (t) => {
   const w = await mcpWorld(t);
   const token = w.session(TAB);

@@ -31,6 +31,7 @@ export const TURN_CHANGED = 'AI 任务轮次或意图已结束';
 export const SESSION_CLOSED = 'AI 会话已关闭，请重新开始对话';
 export const STALE_WARNING = '授权已失效；保留上述工具实际返回结果，不代表允许后续操作，也不将未派发动作视为已执行';
 export const SERVER_INFO = Object.freeze({ name: 'pinloft', version: '0.0.1' });
+export const INVALID_REQUEST = '请求格式无效';
 
 export const BODY_LIMIT = 1024 * 1024;
 export const CUT_LIMIT = 16 * 1024 * 1024;
@@ -208,6 +209,16 @@ function readBody(req: IncomingMessage, keep: number): Promise<Body> {
   });
 }
 
+/** How many lines of the named header the request carried, whatever their case. */
+function headerLines(req: IncomingMessage, name: string): number {
+  let count = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === name) count += 1;
+  return count;
+}
+
+/** The ids JSON-RPC allows a request: a string, a finite number or null. */
+const isRequestId = (id: unknown) => typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) || id === null;
+
 function bare(res: ServerResponse, status: number): void {
   res.writeHead(status, { 'Content-Type': 'application/json', Connection: 'close' });
   res.end();
@@ -267,8 +278,11 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, listeningPort: number): Promise<void> {
-    if (req.headers.host !== `${HOST}:${listeningPort}` || req.headers.origin !== undefined) return refuse(req, res, 403);
-    const session = sessionOf(req.headers.authorization);
+    // Node keeps only the first of repeated Host and Authorization lines, so the
+    // checks below would pass on a line that another party may read differently.
+    if (headerLines(req, 'host') > 1) return refuse(req, res, 400);
+    if (req.headers.host !== `${HOST}:${listeningPort}` || headerLines(req, 'origin') > 0) return refuse(req, res, 403);
+    const session = headerLines(req, 'authorization') === 1 ? sessionOf(req.headers.authorization) : null;
     if (!session) return refuse(req, res, 401);
     if (req.method !== 'POST' || req.url !== PATH) return refuse(req, res, 404);
 
@@ -287,7 +301,11 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
     } catch {
       return answer(res, 400, rpcError(null, -32700, 'JSON 格式无效'));
     }
-    if (!isRecord(message)) return answer(res, 400, rpcError(null, -32600, '请求格式无效'));
+    // An id that is not a string, a finite number or null could not be echoed
+    // back once a tool had run: such a request runs nothing.
+    if (!isRecord(message) || (hasOwn(message, 'id') && !isRequestId(message.id))) {
+      return answer(res, 400, rpcError(null, -32600, INVALID_REQUEST));
+    }
     const { method, params } = message;
     if (!hasOwn(message, 'id') && typeof method === 'string' && method.startsWith('notifications/')) {
       res.writeHead(202);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -70,6 +71,19 @@ test('a failed write throws and leaves no temporary file', (t) => {
   assert.throws(() => writePiHistory(cwd, 'session-2', 'm', conversation()));
   assert.deepEqual(readdirSync(join(cwd, '.pi-sessions')), ['session-2.json']);
   assert.throws(() => writePiHistory(cwd, '../escape', 'm', conversation()), /Invalid session id/);
+});
+
+test('the first read of a history folder removes the temporaries that cut writes left there, and only those', (t) => {
+  const cwd = tempCwd(t);
+  const dir = join(cwd, '.pi-sessions');
+  mkdirSync(dir);
+  // What an earlier process left: its history, and temporaries of writes killed before their rename.
+  writeFileSync(join(dir, 'session-1.json'), JSON.stringify({ model: 'm', messages: conversation() }));
+  const strays = [`session-1.json.${randomUUID()}.tmp`, `session-2.json.${randomUUID()}.tmp`];
+  const others = ['notes.md', `notes.md.${randomUUID()}.tmp`];
+  for (const name of [...strays, ...others]) writeFileSync(join(dir, name), 'an earlier message');
+  assert.equal(readPiHistory(cwd, 'session-1', '内置模型').length, conversation().length);
+  assert.deepEqual(readdirSync(dir).sort(), ['session-1.json', ...others].sort());
 });
 
 test('a history that cannot be resumed is refused and left as it was', async (t) => {

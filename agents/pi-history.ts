@@ -3,10 +3,9 @@
 // resume it. Failure texts never reach the disk; a file that cannot be resumed
 // is left exactly as it is.
 import type { Message, TextContent } from '@mariozechner/pi-ai';
-import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeFileAtomicSync } from '../host/base/replace-file.ts';
+import { removeStrayTemporariesOnce, temporaryPath, writeFileAtomicSync } from '../host/base/replace-file.ts';
 
 /** A system message of an older history: accepted when read, then dropped by the session. */
 export interface SystemHistoryMessage {
@@ -23,6 +22,11 @@ export const STORED_FAILURE_TEXT = 'Model request failed or was cancelled.';
 // The session's id form; anything else could name a path outside the history folder.
 const SESSION_ID = /^[A-Za-z0-9_-]{1,256}$/;
 
+const HISTORY_NAME = /^[A-Za-z0-9_-]{1,256}\.json$/;
+
+/** Removes, once per process, the temporaries that interrupted history writes left in the folder. */
+const openHistoryFolder = (dir: string) => removeStrayTemporariesOnce(dir, (target) => HISTORY_NAME.test(target));
+
 export function piHistoryPath(cwd: string, sessionId: string): string {
   if (!SESSION_ID.test(sessionId)) throw new Error(`Invalid session id: ${JSON.stringify(sessionId)}`);
   return join(cwd, HISTORY_DIRECTORY, `${sessionId}.json`);
@@ -36,8 +40,9 @@ function withStoredFailureText(message: PiHistoryMessage): PiHistoryMessage {
 /** Writes the history file whole or not at all; a failure throws and leaves no temporary file. */
 export function writePiHistory(cwd: string, sessionId: string, model: string, messages: readonly PiHistoryMessage[]): void {
   const file = piHistoryPath(cwd, sessionId);
+  openHistoryFolder(dirname(file));
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.${randomUUID()}.tmp`;
+  const temp = temporaryPath(file);
   const text = JSON.stringify({ model, messages: messages.map(withStoredFailureText) });
   try {
     writeFileAtomicSync(file, text, { tempPath: temp, mode: 0o600 });
@@ -54,7 +59,9 @@ export function unresumableHistoryText(name: string): string {
 export function readPiHistory(cwd: string, sessionId: string, name: string): PiHistoryMessage[] {
   let messages: unknown;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(piHistoryPath(cwd, sessionId), 'utf8'));
+    const file = piHistoryPath(cwd, sessionId);
+    openHistoryFolder(dirname(file));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     messages = isRecord(parsed) ? parsed.messages : undefined;
   } catch (error) {
     throw new Error(unresumableHistoryText(name), { cause: error });

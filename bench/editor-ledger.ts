@@ -1,7 +1,8 @@
-// Cost of the dispatch ledger per online command (`begin` and `settle`, two
-// synchronous atomic rewrites of engineering-queue.json), against a bare write
-// and rename of the same bytes. Prints one JSON line.
-import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// Cost of the dispatch ledger per online command: `begin` (an atomic rewrite of
+// engineering-queue.json flushed to the disk with its folder) and `settle` (a
+// plain atomic rewrite), against bare writes and renames of the same bytes,
+// plain and flushed. Prints one JSON line.
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,12 +17,23 @@ const owner: EngineeringOwner = {
   daemonEndpoint: { host: '127.0.0.1', port: 60833, role: 'dev' }, sessionId: 'session-1', turnId: 'turn-1', provider: 'claude',
 };
 
-function perCommandMicros(rounds: number, command: () => void): number {
-  for (let i = 0; i < WARMUP; i += 1) command();
-  const started = performance.now();
-  for (let i = 0; i < rounds; i += 1) command();
-  return ((performance.now() - started) * 1000) / rounds;
+/** Mean microseconds per call of `measured`, each call prepared by `before` outside the clock. */
+function perCallMicros(rounds: number, measured: () => void, before: () => void = () => undefined): number {
+  for (let i = 0; i < WARMUP; i += 1) {
+    before();
+    measured();
+  }
+  let total = 0;
+  for (let i = 0; i < rounds; i += 1) {
+    before();
+    const started = performance.now();
+    measured();
+    total += performance.now() - started;
+  }
+  return (total * 1000) / rounds;
 }
+
+const round = (us: number) => Number(us.toFixed(1));
 
 const dir = mkdtempSync(join(tmpdir(), 'pinloft-bench-ledger-'));
 try {
@@ -32,24 +44,41 @@ try {
   ledger.settle(recordId);
   const settledBytes = readFileSync(file);
 
-  const ledgerUs = perCommandMicros(ITERATIONS, () => ledger.settle(ledger.begin(owner)));
+  let open = '';
+  const beginUs = perCallMicros(ITERATIONS, () => { open = ledger.begin(owner); }, () => { if (open) ledger.settle(open); open = ''; });
+  if (open) ledger.settle(open);
+  const settleUs = perCallMicros(ITERATIONS, () => ledger.settle(open), () => { open = ledger.begin(owner); });
 
   const bareFile = join(dir, 'bare.json');
   const bareTemp = `${bareFile}.tmp`;
-  const bareUs = perCommandMicros(ITERATIONS, () => {
-    for (const bytes of [pendingBytes, settledBytes]) {
-      writeFileSync(bareTemp, bytes, { mode: 0o600 });
-      renameSync(bareTemp, bareFile);
-    }
-  });
+  const plainWrite = (bytes: Buffer) => {
+    writeFileSync(bareTemp, bytes, { mode: 0o600 });
+    renameSync(bareTemp, bareFile);
+  };
+  const flushedWrite = (bytes: Buffer) => {
+    const fd = openSync(bareTemp, 'w', 0o600);
+    writeSync(fd, bytes);
+    fsyncSync(fd);
+    closeSync(fd);
+    renameSync(bareTemp, bareFile);
+    const folder = openSync(dir, 'r');
+    fsyncSync(folder);
+    closeSync(folder);
+  };
+  const barePlainUs = perCallMicros(ITERATIONS, () => { plainWrite(pendingBytes); plainWrite(settledBytes); });
+  const bareFlushedUs = perCallMicros(ITERATIONS, () => { flushedWrite(pendingBytes); plainWrite(settledBytes); });
 
   console.log(JSON.stringify({
     bench: 'editor-ledger',
     iterations: ITERATIONS,
     recordBytes: pendingBytes.length,
-    beginSettleUs: Number(ledgerUs.toFixed(1)),
-    bareWriteRenameUs: Number(bareUs.toFixed(1)),
-    ratio: Number((ledgerUs / bareUs).toFixed(2)),
+    beginUs: round(beginUs),
+    settleUs: round(settleUs),
+    beginSettleUs: round(beginUs + settleUs),
+    bareWriteRenameUs: round(barePlainUs),
+    bareFlushedBeginUs: round(bareFlushedUs),
+    flushCostUs: round(bareFlushedUs - barePlainUs),
+    ratio: Number(((beginUs + settleUs) / bareFlushedUs).toFixed(2)),
   }));
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -3,9 +3,10 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
+import { killBeforeRename, runToEnd } from '../host/base/test-fixtures/interrupted-rename.ts';
 import { sessionWorkspaceDir, workspaceDir } from './agent-workspace.ts';
 import { createChatDrafts } from './chat-draft.ts';
 import {
@@ -415,4 +416,26 @@ test('a writer killed at random moments loses no acknowledged write and tears no
     assert.ok(allowed.includes(JSON.stringify(seen)), `${where}: continuity ${JSON.stringify(seen)} after ${JSON.stringify(lastContinuity)}`);
     continuity = seen;
   }
+});
+
+test('writes killed between the temporary and the rename, again and again, leave no temporary after the next open', async (t) => {
+  const root = profileDir(t);
+  const child = 'conversation/test-fixtures/sidecar-cut-child.ts';
+  createChatDrafts(root).set(P, S, 'first draft', 0);
+  writeSessionContinuity(root, P, S, { state: 'settled', turnId: 'turn-0', nativeSessionId: 'native-1' });
+  writeActiveSession(root, P, { sessionId: S });
+  const committed = JSON.parse(runToEnd(child, [root, 'read', '0'])[0].slice('state '.length));
+  const temporaries = () => readdirSync(join(root, 'chats', P)).filter((name) => name.endsWith('.tmp'));
+
+  const writes = ['draft', 'continuity', 'pointer', 'draft', 'draft'];
+  for (const [index, kind] of writes.entries()) {
+    const run = String(index + 1);
+    const { temporary, lines } = await killBeforeRename(t, child, [root, kind, run]);
+    assert.deepEqual(JSON.parse(lines[0].slice('state '.length)), committed, `run ${run}: the store reads as before`);
+    assert.deepEqual(temporaries(), [basename(temporary)], `run ${run}: the open swept the temporary of the run before`);
+    if (kind === 'draft') assert.match(readFileSync(temporary, 'utf8'), new RegExp(`draft of run ${run}`), 'the cut temporary holds the unsaved text');
+  }
+  const reopened = JSON.parse(runToEnd(child, [root, 'read', 'last'])[0].slice('state '.length));
+  assert.deepEqual(reopened, committed);
+  assert.deepEqual(temporaries(), []);
 });

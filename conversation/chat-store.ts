@@ -8,7 +8,7 @@ import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, r
 import { isAbsolute, join, resolve } from 'node:path';
 import { isCustomAgentId } from '../agents/custom-models.ts';
 import { AGENTS } from '../agents/local-agents.ts';
-import { writeFileAtomicSync } from '../host/base/replace-file.ts';
+import { removeStrayTemporariesOnce, writeFileAtomicSync } from '../host/base/replace-file.ts';
 import { PRIVATE_DIR_MODE, safeId, sessionWorkspaceDir, workspaceDir } from './agent-workspace.ts';
 import type { ChatItem, ExecutionMode } from '../host/base/conversation-types.ts';
 
@@ -101,8 +101,15 @@ export const STORE_ERRORS = Object.freeze({
 
 // Paths
 
+// The sidecars and the pointer: the only files this store writes through a temporary.
+const SIDECAR_NAME = /^(?:[A-Za-z0-9_-]+\.(?:meta|preferences|continuity|draft)\.json|active\.json)$/;
+
+/** The project's folder; the first use in this process sweeps the temporaries that interrupted writes left there. */
 function projectDir(root: string, project: string): string {
-  return join(root, 'chats', safeId(project));
+  const dir = join(root, 'chats', safeId(project));
+  // A draft's temporary may hold text the person has since cleared.
+  removeStrayTemporariesOnce(dir, (target) => SIDECAR_NAME.test(target));
+  return dir;
 }
 
 function sessionFile(root: string, project: string, session: string, suffix: string): string {

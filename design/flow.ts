@@ -29,6 +29,7 @@ import { createDesignRouting } from './design-routing.ts';
 import { registerDesignTools } from './design-tools.ts';
 import { registerLayers } from './layers.ts';
 import { registerPageRename } from './page-rename.ts';
+import { registerPlaybookApply } from './playbook-apply.ts';
 import { createGuardedRunner } from './guarded-runner.ts';
 import { registerPreviewDrcPersist } from './preview-drc-persist.ts';
 import { createStageReadback, registerStageActions, type ReadRecovery, type ReadStages } from './stage-readback.ts';
@@ -406,6 +407,10 @@ export function registerFlow(options: FlowOptions): Flow {
       return serial(() => tracery(name, currentTarget(context.tabId)));
     },
   });
+  const playbooks = registerPlaybookApply({
+    actions, serial, tracery, currentTarget, hostTarget: options.currentTarget, conversationCurrent: options.conversationCurrent,
+    readback, dialog: options.dialog, win: options.win, cliDir: options.cliDir, send: options.send, log: options.log,
+  });
 
   // 7. Component moves last.
   const moves = registrars.registerMoves?.({
@@ -420,13 +425,13 @@ export function registerFlow(options: FlowOptions): Flow {
   });
 
   /**
-   * Drops a tab's pending work: its moves, its design proposals and, unless
+   * Drops a tab's pending work: its playbook plans, its moves, its design proposals and, unless
    * the turn merely ended, its prepared schematic plan. Every hook runs even
    * when an earlier one fails; the first failure is thrown afterwards.
    */
   function cancelMoves(tabId: string, reason: CancelReason): void {
-    // Pending playbook plans join here, first, once one-click plans exist.
     const steps: Array<() => unknown> = [
+      () => playbooks.cancelTab(tabId),
       () => moves?.cancelTab(tabId),
       () => book?.cancelTab(tabId, reason),
       () => (reason.status === 'ended' ? undefined : schematic?.cancelTab(tabId)),

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test, type TestContext } from 'node:test';
+import { killBeforeRename } from '../host/base/test-fixtures/interrupted-rename.ts';
 import {
   createEditorLedger,
   LEDGER_RECOVERY,
@@ -251,4 +253,38 @@ test('a process killed mid-dispatch leaves one stale record for the next start',
   assert.equal(records[0].pid, child.pid);
   assert.equal(records[0].state, 'pending');
   assert.equal(readFileSync(file, 'utf8'), EMPTY);
+});
+
+test('a dispatch record is flushed with its folder before begin returns; settling flushes nothing', (t) => {
+  const dir = profileDir(t);
+  const file = join(dir, 'engineering-queue.json');
+  const flushed: string[] = [];
+  const ledger = createEditorLedger({ file, fsync: (fd) => {
+    const path = readlinkSync(`/proc/self/fd/${fd}`);
+    // What is flushed must already hold the record.
+    flushed.push(path === dir ? 'folder' : JSON.parse(readFileSync(path, 'utf8')).records.length === 1 ? 'record' : 'other');
+  } });
+  const recordId = ledger.begin(online);
+  assert.deepEqual(flushed, ['record', 'folder']);
+  ledger.settle(recordId);
+  assert.deepEqual(flushed, ['record', 'folder']);
+});
+
+test('dispatches killed between the temporary and the rename, again and again, leave nothing after the next open', async (t) => {
+  const dir = profileDir(t);
+  const file = join(dir, 'engineering-queue.json');
+  const neighbour = join(dir, `pinloft-timeline.json.${randomUUID()}.tmp`);
+  writeFileSync(neighbour, '{}');
+  createEditorLedger({ file }).settle(createEditorLedger({ file }).begin(online));
+  const temporaries = () => readdirSync(dir).filter((name) => name.startsWith('engineering-queue.json.'));
+  for (let run = 1; run <= 4; run += 1) {
+    const { temporary } = await killBeforeRename(t, 'runtime_bridge/test-fixtures/ledger-dispatch-child.ts', [file, 'cut']);
+    assert.deepEqual(temporaries(), [basename(temporary)], `run ${run}: the open swept the temporary of the run before`);
+    assert.equal(JSON.parse(readFileSync(temporary, 'utf8')).records.length, 1, 'the cut write held the dispatch');
+    assert.equal(readFileSync(file, 'utf8'), EMPTY, `run ${run}: the dispatch never committed`);
+  }
+  const ledger = createEditorLedger({ file });
+  assert.deepEqual(temporaries(), []);
+  assert.deepEqual([ledger.blocked(), ledger.busy(), readFileSync(file, 'utf8')], [[], false, EMPTY]);
+  assert.ok(existsSync(neighbour), 'another store\'s temporary is not the ledger\'s to remove');
 });

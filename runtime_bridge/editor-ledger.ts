@@ -4,7 +4,8 @@
 // be read, validated or written blocks every job that needs the editor.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { writeFileAtomicSync } from '../host/base/replace-file.ts';
+import { basename, dirname } from 'node:path';
+import { removeStrayTemporariesSync, writeFileAtomicSync } from '../host/base/replace-file.ts';
 import type { WebPage } from '../platform/window-system/types.ts';
 import { DAEMON_PORTS } from './command-catalogue.ts';
 import type { EngineeringEndpoint, EngineeringOwner } from './engineering-types.ts';
@@ -59,6 +60,8 @@ export interface EditorLedgerOptions {
   log?: LedgerLog;
   nonce?: string;
   pid?: number;
+  /** The flush of a dispatch's record (a test may record it). */
+  fsync?: (fd: number) => void;
 }
 
 export interface EditorLedger {
@@ -150,8 +153,11 @@ export function createEditorLedger(options: EditorLedgerOptions = {}): EditorLed
     }
   }
 
-  /** Replaces the records on disk and then in memory; a failure raises the fault. */
-  function write(next: EditorLedgerRecord[], forgetOnFailure = false): void {
+  /**
+   * Replaces the records on disk and then in memory; a failure raises the fault.
+   * A durable write is flushed with its folder before it returns.
+   */
+  function write(next: EditorLedgerRecord[], { forgetOnFailure = false, durable = false } = {}): void {
     if (loadFault !== null) {
       if (forgetOnFailure) {
         records = next;
@@ -161,7 +167,7 @@ export function createEditorLedger(options: EditorLedgerOptions = {}): EditorLed
     }
     if (file !== undefined) {
       try {
-        writeFileAtomicSync(file, ledgerText(next), { mode: 0o600 });
+        writeFileAtomicSync(file, ledgerText(next), { mode: 0o600, durable, fsync: options.fsync });
       } catch (error) {
         fault = faultText(error);
         if (forgetOnFailure) records = next;
@@ -175,6 +181,10 @@ export function createEditorLedger(options: EditorLedgerOptions = {}): EditorLed
   }
 
   function load(path: string): void {
+    // A write cut off between its temporary and the rename left the temporary
+    // behind; it never holds a dispatch the file lacks, so it goes.
+    const own = basename(path);
+    removeStrayTemporariesSync(dirname(path), (target) => target === own);
     let found: EditorLedgerRecord[];
     try {
       found = parseLedgerText(readFileSync(path, 'utf8'));
@@ -223,12 +233,13 @@ export function createEditorLedger(options: EditorLedgerOptions = {}): EditorLed
       reason: PENDING_REASON,
     };
     if (file !== undefined && !isValidRecord(record)) throw new Error(MISSING_IDENTITY);
-    write([...records, record]);
+    // The record that proves a half-sent command must outlast a power cut, not only a crash.
+    write([...records, record], { durable: true });
     return record.recordId;
   }
 
   function settle(recordId: string): void {
-    write(records.filter((record) => record.recordId !== recordId), true);
+    write(records.filter((record) => record.recordId !== recordId), { forgetOnFailure: true });
   }
 
   function watchEditor(view: LedgerEditorView): void {
@@ -237,7 +248,7 @@ export function createEditorLedger(options: EditorLedgerOptions = {}): EditorLed
         record.pid === pid && record.instanceNonce === nonce && record.viewId === view.id;
       if (!records.some(ours)) return;
       try {
-        write(records.filter((record) => !ours(record)), true);
+        write(records.filter((record) => !ours(record)), { forgetOnFailure: true });
       } catch {
         // The fault stays visible in the blocked row and keeps the ledger busy.
       }

@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
-import { replaceFileSync, writeFileAtomicSync } from './replace-file.ts';
+import { test, type TestContext } from 'node:test';
+import { removeStrayTemporariesSync, replaceFileSync, writeFileAtomicSync } from './replace-file.ts';
+
+function scratch(t: TestContext): string {
+  const dir = mkdtempSync(join(tmpdir(), 'replace-file-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 function refusing(codes: string[]) {
   const calls: number[] = [];
@@ -47,4 +54,51 @@ test('an atomic write replaces the target and leaves no temporary file, also on 
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('a durable write flushes the new content before the rename and the folder after it', (t) => {
+  const dir = scratch(t);
+  const target = join(dir, 'ledger.json');
+  writeFileAtomicSync(target, 'old');
+  const flushed: string[] = [];
+  const fsync = (fd: number) => {
+    const path = readlinkSync(`/proc/self/fd/${fd}`);
+    flushed.push(path === dir ? `folder, target ${readFileSync(target, 'utf8')}` : `temporary ${readFileSync(path, 'utf8')}, target ${readFileSync(target, 'utf8')}`);
+  };
+  writeFileAtomicSync(target, 'new', { durable: true, fsync });
+  assert.deepEqual(flushed, ['temporary new, target old', 'folder, target new']);
+  writeFileAtomicSync(target, 'plain', { fsync });
+  assert.equal(flushed.length, 2, 'a plain write flushes nothing');
+
+  const failing = () => { throw Object.assign(new Error('EIO'), { code: 'EIO' }); };
+  assert.throws(() => writeFileAtomicSync(target, 'lost', { durable: true, fsync: failing }), { code: 'EIO' });
+  assert.equal(readFileSync(target, 'utf8'), 'plain', 'content that could not be flushed is never renamed in');
+  assert.deepEqual(readdirSync(dir), ['ledger.json']);
+});
+
+test('the sweep of stray temporaries removes only those of its own target', (t) => {
+  const dir = scratch(t);
+  const own = (extra = '') => `ledger.json.${randomUUID()}.tmp${extra}`;
+  const files: Array<[string, string, 'removed' | 'kept']> = [
+    ['a temporary of its target', own(), 'removed'],
+    ['an empty one', own(), 'removed'],
+    ['the target itself', 'ledger.json', 'kept'],
+    ['another file', 'notes.txt', 'kept'],
+    ['a fixed-name temporary of another store', 'ledger.json.tmp', 'kept'],
+    ['a temporary of another target', `timeline.json.${randomUUID()}.tmp`, 'kept'],
+    ['a temporary of a target whose name ends like its own', `old-ledger.json.${randomUUID()}.tmp`, 'kept'],
+    ['a name that only begins like a temporary', own('.bak'), 'kept'],
+    ['an id that is no UUID', 'ledger.json.1234.tmp', 'kept'],
+  ];
+  for (const [what, name] of files) writeFileSync(join(dir, name), what === 'an empty one' ? '' : 'text');
+  const folder = own();
+  mkdirSync(join(dir, folder));
+  const link = own();
+  symlinkSync(join(dir, 'notes.txt'), join(dir, link));
+
+  const removed = removeStrayTemporariesSync(dir, (target) => target === 'ledger.json');
+  for (const [what, name, fate] of files) assert.equal(existsSync(join(dir, name)), fate === 'kept', what);
+  assert.deepEqual(removed.sort(), files.filter(([, , fate]) => fate === 'removed').map(([, name]) => name).sort());
+  assert.ok(existsSync(join(dir, folder)) && existsSync(join(dir, link)), 'only regular files are removed');
+  assert.deepEqual(removeStrayTemporariesSync(join(dir, 'missing'), () => true), [], 'a missing folder has nothing to sweep');
 });

@@ -2,8 +2,8 @@
 // content into a temporary file beside the target and renames it over the
 // target: the rename is the commit, so a reader never sees half a file.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 export interface ReplaceFileOptions {
   rename?: (from: string, to: string) => void;
@@ -44,6 +44,44 @@ export interface AtomicWriteOptions extends ReplaceFileOptions {
   /** Temporary name beside the target; by default the target, a dot, a random UUID and `.tmp`. */
   tempPath?: string;
   mode?: number;
+  /**
+   * Flushes the new content before the rename and the folder after it, so that
+   * the file survives a power cut, not only a crash of this process. A failed
+   * folder flush is raised although the rename happened: the write is unproven.
+   */
+  durable?: boolean;
+  /** The flush operation (a test may record it). */
+  fsync?: (fd: number) => void;
+}
+
+function writeWhole(fd: number, bytes: Uint8Array): void {
+  for (let offset = 0; offset < bytes.length;) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+}
+
+function writeTemporary(temp: string, content: string | Uint8Array, options: AtomicWriteOptions): void {
+  const mode = options.mode ?? 0o600;
+  if (!options.durable) {
+    writeFileSync(temp, content, { mode, flag: 'w' });
+    return;
+  }
+  const fd = openSync(temp, 'w', mode);
+  try {
+    writeWhole(fd, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
+    (options.fsync ?? fsyncSync)(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Makes a rename inside `dir` durable. Windows cannot open a folder for flushing; its rename is journaled. */
+function flushFolder(dir: string, options: AtomicWriteOptions): void {
+  if ((options.platform ?? process.platform) === 'win32') return;
+  const fd = openSync(dir, 'r');
+  try {
+    (options.fsync ?? fsyncSync)(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -53,12 +91,68 @@ export interface AtomicWriteOptions extends ReplaceFileOptions {
  */
 export function writeFileAtomicSync(target: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   mkdirSync(dirname(target), { recursive: true });
-  const temp = options.tempPath ?? `${target}.${randomUUID()}.tmp`;
+  const temp = options.tempPath ?? temporaryPath(target);
   try {
-    writeFileSync(temp, content, { mode: options.mode ?? 0o600, flag: 'w' });
+    writeTemporary(temp, content, options);
     replaceFileSync(temp, target, options);
+    if (options.durable) flushFolder(dirname(target), options);
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
   }
+}
+
+// ---------------------------------------------------------------------------
+// Temporaries left behind
+
+// `<target>.<random UUID>.tmp`: the name of every temporary made here.
+const TEMPORARY_NAME = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** The temporary beside `target` for one atomic write. */
+export function temporaryPath(target: string): string {
+  return `${target}.${randomUUID()}.tmp`;
+}
+
+/**
+ * Removes the temporaries that interrupted atomic writes left in `dir`: regular
+ * files named `<target>.<UUID>.tmp` whose target name `owns` accepts, nothing
+ * else. A crash between the temporary write and the rename leaves one behind,
+ * possibly holding text the person has since cleared. Best effort: a file that
+ * cannot be removed now is tried again at the next open. Returns the names removed.
+ */
+export function removeStrayTemporariesSync(dir: string, owns: (targetName: string) => boolean): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    const target = TEMPORARY_NAME.exec(entry.name)?.[1];
+    if (!entry.isFile() || target === undefined || !owns(target)) continue;
+    try {
+      rmSync(join(dir, entry.name), { force: true });
+      removed.push(entry.name);
+    } catch {
+      // Left for the next open.
+    }
+  }
+  return removed;
+}
+
+// Folders already swept by this process.
+const sweptFolders = new Set<string>();
+
+/**
+ * The open of a store that has no open of its own: sweeps `dir` as
+ * `removeStrayTemporariesSync` does, the first time this process asks for it.
+ * Every write of the process is synchronous, so no temporary of its own can be
+ * in flight while the sweep runs.
+ */
+export function removeStrayTemporariesOnce(dir: string, owns: (targetName: string) => boolean): void {
+  const key = resolve(dir);
+  if (sweptFolders.has(key)) return;
+  sweptFolders.add(key);
+  removeStrayTemporariesSync(dir, owns);
 }

@@ -465,7 +465,8 @@ function moveComponent(ctx: Ctx): Outcome {
   }
 }
 
-interface PlanStep { action: string; payload: Record<string, unknown> }
+/** A step of a playbook or a queue: a typed action, or a runtime subcommand line (`run`). */
+type PlanStep = { action: string; payload: Record<string, unknown> } | { run: string };
 
 function planSteps(ctx: Ctx): PlanStep[] {
   const text = ctx.request.planContent;
@@ -476,22 +477,37 @@ function planSteps(ctx: Ctx): PlanStep[] {
     throw new CommandRefusal('the plan file is not valid JSON', 'INVALID_PAYLOAD');
   }
   const steps = (plan as { steps?: unknown })?.steps;
-  if (!Array.isArray(steps) || !steps.every((s) => s && typeof s === 'object' && typeof (s as PlanStep).action === 'string')) {
-    throw new CommandRefusal('the plan needs a list "steps" of {action, payload}', 'INVALID_PAYLOAD');
+  const isStep = (s: unknown): s is Record<string, unknown> => typeof s === 'object' && s !== null
+    && (typeof (s as Record<string, unknown>).action === 'string' || typeof (s as Record<string, unknown>).run === 'string');
+  if (!Array.isArray(steps) || !steps.every(isStep)) {
+    throw new CommandRefusal('the plan needs a list "steps" of {action, payload} or {run}', 'INVALID_PAYLOAD');
   }
-  return steps.map((s) => ({ action: (s as PlanStep).action, payload: (s as PlanStep).payload ?? {} }));
+  return steps.map((s) => (typeof s.action === 'string'
+    ? { action: s.action, payload: (s.payload ?? {}) as Record<string, unknown> }
+    : { run: s.run as string }));
 }
+
+const stepName = (step: PlanStep) => ('run' in step ? `run ${step.run}` : step.action);
+
+/** Why a step cannot run here: no runtime subcommand is replayed (it fails in its own words, never passes unseen), and a read is no write step. */
+function refusedStep(step: PlanStep, index: number): string | null {
+  if ('run' in step) return `step ${index + 1} (run ${step.run}) is a runtime subcommand the stand-in does not replay`;
+  return actionMutates(step.action) ? null : `step ${index + 1} (${step.action}) is not a write action`;
+}
+
+interface StepRecord { index: number; action: string; ok: boolean; result?: unknown; error?: { code: string; message: string } }
 
 function applySteps(ctx: Ctx, docUuid: string | null, dryRun: boolean): Outcome {
   const doc = documentFor(ctx, docUuid);
   const steps = planSteps(ctx);
   const draft = cloneDesign(live(ctx));
-  const done: Array<{ index: number; action: string; ok: boolean; result?: unknown; error?: { code: string; message: string } }> = [];
+  const done: StepRecord[] = [];
   let failure: ActionFailure | null = null;
   for (const [index, step] of steps.entries()) {
-    if (!actionMutates(step.action)) {
-      failure = new ActionFailure('STEP_FAILED', `step ${index + 1} (${step.action}) is not a write action`);
-      done.push({ index, action: step.action, ok: false, error: { code: failure.code, message: failure.message } });
+    const refused = refusedStep(step, index);
+    if (refused !== null || 'run' in step) {
+      failure = new ActionFailure('STEP_FAILED', refused ?? '');
+      done.push({ index, action: stepName(step), ok: false, error: { code: failure.code, message: failure.message } });
       break;
     }
     try {
@@ -503,17 +519,20 @@ function applySteps(ctx: Ctx, docUuid: string | null, dryRun: boolean): Outcome 
       break;
     }
   }
-  if (dryRun) {
-    const reply = { ok: failure === null, dryRun: true, documentUuid: doc.uuid, steps: done, ...(failure ? { error: { code: failure.code, message: failure.message } } : {}) };
-    return { stdout: reply, exitCode: failure ? 1 : 0 };
-  }
+  const written = dryRun ? 0 : done.filter((step) => step.ok).length;
   // Steps before a failing one stay written, as the editor applies them one by one.
-  const applied = done.filter((step) => step.ok).length;
-  const { checkpoints } = applied > 0 ? writeOn(ctx, [doc], (design) => {
-    for (const step of steps.slice(0, applied)) runTypedAction(design, doc, step.action, step.payload);
+  const { checkpoints } = written > 0 ? writeOn(ctx, [doc], (design) => {
+    for (const step of steps.slice(0, written)) if ('action' in step) runTypedAction(design, doc, step.action, step.payload);
   }) : { checkpoints: [] };
-  const reply = { ok: failure === null, documentUuid: doc.uuid, applied, steps: done, ...(failure ? { error: { code: failure.code, message: failure.message } } : {}) };
-  return { stdout: reply, exitCode: failure ? 1 : 0, checkpoints };
+  const result = { ...(dryRun ? { dryRun: true } : { applied: written }), documentUuid: doc.uuid, steps: done };
+  const exitCode = failure ? 1 : 0;
+  // `apply` is an editor-side action and answers in an envelope; `sch apply --json` prints its bare report.
+  if (ENVELOPE_COMMANDS.has(ctx.request.name)) {
+    const reply = envelope(ctx, doc, failure ? { ok: false, code: failure.code, message: failure.message } : { ok: true, result });
+    return { stdout: failure ? { ...reply, result } : reply, exitCode, checkpoints };
+  }
+  const reply = { ok: failure === null, ...result, ...(failure ? { error: { code: failure.code, message: failure.message } } : {}) };
+  return { stdout: reply, exitCode, checkpoints };
 }
 
 function pageRename(ctx: Ctx): Outcome {
@@ -610,7 +629,7 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
   schPageRename: pageRename,
 };
 
-export const ENVELOPE_COMMANDS = new Set(['typedDesignRead', 'typedDesignWrite', 'designSource', 'schPages', 'schCheck', 'schExport']);
+export const ENVELOPE_COMMANDS = new Set(['typedDesignRead', 'typedDesignWrite', 'designSource', 'schPages', 'schCheck', 'schExport', 'applyPlan', 'apply']);
 
 export function isEditorCommand(name: string): boolean {
   return name in HANDLERS;
