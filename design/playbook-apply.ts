@@ -10,11 +10,9 @@ import { isDeepStrictEqual } from 'node:util';
 import { conversationKey, currentConversation, matchesConversation, withConversation, type ConversationScope } from '../host/base/conversation-context.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
 import { PROJECT_TARGET_KEYS, type ProjectTarget } from '../runtime_bridge/project-target.ts';
-import type { CommandResult } from './command-result.ts';
+import type { CommandResult } from '../runtime_bridge/command-runner.ts';
 import { abortReason } from './flow-owner.ts';
-import type {
-  ConversationCurrent, FlowActions, FlowCurrentTarget, FlowLog, FlowSend, FlowTarget, HostCurrentTarget, Serial, Tracery,
-} from './flow-kit.ts';
+import type { ConversationCurrent, FlowActions, FlowCurrentTarget, FlowLog, FlowSend, FlowTarget, HostCurrentTarget, Serial, Tracery } from './flow-types.ts';
 import { copperSteps } from './stage-derivation.ts';
 import type { StageReadback, StageView } from './stage-readback.ts';
 
