@@ -20,6 +20,7 @@ import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringRe
 import type { TabRecord } from '../host/base/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { createChatActionDefiner, registerChatActions } from './chat-actions.ts';
+import type { ChatAttachmentStore } from './chat-attachments.ts';
 import { registerPermissions } from './chat-permissions.ts';
 import { registerRecovery } from './chat-recovery.ts';
 import { registerStop, type ForcedStop } from './chat-stop.ts';
@@ -157,8 +158,7 @@ export interface McpEndpointHandle {
   readonly toolCount?: number;
 }
 
-/** The attachment store; the turn pipeline types the operations it calls. */
-export type ChatAttachmentStore = object;
+export type { ChatAttachmentStore };
 
 export interface ChatOptions {
   /** The action registry; the engine defines its `chat:*` actions in it. */
