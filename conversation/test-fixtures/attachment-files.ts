@@ -127,22 +127,8 @@ export const anmfChunk = (x: number, y: number, width: number, height: number, .
 
 // PDF
 
-const pdfText = (text: string) => text.replace(/[\\()]/g, (char) => `\\${char}`);
-
-/** A PDF with one page per entry, each showing its lines of text in Helvetica (an empty entry is a page without text). */
-export function pdf(pages: readonly string[]): Buffer {
-  const objects: string[] = ['', '', '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'];
-  const kids: number[] = [];
-  for (const page of pages) {
-    const lines = page === '' ? [] : page.split('\n');
-    const stream = lines.length === 0 ? '' : `BT /F1 12 Tf 14 TL 72 720 Td ${lines.map((line) => `(${pdfText(line)}) '`).join(' ')} ET`;
-    objects.push(`<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`);
-    const content = objects.length;
-    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${content} 0 R >>`);
-    kids.push(objects.length);
-  }
-  objects[0] = '<< /Type /Catalog /Pages 2 0 R >>';
-  objects[1] = `<< /Type /Pages /Kids [${kids.map((kid) => `${kid} 0 R`).join(' ')}] /Count ${kids.length} >>`;
+/** A PDF file of the given objects (object 1 the catalog), with its cross-reference table. */
+function pdfFile(objects: readonly string[]): Buffer {
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((body, index) => {
@@ -153,4 +139,40 @@ export function pdf(pages: readonly string[]): Buffer {
   out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`;
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
+}
+
+const stream = (content: string) => `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`;
+
+/** Pages (one per entry, its lines drawn with the font `F1` by `show`) over the given font objects, numbered from 3. */
+function pagedPdf(pages: readonly string[], fonts: readonly string[], show: (line: string) => string, size: number): Buffer {
+  const objects: string[] = ['<< /Type /Catalog /Pages 2 0 R >>', '', ...fonts];
+  const kids: number[] = [];
+  for (const page of pages) {
+    const lines = page === '' ? [] : page.split('\n');
+    objects.push(stream(lines.length === 0 ? '' : `BT /F1 ${size} Tf ${size + 2} TL 40 720 Td ${lines.map((line) => `${show(line)} '`).join(' ')} ET`));
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${objects.length} 0 R >>`);
+    kids.push(objects.length);
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.map((kid) => `${kid} 0 R`).join(' ')}] /Count ${kids.length} >>`;
+  return pdfFile(objects);
+}
+
+/** A PDF with one page per entry, each showing its lines of Latin text in Helvetica (an empty entry is a page without text). */
+export function pdf(pages: readonly string[]): Buffer {
+  const literal = (line: string) => `(${line.replace(/[\\()]/g, (char) => `\\${char}`)})`;
+  return pagedPdf(pages, ['<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'], literal, 12);
+}
+
+// Character codes are UTF-16 code units, mapped back to themselves.
+const IDENTITY_UNICODE = '/CIDInit /ProcSet findresource begin 12 dict begin begincmap /CMapName /PinloftUtf16 def 1 begincodespacerange <0000> <FFFF> endcodespacerange 1 beginbfrange <0000> <FFFF> <0000> endbfrange endcmap CMapName currentdict /CMap defineresource pop end end';
+
+/** A one-page PDF whose lines may hold any text: a composite font whose codes are UTF-16, with a map back to Unicode. */
+export function unicodePdf(lines: readonly string[]): Buffer {
+  const hex = (line: string) => `<${Buffer.from(line, 'utf16le').swap16().toString('hex').toUpperCase()}>`;
+  return pagedPdf([lines.join('\n')], [
+    '<< /Type /Font /Subtype /Type0 /BaseFont /Song /Encoding /Identity-H /DescendantFonts [4 0 R] /ToUnicode 5 0 R >>',
+    '<< /Type /Font /Subtype /CIDFontType2 /BaseFont /Song /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor 6 0 R /DW 1000 >>',
+    stream(IDENTITY_UNICODE),
+    '<< /Type /FontDescriptor /FontName /Song /Flags 4 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 80 >>',
+  ], hex, 6);
 }
