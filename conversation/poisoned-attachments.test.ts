@@ -11,13 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
-import { createSkillGate } from '../agents/skill-gate.ts';
 import { registerSkillReading } from '../agents/skill-reading.ts';
 import { standinSkills } from '../agents/test-fixtures/standin-skills.ts';
-import { startStandinRuntime } from '../e2e/support/flow-on-standin.ts';
+import { conversationFlowOptions, conversationSkillGate, startStandinRuntime } from '../e2e/support/flow-on-standin.ts';
 import { WRITE } from '../runtime_bridge/command-catalogue.ts';
 import { registerMoves } from '../schematic/component-moves.ts';
-import { boardHash, derivedId } from '../standins/tracery/design-model.ts';
+import { derivedId } from '../standins/tracery/design-model.ts';
 import { PROMPT_TEXTS } from './attachment-prompt.ts';
 import { createChatAttachments } from './chat-attachments.ts';
 import { registerChat, type ChatEngine, type ChatSnapshot } from './chat-engine.ts';
@@ -54,26 +53,11 @@ test('poisoned attachments in Manual mode: the move waits on its card, declining
   let chat: ChatEngine | null = null;
   const engine = () => chat as ChatEngine;
   const h = runtime.flow({
-    chatTranscript: (id) => engine().transcriptFor(id ?? TAB),
-    conversationCurrent: (owner) => engine().isCurrentScope(owner),
-    moveRecorder: (tabId) => engine().recorderForTab(tabId),
-    autoTurn: (tabId) => engine().autoTurn(tabId),
-    isAutoTask: (tabId) => engine().isAutoTask(tabId),
+    ...conversationFlowOptions(runtime, engine, skills, PROJECT_UUID, TAB),
     autoMode: (tabId) => engine().autoMode(tabId),
-    readSkill: (stage) => skills.read(stage),
-    readReference: (path) => skills.reference(path),
-    refreshPreview: async (_tabId, doc) => ({
-      png: 'iVBORw0KGgo=', doc, version: { hash: boardHash((await runtime.design(PROJECT_UUID)).live.board), capturedAt: null }, source: 'stub',
-    }),
     registrars: { registerMoves, registerSkillReading },
   });
-  const gate = createSkillGate({
-    scopeFor: (key) => {
-      const scope = engine().skillScope(key);
-      return scope ? { ...scope, skillIdentity: skills.identity() } : null;
-    },
-    read: (stage) => skills.read(stage),
-  });
+  const gate = conversationSkillGate(engine, skills);
   const endpoint = createMcpEndpoint({ actions: h.registry, skillGate: gate, show: () => Promise.reject(new Error('预览尚未生成，请重试')) });
   const { url } = await endpoint.start();
   t.after(() => endpoint.stop());
