@@ -14,6 +14,7 @@ import type { AutoTurnGrant, ChatItem, ChatRecorder, ChatTranscript, ExecutionMo
 import type { EngineeringResource } from '../host/base/engineering-resource.ts';
 import type { TabRecord } from '../host/base/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
+import type { ChatAttachmentStore } from './chat-attachments.ts';
 import type { ChatDrafts } from './chat-draft.ts';
 import type { ChatQueueState, ChatSnapshot, ContextInventory, ConversationSession, ExecutionLogWriter, ExecutionSummary, StageView, TurnRecord } from './chat-session.ts';
 import type { SteeringHost } from './chat-steering.ts';
@@ -83,8 +84,7 @@ export interface McpEndpointHandle {
   readonly toolCount?: number;
 }
 
-/** The attachment store; the turn pipeline types the operations it calls. */
-export type ChatAttachmentStore = object;
+export type { ChatAttachmentStore };
 
 export interface ChatOptions {
   /** The action registry; the engine defines its `chat:*` actions in it. */

@@ -7,9 +7,10 @@ import { AGENTS } from '../agents/local-agents.ts';
 import { createActions } from '../host/base/action-registry.ts';
 import type { TabRecord } from '../host/base/tabs-state.ts';
 import { NO_CONNECTOR, type ProjectTarget } from '../runtime_bridge/project-target.ts';
-import { sessionWorkspaceDir } from './agent-workspace.ts';
+import { sessionWorkspaceDir, workspaceDir } from './agent-workspace.ts';
+import { createChatAttachments } from './chat-attachments.ts';
 import { assembleChat, chatTable, type ChatEngine, type ChatSnapshot, type ConversationSession } from './chat-engine.ts';
-import type { ChatCore, RecoveryReadOptions } from './chat-core.ts';
+import { type ChatCore, type RecoveryReadOptions } from './chat-core.ts';
 import { RECOVERY_TEXTS } from './chat-recovery.ts';
 import { appendItem, ensureSession, readSessionPreferences, writeActiveSession, writeSessionContinuity, writeSessionMetadata, writeSessionPreferences } from './chat-store.ts';
 import type { ExecutionMode } from '../host/base/conversation-types.ts';
@@ -53,7 +54,7 @@ function profileDir(t: TestContext): string {
   return profile;
 }
 
-function world(profile: string, script: Read[] = [answer()]): World {
+function world(profile: string, script: Read[] = [answer()], extra: Partial<Parameters<typeof assembleChat>[0]> = {}): World {
   const tabs: TabRecord[] = [{ id: TAB, kind: 'project', projectUuid: PROJECT, name: 'Board R' }];
   const target: World['target'] = { window: 'win-1', activeDoc: { uuid: 'doc-1' }, error: null };
   const logged: World['logged'] = [];
@@ -85,6 +86,7 @@ function world(profile: string, script: Read[] = [answer()]): World {
       return next(read);
     },
     startAgent: (options) => agents.startAgent(options),
+    ...extra,
   });
   const call = <T>(name: string, args: Record<string, unknown> = {}) => registry.call(name, args, { origin: 'ui' }) as T;
   return Object.assign(w, {
@@ -176,6 +178,24 @@ test('restoring a tab chooses the last session, or none, and never rewrites what
     await settled();
     assert.deepEqual(w.reads, []);
   });
+});
+
+test('a restored session that worked in the project\'s workspace directory takes over the project-level drafts', async (t) => {
+  for (const [label, cwd, claimed] of [['the workspace directory', workspaceDir, true], ['its own directory', sessionWorkspaceDir, false]] as const) {
+    const profile = profileDir(t);
+    const store = createChatAttachments({ userData: profile });
+    const source = join(profile, 'notes.txt');
+    writeFileSync(source, 'draft text');
+    const [draft] = (await store.stage({ projectUuid: PROJECT, sourcePaths: [source] })).attachments;
+    storeSession(profile, 'legacy', { pointer: true });
+    writeSessionMetadata(profile, PROJECT, 'legacy', { cwd: cwd(profile, PROJECT, 'legacy'), nativeSessionId: 'native-legacy', provider: 'claude-code-acp' });
+    const w = world(profile, [hang()], { attachments: store });
+    assert.equal(w.state().sessionId, 'legacy', label);
+    const mine = store.listDraft({ projectUuid: PROJECT, sessionId: 'legacy' }).attachments.map((item) => item.id);
+    assert.deepEqual(mine, claimed ? [draft.id] : [], label);
+    assert.equal(store.listDraft({ projectUuid: PROJECT }).attachments.length, claimed ? 0 : 1, label);
+    w.core.closeTab(TAB);
+  }
 });
 
 test('restored history becomes writable after one read, sends nothing, and keeps a history without metadata read-only', async (t) => {

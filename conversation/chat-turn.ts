@@ -26,6 +26,9 @@ import type { ChatItem, TurnIntent, TurnScope } from '../host/base/conversation-
 import { continuityUnknown, latestTurnId, protocolSettled, type ConversationSession, type ExecutionSummary, type StageView, type TurnRecord } from './chat-session.ts';
 import { readSessionContinuity, writeSessionContinuity, writeSessionMetadata, type ConfigValues } from './chat-store.ts';
 import { TERMINAL_STOP_REASONS, continuityRecovery } from './chat-turn-disposition.ts';
+import { buildAttachmentPrompt } from './attachment-prompt.ts';
+import { sanitizeAttachmentTrace } from './attachment-trace.ts';
+import type { AttachmentMaterial } from './attachment-types.ts';
 import type { AdmissionCallback, SendAdmission } from './chat-send-admission.ts';
 import { revokeAuthority } from './chat-stop.ts';
 import { createExecutionLog, executionOutcome } from './execution-log.ts';
@@ -435,7 +438,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
       onTrace(kind: string, value: unknown) {
         if (!current()) return;
         core.extensions.noteContext?.(session, kind, value, session.turn?.resumed === true);
-        traceTurn(session, kind, value);
+        traceTurn(session, kind, sanitizeAttachmentTrace(kind, value));
       },
       onExit(result: AgentExit) {
         if (!current()) return;
@@ -677,6 +680,10 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     const material = lease?.material ?? [];
     const images = material.some((entry) => isRecord(entry) && (entry.kind === 'image' || entry.type === 'image'));
     if (images && (session.provider === BUILT_IN || !(session.provider in AGENTS))) throw new Error(TURN_TEXTS.textOnly);
+    // Framed before anything is marked sent: a refusal here keeps the draft.
+    const content = lease
+      ? buildAttachmentPrompt({ text, material: material as AttachmentMaterial[], provider: session.provider, capabilities: agent.capabilities })
+      : text;
     if (lease && store?.markSent) {
       await prepareStep(session, turn, store.markSent({ projectUuid: session.projectUuid, ids, sessionId: session.id, turnId: turn.id }));
     }
@@ -701,7 +708,7 @@ export function registerTurns(core: ChatCore): TurnPipeline {
         versionHash: boardHash(state.before),
       }),
     ].join('');
-    traceTurn(session, 'model-prompt', { prefix, text, attachments: lease?.attachments ?? [], provider: session.provider, configValues: turn.configValues });
+    traceTurn(session, 'model-prompt', sanitizeAttachmentTrace('model-prompt', { prefix, text, attachments: lease?.attachments ?? [], provider: session.provider, configValues: turn.configValues }));
     recheck(session, turn);
 
     // From the `pending` write to the prompt call nothing waits.
@@ -709,7 +716,8 @@ export function registerTurns(core: ChatCore): TurnPipeline {
     turn.dispatched = true;
     turn.nativeSessionId = agent.sessionId;
     session.promptRunning = true;
-    const prompt = agent.prompt(`${prefix}${text}`, { userText: text, language: language === 'en' ? 'en' : 'zh-CN', redactAttachments: lease !== null, ownerTurnId: turn.id });
+    // The engine's own lines stand before the framed content: before a text, or as a first text block of their own.
+    const prompt = agent.prompt(typeof content === 'string' ? `${prefix}${content}` : [{ type: 'text', text: prefix }, ...content], { userText: text, language: language === 'en' ? 'en' : 'zh-CN', redactAttachments: lease !== null, ownerTurnId: turn.id });
     prompt.catch(nothing);
     core.bestEffort(session, 'publish-state', () => core.notify(session));
     if (typeof admission === 'function') {

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createAppPlatform } from '../platform/app/app-platform.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
+import { createImageDecoder } from '../platform/image/image-decoder.ts';
 import { createKeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 import { createPageRequestHost } from '../platform/window-system/page-requests.ts';
 import type { AppWindow, MenuItem, MessageBoxOptions, MessageBoxResult, WebPage, WindowSystem } from '../platform/window-system/types.ts';
@@ -25,8 +26,11 @@ import { createAgentProbe, optionProbeIdentity, registerAgentActions, type Agent
 import { startAgentSession } from '../agents/agent-session.ts';
 import { createAgentStarter } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
+import { createAttachmentThumbnail } from '../conversation/attachment-images.ts';
+import { extractAttachmentPdf } from '../conversation/attachment-inspection.ts';
+import { createChatAttachments } from '../conversation/chat-attachments.ts';
 import { registerChat } from '../conversation/chat-engine.ts';
-import type { AutoTurnGrant } from './base/conversation-types.ts';
+import { type AutoTurnGrant } from './base/conversation-types.ts';
 import { chatProjectFor, scopeChatSnapshot, scopeEngineeringQueue } from '../conversation/chat-scope.ts';
 import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
 import { registerChatWindowIpc, type TargetFor } from '../conversation/chat-window-ipc.ts';
@@ -552,6 +556,19 @@ export const { startChatAgent, adapterFor } = createAgentStarter({
   syncCustoms: () => agentRegistry?.syncCustoms() ?? Promise.resolve(),
 });
 
+// Load step 34: the attachment store, whose images the platform decodes.
+const imageDecoder = createImageDecoder();
+const chatAttachments = createChatAttachments({
+  userData: () => profileDir,
+  inspectImage: async (bytes) => {
+    const image = await imageDecoder.decode(bytes);
+    if (image.isEmpty()) throw new Error('图片无法解码');
+    return image.getSize();
+  },
+  extractPdf: extractAttachmentPdf,
+});
+const attachmentThumbnail = createAttachmentThumbnail(chatAttachments, imageDecoder);
+
 // Load steps 34 to 38: the host's callbacks for the attachments, the
 // conversation engine and its windows, which pass them on once they exist.
 // Slots of components not built yet answer empty.
@@ -588,12 +605,12 @@ const conversationHooks = createConversationHooks({
   mcp: () => chatMcp,
   adapterFor,
   adapterScript: () => adapterFor('claude'),
-  attachments: () => null,
+  attachments: () => chatAttachments,
   windowChannels: () => (chatTargetFor ? { targetFor: chatTargetFor } : null),
   isDetachedWindow: (page) => chatBindings.isManaged(page),
   chatWindows: () => null,
   previewWindow: () => null,
-  thumbnail: () => null,
+  thumbnail: () => attachmentThumbnail,
   projectFor: (projectUuid, tabId) => projectFor(projectUuid, tabId),
   quitPrepared: () => state.quitting || state.loftRestarting,
   mainWindow: () => main?.window ?? null,

@@ -2,6 +2,13 @@
 // and its detached windows, over recorded host components.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createAttachmentThumbnail } from '../conversation/attachment-images.ts';
+import { createChatAttachments } from '../conversation/chat-attachments.ts';
+import { png } from '../conversation/test-fixtures/attachment-files.ts';
+import { createImageDecoder } from '../platform/image/image-decoder.ts';
 import type { AppWindow, BridgeSender, OpenDialogOptions, WebPage } from '../platform/window-system/types.ts';
 import { RECOVERY_MESSAGE } from '../runtime_bridge/operation-recovery.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
@@ -12,7 +19,9 @@ import {
   NOT_OWNED,
   PICK_TITLE,
   PREVIEW_UNAVAILABLE,
+  THUMBNAIL_UNAVAILABLE,
   SESSION_MISMATCH,
+  type AttachmentStoreHooks,
   type CanvasOwnerRow,
   type ConversationHooksOptions,
   type ConversationTarget,
@@ -74,7 +83,7 @@ function setup(overrides: Partial<ConversationHooksOptions> = {}) {
     mcp: () => null,
     adapterFor: () => null,
     adapterScript: () => null,
-    attachments: () => ({ listDraft: () => ({ attachments: [{ id: 'draft-1', sha256: SHA }] }) }),
+    attachments: () => ({ listDraft: () => ({ attachments: [{ id: 'draft-1', sha256: SHA }] }) }) as unknown as AttachmentStoreHooks,
     windowChannels: () => ({ targetFor: (sender, args) => ({ target: (args as { target: ConversationTarget }).target, recheck: () => undefined }) }),
     isDetachedWindow: (page) => page.id === 99,
     chatWindows: () => null,
@@ -216,3 +225,17 @@ test('the detached windows\' copy, link, draft and missing preview window', asyn
   assert.throws(() => hooks.attachments.preview({}, () => undefined, null), { message: PREVIEW_UNAVAILABLE });
   assert.deepEqual(hooks.previewWindow.activeProject(), { id: TAB, kind: 'project', projectUuid: PROJECT, name: 'Board' });
 });
+
+test('the thumbnail channel\'s hook answers once the store and its thumbnail exist', async (t) => {
+  const profile = mkdtempSync(join(tmpdir(), 'hooks-thumbnail-'));
+  t.after(() => rmSync(profile, { recursive: true, force: true }));
+  assert.throws(() => setup().hooks.attachments.thumbnail({}), { message: THUMBNAIL_UNAVAILABLE });
+  const decoder = createImageDecoder();
+  const store = createChatAttachments({ userData: profile, inspectImage: async (bytes) => (await decoder.decode(bytes)).getSize() });
+  writeFileSync(join(profile, 'board.png'), png(200, 100));
+  const [image] = (await store.stage({ projectUuid: PROJECT, sourcePaths: [join(profile, 'board.png')], sessionId: 's-1' })).attachments;
+  const { hooks } = setup({ attachments: () => store, thumbnail: () => createAttachmentThumbnail(store, decoder) });
+  const reply = (await hooks.attachments.thumbnail({ projectUuid: PROJECT, id: image.id, sha256: image.sha256 })) as { width: number; height: number; dataUrl: string };
+  assert.deepEqual([reply.width, reply.height, reply.dataUrl.startsWith('data:image/png;base64,')], [96, 48, true]);
+});
+

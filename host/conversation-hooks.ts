@@ -12,6 +12,7 @@ import { RECOVERY_MESSAGE } from '../runtime_bridge/operation-recovery.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { VerifiedCli } from '../install/runtime-release.ts';
 import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts';
+import type { ChatAttachmentStore } from '../conversation/chat-attachments.ts';
 import type { LocalAgents, RecoveryReadOptions } from '../conversation/chat-core.ts';
 import type { ConversationTarget } from '../conversation/chat-scope.ts';
 import type { Actions } from './base/action-registry.ts';
@@ -87,9 +88,8 @@ export interface McpHooks {
   removeSession(token: string): void;
 }
 
-export interface AttachmentStoreHooks {
-  listDraft(scope: { projectUuid: string; sessionId?: string }): { attachments?: readonly AttachmentReference[] };
-}
+/** The attachment store: the engine sends with it, the channels check a conversation's attachments against its drafts. */
+export type AttachmentStoreHooks = ChatAttachmentStore;
 
 export interface WindowChannelHooks {
   /** Resolves the caller's conversation target; refuses foreign senders. */

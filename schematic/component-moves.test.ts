@@ -9,12 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
-import { createSkillGate } from '../agents/skill-gate.ts';
 import { registerSkillReading } from '../agents/skill-reading.ts';
 import { sdkClient } from '../agents/test-fixtures/mcp-client.ts';
 import { standinSkills } from '../agents/test-fixtures/standin-skills.ts';
 import { chatFixture, runningTurn } from '../conversation/test-fixtures/chat-fixture.ts';
-import { startStandinRuntime, type FlowUnderTest, type StandinRuntime } from '../e2e/support/flow-on-standin.ts';
+import { conversationFlowOptions, conversationSkillGate, startStandinRuntime, type FlowUnderTest, type StandinRuntime } from '../e2e/support/flow-on-standin.ts';
 import { withConversation } from '../host/base/conversation-context.ts';
 import type { AutoTurnGrant, ChatItem } from '../host/base/conversation-types.ts';
 import { boardHash } from '../standins/tracery/design-model.ts';
@@ -418,26 +417,8 @@ describe('moves through the registry against the stand-in runtime', () => {
       send: () => undefined, userData: profile, log: () => undefined, currentTarget: (tabId) => runtime.target(tabId ?? TAB),
       tabs: () => ({ active: TAB, tabs: [{ id: TAB, kind: 'project', projectUuid: PROJECT_UUID, name: 'Move board' }] }), editing: () => new Set<string>(),
     });
-    const flow = runtime.flow({
-      chatTranscript: (id) => chat.transcriptFor(id ?? TAB),
-      conversationCurrent: (owner) => chat.isCurrentScope(owner),
-      moveRecorder: (tabId) => chat.recorderForTab(tabId),
-      autoTurn: (tabId) => chat.autoTurn(tabId),
-      isAutoTask: (tabId) => chat.isAutoTask(tabId),
-      readSkill: (stage) => skills.read(stage),
-      readReference: (path) => skills.reference(path),
-      refreshPreview: async (_tabId, doc) => ({
-        png: 'iVBORw0KGgo=', doc, version: { hash: boardHash((await runtime.design(PROJECT_UUID)).live.board), capturedAt: null }, source: 'stub',
-      }),
-      registrars: { registerMoves, registerSkillReading },
-    });
-    const gate = createSkillGate({
-      scopeFor: (key) => {
-        const scope = chat.skillScope(key);
-        return scope ? { ...scope, skillIdentity: skills.identity() } : null;
-      },
-      read: (stage) => skills.read(stage),
-    });
+    const flow = runtime.flow({ ...conversationFlowOptions(runtime, () => chat, skills, PROJECT_UUID, TAB), registrars: { registerMoves, registerSkillReading } });
+    const gate = conversationSkillGate(() => chat, skills);
     const endpoint = createMcpEndpoint({ actions: flow.registry, skillGate: gate, show: () => Promise.reject(new Error('no preview')) });
     const { url } = await endpoint.start();
     t.after(() => endpoint.stop());

@@ -14,8 +14,11 @@ import { pinDaemonArgs } from '../../runtime_bridge/command-catalogue.ts';
 import { runTracery } from '../../runtime_bridge/command-runner.ts';
 import type { ProjectTarget } from '../../runtime_bridge/project-target.ts';
 import { control, startOwnedDaemon, TRACERY_BIN, type DaemonProcess } from '../../standins/tracery/test-support.ts';
-import type { ProjectDesign } from '../../standins/tracery/design-model.ts';
+import { boardHash, type ProjectDesign } from '../../standins/tracery/design-model.ts';
 import { acquireTestPort, type HeldPort } from './locks.ts';
+import { createSkillGate, type SkillGate } from '../../agents/skill-gate.ts';
+import type { ChatTable } from '../../conversation/chat-core.ts';
+import type { RuntimeSkills } from '../../install/runtime-skills.ts';
 
 export interface Recorded {
   name: string;
@@ -158,4 +161,38 @@ export async function startStandinRuntime(): Promise<StandinRuntime> {
     },
   };
   return runtime;
+}
+
+type ConversationFacing = Pick<ChatTable, 'transcriptFor' | 'isCurrentScope' | 'recorderForTab' | 'autoTurn' | 'isAutoTask' | 'skillScope'>;
+
+/**
+ * The flow's options that reach a conversation engine (read when called, so
+ * the engine may be made after the flow) and the runtime skills, as the
+ * composition root wires them, with a preview stub that reports the live
+ * board's version of the project.
+ */
+export function conversationFlowOptions(runtime: StandinRuntime, chat: () => ConversationFacing, skills: RuntimeSkills, projectUuid: string, tabId: string): Partial<FlowOptions> {
+  return {
+    chatTranscript: (id) => chat().transcriptFor(id ?? tabId),
+    conversationCurrent: (owner) => chat().isCurrentScope(owner),
+    moveRecorder: (tab) => chat().recorderForTab(tab),
+    autoTurn: (tab) => chat().autoTurn(tab),
+    isAutoTask: (tab) => chat().isAutoTask(tab),
+    readSkill: (stage) => skills.read(stage),
+    readReference: (path) => skills.reference(path),
+    refreshPreview: async (_tabId, doc) => ({
+      png: 'iVBORw0KGgo=', doc, version: { hash: boardHash((await runtime.design(projectUuid)).live.board), capturedAt: null }, source: 'stub',
+    }),
+  };
+}
+
+/** The skill gate over a conversation engine's skill scopes and the runtime skills. */
+export function conversationSkillGate(chat: () => ConversationFacing, skills: RuntimeSkills): SkillGate {
+  return createSkillGate({
+    scopeFor: (key) => {
+      const scope = chat().skillScope(key);
+      return scope ? { ...scope, skillIdentity: skills.identity() } : null;
+    },
+    read: (stage) => skills.read(stage),
+  });
 }
