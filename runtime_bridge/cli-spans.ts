@@ -1,6 +1,7 @@
-// CLI context and spans. Every run of the runtime's command and every
-// engineering operation is observed as a span that names its tab, project,
-// document, window, conversation turn and action, and reports how it ended to
+// CLI spans. Every run of the runtime's command and every engineering
+// operation is observed as a span that carries the CLI context it ran in (tab,
+// project, document, window, conversation turn and action; the context itself
+// lives in host/base/cli-context.ts) and reports how it ended to
 // one process-wide observer. Observation never changes a run: an observer that
 // throws or rejects is ignored, and every text that leaves a span is redacted.
 // Loading this module starts nothing and touches no file.
