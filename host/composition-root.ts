@@ -82,6 +82,7 @@ import { createTabHost, type TabHost } from './tab-host.ts';
 import { createTabs, type Tabs } from './tabs.ts';
 import { createTabsState, type TabsState } from './base/tabs-state.ts';
 import { createUiZoom } from './ui-zoom.ts';
+import { localizeOptions } from './base/i18n.ts';
 import { registerWorkbenchInspection } from './workbench-inspection.ts';
 import { createWorkspaceFlowActions } from './workspace-flow-actions.ts';
 import { buildIdentity, buildRole, readManifest } from './base/build-identity.ts';
@@ -455,6 +456,7 @@ const flow = registerFlow({
   log,
   dialog: {
     showMessageBox: messageBox,
+    // Native error boxes, file-choice dialogs and the stage and timeline popup menus stay Chinese.
     showOpenDialog: (parent, options) => windowSystem?.dialogs.showOpenDialog(parent, options) ?? Promise.reject(new Error('Workbench window is unavailable')),
     showErrorBox: (title, content) => windowSystem?.dialogs.showErrorBox(title, content),
   },
@@ -630,10 +632,13 @@ function pushTabs(): void {
   send('tabs', shellState());
 }
 
-/** The host's one message box; its texts pass the localiser once the workbench has one. */
+/** The language of what the host shows now: Chinese until the preferences are read. */
+const shownLanguage = () => (prefs.loaded() ? prefs.current().language : 'zh-CN');
+
+/** The host's one message box, its texts in the language of the moment it is shown. */
 export function messageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
   if (!windowSystem) return Promise.reject(new Error('Workbench window is unavailable'));
-  return windowSystem.dialogs.showMessageBox(parent, options);
+  return windowSystem.dialogs.showMessageBox(parent, localizeOptions(options, shownLanguage()));
 }
 
 // The editor pages that the connector and the editor account act through.

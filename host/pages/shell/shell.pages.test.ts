@@ -503,3 +503,16 @@ test('the AI-operation line shows while the shown conversation runs and goes whe
   page.send('chat', { projectUuid: UUID, sessionId: 's1', state: ended });
   await waitFor('the line gone with the turn', async () => !(await shown()));
 });
+
+test('the shell page follows the language preference: "打开工程" in English and back', async () => {
+  await load(shellState());
+  const labels = () => js<string[]>(`[document.querySelector('#home-browse span').textContent, document.getElementById('new-tab').getAttribute('aria-label'), document.documentElement.lang]`);
+  assert.deepEqual(await labels(), ['打开工程', '打开工程', 'zh-CN']);
+  const prefs = { anonymousUsage: false, developerMode: false, theme: 'light', defaultAgent: 'pi', uiZoom: 1 };
+  page.send('prefs', { ...prefs, language: 'en' });
+  await waitFor('the English page', async () => (await labels())[2] === 'en');
+  assert.deepEqual(await labels(), ['Open project', 'Open project', 'en']);
+  page.send('prefs', { ...prefs, language: 'zh-CN' });
+  await waitFor('the Chinese page', async () => (await labels())[2] === 'zh-CN');
+  assert.deepEqual(await labels(), ['打开工程', '打开工程', 'zh-CN']);
+});
