@@ -210,8 +210,8 @@ export interface LanguageController {
   close(): void;
 }
 
-// Elements whose words are the person's, the agent's or the project's own, or code.
-const SKIPPED = [
+/** Elements whose words are the person's, the agent's or the project's own, or code: never translated. */
+export const SKIPPED_ELEMENTS = [
   'script', 'style', 'pre', 'code', '[translate="no" i]',
   '.chat-user', '.chat-markdown', '.chat-step', '.chat-plan', '.mono',
   '.project-name b', '.library-folder', '.tab .name',
@@ -244,7 +244,7 @@ export function bindLanguage(options: { document: Document; api?: LanguageBridge
   // Held weakly: a node the page drops is forgotten with it.
   const books = new WeakMap<Node, Partial<Record<Field, FieldBook>>>();
 
-  const skippedWithin = (element: Element | null): boolean => element === null || element.closest(SKIPPED) !== null;
+  const skippedWithin = (element: Element | null): boolean => element === null || element.closest(SKIPPED_ELEMENTS) !== null;
 
   function handle(node: Node, field: Field): void {
     const value = field === 'text' ? (node as Text).data : (node as Element).getAttribute(field);
@@ -268,7 +268,7 @@ export function bindLanguage(options: { document: Document; api?: LanguageBridge
     }
     if (node.nodeType !== ELEMENT_NODE) return;
     const element = node as Element;
-    if (element.matches(SKIPPED)) return;
+    if (element.matches(SKIPPED_ELEMENTS)) return;
     for (const attribute of ATTRIBUTES) handle(element, attribute);
     if (isTyping(element)) return;
     for (let child = element.firstChild; child; child = child.nextSibling) visitTrusted(child);
