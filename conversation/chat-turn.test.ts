@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { sdkClient } from '../agents/test-fixtures/mcp-client.ts';
 import { mcpWorld } from '../agents/test-fixtures/mcp-world.ts';
 import type { McpSessionOptions, ScopeLookup } from '../agents/mcp-endpoint.ts';
-import { replyLanguageInstruction } from '../host/base/reply-language.ts';
+import { replyLanguageInstruction } from '../host/base/i18n.ts';
 import { PERMISSION_TEXTS } from './chat-permissions.ts';
 import { sessionWorkspaceDir } from './agent-workspace.ts';
 import type { ConversationSession } from './chat-engine.ts';

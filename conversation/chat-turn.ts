@@ -17,7 +17,7 @@ import { AGENTS } from '../agents/local-agents.ts';
 import type { ScopeDiagnostic, ScopeLookup } from '../agents/mcp-endpoint.ts';
 import type { ToolRecord } from '../agents/session-events.ts';
 import { currentConversation, withConversation, type ConversationScope } from '../host/base/conversation-context.ts';
-import { replyLanguageInstruction } from '../host/base/reply-language.ts';
+import { replyLanguageInstruction } from '../host/base/i18n.ts';
 import { redactCliText } from '../runtime_bridge/cli-redaction.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { PRIVATE_DIR_MODE, contextBlock, sessionWorkspaceDir, writeWorkspaceFiles } from './agent-workspace.ts';

@@ -89,6 +89,8 @@ import { createTabHost, type TabHost } from './tab-host.ts';
 import { createTabs, type Tabs } from './tabs.ts';
 import { createTabsState, type TabsState } from './base/tabs-state.ts';
 import { createUiZoom } from './ui-zoom.ts';
+import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
+import { createHostDialogs } from './base/host-dialogs.ts';
 import { registerWorkbenchInspection } from './workbench-inspection.ts';
 import { createWorkspaceFlowActions } from './workspace-flow-actions.ts';
 import { buildIdentity, buildRole, readManifest } from './base/build-identity.ts';
@@ -101,6 +103,7 @@ import { startTimers } from './ready-timers.ts';
 import { refusalFor } from './refusal-gates.ts';
 import { detectTool } from '../runtime_bridge/tool-detection.ts';
 import { readJson, writeJson } from './base/state-files.ts';
+import { openRunningLog } from './base/running-log.ts';
 import { writeUpdateReceipt } from './update-receipt.ts';
 import { installTestSignals, installWindowActivation } from './window-activation.ts';
 
@@ -372,6 +375,10 @@ const daemonPoll = createDaemonPoll({
   log,
 });
 
+// The application menu exists once the window system does (ready step 23);
+// every preference change rebuilds it.
+let applicationMenu: ApplicationMenu | null = null;
+
 // Preferences exist from load on; they are read in the ready step.
 const prefs = createPreferences({
   path: inProfile('preferences.json'),
@@ -379,7 +386,7 @@ const prefs = createPreferences({
   setTelemetryEnabled: () => undefined,
   setThemeSource: (theme) => windowSystem?.theme.setSource(theme),
   applyUiZoom: () => uiZoom.applyUiZoom(),
-  rebuildMenu: () => undefined,
+  rebuildMenu: () => applicationMenu?.buildMenu(),
   send,
   log,
   syncChannel: () => syncChannel(),
@@ -462,6 +469,7 @@ const flow = registerFlow({
   log,
   dialog: {
     showMessageBox: messageBox,
+    // Native error boxes, file-choice dialogs and the stage and timeline popup menus stay Chinese.
     showOpenDialog: (parent, options) => windowSystem?.dialogs.showOpenDialog(parent, options) ?? Promise.reject(new Error('Workbench window is unavailable')),
     showErrorBox: (title, content) => windowSystem?.dialogs.showErrorBox(title, content),
   },
@@ -650,10 +658,15 @@ function pushTabs(): void {
   send('tabs', shellState());
 }
 
-/** The host's one message box; its texts pass the localiser once the workbench has one. */
+// The host's message boxes, in the language of the moment each is shown: Chinese until the preferences are read.
+const hostDialogs = createHostDialogs({
+  dialogs: () => windowSystem?.dialogs ?? null,
+  language: () => (prefs.loaded() ? prefs.current().language : 'zh-CN'),
+});
+
+/** The host's one message box. */
 export function messageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-  if (!windowSystem) return Promise.reject(new Error('Workbench window is unavailable'));
-  return windowSystem.dialogs.showMessageBox(parent, options);
+  return hostDialogs.messageBox(parent, options);
 }
 
 // The editor pages that the connector and the editor account act through.
@@ -1057,6 +1070,40 @@ async function readyStep(): Promise<void> {
     tabHost.installTabShortcut(view);
   }
   installTestSignals({ platform: app.platform, getWindow: () => mainWindow.window, log });
+  // Ready step 23: the application menu, before the pages load; Quit is the normal quit.
+  applicationMenu = createApplicationMenu({
+    menus: ws.menus,
+    platform: app.platform,
+    appName: 'PinLoft',
+    prefs: () => prefs.current(),
+    uiZoom: () => prefs.uiZoom(),
+    nth: (n) => restoredTabs.nth(n),
+    // No detached conversation window exists yet.
+    detachedFocused: () => false,
+    showTab: (id) => mainWindow.showTab(id),
+    showHome: () => mainWindow.showTab('home'),
+    browse: () => mainWindow.showTab(restoredTabs.browse({ activate: false }).id),
+    closeActiveTab: () => tabHost?.closeActiveTab(),
+    closeDetached: () => ws.focusedWindow()?.close(),
+    reopenClosedTab: () => tabHost?.reopenClosedTab(),
+    recover: () => recoverOperation(),
+    toggleDock: () => mainWindow.toggleDock(),
+    stepZoom: (direction) => void prefs.stepUiZoom(direction),
+    resetZoom: () => void prefs.stepUiZoom('reset'),
+    openSettings: () => mainWindow.openSettings(),
+    openRunningLog: () => openRunningLog({ directory: profileDir, logFile: eventLog.file() ?? inProfile(EVENT_LOG_FILE), openPath: (path) => ws.shell.openPath(path), platform: app.platform }),
+    reloadTargetEditor: () => mainWindow.reloadTargetEditor(),
+    callAction: async (name, args) => actions.call(name, args, { origin: 'ui' }),
+    openDevTools: (view) => {
+      const page = view === 'editor' ? mainWindow.editorPage(restoredTabs.active) : { shell: mainWindow.shellView, preview: mainWindow.previewView, settings: mainWindow.settingsView }[view];
+      page?.openDevTools();
+    },
+    messageBox: (options) => messageBox(mainWindow.window, options),
+    errorBox: (title, detail) => hostDialogs.errorBox(mainWindow.window, title, detail),
+    log,
+  });
+  ws.menus.setRoleHandlers({ quit: () => app.quit() });
+  applicationMenu.buildMenu();
   await mainWindow.loadPages();
 
   // Ready step 25.

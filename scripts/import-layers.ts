@@ -211,6 +211,8 @@ export const SHARED_WITH_PAGES: ReadonlySet<string> = new Set([
   'host/base/workspace-geometry.ts',
   'host/base/project-labels.ts',
   'host/base/page-text.ts',
+  'host/base/i18n.ts',
+  'host/base/i18n-en.ts',
 ]);
 
 /** Pages take only types from the host, but for the pure modules it shares with them. */

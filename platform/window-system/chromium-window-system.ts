@@ -10,6 +10,7 @@
 // - capture.ts: PNG captures without showing a window;
 // - native-surfaces.ts: message boxes, open-file dialogs, popup menus;
 // - input.ts: keys, menu accelerators, the browser's own shortcuts;
+// - menu-bar.ts: the installed menu shown on F10;
 // - native-windows.ts: what the window manager is told (frames, stacking).
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -29,6 +30,7 @@ import { createNavigationPolicy } from './navigation-policy.ts';
 import { createCapture } from './capture.ts';
 import { createNativeSurfaces } from './native-surfaces.ts';
 import { createInput } from './input.ts';
+import { createMenuBar } from './menu-bar.ts';
 import type { SystemShell, WindowSystem, WindowSystemOptions } from './types.ts';
 
 function headlessByDefault(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
@@ -141,7 +143,8 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
   const bridge = createPageBridge(L, navigation.onWindowOpen);
   const partitions = createPartitions(L, LAUNCHER_URL, bridge.onBinding);
   const surfaces = createNativeSurfaces(L);
-  const input = createInput(L, windows.recordOfView);
+  const menuBar = createMenuBar(L, surfaces.popupMenu, (item, page) => input.activateItem(item, false, page));
+  const input = createInput(L, windows.recordOfView, menuBar);
   Object.assign(L.ops, windows, navigation, bridge, partitions, createCapture(L), surfaces, input);
 
   let disposing: Promise<void> | null = null;

@@ -9,6 +9,7 @@ import type { InputWorld } from './input-world.ts';
 import type { InputMessage } from './page-scripts.ts';
 import { acceleratorItems, EDIT_ROLES, itemLabel } from './surfaces.ts';
 import type { Layer, LayerOps, PageRecord } from './layer.ts';
+import type { MenuBar } from './menu-bar.ts';
 import type { KeyHook, MenuClick, MenuItem, Point, WebPage } from './types.ts';
 
 /**
@@ -74,8 +75,10 @@ export type InputOps = Pick<LayerOps, 'onInput' | 'initialChords' | 'hookChords'
   emulateReducedMotion(page: WebPage, on: boolean): Promise<void>;
 };
 
-export function createInput(L: Layer, recordOf: (page: WebPage) => PageRecord | null): InputOps {
+export function createInput(L: Layer, recordOf: (page: WebPage) => PageRecord | null, menuBar?: MenuBar): InputOps {
   const ops = L.ops;
+  // The menu's accelerators, and the key that shows the menu itself while one is installed.
+  const menuChords = (): string[] => [...L.menuChords.keys(), ...(menuBar && L.applicationMenu ? [menuBar.chord] : [])];
 
   const blockedChords = (): string[] => chordsOf(L.devTools ? BROWSER_SHORTCUTS : [...BROWSER_SHORTCUTS, ...DEVTOOLS_SHORTCUTS], L.platform);
 
@@ -92,7 +95,7 @@ export function createInput(L: Layer, recordOf: (page: WebPage) => PageRecord | 
   const hookChords = (hook: KeyHook | null): string[] => [...hookChordMap(hook).keys()];
 
   function initialChords(record: PageRecord | null): { menu: readonly string[]; hook: readonly string[]; block: readonly string[] } {
-    return { menu: [...L.menuChords.keys()], hook: hookChords(record?.keyHook ?? null), block: blockedChords() };
+    return { menu: menuChords(), hook: hookChords(record?.keyHook ?? null), block: blockedChords() };
   }
 
   function onInput(record: PageRecord | null, message: Exclude<InputMessage, { kind: 'hello' | 'resize' }>): void {
@@ -127,6 +130,7 @@ export function createInput(L: Layer, recordOf: (page: WebPage) => PageRecord | 
     }
     const item = L.menuChords.get(message.chord);
     if (item) activateItem(item, true, record ?? ops.focusedPage());
+    else if (menuBar && message.chord === menuBar.chord) menuBar.open(record ?? ops.focusedPage());
   }
 
   function activateItem(item: MenuItem, viaAccelerator: boolean, page: PageRecord | null = ops.focusedPage()): void {
@@ -170,7 +174,7 @@ export function createInput(L: Layer, recordOf: (page: WebPage) => PageRecord | 
   function setApplicationMenu(items: readonly MenuItem[] | null): void {
     L.applicationMenu = items;
     L.menuChords = items ? acceleratorItems(items, L.platform) : new Map();
-    const chords = [...L.menuChords.keys()];
+    const chords = menuChords();
     for (const input of allInputs()) input.setChords('menu', chords);
   }
 

@@ -238,7 +238,7 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
     const choices = listed.filter((item) => item.enabled).map((item) => item.label);
     return new Promise((done, fail) => {
       let settled = false;
-      void openSurface('popup-menu', owner, { x: origin.x + Math.round(at.x), y: origin.y + Math.round(at.y), ...size }, popupMenuHtml(rows), choices, 'menu', (surface, action, value) => {
+      void openSurface('popup-menu', owner, { x: origin.x + Math.round(at.x), y: origin.y + Math.round(at.y), ...size }, popupMenuHtml(rows, L.platform), choices, 'menu', (surface, action, value) => {
         if (settled) return;
         settled = true;
         surface.finish();

@@ -185,7 +185,12 @@ export function menuRows(items: readonly MenuItem[], depth = 0): MenuRow[] {
   return rows;
 }
 
-export function popupMenuHtml(rows: readonly MenuRow[]): string {
+/** An accelerator as a person reads it on this platform ("Ctrl+T", "Cmd+T"). */
+export function acceleratorLabel(accelerator: string, platform: NodeJS.Platform): string {
+  return accelerator.replace(/\b(CmdOrCtrl|CommandOrControl)\b/g, platform === 'darwin' ? 'Cmd' : 'Ctrl');
+}
+
+export function popupMenuHtml(rows: readonly MenuRow[], platform: NodeJS.Platform = process.platform): string {
   const html = rows
     .map((row, index) => {
       const item = row.item;
@@ -195,8 +200,9 @@ export function popupMenuHtml(rows: readonly MenuRow[]): string {
       if (item.submenu) return `<div class="group" ${pad}>${label}</div>`;
       const mark = item.checked ? '✓ ' : '';
       const disabled = item.enabled === false ? ' disabled' : '';
-      const accelerator = item.accelerator ? `<span class="acc">${escapeHtml(item.accelerator)}</span>` : '';
-      return `<button role="menuitem" data-index="${index}" ${pad}${disabled}>${mark}${label}${accelerator}</button>`;
+      const accelerator = item.accelerator ? `<span class="acc">${escapeHtml(acceleratorLabel(item.accelerator, platform))}</span>` : '';
+      // Named by its label alone: the accelerator beside it is no part of the item's name.
+      return `<button role="menuitem" aria-label="${label}" data-index="${index}" ${pad}${disabled}>${mark}${label}${accelerator}</button>`;
     })
     .join('');
   return `<!doctype html><html><head><meta charset="utf-8"><title>menu</title><style>

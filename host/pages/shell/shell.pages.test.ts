@@ -15,6 +15,8 @@ import { oneBrowserAtATime } from '../../../e2e/support/browser-lock.ts';
 import { LOFT_BRIDGE } from '../bridges.ts';
 import type { TabRow, TabsState } from '../../base/tabs-state.ts';
 import { waitFor } from '../../../e2e/support/until.ts';
+import { SKIPPED_ELEMENTS } from '../../base/i18n.ts';
+import { timelineSnapshot } from '../../../runtime_bridge/test-fixtures/timeline-snapshots.ts';
 
 oneBrowserAtATime();
 
@@ -502,4 +504,81 @@ test('the AI-operation line shows while the shown conversation runs and goes whe
   const ended = { ...running, busy: false, revision: 2, items: [...running.items, { type: 'agent-text', text: 'R1 已改为 4.7k。' }] };
   page.send('chat', { projectUuid: UUID, sessionId: 's1', state: ended });
   await waitFor('the line gone with the turn', async () => !(await shown()));
+});
+
+test('the shell page follows the language preference: "打开工程" in English and back', async () => {
+  await load(shellState());
+  const labels = () => js<string[]>(`[document.querySelector('#home-browse span').textContent, document.getElementById('new-tab').getAttribute('aria-label'), document.documentElement.lang]`);
+  assert.deepEqual(await labels(), ['打开工程', '打开工程', 'zh-CN']);
+  const prefs = { anonymousUsage: false, developerMode: false, theme: 'light', defaultAgent: 'pi', uiZoom: 1 };
+  page.send('prefs', { ...prefs, language: 'en' });
+  await waitFor('the English page', async () => (await labels())[2] === 'en');
+  assert.deepEqual(await labels(), ['Open project', 'Open project', 'en']);
+  page.send('prefs', { ...prefs, language: 'zh-CN' });
+  await waitFor('the Chinese page', async () => (await labels())[2] === 'zh-CN');
+  assert.deepEqual(await labels(), ['打开工程', '打开工程', 'zh-CN']);
+});
+
+/** Every text, `title`, `aria-label` and `placeholder` outside the translator's skipped elements that still holds Chinese. */
+const chineseSurvivors = () =>
+  js<string[]>(`(() => {
+    const skipped = ${JSON.stringify(SKIPPED_ELEMENTS)};
+    const chinese = /[\\u3400-\\u9fff]/;
+    const found = new Set();
+    const walker = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let node = walker.currentNode; node; node = walker.nextNode()) {
+      const element = node.nodeType === Node.TEXT_NODE ? node.parentElement : node;
+      if (!element || element.closest(skipped)) continue;
+      if (node.nodeType === Node.TEXT_NODE) {
+        if (!element.closest('input, textarea') && chinese.test(node.data)) found.add(node.data.trim());
+        continue;
+      }
+      for (const name of ['title', 'aria-label', 'placeholder']) {
+        const value = element.getAttribute(name);
+        if (value && chinese.test(value)) found.add(value.trim());
+      }
+    }
+    return [...found].sort();
+  })()`);
+
+// What the English shell still shows in Chinese, on purpose.
+const LEFT_CHINESE: ReadonlySet<string> = new Set([
+  // The page's own words that the table has no entry for.
+  '0 条记录', '3D 预览', 'Feedback · 反馈问题', 'Token 剩余额度比例', '停止', '刷新预览', '在独立窗口打开对话', '外壳预览',
+  '对话', '对话管理', '工程工具', '工程待核实', '工程操作步骤', '工程流程与 CLI 记录', '工程视图', '工程附件', '已加载上下文',
+  '恢复手动', '执行日志', '执行状态与日志', '描述你的需求…', '操作记录', '暂无本机打开记录，点击“打开工程”开始。', '核实工程进度',
+  '添加附件', '项目对话历史',
+  // A name, or a label inside a template that inserts its capture unchanged.
+  'Close LED 驱动板', 'LED 驱动板 · 检查电源网络', '选择智能体 · Connect and manage agents', '内置模型（Pi） · Choose model, reasoning effort and speed',
+  // Texts the page joins from pieces: the table translates the pieces, not the whole.
+  'Loft 可升级 ·', '查看执行日志\n历史记录 · 未记录完整执行响应',
+]);
+// The connection light's description: lines joined into one text.
+const isLightDescription = (text: string) => text.startsWith('PinLoft v0.1.0 · 开发版 · abc1234\n');
+
+test('in English the shell leaves Chinese only where the table means to, on the home page and on a project tab with its dock', async () => {
+  scripted.answers.set('prefs:get', () => ({ anonymousUsage: false, developerMode: false, theme: 'light', language: 'en', defaultAgent: 'pi', uiZoom: 1 }));
+  scripted.answers.set('cli-timeline:state', () => timelineSnapshot([]));
+  scripted.answers.set('chat:dispatch', (argument) => {
+    const request = argument as { operation: string };
+    if (request.operation === 'state') return { tabId: 't1', projectUuid: UUID, sessionId: 's1', items: [{ type: 'user', text: '检查电源网络' }], revision: 1, busy: false, provider: 'pi' };
+    if (request.operation === 'draft') return { projectUuid: UUID, sessionId: 's1', text: '', revision: 0 };
+    if (request.operation === 'agents') return [{ id: 'pi', label: '内置模型（Pi）', connected: true, enabled: true }];
+    return [];
+  });
+  const unexpected = async () => (await chineseSurvivors()).filter((text) => !LEFT_CHINESE.has(text) && !isLightDescription(text));
+
+  await load(shellState());
+  await waitFor('the English home page', async () => (await js<string>('document.documentElement.lang')) === 'en');
+  await waitFor('the timeline bar', () => js<boolean>(`document.body.textContent.includes('0 条记录')`));
+  assert.deepEqual(await unexpected(), []);
+  assert.equal(await js(`document.querySelector('#home-browse span').textContent`), 'Open project');
+
+  await load(shellState({ active: 't1', tabs: [row({ id: 't1', windowId: 'w1', projectOpen: true })] }));
+  await waitFor('the English project tab', async () => (await js<string>('document.documentElement.lang')) === 'en');
+  // The person's words arrive, and stay as written.
+  await waitFor('the conversation', () => js<boolean>(`document.querySelector('.chat-user')?.textContent.includes('检查电源网络') === true`));
+  // The panel's passing states (checking who owns the conversation) settle first.
+  await waitFor('the settled panel', async () => (await unexpected()).length === 0).catch(() => undefined);
+  assert.deepEqual(await unexpected(), []);
 });

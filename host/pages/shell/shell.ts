@@ -22,6 +22,7 @@ import { createPausePage } from './pause-page.ts';
 import { since } from './relative-time.ts';
 import { shellBridge } from './shell-bridge.ts';
 import { rejectionText } from '../../base/page-text.ts';
+import { bindLanguage } from '../../base/i18n.ts';
 import { byId } from './shell-dom.ts';
 import { createTitleBar } from './title-bar.ts';
 
@@ -63,8 +64,10 @@ function applyTheme(): void {
 applyTheme();
 darkScheme.addEventListener('change', applyTheme);
 
-// Step 1: the page tooltips and the page language bind here once they exist;
-// until then every description stays in `data-tooltip` or `title`.
+// Step 1: the page language follows the preference from here on (the page
+// tooltips bind here once they exist; until then every description stays in
+// `data-tooltip` or `title`).
+bindLanguage({ document, api: loft });
 
 // Step 2: the update buttons own their buttons from now on.
 const openEnvironment = () => void loft.openSettings('env').catch(showNote);
