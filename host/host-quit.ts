@@ -62,14 +62,10 @@ export interface HostQuitOptions {
   editorTimeoutMs?: number;
 }
 
-export interface HostQuit {
-  controller: NormalQuitController;
-  setQuitting(value: boolean): void;
-}
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function createHostQuit(options: HostQuitOptions): HostQuit {
+export function createHostQuit(options: HostQuitOptions): { controller: NormalQuitController } {
   const { flags } = options;
   // Whether the quit that was just refused replaced the application, taken before its flags were reset.
   let refusedReplacement = false;
@@ -143,5 +139,5 @@ export function createHostQuit(options: HostQuitOptions): HostQuit {
     notify,
   });
 
-  return { controller, setQuitting };
+  return { controller };
 }
