@@ -13,6 +13,7 @@ import type { PersonAtScreen } from './support/person-clicks.ts';
 import {
   invocations, PROJECT, readyForTurn, REPLY, runtimeControl, sendWhenAdmitted, SKILL_ARGS, type Snapshot, type TimelineRow, WRITE_ARGS, withPerson, writesOf,
 } from './support/road-kit.ts';
+import { isRunning, loggedEvents } from './support/process-facts.ts';
 import { untilRead } from './support/until.ts';
 
 const GATEWAY_KEY = 'e2e-gateway-key';
@@ -93,18 +94,6 @@ test('the editor reconnects with a new window while the card waits: the approval
 });
 
 /** The event log's entries of one kind, in order. */
-const logged = (profileDir: string, kind: string): Array<Record<string, unknown>> =>
-  readFileSync(join(profileDir, 'pinloft-events.jsonl'), 'utf8').split('\n').filter(Boolean)
-    .map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.kind === kind);
-
-const isRunning = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const writeRecord = async (workbench: Workbench) =>
   (await timeline(workbench)).find((row) => row.writeIntent?.action === 'schematic.component.modify');
@@ -127,7 +116,7 @@ test('the workbench killed while a write is dispatched: the next start logs the 
     await untilRead('the owned daemon ended', async () => isRunning(daemonPid), (running) => !running, 15_000);
     await workbench.restart();
 
-    const stale = logged(workbench.profileDir, 'engineering-ledger-stale');
+    const stale = loggedEvents(workbench.profileDir, 'engineering-ledger-stale');
     assert.equal(stale.length, 1);
     assert.deepEqual(stale[0].records, [dispatched]);
     assert.deepEqual(ledger().records, [], 'a sound ledger starts empty: the old dispatch is evidence, not a lock');

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
 import { BROWSER_LOCK } from '../e2e/support/browser-lock.ts';
 import { acquireLock } from '../e2e/support/locks.ts';
+import { isRunning, loggedEvents } from '../e2e/support/process-facts.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const main = join(repo, 'host/main.ts');
@@ -37,17 +38,8 @@ async function waitFor(check: () => boolean, what: string, ms = 30_000): Promise
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((done) => (child.exitCode !== null ? done(child.exitCode) : child.once('exit', (code) => done(code))));
 
-const events = (profile: string) =>
-  readFileSync(join(profile, 'pinloft-events.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const events = (profile: string) => loggedEvents(profile);
+const alive = isRunning;
 
 test('the primary starts its owned daemon and writes its receipt; a second launch exits; SIGTERM quits and stops the daemon', async (t) => {
   // The whole workbench runs on its build role's daemon port: one at a time.

@@ -95,6 +95,12 @@ import { registerWorkbenchInspection } from './workbench-inspection.ts';
 import { createWorkspaceFlowActions } from './workspace-flow-actions.ts';
 import { buildIdentity, buildRole, readManifest } from './base/build-identity.ts';
 import { createEngineeringQueuePublisher } from './engineering-queue-publisher.ts';
+import { createBusyChecks } from './busy-checks.ts';
+import { createHostQuit, type EditorViewEntry } from './host-quit.ts';
+import { createConversationQuitPreparation, requestNormalConversationQuit } from './normal-quit.ts';
+import { registerQuitForInstall } from './quit-for-install.ts';
+import { createWillQuitChain } from './quit-hooks.ts';
+import { closeEditorsForLoftUpdate } from '../install/loft-update-editors.ts';
 import { createEventFanout } from './event-fanout.ts';
 import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
 import { createPreferences } from './preferences.ts';
@@ -173,25 +179,15 @@ let customModels: CustomModels | null = null;
 let accountModelSync: ReturnType<typeof createAccountModelSync> | null = null;
 let quotaCheck: ReturnType<typeof createQuotaCheck> | null = null;
 let stopTimers: (() => void) | null = null;
+let stopQuotaTimer: (() => void) | null = null;
+let agentProbe: { close(): unknown } | null = null;
+let credentialRestore: { resume(): void; close(): void } | null = null;
+/** Puts back the run observer that the CLI timeline replaced. */
+let detachCliObserver: (() => void) | null = null;
 /** The conversation gate's caller resolution, once its channels are registered. */
 let chatTargetFor: TargetFor | null = null;
-app.onWillQuit(() => stopTimers?.());
-
-/** Holds the final quit until `work` has finished (closing Chromium, removing its caches), then quits again. */
-function holdQuitUntil(work: () => Promise<unknown>): void {
-  let running: Promise<unknown> | null = null;
-  let done = false;
-  app.onWillQuit((event) => {
-    if (done) return;
-    event.preventDefault();
-    running ??= work()
-      .catch((error: unknown) => log('quit-step-error', { message: (error as Error)?.message ?? String(error) }))
-      .finally(() => {
-        done = true;
-        app.quit();
-      });
-  });
-}
+// What runs when the process is about to end: closers first, then the holds in their fixed order.
+const willQuit = createWillQuitChain(app, (kind, data) => log(kind, data));
 
 // Load step 8: the detached conversation windows' bindings, before any other
 // conversation component. A binding's scope names its tab's editor window.
@@ -280,11 +276,101 @@ export function log(kind: string, data: object = {}): void {
   eventLog.log(kind, data);
 }
 
-// Load step 18: platform-wide hooks. The owned daemon stops before the process ends.
-installOwnedDaemonQuitHook({ app, lifecycle: ownedDaemon, log });
+// Load step 16: the conversation quit preparation, shared by every exit route.
+// The conversation windows' flush for quit and its release fill these slots
+// once the windows exist; until then preparing and cancelling do nothing.
+const conversationWindowsQuit = {
+  flushForQuit: async (): Promise<void> => undefined,
+  releaseQuit: async (): Promise<void> => undefined,
+};
+const quitPreparation = createConversationQuitPreparation({
+  prepare: () => conversationWindowsQuit.flushForQuit(),
+  cancelPrepared: () => conversationWindowsQuit.releaseQuit(),
+});
+
+// Load step 18: platform-wide hooks. Every quit request goes through the one
+// normal quit; when the process is about to end the closers run, then the
+// owned daemon stops, then an update chosen for install at quit is armed (not
+// built yet), and the windows close last (the ready step adds that hold).
+app.onBeforeQuit((event) => requestNormalConversationQuit(event, hostQuit.controller));
+willQuit.closer('credential-restore', () => credentialRestore?.close());
+willQuit.closer('option-probe', () => agentProbe?.close());
+// Usage telemetry is not built yet: it has nothing to stop.
+willQuit.closer('developer-channel', () => void channel.stop().catch(() => undefined));
+willQuit.closer('mcp-endpoint', () => void mcp.stop().catch(() => undefined));
+willQuit.closer('timers', () => {
+  stopTimers?.();
+  stopQuotaTimer?.();
+});
+installOwnedDaemonQuitHook({ app: willQuit.holdAt('owned-daemon'), lifecycle: ownedDaemon, log });
 
 // Load step 19: the download network, the one road of release checks and downloads.
 export const downloadNetwork = createDownloadNetwork();
+
+// Load step 22: the busy check over its ten sources, the writes confirmation
+// and the normal quit. Sources that are not built yet answer not busy.
+const busyChecks = createBusyChecks({
+  sources: {
+    conversations: () => chat.hasRunningSessions(),
+    // The connector sync is not built yet.
+    connectorSync: () => false,
+    runtimeStore: () => runtime.busy(),
+    commands: () => fanout.commandsInFlight(),
+    layoutEdit: () => editingTabs.size > 0,
+    previewReads: () => [...(main?.previewReadCounts.values() ?? [])].some((count) => count > 0),
+    // The attachments' pending staging, once they stage.
+    attachments: () => false,
+    engineeringQueue: (normalQuit) => (normalQuit ? flow.hasActiveOperations() : flow.isBusy()),
+    // The editor account's login window, once the account opens one.
+    editorLogin: () => false,
+    workspaces: () => (tabs?.list() ?? []).some((tab) => projectWorkspace.busy(tab.id)),
+  },
+  blockedEntries: () => flow.queueState().blocked,
+  health: () => daemonFacts.get().health,
+  ownsDaemon: () => ownedDaemon.ownsHealth(daemonFacts.get().health),
+  replacementQuit: () => state.replacementQuit,
+  messageBox: (options) => messageBox(main?.window ?? null, options),
+  log,
+});
+
+/** The open editor views with their tabs, in the order they were created. */
+function openEditors(): EditorViewEntry[] {
+  if (!main || !tabs) return [];
+  const window = main;
+  const tabOf = new Map(tabs.list().map((tab) => [window.editorPage(tab.id), tab.id]));
+  return window.editorPages().flatMap((view) => {
+    const tabId = tabOf.get(view);
+    return tabId ? [{ tabId, view }] : [];
+  });
+}
+
+const hostQuit = createHostQuit({
+  flags: state,
+  busy: busyChecks,
+  preparation: quitPreparation,
+  editors: openEditors,
+  tabs: () => tabHost,
+  cleanup: {
+    // The editor account's periodic check is not built yet.
+    stopEditorAccountCheck: () => undefined,
+    closeConversations: () => chat.close(),
+    detachRunObserver: () => detachCliObserver?.(),
+    // The step tooltip window's dispose, once it exists.
+    disposeStepTooltip: () => undefined,
+    closeTimeline: () => cliTimeline?.close(),
+    closeModelGateway: () => modelGateway?.close(),
+    stopChannel: () => channel.stop(),
+    stopMcp: () => mcp.stop(),
+  },
+  closeMainWindow: () => {
+    if (main && !main.window.isDestroyed()) main.window.close();
+  },
+  quit: () => app.quit(),
+  resumeCredentialRestore: () => credentialRestore?.resume(),
+  syncChannel,
+  messageBox: (options) => messageBox(main?.window ?? null, options),
+  log,
+});
 
 // Load step 23: the runtime shipped with the application (verified now; a
 // damaged one ends start-up), the runtime store over it, pinned to this
@@ -437,7 +523,6 @@ export async function syncChannel(): Promise<void> {
     throw error;
   }
 }
-app.onWillQuit(() => void channel.stop().catch(() => undefined));
 
 // Load step 31: the design engine, over the one engineering queue and its
 // durable ledger (a file only in the primary instance outside a probe launch).
@@ -550,7 +635,6 @@ const mcp = createMcpEndpoint({
   log,
 });
 export const chatMcp = { url: '', addSession: mcp.addSession, removeSession: mcp.removeSession };
-app.onWillQuit(() => void mcp.stop().catch(() => undefined));
 
 // Load step 33: the agent starter that agent sessions start through (the
 // built-in agent on the model gateway of the ready step), and the adapter
@@ -620,7 +704,7 @@ const conversationHooks = createConversationHooks({
   previewWindow: () => null,
   thumbnail: () => attachmentThumbnail,
   projectFor: (projectUuid, tabId) => projectFor(projectUuid, tabId),
-  quitPrepared: () => state.quitting || state.loftRestarting,
+  quitPrepared: () => quitPreparation.isReady() || state.quitting || state.loftRestarting,
   mainWindow: () => main?.window ?? null,
   dialogs: () => windowSystem?.dialogs ?? null,
   shell: () => windowSystem?.shell ?? null,
@@ -732,8 +816,7 @@ const inspection = registerWorkbenchInspection({
     const facts = daemonFacts.get();
     const health = facts.health;
     return {
-      // No update installer is built yet, so nothing makes the workbench busy for one.
-      busyReason: null,
+      busyReason: busyChecks.loftBusyReason(),
       pid: process.pid,
       executable: process.execPath,
       appPath,
@@ -749,10 +832,24 @@ const inspection = registerWorkbenchInspection({
   },
 });
 
+// Load step 30: the quit of this exact idle build for a local installation;
+// its editors close as an update restart closes them, their tabs kept.
+registerQuitForInstall({
+  actions,
+  flags: state,
+  busyReason: () => busyChecks.loftBusyReason(),
+  preparation: quitPreparation,
+  closeEditors: () => closeEditorsForLoftUpdate({ editors: openEditors, forget: (tabId) => main?.forgetEditor(tabId) }),
+  buildRevision: identity.buildRevision,
+  executable: process.execPath,
+  pid: process.pid,
+  resumeCredentialRestore: () => credentialRestore?.resume(),
+  quit: () => app.quit(),
+});
+
 // Load step 35: the conversation engine over the host's callbacks, new
 // conversations in Auto mode; its agents are the registry's of the ready step.
 const chat = registerChat({ ...conversationHooks.chat, queueState: () => flow.queueState() });
-app.onWillQuit(() => chat.close());
 
 // Load step 36: the project workspace's per-tab state, the forced recovery of
 // manual operation and the release of the canvas for manual editing.
@@ -924,7 +1021,7 @@ async function readyStep(): Promise<void> {
     onChange: ({ revision }) => send('cli-timeline', { revision }),
   });
   const timeline = cliTimeline;
-  setCliObserver((event: Parameters<CliTimeline['observe']>[0]) => timeline.observe(event));
+  detachCliObserver = setCliObserver((event: Parameters<CliTimeline['observe']>[0]) => timeline.observe(event));
 
   // Ready step 5: from here on the event log is written.
   eventLog.setFile(inProfile(EVENT_LOG_FILE));
@@ -951,9 +1048,8 @@ async function readyStep(): Promise<void> {
 
   // Ready step 10: the model gateway. Every connect reads the configuration
   // afresh: the signed-in cloud account's grant of that moment, else the
-  // developer file. It closes when the app quits.
+  // developer file. The quit's clean-up closes it.
   modelGateway = createModelGateway({ readConfig: () => gatewayConfigSource(inProfile('model-gateway.json'), account)() });
-  app.onWillQuit(() => modelGateway?.close());
 
   // Ready step 11: the custom models on the same keychain; their restore waits for the last step.
   const customs = createCustomModels({ file: inProfile('custom-models.bin'), encryption: keychain, deferRestore: true });
@@ -961,8 +1057,8 @@ async function readyStep(): Promise<void> {
 
   // Ready step 12: the option probe, in its own working directory; closed at quit.
   mkdirSync(inProfile('agent-check'), { recursive: true });
-  const agentProbe = createAgentConfigProbe({ start: startAgentSession, adapterFor, cwd: inProfile('agent-check'), log });
-  app.onWillQuit(() => agentProbe.close());
+  const optionProbe = createAgentConfigProbe({ start: startAgentSession, adapterFor, cwd: inProfile('agent-check'), log });
+  agentProbe = optionProbe;
 
   // Ready step 13: the agent registry over the stored choices, the gateway, the
   // custom models and the option probe; every change reaches the pages as `agents`.
@@ -971,8 +1067,8 @@ async function readyStep(): Promise<void> {
     file: inProfile('local-agents.json'),
     gateway,
     customs,
-    probe: createAgentProbe({ gateway, gatewayFor: (id) => customs.gatewayFor(id), optionProbe: agentProbe }),
-    validationIdentity: optionProbeIdentity(agentProbe),
+    probe: createAgentProbe({ gateway, gatewayFor: (id) => customs.gatewayFor(id), optionProbe }),
+    validationIdentity: optionProbeIdentity(optionProbe),
     onChange: (rows) => send('agents', rows),
   });
 
@@ -1031,7 +1127,8 @@ async function readyStep(): Promise<void> {
   // The platform's colour theme follows the preference.
   ws.theme.setSource(prefs.current().theme);
   ws.setDeveloperTools(prefs.current().developerMode);
-  holdQuitUntil(() => ws.dispose());
+  // The windows close last, after every other hold of the quit let go.
+  willQuit.holdUntil('windows', () => ws.dispose());
   main = await createMainWindow({
     windowSystem: ws,
     pages: PAGE_FILES,
@@ -1051,7 +1148,7 @@ async function readyStep(): Promise<void> {
     closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),
     present: () => activation.present(),
-    onCloseRequest: () => app.quit(),
+    onCloseRequest: (request) => requestNormalConversationQuit(request, hostQuit.controller),
     onClosed: () => app.quit(),
     onFocus: () => {
       focusEvents += 1;
@@ -1154,7 +1251,7 @@ async function readyStep(): Promise<void> {
     log,
   });
   quotaCheck = quota;
-  app.onWillQuit(startTimers({ buildChannel: identity.buildChannel, only: ['quotaCheck'], jobs: { quotaCheck: () => quota.checkQuota() } }));
+  stopQuotaTimer = startTimers({ buildChannel: identity.buildChannel, only: ['quotaCheck'], jobs: { quotaCheck: () => quota.checkQuota() } });
 
   // Ready step 34.
   activation.ready();
@@ -1162,7 +1259,7 @@ async function readyStep(): Promise<void> {
 
   // Ready step 35, not awaited: the stored credentials are restored, then the
   // steps that need them run; a quit pauses them and the final quit closes them.
-  const credentialRestore = createCredentialRestoreStartup({
+  const restore = createCredentialRestoreStartup({
     stores: [{ name: '账号', store: account }, { name: '自定义模型', store: customs }],
     steps: [
       { name: '自定义模型同步', run: () => agentRegistry?.syncCustoms() },
@@ -1174,8 +1271,8 @@ async function readyStep(): Promise<void> {
     paused: () => state.quitting,
     onError: (name, error) => log('cloud-error', { message: `${name}：${error instanceof Error ? error.message : String(error)}` }),
   });
-  app.onWillQuit(() => credentialRestore.close());
-  credentialRestore.start();
+  credentialRestore = restore;
+  restore.start();
 }
 
 export const startupReady: Promise<void> = app.whenReady().then(readyStep);

@@ -577,6 +577,39 @@ describe('tabs across restarts', () => {
     }
   });
 
+  test('while quitting, the tabs that the closing editors take away stay in the stored list', () => {
+    const tabs = createTabs({});
+    let quitting = false;
+    let pushes = 0;
+    const tabsFile = join(root, 'quit-tabs.json');
+    const host = createTabHost({
+      tabs,
+      tabsFile,
+      recentFile: join(root, 'quit-recent.json'),
+      views: () => null,
+      pushTabs: () => void (pushes += 1),
+      log: () => undefined,
+      quitting: () => quitting,
+      platform: 'linux',
+      stepZoom: () => undefined,
+      scopeOf: () => 'workbench',
+    });
+    const [first] = [LED, USB].map((uuid) => host.openProject(uuid));
+    const stored = readFileSync(tabsFile, 'utf8');
+    quitting = true;
+    host.markClosing(first!.id);
+    assert.equal(host.isClosing(first!.id), true);
+    host.finishTabClose(first!.id);
+    host.renameProject(USB, 'USB 板');
+    host.update();
+    assert.equal(tabs.list().length, 1);
+    assert.equal(readFileSync(tabsFile, 'utf8'), stored);
+    assert.ok(pushes > 2, 'the pages still learn the tabs');
+    quitting = false;
+    host.update();
+    assert.equal((readJson(tabsFile) as { tabs: unknown[] }).tabs.length, 1);
+  });
+
   test('Command or Control+W held down closes one tab; in a detached window it closes that window only', () => {
     const tabs = createTabs({});
     const closed: string[] = [];

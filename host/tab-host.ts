@@ -66,6 +66,8 @@ export interface TabHost {
   noteShown(tab: TabRecord): void;
   lastEditorTab(): TabRecord | null;
   isClosing(id: string): boolean;
+  /** Marks a tab whose view another road closes, so that the view's end finishes the tab's close. */
+  markClosing(id: string): void;
   /** Ends a close that the page refused: the tab stays. */
   abandonClose(id: string): void;
   installTabShortcut(page: WebPage): void;
@@ -95,13 +97,18 @@ export function createTabHost(options: TabHostOptions): TabHost {
   let lastEditorShown: string | null = null;
 
   const writeRecent = () => writeJson(options.recentFile, recent);
+  // While quitting the stored tab list stays as the quit found it, so the next
+  // start restores the tabs that the quit's closing editors take away.
+  const writeTabs = () => {
+    if (!options.quitting()) writeJson(options.tabsFile, tabs.toJSON());
+  };
 
   function update(): void {
     options.syncAttachmentPreview?.();
     options.views()?.layout();
     let failure: unknown = null;
     try {
-      writeJson(options.tabsFile, tabs.toJSON());
+      writeTabs();
     } catch (error) {
       failure = error;
     }
@@ -203,7 +210,7 @@ export function createTabHost(options: TabHostOptions): TabHost {
     renameProject(projectUuid, name) {
       for (const tab of tabs.list()) if (tab.projectUuid === projectUuid) tabs.rename(tab.id, name);
       recent = renameRecent(recent, projectUuid, name);
-      writeJson(options.tabsFile, tabs.toJSON());
+      writeTabs();
       writeRecent();
     },
     update,
@@ -219,6 +226,7 @@ export function createTabHost(options: TabHostOptions): TabHost {
     },
     lastEditorTab: () => (lastEditorShown === null ? null : tabs.get(lastEditorShown)),
     isClosing: (id) => closing.has(id),
+    markClosing: (id) => void closing.add(id),
     abandonClose: (id) => void closing.delete(id),
     installTabShortcut(page) {
       const scope = options.scopeOf(page);

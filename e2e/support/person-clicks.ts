@@ -3,7 +3,7 @@
 // port on loopback, and clicks the pages' own controls through it: decisions
 // that only a person may make never go through the developer channel.
 import { createServer } from 'node:net';
-import { chromium, type Browser, type Frame } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { TEST_DEVTOOLS_PORT_SETTING } from '../../platform/window-system/chromium-engine.ts';
 
 /** A free loopback port for the DevTools endpoint, and the setting that asks for it. */
@@ -19,9 +19,19 @@ export async function devToolsSetting(): Promise<{ port: number; env: Record<str
   return { port, env: { [TEST_DEVTOOLS_PORT_SETTING]: String(port) } };
 }
 
+/** A message box on the screen, as the person reads it. */
+export interface OpenMessageBox {
+  /** Its whole text: message, detail and buttons. */
+  readonly text: string;
+  /** Clicks the button with this label. */
+  choose(label: string): Promise<void>;
+}
+
 export interface PersonAtScreen {
   /** The shell page's frame, once the main window shows it. */
   shell(): Promise<Frame>;
+  /** The message box whose text contains `text`, once one is open. */
+  messageBox(text: string, timeoutMs?: number): Promise<OpenMessageBox>;
   /** Disconnects; the workbench's own connection to Chromium stays. */
   close(): Promise<void>;
 }
@@ -37,6 +47,28 @@ export async function personAt(port: number): Promise<PersonAtScreen> {
         const found = shellFrame();
         if (found) return found;
         if (Date.now() > deadline) throw new Error('the shell page never appeared');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    },
+    async messageBox(text, timeoutMs = 30_000) {
+      // A box is a page of its own whose body is an alert dialog.
+      const boxText = (page: Page) =>
+        page.evaluate(() => (document.body?.getAttribute('role') === 'alertdialog' ? document.body.innerText : null)).catch(() => null);
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        for (const page of browser.contexts().flatMap((context) => context.pages())) {
+          const shown = await boxText(page);
+          if (shown?.includes(text)) {
+            return {
+              text: shown,
+              // The box closes as soon as it has answered, sometimes before the click returns.
+              choose: (label) => page.getByRole('button', { name: label, exact: true }).click().catch((error: unknown) => {
+                if (!page.isClosed()) throw error;
+              }),
+            };
+          }
+        }
+        if (Date.now() > deadline) throw new Error(`no message box showing ${text}`);
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
     },

@@ -169,6 +169,18 @@ describe('editor site with its connector in headless Chromium', () => {
     site.control.setPageState('normal');
   });
 
+  test('one project\'s pages can follow a state of their own', async () => {
+    const [led, usb] = [await openProject(LED.uuid), await openProject(USB.uuid)];
+    site.control.setPageState('refuse-unload', USB.uuid.toUpperCase());
+    await usb.locator('html[data-page-state="refuse-unload"]').waitFor({ state: 'attached' });
+    assert.equal(await led.evaluate(() => document.documentElement.dataset.pageState), 'normal');
+    assert.equal(site.control.pageState(USB.uuid), 'refuse-unload');
+    // A state for every page drops the project's own.
+    site.control.setPageState('normal');
+    await usb.locator('html[data-page-state="normal"]').waitFor({ state: 'attached' });
+    await Promise.all([led.close(), usb.close()]);
+  });
+
   test('/api/user answers signed out until /login signs in', async () => {
     const signedOut = (await (await fetch(`${site.origin}/api/user`)).json()) as { success: boolean; code: number };
     assert.deepEqual([signedOut.success, signedOut.code], [false, 401]);

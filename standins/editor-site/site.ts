@@ -35,8 +35,10 @@ export interface EditorSiteOptions {
 export interface SiteControl {
   /** The next `times` main-frame loads of `/editor` answer with this status. */
   nextStatus(code: number, times?: number): void;
-  setPageState(state: PageState): void;
-  pageState(): PageState;
+  /** Every page's state; with a project, only the state of that project's editor pages. */
+  setPageState(state: PageState, projectUuid?: string): void;
+  /** The state a page of the project (or of no project) follows. */
+  pageState(projectUuid?: string | null): PageState;
   signIn(user?: SiteUser): void;
   signOut(): void;
   addProject(project: SiteProject): void;
@@ -146,6 +148,8 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
   const loads: Array<{ at: string; status: number; userAgent: string }> = [];
   const statuses: number[] = [];
   let state: PageState = 'normal';
+  // States that one project's editor pages follow instead, as when only that project holds unsaved work.
+  const projectStates = new Map<string, PageState>();
   let origin = '';
   const extensions = createExtensionState(() => (options.user ?? DEFAULT_USER).uuid);
 
@@ -154,10 +158,13 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
       if (!Number.isInteger(code) || code < 100 || code > 599) throw new Error(`not an HTTP status: ${code}`);
       for (let i = 0; i < times; i += 1) statuses.push(code);
     },
-    setPageState(next) {
-      state = next;
+    setPageState(next, projectUuid) {
+      if (projectUuid === undefined) {
+        state = next;
+        projectStates.clear();
+      } else projectStates.set(projectUuid.toLowerCase(), next);
     },
-    pageState: () => state,
+    pageState: (projectUuid) => (projectUuid ? projectStates.get(projectUuid.toLowerCase()) : undefined) ?? state,
     signIn(user = options.user ?? DEFAULT_USER) {
       sessions.clear();
       sessions.set('__preset__', user);
@@ -180,11 +187,13 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
 
   async function controlRequest(req: IncomingMessage, res: ServerResponse) {
     if (req.headers.origin !== undefined) return sendJson(res, 403, { error: 'browser requests are refused here' });
-    const body = JSON.parse((await readBody(req)) || '{}') as { nextStatus?: number; times?: number; pageState?: PageState; signedIn?: boolean; project?: SiteProject };
+    const body = JSON.parse((await readBody(req)) || '{}') as {
+      nextStatus?: number; times?: number; pageState?: PageState; pageStateProject?: string; signedIn?: boolean; project?: SiteProject;
+    };
     if (body.nextStatus !== undefined) control.nextStatus(body.nextStatus, body.times ?? 1);
     if (body.pageState !== undefined) {
       if (!['normal', 'refuse-unload', 'hang-close'].includes(body.pageState)) return sendJson(res, 400, { error: 'unknown page state' });
-      control.setPageState(body.pageState);
+      control.setPageState(body.pageState, body.pageStateProject);
     }
     if (body.signedIn === true) control.signIn();
     if (body.signedIn === false) control.signOut();
@@ -225,7 +234,7 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
       return sendJson(res, 200, user ? { success: true, code: 0, result: { ...user } } : { success: false, code: 401, result: null });
     }
     if (path === '/api/projects' && req.method === 'GET') return sendJson(res, 200, { projects });
-    if (path === '/__standin/page-state' && req.method === 'GET') return sendJson(res, 200, { pageState: state });
+    if (path === '/__standin/page-state' && req.method === 'GET') return sendJson(res, 200, { pageState: control.pageState(url.searchParams.get('project')) });
     if (path === '/__standin/control' && req.method === 'POST') return controlRequest(req, res);
     if (path === '/__standin/extensions' && req.method === 'GET') {
       return sendJson(res, 200, extensions.poll(userOf(req)?.uuid ?? null));

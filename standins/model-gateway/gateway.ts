@@ -27,6 +27,8 @@ export interface ModelScript {
   finish?: Finish;
   usage?: { input: number; output: number; cacheRead?: number };
   headers?: Record<string, string>;
+  /** A slow model: the stream's first event comes this long after its headers. */
+  delayMs?: number;
 }
 
 /**
@@ -422,8 +424,15 @@ export async function startModelGateway(options: ModelGatewayStandinOptions = {}
     const out: StreamWriter = {
       event: (name, data) => res.write(`${name ? `event: ${name}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`),
     };
-    STREAMERS[protocol](out, reply.script, model);
-    res.end();
+    const stream = () => {
+      if (res.destroyed) return;
+      STREAMERS[protocol](out, reply.script, model);
+      res.end();
+    };
+    if (!reply.script.delayMs) return stream();
+    const timer = setTimeout(stream, reply.script.delayMs);
+    // A client that gives up frees the stand-in at once.
+    res.once('close', () => clearTimeout(timer));
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -108,7 +108,8 @@ interface PageGlobals {
   async function followPageState() {
     for (;;) {
       try {
-        const res = await fetch('/__standin/page-state', { cache: 'no-store' });
+        const project = projectFromHash();
+        const res = await fetch(`/__standin/page-state${project ? `?project=${project}` : ''}`, { cache: 'no-store' });
         pageState = ((await res.json()) as { pageState: string }).pageState;
         document.documentElement.dataset.pageState = pageState;
       } catch {
