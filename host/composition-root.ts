@@ -318,8 +318,7 @@ const busyChecks = createBusyChecks({
     commands: () => fanout.commandsInFlight(),
     layoutEdit: () => editingTabs.size > 0,
     previewReads: () => [...(main?.previewReadCounts.values() ?? [])].some((count) => count > 0),
-    // The attachments' pending staging, once they stage.
-    attachments: () => false,
+    attachments: () => chatAttachments.hasPending(),
     engineeringQueue: (normalQuit) => (normalQuit ? flow.hasActiveOperations() : flow.isBusy()),
     // The editor account's login window, once the account opens one.
     editorLogin: () => false,
