@@ -245,6 +245,8 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
       repaint,
     },
   });
+  // The agent menu and the mode menu are made once the session interface exists;
+  // the view flush takes its place here.
   const bridge = createSessionBridge({
     api,
     standalone,
