@@ -202,11 +202,14 @@ export interface PageRenameKit extends TargetKit, ApprovalKit {
   sleep?: (ms: number, signal?: CallSignal) => Promise<unknown>;
 }
 
+/** The fallback reader of the composition contract, given the failed schema query; throws its own refusals. */
+export type ReadCompositionContract = (result: CommandResult) => unknown;
+
 export interface SchematicKit extends TargetKit, ApprovalKit {
   send: FlowSend;
   cliDir: (() => string) | undefined;
   log: FlowLog;
-  readCompositionContract: (() => unknown) | undefined;
+  readCompositionContract: ReadCompositionContract | undefined;
   toolVersion: () => string | null;
 }
 

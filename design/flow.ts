@@ -32,7 +32,7 @@ import { createStageReadback, registerStageActions, type ReadRecovery, type Read
 import { abortReason, createFlowOwner, isAbortSignal, transcriptScope } from './flow-owner.ts';
 import type {
   AutoItem, AutoReviewer, AutoTarget, AutoVote, CancelReason, ChatTranscriptOf, ConversationCurrent, DocumentChange,
-  FlowActions, FlowLog, FlowRegistrars, FlowSend, HostCurrentTarget, RefreshPreview, RunCli, Serial, SerialOptions,
+  FlowActions, FlowLog, FlowRegistrars, FlowSend, HostCurrentTarget, ReadCompositionContract, RefreshPreview, RunCli, Serial, SerialOptions,
   SerialTarget, UserSkills,
 } from './flow-kit.ts';
 import type { ChatRecorder } from '../conversation/chat-engine.ts';
@@ -76,7 +76,8 @@ export interface FlowOptions {
   readSkill?: (stage: string) => unknown;
   readReference?: (path: string) => unknown;
   userSkills?: UserSkills;
-  readCompositionContract?: () => unknown;
+  /** The composition contract of a runtime without the contract query; without it none is ever used. */
+  readCompositionContract?: ReadCompositionContract;
   refreshPreview?: RefreshPreview;
   onPreviewArtifact?: (view: string, result: unknown) => unknown;
   previewRevision?: (tabId: string) => number | null;

@@ -15,6 +15,7 @@ import {
   cancelRouteJob, readRouteJob, ROUTE_JOB_ACTIONS, ROUTE_JOB_CANCEL, ROUTE_JOB_START, startRouteJob, type RouteJobScript,
 } from './route-jobs.ts';
 import { ActionFailure, actionMutates, moveComponents, runTypedAction } from './typed-actions.ts';
+import { shapeSheetExport, type SheetFaults } from './schematic-sheet.ts';
 
 export const RUNTIME_WRITES = new Set([
   'typedDesignWrite', 'viewFit', 'viewZoom', 'viewRegion', 'layerVisibility', 'reload', 'moveComponent', 'applyPlan', 'apply',
@@ -410,7 +411,8 @@ function schExport(ctx: Ctx): Outcome {
   const reply = envelope(ctx, doc, { ok: true, result: { format: 'svg', scope: 'page', path: out } });
   reply.createdAt = new Date().toISOString();
   reply.artifacts = [{ path: out, sha256: sha256(svg), size: Buffer.byteLength(svg), mimeType: 'image/svg+xml' }];
-  return { stdout: reply, exitCode: 0, stderr: `artifact saved: ${copy}`, files: [{ path: out, content: svg }, { path: copy, content: svg }] };
+  const written = shapeSheetExport(svg, reply, ctx.fault as SheetFaults | null);
+  return { stdout: reply, exitCode: 0, stderr: `artifact saved: ${copy}`, files: [{ path: out, content: written }, { path: copy, content: svg }] };
 }
 
 function export3d(ctx: Ctx): Outcome {

@@ -11,6 +11,8 @@ import { chapterText, isSkillStage, skillEntry, STAGE_CHAPTERS } from './skills.
 import { runtimeVersion } from './version.ts';
 import { actionCatalogue } from './typed-actions.ts';
 import type { CatalogForm, CommandFault } from './faults.ts';
+import { compositionContract } from './composition-schema.ts';
+import { sheetGeometryCommand, type SheetFaults } from './schematic-sheet.ts';
 
 export interface LocalOutcome { stdout: string; stderr: string; exitCode: number }
 
@@ -44,15 +46,14 @@ type Handler = (options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: Catalog
 
 const HANDLERS: Record<string, Handler> = {
   designCatalog: (_o, _e, catalog) => json(actionCatalogue(catalog)),
-  schCompositionSchema: () => json({
-    schemaVersion: 1,
-    composition: { components: 'list of {designator, value, x, y}', connections: 'list of {net, pins: ["R1.1", ...]}', steps: 'optional list of {action, payload}' },
-  }),
-  schSheetGeometry: (o) => {
-    const svg = readFileSync(flagValue(o, '--from-svg') as string, 'utf8');
-    const attr = (name: string) => new RegExp(`<svg[^>]*\\s${name}="([^"]+)"`).exec(svg)?.[1] ?? null;
-    return json({ ok: true, width: Number(attr('width')), height: Number(attr('height')), viewBox: attr('viewBox'), elements: (svg.match(/<(rect|line|polyline|text|circle|polygon)\b/g) ?? []).length });
+  schCompositionSchema: (_o, env, _catalog, fault) => {
+    // Releases before 1.17.0 have no contract query.
+    if (runtimeVersion(env) === '1.16.0' || (fault as { composeSchema?: unknown } | null)?.composeSchema === 'missing') {
+      return fail('Error: unknown command "schema" for "tracery sch compose"');
+    }
+    return json(compositionContract());
   },
+  schSheetGeometry: (o, _env, _catalog, fault) => sheetGeometryCommand(flagValue(o, '--from-svg') as string, fault as SheetFaults | null),
   skillRead: (o) => {
     const stage = flagValue(o, '--stage') as string;
     if (!isSkillStage(stage)) return fail(`unknown skill stage ${stage}`);
