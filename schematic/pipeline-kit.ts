@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CallSignal } from '../host/base/action-registry.ts';
 import type { CommandResult } from '../design/command-result.ts';
-import type { FlowCurrentTarget, FlowTarget, Tracery } from '../design/flow-kit.ts';
+import type { FlowCurrentTarget, FlowTarget, SchematicKit, Tracery } from '../design/flow-kit.ts';
 import { parseJson } from '../runtime_bridge/command-runner.ts';
 import { designSourceVersion, isDocumentUuid, isPlainObject } from '../runtime_bridge/design-contract.ts';
 import { previewDocs, type PreviewDocument } from '../workspace/board-images.ts';
@@ -159,4 +159,12 @@ export function createPipelineKit(options: PipelineKitOptions): PipelineKit {
   }
 
   return { guard, document, source, artifactDir, writeArtifact, freeze };
+}
+
+/** What every step of the pipeline is given: the flow kit with the registrar's defaults, and the shared operations. */
+export interface PipelineContext {
+  kit: SchematicKit;
+  pipeline: PipelineKit;
+  log: SchematicKit['log'];
+  toolVersion: () => string | null;
 }

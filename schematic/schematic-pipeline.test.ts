@@ -3,13 +3,12 @@
 // stand-in runtime as real processes, with the v1.16.0 fallback read from a
 // fixture folder made here.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { startDesignBench, TAB, type DesignBench } from '../e2e/support/design-bench.ts';
-import { assetFor, sha256Of } from '../install/bundled-runtime.ts';
+import { sha256Of } from '../install/bundled-runtime.ts';
 import { compositionContract } from '../standins/tracery/composition-schema.ts';
 import { TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import {
@@ -18,7 +17,7 @@ import {
 import {
   CONTRACT_ARGUMENTS, CONTRACT_INCOMPLETE, cliError, requireVisibleTitleValues, SWITCH_UNPROVEN, TITLE_POSITION_REPAIR,
 } from './pipeline-kit.ts';
-import { schematicFlow } from './test-fixtures/schematic-bench.ts';
+import { FIXTURE_CONTRACT, schematicFlow, writeCompatibilityFixture } from './test-fixtures/schematic-bench.ts';
 
 const MISSING = 'Error: unknown command "schema" for "tracery sch compose"';
 const result = (exitCode: number, stdout = '', stderr = '', json: unknown = null) => ({ exitCode, stdout, stderr, json });
@@ -57,18 +56,7 @@ describe('shared rules', () => {
 describe('against the stand-in runtime', () => {
   let bench: DesignBench;
   let folder: string;
-  const contractBytes = Buffer.from(`${JSON.stringify(compositionContract(), null, 2)}\n`);
-
-  /** A stored folder as the release's own would be: the contract and a manifest naming it and the stand-in executable. */
-  function writeFixture(bin = TRACERY_BIN, contract = contractBytes): void {
-    writeFileSync(join(folder, 'compose-schema.json'), contract);
-    const manifest = {
-      schemaVersion: 1, releaseTag: 'v1.16.0', version: '1.16.0', sourceCommit: 'c'.repeat(40), generatorCommit: 'd'.repeat(40),
-      generatorSha256: 'e'.repeat(64), contractSha256: createHash('sha256').update(contract).digest('hex'), releaseChecksumsSha256: 'f'.repeat(64),
-      assets: { [assetFor(process.platform, process.arch)]: sha256Of(bin) }, method: 'reflected from the release source',
-    };
-    writeFileSync(join(folder, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-  }
+  const writeFixture = (bin?: string, contract?: Buffer) => writeCompatibilityFixture(folder, bin, contract);
 
   before(async () => {
     bench = await startDesignBench();
@@ -114,7 +102,7 @@ describe('against the stand-in runtime', () => {
       contractSha256: sha256Of(join(folder, 'compose-schema.json')), cliSha256: sha256Of(TRACERY_BIN), limitation: FALLBACK_LIMITATION,
     });
 
-    const changed = Buffer.from(contractBytes);
+    const changed = Buffer.from(FIXTURE_CONTRACT);
     changed[changed.length - 2] ^= 1;
     writeFileSync(join(folder, 'compose-schema.json'), changed);
     await assert.rejects(call('schematic:contract', {}), { message: FALLBACK_UNVERIFIED });

@@ -10,7 +10,8 @@ import { matchesConversation } from '../host/base/conversation-context.ts';
 import type { CommandResult } from '../design/command-result.ts';
 import type { FlowTarget, SchematicKit } from '../design/flow-kit.ts';
 import { missingCompositionSchema } from './composition-compatibility.ts';
-import { CONTRACT_ARGUMENTS, CONTRACT_INCOMPLETE, cliError, createPipelineKit, isJsonObject, type PipelineKit } from './pipeline-kit.ts';
+import { createPageReads, defineInspect } from './page-snapshot.ts';
+import { CONTRACT_ARGUMENTS, CONTRACT_INCOMPLETE, cliError, createPipelineKit, isJsonObject, type PipelineContext } from './pipeline-kit.ts';
 
 export const CONTRACT_SUMMARY = '离线读取当前 CLI 的真实组合输入契约，不读取或修改工程。';
 
@@ -24,14 +25,6 @@ export interface SchematicFlow<Plan extends HeldPlan = HeldPlan> {
   plans: Map<string, Plan>;
   /** Drops every plan whose frozen target belongs to the conversation that the id names. */
   cancelTab(id: string): void;
-}
-
-/** The flow kit with the registrar's defaults filled in. */
-export interface PipelineContext {
-  kit: SchematicKit;
-  pipeline: PipelineKit;
-  log: NonNullable<SchematicKit['log']>;
-  toolVersion: () => string | null;
 }
 
 function contractArguments(args: unknown): void {
@@ -84,6 +77,8 @@ export function registerSchematicFlow(kit: SchematicKit): SchematicFlow {
   };
   const plans = new Map<string, HeldPlan>();
   defineContract(context);
+  const reads = createPageReads(context);
+  defineInspect(context, reads);
   return {
     plans,
     cancelTab(id) {

@@ -16,6 +16,7 @@ import {
 } from './route-jobs.ts';
 import { ActionFailure, actionMutates, moveComponents, runTypedAction } from './typed-actions.ts';
 import { shapeSheetExport, type SheetFaults } from './schematic-sheet.ts';
+import { connectivityIr, shapeInventoryReply, type SnapshotFaults } from './schematic-snapshot.ts';
 
 export const RUNTIME_WRITES = new Set([
   'typedDesignWrite', 'viewFit', 'viewZoom', 'viewRegion', 'layerVisibility', 'reload', 'moveComponent', 'applyPlan', 'apply',
@@ -155,7 +156,8 @@ function typedCall(ctx: Ctx): Outcome {
       return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0, checkpoints };
     }
     const result = runTypedAction(live(ctx), doc, action, payload);
-    return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0 };
+    const reply = envelope(ctx, doc, { ok: true, result });
+    return { stdout: action === 'schematic.components.list' ? shapeInventoryReply(reply, ctx.fault as SnapshotFaults | null) : reply, exitCode: 0 };
   } catch (error) {
     if (error instanceof ActionFailure || error instanceof CommandRefusal) {
       return { stdout: envelope(ctx, doc, { ok: false, code: error.code, message: error.message, detail: error instanceof ActionFailure ? error.detail : '' }), exitCode: 1 };
@@ -568,7 +570,7 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
   schCheck,
   schConnectivity: (ctx) => {
     const doc = documentFor(ctx, flag(ctx.request, '--page'), 'schematic');
-    return { stdout: { ok: true, page: doc.uuid, nets: pageNets(pageIn(live(ctx), doc)) }, exitCode: 0 };
+    return { stdout: connectivityIr(live(ctx), pageIn(live(ctx), doc), ctx.fault as SnapshotFaults | null), exitCode: 0 };
   },
   board: boardDump,
   drc,
