@@ -378,6 +378,10 @@ test('verdict details that no run needs to show', () => {
   assert.deepEqual(cliCompletion({ exitCode: 0, stdout: '{"steps":[{"code":"SOME_TRANSPORT_LOSS"}]}' }), unknown(REASON_TRANSPORT));
   const receiptPassedExit1 = { exitCode: 1, stdout: JSON.stringify({ schemaVersion: 1, status: 'passed', saved: true, steps: [] }) };
   assert.deepEqual(cliCompletion(receiptPassedExit1, { commandName: 'reload' }), unknown(REASON_UNPROVEN));
+  // A dry run of a queue stops at its failing step as the run itself does.
+  const stepFailed = { exitCode: 1, stdout: JSON.stringify({ ok: false, error: { code: 'STEP_FAILED', message: 'step 2 failed', step: 'modify-R1' } }) };
+  assert.deepEqual(cliCompletion(stepFailed, { commandName: 'schApplyDryRun' }), NOT_OK);
+  assert.deepEqual(cliCompletion(stepFailed, { commandName: 'apply' }), unknown(REASON_UNPROVEN));
   const drcRead = { exitCode: 0, stdout: envelope({ ok: true, result: { passed: false } }) };
   assert.deepEqual(cliCompletion(drcRead, { commandName: 'typedDesignRead', action: 'schematic.drc.check' }), NOT_OK);
   assert.deepEqual(cliCompletion(drcRead, { commandName: 'typedDesignRead', action: 'schematic.other' }), OK);

@@ -10,14 +10,14 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
 import { callTool } from '../agents/test-fixtures/mcp-client.ts';
 import { PROJECT_UUID, startDesignBench, TAB, type DesignBench } from '../e2e/support/design-bench.ts';
-import { seedDevice, seedSheet, type ProjectDesign, type SchComponent } from '../standins/tracery/design-model.ts';
+import { seedDevice, seedSheet, type ProjectDesign } from '../standins/tracery/design-model.ts';
 import { TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import { createCompositionCompatibility } from './composition-compatibility.ts';
 import {
   CHANGED_DURING_INSPECT, DOC_REQUIRED, NOT_SCHEMATIC, PIN_NETS_MISSING, SHEETS_AMBIGUOUS, SNAPSHOT_FOREIGN, SNAPSHOT_PARTIAL,
   SNAPSHOT_PAYLOAD, SNAPSHOT_UNREADABLE, snapshotIdentity, WIRES_MISSING, type InspectRecord,
 } from './page-snapshot.ts';
-import { schematicFlow, writeCompatibilityFixture, type SchematicUnderTest } from './test-fixtures/schematic-bench.ts';
+import { changeDesign, fixturePart, schematicFlow, writeCompatibilityFixture, type SchematicUnderTest } from './test-fixtures/schematic-bench.ts';
 
 type Page = ProjectDesign['pages'][number];
 
@@ -43,19 +43,10 @@ describe('schematic:inspect on the stand-in runtime', () => {
   });
 
   const inspect = (doc: unknown, on = flow) => on.call('schematic:inspect', { doc }) as Promise<InspectRecord>;
-  /** Changes the project's saved design (and every window's copy) as a fixture. */
-  async function fixture(change: (design: ProjectDesign) => void): Promise<void> {
-    const { saved } = await bench.runtime.design(PROJECT_UUID);
-    change(saved);
-    await bench.runtime.putDesign(PROJECT_UUID, saved);
-  }
-  const part = (designator: string, primitiveId: string, extra: Partial<SchComponent> = {}): SchComponent => ({
-    primitiveId, designator, value: '10k', x: 100, y: 100, rotation: 0, device: seedDevice('10k'), attributes: { Designator: designator },
-    pins: [{ number: '1', name: '1', x: 80, y: 100, net: 'A' }, { number: '2', name: '2', x: 120, y: 100, net: null }], ...extra,
-  });
+  const fixture = (change: (design: ProjectDesign) => void) => changeDesign(bench, change);
   /** The second page with one part and no drawing at all. */
   const zeroDrawing = (design: ProjectDesign) => {
-    Object.assign(design.pages[1] as Page, { netflags: [], wires: [], texts: [], components: [part('R7', 'e-zero')] });
+    Object.assign(design.pages[1] as Page, { netflags: [], wires: [], texts: [], components: [fixturePart('R7', 'e-zero')] });
   };
   const captures = () => readdirSync(join(bench.runtime.cliDir, 'schematic')).filter((name) => existsSync(join(bench.runtime.cliDir, 'schematic', name, 'sheet.svg')));
 

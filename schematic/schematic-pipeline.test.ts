@@ -17,6 +17,7 @@ import {
 import {
   CONTRACT_ARGUMENTS, CONTRACT_INCOMPLETE, cliError, requireVisibleTitleValues, SWITCH_UNPROVEN, TITLE_POSITION_REPAIR,
 } from './pipeline-kit.ts';
+import type { PlanRecord } from './schematic-plan.ts';
 import { FIXTURE_CONTRACT, schematicFlow, writeCompatibilityFixture } from './test-fixtures/schematic-bench.ts';
 
 const MISSING = 'Error: unknown command "schema" for "tracery sch compose"';
@@ -141,8 +142,9 @@ describe('against the stand-in runtime', () => {
   test('cancelTab drops the plans of the cancelled conversation only, and a turn that merely ended keeps them', async () => {
     const { under, handle } = schematicFlow(bench);
     const target = bench.runtime.target(TAB);
-    handle.plans.set('mine', { target });
-    handle.plans.set('theirs', { target: { ...target, tabId: 'other-tab' } });
+    // Only the frozen target decides whose a plan is.
+    handle.plans.set('mine', { target } as PlanRecord);
+    handle.plans.set('theirs', { target: { ...target, tabId: 'other-tab' } } as PlanRecord);
     under.flow.cancelMoves(TAB, { status: 'ended' });
     assert.deepEqual([...handle.plans.keys()], ['mine', 'theirs']);
     under.flow.cancelMoves(TAB, { status: 'cancelled' });

@@ -11,6 +11,7 @@ import type { CommandResult } from '../design/command-result.ts';
 import type { FlowTarget, SchematicKit } from '../design/flow-kit.ts';
 import { missingCompositionSchema } from './composition-compatibility.ts';
 import { createPageReads, defineInspect } from './page-snapshot.ts';
+import { definePlan, type PlanRecord } from './schematic-plan.ts';
 import { CONTRACT_ARGUMENTS, CONTRACT_INCOMPLETE, cliError, createPipelineKit, isJsonObject, type PipelineContext } from './pipeline-kit.ts';
 
 export const CONTRACT_SUMMARY = '离线读取当前 CLI 的真实组合输入契约，不读取或修改工程。';
@@ -61,7 +62,7 @@ function defineContract({ kit }: PipelineContext): void {
 }
 
 /** The schematic pipeline's actions on the flow kit, and its plans. */
-export function registerSchematicFlow(kit: SchematicKit): SchematicFlow {
+export function registerSchematicFlow(kit: SchematicKit): SchematicFlow<PlanRecord> {
   const pipeline = createPipelineKit({
     tracery: kit.tracery,
     currentTarget: kit.currentTarget,
@@ -75,10 +76,11 @@ export function registerSchematicFlow(kit: SchematicKit): SchematicFlow {
     log: kit.log ?? (() => undefined),
     toolVersion: () => kit.toolVersion?.() ?? null,
   };
-  const plans = new Map<string, HeldPlan>();
+  const plans = new Map<string, PlanRecord>();
   defineContract(context);
   const reads = createPageReads(context);
   defineInspect(context, reads);
+  definePlan(context, reads, plans);
   return {
     plans,
     cancelTab(id) {

@@ -17,6 +17,7 @@ import {
 import { ActionFailure, actionMutates, moveComponents, runTypedAction } from './typed-actions.ts';
 import { shapeSheetExport, type SheetFaults } from './schematic-sheet.ts';
 import { connectivityIr, shapeInventoryReply, type SnapshotFaults } from './schematic-snapshot.ts';
+import { replayQueue, type CompilerFaults } from './schematic-compiler.ts';
 
 export const RUNTIME_WRITES = new Set([
   'typedDesignWrite', 'viewFit', 'viewZoom', 'viewRegion', 'layerVisibility', 'reload', 'moveComponent', 'applyPlan', 'apply',
@@ -519,6 +520,30 @@ function applySteps(ctx: Ctx, docUuid: string | null, dryRun: boolean): Outcome 
   return { stdout: reply, exitCode: failure ? 1 : 0, checkpoints };
 }
 
+/** A compiled schematic queue replayed against its one page, each save step saving it. */
+function schematicQueue(ctx: Ctx, dryRun: boolean): Outcome {
+  const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'schematic');
+  const checkpoints: StoredCheckpoint[] = [];
+  const outcome = replayQueue({
+    page: pageIn(live(ctx), doc),
+    projectUuid: ctx.projectUuid,
+    windowId: ctx.window.windowId,
+    queuePath: ctx.request.positional[0],
+    queueText: ctx.request.planContent ?? '',
+    dryRun,
+    fault: ctx.fault as CompilerFaults | null,
+    commit: (page) => {
+      const written = writeOn(ctx, [doc], (design) => {
+        design.pages[design.pages.findIndex((p) => p.uuid === doc.uuid)] = structuredClone(page);
+      });
+      // One checkpoint per command: the page as it was before the queue's first write.
+      if (checkpoints.length === 0) checkpoints.push(...written.checkpoints);
+    },
+    save: () => ctx.state.save(ctx.window, doc),
+  });
+  return { ...outcome, checkpoints };
+}
+
 function pageRename(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--page'), 'schematic');
   const name = flag(ctx.request, '--name') as string;
@@ -607,8 +632,8 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
   moveComponent,
   applyPlan: (ctx) => applySteps(ctx, null, true),
   apply: (ctx) => applySteps(ctx, null, false),
-  schApplyDryRun: (ctx) => applySteps(ctx, flag(ctx.request, '--doc'), true),
-  schApply: (ctx) => applySteps(ctx, flag(ctx.request, '--doc'), false),
+  schApplyDryRun: (ctx) => schematicQueue(ctx, true),
+  schApply: (ctx) => schematicQueue(ctx, false),
   checkpointPreview: (ctx) => checkpointCommand(ctx, true),
   checkpointRestore: (ctx) => checkpointCommand(ctx, false),
   schPageRename: pageRename,

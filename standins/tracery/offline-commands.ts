@@ -13,6 +13,7 @@ import { actionCatalogue } from './typed-actions.ts';
 import type { CatalogForm, CommandFault } from './faults.ts';
 import { compositionContract } from './composition-schema.ts';
 import { sheetGeometryCommand, type SheetFaults } from './schematic-sheet.ts';
+import { bindCommand, composeCommand, type CompilerFaults } from './schematic-compiler.ts';
 
 export interface LocalOutcome { stdout: string; stderr: string; exitCode: number }
 
@@ -104,21 +105,17 @@ const HANDLERS: Record<string, Handler> = {
     if (hasFlag(o, '--step')) writeOut(join(out, 'enclosure.step'), `ISO-10303-21;\nHEADER;\nFILE_NAME('enclosure.step');\nENDSEC;\nDATA;\nENDSEC;\nEND-ISO-10303-21;\n`);
     return json({ ok: true, files: hasFlag(o, '--step') ? ['enclosure.stl', 'enclosure.step'] : ['enclosure.stl'], checks: [{ name: 'wall', ok: true }] });
   },
-  schCompose: (o) => {
-    const composition = readJsonFile(flagValue(o, '--from') as string) as { steps?: unknown };
-    readJsonFile(flagValue(o, '--before') as string);
-    const steps = Array.isArray(composition?.steps) ? composition.steps : [];
-    writeOut(flagValue(o, '--playbook') as string, `${JSON.stringify({ steps }, null, 2)}\n`);
-    const plan = { ok: true, steps: steps.length, replace: hasFlag(o, '--replace'), preserveInstances: hasFlag(o, '--preserve-instances') };
-    writeOut(flagValue(o, '--out') as string, `${JSON.stringify(plan, null, 2)}\n`);
-    return json(plan);
-  },
-  schDesignatorsBind: (o) => {
-    readJsonFile(flagValue(o, '--before') as string);
-    writeOut(flagValue(o, '--target-out') as string, `${JSON.stringify({ bindings: [] }, null, 2)}\n`);
-    writeOut(flagValue(o, '--out') as string, `${JSON.stringify({ steps: [] }, null, 2)}\n`);
-    return json({ ok: true, bindings: 0 });
-  },
+  schCompose: (o, _env, _catalog, fault) => composeCommand({
+    from: flagValue(o, '--from') as string,
+    before: flagValue(o, '--before') as string,
+    playbook: flagValue(o, '--playbook') as string,
+    out: flagValue(o, '--out') as string,
+    preserve: hasFlag(o, '--preserve-instances'),
+    edits: flagValue(o, '--connectivity-edits'),
+  }, fault as CompilerFaults | null),
+  schDesignatorsBind: (o, _env, _catalog, fault) => bindCommand({
+    before: flagValue(o, '--before') as string, target: flagValue(o, '--target-out') as string, playbook: flagValue(o, '--out') as string,
+  }, fault as CompilerFaults | null),
   checkpointList: (o, env) => {
     const projectUuid = (flagValue(o, '--project-uuid') as string).toLowerCase();
     const directory = env.TRACERY_CHECKPOINT_DIR;
