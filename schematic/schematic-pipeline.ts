@@ -11,6 +11,7 @@ import type { CommandResult } from '../design/command-result.ts';
 import type { FlowTarget, SchematicKit } from '../design/flow-kit.ts';
 import { missingCompositionSchema } from './composition-compatibility.ts';
 import { createPageReads, defineInspect } from './page-snapshot.ts';
+import { defineApply } from './schematic-apply.ts';
 import { definePlan, type PlanRecord } from './schematic-plan.ts';
 import { CONTRACT_ARGUMENTS, CONTRACT_INCOMPLETE, cliError, createPipelineKit, isJsonObject, type PipelineContext } from './pipeline-kit.ts';
 
@@ -81,6 +82,7 @@ export function registerSchematicFlow(kit: SchematicKit): SchematicFlow<PlanReco
   const reads = createPageReads(context);
   defineInspect(context, reads);
   definePlan(context, reads, plans);
+  defineApply(context, reads, plans);
   return {
     plans,
     cancelTab(id) {

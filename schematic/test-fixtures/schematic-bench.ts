@@ -35,6 +35,8 @@ export interface SchematicUnderTest {
 export interface SchematicFlowOptions {
   /** The version the stand-in's commands report (`TRACERY_STANDIN_VERSION`). */
   version?: () => string | undefined;
+  /** A time limit for a command line in place of the runner's own. */
+  timeoutFor?: (args: readonly string[]) => number | undefined;
   flow?: Partial<FlowOptions>;
 }
 
@@ -46,7 +48,8 @@ export function schematicFlow(bench: DesignBench, options: SchematicFlowOptions 
     runCli: async (args, runOptions) => {
       const version = options.version?.();
       const env = version ? { ...runOptions.env, TRACERY_STANDIN_VERSION: version } : runOptions.env;
-      const result = await runTracery(pinDaemonArgs(args, endpoint), { ...runOptions, env, bin: TRACERY_BIN });
+      const timeoutMs = options.timeoutFor?.(args) ?? runOptions.timeoutMs;
+      const result = await runTracery(pinDaemonArgs(args, endpoint), { ...runOptions, env, timeoutMs, bin: TRACERY_BIN });
       for (const hook of bench.afterRun) await hook(args, result);
       return result;
     },

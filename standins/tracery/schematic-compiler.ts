@@ -64,8 +64,8 @@ const stableIdOfPart = (part: Json): string | null => {
 function queueOf(meta: Json, steps: Json[], fault: CompilerFaults | null): Json {
   const defaults: Json = { ...fault?.queueDefaults };
   const all = [...steps];
-  if (fault?.expectNative) all.push({ id: 'verify-native', run: 'sch gate', expectSchematic: { pagePrimitives: { pins: [] } } });
   if (fault?.queueStep) all.push({ ...fault.queueStep });
+  if (fault?.expectNative) all.push({ id: 'verify-native', run: 'sch gate', expectSchematic: { pagePrimitives: { pins: [] } } });
   return { requireFullExecution: true, version: 1, meta: { ...meta, ...fault?.queueMeta }, defaults, steps: all };
 }
 
