@@ -162,7 +162,7 @@ export function defineApply(context: PipelineContext, reads: PageReads, plans: M
   }
 
   /** A failed run: what the journal proves of a save before it stopped. */
-  function stoppedRun(plan: PlanRecord, doc: PreviewDocument, exitCode: number, error: string): DesignOutcome {
+  function stoppedRun(plan: PlanRecord, exitCode: number, error: string): DesignOutcome {
     const queuePath = artifactPath(plan, 'queue');
     let journal: string | null = null;
     try {
@@ -198,7 +198,7 @@ export function defineApply(context: PipelineContext, reads: PageReads, plans: M
       begin();
       const run = await tracery('schApply', { ...target, doc: doc.uuid, file: artifactPath(plan, 'queue') }, { stream: true });
       if (run.exitCode !== 0) {
-        const stopped = stoppedRun(plan, doc, run.exitCode, cliError(run));
+        const stopped = stoppedRun(plan, run.exitCode, cliError(run));
         changedDesign();
         return stopped;
       }

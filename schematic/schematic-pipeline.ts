@@ -8,7 +8,7 @@
 import type { ActionCallContext } from '../host/base/action-registry.ts';
 import { matchesConversation } from '../host/base/conversation-context.ts';
 import type { CommandResult } from '../design/command-result.ts';
-import type { FlowTarget, SchematicKit } from '../design/flow-kit.ts';
+import type { SchematicKit } from '../design/flow-kit.ts';
 import { missingCompositionSchema } from './composition-compatibility.ts';
 import { createPageReads, defineInspect } from './page-snapshot.ts';
 import { defineApply } from './schematic-apply.ts';
@@ -17,14 +17,9 @@ import { CONTRACT_ARGUMENTS, CONTRACT_INCOMPLETE, cliError, createPipelineKit, i
 
 export const CONTRACT_SUMMARY = '离线读取当前 CLI 的真实组合输入契约，不读取或修改工程。';
 
-/** What the registrar keeps of a plan to know whose it is; the plan step keeps the rest. */
-export interface HeldPlan {
-  target: FlowTarget;
-}
-
-export interface SchematicFlow<Plan extends HeldPlan = HeldPlan> {
+export interface SchematicFlow {
   /** The prepared plans by planId, in memory only. */
-  plans: Map<string, Plan>;
+  plans: Map<string, PlanRecord>;
   /** Drops every plan whose frozen target belongs to the conversation that the id names. */
   cancelTab(id: string): void;
 }
@@ -63,7 +58,7 @@ function defineContract({ kit }: PipelineContext): void {
 }
 
 /** The schematic pipeline's actions on the flow kit, and its plans. */
-export function registerSchematicFlow(kit: SchematicKit): SchematicFlow<PlanRecord> {
+export function registerSchematicFlow(kit: SchematicKit): SchematicFlow {
   const pipeline = createPipelineKit({
     tracery: kit.tracery,
     currentTarget: kit.currentTarget,

@@ -18,11 +18,10 @@ import { seedDevice, type ProjectDesign, type SchComponent } from '../../standin
 import { createPageReads, type PageReads } from '../page-snapshot.ts';
 import { createPipelineKit, STABLE_ID_KEY, type PipelineKit } from '../pipeline-kit.ts';
 import { registerSchematicFlow, type SchematicFlow } from '../schematic-pipeline.ts';
-import type { PlanRecord } from '../schematic-plan.ts';
 
 export interface SchematicUnderTest {
   under: FlowUnderTest;
-  handle: SchematicFlow<PlanRecord>;
+  handle: SchematicFlow;
   kit: SchematicKit;
   /** The shared operations over the flow's own kit. */
   pipeline: PipelineKit;
@@ -41,7 +40,7 @@ export interface SchematicFlowOptions {
 }
 
 export function schematicFlow(bench: DesignBench, options: SchematicFlowOptions = {}): SchematicUnderTest {
-  let handle: SchematicFlow<PlanRecord> | undefined;
+  let handle: SchematicFlow | undefined;
   let kit: SchematicKit | undefined;
   const endpoint = { host: '127.0.0.1', port: bench.runtime.port };
   const under = bench.flow({
