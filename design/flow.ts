@@ -34,7 +34,7 @@ import { createGuardedRunner } from './guarded-runner.ts';
 import { registerPreviewDrcPersist } from './preview-drc-persist.ts';
 import { createStageReadback, registerStageActions, type ReadRecovery, type ReadStages } from './stage-readback.ts';
 import { abortReason, createFlowOwner, isAbortSignal, transcriptScope } from './flow-owner.ts';
-import type { DocumentChange, FlowRegistrars, RefreshPreview, RunCli } from './flow-kit.ts';
+import type { DocumentChange, FlowRegistrars, ReadCompositionContract, RefreshPreview, RunCli } from './flow-kit.ts';
 
 export interface FlowOptions {
   /** The action registry to define on. */
@@ -75,7 +75,8 @@ export interface FlowOptions {
   readSkill?: (stage: string) => unknown;
   readReference?: (path: string) => unknown;
   userSkills?: UserSkills;
-  readCompositionContract?: () => unknown;
+  /** The composition contract of a runtime without the contract query; without it none is ever used. */
+  readCompositionContract?: ReadCompositionContract;
   refreshPreview?: RefreshPreview;
   onPreviewArtifact?: (view: string, result: unknown) => unknown;
   previewRevision?: (tabId: string) => number | null;

@@ -36,6 +36,8 @@ import { createChatWindowBindings } from '../conversation/chat-window-bindings.t
 import { registerChatWindowIpc, type TargetFor } from '../conversation/chat-window-ipc.ts';
 import { registerMoves } from '../schematic/component-moves.ts';
 import { registerEnclosure } from '../schematic/enclosures.ts';
+import { createCompositionCompatibility } from '../schematic/composition-compatibility.ts';
+import { registerSchematicFlow } from '../schematic/schematic-pipeline.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { registerCliRead } from '../runtime_bridge/cli-read.ts';
@@ -409,6 +411,10 @@ if (preparesRuntimeAtLoad && identity.buildChannel !== 'dev' && bundledRuntime &
   void skillReleases.prepare(bundledRuntime.tag).catch((error: unknown) => log('bundled-skill-prepare-failed', { message: (error as Error)?.message ?? String(error) }));
 }
 
+// The composition contract of the one runtime release that cannot answer the
+// contract query, checked against the executable that commands run.
+const readCompositionContract = createCompositionCompatibility({ bin: () => runtime.path() });
+
 // The person's own skills. With the runtime skills, these are what skill reading reads.
 export const userSkills = createUserSkills(pinloftUserSkillRoots(profileDir));
 export const readSkill = (stage: unknown) => runtimeSkills.read(stage);
@@ -597,7 +603,8 @@ const flow = registerFlow({
   readSkill,
   readReference,
   userSkills,
-  registrars: { registerSkillReading, registerEnclosure, registerMoves },
+  readCompositionContract,
+  registrars: { registerSkillReading, registerEnclosure, registerMoves, registerSchematicFlow },
 });
 export const engineering = flow;
 
