@@ -1,8 +1,8 @@
 // The guarded part of a turn, from freezing the project target to the
 // agent's answer: the attachment lease, the stages read before, the agent's
 // workspace, starting or configuring the agent, the framed prompt, continuity
-// `pending` and the hand-over, told to the sender at that moment. What it
-// raises, the settlement records.
+// `pending` and the hand-over, told to the sender at that moment. Whatever it
+// raises is recorded by the settlement.
 import { mkdirSync } from 'node:fs';
 import type { AgentSession } from '../agents/agent-session.ts';
 import { AGENTS } from '../agents/local-agents.ts';

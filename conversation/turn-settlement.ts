@@ -1,8 +1,9 @@
 // The end of a turn: the record of a guarded part that raised; settlement,
-// which releases or gives back the lease, ends the turn's authority,
-// withdraws waiting permissions, reads the stages back, records the version
-// step, the execution summary and `turn-end`; and the commit of continuity
-// `settled`. Whatever cannot be proven settled becomes `unknown`.
+// which releases or gives back the lease, tells the host's cancel hook the
+// turn ended, withdraws waiting permissions, reads the stages back and
+// records the version step, the execution summary and `turn-end`; and the
+// commit of continuity `settled`. Whatever cannot be proven settled becomes
+// `unknown`.
 import { redactCliText } from '../runtime_bridge/cli-redaction.ts';
 import type { ChatItem } from '../host/base/conversation-types.ts';
 import type { ChatCore } from './chat-core.ts';
@@ -27,7 +28,6 @@ function rejectedCause(error: unknown): string | undefined {
 }
 
 export interface TurnSettlement {
-  /** The guarded part raised: records the failure, and answers the error to raise to the caller (or null). */
   failedGuard(session: ConversationSession, state: TurnState, error: unknown): unknown;
   settle(session: ConversationSession, state: TurnState): Promise<void>;
 }
