@@ -104,6 +104,8 @@ export interface Flow {
   checkpointFor: CheckpointFacts['checkpointFor'];
   checkpointState: CheckpointFacts['checkpointState'];
   restoreTarget: CheckpointFacts['restoreTarget'];
+  /** Ends a tab's layout editing without a read-back, as a stopped turn does. */
+  endLayoutEditing(tabId: string): void;
 }
 
 export const QUEUED_TARGET_CHANGED = '工程或连接窗口已变化，排队操作未执行';
@@ -395,7 +397,7 @@ export function registerFlow(options: FlowOptions): Flow {
     log: options.log,
     dropArtifacts: (output) => runner.dropArtifacts(output),
   });
-  registerStageActions({
+  const stageActions = registerStageActions({
     actions, serial, tracery, currentTarget, editing: options.editing, readback, log: options.log,
     dialog: options.dialog, win: options.win, onModeChange: () => options.onModeChange?.(),
   });
@@ -460,5 +462,6 @@ export function registerFlow(options: FlowOptions): Flow {
     checkpointFor: (record) => kept.checkpoints?.checkpointFor(record) ?? null,
     checkpointState: (record) => kept.checkpoints?.checkpointState(record) ?? null,
     restoreTarget: (record) => kept.checkpoints?.restoreTarget(record) ?? null,
+    endLayoutEditing: stageActions.endLayoutEditing,
   };
 }
