@@ -107,7 +107,7 @@ import { createEventFanout } from './event-fanout.ts';
 import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
 import { createPreferences } from './preferences.ts';
 import { defaultProfile, workbenchProfile } from './profile.ts';
-import { startTimers } from './ready-timers.ts';
+import { startTimers, timerFailureLog } from './ready-timers.ts';
 import { refusalFor } from './refusal-gates.ts';
 import { detectTool } from '../runtime_bridge/tool-detection.ts';
 import { readJson, writeJson } from './base/state-files.ts';
@@ -1239,10 +1239,12 @@ async function readyStep(): Promise<void> {
   writeUpdateReceipt({ env, profile: profileDir, version: identity.version, pid: process.pid });
 
   // Ready steps 31 and 32: the steady timers and the first daemon poll.
+  const timerFailures = timerFailureLog(log);
   stopTimers = startTimers({
     buildChannel: identity.buildChannel,
     only: ['loftUpdateCheck', 'runtimeUpdateCheck', 'pollDaemon', 'offerConnectorAlignment', 'diagnoseActiveConnection'],
     jobs: { pollDaemon: () => daemonPoll.pollDaemon('periodic') },
+    ...timerFailures,
   });
   void daemonPoll.pollDaemon('startup');
 
@@ -1257,7 +1259,7 @@ async function readyStep(): Promise<void> {
     log,
   });
   quotaCheck = quota;
-  stopQuotaTimer = startTimers({ buildChannel: identity.buildChannel, only: ['quotaCheck'], jobs: { quotaCheck: () => quota.checkQuota() } });
+  stopQuotaTimer = startTimers({ buildChannel: identity.buildChannel, only: ['quotaCheck'], jobs: { quotaCheck: () => quota.checkQuota() }, ...timerFailures });
 
   // Ready step 34.
   activation.ready();
