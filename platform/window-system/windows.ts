@@ -14,6 +14,7 @@ import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import type { Engine } from './chromium-engine.ts';
 import { createEmitter } from './emitter.ts';
 import { installInputWorld } from './input-world.ts';
+import { holdInputFocus, parkedWhenHidden, parksOffScreen, raiseShownChild } from './child-windows.ts';
 import { embeddedDocument, TOP_DOCUMENT } from './page-scripts.ts';
 import {
   addInsets,
@@ -847,7 +848,7 @@ export function createWindows(L: Layer): WindowsOps {
     const own = removeInsets(window.bounds, target.frame);
     if (!window.visible) {
       // The window manager hides by iconifying; without one the window waits off every screen.
-      if (target.native) applyWindowBounds(target, own, 'minimized');
+      if (target.native && !parksOffScreen(window)) applyWindowBounds(target, own, 'minimized');
       else applyWindowBounds(target, { ...own, x: OFF_SCREEN_X, y: 0 }, 'normal');
     } else {
       applyWindowBounds(target, own, window.minimized ? 'minimized' : window.fullScreen ? 'fullscreen' : 'normal');
@@ -943,7 +944,10 @@ export function createWindows(L: Layer): WindowsOps {
       const wasVisible = window.visible;
       window.visible = true;
       applyWindow(window);
-      if (!wasVisible) emitWindow(window, 'show', undefined);
+      if (!wasVisible) {
+        raiseShownChild(window, (what, operation) => enqueue(window.target, what, operation));
+        emitWindow(window, 'show', undefined);
+      }
       if (window.options.modal) updateModalInput(window.parent);
       if (takeFocus && canFocus(window)) setFocus(window);
     };
@@ -1130,11 +1134,14 @@ export function createWindows(L: Layer): WindowsOps {
     const parent = options.parent ? L.windows.find((w) => w.api === options.parent) ?? null : null;
     const content = options.page ? newPageRecord(partition, options.page, 'window') : null;
     const role: WindowRole = options.frame === false ? 'surface' : content ? 'page' : 'frame';
-    const start = shown || L.native ? bounds : { ...bounds, x: OFF_SCREEN_X, y: 0 };
+    const parked = !shown && (!L.native || parkedWhenHidden(options, parent));
+    const start = parked ? { ...bounds, x: OFF_SCREEN_X, y: 0 } : bounds;
     const look = { background: !shown || options.focusable === false, role, parent };
+    const giveFocusBack = await holdInputFocus(L, options);
     const target = content
       ? await createTopLevelPage(content, start, look).then(() => content.target as ChromeTarget)
       : await createTarget(partition, start, look);
+    giveFocusBack();
     const window = newWindowRecord(target, content, parent, options, bounds, false);
     if (options.skipTaskbar) target.native?.setSkipTaskbar();
     if (!content) await prepareFramePage(window);
