@@ -79,6 +79,7 @@ import { createMainWindow, EDITOR_PARTITION, type MainWindow } from './main-wind
 import { LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
 import { PAGE_FILES } from './pages/page-files.ts';
 import { registerTabActions } from './tab-actions.ts';
+import { createWorkbenchTooltip, type WorkbenchTooltip } from './tooltip-window.ts';
 import { createTabHost, type TabHost } from './tab-host.ts';
 import { createTabs, type Tabs } from './tabs.ts';
 import { createTabsState, type TabsState } from './base/tabs-state.ts';
@@ -158,6 +159,7 @@ let tabHost: TabHost | null = null;
 let focusEvents = 0;
 let cliTimeline: CliTimeline | null = null;
 let stepTooltip: StepTooltip | null = null;
+let workbenchTooltip: WorkbenchTooltip | null = null;
 let editorTraffic: EditorTraffic | null = null;
 let modelGateway: ModelGateway | null = null;
 let cloudAccount: CloudAccount | null = null;
@@ -678,8 +680,7 @@ registerTabActions(actions, {
   userData: profileDir,
   shell: () => windowSystem?.shell ?? null,
   clipboard: () => windowSystem?.clipboard ?? null,
-  // The workbench tooltip window does not exist yet.
-  tooltip: () => null,
+  tooltip: () => workbenchTooltip,
 });
 const inspection = registerWorkbenchInspection({
   actions,
@@ -883,6 +884,7 @@ bindIpc(
  */
 export function disposeTooltips(): void {
   stepTooltip?.dispose();
+  workbenchTooltip?.dispose();
 }
 
 const windowTitle = role === 'acceptance' ? 'pinloft 验收版' : role === 'dev' ? 'pinloft Dev' : 'pinloft';
@@ -1028,7 +1030,10 @@ async function readyStep(): Promise<void> {
     closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),
     present: () => activation.present(),
-    hideTooltips: () => stepTooltip?.hide(false),
+    hideTooltips: () => {
+      stepTooltip?.hide(false);
+      workbenchTooltip?.hide(false);
+    },
     onCloseRequest: () => app.quit(),
     onClosed: () => {
       disposeTooltips();
@@ -1059,6 +1064,18 @@ async function readyStep(): Promise<void> {
     },
     cursor: () => ws.screen.getCursorScreenPoint(),
   });
+  // The title bar's tooltip window, made on first use; it hides when the shell navigates or zooms.
+  workbenchTooltip = createWorkbenchTooltip({
+    windows: ws,
+    messages: (channelName, listener) => ws.requests.onMessage(channelName, listener),
+    parent: mainWindow.window,
+    shell: () => mainWindow.shellView,
+    appDir: appPath,
+    cursor: () => ws.screen.getCursorScreenPoint(),
+    geometry: () => ({ content: mainWindow.window.getContentBounds(), zoom: mainWindow.shellView.getZoomFactor() }),
+  });
+  mainWindow.shellView.on('did-start-navigation', () => workbenchTooltip?.hide(false));
+  mainWindow.shellView.on('zoom-changed', () => workbenchTooltip?.hide(false));
 
   ws.onWindowCreated((created) => {
     const page = created.page;

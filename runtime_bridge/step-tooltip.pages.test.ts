@@ -4,16 +4,12 @@
 // test's to give.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import type { AppWindow, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import { waitFor } from '../e2e/support/until.ts';
 import { createManualTimers, type ManualTimers } from '../host/test-fixtures/manual-timers.ts';
+import { openTooltipLayer, type TooltipLayer } from '../host/test-fixtures/tooltip-layer.ts';
 import { createCliTimelineTooltip, STEP_TOOLTIP_PARTITION, STEP_TOOLTIP_REFUSALS, type StepTooltip } from './step-tooltip.ts';
 import { timelineRecord } from './test-fixtures/timeline-snapshots.ts';
 import type { TooltipDetail } from './timeline-words.ts';
@@ -21,30 +17,17 @@ import type { TooltipDetail } from './timeline-words.ts';
 oneBrowserAtATime();
 
 const APP_DIR = resolve(import.meta.dirname, '..');
-let dir = '';
+let layer: TooltipLayer;
 let ws: WindowSystem;
 let main: AppWindow;
-let server: Server;
-let port = 0;
-const reached: string[] = [];
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pinloft-step-tooltip-'));
-  writeFileSync(join(dir, 'plain.html'), '<!doctype html><title>plain</title><p>plain');
-  server = createServer((request, response) => {
-    reached.push(request.url ?? '');
-    response.end('reached');
-  });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  port = (server.address() as AddressInfo).port;
-  ws = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: true, closeOnSignals: false });
-  main = await ws.createWindow({ width: 1200, height: 800, title: 'main' });
+  layer = await openTooltipLayer('pinloft-step-tooltip-');
+  ({ ws, main } = layer);
 });
 
 after(async () => {
-  await ws?.dispose();
-  await new Promise((done) => server?.close(done));
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await layer?.close();
 });
 
 const details = new Map<string, TooltipDetail>();
@@ -181,22 +164,17 @@ test('the tooltip shows only for the focused workbench and a step still in the h
 test('the tooltip page reaches no server, and hover signals count only from its own page', async () => {
   const controller = open();
   await shown(controller, 'a');
-  const address = `http://127.0.0.1:${port}/`;
-  const fetchFrom = (page: WebPage) => page.executeJavaScript<string>(`fetch(${JSON.stringify(address)}).then(() => 'fetched', () => 'failed')`);
+  const fetchFrom = (page: WebPage) => page.executeJavaScript<string>(`fetch(${JSON.stringify(layer.serverUrl)}).then(() => 'fetched', () => 'failed')`);
   assert.equal(await fetchFrom(tooltipPage()), 'failed');
   // Past the page's own content policy too: another page of the same partition.
   const sibling = await ws.createWindow({ width: 200, height: 100, show: false, page: { partition: STEP_TOOLTIP_PARTITION } });
-  await sibling.page!.loadFile(join(dir, 'plain.html'));
+  await sibling.page!.loadFile(join(layer.dir, 'plain.html'));
   assert.equal(await fetchFrom(sibling.page!), 'failed');
-  assert.deepEqual(reached, [], 'the server saw no request');
+  assert.deepEqual(layer.reached, [], 'the server saw no request');
   sibling.destroy();
 
   // A page of its own with a start-up script that speaks the tooltip's signal.
-  const other = await ws.createWindow({
-    width: 200, height: 100, show: false,
-    page: { preload: `document.addEventListener('poke', (event) => host.send('cli-timeline-tooltip:hover', event.detail));` },
-  });
-  await other.page!.loadFile(join(dir, 'plain.html'));
+  const other = await layer.otherSender('cli-timeline-tooltip:hover');
   for (const value of [false, true]) await other.page!.executeJavaScript(`document.dispatchEvent(new CustomEvent('poke', { detail: ${value} }))`);
   // The tooltip's own page is heard: its leave starts the watchdog.
   await js(`document.querySelector('main').dispatchEvent(new PointerEvent('pointerout', { bubbles: true, relatedTarget: null }))`);

@@ -5,16 +5,16 @@
 // places the window and decides when it hides. The window never takes the
 // focus, has no bridge and no network, and its painter sends back only
 // whether the pointer is over it.
-import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import type { AppWindow, MessageListener, Point, Rectangle, Unsubscribe } from '../platform/window-system/types.ts';
 import {
+  childPage,
   openChildWindow,
   hideOnParentChanges,
   pageRectangleFits,
   parentActive,
   pointerInside,
   systemTimers,
+  timerSlot,
   type ChildWindowLayer,
   type ChildWindowTimers,
 } from '../host/base/child-window.ts';
@@ -107,29 +107,22 @@ function fieldsOf(args: unknown): { id?: unknown; rect?: unknown } {
 
 export function createCliTimelineTooltip(options: StepTooltipOptions): StepTooltip {
   const { parent } = options;
-  const timers = options.timers ?? systemTimers;
+  const timer = timerSlot(options.timers ?? systemTimers);
   const now = options.now ?? Date.now;
-  const pagePath = options.join(options.appDir, ...STEP_TOOLTIP_PAGE);
-  const pageAddress = pathToFileURL(pagePath).href;
+  const page = childPage(options.join, options.appDir, STEP_TOOLTIP_PAGE, STEP_TOOLTIP_PAINTER);
 
   const state: TooltipState = { visible: false, id: null, bounds: null, characters: 0, error: null };
   let window: AppWindow | null = null;
   let sequence = 0;
   let disposed = false;
-  let timer: unknown = null;
   let inside = false;
   let shownTab: string | null = null;
   const copy = (): TooltipState => ({ ...state, bounds: state.bounds ? { ...state.bounds } : null });
 
   const stillActive = (tab: string | null): boolean => parentActive(parent) && options.active() === tab;
 
-  function cancelTimer(): void {
-    if (timer !== null) timers.clearTimeout(timer);
-    timer = null;
-  }
-
   function hideNow(): void {
-    cancelTimer();
+    timer.cancel();
     inside = false;
     shownTab = null;
     if (window && !window.isDestroyed()) window.hide();
@@ -137,14 +130,10 @@ export function createCliTimelineTooltip(options: StepTooltipOptions): StepToolt
     state.id = null;
   }
 
-  function startWatchdog(): void {
-    cancelTimer();
-    timer = timers.setTimeout(watch, WATCHDOG_MS);
-  }
+  const startWatchdog = (): void => timer.start(WATCHDOG_MS, watch);
 
   /** One look at the pointer: it keeps the tooltip only while it is over the window. */
   function watch(): void {
-    timer = null;
     if (disposed || !state.visible) return;
     if (!window || window.isDestroyed() || !stillActive(shownTab)) return hideNow();
     const over = pointerInside(options.cursor, window.getBounds() ?? state.bounds);
@@ -159,7 +148,7 @@ export function createCliTimelineTooltip(options: StepTooltipOptions): StepToolt
     sequence += 1;
     if (deferred && state.visible && !disposed) {
       if (!stillActive(shownTab)) hideNow();
-      else if (timer === null && (!inside || options.cursor)) startWatchdog();
+      else if (!timer.pending() && (!inside || options.cursor)) startWatchdog();
       return copy();
     }
     hideNow();
@@ -171,15 +160,14 @@ export function createCliTimelineTooltip(options: StepTooltipOptions): StepToolt
    * every later show without showing.
    */
   async function build(): Promise<boolean> {
-    const preload = readFileSync(options.join(options.appDir, ...STEP_TOOLTIP_PAINTER), 'utf8');
-    const made = await openChildWindow(options.windows, { parent, partition: STEP_TOOLTIP_PARTITION, ...STEP_TOOLTIP_SIZE, preload });
+    const made = await openChildWindow(options.windows, { parent, partition: STEP_TOOLTIP_PARTITION, ...STEP_TOOLTIP_SIZE, preload: page.painter() });
     if (disposed) {
       made.destroy();
       return false;
     }
     window = made;
     const stopClosed = made.on('closed', () => {
-      cancelTimer();
+      timer.cancel();
       inside = false;
       shownTab = null;
       sequence += 1;
@@ -196,7 +184,7 @@ export function createCliTimelineTooltip(options: StepTooltipOptions): StepToolt
       loaded = built();
       state.error = STEP_TOOLTIP_REFUSALS.processGone;
     });
-    await made.page?.loadFile(pagePath);
+    await made.page?.loadFile(page.path);
     return true;
   }
 
@@ -212,11 +200,11 @@ export function createCliTimelineTooltip(options: StepTooltipOptions): StepToolt
   const stopParent = hideOnParentChanges(parent, () => hide(false));
   const stopHover = options.messages(STEP_TOOLTIP_HOVER, (sender, value) => {
     if (typeof value !== 'boolean' || disposed || !window || window.isDestroyed()) return;
-    if (!isLocalPageMainFrame(sender, window.page, pageAddress) || !state.visible) return;
+    if (!isLocalPageMainFrame(sender, window.page, page.address) || !state.visible) return;
     if (!stillActive(shownTab)) return void hide(false);
     inside = value;
     if (!value) return void hide(true);
-    cancelTimer();
+    timer.cancel();
     if (options.cursor) startWatchdog();
   });
 
@@ -229,7 +217,7 @@ export function createCliTimelineTooltip(options: StepTooltipOptions): StepToolt
   }
 
   async function show(args: unknown): Promise<TooltipState> {
-    cancelTimer();
+    timer.cancel();
     sequence += 1;
     const lease = sequence;
     const tab = options.active();

@@ -67,7 +67,7 @@ const isTest = (path: string) => /\.test\.ts$/.test(path) || path.includes('/tes
 const PAGE_RENDERERS: ReadonlySet<string> = new Set(['workspace/project-workspace-ui.ts']);
 const isPage = (path: string) => path.includes('/pages/') || path.startsWith('conversation_view/') || PAGE_RENDERERS.has(path);
 // Pure modules that the host and its pages share (plain functions and constants).
-const SHARED_WITH_PAGES: ReadonlySet<string> = new Set(['host/base/workspace-geometry.ts', 'host/base/project-labels.ts', 'host/base/page-text.ts']);
+const SHARED_WITH_PAGES: ReadonlySet<string> = new Set(['host/base/workspace-geometry.ts', 'host/base/project-labels.ts', 'host/base/page-text.ts', 'host/base/page-tooltips.ts']);
 const isFactory = (name: string) => /^(create|register|install)[A-Z]/.test(name);
 
 const all = sourceFiles(root).flatMap(edges);

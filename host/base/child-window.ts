@@ -3,6 +3,8 @@
 // the focus, holds one local page without bridge or network, refuses new
 // windows and hides whenever the main window changes. Which frame may signal
 // such a window is the sender check of ipc-binding.ts.
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import type { AppWindow, Partition, Point, Rectangle, Size, Unsubscribe, WindowOptions } from '../../platform/window-system/types.ts';
 
 /** The parts of the window layer a child window needs. */
@@ -36,9 +38,12 @@ export function refuseNetwork(partition: Partition): Promise<void> {
   return partition.setRequestFilter((request) => (NETWORK_SCHEMES.has(schemeOf(request.url)) ? 'cancel' : 'continue'));
 }
 
-/** A hidden, frameless, unfocusable child window with a fixed size, its partition cut off from the network. */
+/**
+ * A hidden, frameless, unfocusable child window with a fixed size, its
+ * partition cut off from the network before its page loads anything.
+ */
 export async function openChildWindow(layer: ChildWindowLayer, options: ChildWindowOptions): Promise<AppWindow> {
-  await refuseNetwork(await layer.partition(options.partition));
+  // The window makes its partition, while the layer keeps the keyboard focus where it is.
   const window = await layer.createWindow({
     parent: options.parent,
     width: options.width,
@@ -54,6 +59,12 @@ export async function openChildWindow(layer: ChildWindowLayer, options: ChildWin
     page: { partition: options.partition, preload: options.preload, refuseNavigation: true },
   });
   window.page?.setWindowOpenHandler(() => ({ action: 'deny' }));
+  try {
+    await refuseNetwork(await layer.partition(options.partition));
+  } catch (error) {
+    window.destroy();
+    throw error;
+  }
   return window;
 }
 
@@ -113,3 +124,41 @@ export const systemTimers: ChildWindowTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
+
+/** One timer at a time: starting it again replaces the pending one. */
+export interface TimerSlot {
+  pending(): boolean;
+  start(ms: number, run: () => void): void;
+  cancel(): void;
+}
+
+export function timerSlot(timers: ChildWindowTimers): TimerSlot {
+  let handle: unknown = null;
+  const cancel = (): void => {
+    if (handle !== null) timers.clearTimeout(handle);
+    handle = null;
+  };
+  return {
+    pending: () => handle !== null,
+    start(ms, run) {
+      cancel();
+      handle = timers.setTimeout(() => {
+        handle = null;
+        run();
+      }, ms);
+    },
+    cancel,
+  };
+}
+
+/** A child window's page in the application folder: its file, its address, and its painter's source. */
+export interface ChildPage {
+  path: string;
+  address: string;
+  painter(): string;
+}
+
+export function childPage(join: (...parts: string[]) => string, appDir: string, page: readonly string[], painter: readonly string[]): ChildPage {
+  const path = join(appDir, ...page);
+  return { path, address: pathToFileURL(path).href, painter: () => readFileSync(join(appDir, ...painter), 'utf8') };
+}

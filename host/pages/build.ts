@@ -10,6 +10,7 @@ const HERE = import.meta.dirname;
 export const PAGE_ENTRIES: readonly { page: string; entry: string }[] = Object.freeze([
   { page: 'shell', entry: 'shell.ts' },
   { page: 'settings', entry: 'settings.ts' },
+  { page: 'tooltip', entry: 'painter.ts' },
   { page: join('..', '..', 'runtime_bridge', 'pages'), entry: 'cli-timeline-tooltip-painter.ts' },
 ]);
 

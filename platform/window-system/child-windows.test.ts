@@ -1,5 +1,6 @@
 // Unfocusable child windows (the tooltips) under a real window manager: hidden
 // at creation and again later without taking the main window down with them,
+// and made (with a partition of their own, whose Chromium opens a launcher)
 // and shown where they were placed without taking the focus.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -37,12 +38,12 @@ test('an unfocusable child window hides without the main window and shows withou
 
     const tip = await ws.createWindow({
       parent: main, width: 300, height: 100, show: false, focusable: false, frame: false, skipTaskbar: true,
-      resizable: false, minimizable: false, maximizable: false, fullscreenable: false, page: {},
+      resizable: false, minimizable: false, maximizable: false, fullscreenable: false, page: { partition: 'tip' },
     });
     await tip.page!.loadFile(join(dir, 'tip.html'));
     const tipId = await until('the child window known to the window manager', () => windowNamed(screen, 'tip-window'));
     const mainShown = async () => (await screen.windows({ className: 'PinLoft' })).includes(mainId);
-    const onScreen = async () => (await screen.geometry(tipId)).x >= 0;
+    const onScreen = async () => (await screen.windows({ className: 'PinLoft' })).includes(tipId);
     await new Promise((done) => setTimeout(done, 800));
         assert.deepEqual([main.isMinimized(), await mainShown(), await onScreen()], [false, true, false], 'hidden at creation, the main window untouched');
 
@@ -53,14 +54,22 @@ test('an unfocusable child window hides without the main window and shows withou
     assert.equal(await focusName(), 'main-window', 'the main window keeps the focus');
     assert.equal(main.isFocused(), true);
     // Above the main window: the screen shows its colour there.
-    const shot = await screen.screenshot();
-    const at = (x: number, y: number) => [...shot.rgba.subarray((y * shot.width + x) * 4, (y * shot.width + x) * 4 + 3)];
-    assert.deepEqual(at(350, 350), [0x2f, 0x6f, 0xe4]);
+    const colourAt = async (x: number, y: number) => {
+      const shot = await screen.screenshot();
+      return [...shot.rgba.subarray((y * shot.width + x) * 4, (y * shot.width + x) * 4 + 3)];
+    };
+    assert.deepEqual(await colourAt(350, 350), [0x2f, 0x6f, 0xe4]);
 
     tip.hide();
     await until('the child window away', async () => !(await onScreen()));
     await new Promise((done) => setTimeout(done, 800));
     assert.deepEqual([main.isMinimized(), await mainShown(), await focusName()], [false, true, 'main-window']);
+    assert.deepEqual(await colourAt(350, 350), [0xf2, 0xf2, 0xf2], 'the main window shows where the child was');
+    // Shown again: back in place, above the main window, the focus where it was.
+    tip.showInactive();
+    await until('the child window back', async () => (await onScreen()) && (await colourAt(350, 350)).join() === [0x2f, 0x6f, 0xe4].join());
+    await new Promise((done) => setTimeout(done, 500));
+    assert.deepEqual([main.isMinimized(), await focusName()], [false, 'main-window']);
   } finally {
     await ws.dispose();
     await screen.stop();

@@ -14,7 +14,7 @@ import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import type { Engine } from './chromium-engine.ts';
 import { createEmitter } from './emitter.ts';
 import { installInputWorld } from './input-world.ts';
-import { holdInputFocus, parkedWhenHidden, parksOffScreen, raiseShownChild } from './child-windows.ts';
+import { freedWhileHidden, holdInputFocus, releaseHiddenChild, showChild } from './child-windows.ts';
 import { embeddedDocument, TOP_DOCUMENT } from './page-scripts.ts';
 import {
   addInsets,
@@ -848,10 +848,16 @@ export function createWindows(L: Layer): WindowsOps {
     const own = removeInsets(window.bounds, target.frame);
     if (!window.visible) {
       // The window manager hides by iconifying; without one the window waits off every screen.
-      if (target.native && !parksOffScreen(window)) applyWindowBounds(target, own, 'minimized');
-      else applyWindowBounds(target, { ...own, x: OFF_SCREEN_X, y: 0 }, 'normal');
+      if (target.native) {
+        releaseHiddenChild(window, (what, operation) => enqueue(target, what, operation));
+        applyWindowBounds(target, own, 'minimized');
+      } else {
+        applyWindowBounds(target, { ...own, x: OFF_SCREEN_X, y: 0 }, 'normal');
+      }
     } else {
-      applyWindowBounds(target, own, window.minimized ? 'minimized' : window.fullScreen ? 'fullscreen' : 'normal');
+      const apply = () => applyWindowBounds(target, own, window.minimized ? 'minimized' : window.fullScreen ? 'fullscreen' : 'normal');
+      if (window.minimized) apply();
+      else showChild(L, window, (what, operation) => enqueue(target, what, operation), apply);
     }
     if (window.content) applyZoom(window.content);
     layoutWindow(window);
@@ -944,10 +950,7 @@ export function createWindows(L: Layer): WindowsOps {
       const wasVisible = window.visible;
       window.visible = true;
       applyWindow(window);
-      if (!wasVisible) {
-        raiseShownChild(window, (what, operation) => enqueue(window.target, what, operation));
-        emitWindow(window, 'show', undefined);
-      }
+      if (!wasVisible) emitWindow(window, 'show', undefined);
       if (window.options.modal) updateModalInput(window.parent);
       if (takeFocus && canFocus(window)) setFocus(window);
     };
@@ -1123,6 +1126,8 @@ export function createWindows(L: Layer): WindowsOps {
 
   async function createWindow(options: WindowOptions): Promise<AppWindow> {
     if (L.disposed) throw new Error('The window system is closed');
+    // Held before the partition: a new one starts a Chromium whose launcher takes the focus too.
+    const giveFocusBack = await holdInputFocus(L, options);
     const partition = await ops.getPartition(options.page?.partition ?? DEFAULT_PARTITION);
     if (!L.headless && !L.headedFactsRead) {
       // The real screen, before anything is placed on it.
@@ -1134,10 +1139,9 @@ export function createWindows(L: Layer): WindowsOps {
     const parent = options.parent ? L.windows.find((w) => w.api === options.parent) ?? null : null;
     const content = options.page ? newPageRecord(partition, options.page, 'window') : null;
     const role: WindowRole = options.frame === false ? 'surface' : content ? 'page' : 'frame';
-    const parked = !shown && (!L.native || parkedWhenHidden(options, parent));
+    const parked = !shown && (!L.native || freedWhileHidden(options, parent));
     const start = parked ? { ...bounds, x: OFF_SCREEN_X, y: 0 } : bounds;
     const look = { background: !shown || options.focusable === false, role, parent };
-    const giveFocusBack = await holdInputFocus(L, options);
     const target = content
       ? await createTopLevelPage(content, start, look).then(() => content.target as ChromeTarget)
       : await createTarget(partition, start, look);
