@@ -229,6 +229,30 @@ test('the reopen path: a session the host let go of reopens from history, or say
   assert.equal(await inputEnabled(), false);
 });
 
+test('the history popover closes once on Escape, giving the focus back to its toggle, and on a press outside', async () => {
+  await loaded();
+  operations.set('history', () => []);
+  const opened = async () => {
+    await js(`document.getElementById('chat-history-toggle').click()`);
+    await waitFor('the history built', () => js<boolean>(`document.querySelector('#chat-history .history-row') !== null`));
+  };
+  await opened();
+  const closes = await js<number>(`new Promise((done) => {
+    let count = 0;
+    const history = document.getElementById('chat-history');
+    const watch = new MutationObserver((records) => { count += records.filter((record) => record.attributeName === 'hidden').length; });
+    watch.observe(history, { attributes: true });
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    setTimeout(() => { watch.disconnect(); done(count); }, 50);
+  })`);
+  assert.equal(closes, 1, 'one component owns the popover');
+  assert.deepEqual(await js(`[document.getElementById('chat-history').hidden, document.activeElement?.id]`), [true, 'chat-history-toggle']);
+
+  await opened();
+  await js(`document.getElementById('chat-input').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))`);
+  assert.equal(await js<boolean>(`document.getElementById('chat-history').hidden`), true);
+});
+
 test('a tab switch drops the old load; sync twice reads nothing; a snapshot of another session is refused', async () => {
   await loaded();
   const release = hold('state');
