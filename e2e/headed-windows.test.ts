@@ -3,6 +3,8 @@
 // the editor's window covers the workspace gap to the pixel, after moves and
 // resizes, an interface-zoom step and a dock toggle; browser shortcuts open
 // no window; the editor goes with the minimised main window and comes back.
+// On a bare X server without a window manager nothing of the layer's own
+// covers the main window.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -146,6 +148,36 @@ test('headed: chromeless windows, the editor exactly over the gap, shortcuts tha
         await until(async () => (await screen.windows({ name: 'EasyEDA' })).length === 0, 'the editor to go with the main window');
         await screen.xdotool('windowactivate', main);
         await checkScreen(workbench, screen, 'restored');
+      },
+      { env: { DISPLAY: screen.display } },
+    );
+  } finally {
+    await screen.stop();
+  }
+});
+
+test('headed without a window manager: no window of the layer covers the main window\'s top-left corner', { skip: missing.length > 0 ? `missing ${missing.join(', ')}` : false }, async () => {
+  const screen = await startHeadedDisplay(1600, 1000, { windowManager: false });
+  try {
+    await withWorkbench(
+      async (workbench) => {
+        // The launcher opens every window: the editor's too.
+        const tabs = await workbench.events(['tabs']);
+        assert.equal(await workbench.call('tabs:open-project', PROJECT.uuid), null);
+        await tabs.until((_, value) => (value as { tabs?: Array<{ projectUuid: string | null; windowId?: string | null }> }).tabs?.some((tab) => tab.projectUuid === PROJECT.uuid && Boolean(tab.windowId)) === true);
+        // Back on the home page the editor's window is put away too; the corner is the shell's alone.
+        await workbench.call('tabs:show', 'home');
+        const corner = { x: 0, y: 0, width: 200, height: 60 };
+        const content = ((await workbench.call('workbench:window')) as Inspection).window.contentBounds;
+        assert.deepEqual({ x: content.x, y: content.y }, { x: 0, y: 0 }, 'the main window fills the screen from its corner');
+        // The shell repaints a moment after its capture: compare until both show the same.
+        let differs = Infinity;
+        for (let attempt = 0; attempt < 15 && differs > 0; attempt += 1) {
+          await sleep(300);
+          const shell = decodePng(Buffer.from((await workbench.capture('shell')).png, 'base64'));
+          differs = differing(await screen.screenshot(), corner, shell, { x: 0, y: 0 });
+        }
+        assert.equal(differs, 0, 'the top-left 200×60 pixels of the screen are the shell page\'s own');
       },
       { env: { DISPLAY: screen.display } },
     );
