@@ -438,8 +438,15 @@ test('a restored 50-turn conversation opens at its real end, also when the regio
   const opened = await gap();
   assert.ok(opened.height > 2000, 'the conversation is longer than the panel');
   assert.ok(opened.gap < 1, `opened ${opened.gap} px above its end`);
-  // The workspace's result line above the transcript fills in on its own, outside the panel's repaint.
-  await js(`document.getElementById('result-message').textContent = '已恢复对话记录；回读工程后可继续。'`);
-  await sleep(100);
-  assert.ok((await gap()).gap < 1, 'a region filling in keeps the reader at the end');
+  // The activity row below the transcript shows on its own (its one-second refresh), outside the panel's repaint.
+  const filled = await js<{ gap: number; height: number }>(`(async () => {
+    const row = document.getElementById('chat-activity');
+    row.hidden = false;
+    document.getElementById('chat-activity-label').textContent = '正在核对历史记录';
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const body = document.getElementById('dock-body');
+    return { gap: body.scrollHeight - body.scrollTop - body.clientHeight, height: body.scrollHeight };
+  })()`);
+  assert.ok(filled.height > opened.height, 'the row took room');
+  assert.ok(filled.gap < 1, `a region filling in left the reader ${filled.gap} px above the end`);
 });
