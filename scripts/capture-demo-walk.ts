@@ -87,9 +87,10 @@ async function walk(screen: HeadedDisplay): Promise<void> {
     await call('chat:set-mode', { mode: 'auto' });
     report.auto = await sendAdmitted('把 R1 向右移动一点');
     await call('chat:set-mode', { mode: 'manual' });
+    const proposals = async () => ((await call('chat:state')) as { items: Item[] }).items.filter((item) => item.type === 'design-proposal');
+    const earlier = (await proposals()).length;
     const manual = sendAdmitted('把 R1 的阻值改成 4.7k');
-    const card = await untilRead('the Manual card', async () => ((await call('chat:state')) as { items: Item[] }).items.filter((item) => item.type === 'design-proposal').at(-1),
-      (item) => item !== undefined && ((item as Item).proposalId !== undefined), 60_000);
+    const card = (await untilRead('the Manual card', proposals, (items) => items.length > earlier && items.at(-1)?.proposalId !== undefined, 60_000)).at(-1);
     const selector = `.chat-card[data-approval="approval-design-proposal-${encodeURIComponent(String(card!.proposalId))}"]`;
     await untilRead('the card on screen', () => shell.locator(selector).getByRole('button', { name: '执行这 1 步' }).count(), (count) => count === 1, 30_000);
     await shell.locator(selector).scrollIntoViewIfNeeded();
@@ -162,7 +163,7 @@ async function quitBox(screen: HeadedDisplay): Promise<void> {
   const system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: false, env: { ...process.env, DISPLAY: screen.display }, closeOnSignals: false });
   try {
     const main = await system.createWindow({ width: 1600, height: 1000, title: 'pinloft Dev', backgroundColor: '#f2f2f2', page: {} });
-    await main.page!.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent('<body style="margin:0;background:#f2f2f2;font:14px sans-serif"><div style="height:44px;background:#e8e8ea;border-bottom:1px solid #ddd"></div><p style="margin:40px">工作台</p></body>')}`);
+    await main.page!.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent('<title>pinloft Dev</title><body style="margin:0;background:#f2f2f2;font:14px sans-serif"><div style="height:44px;background:#e8e8ea;border-bottom:1px solid #ddd"></div><p style="margin:40px">工作台</p></body>')}`);
     const writes = describeWrites([{ windowId: 'w1', project: project.name, inFlight: 1, secondsAgo: 0 } as Parameters<typeof describeWrites>[0][number]])!;
     const answer = system.dialogs.showMessageBox(main, { type: 'warning', message: writes.title, detail: writes.detail, buttons: ['取消退出', '仍然退出'], defaultId: 0, cancelId: 0 });
     const surface = await system.testing.nextSurface();
