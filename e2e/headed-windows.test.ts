@@ -4,7 +4,8 @@
 // resizes, an interface-zoom step and a dock toggle; browser shortcuts open
 // no window; the editor goes with the minimised main window and comes back.
 // On a bare X server without a window manager nothing of the layer's own
-// covers the main window.
+// covers the main window. A menu opened at the screen's bottom-right corner
+// shows whole, inside the work area.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -12,6 +13,11 @@ import { join } from 'node:path';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
 import { projectWorkspaceBounds, TOP_BAR } from '../host/base/workspace-geometry.ts';
 import { decodePng, withWorkbench, type DecodedImage, type Workbench } from './harness.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
+import { acquireLock } from './support/locks.ts';
+import { BROWSER_LOCK } from './support/browser-lock.ts';
 import { missingTools, startHeadedDisplay, type HeadedDisplay, type Rect } from './support/headed-display.ts';
 
 const PROJECT = DEMO_PROJECTS[0];
@@ -183,5 +189,47 @@ test('headed without a window manager: no window of the layer covers the main wi
     );
   } finally {
     await screen.stop();
+  }
+});
+
+test('headed: the step menu opened at the bottom-right corner of the screen shows whole, inside the work area', { skip: missing.length > 0 ? `missing ${missing.join(', ')}` : false }, async () => {
+  const release = await acquireLock(BROWSER_LOCK, 15 * 60_000);
+  const screen = await startHeadedDisplay(1600, 1000);
+  const dir = mkdtempSync(join(tmpdir(), 'headed-menu-'));
+  try {
+    const system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: false, env: { ...process.env, DISPLAY: screen.display }, closeOnSignals: false });
+    try {
+      const main = await system.createWindow({ width: 1600, height: 1000, title: 'main', page: {} });
+      await main.page!.loadURL('data:text/html,<title>main</title><body style="margin:0;background:%23202830">');
+      const work = system.screen.getPrimaryDisplay().workArea;
+      const content = main.getContentBounds();
+      // The pointer 10 px above the screen's bottom, at its right edge.
+      const pointer = { x: work.x + work.width - 1, y: work.y + work.height - 10 };
+      const shown = system.menus.popup([{ label: '回退到这一步之前（Auto，不再确认）' }, { label: '这一步没有可回退的检查点', enabled: false }], { window: main, x: pointer.x - content.x, y: pointer.y - content.y });
+      const surface = await system.testing.nextSurface();
+      const bounds = surface.bounds();
+      assert.ok(bounds.x >= work.x && bounds.y >= work.y && bounds.x + bounds.width <= work.x + work.width && bounds.y + bounds.height <= work.y + work.height, `${JSON.stringify(bounds)} inside ${JSON.stringify(work)}`);
+      const [menu] = await until(async () => {
+        const found = await screen.windows({ name: '^menu$' });
+        return found.length === 1 ? found : null;
+      }, 'the menu on screen');
+      const seen = await until(async () => {
+        const where = await screen.geometry(menu!);
+        return where.width === bounds.width && where.height === bounds.height ? where : null;
+      }, 'the menu at its size');
+      assert.deepEqual({ x: seen.x, y: seen.y }, { x: bounds.x, y: bounds.y }, 'the window manager keeps it where it was put');
+      // The screen shows the whole menu: its own picture, pixel for pixel, where it stands.
+      await sleep(500);
+      const own = await screen.windowImage(menu!);
+      assert.equal(differing(await screen.screenshot(), seen, own, { x: 0, y: 0 }), 0);
+      await surface.dismiss();
+      await shown;
+    } finally {
+      await system.dispose();
+    }
+  } finally {
+    await screen.stop();
+    rmSync(dir, { recursive: true, force: true });
+    release();
   }
 });
