@@ -72,6 +72,8 @@ export interface FlowOptions {
   /** Extra CLI context keys for the job being queued. */
   cliContext?: () => CliContextInput | null | undefined;
   timelineRecord?: (id: string) => unknown;
+  /** The CLI timeline's record of a read-back that proved these write records. */
+  readBackProved?: (recordIds: readonly string[]) => void;
   readSkill?: (stage: string) => unknown;
   readReference?: (path: string) => unknown;
   userSkills?: UserSkills;
@@ -342,7 +344,7 @@ export function registerFlow(options: FlowOptions): Flow {
   const routing = createDesignRouting({ tracery, progress });
   registrars.registerDesignTools?.({
     ...targetKit, ...approvals, readStages, send: options.send, progress,
-    checkRoutability: routing.checkRoutability, autoRoute: routing.autoRoute,
+    checkRoutability: routing.checkRoutability, autoRoute: routing.autoRoute, readBackProved: options.readBackProved,
   });
   registrars.registerPageRename?.({ ...targetKit, ...approvals, send: options.send, sleep: options.pageRenameSleep });
   const schematic = registrars.registerSchematicFlow?.({

@@ -602,6 +602,9 @@ const flow = registerFlow({
   runCli: (args, options) => runtime.run(args, options),
   cliContext: () => scopedCliContext(currentCliContext(), (tabId) => chat.skillScope(tabId)),
   timelineRecord: (id) => cliTimeline?.detail({ id, limit: 1 })?.record ?? null,
+  readBackProved: (ids) => {
+    for (const id of ids) cliTimeline?.readBack(id, 'passed');
+  },
   previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
   refreshPreview: (tabId, doc, signal) => showPreview(tabId, typeof doc === 'string' ? doc : null, signal),
   readSkill,

@@ -37,6 +37,7 @@ export interface TimelineRow {
   checkpointDocument: string | null;
   writeIntent?: { action: string };
   context: { window: string };
+  verification?: string;
 }
 
 export interface Invocation {
@@ -161,12 +162,17 @@ export async function proveRecordedWrite(workbench: Workbench, feed: EventFeed, 
   assert.ok(record, JSON.stringify(timeline.records));
   const window = written[0].args[written[0].args.indexOf('--window') + 1];
   assert.deepEqual([record.status, record.checkpoint, record.checkpointDocument, record.context.window], ['completed', true, PAGE, window]);
+  // The read-back proved the write, and its record says so.
+  assert.equal(record.verification, 'passed');
   return record;
 }
 
 /** The person rolls the write back from the timeline's panel, with the page's own buttons; the page is as before, byte for byte. */
 export async function rollBackAsPerson(person: PersonAtScreen, record: TimelineRow, before: string): Promise<void> {
   const shell = await person.shell();
+  // The bar's step for the write reads what its record says: proven by the read-back.
+  const step = await untilRead('the painted step of the write', () => shell.getAttribute(`[data-cli-step="${record.id}"]`, 'aria-label', { timeout: 5_000 }).catch(() => null), (label) => label?.includes('已核对') === true, 15_000);
+  assert.doesNotMatch(step ?? '', /尚未回读核对/);
   await shell.click('[data-cli-history]');
   await shell.click(`[data-cli-row="${record.id}"]`);
   await shell.click(`[data-cli-rollback="${record.id}"]`);

@@ -71,6 +71,7 @@ const ATOM_NAMES = [
   '_NET_FRAME_EXTENTS',
   'WM_STATE',
   'WM_CHANGE_STATE',
+  '_NET_SUPPORTING_WM_CHECK',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
@@ -102,7 +103,7 @@ const words = (values: readonly number[]): Buffer => {
   return buffer;
 };
 
-/** Connects to the X display of `env`, or answers null where there is none. */
+/** Connects to the X display of `env`, or answers null where there is none or no window manager runs on it. */
 export async function connectNativeWindows(
   env: NodeJS.ProcessEnv,
   log: (event: string, fields: Record<string, unknown>) => void,
@@ -121,6 +122,18 @@ export async function connectNativeWindows(
   X.on('error', (error) => log('native-windows-error', { error: error.message }));
   const atoms = {} as Record<AtomName, number>;
   for (const name of ATOM_NAMES) atoms[name] = await call<number>((done) => X.InternAtom(false, name, done));
+  // Without a window manager nobody reads these properties and messages: the layer does what
+  // Chromium alone can (hidden windows wait off every screen) instead of asking in vain.
+  const manager = await call<{ data: Buffer }>((done) => X.GetProperty(0, root, atoms._NET_SUPPORTING_WM_CHECK, ANY_TYPE, 0, 1, done)).catch(() => null);
+  if (!manager || cardinals(manager.data).length === 0) {
+    log('native-windows-unavailable', { display, error: 'no window manager' });
+    try {
+      X.terminate();
+    } catch {
+      // the display is gone already
+    }
+    return null;
+  }
   const watchers = new Map<number, Set<(change: NativeChange) => void>>();
   let closed = false;
 

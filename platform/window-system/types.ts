@@ -717,6 +717,12 @@ export interface OpenSurface {
   pick(paths: readonly string[]): Promise<void>;
   /** Dismisses it (Escape). */
   dismiss(): Promise<void>;
+  /** Presses a key in the surface's page (`Enter`, `Tab`). */
+  press(key: string): Promise<void>;
+  /** The surface's window on the screen. */
+  bounds(): Rectangle;
+  /** Evaluates an expression in the surface's page (measurements). */
+  inspect<T>(expression: string): Promise<T>;
 }
 
 export interface WindowSystemTesting {
