@@ -65,7 +65,7 @@ function faceOf(context: ModelTurnContext, server: HttpMcpServer, toolCallId: st
   // Codex names the server and the tool only in the question of its approval form.
   const message = `Allow the ${server.name} MCP server to run tool "${tool}"?`;
   return {
-    call: { toolCallId, title: `${server.name}.${tool}`, kind: 'other', status: 'pending', rawInput: { server: server.name, tool, arguments: args } } as const,
+    call: { toolCallId, title: `${server.name}.${tool}`, kind: 'other', status: 'pending', name: tool, rawInput: { server: server.name, tool, arguments: args } } as const,
     ask: { toolCallId, title: 'Approve MCP tool call', rawInput: { server_name: server.name, request: { mode: 'form', message, _meta: { codex_approval_kind: 'mcp_tool_call' } } } },
   };
 }
