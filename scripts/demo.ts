@@ -1,7 +1,8 @@
 // `npm run demo`: the workbench on its stand-ins (the stand-in editor site, the
 // stand-in runtime laid out as the shipped release, the model gateway with its
 // scripted model, the account service, and the Codex and Claude Code tools and
-// adapters, whose prompts the same scripted model answers), with developer mode on. A fresh temporary profile is signed in to
+// adapters, whose prompts the same scripted model answers), with developer
+// mode on. A fresh temporary profile is signed in to
 // the account service, whose grant names the gateway; its login is kept in a
 // private keychain of the demo's own, never the person's. A profile that
 // PINLOFT_USER_DATA_DIR names keeps its own account state, and the built-in

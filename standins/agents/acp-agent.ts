@@ -337,7 +337,7 @@ export function runAgentStandin(kind: AgentKind): void {
   let mcpRequests = 0;
   const nextMcpId = () => (mcpRequests += 1);
 
-  /** The prompt as the agent's model reads it: its text blocks, line after line (other blocks named by type). */
+  /** Answers the prompt with the scenario's model, which reads its text blocks one per line (other blocks named by type). */
   function answerWithModel(session: StandinSession, prompt: ContentBlock[], client: AgentContext, signal: AbortSignal): Promise<StopReason> {
     const text = prompt.map((block) => (block.type === 'text' ? block.text : `[${block.type}]`)).join('\n');
     return runModelTurn({
@@ -353,6 +353,7 @@ export function runAgentStandin(kind: AgentKind): void {
       nextId: nextMcpId,
     }, text);
   }
+
   async function callMcp(session: StandinSession, call: { tool: string; arguments?: Record<string, unknown>; toolCallId?: string }, send: (update: SessionUpdate) => Promise<void>): Promise<void> {
     const toolCallId = call.toolCallId ?? `mcp-${randomUUID()}`;
     const server = httpServerOf(session.mcpServers);
