@@ -3,7 +3,7 @@
 // typed write, the agent kinds' settings, and the steps that bring a
 // workbench to the point where a person's message can be sent.
 import { delimiter } from 'node:path';
-import type { PromptStep } from '../../standins/agents/acp-agent.ts';
+import type { PromptStep, Scenario } from '../../standins/agents/acp-agent.ts';
 import { STANDIN_CLI_BIN, STANDIN_SCRIPTS, standinFolder } from '../../standins/agents/test-support.ts';
 import { DEMO_PROJECTS } from '../../standins/editor-site/site.ts';
 import { canonicalPage, derivedId, type ProjectDesign } from '../../standins/tracery/design-model.ts';
@@ -126,7 +126,12 @@ export const ROAD_PROMPT: PromptStep[] = [
 
 /** The workbench settings that put Claude Code or Codex on its adapter stand-in with a scripted folder; remove it after. */
 export function adapterStandin(kind: 'claude' | 'codex', prompts: PromptStep[][] = [ROAD_PROMPT]): { options: WorkbenchOptions; remove(): void } {
-  const folder = standinFolder(kind, { prompts });
+  return adapterOnScenario(kind, { prompts });
+}
+
+/** The same on any scenario of the stand-in's. */
+export function adapterOnScenario(kind: 'claude' | 'codex', scenario: Scenario): { options: WorkbenchOptions; remove(): void } {
+  const folder = standinFolder(kind, scenario);
   return {
     options: {
       preferences: { defaultAgent: kind },
