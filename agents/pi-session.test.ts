@@ -301,6 +301,23 @@ test('cancel during a slow connect, close during a retry pause, and a prompt wit
   assert.equal((await session.steer({ requestId: 'r1', ownerTurnId: 'turn-1', text: '补充' })).reason, 'noRunningTurn');
 });
 
+test('Stop during a tool call: its row reads the workbench\'s own sentence for a stopped turn, never the library\'s abort', async (t) => {
+  let release: () => void = () => undefined;
+  const h = await piHarness(t, () => new Promise((done) => {
+    release = () => done({ content: [{ type: 'text', text: '{"ok":true}' }] });
+  }));
+  t.after(() => release());
+  const session = await h.start();
+  h.standin.control.replies([{ script: { steps: [{ toolCall: { id: 'call-1', name: 'pinloft_design_read', arguments: {} } }] } }]);
+  const running = session.prompt('读一下', ask('读一下'));
+  await until(() => h.tools.calls.length === 1);
+  await session.cancel();
+  assert.deepEqual(await running, { stopReason: 'cancelled' });
+  const ended = h.items.filter((item) => item.type === 'tool' && item.status === 'failed');
+  assert.deepEqual(ended.map((item) => item.content), [[{ type: 'content', content: { type: 'text', text: '已停止' } }]]);
+  assert.doesNotMatch(JSON.stringify(h.items), /abort/i);
+});
+
 test('resume: system messages are dropped and the file rewritten; a bad file or id fails and leaves the bytes', async (t) => {
   const h = await piHarness(t);
   const timestamp = Date.now();

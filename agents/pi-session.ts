@@ -92,6 +92,10 @@ const PREVIEW_NOTE = '预览图片已在工作台显示；此模型未接收图�
 const TEXT_ONLY = '当前智能体仅支持文本，附件已保留；请使用文本提取或切换支持图片的智能体';
 const BUSY = 'AI 正在回复，请等待或停止';
 const STEERING_WAITS = '用户补充需求尚未进入模型，旧计划的工程工具请求已拒绝';
+/** What a tool call cut off by Stop reads in the transcript: the workbench's own words for a stopped turn, not the library's. */
+export const TOOL_STOPPED = '已停止';
+
+const isAbortError = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 const UNCONFIRMED = '内置模型终态或会话历史持久化无法确认；当前会话历史已保留';
 const KEEPS_MODEL = '当前回复保持原模型；请在下一条消息应用所选模型';
 const SELECTION_STOPPED = '模型选择已被停止或更新；当前会话历史已保留';
@@ -273,7 +277,14 @@ export async function startPiSession(options: PiSessionOptions): Promise<AgentSe
       async execute(callId, params, signal) {
         // The model planned this call before the person's supplement reached it.
         if (waitingSteering(activeCycle).length > 0) throw new Error(STEERING_WAITS);
-        const reply = toolReplyBlocks(await caller.call('tools/call', { name: listed.name, arguments: params }, signal));
+        let result: unknown;
+        try {
+          result = await caller.call('tools/call', { name: listed.name, arguments: params }, signal);
+        } catch (error) {
+          if (signal?.aborted || isAbortError(error)) throw new Error(TOOL_STOPPED, { cause: error });
+          throw error;
+        }
+        const reply = toolReplyBlocks(result);
         if (reply.isError) throw new Error(reply.texts.length > 0 ? reply.texts.join('\n') : '工程工具执行失败');
         if (PREVIEW_TOOLS.has(listed.name) && reply.images.length > 0) previews.set(callId, reply.images);
         const content: TextContent[] = reply.texts.map((text) => ({ type: 'text', text }));

@@ -4,7 +4,6 @@
 // generation, so a late answer of an earlier opening, or one for a
 // conversation the panel no longer shows, is dropped.
 import { textOf, type CachedConversation } from './chat-presentation.ts';
-import type { HistoryReadback, HistoryRow } from './chat-popovers.ts';
 import { conversationStatus, type StatusRow } from './chat-session-ui.ts';
 import type { ConversationTarget, Rect } from './chat-types.ts';
 
@@ -18,6 +17,21 @@ export const HISTORY_TEXTS = Object.freeze({
   notOpen: '历史浮层未打开',
   notListed: '历史中没有该会话',
 });
+
+export interface HistoryRow {
+  sessionId: string;
+  title: string;
+  detail: string;
+  current: boolean;
+  truncated: boolean;
+}
+
+export interface HistoryReadback {
+  open: boolean;
+  rows: HistoryRow[];
+  message: string;
+  layout: { dock: Rect | null; popover: (Rect & { overflowX: boolean; insideDock: boolean }) | null; composer: Rect | null };
+}
 
 /** One merged row: a stored session's fields, overridden by its live conversation's. */
 type MergedRow = StatusRow & { sessionId: string; title?: unknown; lastAt?: unknown; live: boolean };
@@ -242,6 +256,20 @@ export function createChatHistory(options: ChatHistoryOptions): ChatHistory {
     };
   }
 
+  // Escape and a press outside the popover and its toggle close it.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !isOpen()) return;
+    close();
+    toggle.focus();
+    event.preventDefault();
+  };
+  const onPointer = (event: PointerEvent) => {
+    const at = event.target as Node;
+    if (isOpen() && !panel.contains(at) && !toggle.contains(at)) close();
+  };
+  doc.addEventListener('keydown', onKey);
+  doc.addEventListener('pointerdown', onPointer);
+
   async function debug({ open: wanted = true, select = null }: { open?: boolean; select?: string | null } = {}): Promise<HistoryReadback> {
     if (!wanted) {
       if (isOpen()) close();
@@ -266,6 +294,10 @@ export function createChatHistory(options: ChatHistoryOptions): ChatHistory {
       if (isOpen() && !sameOwner(options.target())) close();
     },
     debug,
-    destroy: close,
+    destroy: () => {
+      close();
+      doc.removeEventListener('keydown', onKey);
+      doc.removeEventListener('pointerdown', onPointer);
+    },
   };
 }

@@ -229,6 +229,30 @@ test('the reopen path: a session the host let go of reopens from history, or say
   assert.equal(await inputEnabled(), false);
 });
 
+test('the history popover closes once on Escape, giving the focus back to its toggle, and on a press outside', async () => {
+  await loaded();
+  operations.set('history', () => []);
+  const opened = async () => {
+    await js(`document.getElementById('chat-history-toggle').click()`);
+    await waitFor('the history built', () => js<boolean>(`document.querySelector('#chat-history .history-row') !== null`));
+  };
+  await opened();
+  const closes = await js<number>(`new Promise((done) => {
+    let count = 0;
+    const history = document.getElementById('chat-history');
+    const watch = new MutationObserver((records) => { count += records.filter((record) => record.attributeName === 'hidden').length; });
+    watch.observe(history, { attributes: true });
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    setTimeout(() => { watch.disconnect(); done(count); }, 50);
+  })`);
+  assert.equal(closes, 1, 'one component owns the popover');
+  assert.deepEqual(await js(`[document.getElementById('chat-history').hidden, document.activeElement?.id]`), [true, 'chat-history-toggle']);
+
+  await opened();
+  await js(`document.getElementById('chat-input').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))`);
+  assert.equal(await js<boolean>(`document.getElementById('chat-history').hidden`), true);
+});
+
 test('a tab switch drops the old load; sync twice reads nothing; a snapshot of another session is refused', async () => {
   await loaded();
   const release = hold('state');
@@ -417,4 +441,36 @@ test('scroll: 59 px above the end follows streaming content, 60 px stays; a late
     return gap;
   })()`);
   assert.equal(late, 0);
+});
+
+test('a restored 50-turn conversation opens at its real end, also when the regions around the transcript fill in later', async () => {
+  // The shell's layout of the panel body: the transcript among the result line, the activity row and the notes.
+  await js(`document.head.insertAdjacentHTML('beforeend', '<style>#dock-body { display: flex; flex-direction: column; gap: 8px; padding: 12px 14px; } #chat-list { display: flex; flex-direction: column; gap: 12px; } #result-message:empty, .flow-log:empty { display: none; }</style>')`);
+  const items: unknown[] = [];
+  for (let turn = 1; turn <= 50; turn += 1) {
+    items.push({ type: 'user', text: `第 ${turn} 轮：检查 R${turn} 的封装` });
+    items.push({ type: 'agent-text', text: `R${turn} 使用 0402 封装，焊盘与丝印一致。\n\n下一步可以检查它的走线宽度。` });
+    items.push({ type: 'turn-end', stopReason: 'end_turn' });
+  }
+  stateItems.set('s1', items);
+  operations.set('state', (request) => snapshot(String(request.sessionId ?? 's1'), { readOnly: true, historical: true }));
+  // A restored conversation stays read-only: its composer is not enabled.
+  await js(`window.tab = ${JSON.stringify(tab('t1'))}; makePanel(); void panel.sync()`);
+  const gap = () => js<{ gap: number; height: number }>(`(() => { const body = document.getElementById('dock-body'); return { gap: body.scrollHeight - body.scrollTop - body.clientHeight, height: body.scrollHeight }; })()`);
+  await waitFor('the restored transcript', async () => (await js<number>(`document.getElementById('chat-list').children.length`)) >= 100);
+  await sleep(100);
+  const opened = await gap();
+  assert.ok(opened.height > 2000, 'the conversation is longer than the panel');
+  assert.ok(opened.gap < 1, `opened ${opened.gap} px above its end`);
+  // The activity row below the transcript shows on its own (its one-second refresh), outside the panel's repaint.
+  const filled = await js<{ gap: number; height: number }>(`(async () => {
+    const row = document.getElementById('chat-activity');
+    row.hidden = false;
+    document.getElementById('chat-activity-label').textContent = '正在核对历史记录';
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const body = document.getElementById('dock-body');
+    return { gap: body.scrollHeight - body.scrollTop - body.clientHeight, height: body.scrollHeight };
+  })()`);
+  assert.ok(filled.height > opened.height, 'the row took room');
+  assert.ok(filled.gap < 1, `a region filling in left the reader ${filled.gap} px above the end`);
 });

@@ -15,9 +15,8 @@ import { createMarkdownRenderer, type MarkdownRender } from './chat-markdown.ts'
 import { activeChatTab, createChatPresentation, type CachedConversation } from './chat-presentation.ts';
 import { createAgentMenu, type AgentMenu, type AgentMenuSnapshot } from './agent-menu.ts';
 import { createChatComposer, type ComposerApi } from './chat-composer.ts';
-import { createChatHistory } from './chat-history.ts';
+import { createChatHistory, type HistoryReadback } from './chat-history.ts';
 import { createChatModeMenu } from './chat-mode-menu.ts';
-import { createPanelPopovers, type HistoryReadback } from './chat-popovers.ts';
 import { createContextPanel, type ContextReadback } from './context-panel.ts';
 import { createChatScroll } from './chat-scroll.ts';
 import { createChatSelection } from './chat-selection.ts';
@@ -109,15 +108,10 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     document: doc,
     standalone,
     closeOverlays: () => {
-      popovers.closeAll();
+      chatHistory.close();
       context.close();
     },
     repaint,
-  });
-  const popovers = createPanelPopovers({
-    document: doc,
-    canOpen: () => target() !== null && !freeze.frozen(),
-    reveal,
   });
   const context = createContextPanel({
     document: doc,
@@ -354,8 +348,6 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
 
   function destroy(): void {
     if (destroyed) return;
-    popovers.closeAll();
-    popovers.destroy();
     context.destroy();
     agentMenu.destroy();
     modeMenu.destroy();

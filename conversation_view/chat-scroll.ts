@@ -1,6 +1,7 @@
 // Keeps the transcript at its end while the reader is there: streaming text,
-// images loading late and the composer growing all pin a following reader to
-// the end, and a reader who scrolled up is left where they are.
+// images loading late, the composer growing and the regions beside the
+// transcript filling in all pin a following reader to the end, and a reader
+// who scrolled up is left where they are.
 
 /** Under this distance from the end the reader counts as at the end. */
 const END_DISTANCE_PX = 60;
@@ -43,7 +44,9 @@ export function createChatScroll(viewport: HTMLElement, content: HTMLElement, ob
     following = atEnd();
   };
   viewport.addEventListener('scroll', onScroll, { passive: true });
-  const stopObserving = observe([viewport, content], pin);
+  // The transcript shares the viewport with the regions around it (the result line above, the
+  // activity row and the notes below), which fill in on their own: any of them growing moves the end.
+  const stopObserving = observe([viewport, content, ...Array.from(viewport.children).filter((child) => child !== content)], pin);
 
   return {
     beforeRender() {

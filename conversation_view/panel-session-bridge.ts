@@ -123,7 +123,7 @@ export function createSessionBridge(options: SessionBridgeOptions): SessionBridg
 export function connectionRequest(api: ChatApi, id: string, state: string, tabId: string): Promise<unknown> {
   const call = (method: string, ...args: unknown[]) => {
     const bridge = api[method];
-    if (typeof bridge !== 'function') return Promise.reject(new Error(`No handler registered for '${method}'`));
+    if (typeof bridge !== 'function') return Promise.reject(new Error(`unknown action: ${method}`));
     return (bridge as (...values: unknown[]) => Promise<unknown>)(...args);
   };
   if (id === 'retry-editor') return call('retryEditor', tabId);

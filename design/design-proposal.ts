@@ -191,8 +191,12 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
     }
   }
 
-  async function write(target: FlowTarget, doc: PreviewDocument, step: DesignStep, catalog: DesignCatalog): Promise<StepReply> {
+  /** The timeline records of one execution's write commands, for its read-back to prove. */
+  type Written = string[];
+
+  async function write(target: FlowTarget, doc: PreviewDocument, step: DesignStep, catalog: DesignCatalog, written: Written): Promise<StepReply> {
     const ran = await tracery('typedDesignWrite', { ...target, doc: doc.uuid, action: step.action, payload: step.payload, catalog });
+    if (ran.recordId) written.push(ran.recordId);
     return unwrapDesignResult(ran, target, doc);
   }
 
@@ -213,7 +217,7 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
     copy: unknown;
   }
 
-  async function runSteps(p: Prepared, doc: PreviewDocument, catalog: DesignCatalog, signal: CallSignal | undefined): Promise<StepsRun> {
+  async function runSteps(p: Prepared, doc: PreviewDocument, catalog: DesignCatalog, signal: CallSignal | undefined, written: Written): Promise<StepsRun> {
     const run: StepsRun = { results: [], failure: null, copy: undefined };
     try {
       for (const step of p.steps) {
@@ -230,7 +234,7 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
           if (!routed.ok) return { ...run, failure: routed.message };
           continue;
         }
-        const reply = await write(p.target, doc, step, catalog);
+        const reply = await write(p.target, doc, step, catalog, written);
         run.results.push(stepEntry(step.action, reply));
         const stop = stepStop(step, reply);
         if (stop) return { ...run, failure: stop };
@@ -242,10 +246,12 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
     return run;
   }
 
-  async function saveAndReload(p: Prepared, doc: PreviewDocument): Promise<{ saved: boolean; failure: string | null }> {
+  async function saveAndReload(p: Prepared, doc: PreviewDocument, written: Written): Promise<{ saved: boolean; failure: string | null }> {
     try {
       p.guard();
-      const receipt = reloadReceipt(await tracery('reload', { ...p.target, doc: doc.uuid }), doc.type);
+      const ran = await tracery('reload', { ...p.target, doc: doc.uuid });
+      if (ran.recordId) written.push(ran.recordId);
+      const receipt = reloadReceipt(ran, doc.type);
       return { saved: receipt.saved, failure: receipt.reloaded ? null : reloadFailure(receipt) };
     } catch (error) {
       return { saved: false, failure: messageOf(error) };
@@ -286,12 +292,13 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
     if (firstImport) await recheckImport(p, doc, firstImport.payload);
     const before = p.steps[0]?.action === 'board.copy' ? await access.docs(p.target, p.guard) : null;
 
-    const run = await runSteps(p, doc, catalog, context.signal);
-    const persisted = run.failure === null ? await saveAndReload(p, doc) : { saved: false, failure: run.failure };
+    const written: Written = [];
+    const run = await runSteps(p, doc, catalog, context.signal, written);
+    const persisted = run.failure === null ? await saveAndReload(p, doc, written) : { saved: false, failure: run.failure };
     const back = await readBack(p);
     quietly(() => kit.send('design-changed', { tabId: p.target.tabId, by: 'typed-design' }));
     const copied = run.copy !== undefined;
-    return batchOutcome({
+    const outcome = batchOutcome({
       results: run.results,
       doc: p.doc,
       beforeHash: p.hash,
@@ -302,6 +309,9 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
       copied,
       createdDocuments: copied ? await createdDocuments(p, before, run.copy) : null,
     });
+    // Only a batch whose every step, save and reload was proved and whose fresh source shows the change proves its records.
+    if (outcome.status === 'applied' && outcome.changed === true && written.length > 0) quietly(() => kit.readBackProved?.(written));
+    return outcome;
   }
 
   return async function propose(args: unknown, context: ActionCallContext): Promise<unknown> {

@@ -83,6 +83,8 @@ export type AutoRoute = (
 
 export interface DesignToolsKit extends TargetKit, ApprovalKit {
   readStages: ReadStages;
+  /** Tells the CLI timeline that a read-back proved the writes of these records. */
+  readBackProved?: (recordIds: readonly string[]) => void;
   send: FlowSend;
   progress: (tabId: string, text: string) => void;
   /** Without it a copper batch carries no routability summary. */

@@ -72,6 +72,8 @@ export interface FlowOptions {
   /** Extra CLI context keys for the job being queued. */
   cliContext?: () => CliContextInput | null | undefined;
   timelineRecord?: (id: string) => unknown;
+  /** The CLI timeline's record of a read-back that proved these write records. */
+  readBackProved?: (recordIds: readonly string[]) => void;
   readSkill?: (stage: string) => unknown;
   readReference?: (path: string) => unknown;
   userSkills?: UserSkills;
@@ -104,6 +106,8 @@ export interface Flow {
   checkpointFor: CheckpointFacts['checkpointFor'];
   checkpointState: CheckpointFacts['checkpointState'];
   restoreTarget: CheckpointFacts['restoreTarget'];
+  /** Ends a tab's layout editing without a read-back, as a stopped turn does. */
+  endLayoutEditing(tabId: string): void;
 }
 
 export const QUEUED_TARGET_CHANGED = '工程或连接窗口已变化，排队操作未执行';
@@ -340,7 +344,7 @@ export function registerFlow(options: FlowOptions): Flow {
   const routing = createDesignRouting({ tracery, progress });
   registrars.registerDesignTools?.({
     ...targetKit, ...approvals, readStages, send: options.send, progress,
-    checkRoutability: routing.checkRoutability, autoRoute: routing.autoRoute,
+    checkRoutability: routing.checkRoutability, autoRoute: routing.autoRoute, readBackProved: options.readBackProved,
   });
   registrars.registerPageRename?.({ ...targetKit, ...approvals, send: options.send, sleep: options.pageRenameSleep });
   const schematic = registrars.registerSchematicFlow?.({
@@ -395,7 +399,7 @@ export function registerFlow(options: FlowOptions): Flow {
     log: options.log,
     dropArtifacts: (output) => runner.dropArtifacts(output),
   });
-  registerStageActions({
+  const stageActions = registerStageActions({
     actions, serial, tracery, currentTarget, editing: options.editing, readback, log: options.log,
     dialog: options.dialog, win: options.win, onModeChange: () => options.onModeChange?.(),
   });
@@ -460,5 +464,6 @@ export function registerFlow(options: FlowOptions): Flow {
     checkpointFor: (record) => kept.checkpoints?.checkpointFor(record) ?? null,
     checkpointState: (record) => kept.checkpoints?.checkpointState(record) ?? null,
     restoreTarget: (record) => kept.checkpoints?.restoreTarget(record) ?? null,
+    endLayoutEditing: stageActions.endLayoutEditing,
   };
 }

@@ -176,10 +176,12 @@ export function createGuardedRunner(options: GuardedRunnerOptions): GuardedRunne
     let status: RunEnd['status'] = 'failed';
     let failure: { error: unknown } | null = null;
     let settled = recordId === null;
+    let spanId: string | null = null;
     try {
       result = await withCliContext(cliContextOf(target), () => withCliSpan(
         { kind: 'command', source: 'flow', command: args, writeIntent },
         (span) => {
+          spanId = span.id;
           quietly(() => traceryOptions.onDispatch?.());
           return options.runCli(args, {
             cwd: options.cliDir?.(),
@@ -201,7 +203,7 @@ export function createGuardedRunner(options: GuardedRunnerOptions): GuardedRunne
         if (!verdict.ok) result = failedResult(result, json);
       }
       status = result.exitCode === 0 ? 'completed' : 'failed';
-      return { ...result, json, at: new Date().toISOString() };
+      return { ...result, json, at: new Date().toISOString(), ...(writeIntent && spanId !== null ? { recordId: spanId } : {}) };
     } catch (error) {
       failure = { error };
       if (!settled && recordId !== null) {

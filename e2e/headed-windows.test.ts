@@ -3,13 +3,20 @@
 // the editor's window covers the workspace gap to the pixel, after moves and
 // resizes, an interface-zoom step and a dock toggle; browser shortcuts open
 // no window; the editor goes with the minimised main window and comes back.
+// On a bare X server without a window manager nothing of the layer's own
+// covers the main window. A menu opened at the screen's bottom-right corner
+// shows whole, inside the work area.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
 import { projectWorkspaceBounds, TOP_BAR } from '../host/base/workspace-geometry.ts';
 import { decodePng, withWorkbench, type DecodedImage, type Workbench } from './harness.ts';
+import { tmpdir } from 'node:os';
+import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
+import { acquireLock } from './support/locks.ts';
+import { BROWSER_LOCK } from './support/browser-lock.ts';
 import { missingTools, startHeadedDisplay, type HeadedDisplay, type Rect } from './support/headed-display.ts';
 
 const PROJECT = DEMO_PROJECTS[0];
@@ -152,5 +159,77 @@ test('headed: chromeless windows, the editor exactly over the gap, shortcuts tha
     );
   } finally {
     await screen.stop();
+  }
+});
+
+test('headed without a window manager: no window of the layer covers the main window\'s top-left corner', { skip: missing.length > 0 ? `missing ${missing.join(', ')}` : false }, async () => {
+  const screen = await startHeadedDisplay(1600, 1000, { windowManager: false });
+  try {
+    await withWorkbench(
+      async (workbench) => {
+        // The launcher opens every window: the editor's too.
+        const tabs = await workbench.events(['tabs']);
+        assert.equal(await workbench.call('tabs:open-project', PROJECT.uuid), null);
+        await tabs.until((_, value) => (value as { tabs?: Array<{ projectUuid: string | null; windowId?: string | null }> }).tabs?.some((tab) => tab.projectUuid === PROJECT.uuid && Boolean(tab.windowId)) === true);
+        // Back on the home page the editor's window is put away too; the corner is the shell's alone.
+        await workbench.call('tabs:show', 'home');
+        const corner = { x: 0, y: 0, width: 200, height: 60 };
+        const content = ((await workbench.call('workbench:window')) as Inspection).window.contentBounds;
+        assert.deepEqual({ x: content.x, y: content.y }, { x: 0, y: 0 }, 'the main window fills the screen from its corner');
+        // The shell repaints a moment after its capture: compare until both show the same.
+        let differs = Infinity;
+        for (let attempt = 0; attempt < 15 && differs > 0; attempt += 1) {
+          await sleep(300);
+          const shell = decodePng(Buffer.from((await workbench.capture('shell')).png, 'base64'));
+          differs = differing(await screen.screenshot(), corner, shell, { x: 0, y: 0 });
+        }
+        assert.equal(differs, 0, 'the top-left 200×60 pixels of the screen are the shell page\'s own');
+      },
+      { env: { DISPLAY: screen.display } },
+    );
+  } finally {
+    await screen.stop();
+  }
+});
+
+test('headed: the step menu opened at the bottom-right corner of the screen shows whole, inside the work area', { skip: missing.length > 0 ? `missing ${missing.join(', ')}` : false }, async () => {
+  const release = await acquireLock(BROWSER_LOCK, 15 * 60_000);
+  const screen = await startHeadedDisplay(1600, 1000);
+  const dir = mkdtempSync(join(tmpdir(), 'headed-menu-'));
+  try {
+    const system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: false, env: { ...process.env, DISPLAY: screen.display }, closeOnSignals: false });
+    try {
+      const main = await system.createWindow({ width: 1600, height: 1000, title: 'main', page: {} });
+      await main.page!.loadURL('data:text/html,<title>main</title><body style="margin:0;background:%23202830">');
+      const work = system.screen.getPrimaryDisplay().workArea;
+      const content = main.getContentBounds();
+      // The pointer 10 px above the screen's bottom, at its right edge.
+      const pointer = { x: work.x + work.width - 1, y: work.y + work.height - 10 };
+      const shown = system.menus.popup([{ label: '回退到这一步之前（Auto，不再确认）' }, { label: '这一步没有可回退的检查点', enabled: false }], { window: main, x: pointer.x - content.x, y: pointer.y - content.y });
+      const surface = await system.testing.nextSurface();
+      const bounds = surface.bounds();
+      assert.ok(bounds.x >= work.x && bounds.y >= work.y && bounds.x + bounds.width <= work.x + work.width && bounds.y + bounds.height <= work.y + work.height, `${JSON.stringify(bounds)} inside ${JSON.stringify(work)}`);
+      const [menu] = await until(async () => {
+        const found = await screen.windows({ name: '^menu$' });
+        return found.length === 1 ? found : null;
+      }, 'the menu on screen');
+      const seen = await until(async () => {
+        const where = await screen.geometry(menu!);
+        return where.width === bounds.width && where.height === bounds.height ? where : null;
+      }, 'the menu at its size');
+      assert.deepEqual({ x: seen.x, y: seen.y }, { x: bounds.x, y: bounds.y }, 'the window manager keeps it where it was put');
+      // The screen shows the whole menu: its own picture, pixel for pixel, where it stands.
+      await sleep(500);
+      const own = await screen.windowImage(menu!);
+      assert.equal(differing(await screen.screenshot(), seen, own, { x: 0, y: 0 }), 0);
+      await surface.dismiss();
+      await shown;
+    } finally {
+      await system.dispose();
+    }
+  } finally {
+    await screen.stop();
+    rmSync(dir, { recursive: true, force: true });
+    release();
   }
 });

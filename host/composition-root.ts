@@ -56,8 +56,9 @@ import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-ski
 import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
-import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
+import { createCliTimeline, withCheckpoint, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
+import { createCliTimelineTooltip, type StepTooltip } from '../runtime_bridge/step-tooltip.ts';
 import { registerManualEditing, registerOperationRecovery, type OperationFacts } from '../runtime_bridge/operation-recovery.ts';
 import { registerProjectWorkspace } from '../workspace/project-workspace.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
@@ -89,6 +90,7 @@ import { createMainWindow, EDITOR_PARTITION, type MainWindow } from './main-wind
 import { DETACHED_LOFT_BRIDGE, LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
 import { PAGE_FILES } from './pages/page-files.ts';
 import { registerTabActions } from './tab-actions.ts';
+import { createWorkbenchTooltip, type WorkbenchTooltip } from './tooltip-window.ts';
 import { createTabHost, type TabHost } from './tab-host.ts';
 import { createTabs, type Tabs } from './tabs.ts';
 import { createTabsState, type TabsState } from './base/tabs-state.ts';
@@ -109,7 +111,7 @@ import { createEventFanout } from './event-fanout.ts';
 import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
 import { createPreferences } from './preferences.ts';
 import { defaultProfile, workbenchProfile } from './profile.ts';
-import { startTimers } from './ready-timers.ts';
+import { startTimers, timerFailureLog } from './ready-timers.ts';
 import { refusalFor } from './refusal-gates.ts';
 import { detectTool } from '../runtime_bridge/tool-detection.ts';
 import { readJson, writeJson } from './base/state-files.ts';
@@ -176,6 +178,8 @@ let tabs: Tabs | null = null;
 let tabHost: TabHost | null = null;
 let focusEvents = 0;
 let cliTimeline: CliTimeline | null = null;
+let stepTooltip: StepTooltip | null = null;
+let workbenchTooltip: WorkbenchTooltip | null = null;
 let editorTraffic: EditorTraffic | null = null;
 let modelGateway: ModelGateway | null = null;
 let cloudAccount: CloudAccount | null = null;
@@ -359,7 +363,7 @@ const hostQuit = createHostQuit({
     closeConversations: () => chat.close(),
     detachRunObserver: () => detachCliObserver?.(),
     // The step tooltip window's dispose, once it exists.
-    disposeStepTooltip: () => undefined,
+    disposeStepTooltip: () => disposeTooltips(),
     closeTimeline: () => cliTimeline?.close(),
     closeModelGateway: () => modelGateway?.close(),
     stopChannel: () => channel.stop(),
@@ -600,6 +604,9 @@ const flow = registerFlow({
   runCli: (args, options) => runtime.run(args, options),
   cliContext: () => scopedCliContext(currentCliContext(), (tabId) => chat.skillScope(tabId)),
   timelineRecord: (id) => cliTimeline?.detail({ id, limit: 1 })?.record ?? null,
+  readBackProved: (ids) => {
+    for (const id of ids) cliTimeline?.readBack(id, 'passed');
+  },
   previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
   refreshPreview: (tabId, doc, signal) => showPreview(tabId, typeof doc === 'string' ? doc : null, signal),
   readSkill,
@@ -684,7 +691,7 @@ const conversationHooks = createConversationHooks({
   pollDaemon: (source) => daemonPoll.pollDaemon(source),
   tabs: () => ({ active: tabs?.active ?? 'home', tabs: tabs?.list() ?? [] }),
   layoutEditing: (tabId) => editingTabs.has(tabId),
-  endLayoutEditing: () => undefined,
+  endLayoutEditing: (tabId) => flow.endLayoutEditing(tabId),
   marks: () => (main ? { manualRecovery: main.manualRecoveryTabs, manualEditing: main.manualEditingTabs } : null),
   invalidatePreview: (tabId, reason) => main?.invalidatePreview(tabId, reason),
   pushTabs: () => pushTabs(),
@@ -801,8 +808,7 @@ registerTabActions(actions, {
   userData: profileDir,
   shell: () => windowSystem?.shell ?? null,
   clipboard: () => windowSystem?.clipboard ?? null,
-  // The workbench tooltip window does not exist yet.
-  tooltip: () => null,
+  tooltip: () => workbenchTooltip,
 });
 const inspection = registerWorkbenchInspection({
   actions,
@@ -949,13 +955,13 @@ registerAgentActions(actions, {
   openFile: (options) => (windowSystem && main ? windowSystem.dialogs.showOpenDialog(main.window, options) : Promise.reject(new Error('Workbench window is unavailable'))),
 });
 
-// Load step 37: the timeline bar's actions over the store of the ready step and
-// the design engine's checkpoints. The step tooltip window does not exist yet.
+// Load step 37: the timeline bar's actions over the store of the ready step,
+// the design engine's checkpoints and the step tooltip of the ready step.
 registerCliTimelineActions({
   actions,
   timeline: () => cliTimeline,
   checkpoints: flow,
-  tooltip: () => null,
+  tooltip: () => stepTooltip,
   activeTab: () => {
     const tab = tabs ? tabs.get(tabs.active) : null;
     return tab ? { id: tab.id, kind: tab.kind, projectUuid: tab.projectUuid ?? null } : null;
@@ -1044,6 +1050,15 @@ bindIpc(
     rejectGeneric: (sender) => chatBindings.rejectGeneric(sender),
   }),
 );
+
+/**
+ * Disposes the tooltip windows: when the main window has closed, and at the
+ * clean-up of a normal quit.
+ */
+export function disposeTooltips(): void {
+  stepTooltip?.dispose();
+  workbenchTooltip?.dispose();
+}
 
 const windowTitle = role === 'acceptance' ? 'pinloft 验收版' : role === 'dev' ? 'pinloft Dev' : 'pinloft';
 
@@ -1188,14 +1203,53 @@ async function readyStep(): Promise<void> {
     closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),
     present: () => activation.present(),
+    hideTooltips: () => {
+      stepTooltip?.hide(false);
+      workbenchTooltip?.hide(false);
+    },
     onCloseRequest: (request) => requestNormalConversationQuit(request, hostQuit.controller),
-    onClosed: () => app.quit(),
+    onClosed: () => {
+      disposeTooltips();
+      app.quit();
+    },
     onFocus: () => {
       focusEvents += 1;
       void quotaCheck?.checkQuota(true);
     },
   });
   const mainWindow = main;
+
+  // Ready step 21: the step tooltip window, loaded now so that the first hover finds it ready.
+  stepTooltip = createCliTimelineTooltip({
+    windows: ws,
+    messages: (channelName, listener) => ws.requests.onMessage(channelName, listener),
+    parent: mainWindow.window,
+    appDir: appPath,
+    join,
+    detail: (query) => {
+      const found = timeline.detail(query);
+      return found ? { ...found, record: withCheckpoint(found.record, flow) } : null;
+    },
+    active: () => (mainWindow.settingsOpen() || mainWindow.shellView.isDestroyed() ? null : restoredTabs.active),
+    geometry: () => {
+      const content = mainWindow.window.getContentBounds();
+      return { content, zoom: mainWindow.shellView.getZoomFactor(), workArea: ws.screen.getDisplayMatching(content).workArea };
+    },
+    cursor: () => ws.screen.getCursorScreenPoint(),
+  });
+  // The title bar's tooltip window, made on first use; it hides when the shell navigates or zooms.
+  workbenchTooltip = createWorkbenchTooltip({
+    windows: ws,
+    messages: (channelName, listener) => ws.requests.onMessage(channelName, listener),
+    parent: mainWindow.window,
+    shell: () => mainWindow.shellView,
+    appDir: appPath,
+    cursor: () => ws.screen.getCursorScreenPoint(),
+    geometry: () => ({ content: mainWindow.window.getContentBounds(), zoom: mainWindow.shellView.getZoomFactor() }),
+  });
+  mainWindow.shellView.on('did-start-navigation', () => workbenchTooltip?.hide(false));
+  mainWindow.shellView.on('zoom-changed', () => workbenchTooltip?.hide(false));
+
   ws.onWindowCreated((created) => {
     const page = created.page;
     if (!page) return;
@@ -1275,10 +1329,12 @@ async function readyStep(): Promise<void> {
   writeUpdateReceipt({ env, profile: profileDir, version: identity.version, pid: process.pid });
 
   // Ready steps 31 and 32: the steady timers and the first daemon poll.
+  const timerFailures = timerFailureLog(log);
   stopTimers = startTimers({
     buildChannel: identity.buildChannel,
     only: ['loftUpdateCheck', 'runtimeUpdateCheck', 'pollDaemon', 'offerConnectorAlignment', 'diagnoseActiveConnection'],
     jobs: { pollDaemon: () => daemonPoll.pollDaemon('periodic') },
+    ...timerFailures,
   });
   void daemonPoll.pollDaemon('startup');
 
@@ -1293,7 +1349,7 @@ async function readyStep(): Promise<void> {
     log,
   });
   quotaCheck = quota;
-  stopQuotaTimer = startTimers({ buildChannel: identity.buildChannel, only: ['quotaCheck'], jobs: { quotaCheck: () => quota.checkQuota() } });
+  stopQuotaTimer = startTimers({ buildChannel: identity.buildChannel, only: ['quotaCheck'], jobs: { quotaCheck: () => quota.checkQuota() }, ...timerFailures });
 
   // Ready step 34.
   activation.ready();

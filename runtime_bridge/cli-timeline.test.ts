@@ -6,17 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { CliSpanEvent } from './cli-spans.ts';
-import {
-  CLI_TIMELINE_FILE,
-  CLI_TIMELINE_LIMITS,
-  CLI_TIMELINE_NOT_READY,
-  cliFailureReason,
-  cliVerification,
-  createCliTimeline,
-  requireCliTimeline,
-  withCheckpoint,
-} from './cli-timeline.ts';
-import type { CliTimeline, CliTimelineOptions, CliTimelineRecord } from './cli-timeline.ts';
+import { CLI_TIMELINE_FILE, CLI_TIMELINE_LIMITS, CLI_TIMELINE_NOT_READY, cliFailureReason, type CliTimeline, type CliTimelineOptions, type CliTimelineRecord, cliVerification, createCliTimeline, requireCliTimeline, withCheckpoint } from './cli-timeline.ts';
 
 const KIB = 1024;
 const dirs: string[] = [];
@@ -257,6 +247,27 @@ describe('limits', () => {
     assert.ok(lost.every((r) => r.outputTruncated));
     assert.equal(store.detail({ id: 'w0' })?.outputUnavailable, true);
     assert.equal(store.detail({ id: 'w2' })?.outputUnavailable, false);
+  });
+});
+
+describe('a later read-back', () => {
+  const MODIFY = Object.freeze({ schemaVersion: 1, action: 'schematic.component.modify', scope: 'document', source: 'cli-access-v1' });
+
+  test('proves a completed write that claims nothing itself, kept through a restart; other records keep their own verdict', () => {
+    const dir = tempDir();
+    const store = createCliTimeline({ directory: dir });
+    runWrite(store, 'write-1', {}, { writeIntent: MODIFY });
+    runWrite(store, 'failed-1', { status: 'failed', exitCode: 1 }, { writeIntent: MODIFY });
+    runWrite(store, 'restore-1', { stdout: '{"written":true,"verified":false}' }, { writeIntent: RESTORE });
+    store.observe(queued('running-1', { writeIntent: MODIFY }));
+    assert.equal(store.snapshot().records.find((r) => r.id === 'write-1')?.verification, 'none');
+    assert.deepEqual(['write-1', 'failed-1', 'restore-1', 'running-1', 'unknown-id'].map((id) => store.readBack(id, 'passed')), [true, false, false, false, false]);
+    const verdicts = () => Object.fromEntries(store.snapshot().records.map((r) => [r.id, r.verification ?? null]));
+    assert.deepEqual(verdicts(), { 'write-1': 'passed', 'failed-1': 'none', 'restore-1': 'failed', 'running-1': null });
+    store.close();
+    const reopened = createCliTimeline({ directory: dir });
+    assert.equal(reopened.snapshot().records.find((r) => r.id === 'write-1')?.verification, 'passed');
+    reopened.close();
   });
 });
 

@@ -7,12 +7,9 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../host/base/replace-file.ts';
 import { REDACTED, redactCliText } from './cli-redaction.ts';
-import { TRUNCATED_MARK, cliUtf8Prefix } from './cli-spans.ts';
-import { CLI_CONTEXT_KEYS } from '../host/base/cli-context.ts';
-import type { CliSpanEvent } from './cli-spans.ts';
-import type { CliContext } from '../host/base/cli-context.ts';
-import { legacyCliWriteIntent, normalizeCliWriteIntent } from './write-intent.ts';
-import type { CliWriteIntent } from './write-intent.ts';
+import { type CliSpanEvent, cliUtf8Prefix, TRUNCATED_MARK } from './cli-spans.ts';
+import { CLI_CONTEXT_KEYS, type CliContext } from '../host/base/cli-context.ts';
+import { type CliWriteIntent, legacyCliWriteIntent, normalizeCliWriteIntent } from './write-intent.ts';
 
 export const CLI_TIMELINE_LIMITS = Object.freeze({
   records: 500,
@@ -128,6 +125,12 @@ export interface CliTimelineOptions {
 
 export interface CliTimeline {
   observe(event: CliSpanEvent): void;
+  /**
+   * The verdict of a read-back that ran after the command: a completed write
+   * that claims nothing of its own takes it; any other record keeps its own.
+   * True when the record took it.
+   */
+  readBack(id: string, verification: 'passed' | 'failed'): boolean;
   flush(): void;
   snapshot(query?: CliTimelineQuery): CliTimelineSnapshot;
   detail(query: CliTimelineDetailQuery): CliTimelineDetail | null;
@@ -333,6 +336,8 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
 
   const records = new Map<string, CliTimelineRecord>();
   const outputs = new Map<string, StoredOutput>();
+  /** Verdicts of later read-backs by record id: the file keeps them apart, since no output can show them again. */
+  const readBacks = new Map<string, 'passed' | 'failed'>();
   const pendingReads = new Map<string, PendingRead>();
   const reads = new Map<string, TurnReadCount>();
   let keptOutputBytes = 0;
@@ -411,6 +416,7 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
       records: [...records.values()],
       outputs: Object.fromEntries([...outputs].map(([id, { stdout, stderr }]) => [id, { stdout, stderr }])),
       reads: [...reads.values()],
+      readBacks: Object.fromEntries([...readBacks].filter(([id]) => records.has(id))),
     });
   }
 
@@ -601,6 +607,15 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
     }
   }
 
+  function readBack(id: string, verification: 'passed' | 'failed'): boolean {
+    const record = records.get(id);
+    if (closed || !record || record.status !== 'completed' || record.verification !== 'none') return false;
+    record.verification = verification;
+    readBacks.set(id, verification);
+    publish();
+    return true;
+  }
+
   // ----- loading -----
 
   function replayRecord(stored: Loose, storedOutputs: Loose | null, now: string): void {
@@ -667,6 +682,9 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
     }
     if (stored.reads !== undefined && !Array.isArray(stored.reads)) throw new Error('CLI timeline reads are damaged');
     for (const row of (stored.reads ?? []).slice(-limits.records)) loadReadRow(row);
+    for (const [id, verdict] of Object.entries(asLoose(stored.readBacks) ?? {})) {
+      if (verdict === 'passed' || verdict === 'failed') readBack(id, verdict);
+    }
     return true;
   }
 
@@ -760,7 +778,7 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
     pendingReads.clear();
   }
 
-  return { observe, flush, snapshot, detail, close };
+  return { observe, readBack, flush, snapshot, detail, close };
 }
 
 function readKey(projectUuid: string, turnId: string): string {

@@ -24,6 +24,8 @@ export interface CommandResult extends TraceryRunResult {
   json: unknown;
   /** ISO time at which the result was taken. */
   at: string;
+  /** The CLI timeline record of a write command (its span's id); absent for other commands. */
+  recordId?: string;
 }
 
 export interface RunTraceryOptions {

@@ -1,7 +1,8 @@
 // `npm run demo`: the workbench on its stand-ins (the stand-in editor site, the
 // stand-in runtime laid out as the shipped release, the model gateway with its
 // scripted model, the account service, and the Codex and Claude Code tools and
-// adapters), with developer mode on. A fresh temporary profile is signed in to
+// adapters, whose prompts the same scripted model answers), with developer
+// mode on. A fresh temporary profile is signed in to
 // the account service, whose grant names the gateway; its login is kept in a
 // private keychain of the demo's own, never the person's. A profile that
 // PINLOFT_USER_DATA_DIR names keeps its own account state, and the built-in
@@ -15,6 +16,7 @@ import { createCloudAccount } from '../accounts/cloud-account.ts';
 import { createKeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 import { startTestKeychain, type TestKeychain } from '../platform/keychain/test-keychain.ts';
 import { startAccountService, type AccountService } from '../standins/account-service/service.ts';
+import { writeDemoScenario } from '../standins/agents/demo-scenario.ts';
 import { startEditorSite } from '../standins/editor-site/site.ts';
 import { DEMO_EXAMPLES, demoModel } from '../standins/model-gateway/demo-model.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
@@ -42,9 +44,11 @@ function enableDeveloperMode(): void {
   writeFileSync(path, `${JSON.stringify({ ...prefs, developerMode: true }, null, 2)}\n`);
 }
 
-function agentFolder(name: string): string {
-  const folder = join(profile, name);
+/** The stand-in agent's settings folder in the profile, with the demo's scenario: its model is the demo's, on the gateway. */
+function agentFolder(kind: 'codex' | 'claude', gatewayUrl: string): string {
+  const folder = join(profile, kind === 'codex' ? 'standin-codex' : 'standin-claude');
   mkdirSync(folder, { recursive: true });
+  writeDemoScenario(folder, kind, { url: gatewayUrl, apiKey: GATEWAY_KEY });
   return folder;
 }
 
@@ -92,7 +96,7 @@ prepareRuntime();
 await buildPages();
 enableDeveloperMode();
 const site = await startEditorSite({ daemonPorts: [DEV_DAEMON_PORT] });
-// The built-in agent's gateway; its model is scripted: the same few requests get the same answers, offline.
+// The agents' gateway; its model is scripted: the same few requests get the same answers, offline, for each agent kind.
 const gateway = await startModelGateway({ apiKey: GATEWAY_KEY, model: demoModel });
 const keychain = namedProfile ? null : await demoKeychain();
 let accountService: AccountService | null = null;
@@ -135,8 +139,8 @@ const workbench = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/m
     PATH: [join(repo, 'standins/agents/bin'), process.env.PATH ?? ''].join(delimiter),
     PINLOFT_CODEX_ADAPTER: join(repo, 'standins/agents/bin/codex-acp.mjs'),
     PINLOFT_CLAUDE_ADAPTER: join(repo, 'standins/agents/bin/claude-code-acp.mjs'),
-    CODEX_HOME: agentFolder('standin-codex'),
-    CLAUDE_CONFIG_DIR: agentFolder('standin-claude'),
+    CODEX_HOME: agentFolder('codex', gateway.url),
+    CLAUDE_CONFIG_DIR: agentFolder('claude', gateway.url),
   },
   stdio: 'inherit',
 });

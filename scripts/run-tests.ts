@@ -7,6 +7,15 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { buildPages } from '../host/pages/build.ts';
 import { prepareRuntime } from './prepare-runtime.ts';
+import { missingReport, missingSystemPrograms } from './system-packages.ts';
+
+// Before anything else: a machine without the browser, the display tools or
+// the keyring would fail test after test for minutes; it stops here instead.
+const missingPrograms = missingSystemPrograms();
+if (missingPrograms.length > 0) {
+  console.error(missingReport(missingPrograms));
+  process.exit(1);
+}
 
 const root = join(import.meta.dirname, '..');
 const skipped = new Set(['node_modules', '.git', 'dist']);

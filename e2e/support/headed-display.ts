@@ -62,7 +62,8 @@ function displayNumber(server: ChildProcess): Promise<string> {
 const ended = (child: ChildProcess): Promise<void> =>
   child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((done) => child.once('exit', () => done()));
 
-export async function startHeadedDisplay(width = 1600, height = 1000): Promise<HeadedDisplay> {
+/** Xvfb of the given size, with openbox on it unless `windowManager` is false (a bare X server). */
+export async function startHeadedDisplay(width = 1600, height = 1000, { windowManager = true }: { windowManager?: boolean } = {}): Promise<HeadedDisplay> {
   const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const children: ChildProcess[] = [server];
   const stop = async (): Promise<void> => {
@@ -74,12 +75,11 @@ export async function startHeadedDisplay(width = 1600, height = 1000): Promise<H
   try {
     const display = await displayNumber(server);
     const env = { ...process.env, DISPLAY: display };
-    const manager = spawn('openbox', [], { env, stdio: 'ignore' });
-    children.push(manager);
+    if (windowManager) children.push(spawn('openbox', [], { env, stdio: 'ignore' }));
     const x = async (command: string, args: string[], encoding: 'utf8' | 'buffer' = 'utf8'): Promise<string | Buffer> =>
       (await run(command, args, { env, encoding, maxBuffer: 64 * 1024 * 1024 })).stdout;
     // The window manager is up once it manages the screen: it answers for the desktop it shows.
-    for (let attempt = 0; attempt < 100; attempt += 1) {
+    for (let attempt = 0; windowManager && attempt < 100; attempt += 1) {
       const answer = await x('xdotool', ['get_desktop']).catch(() => '');
       if (String(answer).trim() !== '') break;
       await new Promise((done) => setTimeout(done, 100));

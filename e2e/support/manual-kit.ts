@@ -97,20 +97,20 @@ function roadOf(state: Snapshot): string[] {
  * answers one connection's requests in order, and in Manual the send stays
  * open until the person has decided, while the test goes on reading and capturing.
  */
-async function sendOnItsOwnLine(workbench: Workbench): Promise<unknown> {
+async function sendOnItsOwnLine(workbench: Workbench, text?: string): Promise<unknown> {
   const line = await helloChannel(workbench.info);
   try {
-    return await sendWhenAdmitted({ ...workbench, call: async (action, args) => resultOf(await line.request('actions.call', { name: action, args })) });
+    return await sendWhenAdmitted({ ...workbench, call: async (action, args) => resultOf(await line.request('actions.call', { name: action, args })) }, text);
   } finally {
     line.close();
   }
 }
 
-/** The turn in Manual mode up to its proposal card, seen in the `chat` events and on screen, with nothing written yet. */
-export async function upToTheCard(workbench: Workbench, person: PersonAtScreen, agentId: string, captures: string) {
+/** The turn in Manual mode (the person's message `text`, else the road's) up to its proposal card, seen in the `chat` events and on screen, with nothing written yet. */
+export async function upToTheCard(workbench: Workbench, person: PersonAtScreen, agentId: string, captures: string, text?: string) {
   const before = await readyForTurn(workbench, agentId, 'manual');
   const feed = await workbench.events(['design-changed', 'cli-timeline', 'chat']);
-  const turn = sendOnItsOwnLine(workbench);
+  const turn = sendOnItsOwnLine(workbench, text);
   const card = await proposalCard(feed);
 
   assert.deepEqual([card.doc && (card.doc as { uuid: string }).uuid, card.window !== undefined], [WRITE_ARGS.doc, true]);

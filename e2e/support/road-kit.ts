@@ -3,7 +3,7 @@
 // typed write, the agent kinds' settings, and the steps that bring a
 // workbench to the point where a person's message can be sent.
 import { delimiter } from 'node:path';
-import type { PromptStep } from '../../standins/agents/acp-agent.ts';
+import type { PromptStep, Scenario } from '../../standins/agents/acp-agent.ts';
 import { STANDIN_CLI_BIN, STANDIN_SCRIPTS, standinFolder } from '../../standins/agents/test-support.ts';
 import { DEMO_PROJECTS } from '../../standins/editor-site/site.ts';
 import { canonicalPage, derivedId, type ProjectDesign } from '../../standins/tracery/design-model.ts';
@@ -37,6 +37,7 @@ export interface TimelineRow {
   checkpointDocument: string | null;
   writeIntent?: { action: string };
   context: { window: string };
+  verification?: string;
 }
 
 export interface Invocation {
@@ -125,7 +126,12 @@ export const ROAD_PROMPT: PromptStep[] = [
 
 /** The workbench settings that put Claude Code or Codex on its adapter stand-in with a scripted folder; remove it after. */
 export function adapterStandin(kind: 'claude' | 'codex', prompts: PromptStep[][] = [ROAD_PROMPT]): { options: WorkbenchOptions; remove(): void } {
-  const folder = standinFolder(kind, { prompts });
+  return adapterOnScenario(kind, { prompts });
+}
+
+/** The same on any scenario of the stand-in's. */
+export function adapterOnScenario(kind: 'claude' | 'codex', scenario: Scenario): { options: WorkbenchOptions; remove(): void } {
+  const folder = standinFolder(kind, scenario);
   return {
     options: {
       preferences: { defaultAgent: kind },
@@ -161,12 +167,17 @@ export async function proveRecordedWrite(workbench: Workbench, feed: EventFeed, 
   assert.ok(record, JSON.stringify(timeline.records));
   const window = written[0].args[written[0].args.indexOf('--window') + 1];
   assert.deepEqual([record.status, record.checkpoint, record.checkpointDocument, record.context.window], ['completed', true, PAGE, window]);
+  // The read-back proved the write, and its record says so.
+  assert.equal(record.verification, 'passed');
   return record;
 }
 
 /** The person rolls the write back from the timeline's panel, with the page's own buttons; the page is as before, byte for byte. */
 export async function rollBackAsPerson(person: PersonAtScreen, record: TimelineRow, before: string): Promise<void> {
   const shell = await person.shell();
+  // The bar's step for the write reads what its record says: proven by the read-back.
+  const step = await untilRead('the painted step of the write', () => shell.getAttribute(`[data-cli-step="${record.id}"]`, 'aria-label', { timeout: 5_000 }).catch(() => null), (label) => label?.includes('已核对') === true, 15_000);
+  assert.doesNotMatch(step ?? '', /尚未回读核对/);
   await shell.click('[data-cli-history]');
   await shell.click(`[data-cli-row="${record.id}"]`);
   await shell.click(`[data-cli-rollback="${record.id}"]`);

@@ -516,6 +516,62 @@ describe('native surfaces', { timeout: 60_000 }, () => {
     assert.equal((await dismissed).response, 2);
   });
 
+  it('draws a message box as a dialog sized to its content, centred on its window, Enter choosing the default', async () => {
+    const detail = ['这一步：tracery sch component modify（2025/1/2 10:00:00）', '会撤销这一步以及之后对该图页的全部修改：', '· R1 阻值 10k → 4.7k', '', '回退不会保存工程。'].join('\n');
+    for (const [options, expected] of [
+      [{ type: 'warning', message: '把「LED 驱动板」的图页「Sheet1」回退到这一步之前？', detail, buttons: ['回退', '取消'], defaultId: 1, cancelId: 1 }, 1],
+      [{ title: '未回退', message: '短', buttons: ['确定'] }, 0],
+    ] as const) {
+      const answer = ws.dialogs.showMessageBox(main, options);
+      const surface = await ws.testing.nextSurface();
+      const bounds = surface.bounds();
+      const page = await surface.inspect<{ box: { width: number; height: number }; scroll: { width: number; height: number }; title: string; defaultMarked: string }>(
+        `(() => { const box = document.querySelector('[data-surface]').getBoundingClientRect(); return { box: { width: Math.ceil(box.width), height: Math.ceil(box.height) }, scroll: { width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight }, title: document.querySelector('.titlebar')?.textContent ?? '', defaultMarked: document.querySelector('button.default')?.textContent ?? '' }; })()`,
+      );
+      // The window is the box: no empty area below the buttons, nothing cut.
+      assert.deepEqual({ width: bounds.width, height: bounds.height }, page.box);
+      assert.ok(page.scroll.width <= bounds.width && page.scroll.height <= bounds.height, 'the whole box shows');
+      assert.ok(bounds.width >= 360 && bounds.width <= 520);
+      assert.equal(page.title, options.title ?? 'main', 'a box without a title carries its window\'s');
+      assert.equal(page.defaultMarked, options.buttons[expected]);
+      const over = main.getContentBounds();
+      assert.ok(Math.abs(bounds.x + bounds.width / 2 - (over.x + over.width / 2)) <= 1 && Math.abs(bounds.y + bounds.height / 2 - (over.y + over.height / 2)) <= 1, 'centred on its window');
+      await surface.press('Enter');
+      assert.equal((await answer).response, expected);
+    }
+  });
+
+  it('keeps popup menus inside the work area: flipped above and to the left of a pointer at the corner', async () => {
+    const screen = { x: 0, y: 0, width: 1600, height: 1000 };
+    const work = { x: 0, y: 0, width: 1600, height: 976 };
+    const before = main.getBounds();
+    ws.testing.setDisplays([{ id: 1, bounds: screen, workArea: work, scaleFactor: 1 }]);
+    main.setBounds(screen);
+    try {
+      const items = [{ label: '回退到这一步之前（Auto，不再确认）' }, { label: '这一步没有可回退的检查点', enabled: false }];
+      const content = main.getContentBounds();
+      for (const [pointer, where] of [
+        [{ x: work.width - 1, y: work.height - 10 }, 'above-left'],
+        [{ x: 400, y: 300 }, 'below-right'],
+        [{ x: 400, y: work.height - 10 }, 'above-right'],
+      ] as const) {
+        const shown = ws.menus.popup(items, { window: main, x: pointer.x - content.x, y: pointer.y - content.y });
+        const surface = await ws.testing.nextSurface();
+        const bounds = surface.bounds();
+        assert.ok(bounds.x >= work.x && bounds.y >= work.y && bounds.x + bounds.width <= work.x + work.width && bounds.y + bounds.height <= work.y + work.height, `${where}: inside the work area`);
+        assert.equal(bounds.y + bounds.height <= pointer.y, where.startsWith('above'), `${where}: vertical side`);
+        assert.equal(bounds.x + bounds.width <= pointer.x, where.endsWith('left'), `${where}: horizontal side`);
+        const page = await surface.inspect<{ width: number; height: number }>(`({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight })`);
+        assert.ok(page.width <= bounds.width && page.height <= bounds.height, `${where}: the whole menu shows`);
+        await surface.dismiss();
+        await shown;
+      }
+    } finally {
+      ws.testing.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }]);
+      main.setBounds(before);
+    }
+  });
+
   it('answers an open-file dialog with the chosen paths, or none when cancelled', async () => {
     const chosen = ws.dialogs.showOpenDialog(main, { defaultPath: dir, properties: ['openFile', 'multiSelections'], filters: [{ name: 'Pages', extensions: ['html'] }] });
     const surface = await ws.testing.nextSurface();
@@ -714,6 +770,30 @@ window.attempt = (files) => loft.stage('t', files).then((value) => ({ value }), 
       await waitFor(() => page.executeJavaScript<boolean>('window.dropped !== null && window.dropped.length === 1'), 'the drop');
       assert.deepEqual(await page.executeJavaScript('attempt(dropped)'), { value: 'staged' });
       assert.deepEqual(staged.splice(0), [{ target: 't', sourcePaths: [join(dir, 'board.txt')] }]);
+    }
+    own.destroy();
+    await embedded.close();
+  });
+
+  it('moves and presses the pointer at a point of an embedded or a top-level page, as real events', async () => {
+    const POINTER_PAGE = `<!doctype html><title>pointer</title><body style="margin:0">
+<div id="target" style="position:absolute;left:30px;top:40px;width:50px;height:30px"></div>
+<script>window.seen = []; for (const type of ['pointerover', 'pointerout', 'pointerdown', 'click'])
+  addEventListener(type, (event) => seen.push(type + ':' + event.target.id + ':' + event.isTrusted));</script></body>`;
+    writeFileSync(join(dir, 'pointer.html'), POINTER_PAGE);
+    const embedded = await ws.createView({});
+    main.addView(embedded);
+    embedded.setBounds({ x: 120, y: 90, width: 300, height: 200 });
+    const own = await ws.createWindow({ width: 300, height: 200, page: {} });
+    for (const page of [embedded, own.page!]) {
+      await page.loadFile(join(dir, 'pointer.html'));
+      await ws.testing.movePointer(page, { x: 40, y: 50 });
+      await ws.testing.movePointer(page, { x: 200, y: 150 });
+      await ws.testing.pressPointer(page, { x: 60, y: 60 });
+      const seen = await page.executeJavaScript<string[]>('seen');
+      assert.deepEqual(seen.filter((entry) => entry.includes(':target:')), [
+        'pointerover:target:true', 'pointerout:target:true', 'pointerover:target:true', 'pointerdown:target:true', 'click:target:true',
+      ]);
     }
     own.destroy();
     await embedded.close();

@@ -6,17 +6,21 @@ import { mkdir, readdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { dirname, join, resolve } from 'node:path';
 import {
+  centredOn,
+  displayFor,
   fileMatchesFilters,
   itemLabel,
   menuRows,
+  MESSAGE_BOX_MAX_WIDTH,
   messageBoxHtml,
   openDialogHtml,
+  placeAtPoint,
   popupMenuHtml,
   popupMenuSize,
   type DirectoryEntry,
   type MenuRow,
 } from './surfaces.ts';
-import { DEFAULT_PARTITION, errorText, type Layer, type LayerOps, type SurfaceRecord, type WindowRecord } from './layer.ts';
+import { DEFAULT_DISPLAY, DEFAULT_PARTITION, errorText, type Layer, type LayerOps, type SurfaceRecord, type WindowRecord } from './layer.ts';
 import type {
   AppWindow,
   MenuItem,
@@ -25,6 +29,7 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   OpenSurface,
+  Point,
   Rectangle,
   Size,
   SurfaceItem,
@@ -41,15 +46,29 @@ export type SurfaceOps = Pick<LayerOps, 'showMessageBox'> & {
 export function createNativeSurfaces(L: Layer): SurfaceOps {
   const ops = L.ops;
 
-  function centredOver(parent: WindowRecord | null, size: Size): Rectangle {
-    const area = parent ? ops.contentBounds(parent) : ops.primaryWorkArea();
-    return { x: Math.round(area.x + (area.width - size.width) / 2), y: Math.round(area.y + (area.height - size.height) / 3), ...size };
+  /** The work area of the display a rectangle lies on. */
+  function workAreaFor(rect: Rectangle): Rectangle {
+    return (displayFor(L.displays, rect) ?? L.displays[0] ?? DEFAULT_DISPLAY).workArea;
+  }
+
+  /** Centred on the parent window's content (the primary work area without one), inside the screen it is on. */
+  function centredOver(parent: WindowRecord | null): (size: Size) => Rectangle {
+    return (size) => {
+      const over = parent ? ops.contentBounds(parent) : ops.primaryWorkArea();
+      return centredOn(over, size, workAreaFor(over));
+    };
+  }
+
+  /** At a point of the screen, flipped and kept inside the work area of the screen it is on. */
+  function atPoint(point: Point): (size: Size) => Rectangle {
+    return (size) => placeAtPoint(point, size, workAreaFor({ ...point, width: 1, height: 1 }));
   }
 
   async function openSurface(
     kind: OpenSurface['kind'],
     parent: WindowRecord | null,
-    bounds: Rectangle,
+    estimate: Size,
+    place: (size: Size) => Rectangle,
     html: string,
     choices: readonly string[],
     title: string,
@@ -57,6 +76,7 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
     items: readonly SurfaceItem[] = choices.map((label) => ({ label, enabled: true })),
   ): Promise<SurfaceRecord> {
     const partition = await ops.getPartition(DEFAULT_PARTITION);
+    const bounds = place(estimate);
     const target = await ops.createTarget(partition, bounds, { background: false, role: 'surface', parent });
     const window = registerSurfaceWindow(target, parent, bounds, title, kind !== 'popup-menu');
     const frame = target.page.mainFrame();
@@ -85,6 +105,9 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
             await target.page.click('#confirm');
           }),
         dismiss: () => act(() => target.page.keyboard.press('Escape')),
+        press: (key) => act(() => target.page.keyboard.press(key)),
+        bounds: () => ({ ...window.bounds }),
+        inspect: <T>(expression: string) => target.page.evaluate(expression) as Promise<T>,
       },
       onMessage: (action, value) => onMessage(surface, action, value),
       finish() {
@@ -97,8 +120,8 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
     };
     L.surfaceFrames.set(frame, surface);
     await target.page.setContent(html);
-    // Text sets the height (fonts differ between systems); the window takes what the content needs.
-    if (kind !== 'open-dialog') window.bounds = { ...window.bounds, height: await contentHeight(target.page, bounds.height) };
+    // Text sets the size (fonts differ between systems): the window takes what the content needs, then its place.
+    window.bounds = place(kind === 'open-dialog' ? estimate : await contentSize(target.page, estimate));
     ops.applyWindow(window);
     L.openSurfaces.push(surface);
     L.surfaceWaiters.splice(0).forEach((waiter) => waiter(surface.api));
@@ -106,11 +129,14 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
     return surface;
   }
 
-  async function contentHeight(page: Page, fallback: number): Promise<number> {
+  /** The size of the surface's own box, measured in its page; the estimate when it cannot be read. */
+  async function contentSize(page: Page, fallback: Size): Promise<Size> {
     const measured = await page
-      .evaluate(`(() => { const body = document.body; body.style.minHeight = '0'; const height = Math.ceil(body.getBoundingClientRect().height); body.style.minHeight = ''; return height; })()`)
-      .catch(() => fallback);
-    return typeof measured === 'number' && measured > 0 ? Math.min(MAX_SURFACE_HEIGHT, measured) : fallback;
+      .evaluate(`(() => { const box = document.querySelector('[data-surface]') ?? document.body; const rect = box.getBoundingClientRect(); return { width: Math.ceil(rect.width), height: Math.max(Math.ceil(rect.height), box.scrollHeight) }; })()`)
+      .catch(() => null) as Size | null;
+    const valid = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+    if (!measured || !valid(measured.width) || !valid(measured.height)) return fallback;
+    return { width: measured.width, height: Math.min(MAX_SURFACE_HEIGHT, measured.height) };
   }
 
   function registerSurfaceWindow(target: Parameters<LayerOps['newWindowRecord']>[0], parent: WindowRecord | null, bounds: Rectangle, title: string, modal: boolean): WindowRecord {
@@ -124,11 +150,13 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
 
   async function showMessageBox(parent: WindowRecord | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ['OK'];
-    const size = { width: 440, height: 180 + (options.detail ? 40 : 0) + (options.checkboxLabel ? 24 : 0) };
+    const estimate = { width: MESSAGE_BOX_MAX_WIDTH, height: 180 + (options.detail ? 40 : 0) + (options.checkboxLabel ? 24 : 0) };
+    // Without a title of its own, a box carries its window's, as the title bars of native ones do.
+    const title = options.title ?? parent?.title ?? '';
     const fallback: MessageBoxResult = { response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked === true };
     return new Promise((done, fail) => {
       let settled = false;
-      void openSurface('message-box', parent, centredOver(parent, size), messageBoxHtml({ ...options, buttons }), buttons, options.title ?? options.message, (surface, action, value) => {
+      void openSurface('message-box', parent, estimate, centredOver(parent), messageBoxHtml({ ...options, title, buttons }), buttons, title || options.message, (surface, action, value) => {
         if (settled) return;
         settled = true;
         let result = fallback;
@@ -200,7 +228,7 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
     const html = await openDialogPage(start, options);
     return new Promise((done, fail) => {
       let settled = false;
-      void openSurface('open-dialog', parent, centredOver(parent, { width: 560, height: 480 }), html, [], options.title ?? '打开', (surface, action, value) => {
+      void openSurface('open-dialog', parent, { width: 560, height: 480 }, centredOver(parent), html, [], options.title ?? '打开', (surface, action, value) => {
         if (settled) return;
         if (action === 'folder') {
           void openDialogPage(resolve(value), options).then((next) => surface.window.target.page.setContent(next)).catch(() => undefined);
@@ -238,7 +266,7 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
     const choices = listed.filter((item) => item.enabled).map((item) => item.label);
     return new Promise((done, fail) => {
       let settled = false;
-      void openSurface('popup-menu', owner, { x: origin.x + Math.round(at.x), y: origin.y + Math.round(at.y), ...size }, popupMenuHtml(rows, L.platform), choices, 'menu', (surface, action, value) => {
+      void openSurface('popup-menu', owner, size, atPoint({ x: origin.x + Math.round(at.x), y: origin.y + Math.round(at.y) }), popupMenuHtml(rows, L.platform), choices, 'menu', (surface, action, value) => {
         if (settled) return;
         settled = true;
         surface.finish();

@@ -42,6 +42,10 @@ export interface NativeWindow {
 export interface NativeWindows {
   /** The top-level window titled `title`, once the window manager lists it. */
   byTitle(title: string, timeoutMs: number): Promise<NativeWindow | null>;
+  /** The window that holds the keyboard focus now (0 when none). */
+  inputFocus(): Promise<number>;
+  /** Gives the keyboard focus back to a window that held it. */
+  restoreInputFocus(id: number): void;
   close(): void;
 }
 
@@ -50,6 +54,7 @@ const ANY_TYPE = 0;
 const ICONIC_STATE = 3;
 const NET_WM_STATE_ADD = 1;
 const SOURCE_PAGER = 2;
+const REVERT_TO_PARENT = 2;
 const STACK_ABOVE = 0;
 const STACK_BELOW = 1;
 const MOTIF_DECORATIONS_FLAG = 2;
@@ -66,6 +71,7 @@ const ATOM_NAMES = [
   '_NET_FRAME_EXTENTS',
   'WM_STATE',
   'WM_CHANGE_STATE',
+  '_NET_SUPPORTING_WM_CHECK',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
@@ -97,7 +103,7 @@ const words = (values: readonly number[]): Buffer => {
   return buffer;
 };
 
-/** Connects to the X display of `env`, or answers null where there is none. */
+/** Connects to the X display of `env`, or answers null where there is none or no window manager runs on it. */
 export async function connectNativeWindows(
   env: NodeJS.ProcessEnv,
   log: (event: string, fields: Record<string, unknown>) => void,
@@ -116,6 +122,18 @@ export async function connectNativeWindows(
   X.on('error', (error) => log('native-windows-error', { error: error.message }));
   const atoms = {} as Record<AtomName, number>;
   for (const name of ATOM_NAMES) atoms[name] = await call<number>((done) => X.InternAtom(false, name, done));
+  // Without a window manager nobody reads these properties and messages: the layer does what
+  // Chromium alone can (hidden windows wait off every screen) instead of asking in vain.
+  const manager = await call<{ data: Buffer }>((done) => X.GetProperty(0, root, atoms._NET_SUPPORTING_WM_CHECK, ANY_TYPE, 0, 1, done)).catch(() => null);
+  if (!manager || cardinals(manager.data).length === 0) {
+    log('native-windows-unavailable', { display, error: 'no window manager' });
+    try {
+      X.terminate();
+    } catch {
+      // the display is gone already
+    }
+    return null;
+  }
   const watchers = new Map<number, Set<(change: NativeChange) => void>>();
   let closed = false;
 
@@ -208,6 +226,14 @@ export async function connectNativeWindows(
         await sleep(20);
       }
       return null;
+    },
+    async inputFocus() {
+      const answer = await call<{ focus: number }>((done) => X.GetInputFocus(done)).catch(() => null);
+      return answer?.focus ?? 0;
+    },
+    restoreInputFocus(id) {
+      // 0 and 1 are None and PointerRoot, no window to give the focus to.
+      if (id > 1) X.SetInputFocus(id, REVERT_TO_PARENT);
     },
     close() {
       if (closed) return;

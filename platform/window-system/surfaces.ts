@@ -4,7 +4,7 @@
 // A surface page reports through the binding with `surface` messages; the
 // host accepts them only from the surface's own frame.
 import { chordText, parseAccelerator } from './accelerator.ts';
-import type { FileFilter, MenuItem, MenuRole, MessageBoxOptions } from './types.ts';
+import type { Display, FileFilter, MenuItem, MenuRole, MessageBoxOptions, Point, Rectangle, Size } from './types.ts';
 
 const ROLE_LABELS: Readonly<Record<MenuRole, string>> = {
   undo: 'Undo',
@@ -86,28 +86,68 @@ const BASE_STYLE = `
 /** The script a surface page uses to answer; `send(action, value)` reaches the host. */
 const SURFACE_SEND = `const send = (action, value) => { try { globalThis.__pinloftHost({ kind: 'surface', action, value: String(value) }); } catch {} };`;
 
+/** Message boxes are at least this wide, and wrap their text beyond the widest. */
+export const MESSAGE_BOX_MIN_WIDTH = 360;
+export const MESSAGE_BOX_MAX_WIDTH = 520;
+
+const MARKS: Readonly<Record<NonNullable<MessageBoxOptions['type']>, string>> = { none: '', info: 'i', question: '?', warning: '!', error: '✕' };
+
+// The box is the whole window: its own border and title bar are the frame that
+// sets it apart from the page below, since the window manager draws none.
+const MESSAGE_BOX_STYLE = `
+  :root { color-scheme: light dark; font: 13px system-ui, sans-serif; --edge: color-mix(in srgb, CanvasText 38%, Canvas); --bar: color-mix(in srgb, CanvasText 7%, Canvas); --accent: #2f6fed; }
+  html, body { margin: 0; background: Canvas; color: CanvasText; overflow: hidden; }
+  .box { box-sizing: border-box; width: max-content; min-width: ${MESSAGE_BOX_MIN_WIDTH}px; max-width: ${MESSAGE_BOX_MAX_WIDTH}px; border: 1px solid var(--edge); background: Canvas; }
+  .titlebar { padding: 7px 12px; background: var(--bar); border-bottom: 1px solid var(--edge); font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  .body { display: flex; gap: 12px; padding: 16px 18px 4px; }
+  .mark { flex: none; width: 28px; height: 28px; border-radius: 50%; display: grid; place-items: center; font-weight: 700; color: #fff; background: #5b7bd5; }
+  .mark[data-type="warning"] { background: #d98a00; }
+  .mark[data-type="error"] { background: #d43c3c; }
+  .texts { min-width: 0; }
+  p { margin: 0 0 8px; white-space: pre-wrap; overflow-wrap: anywhere; }
+  .message { font-weight: 600; font-size: 14px; }
+  .detail { opacity: .82; line-height: 1.5; }
+  label { display: block; margin: 4px 0 8px; }
+  .buttons { display: flex; gap: 8px; justify-content: flex-end; padding: 8px 18px 16px; }
+  button { font: inherit; min-width: 76px; padding: 5px 14px; border-radius: 4px; border: 1px solid var(--edge); background: Canvas; color: CanvasText; }
+  button.default { background: var(--accent); border-color: var(--accent); color: #fff; font-weight: 600; }
+  button:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
+`;
+
+/** A message box as an application dialog: title bar, mark, texts, and the buttons with the default one marked. */
 export function messageBoxHtml(options: MessageBoxOptions): string {
   const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
   const defaultId = options.defaultId ?? 0;
   const cancelId = options.cancelId ?? 0;
   const buttonHtml = buttons
-    .map((label, index) => `<button data-index="${index}"${index === defaultId ? ' autofocus' : ''}>${escapeHtml(label)}</button>`)
+    .map((label, index) => `<button data-index="${index}"${index === defaultId ? ' class="default" autofocus' : ''}>${escapeHtml(label)}</button>`)
     .join('');
   const checkbox = options.checkboxLabel
     ? `<label><input type="checkbox" id="check"${options.checkboxChecked ? ' checked' : ''}> ${escapeHtml(options.checkboxLabel)}</label>`
     : '';
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.title ?? '')}</title><style>${BASE_STYLE}</style></head>
-<body role="alertdialog" aria-label="${escapeHtml(options.title ?? options.message)}">
-${options.title ? `<h1>${escapeHtml(options.title)}</h1>` : ''}
-<p class="message">${escapeHtml(options.message)}</p>
+  const title = options.title ?? '';
+  const mark = MARKS[options.type ?? 'none'];
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${MESSAGE_BOX_STYLE}</style></head>
+<body><div class="box" data-surface role="alertdialog" aria-modal="true" aria-labelledby="${title ? 'title' : 'message'}" aria-describedby="message">
+${title ? `<div class="titlebar" id="title">${escapeHtml(title)}</div>` : ''}
+<div class="body">${mark ? `<div class="mark" data-type="${options.type}" aria-hidden="true">${mark}</div>` : ''}<div class="texts">
+<p class="message" id="message">${escapeHtml(options.message)}</p>
 ${options.detail ? `<p class="detail">${escapeHtml(options.detail)}</p>` : ''}
 ${checkbox}
+</div></div>
 <div class="buttons">${buttonHtml}</div>
+</div>
 <script>
 ${SURFACE_SEND}
 const checked = () => { const box = document.getElementById('check'); return box ? box.checked : ${options.checkboxChecked ? 'true' : 'false'}; };
-for (const button of document.querySelectorAll('button')) button.addEventListener('click', () => send('answer', JSON.stringify({ response: Number(button.dataset.index), checkboxChecked: checked() })));
-addEventListener('keydown', (event) => { if (event.key === 'Escape') send('answer', JSON.stringify({ response: ${cancelId}, checkboxChecked: checked() })); });
+const answer = (index) => send('answer', JSON.stringify({ response: index, checkboxChecked: checked() }));
+for (const button of document.querySelectorAll('button')) button.addEventListener('click', () => answer(Number(button.dataset.index)));
+addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') { event.preventDefault(); answer(${cancelId}); }
+  // Enter on a focused button is that button's own click; anywhere else it chooses the default.
+  else if (event.key === 'Enter' && !(document.activeElement instanceof HTMLButtonElement)) { event.preventDefault(); answer(${defaultId}); }
+});
+addEventListener('load', () => document.querySelector('button.default')?.focus());
 </script></body></html>`;
 }
 
@@ -207,14 +247,15 @@ export function popupMenuHtml(rows: readonly MenuRow[], platform: NodeJS.Platfor
     .join('');
   return `<!doctype html><html><head><meta charset="utf-8"><title>menu</title><style>
   :root { color-scheme: light dark; font: 13px system-ui, sans-serif; }
-  body { margin: 0; padding: 4px 0; background: Canvas; color: CanvasText; border: 1px solid GrayText; box-sizing: border-box; min-height: 100vh; }
-  button { display: flex; justify-content: space-between; gap: 24px; width: 100%; border: 0; background: none; font: inherit; padding: 4px 12px; text-align: left; color: inherit; }
+  html, body { margin: 0; background: Canvas; color: CanvasText; overflow: hidden; }
+  .menu { box-sizing: border-box; width: max-content; min-width: 160px; max-width: 480px; max-height: 100vh; overflow-y: auto; padding: 4px 0; border: 1px solid GrayText; }
+  button { white-space: nowrap; display: flex; justify-content: space-between; gap: 24px; width: 100%; border: 0; background: none; font: inherit; padding: 4px 12px; text-align: left; color: inherit; }
   button:hover:not([disabled]) { background: Highlight; color: HighlightText; }
   button[disabled] { opacity: .5; }
   .group { padding: 4px 12px; opacity: .7; }
   .acc { opacity: .7; }
   hr { border: 0; border-top: 1px solid GrayText; margin: 4px 0; }
-</style></head><body role="menu">${html}<script>
+</style></head><body><div class="menu" data-surface role="menu">${html}</div><script>
 ${SURFACE_SEND}
 for (const button of document.querySelectorAll('button')) button.addEventListener('click', () => send('item', button.dataset.index));
 addEventListener('keydown', (event) => { if (event.key === 'Escape') send('dismiss', ''); });
@@ -222,9 +263,54 @@ addEventListener('blur', () => send('dismiss', ''));
 </script></body></html>`;
 }
 
-/** Rough size of a popup menu's window. */
+/** Rough size of a popup menu's window, until its page has measured itself. */
 export function popupMenuSize(rows: readonly MenuRow[]): { width: number; height: number } {
   const longest = rows.reduce((max, row) => Math.max(max, itemLabel(row.item).length + (row.item.accelerator?.length ?? 0)), 8);
   const height = rows.reduce((sum, row) => sum + (row.item.type === 'separator' ? 9 : 25), 10);
   return { width: Math.min(480, Math.max(160, longest * 8 + 60)), height: Math.min(640, height) };
+}
+
+/** Keeps a rectangle inside an area: smaller when it cannot fit, then moved in from the edges it crosses. */
+export function keepInside(rect: Rectangle, area: Rectangle): Rectangle {
+  const width = Math.min(rect.width, area.width);
+  const height = Math.min(rect.height, area.height);
+  const x = Math.min(Math.max(rect.x, area.x), area.x + area.width - width);
+  const y = Math.min(Math.max(rect.y, area.y), area.y + area.height - height);
+  return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+}
+
+/**
+ * Where a menu opened at a point goes, as native menus do: below and to the
+ * right of the point, above it when there is no room below, to its left when
+ * there is none on the right, and always inside the work area.
+ */
+export function placeAtPoint(point: Point, size: Size, area: Rectangle): Rectangle {
+  const roomBelow = point.y + size.height <= area.y + area.height;
+  const roomRight = point.x + size.width <= area.x + area.width;
+  return keepInside({ x: roomRight ? point.x : point.x - size.width, y: roomBelow ? point.y : point.y - size.height, ...size }, area);
+}
+
+/** A box centred on its parent's rectangle, inside the work area. */
+export function centredOn(parent: Rectangle, size: Size, area: Rectangle): Rectangle {
+  return keepInside({ x: parent.x + (parent.width - size.width) / 2, y: parent.y + (parent.height - size.height) / 2, ...size }, area);
+}
+
+/** The display a rectangle lies on most, else the one nearest to it. */
+export function displayFor(displays: readonly Display[], rect: Rectangle): Display | null {
+  let best: Display | null = null;
+  let bestScore = -Infinity;
+  for (const display of displays) {
+    const b = display.bounds;
+    const width = Math.min(rect.x + Math.max(rect.width, 1), b.x + b.width) - Math.max(rect.x, b.x);
+    const height = Math.min(rect.y + Math.max(rect.height, 1), b.y + b.height) - Math.max(rect.y, b.y);
+    const dx = Math.max(b.x - rect.x, rect.x - (b.x + b.width), 0);
+    const dy = Math.max(b.y - rect.y, rect.y - (b.y + b.height), 0);
+    // Overlap counts first; among displays it misses, the nearest wins.
+    const score = width > 0 && height > 0 ? width * height : -Math.hypot(dx, dy);
+    if (score > bestScore) {
+      best = display;
+      bestScore = score;
+    }
+  }
+  return best;
 }

@@ -727,6 +727,12 @@ export interface OpenSurface {
   pick(paths: readonly string[]): Promise<void>;
   /** Dismisses it (Escape). */
   dismiss(): Promise<void>;
+  /** Presses a key in the surface's page (`Enter`, `Tab`). */
+  press(key: string): Promise<void>;
+  /** The surface's window on the screen. */
+  bounds(): Rectangle;
+  /** Evaluates an expression in the surface's page (measurements). */
+  inspect<T>(expression: string): Promise<T>;
 }
 
 export interface WindowSystemTesting {
@@ -742,6 +748,8 @@ export interface WindowSystemTesting {
   dropFiles(page: WebPage, point: Point, paths: readonly string[]): Promise<void>;
   /** Clicks the primary mouse button at a point of the page (in the page's pixels). */
   pressPointer(page: WebPage, point: Point): Promise<void>;
+  /** Moves the mouse to a point of the page (in the page's pixels), with no button down, as a person would. */
+  movePointer(page: WebPage, point: Point): Promise<void>;
   /** Emulates the system's reduced-motion preference (`prefers-reduced-motion: reduce`) for the page. */
   emulateReducedMotion(page: WebPage, on: boolean): Promise<void>;
   setCursorScreenPoint(point: Point | null): void;

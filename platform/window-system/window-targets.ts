@@ -237,13 +237,17 @@ export function createWindowTargets(L: Layer) {
     await probe.detach().catch(() => undefined);
     L.launcherTargets.add(targetId);
     const { windowId } = await engine.cdp.send('Browser.getWindowForTarget', { targetId });
+    let found = null;
     if (L.native) {
       const token = `pinloft-launcher-${randomUUID()}`;
       await engine.launcher.evaluate(`document.title = ${JSON.stringify(token)}`);
-      const found = await L.native.byTitle(token, NATIVE_MATCH_MS);
-      found?.setSkipTaskbar();
+      found = await L.native.byTitle(token, NATIVE_MATCH_MS);
+    }
+    if (found) {
+      found.setSkipTaskbar();
       await engine.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     } else {
+      // Nobody would iconify it: it waits off every screen instead, never over the windows it opens.
       await engine.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN_X, top: 0 } });
     }
   }

@@ -8,6 +8,8 @@
 // `requests.jsonl` (every message it received, and the outcome of every
 // permission request, MCP call and steering request it made or answered).
 // Without the folder (unset or missing) it runs on its defaults and writes nothing.
+// A scenario that names a model has the prompts answered by that model, the
+// way the real agent works (model-turn.ts); scripted prompts still win.
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,8 +30,11 @@ import {
   type ToolCall,
   type ToolCallUpdate,
 } from '@agentclientprotocol/sdk';
+import { callTool, httpServerOf, toolResultUpdate } from './mcp-client.ts';
+import type { ModelSettings, ModelTool, ModelTurn } from './model-client.ts';
+import { runModelTurn, type AgentKind } from './model-turn.ts';
 
-export type AgentKind = 'codex' | 'claude';
+export type { AgentKind } from './model-turn.ts';
 
 export interface NoticeStep {
   severity: string;
@@ -90,8 +95,10 @@ export interface Scenario {
   hang?: string[];
   /** Method → milliseconds its answer is held back. */
   slow?: Record<string, number>;
-  /** The script of each prompt in turn; the last one repeats. Default: one reply quoting the prompt. */
+  /** The script of each prompt in turn; the last one repeats. Default: the model's answer, else one reply quoting the prompt. */
   prompts?: PromptStep[][];
+  /** The agent's model: Codex asks it in the responses style, Claude Code in the messages style. */
+  model?: ModelSettings;
   ignoreEndOfInput?: boolean;
   ignoreSigterm?: boolean;
   /** Exit with this code before reading anything. */
@@ -144,7 +151,10 @@ interface StandinSession {
   mcpServers: McpServer[];
   options: SessionConfigOption[];
   prompts: number;
-  running: { cancelled: boolean; wake: () => void; steers: string[] } | null;
+  running: { cancelled: boolean; wake: () => void; steers: string[]; abort: AbortController } | null;
+  /** The conversation with the model and the tools it was offered, kept across prompts. */
+  history: ModelTurn[];
+  tools: { listed: Promise<ModelTool[]> | null };
 }
 
 function readScenario(folder: string | undefined): Scenario {
@@ -178,7 +188,9 @@ export function runAgentStandin(kind: AgentKind): void {
   };
 
   function newSession(mcpServers: McpServer[], id: string): StandinSession {
-    const session: StandinSession = { id, mcpServers, options: structuredClone(scenario.configOptions ?? defaultOptions(kind)), prompts: 0, running: null };
+    const session: StandinSession = {
+      id, mcpServers, options: structuredClone(scenario.configOptions ?? defaultOptions(kind)), prompts: 0, running: null, history: [], tools: { listed: null },
+    };
     sessions.set(id, session);
     return session;
   }
@@ -256,6 +268,7 @@ export function runAgentStandin(kind: AgentKind): void {
       const running = sessions.get(params.sessionId)?.running;
       if (running) {
         running.cancelled = true;
+        running.abort.abort();
         running.wake();
       }
     });
@@ -273,11 +286,12 @@ export function runAgentStandin(kind: AgentKind): void {
 
   async function runPrompt(session: StandinSession, prompt: ContentBlock[], client: AgentContext): Promise<{ stopReason: StopReason }> {
     const scripts = scenario.prompts;
+    const scripted = scripts && scripts.length > 0 ? scripts[Math.min(session.prompts, scripts.length - 1)] : null;
     const quoted = prompt.map((block) => (block.type === 'text' ? block.text : `[${block.type}]`)).join(' ');
-    const steps = scripts && scripts.length > 0 ? scripts[Math.min(session.prompts, scripts.length - 1)] : [{ text: `（替身智能体）收到：${quoted}` }];
+    const steps = scripted ?? [{ text: `（替身智能体）收到：${quoted}` }];
     session.prompts += 1;
     let wake = () => undefined as void;
-    const running = { cancelled: false, wake: () => wake(), steers: [] as string[] };
+    const running = { cancelled: false, wake: () => wake(), steers: [] as string[], abort: new AbortController() };
     session.running = running;
     const send = (update: SessionUpdate, sessionId = session.id) => client.notify(methods.client.session.update, { sessionId, update });
     const waitFor = (ms: number, until: () => boolean) => new Promise<void>((resolve) => {
@@ -291,6 +305,7 @@ export function runAgentStandin(kind: AgentKind): void {
     });
     let stopReason: StopReason = 'end_turn';
     try {
+      if (!scripted && scenario.model) return { stopReason: await answerWithModel(session, prompt, client, running.abort.signal) };
       for (const step of steps) {
         if (running.cancelled) break;
         if ('text' in step) await send({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: step.text } });
@@ -320,45 +335,43 @@ export function runAgentStandin(kind: AgentKind): void {
   }
 
   let mcpRequests = 0;
+  const nextMcpId = () => (mcpRequests += 1);
+
+  /** Answers the prompt with the scenario's model, which reads its text blocks one per line (other blocks named by type). */
+  function answerWithModel(session: StandinSession, prompt: ContentBlock[], client: AgentContext, signal: AbortSignal): Promise<StopReason> {
+    const text = prompt.map((block) => (block.type === 'text' ? block.text : `[${block.type}]`)).join('\n');
+    return runModelTurn({
+      kind,
+      settings: scenario.model!,
+      server: httpServerOf(session.mcpServers),
+      history: session.history,
+      tools: session.tools,
+      signal,
+      send: (update) => client.notify(methods.client.session.update, { sessionId: session.id, update }),
+      permission: (toolCall) => requestPermission(session, toolCall, client),
+      record,
+      nextId: nextMcpId,
+    }, text);
+  }
+
   async function callMcp(session: StandinSession, call: { tool: string; arguments?: Record<string, unknown>; toolCallId?: string }, send: (update: SessionUpdate) => Promise<void>): Promise<void> {
     const toolCallId = call.toolCallId ?? `mcp-${randomUUID()}`;
-    const server = session.mcpServers.find((candidate) => 'type' in candidate && candidate.type === 'http');
-    const rawInput = { server: server && 'name' in server ? server.name : null, tool: call.tool, arguments: call.arguments ?? {} };
+    const server = httpServerOf(session.mcpServers);
+    const rawInput = { server: server?.name ?? null, tool: call.tool, arguments: call.arguments ?? {} };
     await send({ sessionUpdate: 'tool_call', toolCallId, title: `${rawInput.server ?? 'mcp'}.${call.tool}`, kind: 'other', status: 'in_progress', name: call.tool, rawInput });
-    let rawOutput: unknown;
-    let ok = false;
-    try {
-      if (!server || !('url' in server)) throw new Error('no HTTP MCP server was given');
-      const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
-      for (const header of server.headers ?? []) headers[header.name] = header.value;
-      mcpRequests += 1;
-      const response = await fetch(server.url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ jsonrpc: '2.0', id: mcpRequests, method: 'tools/call', params: { name: call.tool, arguments: call.arguments ?? {} } }),
-      });
-      const text = await response.text();
-      const reply = text.trim() ? (JSON.parse(text) as { result?: { isError?: boolean }; error?: unknown }) : null;
-      rawOutput = reply?.result ?? reply?.error ?? { status: response.status };
-      ok = response.ok && reply?.result !== undefined && reply.result.isError !== true;
-      record({ event: 'mcp', tool: call.tool, status: response.status, reply });
-    } catch (error) {
-      rawOutput = { error: (error as Error).message };
-      record({ event: 'mcp', tool: call.tool, error: (error as Error).message });
-    }
-    const blocks = (rawOutput as { content?: ContentBlock[] } | null)?.content;
-    const content = Array.isArray(blocks) ? blocks.map((block) => ({ type: 'content' as const, content: block })) : undefined;
-    await send({ sessionUpdate: 'tool_call_update', toolCallId, status: ok ? 'completed' : 'failed', rawOutput, ...(content ? { content } : {}) });
+    const outcome = await callTool(server, { id: nextMcpId(), tool: call.tool, arguments: rawInput.arguments }, record);
+    await send(toolResultUpdate(toolCallId, outcome));
+  }
+
+  /** Asks the client for a tool call with the given options; true when an `allow` option was chosen. */
+  async function requestPermission(session: StandinSession, toolCall: ToolCallUpdate, client: AgentContext, options = PERMISSION_OPTIONS): Promise<boolean> {
+    const response = await client.request(methods.client.session.requestPermission, { sessionId: session.id, toolCall, options });
+    record({ event: 'permission', toolCallId: toolCall.toolCallId, outcome: response.outcome });
+    return response.outcome.outcome === 'selected' && response.outcome.optionId.startsWith('allow');
   }
 
   async function askPermission(session: StandinSession, ask: { toolCallId: string; title?: string; options?: PermissionOption[] }, client: AgentContext, send: (update: SessionUpdate) => Promise<void>): Promise<void> {
-    const response = await client.request(methods.client.session.requestPermission, {
-      sessionId: session.id,
-      toolCall: { toolCallId: ask.toolCallId, ...(ask.title ? { title: ask.title } : {}) },
-      options: ask.options ?? PERMISSION_OPTIONS,
-    });
-    record({ event: 'permission', toolCallId: ask.toolCallId, outcome: response.outcome });
-    const allowed = response.outcome.outcome === 'selected' && response.outcome.optionId.startsWith('allow');
+    const allowed = await requestPermission(session, { toolCallId: ask.toolCallId, ...(ask.title ? { title: ask.title } : {}) }, client, ask.options);
     await send({ sessionUpdate: 'tool_call_update', toolCallId: ask.toolCallId, status: allowed ? 'completed' : 'failed' });
   }
 

@@ -33,3 +33,27 @@ test('the demo model answers each request with its tool steps, then explains the
   }
   assert.match(JSON.stringify(demoModel({ messages: [user('你好')] }).steps), /演示用的脚本模型/);
 });
+
+test('the demo model reads the same conversation in the responses and messages styles, and calls tools by the names they are offered under', () => {
+  const prompt = '[pinloft 语言设置：简体中文]\n把 R1 向右移动一点';
+  const qualified = (name: string) => `mcp__pinloft__${name}`;
+  const responses = {
+    input: [
+      { role: 'user', content: [{ type: 'input_text', text: prompt }] },
+      { type: 'function_call', call_id: 'a', name: qualified('pinloft_docs'), arguments: '{}' },
+      { type: 'function_call_output', call_id: 'a', output: JSON.stringify(DOCS) },
+    ],
+    tools: [{ type: 'function', name: qualified('pinloft_docs') }, { type: 'function', name: qualified('pinloft_skill') }],
+  };
+  const messages = {
+    messages: [
+      { role: 'user', content: [{ type: 'text', text: prompt }] },
+      { role: 'assistant', content: [{ type: 'tool_use', id: 'a', name: qualified('pinloft_docs'), input: {} }] },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'a', content: JSON.stringify(DOCS) }] },
+    ],
+    tools: [{ name: qualified('pinloft_docs') }, { name: qualified('pinloft_skill') }],
+  };
+  const second = { toolCall: { id: 'demo-2', name: qualified('pinloft_skill'), arguments: { stage: 'schematic' } } };
+  assert.deepEqual(demoModel(responses).steps, [second]);
+  assert.deepEqual(demoModel(messages).steps, [second]);
+});

@@ -2,7 +2,10 @@
 // every time, each through the workbench's MCP tools, never a shortcut. A
 // request is picked by the person's last message; each tool result in the
 // conversation since then moves the script one step on, and the last step
-// explains what the tools answered.
+// explains what the tools answered. It reads a request in any of the three
+// styles (chat completions from the built-in agent, responses from Codex,
+// messages from Claude Code) and calls each tool by the name the request
+// offers it under.
 import type { ModelScript } from './gateway.ts';
 
 type Message = { role?: string; content?: unknown; tool_call_id?: string };
@@ -145,9 +148,42 @@ export const DEMO_EXAMPLES: readonly string[] = ['现在做到哪一步了？', 
 
 const HELP = `这是演示用的脚本模型。可以试试：${DEMO_EXAMPLES.map((example) => `“${example}”`).join('')}。`;
 
-/** The script answering one chat-completions request body. */
+/** A responses input item as a chat message: the person's text, a tool's output, or the model's own turn. */
+function fromResponsesItem(item: unknown): Message[] {
+  if (!isRecord(item)) return [];
+  if (item.type === 'function_call_output') return [{ role: 'tool', content: item.output }];
+  if (item.type === 'function_call') return [{ role: 'assistant' }];
+  return typeof item.role === 'string' ? [{ role: item.role, content: item.content }] : [];
+}
+
+/** A messages-style message as chat messages: its tool results each become a tool message. */
+function fromMessage(message: unknown): Message[] {
+  if (!isRecord(message)) return [];
+  const blocks = Array.isArray(message.content) ? message.content.filter(isRecord) : [];
+  const results = blocks.filter((block) => block.type === 'tool_result');
+  if (message.role === 'user' && results.length > 0) return results.map((block) => ({ role: 'tool', content: block.content }));
+  return [message as Message];
+}
+
+/** The conversation of a request body in any of the three styles, as chat-completions messages. */
+function conversationOf(body: unknown): Message[] {
+  if (!isRecord(body)) return [];
+  if (Array.isArray(body.input)) return body.input.flatMap(fromResponsesItem);
+  return Array.isArray(body.messages) ? body.messages.flatMap(fromMessage) : [];
+}
+
+/** The name the request offers a tool under: as it is, or qualified by its server (`mcp__pinloft__pinloft_docs`). */
+function offeredName(body: unknown, tool: string): string {
+  const offered = (isRecord(body) && Array.isArray(body.tools) ? body.tools : [])
+    .map((entry) => (isRecord(entry) && isRecord(entry.function) ? entry.function.name : isRecord(entry) ? entry.name : null))
+    .filter((name): name is string => typeof name === 'string');
+  if (offered.includes(tool)) return tool;
+  return offered.find((name) => name.endsWith(`__${tool}`)) ?? tool;
+}
+
+/** The script answering one model request body. */
 export function demoModel(body: unknown): ModelScript {
-  const messages: Message[] = isRecord(body) && Array.isArray(body.messages) ? (body.messages as Message[]) : [];
+  const messages = conversationOf(body);
   const lastUser = messages.map((message) => message.role).lastIndexOf('user');
   const asked = lastUser >= 0 ? textOf(messages[lastUser].content) : '';
   // The workbench puts its settings lines first; the person's words come last.
@@ -155,6 +191,6 @@ export function demoModel(body: unknown): ModelScript {
   if (!request) return { steps: [{ text: HELP }] };
   const results = messages.slice(lastUser + 1).filter((message) => message.role === 'tool').map((message) => parsed(textOf(message.content)));
   const next = request.steps[results.length];
-  if (next) return { steps: [{ toolCall: { id: `demo-${results.length + 1}`, name: next.tool, arguments: next.args(results) } }] };
+  if (next) return { steps: [{ toolCall: { id: `demo-${results.length + 1}`, name: offeredName(body, next.tool), arguments: next.args(results) } }] };
   return { steps: [{ text: request.explain(results) }] };
 }
