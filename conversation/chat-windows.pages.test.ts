@@ -15,14 +15,14 @@ import { waitFor } from '../e2e/support/until.ts';
 import { createActions, type Actions } from '../host/base/action-registry.ts';
 import { DETACHED_LOFT_BRIDGE, LOFT_BRIDGE } from '../host/pages/bridges.ts';
 import type { TabRecord } from '../host/base/tabs-state.ts';
-import { createConversationQuitPreparation, createNormalConversationQuit } from '../host/normal-quit.ts';
+import { recordedQuit } from '../host/test-fixtures/recorded-quit.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import type { AppWindow, WebPage, WebView, WindowSystem } from '../platform/window-system/types.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { assembleChat } from './chat-engine.ts';
 import { chatProjectFor } from './chat-scope.ts';
 import { createChatWindowBindings, identityOf, type ChatWindowBindings } from './chat-window-bindings.ts';
-import { registerChatWindowIpc } from './chat-window-ipc.ts';
+import { registerWindowGate } from './test-fixtures/window-gate.ts';
 import { registerChatWindowActions, WINDOW_ACTION_TEXTS } from './chat-window-actions.ts';
 import { CHAT_WINDOW_TEXTS, createChatWindows, type ChatWindows } from './chat-windows.ts';
 import { SHELL_FLUSH_TEXTS } from './shell-draft-flush.ts';
@@ -89,21 +89,14 @@ before(async () => {
   };
   steady = createChatWindows({ ...common, shell: () => shell, shellUrl, flushTimeoutMs: 60_000 });
   quick = createChatWindows({ ...common, theme: () => true, flushTimeoutMs: 300 });
-  const managerOf = (page: WebPage) => (quick.get(page) ? quick : steady);
-  registerChatWindowIpc({
+  registerWindowGate({
     requests: ws.requests,
     bindings,
     actions,
     shell: () => shell,
     shellUrl,
     projectFor,
-    openLog: async (record) => record,
-    copy: async () => ({ copied: true }),
-    openLink: async () => undefined,
-    openWindow: (target) => steady.open(target as never),
-    flushResult: (page, result) => managerOf(page).completeFlush(page, result),
-    shellFlushResult: (sender, result) => steady.completeShellFlush(sender, result),
-    onReady: (page) => managerOf(page).ready(page),
+    managerOf: (page) => (page && quick.get(page) ? quick : steady),
   });
   registerChatWindowActions(actions, steady);
 });
@@ -366,20 +359,7 @@ test('a normal quit with a window whose save fails is refused with that failure;
   const { window, page } = await opened(steady, sessions[0]);
   await type(page, '退出前');
   await page.executeJavaScript("mode = 'fail'");
-  const preparation = createConversationQuitPreparation({ prepare: () => steady.flushAllForQuit().then(() => undefined), cancelPrepared: () => steady.cancelPreparedQuit().then(() => undefined) });
-  const told: string[] = [];
-  const steps: string[] = [];
-  const controller = createNormalConversationQuit({
-    busyReason: () => null,
-    confirm: () => true,
-    prepare: () => preparation.prepareOnce(),
-    cancelPrepared: () => preparation.cancelPrepared(),
-    closeEditors: () => void steps.push('editors'),
-    cleanup: () => void steps.push('cleanup'),
-    closeHost: () => void steps.push('host'),
-    setQuitting: (value) => void steps.push(`quitting ${value}`),
-    notify: (message) => void told.push(message),
-  });
+  const { controller, preparation, told, steps } = recordedQuit(steady);
   assert.equal(await controller.request(), false);
   assert.deepEqual(told, [CHAT_WINDOW_TEXTS.pageFailed]);
   assert.deepEqual(steps, ['quitting false']);
