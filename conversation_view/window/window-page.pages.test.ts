@@ -164,6 +164,10 @@ test('the page shows one pinned conversation without the main window\'s controls
   page.send('chat-window:project', { projectUuid: 'another', generation, name: 'Elsewhere' });
   page.send('chat-window:project', { projectUuid: PROJECT, generation, name: 'Beta' });
   await waitFor('the renamed project', async () => (await js<string>(page, 'document.title')) === 'Beta · 新会话 · 独立对话');
+  // The tab's editor window changed: the panel loads its conversation again instead of waiting for ever.
+  page.send('chat-window:project', { projectUuid: PROJECT, generation, windowId: 'w-2' });
+  const reason = () => js<string>(page, "document.getElementById('chat-reason-row').hidden ? '' : document.getElementById('chat-reason').textContent");
+  await waitFor('the reloaded panel', async () => (await reason()) !== '正在核对对话归属…' && (await composerFree(page)));
   window.close();
   await gone(window);
 });

@@ -104,7 +104,8 @@ async function start(): Promise<void> {
     if (!isRecord(push) || push.projectUuid !== target.projectUuid || push.generation !== shown.target()?.generation) return;
     const { generation: _generation, ...fields } = push;
     Object.assign(project, fields);
-    shown.render();
+    // A new editor window is a new binding of the panel: it loads again, as the shell's does on every tab change.
+    void shown.sync();
   });
   await shown.ready;
   registered = true;
