@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { createAppPlatform } from '../platform/app/app-platform.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import { createImageDecoder } from '../platform/image/image-decoder.ts';
+import { createNetworkContexts } from '../platform/network/network-contexts.ts';
 import { createKeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 import { createPageRequestHost } from '../platform/window-system/page-requests.ts';
 import type { AppWindow, MenuItem, MessageBoxOptions, MessageBoxResult, WebPage, WindowSystem } from '../platform/window-system/types.ts';
@@ -49,7 +50,7 @@ import { createProjectTargets, type ProjectTarget } from '../runtime_bridge/proj
 import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
 import { registerConnectorInspect } from '../install/connector-inspect.ts';
-import { createDownloadNetwork } from '../install/download-network.ts';
+import { createDownloadNetwork, registerDownloadProxyActions } from '../install/download-network.ts';
 import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-skills.ts';
 import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
@@ -310,8 +311,14 @@ willQuit.closer('timers', () => {
 });
 installOwnedDaemonQuitHook({ app: willQuit.holdAt('owned-daemon'), lifecycle: ownedDaemon, log });
 
-// Load step 19: the download network, the one road of release checks and downloads.
-export const downloadNetwork = createDownloadNetwork();
+// Load step 19: the download network, the one road of release checks and
+// downloads, on the person's proxy setting; nothing else takes that route.
+const networkContexts = createNetworkContexts();
+export const downloadNetwork = createDownloadNetwork({
+  file: inProfile('network-proxy.json'),
+  sessionFor: (name) => networkContexts.sessionFor(name),
+});
+registerDownloadProxyActions({ actions, network: downloadNetwork, log });
 
 // Load step 22: the busy check over its ten sources, the writes confirmation
 // and the normal quit. Sources that are not built yet answer not busy.

@@ -41,6 +41,8 @@ export interface FeedRequest {
 }
 
 export interface ReleaseFeedOptions {
+  /** Loopback address to listen on (default 127.0.0.1; Linux answers the whole 127/8). */
+  host?: string;
   /** Loopback port; 0 (the default) takes a free one. */
   port?: number;
   /** The releases served, by version (default 1.21.0 and 1.22.0). */
@@ -217,10 +219,10 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: options.port ?? 0 }, () => resolve());
+    server.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 }, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `http://${options.host ?? '127.0.0.1'}:${port}`;
 
   return {
     url: origin,
