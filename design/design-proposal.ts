@@ -6,6 +6,7 @@
 // reloads, and reads the source back. The outcome claims only what the
 // replies and the read-back prove; nothing is rolled back or retried.
 import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
+import { traceStep } from '../host/base/step-trace.ts';
 import {
   designCapability, designRequest, isPlainObject, unwrapDesignResult, type DesignCatalog,
 } from '../runtime_bridge/design-contract.ts';
@@ -161,7 +162,7 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
       routability = await kit.checkRoutability(target, doc);
       guard();
     }
-    await kit.readStages(target);
+    await traceStep('stage-refresh', () => kit.readStages(target));
     doc = await access.document(target, request.doc, guard);
     const hash = await access.source(target, doc, guard);
     const steps: DesignStep[] = request.steps.map((step) => ({ action: step.action, payload: { ...step.payload } }));
@@ -287,8 +288,8 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
     const before = p.steps[0]?.action === 'board.copy' ? await access.docs(p.target, p.guard) : null;
 
     const run = await runSteps(p, doc, catalog, context.signal);
-    const persisted = run.failure === null ? await saveAndReload(p, doc) : { saved: false, failure: run.failure };
-    const back = await readBack(p);
+    const persisted = run.failure === null ? await traceStep('save-reload', () => saveAndReload(p, doc)) : { saved: false, failure: run.failure };
+    const back = await traceStep('read-back', () => readBack(p));
     quietly(() => kit.send('design-changed', { tabId: p.target.tabId, by: 'typed-design' }));
     const copied = run.copy !== undefined;
     return batchOutcome({
@@ -309,10 +310,10 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
     prepared.guard();
     if (!isActive(prepared.target.tabId)) throw new Error(SELECT_PROJECT);
     const routed = prepared.routability !== undefined ? { routability: prepared.routability } : {};
-    const approved = await approve({
+    const approved = await traceStep('approval', () => approve({
       target: prepared.target, doc: named(prepared.doc), hash: prepared.hash, reason: prepared.reason, steps: prepared.steps,
       signal: context.signal, ...(prepared.batch ? { batch: prepared.batch } : {}), ...routed,
-    });
+    }));
     if (!approved) return { status: 'cancelled', changed: false, message: CANCELLED, ...routed };
     let outcome: DesignOutcome = { status: 'failed', changed: false, message: '', ...routed };
     try {

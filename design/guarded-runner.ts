@@ -10,6 +10,7 @@ import { currentConversation, type OwnerSignal } from '../host/base/conversation
 import { shellLine } from '../host/base/running-log.ts';
 import { withCliSpan, type CliStream } from '../runtime_bridge/cli-spans.ts';
 import { withCliContext } from '../host/base/cli-context.ts';
+import { traceStep } from '../host/base/step-trace.ts';
 import { commandArgs, isOnlineCommand, isReadCommand } from '../runtime_bridge/command-catalogue.ts';
 import { cliCompletion, type CommandResult, parseJson, type TraceryRunResult } from '../runtime_bridge/command-runner.ts';
 import type { EditorLedger } from '../runtime_bridge/editor-ledger.ts';
@@ -142,8 +143,10 @@ export function createGuardedRunner(options: GuardedRunnerOptions): GuardedRunne
     checkConnection(target, reachesAfterStop);
     const args = commandArgs(name, target);
     const online = isOnlineCommand(name);
-    const recordId = online ? options.ledger.begin(dispatchOwner(options.currentOwner(), target)) : null;
-    return run(name, target, args, recordId, signal, traceryOptions);
+    return traceStep('command', () => {
+      const recordId = online ? options.ledger.begin(dispatchOwner(options.currentOwner(), target)) : null;
+      return run(name, target, args, recordId, signal, traceryOptions);
+    }, name);
   };
 
   async function run(
@@ -181,14 +184,14 @@ export function createGuardedRunner(options: GuardedRunnerOptions): GuardedRunne
         { kind: 'command', source: 'flow', command: args, writeIntent },
         (span) => {
           quietly(() => traceryOptions.onDispatch?.());
-          return options.runCli(args, {
+          return traceStep('spawn', () => options.runCli(args, {
             cwd: options.cliDir?.(),
             env: checkpointEnv(span.id),
             timeoutMs: traceryOptions.timeoutMs,
             onOutput,
             // Once sent, an online command runs to its end: only offline ones are aborted.
             signal: !isOnlineCommand(name) && isAbortSignal(signal) ? signal : undefined,
-          });
+          }), name);
         },
       ));
       const json = parseJson(result.stdout);
