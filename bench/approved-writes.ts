@@ -4,7 +4,9 @@
 // request that carried the tool call to the one that carried its result is
 // the host's round (the tool call's arrival, the approval, the commands, the
 // result); the commands' own run times come from the timeline. `ratio` is the
-// host's time over the commands' time. The step trace of every write (the
+// host's time over the commands' time. `ownMsMedian` is the round less the
+// time any runtime process of the write ran (its reads too), and
+// `processMsPerWrite` that process time. The step trace of every write (the
 // `step-span` entries of the turn's execution log) gives the ten steps that
 // took the most time, as `spans` in the JSON line and as a table on standard
 // error. Prints one JSON line.
@@ -45,7 +47,7 @@ function commandTimes(records: CommandRecord[]): number[] {
     .map((group) => group.reduce((sum, record) => sum + (record.ms ?? 0), 0));
 }
 
-interface StepSpan { trace: string; name: string; detail?: string; ms: number }
+interface StepSpan { trace: string; name: string; detail?: string; startMs: number; ms: number }
 
 /** Every `step-span` entry of the execution logs under the profile. */
 function stepSpans(profileDir: string): StepSpan[] {
@@ -92,6 +94,27 @@ function topSpans(spans: StepSpan[], writes: number) {
     }));
 }
 
+/**
+ * Per write, in order, the milliseconds during which at least one runtime
+ * process of its call ran: the union of the call's `spawn` spans.
+ */
+function processTimes(spans: StepSpan[]): number[] {
+  const byTrace = new Map<string, StepSpan[]>();
+  for (const span of spans) byTrace.set(span.trace, [...(byTrace.get(span.trace) ?? []), span]);
+  const writes = [...byTrace.values()].filter((group) => group.some((span) => span.name === 'action' && span.detail === 'design:propose'));
+  return writes.map((group) => {
+    const runs = group.filter((span) => span.name === 'spawn').map((span) => [span.startMs, span.startMs + span.ms]).sort((a, b) => a[0] - b[0]);
+    let covered = 0;
+    let reach = -Infinity;
+    for (const [from, to] of runs) {
+      if (to <= reach) continue;
+      covered += to - Math.max(from, reach);
+      reach = to;
+    }
+    return covered;
+  });
+}
+
 function printTable(rows: ReturnType<typeof topSpans>): void {
   const cell = (value: number | undefined) => (value === undefined ? '' : value.toFixed(1)).padStart(10);
   const lines = rows.map((row) => `${row.step.padEnd(30)} ${String(row.count).padStart(5)} ${cell(row.msPerWrite)} ${cell(row.msPerSpan)} ${cell(row.spawnMsPerSpan)}`);
@@ -133,8 +156,12 @@ try {
   const host = rounds.map((value, index) => value - commands[index]);
   const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
   const sorted = [...host].sort((a, b) => a - b);
-  const spans = topSpans(stepSpans(workbench.profileDir), WRITES);
+  const traced = stepSpans(workbench.profileDir);
+  const spans = topSpans(traced, WRITES);
   printTable(spans);
+  // The host's own time in the narrow sense: the round less the time any runtime process of the write ran, reads included.
+  const processes = processTimes(traced);
+  const own = rounds.map((value, index) => value - (processes[index] ?? 0)).sort((a, b) => a - b);
   console.log(JSON.stringify({
     bench: 'approved-writes',
     writes: WRITES,
@@ -142,6 +169,8 @@ try {
     hostMsMedian: round(sorted[Math.floor(WRITES / 2)]),
     commandMsPerWrite: round(sum(commands) / WRITES),
     ratio: round(sum(host) / sum(commands)),
+    processMsPerWrite: round(sum(processes) / WRITES),
+    ownMsMedian: round(own[Math.floor(WRITES / 2)]),
     wallMs: round(wall, 0),
     spans,
   }));
