@@ -1,7 +1,7 @@
 // Bundles each page's entry script into a `dist/` folder beside it. Pages load
 // their bundle by a relative address, so the folders work as `file:` pages.
 import { build } from 'esbuild';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const HERE = import.meta.dirname;
 
@@ -11,10 +11,13 @@ export const PAGE_ENTRIES: readonly { page: string; entry: string }[] = Object.f
   { page: 'settings', entry: 'settings.ts' },
 ]);
 
-export async function buildPages(): Promise<void> {
-  await Promise.all(
+/** Builds every page's bundle; answers the absolute paths of the files the bundles were built from. */
+export async function buildPages(): Promise<string[]> {
+  const results = await Promise.all(
     PAGE_ENTRIES.map(({ page, entry }) =>
       build({
+        absWorkingDir: HERE,
+        metafile: true,
         entryPoints: [join(HERE, page, entry)],
         outfile: join(HERE, page, 'dist', entry.replace(/\.ts$/, '.js')),
         bundle: true,
@@ -27,6 +30,7 @@ export async function buildPages(): Promise<void> {
       }),
     ),
   );
+  return results.flatMap((result) => Object.keys(result.metafile.inputs).map((input) => resolve(HERE, input)));
 }
 
 if (process.argv[1] === import.meta.filename) await buildPages();
