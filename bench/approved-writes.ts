@@ -87,7 +87,7 @@ function topSpans(spans: StepSpan[], writes: number) {
   }
   return [...byStep.entries()]
     .sort((a, b) => b[1].ms - a[1].ms)
-    .slice(0, 10)
+    .slice(0, Number(process.env.BENCH_SPANS ?? 10))
     .map(([step, entry]) => ({
       step, count: entry.count, msPerWrite: round(entry.ms / writes), msPerSpan: round(entry.ms / Math.max(1, entry.count)),
       ...(step.startsWith('command ') ? { spawnMsPerSpan: round(entry.spawnMs / Math.max(1, entry.count)) } : {}),
