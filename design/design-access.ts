@@ -47,9 +47,10 @@ export interface DesignAccess {
    * then brings the document to the front and answers its version there.
    */
   frontVersion(target: FlowTarget, doc: PreviewDocument, guard: Guard): Promise<FrontVersion>;
-  /** Reads on the exact document, returning to the prior one afterwards. */
+  /** Reads on the exact document, returning to the prior one afterwards; with `reuse`, its first listing as for `docs`. */
   readDocument<T>(
     target: FlowTarget, uuid: string, guard: Guard, accept: (doc: PreviewDocument) => void, read: (doc: PreviewDocument) => Promise<T>,
+    reuse?: boolean,
   ): Promise<DocumentRead<T>>;
   /** The SHA-256 of the document's stable source, or a thrown refusal. */
   source(target: FlowTarget, doc: PreviewDocument, guard: Guard): Promise<string>;
@@ -136,9 +137,10 @@ export function createDesignAccess(kit: DesignAccessKit): DesignAccess {
 
   function readDocument<T>(
     target: FlowTarget, uuid: string, check: Guard, accept: (doc: PreviewDocument) => void, read: (doc: PreviewDocument) => Promise<T>,
+    reuse = false,
   ): Promise<DocumentRead<T>> {
     return readOnDocument({
-      tracery, target, id: uuid, check, accept, read, missing: NOT_IN_PROJECT, switchFailed: SELECT_FAILED,
+      tracery, target, id: uuid, check, accept, read, missing: NOT_IN_PROJECT, switchFailed: SELECT_FAILED, reuseListing: reuse,
     });
   }
 

@@ -101,6 +101,8 @@ export interface ReadOnDocumentOptions<T> {
   read: (doc: PreviewDocument) => Promise<T>;
   missing?: string;
   switchFailed?: string;
+  /** The first listing may be the one the running job holds (the guarded runner's `reuseListing`); every later one is fresh. */
+  reuseListing?: boolean;
 }
 
 export interface DocumentRead<T> {
@@ -127,7 +129,7 @@ export async function readOnDocument<T>(options: ReadOnDocumentOptions<T>): Prom
   const { tracery, target, id, read } = options;
   const check = options.check ?? (() => undefined);
   await check();
-  const docs = await listDocs(tracery, target);
+  const docs = await listDocs(tracery, target, options.reuseListing === true);
   await check();
   const entry = docs?.find((doc) => doc.uuid === id);
   if (!docs || !entry) throw new Error(options.missing ?? NOT_IN_PROJECT);
