@@ -10,7 +10,7 @@
 // builds again when one of them is newer.
 //
 //   node --import tsx scripts/bundle-app.ts workbench|demo
-import { build, type Metafile, type Plugin } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { buildPages } from '../host/pages/build.ts';
@@ -64,8 +64,9 @@ function sourcePathsPlugin(outdir: string): Plugin {
   };
 }
 
-const inputsOf = (metafile: Metafile, root: string): string[] =>
-  Object.keys(metafile.inputs).map((input) => toPosix(relative(root, resolve(root, input)))).filter((input) => !input.startsWith('node_modules/'));
+/** The build's own files among the paths esbuild read, relative to the repository; installed packages are left out. */
+const ownFiles = (paths: readonly string[], root: string): string[] =>
+  paths.map((path) => toPosix(relative(root, resolve(root, path)))).filter((path) => !path.startsWith('node_modules/'));
 
 /** Builds the program into `dist/<name>/` and writes its stamp; answers the stamp. */
 export async function bundleProgram(name: ProgramName, root = repo): Promise<BuildStamp> {
@@ -89,8 +90,10 @@ export async function bundleProgram(name: ProgramName, root = repo): Promise<Bui
     logLevel: 'warning',
     plugins: [sourcePathsPlugin(outdir)],
   });
-  const inputs = new Set(inputsOf(result.metafile, root));
-  if (program.pages) for (const input of await buildPages()) inputs.add(toPosix(relative(root, input)));
+  // The recipes count too: a changed way of building builds again.
+  const recipes = [import.meta.filename, ...(program.pages ? [join(root, 'host', 'pages', 'build.ts')] : [])];
+  const inputs = new Set(ownFiles([...Object.keys(result.metafile.inputs), ...recipes], root));
+  if (program.pages) for (const input of ownFiles(await buildPages(), root)) inputs.add(input);
   const stamp: BuildStamp = { builtAt, inputs: [...inputs].sort() };
   writeFileSync(join(outdir, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
   return stamp;

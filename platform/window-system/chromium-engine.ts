@@ -13,11 +13,12 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type * as Playwright from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, LaunchOptions, Page } from 'playwright-core';
 
 // Required rather than imported: an import makes Node scan its multi-megabyte
 // CommonJS bundles for export names first, a fifth of a second of every start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 export interface EngineSettings {
   executablePath: string;
