@@ -111,6 +111,7 @@ import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
 import { createPreferences } from './preferences.ts';
 import { defaultProfile, workbenchProfile } from './profile.ts';
 import { startTimers, timerFailureLog } from './ready-timers.ts';
+import { PAINTED_FRAME, startAfterFirstPaint } from './after-first-paint.ts';
 import { refusalFor } from './refusal-gates.ts';
 import { detectTool } from '../runtime_bridge/tool-detection.ts';
 import { readJson, writeJson } from './base/state-files.ts';
@@ -417,9 +418,12 @@ export const runtimeSkills = createRuntimeSkills({
     : null,
   releaseTag: () => workbenchReleaseTag({ identityTag: runtime.identity()?.tag ?? null, bundled: bundledRuntime, detectedVersion: daemonFacts.get().detectedCliVersion }),
 });
-// A stable build running its shipped runtime prepares that release's skills now, without waiting.
-if (preparesRuntimeAtLoad && identity.buildChannel !== 'dev' && bundledRuntime && runtime.identity()?.source === 'bundled') {
-  void skillReleases.prepare(bundledRuntime.tag).catch((error: unknown) => log('bundled-skill-prepare-failed', { message: (error as Error)?.message ?? String(error) }));
+// A stable build running its shipped runtime prepares that release's skills, without waiting: in the
+// primary instance, once the main window has painted (and before its daemon starts).
+function prepareBundledSkill(): void {
+  if (preparesRuntimeAtLoad && identity.buildChannel !== 'dev' && bundledRuntime && runtime.identity()?.source === 'bundled') {
+    void skillReleases.prepare(bundledRuntime.tag).catch((error: unknown) => log('bundled-skill-prepare-failed', { message: (error as Error)?.message ?? String(error) }));
+  }
 }
 
 // The composition contract of the one runtime release that cannot answer the
@@ -1285,12 +1289,6 @@ async function readyStep(): Promise<void> {
   // Ready step 26: the start tab; only its editor view is created now.
   mainWindow.showTab(restoredTabs.startupTarget());
 
-  // Ready step 27, not awaited: start or adopt the daemon; learn the runtime's version.
-  void revival.reviveDaemon();
-  void detectTool('tracery', { find: () => runtime.path() })
-    .then((found) => daemonFacts.set({ detectedCliVersion: found.version }))
-    .catch(() => undefined);
-
   // Ready step 28: the MCP endpoint listens (a failure fails start-up), then
   // the developer channel when developer mode is on (a failure is only logged).
   chatMcp.url = (await mcp.start()).url;
@@ -1307,7 +1305,6 @@ async function readyStep(): Promise<void> {
     jobs: { pollDaemon: () => daemonPoll.pollDaemon('periodic') },
     ...timerFailures,
   });
-  void daemonPoll.pollDaemon('startup');
 
   // Ready step 33: the quota check, every 5 s and at every focus of the window.
   const quota = createQuotaCheck({
@@ -1341,7 +1338,25 @@ async function readyStep(): Promise<void> {
     onError: (name, error) => log('cloud-error', { message: `${name}：${error instanceof Error ? error.message : String(error)}` }),
   });
   credentialRestore = restore;
-  restore.start();
+  // Ready steps 27, 32 and 35, and the shipped skill's preparation, none awaited: once the shell has painted.
+  void startAfterFirstPaint({
+    painted: () => mainWindow.shellView.executeJavaScript(PAINTED_FRAME),
+    quitting: () => state.quitting,
+    log,
+    steps: [
+      { name: 'bundled-skill', start: prepareBundledSkill },
+      // Start or adopt the daemon; learn the runtime's version.
+      { name: 'daemon', start: () => void revival.reviveDaemon() },
+      {
+        name: 'tool-detection',
+        start: () => void detectTool('tracery', { find: () => runtime.path() })
+          .then((found) => daemonFacts.set({ detectedCliVersion: found.version }))
+          .catch(() => undefined),
+      },
+      { name: 'daemon-poll', start: () => void daemonPoll.pollDaemon('startup') },
+      { name: 'credential-restore', start: () => restore.start() },
+    ],
+  });
 }
 
 export const startupReady: Promise<void> = app.whenReady().then(readyStep);

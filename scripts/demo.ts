@@ -20,8 +20,7 @@ import { writeDemoScenario } from '../standins/agents/demo-scenario.ts';
 import { startEditorSite } from '../standins/editor-site/site.ts';
 import { DEMO_EXAMPLES, demoModel } from '../standins/model-gateway/demo-model.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
-import { buildPages } from '../host/pages/build.ts';
-import { prepareRuntime } from './prepare-runtime.ts';
+import { bundledRuntimeCurrent, prepareRuntime } from './prepare-runtime.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const DEV_DAEMON_PORT = 60833;
@@ -92,8 +91,8 @@ async function signIn(service: AccountService): Promise<void> {
   }
 }
 
-prepareRuntime();
-await buildPages();
+// Laid out again only when a source of the stand-in runtime is newer.
+if (!bundledRuntimeCurrent()) prepareRuntime();
 enableDeveloperMode();
 const site = await startEditorSite({ daemonPorts: [DEV_DAEMON_PORT] });
 // The agents' gateway; its model is scripted: the same few requests get the same answers, offline, for each agent kind.
@@ -127,7 +126,8 @@ function stopAll(code: number): void {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-const workbench = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/main.ts'), ...process.argv.slice(2)], {
+// The workbench from its compiled modules (built again first when a source is newer), its pages included.
+const workbench = spawn(process.execPath, [join(repo, 'scripts/run-compiled.mjs'), 'workbench', ...process.argv.slice(2)], {
   cwd: repo,
   env: {
     ...process.env,
