@@ -50,7 +50,6 @@ export interface InvocationRecord {
 const MAX_BODY = 8 * 1024 * 1024;
 const MAX_LOG = 2000;
 
-
 class HttpError extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
