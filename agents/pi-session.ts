@@ -79,6 +79,8 @@ export interface PiSessionOptions extends AgentStartOptions {
   /** The HTTP client of the MCP calls. */
   fetch?: HttpFetch;
   notSentRetryDelaysMs?: readonly number[];
+  /** Waits out a pause before a request is sent again, ending early when the signal aborts; a real timer unless given. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 const DEFAULT_API = 'openai-completions';
@@ -273,6 +275,7 @@ export async function startPiSession(options: PiSessionOptions): Promise<AgentSe
   const name = options.label ?? '内置模型';
   const closedText = `${name}会话已关闭`;
   const retryDelays = options.notSentRetryDelaysMs ?? NOT_SENT_RETRY_DELAYS_MS;
+  const pause = options.sleep ?? ((ms: number, signal: AbortSignal) => sleep(ms, undefined, { signal }));
   const trace = (kind: AgentTraceKind, data: unknown) => options.onTrace?.(kind, data);
   const steps = modelSteps((span) => trace('step-span', span));
 
@@ -489,7 +492,7 @@ export async function startPiSession(options: PiSessionOptions): Promise<AgentSe
         if (step.action === 'throw') throw new Error(step.message, { cause: step.cause });
         dropFailedRequest();
         if (step.action === 'resend') {
-          await sleep(step.delayMs, undefined, { signal: lifetime.signal }).catch(() => undefined);
+          await pause(step.delayMs, lifetime.signal).catch(() => undefined);
           notSentRetries += 1;
           if (closed || epoch !== startEpoch || !cycle.active) return cancelled();
         } else {

@@ -17,7 +17,7 @@ import { createAgentMenu, type AgentMenu, type AgentMenuSnapshot } from './agent
 import { createChatComposer, type ComposerApi } from './chat-composer.ts';
 import { createChatHistory, type HistoryReadback } from './chat-history.ts';
 import { createChatModeMenu } from './chat-mode-menu.ts';
-import { createContextPanel, type ContextReadback } from './context-panel.ts';
+import { createContextPanel, type ContextPanelClock, type ContextReadback } from './context-panel.ts';
 import { createChatScroll } from './chat-scroll.ts';
 import { createChatSelection } from './chat-selection.ts';
 import { createChatStatus } from './chat-status.ts';
@@ -50,6 +50,8 @@ export interface ChatRendererOptions {
   standalone?: boolean;
   initialTarget?: ConversationTarget | null;
   document?: Document;
+  /** What paces the loaded-context popover's reads; the page's own clock unless given. */
+  contextClock?: ContextPanelClock;
 }
 
 /** What the project workspace renderer reads of the shown conversation. */
@@ -119,6 +121,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     target: () => target(),
     sameTarget: (pinned) => !destroyed && sameConversation(target(), pinned),
     onOpen: () => chatHistory.close(),
+    clock: options.contextClock,
   });
   const scroll = createChatScroll(el.body, el.list);
   const transcript = createTranscriptPainter({

@@ -160,12 +160,14 @@ describe('editor site with its connector in headless Chromium', () => {
     await shown.dismiss();
     assert.equal(page.isClosed(), false);
 
-    // Chromium cuts a busy unload short after about half a second; the close is still held that long.
+    // Chromium cuts a busy unload short after about half a second; until then the close is held by
+    // the page's unload handling, which had begun its busy wait while the page was still open.
     await learn('hang-close');
-    const started = Date.now();
-    const gone = new Promise<number>((resolve) => page.once('close', () => resolve(Date.now() - started)));
+    const busy = site.control.busyUnloads();
+    const gone = new Promise<void>((resolve) => page.once('close', () => resolve()));
     await page.close({ runBeforeUnload: true });
-    assert.ok((await gone) >= 400);
+    await gone;
+    await until('the busy unload', async () => site.control.busyUnloads() > busy);
     site.control.setPageState('normal');
   });
 

@@ -45,6 +45,8 @@ export interface SiteControl {
   projects(): SiteProject[];
   /** Every load of `/editor` with the status it got, oldest first. */
   loads(): Array<{ at: string; status: number; userAgent: string }>;
+  /** How many times a page in state `hang-close` began its busy unload handling. */
+  busyUnloads(): number;
   /** The page's extension stores (each call resolves once an editor page applied it). */
   extensions: ExtensionControl;
 }
@@ -147,6 +149,7 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
   const sessions = new Map<string, SiteUser>();
   const loads: Array<{ at: string; status: number; userAgent: string }> = [];
   const statuses: number[] = [];
+  let busyUnloads = 0;
   let state: PageState = 'normal';
   // States that one project's editor pages follow instead, as when only that project holds unsaved work.
   const projectStates = new Map<string, PageState>();
@@ -177,6 +180,7 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
     },
     projects: () => projects.map((p) => ({ ...p })),
     loads: () => loads.map((l) => ({ ...l })),
+    busyUnloads: () => busyUnloads,
     extensions: extensions.control,
   };
 
@@ -236,6 +240,11 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
     if (path === '/api/projects' && req.method === 'GET') return sendJson(res, 200, { projects });
     if (path === '/__standin/page-state' && req.method === 'GET') return sendJson(res, 200, { pageState: control.pageState(url.searchParams.get('project')) });
     if (path === '/__standin/control' && req.method === 'POST') return controlRequest(req, res);
+    if (path === '/__standin/busy-unload' && req.method === 'POST') {
+      await readBody(req);
+      busyUnloads += 1;
+      return sendText(res, 204, 'text/plain', '');
+    }
     if (path === '/__standin/extensions' && req.method === 'GET') {
       return sendJson(res, 200, extensions.poll(userOf(req)?.uuid ?? null));
     }

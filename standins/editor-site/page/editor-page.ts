@@ -120,7 +120,9 @@ interface PageGlobals {
   }
 
   // A page whose unload handling never finishes; the browser decides how long it waits.
+  // The site hears that it began, since nothing of the page is left to ask afterwards.
   const hang = () => {
+    navigator.sendBeacon('/__standin/busy-unload');
     const until = Date.now() + site.hangMs;
     while (Date.now() < until) {
       // busy on purpose
