@@ -257,6 +257,7 @@ export function createWindowRecords(L: Layer) {
       content.ownerOfWindow = window;
     }
     watchNative(window);
+    if (content) ops.watchReadyToShow(window);
     return window;
   }
 
