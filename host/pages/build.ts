@@ -5,11 +5,12 @@ import { join } from 'node:path';
 
 const HERE = import.meta.dirname;
 
-/** The pages with an entry script, and their entries. */
+/** The pages with an entry script, and their entries; a page's folder is relative to this one. */
 export const PAGE_ENTRIES: readonly { page: string; entry: string }[] = Object.freeze([
   { page: 'shell', entry: 'shell.ts' },
   { page: 'settings', entry: 'settings.ts' },
   { page: 'preview', entry: 'preview.ts' },
+  { page: '../../conversation_view/attachment-preview', entry: 'attachment-preview.ts' },
 ]);
 
 export async function buildPages(): Promise<void> {
