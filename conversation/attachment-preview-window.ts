@@ -148,11 +148,14 @@ export function createAttachmentPreviewWindow(options: AttachmentPreviewWindowOp
       window.destroy();
       return { opened: false };
     }
-    window.on('closed', () => {
+    // Nothing keeps this window once its close is asked for: from then on the entry is over.
+    const ended = (): void => {
       entry.valid = false;
       entry.stopWatchingHost();
       if (current === entry) current = null;
-    });
+    };
+    window.on('close', ended);
+    window.on('closed', ended);
     const page = window.page;
     if (!page) {
       close(entry);
