@@ -15,6 +15,7 @@ import type { AttachmentDraftList, AttachmentItem } from './attachment-types.ts'
 import { GENERATION_CHANGED } from './chat-window-bindings.ts';
 import { GATE_TEXTS } from './chat-window-ipc.ts';
 import { png } from './test-fixtures/attachment-files.ts';
+import { callFrom, refusedWith, type Answer } from './test-fixtures/bridge-calls.ts';
 import { attachmentChannelsWorld, OTHER_TAB, PROJECT, TAB, type AttachmentChannelsWorld } from './test-fixtures/attachment-channels-world.ts';
 
 oneBrowserAtATime();
@@ -29,21 +30,6 @@ after(async () => {
   await w?.close();
 });
 
-interface Answer {
-  ok: boolean;
-  value?: Record<string, unknown>;
-  text?: string;
-}
-
-function callFrom(page: WebPage, method: string, ...args: unknown[]): Promise<Answer> {
-  return page.executeJavaScript(`loft.${method}(...${JSON.stringify(args)}).then(
-    (value) => ({ ok: true, value }), (error) => ({ ok: false, text: error.message }))`);
-}
-
-function refused(answer: Answer, message: string, label: string): void {
-  assert.equal(answer.ok, false, `${label}: answered ${JSON.stringify(answer.value)}`);
-  assert.ok(answer.text?.endsWith(`Error: ${message}`), `${label}: ${answer.text}`);
-}
 
 function answered(answer: Answer, label: string): Record<string, unknown> {
   assert.equal(answer.ok, true, `${label}: ${answer.text}`);
@@ -107,7 +93,7 @@ test('draft channels: a drop stages, the dialog stages, a dismissed dialog answe
 
 test('refusals: no session, paths that are no local files, a quit being prepared, a foreign attachment, a stale window generation', async () => {
   const target = w.target();
-  refused(await callFrom(w.shell, 'chatAttachmentList', PROJECT, { tabId: TAB, projectUuid: PROJECT }), SESSION_MISMATCH, 'no session');
+  refusedWith(await callFrom(w.shell, 'chatAttachmentList', PROJECT, { tabId: TAB, projectUuid: PROJECT }), SESSION_MISMATCH, 'no session');
 
   // The page can only hand over dropped files; a host-side caller with the shell's own sender tries the rest.
   const shellSender = w.senderOf(w.shell, 'loft');
@@ -127,8 +113,8 @@ test('refusals: no session, paths that are no local files, a quit being prepared
   const image = await stage('own.png', png(20, 10));
   await w.preparation.prepareOnce();
   try {
-    refused(await callFrom(w.shell, 'chatAttachmentPick', PROJECT, target), ATTACHMENTS_FROZEN, 'pick');
-    refused(await callFrom(w.shell, 'chatAttachmentRemove', PROJECT, image.id, target), ATTACHMENTS_FROZEN, 'remove');
+    refusedWith(await callFrom(w.shell, 'chatAttachmentPick', PROJECT, target), ATTACHMENTS_FROZEN, 'pick');
+    refusedWith(await callFrom(w.shell, 'chatAttachmentRemove', PROJECT, image.id, target), ATTACHMENTS_FROZEN, 'remove');
     const frozenStage = await w.router.request('chat:attachments-stage', shellSender, { ...target, projectUuid: PROJECT, sourcePaths: [local] });
     assert.ok(!frozenStage.ok && frozenStage.message.endsWith(ATTACHMENTS_FROZEN), 'stage');
     assert.deepEqual(names(answered(await callFrom(w.shell, 'chatAttachmentList', PROJECT, target), 'list')), ['own.png']);
@@ -143,8 +129,8 @@ test('refusals: no session, paths that are no local files, a quit being prepared
 
   // The older conversation of the same project: another session's draft is not its own, what it sent earlier is.
   const older = w.target(w.sessions.older);
-  refused(await callFrom(w.shell, 'chatAttachmentThumbnail', PROJECT, image.id, image.sha256, older), NOT_OWNED, 'another session\'s thumbnail');
-  refused(await preview(image, w.shell, older), NOT_OWNED, 'another session\'s preview');
+  refusedWith(await callFrom(w.shell, 'chatAttachmentThumbnail', PROJECT, image.id, image.sha256, older), NOT_OWNED, 'another session\'s thumbnail');
+  refusedWith(await preview(image, w.shell, older), NOT_OWNED, 'another session\'s preview');
   const sent = await stage('sent.png', png(30, 30), w.sessions.older);
   w.store.markSent({ projectUuid: PROJECT, ids: [sent.id], sessionId: w.sessions.older, turnId: 'turn-1' });
   w.core.record(w.core.sessions.get(w.sessions.older)!, { type: 'user', text: 'look', attachments: [sent] });
@@ -156,7 +142,7 @@ test('refusals: no session, paths that are no local files, a quit being prepared
   w.bindings.detach(page);
   const second = w.bindings.attach(page, w.target());
   assert.ok(answered(await callFrom(page, 'chatAttachmentList', PROJECT, { ...w.target(), generation: second.generation }), 'current generation'));
-  refused(await callFrom(page, 'chatAttachmentList', PROJECT, { ...w.target(), generation: first.generation }), GENERATION_CHANGED, 'stale generation');
+  refusedWith(await callFrom(page, 'chatAttachmentList', PROJECT, { ...w.target(), generation: first.generation }), GENERATION_CHANGED, 'stale generation');
   w.bindings.detach(page);
   page.window()?.destroy();
   await clearDraft();
@@ -175,7 +161,7 @@ test('the file dialog\'s wait is checked again: a tab closed or a quit prepared 
     await meanwhile();
     try {
       await dialog.pick([w.file('late.txt', 'late')]);
-      refused(await picking, message, label);
+      refusedWith(await picking, message, label);
     } finally {
       await undo();
     }
@@ -272,7 +258,7 @@ test('open from the preview page: the safe text copy, the PDF copy, and an opene
   assert.equal(answered(await openFrom(pdf), 'pdf').safeText, false);
   assert.equal(basename(w.opened[1]), 'source.pdf');
   w.openerAnswer = 'No application is registered for this file';
-  refused(await openFrom(text), W.openFailed, 'the opener failed');
+  refusedWith(await openFrom(text), W.openFailed, 'the opener failed');
   w.openerAnswer = '';
   await clearDraft();
 });
