@@ -164,6 +164,7 @@ test('replies the page shows and replies it treats as a failed read', async () =
     ['a refusal naming a path', { error: '/home/me/secret.txt: permission denied' }, { ...failed, heading: '附件只读预览' }],
   ];
   for (const [label, reply, expected] of rows) {
+    read.reset();
     await page.loadFile(ATTACHMENT_PREVIEW_PAGE);
     await waitFor(() => read.pending() === 1, `${label}: the read`);
     read.answer(reply);
@@ -199,7 +200,8 @@ test('Escape twice closes once; the read that answers afterwards is dropped', as
   await waitFor(() => close.pending() === 1, 'the close request');
   read.answer({ value: textReply });
   close.answer({ value: { closed: true } });
-  await page.executeJavaScript('new Promise((done) => setTimeout(done, 50))');
+  // The read's answer travels the same road as this call: once it has run, the reply was handled.
+  await page.executeJavaScript('new Promise((done) => setTimeout(done, 0))');
   const view = await shown();
   assert.deepEqual([view.heading, view.status, view.content, view.busy, view.openDisabled], ['附件只读预览', T.reading, '', 'false', true]);
   await page.executeJavaScript(`document.querySelector('.preview-close').click()`);
