@@ -52,7 +52,8 @@ export interface StepOutcome extends DesignStepResult {
 export interface DesignOutcome {
   status: 'applied' | 'incomplete' | 'failed' | 'cancelled';
   changed: boolean | null;
-  saved?: boolean;
+  /** Null when the writer cannot tell whether the document was saved. */
+  saved?: boolean | null;
   results?: readonly StepOutcome[];
   doc?: unknown;
   beforeHash?: string | null;

@@ -6,7 +6,7 @@ import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
 import type { AutoTurnGrant, ChatRecorder } from '../host/base/conversation-types.ts';
 import type { CommandTarget } from '../runtime_bridge/command-catalogue.ts';
 import type { DesignCatalog } from '../runtime_bridge/design-contract.ts';
-import type { RunTraceryOptions, TraceryRunResult } from '../runtime_bridge/command-runner.ts';
+import type { CommandResult, RunTraceryOptions, TraceryRunResult } from '../runtime_bridge/command-runner.ts';
 import type { PreviewDocument } from '../workspace/preview-types.ts';
 import type { AutoReviewer, ChatTranscriptOf, CheckpointFacts, FlowActions, FlowCurrentTarget, FlowIsActive, FlowLog, FlowSend, FlowTarget, Serial, SerialTarget, TabCancellable, Tracery, UserSkills } from './flow-types.ts';
 import type { DesignBook, StepOutcome } from './design-approvals.ts';
@@ -97,11 +97,14 @@ export interface PageRenameKit extends TargetKit, ApprovalKit {
   sleep?: (ms: number, signal?: CallSignal) => Promise<unknown>;
 }
 
+/** The fallback reader of the composition contract, given the failed schema query; throws its own refusals. */
+export type ReadCompositionContract = (result: CommandResult) => unknown;
+
 export interface SchematicKit extends TargetKit, ApprovalKit {
   send: FlowSend;
   cliDir: (() => string) | undefined;
   log: FlowLog;
-  readCompositionContract: (() => unknown) | undefined;
+  readCompositionContract: ReadCompositionContract | undefined;
   toolVersion: () => string | null;
 }
 

@@ -34,7 +34,7 @@ import { createGuardedRunner } from './guarded-runner.ts';
 import { registerPreviewDrcPersist } from './preview-drc-persist.ts';
 import { createStageReadback, registerStageActions, type ReadRecovery, type ReadStages } from './stage-readback.ts';
 import { abortReason, createFlowOwner, isAbortSignal, transcriptScope } from './flow-owner.ts';
-import type { DocumentChange, FlowRegistrars, RefreshPreview, RunCli } from './flow-kit.ts';
+import type { DocumentChange, FlowRegistrars, ReadCompositionContract, RefreshPreview, RunCli } from './flow-kit.ts';
 
 export interface FlowOptions {
   /** The action registry to define on. */
@@ -75,7 +75,8 @@ export interface FlowOptions {
   readSkill?: (stage: string) => unknown;
   readReference?: (path: string) => unknown;
   userSkills?: UserSkills;
-  readCompositionContract?: () => unknown;
+  /** The composition contract of a runtime without the contract query; without it none is ever used. */
+  readCompositionContract?: ReadCompositionContract;
   refreshPreview?: RefreshPreview;
   onPreviewArtifact?: (view: string, result: unknown) => unknown;
   previewRevision?: (tabId: string) => number | null;
@@ -103,6 +104,8 @@ export interface Flow {
   checkpointFor: CheckpointFacts['checkpointFor'];
   checkpointState: CheckpointFacts['checkpointState'];
   restoreTarget: CheckpointFacts['restoreTarget'];
+  /** Ends a tab's layout editing without a read-back, as a stopped turn does. */
+  endLayoutEditing(tabId: string): void;
 }
 
 export const QUEUED_TARGET_CHANGED = '工程或连接窗口已变化，排队操作未执行';
@@ -394,7 +397,7 @@ export function registerFlow(options: FlowOptions): Flow {
     log: options.log,
     dropArtifacts: (output) => runner.dropArtifacts(output),
   });
-  registerStageActions({
+  const stageActions = registerStageActions({
     actions, serial, tracery, currentTarget, editing: options.editing, readback, log: options.log,
     dialog: options.dialog, win: options.win, onModeChange: () => options.onModeChange?.(),
   });
@@ -459,5 +462,6 @@ export function registerFlow(options: FlowOptions): Flow {
     checkpointFor: (record) => kept.checkpoints?.checkpointFor(record) ?? null,
     checkpointState: (record) => kept.checkpoints?.checkpointState(record) ?? null,
     restoreTarget: (record) => kept.checkpoints?.restoreTarget(record) ?? null,
+    endLayoutEditing: stageActions.endLayoutEditing,
   };
 }

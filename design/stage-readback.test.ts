@@ -210,6 +210,23 @@ describe('stage read-back against the stand-in runtime', () => {
     assert.deepEqual(h.logged.find((entry) => entry.name === 'layout-edit-done')?.value, { tabId: A.tab, to: exited.view.version?.hash });
   });
 
+  test('a stopped turn ends layout editing without a layout:exit, and a design write is accepted again', async () => {
+    let modeChanges = 0;
+    const h = runtime.flow({
+      onModeChange: () => void (modeChanges += 1),
+      dialog: { showMessageBox: async () => ({ response: 0, checkboxChecked: false }), showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showErrorBox: () => undefined },
+    });
+    await runtime.activate(A.tab, pcbOf(seeded));
+    assert.equal(((await h.call('layout:enter', A.tab)) as { ok: boolean }).ok, true);
+    await assert.rejects(h.call('persist', A.tab), { message: LAYOUT_EDITING });
+    h.flow.endLayoutEditing(A.tab);
+    h.flow.endLayoutEditing(A.tab);
+    assert.deepEqual([h.editing.size, modeChanges], [0, 2], 'ended once');
+    assert.deepEqual(h.logged.filter((entry) => entry.name === 'layout-edit-done').map((entry) => entry.value), [{ tabId: A.tab, by: 'stop' }]);
+    await h.call('persist', A.tab);
+    assert.equal(h.logged.filter((entry) => entry.name === 'persist').at(-1)?.value.saved, true);
+  });
+
   test('docs:list answers the previewable documents, or the listing\'s own complaint', async () => {
     const h = runtime.flow();
     const docs = (await h.call('docs:list', A.tab)) as Array<{ type: string; name: string; active: boolean }>;

@@ -373,9 +373,21 @@ export interface StageActionsKit extends ReadbackKit {
   onModeChange: () => void;
 }
 
+/** What the stage actions keep for the host: the end of a tab's layout editing outside `layout:exit`. */
+export interface StageActions {
+  /** Ends the tab's layout editing, as a stopped turn that held the canvas does; no read-back. */
+  endLayoutEditing(tabId: string): void;
+}
+
 /** The actions that only read or gate: the stage strip, the document list, the design-requirements file and layout editing. */
-export function registerStageActions(kit: StageActionsKit): void {
+export function registerStageActions(kit: StageActionsKit): StageActions {
   const { actions, serial, readback, editing } = kit;
+
+  function endLayoutEditing(tabId: string): boolean {
+    if (!editing.delete(tabId)) return false;
+    kit.onModeChange();
+    return true;
+  }
 
   actions.define('refresh-stages', {
     kind: 'query',
@@ -435,11 +447,16 @@ export function registerStageActions(kit: StageActionsKit): void {
     summary: '结束布局编辑并回读。',
     handler: (_args, context) => serial(async () => {
       const target = kit.currentTarget(context.tabId);
-      editing.delete(target.tabId);
-      kit.onModeChange();
+      if (!endLayoutEditing(target.tabId)) kit.onModeChange();
       const view = await readback.readStages(target);
       kit.log('layout-edit-done', { tabId: target.tabId, to: view.version?.hash ?? null });
       return { view };
     }),
   });
+
+  return {
+    endLayoutEditing: (tabId) => {
+      if (endLayoutEditing(tabId)) kit.log('layout-edit-done', { tabId, by: 'stop' });
+    },
+  };
 }

@@ -13,8 +13,9 @@ export interface DesignStep {
 /** The result of one executed step, as far as the wording reads it. */
 export interface DesignStepResult {
   action: string;
-  exitCode: number;
-  error?: string;
+  /** Null when the step failed before its command could end on its own. */
+  exitCode: number | null;
+  error?: string | null;
 }
 
 export interface ProposalStepLine {

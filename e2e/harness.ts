@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import {
   channelInfoPathFor,
@@ -477,7 +477,10 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
   const profileDir = join(scratch, 'profile');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   writeFileSync(join(profileDir, 'preferences.json'), `${JSON.stringify({ ...options.preferences, developerMode: true }, null, 2)}\n`);
-  for (const [name, text] of Object.entries(options.profileFiles ?? {})) writeFileSync(join(profileDir, name), text);
+  for (const [name, text] of Object.entries(options.profileFiles ?? {})) {
+    mkdirSync(dirname(join(profileDir, name)), { recursive: true });
+    writeFileSync(join(profileDir, name), text);
+  }
   // Every workbench process started on this profile: a crashed one's process group may still hold its children.
   const started: { editor?: EditorSite; children: ChildProcess[]; keychain?: TestKeychain; clients: ChannelClient[] } = { children: [], clients: [] };
   let log = '';

@@ -132,14 +132,15 @@ test('headed: chromeless windows, the editor exactly over the gap, shortcuts tha
         await checkScreen(workbench, screen, 'dock toggled');
 
         // Every window a browser shortcut could open is shown at once; Chromium's own helper windows never are.
-        const before = await screen.windows({ className: 'PinLoft' });
+        // Compared as sets: a click may restack the windows, which reorders the list.
+        const before = (await screen.windows({ className: 'PinLoft' })).sort();
         const gap = await expectedGap(workbench);
         for (const point of [{ x: content.x + Math.round(content.width / 2), y: content.y + 20 }, { x: gap.x + 40, y: gap.y + gap.height - 40 }]) {
           await screen.xdotool('mousemove', String(point.x), String(point.y), 'click', '1');
           for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+l']) await screen.xdotool('key', key);
         }
         await sleep(1500);
-        assert.deepEqual(await screen.windows({ className: 'PinLoft' }), before, 'the shortcuts opened no window');
+        assert.deepEqual((await screen.windows({ className: 'PinLoft' })).sort(), before, 'the shortcuts opened no window');
         await checkScreen(workbench, screen, 'after the shortcuts');
 
         await screen.xdotool('windowminimize', main);

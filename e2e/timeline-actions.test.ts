@@ -8,7 +8,10 @@ import { join } from 'node:path';
 import { personOnlyRefusal } from '../host/base/action-registry.ts';
 import { EVENT_LOG_FILE } from '../host/event-log.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
+import { timelineRecord } from '../runtime_bridge/test-fixtures/timeline-snapshots.ts';
 import { withWorkbench } from './harness.ts';
+import { openProjectTab, PROJECT, withPerson } from './support/road-kit.ts';
+import { untilRead } from './support/until.ts';
 
 const ACTIONS: Array<[string, string, boolean, string]> = [
   ['cli-timeline:state', 'query', false, '读取有界的脱敏 CLI 时间线。'],
@@ -30,7 +33,7 @@ test('the timeline and recovery actions over the developer channel', async () =>
     const snapshot = (await workbench.call('cli-timeline:state', { scope: 'all' })) as { records: unknown[]; total: number };
     assert.deepEqual([snapshot.records, snapshot.total], [[], 0]);
     assert.equal(await workbench.call('cli-timeline:detail', { id: 'none' }), null);
-    assert.deepEqual(await workbench.call('cli-timeline:tooltip-state'), { visible: false, id: null, bounds: null, characters: 0, error: '步骤提示尚未就绪' });
+    assert.deepEqual(await workbench.call('cli-timeline:tooltip-state'), { visible: false, id: null, bounds: null, characters: 0, error: null });
     await assert.rejects(workbench.call('cli-timeline:rollback', { id: 'x' }), { message: personOnlyRefusal('cli-timeline:rollback') });
 
     await assert.rejects(workbench.call('workspace:recover', { tabId: 'anything' }), { message: '强制恢复只作用于当前工程，不接受目标覆盖' });
@@ -54,4 +57,24 @@ test('the timeline and recovery actions over the developer channel', async () =>
     const inspected = (await workbench.call('workbench:inspect')) as { operation?: { manuallyRecovered?: boolean } };
     assert.equal(inspected.operation?.manuallyRecovered, true);
   });
+});
+
+test('hovering a step of the bar shows its tooltip window, and the main window keeps the focus', async () => {
+  const record = timelineRecord(0, { id: 'step-hover', project: PROJECT.uuid });
+  const stored = { revision: 1, records: [record], outputs: { [record.id]: { stdout: '{"ok":true}', stderr: '' } }, reads: [] };
+  await withPerson(async (workbench, person) => {
+    await openProjectTab(workbench);
+    const shell = await person.shell();
+    const step = shell.locator('[data-cli-step="step-hover"]');
+    await step.waitFor({ state: 'visible', timeout: 30_000 });
+    await step.hover();
+    type State = { visible: boolean; id: string | null; bounds: { width: number; height: number } | null; error: string | null };
+    const state = await untilRead('the step tooltip', () => workbench.call('cli-timeline:tooltip-state') as Promise<State>, (value) => value.visible, 15_000);
+    assert.deepEqual([state.id, state.bounds?.width, state.bounds?.height, state.error], ['step-hover', 460, 240, null]);
+    const inspected = (await workbench.call('workbench:window')) as { window: { focused: boolean } };
+    assert.equal(inspected.window.focused, true);
+    // Leaving the bar for the workspace hides it once the pointer is not over the tooltip.
+    await shell.locator('#bar').hover();
+    await untilRead('the hidden tooltip', () => workbench.call('cli-timeline:tooltip-state') as Promise<State>, (value) => !value.visible, 15_000);
+  }, { profileFiles: { 'cli-timeline/cli-timeline.json': JSON.stringify(stored) } });
 });

@@ -39,6 +39,8 @@ import { createChatWindowBindings } from '../conversation/chat-window-bindings.t
 import { registerChatWindowIpc, type TargetFor } from '../conversation/chat-window-ipc.ts';
 import { registerMoves } from '../schematic/component-moves.ts';
 import { registerEnclosure } from '../schematic/enclosures.ts';
+import { createCompositionCompatibility } from '../schematic/composition-compatibility.ts';
+import { registerSchematicFlow } from '../schematic/schematic-pipeline.ts';
 import { registerFlow } from '../design/flow.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { registerCliRead } from '../runtime_bridge/cli-read.ts';
@@ -55,8 +57,9 @@ import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-ski
 import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
-import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
+import { createCliTimeline, withCheckpoint, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
+import { createCliTimelineTooltip, type StepTooltip } from '../runtime_bridge/step-tooltip.ts';
 import { registerManualEditing, registerOperationRecovery, type OperationFacts } from '../runtime_bridge/operation-recovery.ts';
 import { registerProjectWorkspace } from '../workspace/project-workspace.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
@@ -88,6 +91,7 @@ import { createMainWindow, EDITOR_PARTITION, type MainWindow } from './main-wind
 import { ATTACHMENT_PREVIEW_BRIDGE, LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
 import { PAGE_FILES } from './pages/page-files.ts';
 import { registerTabActions } from './tab-actions.ts';
+import { createWorkbenchTooltip, type WorkbenchTooltip } from './tooltip-window.ts';
 import { createTabHost, type TabHost } from './tab-host.ts';
 import { createTabs, type Tabs } from './tabs.ts';
 import { createTabsState, type TabsState } from './base/tabs-state.ts';
@@ -108,7 +112,7 @@ import { createEventFanout } from './event-fanout.ts';
 import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
 import { createPreferences } from './preferences.ts';
 import { defaultProfile, workbenchProfile } from './profile.ts';
-import { startTimers } from './ready-timers.ts';
+import { startTimers, timerFailureLog } from './ready-timers.ts';
 import { refusalFor } from './refusal-gates.ts';
 import { detectTool } from '../runtime_bridge/tool-detection.ts';
 import { readJson, writeJson } from './base/state-files.ts';
@@ -175,6 +179,8 @@ let tabs: Tabs | null = null;
 let tabHost: TabHost | null = null;
 let focusEvents = 0;
 let cliTimeline: CliTimeline | null = null;
+let stepTooltip: StepTooltip | null = null;
+let workbenchTooltip: WorkbenchTooltip | null = null;
 let editorTraffic: EditorTraffic | null = null;
 let modelGateway: ModelGateway | null = null;
 let cloudAccount: CloudAccount | null = null;
@@ -358,7 +364,7 @@ const hostQuit = createHostQuit({
     closeConversations: () => chat.close(),
     detachRunObserver: () => detachCliObserver?.(),
     // The step tooltip window's dispose, once it exists.
-    disposeStepTooltip: () => undefined,
+    disposeStepTooltip: () => disposeTooltips(),
     closeTimeline: () => cliTimeline?.close(),
     closeModelGateway: () => modelGateway?.close(),
     stopChannel: () => channel.stop(),
@@ -411,6 +417,10 @@ export const runtimeSkills = createRuntimeSkills({
 if (preparesRuntimeAtLoad && identity.buildChannel !== 'dev' && bundledRuntime && runtime.identity()?.source === 'bundled') {
   void skillReleases.prepare(bundledRuntime.tag).catch((error: unknown) => log('bundled-skill-prepare-failed', { message: (error as Error)?.message ?? String(error) }));
 }
+
+// The composition contract of the one runtime release that cannot answer the
+// contract query, checked against the executable that commands run.
+const readCompositionContract = createCompositionCompatibility({ bin: () => runtime.path() });
 
 // The person's own skills. With the runtime skills, these are what skill reading reads.
 export const userSkills = createUserSkills(pinloftUserSkillRoots(profileDir));
@@ -600,7 +610,8 @@ const flow = registerFlow({
   readSkill,
   readReference,
   userSkills,
-  registrars: { registerSkillReading, registerEnclosure, registerMoves },
+  readCompositionContract,
+  registrars: { registerSkillReading, registerEnclosure, registerMoves, registerSchematicFlow },
 });
 export const engineering = flow;
 
@@ -678,7 +689,7 @@ const conversationHooks = createConversationHooks({
   pollDaemon: (source) => daemonPoll.pollDaemon(source),
   tabs: () => ({ active: tabs?.active ?? 'home', tabs: tabs?.list() ?? [] }),
   layoutEditing: (tabId) => editingTabs.has(tabId),
-  endLayoutEditing: () => undefined,
+  endLayoutEditing: (tabId) => flow.endLayoutEditing(tabId),
   marks: () => (main ? { manualRecovery: main.manualRecoveryTabs, manualEditing: main.manualEditingTabs } : null),
   invalidatePreview: (tabId, reason) => main?.invalidatePreview(tabId, reason),
   pushTabs: () => pushTabs(),
@@ -795,8 +806,7 @@ registerTabActions(actions, {
   userData: profileDir,
   shell: () => windowSystem?.shell ?? null,
   clipboard: () => windowSystem?.clipboard ?? null,
-  // The workbench tooltip window does not exist yet.
-  tooltip: () => null,
+  tooltip: () => workbenchTooltip,
 });
 const inspection = registerWorkbenchInspection({
   actions,
@@ -943,13 +953,13 @@ registerAgentActions(actions, {
   openFile: (options) => (windowSystem && main ? windowSystem.dialogs.showOpenDialog(main.window, options) : Promise.reject(new Error('Workbench window is unavailable'))),
 });
 
-// Load step 37: the timeline bar's actions over the store of the ready step and
-// the design engine's checkpoints. The step tooltip window does not exist yet.
+// Load step 37: the timeline bar's actions over the store of the ready step,
+// the design engine's checkpoints and the step tooltip of the ready step.
 registerCliTimelineActions({
   actions,
   timeline: () => cliTimeline,
   checkpoints: flow,
-  tooltip: () => null,
+  tooltip: () => stepTooltip,
   activeTab: () => {
     const tab = tabs ? tabs.get(tabs.active) : null;
     return tab ? { id: tab.id, kind: tab.kind, projectUuid: tab.projectUuid ?? null } : null;
@@ -1020,6 +1030,15 @@ bindIpc(
     rejectGeneric: (sender) => chatBindings.rejectGeneric(sender),
   }),
 );
+
+/**
+ * Disposes the tooltip windows: when the main window has closed, and at the
+ * clean-up of a normal quit.
+ */
+export function disposeTooltips(): void {
+  stepTooltip?.dispose();
+  workbenchTooltip?.dispose();
+}
 
 const windowTitle = role === 'acceptance' ? 'pinloft 验收版' : role === 'dev' ? 'pinloft Dev' : 'pinloft';
 
@@ -1165,14 +1184,53 @@ async function readyStep(): Promise<void> {
     closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),
     present: () => activation.present(),
+    hideTooltips: () => {
+      stepTooltip?.hide(false);
+      workbenchTooltip?.hide(false);
+    },
     onCloseRequest: (request) => requestNormalConversationQuit(request, hostQuit.controller),
-    onClosed: () => app.quit(),
+    onClosed: () => {
+      disposeTooltips();
+      app.quit();
+    },
     onFocus: () => {
       focusEvents += 1;
       void quotaCheck?.checkQuota(true);
     },
   });
   const mainWindow = main;
+
+  // Ready step 21: the step tooltip window, loaded now so that the first hover finds it ready.
+  stepTooltip = createCliTimelineTooltip({
+    windows: ws,
+    messages: (channelName, listener) => ws.requests.onMessage(channelName, listener),
+    parent: mainWindow.window,
+    appDir: appPath,
+    join,
+    detail: (query) => {
+      const found = timeline.detail(query);
+      return found ? { ...found, record: withCheckpoint(found.record, flow) } : null;
+    },
+    active: () => (mainWindow.settingsOpen() || mainWindow.shellView.isDestroyed() ? null : restoredTabs.active),
+    geometry: () => {
+      const content = mainWindow.window.getContentBounds();
+      return { content, zoom: mainWindow.shellView.getZoomFactor(), workArea: ws.screen.getDisplayMatching(content).workArea };
+    },
+    cursor: () => ws.screen.getCursorScreenPoint(),
+  });
+  // The title bar's tooltip window, made on first use; it hides when the shell navigates or zooms.
+  workbenchTooltip = createWorkbenchTooltip({
+    windows: ws,
+    messages: (channelName, listener) => ws.requests.onMessage(channelName, listener),
+    parent: mainWindow.window,
+    shell: () => mainWindow.shellView,
+    appDir: appPath,
+    cursor: () => ws.screen.getCursorScreenPoint(),
+    geometry: () => ({ content: mainWindow.window.getContentBounds(), zoom: mainWindow.shellView.getZoomFactor() }),
+  });
+  mainWindow.shellView.on('did-start-navigation', () => workbenchTooltip?.hide(false));
+  mainWindow.shellView.on('zoom-changed', () => workbenchTooltip?.hide(false));
+
   ws.onWindowCreated((created) => {
     const page = created.page;
     if (!page) return;
@@ -1250,10 +1308,12 @@ async function readyStep(): Promise<void> {
   writeUpdateReceipt({ env, profile: profileDir, version: identity.version, pid: process.pid });
 
   // Ready steps 31 and 32: the steady timers and the first daemon poll.
+  const timerFailures = timerFailureLog(log);
   stopTimers = startTimers({
     buildChannel: identity.buildChannel,
     only: ['loftUpdateCheck', 'runtimeUpdateCheck', 'pollDaemon', 'offerConnectorAlignment', 'diagnoseActiveConnection'],
     jobs: { pollDaemon: () => daemonPoll.pollDaemon('periodic') },
+    ...timerFailures,
   });
   void daemonPoll.pollDaemon('startup');
 
@@ -1268,7 +1328,7 @@ async function readyStep(): Promise<void> {
     log,
   });
   quotaCheck = quota;
-  stopQuotaTimer = startTimers({ buildChannel: identity.buildChannel, only: ['quotaCheck'], jobs: { quotaCheck: () => quota.checkQuota() } });
+  stopQuotaTimer = startTimers({ buildChannel: identity.buildChannel, only: ['quotaCheck'], jobs: { quotaCheck: () => quota.checkQuota() }, ...timerFailures });
 
   // Ready step 34.
   activation.ready();

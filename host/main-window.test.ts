@@ -498,7 +498,7 @@ describe('shell page', () => {
       // A refused action becomes a note at the top of the dock's note list.
       await click('#agent-light');
       await until('the refusal shown', async () =>
-        (await shell.executeJavaScript<string>(`document.querySelector('#flow-log .note')?.textContent ?? ''`)) === "No handler registered for 'connection:repair'");
+        (await shell.executeJavaScript<string>(`document.querySelector('#flow-log .note')?.textContent ?? ''`)) === 'unknown action: connection:repair');
       await click(`[data-tab="${led.id}"] .tab-close`);
       await until('the close', async () => (await labels()).join() === '浏览工程');
       await click('#home-tab');

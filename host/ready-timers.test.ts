@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
-import { startTimers, type TimerJob } from './ready-timers.ts';
+import { startTimers, timerFailureLog, type TimerJob } from './ready-timers.ts';
 
 test('timers start after their first delay, repeat, follow the build channel and survive failures', () => {
   mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
@@ -33,4 +33,23 @@ test('timers start after their first delay, repeat, follow the build channel and
   } finally {
     mock.timers.reset();
   }
+});
+
+test('a failing timer job is logged once per failure and again after it recovered or its message changed', () => {
+  const logged: Array<[string, object]> = [];
+  const trace = timerFailureLog((kind, data) => void logged.push([kind, data]));
+  trace.onError('pollDaemon', new Error('daemon gone'));
+  trace.onError('pollDaemon', new Error('daemon gone'));
+  trace.onError('quotaCheck', 'quota down');
+  trace.onError('pollDaemon', new Error('port refused'));
+  trace.onSuccess('pollDaemon');
+  trace.onSuccess('pollDaemon');
+  trace.onError('pollDaemon', new Error('daemon gone'));
+  assert.deepEqual(logged, [
+    ['timer-failed', { job: 'pollDaemon', message: 'daemon gone' }],
+    ['timer-failed', { job: 'quotaCheck', message: 'quota down' }],
+    ['timer-failed', { job: 'pollDaemon', message: 'port refused' }],
+    ['timer-recovered', { job: 'pollDaemon' }],
+    ['timer-failed', { job: 'pollDaemon', message: 'daemon gone' }],
+  ]);
 });

@@ -26,14 +26,16 @@ export interface StartTimersOptions {
   jobs: Partial<Record<TimerJob, () => unknown>>;
   only: readonly TimerJob[];
   onError?(job: TimerJob, error: unknown): void;
+  /** A run that ended without failing. */
+  onSuccess?(job: TimerJob): void;
 }
 
 /** Starts the chosen rows for this build; returns the stop operation. */
-export function startTimers({ buildChannel, jobs, only, onError }: StartTimersOptions): () => void {
+export function startTimers({ buildChannel, jobs, only, onError, onSuccess }: StartTimersOptions): () => void {
   const handles: NodeJS.Timeout[] = [];
   const runJob = (job: TimerJob, fn: () => unknown) => {
     try {
-      void Promise.resolve(fn()).catch((error: unknown) => onError?.(job, error));
+      void Promise.resolve(fn()).then(() => onSuccess?.(job), (error: unknown) => onError?.(job, error));
     } catch (error) {
       onError?.(job, error);
     }
@@ -52,5 +54,25 @@ export function startTimers({ buildChannel, jobs, only, onError }: StartTimersOp
   }
   return () => {
     for (const handle of handles) clearTimeout(handle);
+  };
+}
+
+/**
+ * The event-log trace of failing timer jobs: a job's failure is logged once,
+ * and again only when its message changes or after the job ran well again, so
+ * a poll failing every 3 s leaves one line, not thousands.
+ */
+export function timerFailureLog(log: (kind: string, data: object) => void): Required<Pick<StartTimersOptions, 'onError' | 'onSuccess'>> {
+  const failing = new Map<TimerJob, string>();
+  return {
+    onError(job, error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (failing.get(job) === message) return;
+      failing.set(job, message);
+      log('timer-failed', { job, message });
+    },
+    onSuccess(job) {
+      if (failing.delete(job)) log('timer-recovered', { job });
+    },
   };
 }

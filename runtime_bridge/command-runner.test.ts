@@ -8,13 +8,9 @@ import { join } from 'node:path';
 import { after, before, mock, test } from 'node:test';
 import { acquireTestPort, type HeldPort } from '../e2e/support/locks.ts';
 import { control, startOwnedDaemon, TRACERY_BIN, type DaemonProcess } from '../standins/tracery/test-support.ts';
-import { setCliObserver, withCliSpan } from './cli-spans.ts';
-import type { CliSpanEvent } from './cli-spans.ts';
+import { type CliSpanEvent, setCliObserver, withCliSpan } from './cli-spans.ts';
 import { commandArgs, pinDaemonArgs } from './command-catalogue.ts';
-import {
-  cliCompletion, KILL_GRACE_MS, parseJson, REASON_PARTIAL, REASON_TRANSPORT, REASON_UNPROVEN, runEnvironment, runTracery,
-} from './command-runner.ts';
-import type { CliCompletion, RunTraceryOptions, TraceryRunResult } from './command-runner.ts';
+import { cliCompletion, type CliCompletion, KILL_GRACE_MS, parseJson, REASON_PARTIAL, REASON_TRANSPORT, REASON_UNPROVEN, runEnvironment, runTracery, type RunTraceryOptions, type TraceryRunResult } from './command-runner.ts';
 
 const PROJECT = 'Runner Board';
 const PROJECT_UUID = 'a1b2c3d4e5f60718';
@@ -164,7 +160,6 @@ test('a command that ignores SIGTERM is killed after the grace; the end stays 12
 test('pipes held open by a process the command left behind do not hold the run', { timeout: 20000 }, async (t) => {
   const holderPid = join(dir, 'holder.pid');
   const leaver = script('leaver.mjs', `import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 const holder = spawn('sleep', ['600'], { stdio: ['ignore', 'inherit', 'inherit'], detached: true });
 writeFileSync(${JSON.stringify(holderPid)}, String(holder.pid));
 holder.unref();
@@ -378,6 +373,10 @@ test('verdict details that no run needs to show', () => {
   assert.deepEqual(cliCompletion({ exitCode: 0, stdout: '{"steps":[{"code":"SOME_TRANSPORT_LOSS"}]}' }), unknown(REASON_TRANSPORT));
   const receiptPassedExit1 = { exitCode: 1, stdout: JSON.stringify({ schemaVersion: 1, status: 'passed', saved: true, steps: [] }) };
   assert.deepEqual(cliCompletion(receiptPassedExit1, { commandName: 'reload' }), unknown(REASON_UNPROVEN));
+  // A dry run of a queue stops at its failing step as the run itself does.
+  const stepFailed = { exitCode: 1, stdout: JSON.stringify({ ok: false, error: { code: 'STEP_FAILED', message: 'step 2 failed', step: 'modify-R1' } }) };
+  assert.deepEqual(cliCompletion(stepFailed, { commandName: 'schApplyDryRun' }), NOT_OK);
+  assert.deepEqual(cliCompletion(stepFailed, { commandName: 'apply' }), unknown(REASON_UNPROVEN));
   const drcRead = { exitCode: 0, stdout: envelope({ ok: true, result: { passed: false } }) };
   assert.deepEqual(cliCompletion(drcRead, { commandName: 'typedDesignRead', action: 'schematic.drc.check' }), NOT_OK);
   assert.deepEqual(cliCompletion(drcRead, { commandName: 'typedDesignRead', action: 'schematic.other' }), OK);

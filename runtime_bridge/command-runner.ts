@@ -366,10 +366,10 @@ const rules: readonly Rule[] = [
     const code = member(member(f.json, 'error'), 'code');
     return member(f.json, 'ok') === false && typeof code === 'string' && REFUSAL_CODES.has(code) ? done(false) : null;
   },
-  // 12. A schematic queue that ended at a step reporting its own failure.
+  // 12. A schematic queue, run or dry-run, that ended at a step reporting its own failure.
   (f) => {
     const error = member(f.json, 'error');
-    return f.command === 'schApply' && member(f.json, 'ok') === false && member(error, 'code') === 'STEP_FAILED'
+    return (f.command === 'schApply' || f.command === 'schApplyDryRun') && member(f.json, 'ok') === false && member(error, 'code') === 'STEP_FAILED'
       && isNonBlank(member(error, 'message')) && f.exit !== 0 ? done(false) : null;
   },
 ];

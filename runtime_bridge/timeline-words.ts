@@ -1,6 +1,7 @@
 // The words of the CLI timeline: how a recorded command line is named to a
 // person. Pure; shared by the timeline's pages and the host.
 import { leadingCommandWords, splitExecutable, startsWithWord } from './command-line.ts';
+import { operationAction, operationResult, type TimelineRecord } from './operation-history.ts';
 
 export interface TimelineCommand {
   /** The leading command words after the executable. */
@@ -195,3 +196,145 @@ export function rollbackBanner(value: unknown): Banner {
   return { tone: 'unknown', text: `回退未确认完成：${outcome.message || '原因未知'}。${page}可能已改变，请先回读，不要继续修改。` };
 }
 
+
+// ---------- the step tooltip's content ----------
+
+/** What the step tooltip window shows of one record; all its texts together stay within the details budget. */
+export interface TimelineTooltipModel {
+  id: string;
+  title: string;
+  command: string;
+  status: string;
+  duration: string;
+  targets: { label: string; value: string }[];
+  error: string;
+  technical: string;
+  notes: string;
+}
+
+/** A record's detail as the host reads it for the tooltip: the store's detail, the record with its checkpoint facts. */
+export interface TooltipDetail {
+  record: TimelineRecord;
+  stdout?: string;
+  stderr?: string;
+  outputTruncated?: boolean;
+  outputUnavailable?: boolean;
+  nextOffset?: number | null;
+}
+
+/** The UTF-8 budget that the texts of one tooltip share (the timeline's details budget). */
+export const TOOLTIP_BUDGET = 16384;
+export const CUT_MARKER = '…（已截断）';
+const NOTES_RESERVE = 512;
+const FIELD_LIMITS = Object.freeze({ command: 512, title: 256, status: 80, duration: 80, target: 768, error: 512 });
+
+export const TOOLTIP_NOTES = Object.freeze({
+  checkpoint: '已记录这一步之前的图页：点击这一步或右键可回退到这一步之前。',
+  completion: '完成仅表示进程退出或明确启动步骤完成，不代表工程验收通过。',
+  outputCut: '输出已截断，当前内容并非完整日志。',
+  morePages: '当前仅显示一页输出，后续内容未显示。',
+  fieldsCut: '部分内容达到字段或总量上限，已截断（详情文本总量最多 16 KiB）。',
+});
+
+function codePointBytes(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
+/** The text's length in UTF-8 bytes (a lone surrogate counts as the 3-byte replacement character). */
+export function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (const character of text) bytes += codePointBytes(character.codePointAt(0) ?? 0);
+  return bytes;
+}
+
+/** The longest prefix of whole characters that fits the bytes. */
+function prefixWithin(text: string, bytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const character of text) {
+    const size = codePointBytes(character.codePointAt(0) ?? 0);
+    if (used + size > bytes) break;
+    used += size;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
+const MARKER_BYTES = utf8Bytes(CUT_MARKER);
+
+/** Hands out the shared budget field by field, in order, and remembers whether anything was cut. */
+function createBudget(total: number) {
+  let left = total;
+  let cut = false;
+  return {
+    left: () => left,
+    cut: () => cut,
+    /** The text whole when it fits its limit and the rest of the budget, else cut to the smaller, ending in the marker where the limit has room for it. */
+    take(text: string, limit: number = Number.POSITIVE_INFINITY): string {
+      const room = Math.max(0, Math.min(limit, left));
+      let taken = text;
+      if (utf8Bytes(text) > room) {
+        cut = true;
+        taken = room >= MARKER_BYTES ? prefixWithin(text, room - MARKER_BYTES) + CUT_MARKER : prefixWithin(text, room);
+      }
+      left -= utf8Bytes(taken);
+      return taken;
+    },
+  };
+}
+
+const present = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value));
+
+function technicalLines(detail: TooltipDetail): string[] {
+  const { record } = detail;
+  const lines = [`指令：${timelineCommand(record.command ?? '')?.signature ?? '未知'} · ${statusLabel(record.status)}`];
+  if (present(record.error)) lines.push(`错误：${record.error}`);
+  if (present(record.command)) lines.push(`命令：${record.command}${record.commandTruncated ? '（命令已截断）' : ''}`);
+  for (const key of DETAIL_KEYS) {
+    const value = record.context?.[key];
+    if (present(value)) lines.push(`${key}：${asText(value)}`);
+  }
+  if (record.exitCode !== null && record.exitCode !== undefined) lines.push(`退出码：${record.exitCode}`);
+  if (record.pid !== null && record.pid !== undefined) lines.push(`PID：${record.pid}`);
+  if (record.status === 'queued' || record.status === 'running') lines.push('正在执行时输出尚未采集完成；结束后会更新脱敏输出。');
+  else if (detail.outputUnavailable || record.outputAvailable === false) lines.push('输出不可用');
+  else {
+    if (detail.stdout) lines.push(`标准输出：\n${detail.stdout}`);
+    if (detail.stderr) lines.push(`标准错误：\n${detail.stderr}`);
+  }
+  return lines;
+}
+
+/**
+ * The tooltip's content for one record. The texts share one UTF-8 budget
+ * in a fixed order, each also within its own limit; a text that does not fit
+ * is cut at a character boundary with the marker, and the notes say so.
+ */
+export function timelineTooltip(detail: TooltipDetail, now: number): TimelineTooltipModel {
+  const { record } = detail;
+  const id = String(record.id);
+  const budget = createBudget(TOOLTIP_BUDGET - utf8Bytes(id));
+  const action = operationAction(record);
+  const command = budget.take(action.title, FIELD_LIMITS.command);
+  const title = budget.take(operationResult(record, null, action.short).text, FIELD_LIMITS.title);
+  const status = budget.take('', FIELD_LIMITS.status);
+  const ms = durationMs(record, now);
+  const duration = budget.take(ms === null ? '' : `${Math.round(ms)} ms`, FIELD_LIMITS.duration);
+  const targets: { label: string; value: string }[] = [];
+  for (const [label, value] of [['工程', record.context?.project], ['文档', record.context?.doc]] as const) {
+    if (!present(value)) continue;
+    const shown = budget.take(label);
+    targets.push({ label: shown, value: budget.take(asText(value), FIELD_LIMITS.target) });
+  }
+  const error = budget.take(asText(record.error), FIELD_LIMITS.error);
+  const technical = budget.take(technicalLines(detail).join('\n'), Math.max(0, budget.left() - NOTES_RESERVE));
+  const notes = [
+    record.checkpoint === true ? TOOLTIP_NOTES.checkpoint : '',
+    TOOLTIP_NOTES.completion,
+    detail.outputTruncated || record.outputTruncated ? TOOLTIP_NOTES.outputCut : '',
+    detail.nextOffset !== null && detail.nextOffset !== undefined ? TOOLTIP_NOTES.morePages : '',
+    budget.cut() ? TOOLTIP_NOTES.fieldsCut : '',
+  ].filter((line) => line !== '');
+  return { id, title, command, status, duration, targets, error, technical, notes: budget.take(notes.join('\n')) };
+}

@@ -213,6 +213,7 @@ export const SHARED_WITH_PAGES: ReadonlySet<string> = new Set([
   'host/base/page-text.ts',
   'host/base/i18n.ts',
   'host/base/i18n-en.ts',
+  'host/base/page-tooltips.ts',
 ]);
 
 /** Pages take only types from the host, but for the pure modules it shares with them. */

@@ -81,21 +81,20 @@ export function createPageSenderGuard(options: PageSenderGuardOptions): SenderGu
     rejectGeneric(sender);
     const shell = options.shell();
     guardCliTimelineSender(name, sender, shell, options.shellUrl);
-    if (TOOLTIP_CHANNELS.has(name) && !isShellMainFrame(sender, shell, options.shellUrl)) throw new Error(TOOLTIP_REFUSAL);
+    guardWorkbenchTooltipSender(name, sender, shell, options.shellUrl);
   };
 }
 
-/** Whether a call came from the live shell page's main frame, at the shell page's local file address. */
-function isShellMainFrame(sender: BridgeSender, shell: WebPage | null | undefined, shellUrl: string): boolean {
-  const shellAddress = documentAddress(shellUrl);
-  if (shellAddress === null || new URL(shellAddress).protocol !== 'file:') return false;
-  if (shell === null || shell === undefined || shell.isDestroyed()) return false;
-  return (
-    sender.page === shell &&
-    sender.isMainFrame &&
-    documentAddress(sender.frameUrl) === shellAddress &&
-    documentAddress(shell.url()) === shellAddress
-  );
+/**
+ * Whether a call or signal came from the live page's main frame, that frame
+ * and the page both at the page's own local file address (the shell page for
+ * its guarded channels, a tooltip window's page for its signals).
+ */
+export function isLocalPageMainFrame(sender: BridgeSender, page: WebPage | null | undefined, address: string): boolean {
+  const own = documentAddress(address);
+  if (own === null || new URL(own).protocol !== 'file:') return false;
+  if (page === null || page === undefined || page.isDestroyed()) return false;
+  return sender.page === page && sender.isMainFrame && documentAddress(sender.frameUrl) === own && documentAddress(page.url()) === own;
 }
 
 /**
@@ -104,5 +103,10 @@ function isShellMainFrame(sender: BridgeSender, shell: WebPage | null | undefine
  * does not come through here, and agents reach none of these actions.
  */
 export function guardCliTimelineSender(name: string, sender: BridgeSender, shellPage: WebPage | null | undefined, shellUrl: string): void {
-  if (CLI_TIMELINE_CHANNELS.has(name) && !isShellMainFrame(sender, shellPage, shellUrl)) throw new Error(CLI_TIMELINE_REFUSAL);
+  if (CLI_TIMELINE_CHANNELS.has(name) && !isLocalPageMainFrame(sender, shellPage, shellUrl)) throw new Error(CLI_TIMELINE_REFUSAL);
+}
+
+/** Keeps the three workbench tooltip channels to the shell page's own main frame; other names pass untouched. */
+export function guardWorkbenchTooltipSender(name: string, sender: BridgeSender, shellPage: WebPage | null | undefined, shellUrl: string): void {
+  if (TOOLTIP_CHANNELS.has(name) && !isLocalPageMainFrame(sender, shellPage, shellUrl)) throw new Error(TOOLTIP_REFUSAL);
 }

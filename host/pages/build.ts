@@ -1,16 +1,19 @@
 // Bundles each page's entry script into a `dist/` folder beside it. Pages load
-// their bundle by a relative address, so the folders work as `file:` pages.
+// their bundle by a relative address, so the folders work as `file:` pages;
+// the tooltip windows' painters are read by the host as their start-up scripts.
 import { build } from 'esbuild';
 import { join } from 'node:path';
 
 const HERE = import.meta.dirname;
 
-/** The pages with an entry script, and their entries; a page's folder is relative to this one. */
+/** The pages with an entry script, and their entries (folders relative to this one). */
 export const PAGE_ENTRIES: readonly { page: string; entry: string }[] = Object.freeze([
   { page: 'shell', entry: 'shell.ts' },
   { page: 'settings', entry: 'settings.ts' },
   { page: 'preview', entry: 'preview.ts' },
-  { page: '../../conversation_view/attachment-preview', entry: 'attachment-preview.ts' },
+  { page: 'tooltip', entry: 'painter.ts' },
+  { page: join('..', '..', 'runtime_bridge', 'pages'), entry: 'cli-timeline-tooltip-painter.ts' },
+  { page: join('..', '..', 'conversation_view', 'attachment-preview'), entry: 'attachment-preview.ts' },
 ]);
 
 export async function buildPages(): Promise<void> {

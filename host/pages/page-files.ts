@@ -3,10 +3,12 @@ import { join } from 'node:path';
 
 const HERE = import.meta.dirname;
 
-/** The HTML file of each of the main window's pages. */
+/** The HTML file of each of the main window's pages, and of the two tooltip windows'. */
 export const PAGE_FILES = Object.freeze({
   shell: join(HERE, 'shell', 'index.html'),
   preview: join(HERE, 'preview', 'index.html'),
   mask: join(HERE, 'mask', 'index.html'),
   settings: join(HERE, 'settings', 'index.html'),
+  tooltip: join(HERE, 'tooltip', 'index.html'),
+  stepTooltip: join(HERE, '..', '..', 'runtime_bridge', 'pages', 'cli-timeline-tooltip.html'),
 });

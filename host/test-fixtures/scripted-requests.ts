@@ -43,7 +43,7 @@ export function createScriptedRequests(): ScriptedRequests {
         calls.push({ channel, argument });
         if (held.has(channel)) await new Promise<void>((release) => held.get(channel)!.push(release));
         const answer = scripted.answers.get(channel);
-        if (!answer) return transportRefusal(channel, `No handler registered for '${channel}'`);
+        if (!answer) return transportRefusal(channel, `unknown action: ${channel}`);
         try {
           return { ok: true, value: (await answer(argument)) ?? null };
         } catch (error) {

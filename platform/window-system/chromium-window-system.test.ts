@@ -699,6 +699,30 @@ window.attempt = (files) => loft.stage('t', files).then((value) => ({ value }), 
     await embedded.close();
   });
 
+  it('moves and presses the pointer at a point of an embedded or a top-level page, as real events', async () => {
+    const POINTER_PAGE = `<!doctype html><title>pointer</title><body style="margin:0">
+<div id="target" style="position:absolute;left:30px;top:40px;width:50px;height:30px"></div>
+<script>window.seen = []; for (const type of ['pointerover', 'pointerout', 'pointerdown', 'click'])
+  addEventListener(type, (event) => seen.push(type + ':' + event.target.id + ':' + event.isTrusted));</script></body>`;
+    writeFileSync(join(dir, 'pointer.html'), POINTER_PAGE);
+    const embedded = await ws.createView({});
+    main.addView(embedded);
+    embedded.setBounds({ x: 120, y: 90, width: 300, height: 200 });
+    const own = await ws.createWindow({ width: 300, height: 200, page: {} });
+    for (const page of [embedded, own.page!]) {
+      await page.loadFile(join(dir, 'pointer.html'));
+      await ws.testing.movePointer(page, { x: 40, y: 50 });
+      await ws.testing.movePointer(page, { x: 200, y: 150 });
+      await ws.testing.pressPointer(page, { x: 60, y: 60 });
+      const seen = await page.executeJavaScript<string[]>('seen');
+      assert.deepEqual(seen.filter((entry) => entry.includes(':target:')), [
+        'pointerover:target:true', 'pointerout:target:true', 'pointerover:target:true', 'pointerdown:target:true', 'click:target:true',
+      ]);
+    }
+    own.destroy();
+    await embedded.close();
+  });
+
   it('emulates the reduced-motion preference, and keeps it through a theme change', async () => {
     const view = await bridgedView({ x: 400, y: 400, width: 100, height: 100 });
     const reduced = () => view.executeJavaScript<boolean>(`matchMedia('(prefers-reduced-motion: reduce)').matches`);

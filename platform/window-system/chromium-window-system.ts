@@ -276,6 +276,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
       pressKey: input.pressKey,
       dropFiles: input.dropFiles,
       pressPointer: input.pressPointer,
+      movePointer: input.movePointer,
       emulateReducedMotion: input.emulateReducedMotion,
       setCursorScreenPoint(point) {
         L.cursor = point ? { ...point } : null;

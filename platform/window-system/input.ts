@@ -72,6 +72,7 @@ export type InputOps = Pick<LayerOps, 'onInput' | 'initialChords' | 'hookChords'
   pressKey(page: WebPage, accelerator: string): Promise<void>;
   dropFiles(page: WebPage, point: Point, paths: readonly string[]): Promise<void>;
   pressPointer(page: WebPage, point: Point): Promise<void>;
+  movePointer(page: WebPage, point: Point): Promise<void>;
   emulateReducedMotion(page: WebPage, on: boolean): Promise<void>;
 };
 
@@ -228,10 +229,15 @@ export function createInput(L: Layer, recordOf: (page: WebPage) => PageRecord | 
     }
   }
 
+  async function movePointer(page: WebPage, point: Point): Promise<void> {
+    const { target, x, y } = windowPoint(page, point);
+    await target.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
+  }
+
   async function emulateReducedMotion(page: WebPage, on: boolean): Promise<void> {
     const { pw } = shownPage(page);
     await pw.emulateMedia({ reducedMotion: on ? 'reduce' : 'no-preference' });
   }
 
-  return { onInput, initialChords, hookChords, activateItem, setApplicationMenu, setDeveloperTools, pressKey, dropFiles, pressPointer, emulateReducedMotion };
+  return { onInput, initialChords, hookChords, activateItem, setApplicationMenu, setDeveloperTools, pressKey, dropFiles, pressPointer, movePointer, emulateReducedMotion };
 }

@@ -44,6 +44,10 @@ export interface NativeWindow {
 export interface NativeWindows {
   /** The top-level window titled `title`, once the window manager lists it. */
   byTitle(title: string, timeoutMs: number): Promise<NativeWindow | null>;
+  /** The window that holds the keyboard focus now (0 when none). */
+  inputFocus(): Promise<number>;
+  /** Gives the keyboard focus back to a window that held it. */
+  restoreInputFocus(id: number): void;
   close(): void;
 }
 
@@ -52,6 +56,7 @@ const ANY_TYPE = 0;
 const ICONIC_STATE = 3;
 const NET_WM_STATE_ADD = 1;
 const SOURCE_PAGER = 2;
+const REVERT_TO_PARENT = 2;
 const STACK_ABOVE = 0;
 const STACK_BELOW = 1;
 const MOTIF_FUNCTIONS_FLAG = 1;
@@ -224,6 +229,14 @@ export async function connectNativeWindows(
         await sleep(20);
       }
       return null;
+    },
+    async inputFocus() {
+      const answer = await call<{ focus: number }>((done) => X.GetInputFocus(done)).catch(() => null);
+      return answer?.focus ?? 0;
+    },
+    restoreInputFocus(id) {
+      // 0 and 1 are None and PointerRoot, no window to give the focus to.
+      if (id > 1) X.SetInputFocus(id, REVERT_TO_PARENT);
     },
     close() {
       if (closed) return;

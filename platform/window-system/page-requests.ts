@@ -4,6 +4,9 @@
 // first script; the window system routes the checked calls of pages into it.
 import { REMOTE_ERROR_PREFIX, type BridgeSender, type BridgeValue, type MessageListener, type PageRequestRouter, type RequestHandler } from './types.ts';
 
+/** How the action registry names an action that does not exist; a channel without a handler answers the same. */
+export const UNKNOWN_ACTION = 'unknown action: ';
+
 export type RequestAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 
 /** A rejection as the page sees it: the transport's prefix, then the host's error. */
@@ -30,7 +33,11 @@ export function createPageRequestHost(report: (channel: string, error: unknown) 
     },
     async request(channel: string, sender: BridgeSender, argument: BridgeValue | undefined): Promise<RequestAnswer> {
       const handler = handlers.get(channel);
-      if (!handler) return remoteError(channel, `No handler registered for '${channel}'`);
+      if (!handler) {
+        // The page reads the action registry's own words for an action that does not exist; the transport's go to the log.
+        report(channel, new Error(`No handler registered for '${channel}'`));
+        return remoteError(channel, `${UNKNOWN_ACTION}${channel}`);
+      }
       try {
         return { ok: true, value: await handler(sender, argument) };
       } catch (error) {

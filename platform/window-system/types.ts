@@ -738,6 +738,8 @@ export interface WindowSystemTesting {
   dropFiles(page: WebPage, point: Point, paths: readonly string[]): Promise<void>;
   /** Clicks the primary mouse button at a point of the page (in the page's pixels). */
   pressPointer(page: WebPage, point: Point): Promise<void>;
+  /** Moves the mouse to a point of the page (in the page's pixels), with no button down, as a person would. */
+  movePointer(page: WebPage, point: Point): Promise<void>;
   /** Emulates the system's reduced-motion preference (`prefers-reduced-motion: reduce`) for the page. */
   emulateReducedMotion(page: WebPage, on: boolean): Promise<void>;
   setCursorScreenPoint(point: Point | null): void;

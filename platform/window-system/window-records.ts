@@ -1,6 +1,7 @@
 // The layer's windows: one record per application window with its bounds and
 // state, focus and modality, minimise and restore, close requests, the
 // `AppWindow` table the host holds, and the window manager's own changes.
+import { freedWhileHidden, holdInputFocus, releaseHiddenChild, showChild } from './child-windows.ts';
 import { FRAME_PAGE_URL } from './window-addresses.ts';
 import type { Page } from 'playwright-core';
 import { createEmitter } from './emitter.ts';
@@ -42,10 +43,16 @@ export function createWindowRecords(L: Layer) {
     const own = removeInsets(window.bounds, target.frame);
     if (!window.visible) {
       // The window manager hides by iconifying; without one the window waits off every screen.
-      if (target.native) ops.applyWindowBounds(target, own, 'minimized');
-      else ops.applyWindowBounds(target, { ...own, x: OFF_SCREEN_X, y: 0 }, 'normal');
+      if (target.native) {
+        releaseHiddenChild(window, (what, operation) => ops.enqueue(target, what, operation));
+        ops.applyWindowBounds(target, own, 'minimized');
+      } else {
+        ops.applyWindowBounds(target, { ...own, x: OFF_SCREEN_X, y: 0 }, 'normal');
+      }
     } else {
-      ops.applyWindowBounds(target, own, window.minimized ? 'minimized' : window.fullScreen ? 'fullscreen' : 'normal');
+      const apply = () => ops.applyWindowBounds(target, own, window.minimized ? 'minimized' : window.fullScreen ? 'fullscreen' : 'normal');
+      if (window.minimized) apply();
+      else showChild(L, window, (what, operation) => ops.enqueue(target, what, operation), apply);
     }
     if (window.content) ops.applyZoom(window.content);
     ops.layoutWindow(window);
@@ -315,6 +322,8 @@ export function createWindowRecords(L: Layer) {
 
   async function createWindow(options: WindowOptions): Promise<AppWindow> {
     if (L.disposed) throw new Error('The window system is closed');
+    // Held before the partition: a new one starts a Chromium whose launcher takes the focus too.
+    const giveFocusBack = await holdInputFocus(L, options);
     const partition = await ops.getPartition(options.page?.partition ?? DEFAULT_PARTITION);
     if (!L.headless && !L.headedFactsRead) {
       // The real screen, before anything is placed on it.
@@ -326,11 +335,13 @@ export function createWindowRecords(L: Layer) {
     const parent = options.parent ? L.windows.find((w) => w.api === options.parent) ?? null : null;
     const content = options.page ? ops.newPageRecord(partition, options.page, 'window') : null;
     const role: WindowRole = options.frame === false ? 'surface' : content ? 'page' : 'frame';
-    const start = shown || L.native ? bounds : { ...bounds, x: OFF_SCREEN_X, y: 0 };
+    const parked = !shown && (!L.native || freedWhileHidden(options, parent));
+    const start = parked ? { ...bounds, x: OFF_SCREEN_X, y: 0 } : bounds;
     const look = { background: !shown || options.focusable === false, role, parent };
     const target = content
       ? await ops.createTopLevelPage(content, start, look).then(() => content.target as ChromeTarget)
       : await ops.createTarget(partition, start, look);
+    giveFocusBack();
     const window = newWindowRecord(target, content, parent, options, bounds, false);
     if (options.skipTaskbar) target.native?.setSkipTaskbar();
     const allowed = { resize: options.resizable !== false, minimize: options.minimizable !== false, maximize: options.maximizable !== false };

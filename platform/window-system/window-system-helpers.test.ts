@@ -102,7 +102,8 @@ describe('the page-request host', () => {
   const sender = { page: {} as WebPage, window: null, isMainFrame: true, frameUrl: 'file:///shell.html', bridge: 'loft' } satisfies BridgeSender;
 
   it('answers through the one handler of a channel, and rejects in the page\'s terms', async () => {
-    const host = createPageRequestHost();
+    const reported: string[] = [];
+    const host = createPageRequestHost((channel, error) => reported.push(`${channel}: ${(error as Error).message}`));
     host.handle('tabs:state', (_sender, argument) => ({ echoed: argument ?? null }));
     host.handle('tabs:close', () => {
       throw new Error('没有这个工程标签');
@@ -110,7 +111,9 @@ describe('the page-request host', () => {
     assert.throws(() => host.handle('tabs:state', () => null), /second handler/);
     assert.deepEqual(await host.request('tabs:state', sender, 'x'), { ok: true, value: { echoed: 'x' } });
     assert.deepEqual(await host.request('tabs:close', sender, undefined), { ok: false, message: "Error invoking remote method 'tabs:close': Error: 没有这个工程标签" });
-    assert.deepEqual(await host.request('nothing', sender, undefined), { ok: false, message: "Error invoking remote method 'nothing': Error: No handler registered for 'nothing'" });
+    // A channel nobody handles answers the registry's words for an unknown action; the transport's words go to the report.
+    assert.deepEqual(await host.request('nothing', sender, undefined), { ok: false, message: "Error invoking remote method 'nothing': Error: unknown action: nothing" });
+    assert.ok(reported.includes("nothing: No handler registered for 'nothing'"), reported.join('\n'));
   });
 
   it('hands one-way messages to every listener, a failing one reported and skipped', () => {

@@ -40,6 +40,8 @@ declare module 'x11' {
     GetGeometry(wid: number, callback: (error: Error | null, geometry: { xPos: number; yPos: number; width: number; height: number }) => void): void;
     TranslateCoordinates(source: number, destination: number, x: number, y: number, callback: (error: Error | null, point: { destX: number; destY: number }) => void): void;
     SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number): void;
+    GetInputFocus(callback: (error: Error | null, focus: { focus: number; revertTo: number }) => void): void;
+    SetInputFocus(wid: number, revertTo: number): void;
     on(event: 'event', listener: (event: XEvent) => void): void;
     on(event: 'error', listener: (error: Error) => void): void;
     close(callback?: () => void): void;

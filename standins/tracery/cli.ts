@@ -126,6 +126,8 @@ function mayWrite(command: ParsedCommand, path: string): boolean {
   const file = flagValue(command.options, '-o');
   const folder = flagValue(command.options, '--out');
   if (file !== null && resolve(path) === resolve(file)) return true;
+  // A queue's journal lies beside the queue it replays.
+  if (command.name === 'schApply' && resolve(path) === `${resolve(command.options.positional[0] ?? '')}.journal.jsonl`) return true;
   if (dirname(resolve(path)) === resolve('.tracery', 'artifacts')) return true;
   return folder !== null && dirname(resolve(path)) === resolve(folder);
 }

@@ -6,9 +6,20 @@ import { createHash } from 'node:crypto';
 
 export type Point = [number, number];
 
-export interface SchPin { number: string; name: string; x: number; y: number; net: string | null }
+export interface SchPin {
+  number: string;
+  name: string;
+  x: number;
+  y: number;
+  net: string | null;
+  /** An explicit no-connect mark on the pin. */
+  noConnected?: boolean;
+}
+/** The library device a placed part comes from. */
+export interface DeviceIdentity { libraryUuid: string; uuid: string; name: string }
 export interface SchComponent {
   primitiveId: string;
+  /** Empty for a part that carries no designator. */
   designator: string;
   value: string;
   x: number;
@@ -18,10 +29,23 @@ export interface SchComponent {
   attributes: Record<string, string>;
   /** Where the Designator and Name texts stand when they were moved from their default places. */
   labelPositions?: Record<string, Point>;
+  device?: DeviceIdentity;
+  mirror?: boolean;
 }
 export interface SchWire { primitiveId: string; net: string; points: Point[] }
 export interface SchNetFlag { primitiveId: string; net: string; x: number; y: number }
 export interface SchText { primitiveId: string; text: string; x: number; y: number }
+/** A box in raw schematic units, y growing upwards. */
+export interface SheetBox { minX: number; minY: number; maxX: number; maxY: number }
+export interface TitleField { value: string; showValue: boolean }
+/** A drawing sheet: its outer box, inner border, title-block fields and keep-out boxes. */
+export interface SchSheet {
+  primitiveId: string;
+  bbox: SheetBox;
+  innerBBox: SheetBox;
+  titleBlock: Record<string, TitleField>;
+  keepouts: SheetBox[];
+}
 export interface SchematicPage {
   uuid: string;
   name: string;
@@ -29,6 +53,8 @@ export interface SchematicPage {
   wires: SchWire[];
   netflags: SchNetFlag[];
   texts: SchText[];
+  /** The page's drawing sheets; a page without one is paperless. */
+  sheets?: SchSheet[];
 }
 
 export interface PcbPad {
@@ -182,11 +208,17 @@ export const canonicalBoard = (board: Board): string => canonicalJson(board);
 export const boardHash = (board: Board): string => sha256(canonicalBoard(board));
 export const pageHash = (page: SchematicPage): string => sha256(canonicalPage(page));
 
+/** The library identity of a seed part: one stand-in library, one device per value. */
+export function seedDevice(value: string): DeviceIdentity {
+  return { libraryUuid: derivedId('standin-library'), uuid: derivedId('standin-device', value), name: value };
+}
+
 function resistor(seed: string, designator: string, x: number, y: number, value: string, nets: [string, string]): SchComponent {
   return {
     primitiveId: `e${derivedId(seed, designator).slice(0, 10)}`,
     designator,
     value,
+    device: seedDevice(value),
     x,
     y,
     rotation: 0,
@@ -208,6 +240,7 @@ export function seedDesign(projectUuid: string, projectName: string): ProjectDes
     primitiveId: `e${derivedId(uuid, 'U1').slice(0, 10)}`,
     designator: 'U1',
     value: 'AMS1117-3.3',
+    device: seedDevice('AMS1117-3.3'),
     x: 200,
     y: 420,
     rotation: 0,
@@ -232,6 +265,7 @@ export function seedDesign(projectUuid: string, projectName: string): ProjectDes
       { primitiveId: `n${derivedId(uuid, 'n2').slice(0, 10)}`, net: 'GND', x: 340, y: 360 },
     ],
     texts: [{ primitiveId: `t${derivedId(uuid, 't1').slice(0, 10)}`, text: projectName, x: 120, y: 100 }],
+    sheets: [seedSheet(uuid, projectName)],
   };
   const power: SchematicPage = {
     uuid: derivedId(uuid, 'page', '2'),
@@ -276,6 +310,21 @@ export function seedDesign(projectUuid: string, projectName: string): ProjectDes
   };
   board.poured = materialisePours(board);
   return { projectUuid: uuid, projectName, pages: [sheet, power], board };
+}
+
+/** An A4-like sheet around the first page's drawing, with its title block as a keep-out in the lower right corner. */
+export function seedSheet(projectUuid: string, projectName: string): SchSheet {
+  return {
+    primitiveId: `s${derivedId(projectUuid, 'sheet').slice(0, 10)}`,
+    bbox: { minX: 0, minY: -560, maxX: 800, maxY: 0 },
+    innerBBox: { minX: 10, minY: -550, maxX: 790, maxY: -10 },
+    titleBlock: {
+      Name: { value: projectName, showValue: true },
+      Drawed: { value: 'PinLoft', showValue: true },
+      Description: { value: 'LED driver', showValue: true },
+    },
+    keepouts: [{ minX: 590, minY: -550, maxX: 790, maxY: -470 }],
+  };
 }
 
 /** How far a pour's fill keeps from a pad of another net, in mil. */

@@ -16,6 +16,9 @@ import {
   cancelRouteJob, readRouteJob, ROUTE_JOB_ACTIONS, ROUTE_JOB_CANCEL, ROUTE_JOB_START, startRouteJob, type RouteJobScript,
 } from './route-jobs.ts';
 import { ActionFailure, actionMutates, moveComponents, runTypedAction } from './typed-actions.ts';
+import { shapeSheetExport, type SheetFaults } from './schematic-sheet.ts';
+import { connectivityIr, shapeInventoryReply, type SnapshotFaults } from './schematic-snapshot.ts';
+import { replayQueue, type CompilerFaults } from './schematic-compiler.ts';
 
 export const RUNTIME_WRITES = new Set([
   'typedDesignWrite', 'viewFit', 'viewZoom', 'viewRegion', 'layerVisibility', 'reload', 'moveComponent', 'applyPlan', 'apply',
@@ -155,7 +158,8 @@ function typedCall(ctx: Ctx): Outcome {
       return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0, checkpoints };
     }
     const result = runTypedAction(live(ctx), doc, action, payload);
-    return { stdout: envelope(ctx, doc, { ok: true, result }), exitCode: 0 };
+    const reply = envelope(ctx, doc, { ok: true, result });
+    return { stdout: action === 'schematic.components.list' ? shapeInventoryReply(reply, ctx.fault as SnapshotFaults | null) : reply, exitCode: 0 };
   } catch (error) {
     if (error instanceof ActionFailure || error instanceof CommandRefusal) {
       return { stdout: envelope(ctx, doc, { ok: false, code: error.code, message: error.message, detail: error instanceof ActionFailure ? error.detail : '' }), exitCode: 1 };
@@ -411,7 +415,8 @@ function schExport(ctx: Ctx): Outcome {
   const reply = envelope(ctx, doc, { ok: true, result: { format: 'svg', scope: 'page', path: out } });
   reply.createdAt = new Date().toISOString();
   reply.artifacts = [{ path: out, sha256: sha256(svg), size: Buffer.byteLength(svg), mimeType: 'image/svg+xml' }];
-  return { stdout: reply, exitCode: 0, stderr: `artifact saved: ${copy}`, files: [{ path: out, content: svg }, { path: copy, content: svg }] };
+  const written = shapeSheetExport(svg, reply, ctx.fault as SheetFaults | null);
+  return { stdout: reply, exitCode: 0, stderr: `artifact saved: ${copy}`, files: [{ path: out, content: written }, { path: copy, content: svg }] };
 }
 
 function export3d(ctx: Ctx): Outcome {
@@ -535,6 +540,30 @@ function applySteps(ctx: Ctx, docUuid: string | null, dryRun: boolean): Outcome 
   return { stdout: reply, exitCode, checkpoints };
 }
 
+/** A compiled schematic queue replayed against its one page, each save step saving it. */
+function schematicQueue(ctx: Ctx, dryRun: boolean): Outcome {
+  const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'schematic');
+  const checkpoints: StoredCheckpoint[] = [];
+  const outcome = replayQueue({
+    page: pageIn(live(ctx), doc),
+    projectUuid: ctx.projectUuid,
+    windowId: ctx.window.windowId,
+    queuePath: ctx.request.positional[0],
+    queueText: ctx.request.planContent ?? '',
+    dryRun,
+    fault: ctx.fault as CompilerFaults | null,
+    commit: (page) => {
+      const written = writeOn(ctx, [doc], (design) => {
+        design.pages[design.pages.findIndex((p) => p.uuid === doc.uuid)] = structuredClone(page);
+      });
+      // One checkpoint per command: the page as it was before the queue's first write.
+      if (checkpoints.length === 0) checkpoints.push(...written.checkpoints);
+    },
+    save: () => ctx.state.save(ctx.window, doc),
+  });
+  return { ...outcome, checkpoints };
+}
+
 function pageRename(ctx: Ctx): Outcome {
   const doc = documentFor(ctx, flag(ctx.request, '--page'), 'schematic');
   const name = flag(ctx.request, '--name') as string;
@@ -586,7 +615,7 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
   schCheck,
   schConnectivity: (ctx) => {
     const doc = documentFor(ctx, flag(ctx.request, '--page'), 'schematic');
-    return { stdout: { ok: true, page: doc.uuid, nets: pageNets(pageIn(live(ctx), doc)) }, exitCode: 0 };
+    return { stdout: connectivityIr(live(ctx), pageIn(live(ctx), doc), ctx.fault as SnapshotFaults | null), exitCode: 0 };
   },
   board: boardDump,
   drc,
@@ -622,8 +651,8 @@ const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {
   moveComponent,
   applyPlan: (ctx) => applySteps(ctx, null, true),
   apply: (ctx) => applySteps(ctx, null, false),
-  schApplyDryRun: (ctx) => applySteps(ctx, flag(ctx.request, '--doc'), true),
-  schApply: (ctx) => applySteps(ctx, flag(ctx.request, '--doc'), false),
+  schApplyDryRun: (ctx) => schematicQueue(ctx, true),
+  schApply: (ctx) => schematicQueue(ctx, false),
   checkpointPreview: (ctx) => checkpointCommand(ctx, true),
   checkpointRestore: (ctx) => checkpointCommand(ctx, false),
   schPageRename: pageRename,

@@ -12,6 +12,9 @@ import { chapterText, isSkillStage, skillEntry, STAGE_CHAPTERS } from './skills.
 import { runtimeVersion } from './version.ts';
 import { actionCatalogue } from './typed-actions.ts';
 import type { CatalogForm, CommandFault } from './faults.ts';
+import { compositionContract } from './composition-schema.ts';
+import { sheetGeometryCommand, type SheetFaults } from './schematic-sheet.ts';
+import { bindCommand, composeCommand, type CompilerFaults } from './schematic-compiler.ts';
 
 export interface LocalOutcome { stdout: string; stderr: string; exitCode: number }
 
@@ -45,15 +48,14 @@ type Handler = (options: ParsedOptions, env: NodeJS.ProcessEnv, catalog: Catalog
 
 const HANDLERS: Record<string, Handler> = {
   designCatalog: (_o, _e, catalog) => json(actionCatalogue(catalog)),
-  schCompositionSchema: () => json({
-    schemaVersion: 1,
-    composition: { components: 'list of {designator, value, x, y}', connections: 'list of {net, pins: ["R1.1", ...]}', steps: 'optional list of {action, payload}' },
-  }),
-  schSheetGeometry: (o) => {
-    const svg = readFileSync(flagValue(o, '--from-svg') as string, 'utf8');
-    const attr = (name: string) => new RegExp(`<svg[^>]*\\s${name}="([^"]+)"`).exec(svg)?.[1] ?? null;
-    return json({ ok: true, width: Number(attr('width')), height: Number(attr('height')), viewBox: attr('viewBox'), elements: (svg.match(/<(rect|line|polyline|text|circle|polygon)\b/g) ?? []).length });
+  schCompositionSchema: (_o, env, _catalog, fault) => {
+    // Releases before 1.17.0 have no contract query.
+    if (runtimeVersion(env) === '1.16.0' || (fault as { composeSchema?: unknown } | null)?.composeSchema === 'missing') {
+      return fail('Error: unknown command "schema" for "tracery sch compose"');
+    }
+    return json(compositionContract());
   },
+  schSheetGeometry: (o, _env, _catalog, fault) => sheetGeometryCommand(flagValue(o, '--from-svg') as string, fault as SheetFaults | null),
   skillRead: (o) => {
     const stage = flagValue(o, '--stage') as string;
     if (!isSkillStage(stage)) return fail(`unknown skill stage ${stage}`);
@@ -89,21 +91,17 @@ const HANDLERS: Record<string, Handler> = {
   },
   enclosurePlan: (o) => planEnclosure(o),
   enclosureBuild: (o, _env, _catalog, fault) => buildEnclosure(o, fault),
-  schCompose: (o) => {
-    const composition = readJsonFile(flagValue(o, '--from') as string) as { steps?: unknown };
-    readJsonFile(flagValue(o, '--before') as string);
-    const steps = Array.isArray(composition?.steps) ? composition.steps : [];
-    writeOut(flagValue(o, '--playbook') as string, `${JSON.stringify({ steps }, null, 2)}\n`);
-    const plan = { ok: true, steps: steps.length, replace: hasFlag(o, '--replace'), preserveInstances: hasFlag(o, '--preserve-instances') };
-    writeOut(flagValue(o, '--out') as string, `${JSON.stringify(plan, null, 2)}\n`);
-    return json(plan);
-  },
-  schDesignatorsBind: (o) => {
-    readJsonFile(flagValue(o, '--before') as string);
-    writeOut(flagValue(o, '--target-out') as string, `${JSON.stringify({ bindings: [] }, null, 2)}\n`);
-    writeOut(flagValue(o, '--out') as string, `${JSON.stringify({ steps: [] }, null, 2)}\n`);
-    return json({ ok: true, bindings: 0 });
-  },
+  schCompose: (o, _env, _catalog, fault) => composeCommand({
+    from: flagValue(o, '--from') as string,
+    before: flagValue(o, '--before') as string,
+    playbook: flagValue(o, '--playbook') as string,
+    out: flagValue(o, '--out') as string,
+    preserve: hasFlag(o, '--preserve-instances'),
+    edits: flagValue(o, '--connectivity-edits'),
+  }, fault as CompilerFaults | null),
+  schDesignatorsBind: (o, _env, _catalog, fault) => bindCommand({
+    before: flagValue(o, '--before') as string, target: flagValue(o, '--target-out') as string, playbook: flagValue(o, '--out') as string,
+  }, fault as CompilerFaults | null),
   checkpointList: (o, env) => {
     const projectUuid = (flagValue(o, '--project-uuid') as string).toLowerCase();
     const directory = env.TRACERY_CHECKPOINT_DIR;

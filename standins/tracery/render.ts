@@ -1,6 +1,7 @@
 // Drawings of a schematic page and of a board as SVG text: what the editor
 // page shows, and what the image exports write.
 import { componentLabels, type Board, type Point, type SchematicPage } from './design-model.ts';
+import { sheetRects } from './schematic-sheet.ts';
 
 const escapeXml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
@@ -11,6 +12,7 @@ export function renderPage(page: SchematicPage): string {
   const parts: string[] = [];
   parts.push('<rect x="0" y="0" width="800" height="560" fill="#fffdf5" stroke="#c9b98a" stroke-width="2"/>');
   parts.push(`<text x="790" y="548" text-anchor="end" font-size="12" fill="#8a7a4a">${escapeXml(page.name)}</text>`);
+  parts.push(...sheetRects(page));
   for (const wire of page.wires) {
     parts.push(`<polyline points="${polyline(wire.points)}" fill="none" stroke="#1f7a1f" stroke-width="2" data-net="${escapeXml(wire.net)}"/>`);
   }

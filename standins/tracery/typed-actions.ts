@@ -6,6 +6,7 @@ import {
   type Board, type BoardCopy, type DocumentRef, type Point, type ProjectDesign, type SchematicPage,
 } from './design-model.ts';
 import type { CatalogForm } from './faults.ts';
+import { isHydratedRequest, pageInventory, SNAPSHOT_FLAGS } from './schematic-snapshot.ts';
 
 export class ActionFailure extends Error {
   constructor(readonly code: string, message: string, readonly detail: string = '') {
@@ -110,8 +111,9 @@ const ACTIONS: ActionDef[] = [
       }));
       return { schematics, pages: schematics.flatMap((container) => container.page) };
     } },
-  { name: 'schematic.components.list', description: 'List the components of one schematic page.', inputs: [], mutates: false, on: 'schematic',
-    run: (t) => ({ components: pageOfTarget(t).components }) },
+  { name: 'schematic.components.list', description: 'List the components of one schematic page; with every include flag, the full inventory.',
+    inputs: SNAPSHOT_FLAGS.map((flag) => `${flag}: boolean`), mutates: false, on: 'schematic',
+    run: (t, p) => (isHydratedRequest(p) ? pageInventory(pageOfTarget(t)) : { components: pageOfTarget(t).components }) },
   { name: 'schematic.read', description: 'Read one schematic page: components, pins, wires, net flags and texts.', inputs: [], mutates: false, on: 'schematic',
     run: (t) => ({ page: pageOfTarget(t), nets: pageNets(pageOfTarget(t)) }) },
   { name: 'schematic.designators.list', description: 'List the designators of one schematic page.', inputs: [], mutates: false, on: 'schematic',

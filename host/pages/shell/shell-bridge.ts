@@ -6,10 +6,11 @@ import type { LoftUpdateApi } from '../../../install/loft-update-button.ts';
 import type { RuntimeUpdateApi } from '../../../install/runtime-update-button.ts';
 import type { ProjectLibraryApi } from '../../../workspace/project-library-ui.ts';
 import type { ProjectWorkspaceApi } from '../../../workspace/project-workspace-ui.ts';
+import type { NativeTooltipHost } from '../../base/page-tooltips.ts';
 import type { Preferences } from '../../base/preference-types.ts';
 import type { TabsState } from '../../base/tabs-state.ts';
 
-export interface ShellBridge extends ChatApi, ProjectWorkspaceApi, ProjectLibraryApi, RuntimeUpdateApi, LoftUpdateApi {
+export interface ShellBridge extends ChatApi, ProjectWorkspaceApi, ProjectLibraryApi, RuntimeUpdateApi, LoftUpdateApi, NativeTooltipHost {
   tabsState(): Promise<TabsState>;
   onTabs(listener: (state: TabsState) => void): void;
   getPrefs(): Promise<Preferences>;

@@ -11,6 +11,7 @@ import { PROJECT_STAGES } from '../../../workspace/project-stages.ts';
 import { createProjectLibraryUI } from '../../../workspace/project-library-ui.ts';
 import { createProjectWorkspaceUI } from '../../../workspace/project-workspace-ui.ts';
 import { projectLabel } from '../../base/project-labels.ts';
+import { installTooltips } from '../../base/page-tooltips.ts';
 import type { Preferences } from '../../base/preference-types.ts';
 import type { TabsState } from '../../base/tabs-state.ts';
 import { createAccountChip } from './account-chip.ts';
@@ -64,10 +65,10 @@ function applyTheme(): void {
 applyTheme();
 darkScheme.addEventListener('change', applyTheme);
 
-// Step 1: the page language follows the preference from here on (the page
-// tooltips bind here once they exist; until then every description stays in
-// `data-tooltip` or `title`).
+// Step 1: the page language follows the preference from here on, and the page
+// tooltips, with the bridge as the native host of the title bar's.
 bindLanguage({ document, api: loft });
+installTooltips(document, loft);
 
 // Step 2: the update buttons own their buttons from now on.
 const openEnvironment = () => void loft.openSettings('env').catch(showNote);
