@@ -106,6 +106,8 @@ export async function attachmentChannelsWorld(options: AttachmentChannelsWorldOp
     extractPdf: async () => Promise.reject(new Error('no text here')),
   });
   const actions = createActions();
+  // The panel's load asks for the agent rows; there are none here.
+  actions.define('agents:state', { kind: 'query', summary: 'agent rows', handler: () => [] });
   const core = assembleChat({
     actions,
     send: () => undefined,
