@@ -236,7 +236,7 @@ export function appendAttachmentCards(element: HTMLElement, attachments: readonl
     const card = node('div', 'attachment-card');
     const text = node('span', 'attachment-card-text', `${item.name}${JOIN}${sizeText(item)}${JOIN}${cardStateText(item)}`);
     for (const extra of [item.relativePath, item.notice]) {
-      if (typeof extra === 'string' && extra !== '') text.append(doc.createElement('br'), doc.createTextNode(extra));
+      if (typeof extra === 'string' && extra !== '') text.append(node('span', 'attachment-card-line', extra));
     }
     card.append(text);
     const remove = removeButton(item, false);
