@@ -174,7 +174,6 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     },
     attachmentContext: (projectUuid) => tray.thumbnails.active(projectUuid),
   });
-  // The attachment preview launcher and the attachment tray take their places here.
   const drafts = createSessionDrafts({
     chatDraft: (draftTarget) => api.chatDraft(draftTarget),
     chatSetDraft: (request) => api.chatSetDraft(request),
