@@ -28,6 +28,9 @@ import { startAgentSession } from '../agents/agent-session.ts';
 import { createAgentStarter } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
 import { createAttachmentThumbnail } from '../conversation/attachment-images.ts';
+import { createAttachmentPreview } from '../conversation/attachment-preview.ts';
+import { createAttachmentPreviewWindow } from '../conversation/attachment-preview-window.ts';
+import { registerChatAttachmentIpc } from '../conversation/chat-attachment-ipc.ts';
 import { extractAttachmentPdf } from '../conversation/attachment-inspection.ts';
 import { createChatAttachments } from '../conversation/chat-attachments.ts';
 import { registerChat } from '../conversation/chat-engine.ts';
@@ -86,7 +89,7 @@ import {
 } from './developer-channel.ts';
 import { bindIpc, createPageSenderGuard } from './base/ipc-binding.ts';
 import { createMainWindow, EDITOR_PARTITION, type MainWindow } from './main-window.ts';
-import { LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
+import { ATTACHMENT_PREVIEW_BRIDGE, LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
 import { PAGE_FILES } from './pages/page-files.ts';
 import { registerTabActions } from './tab-actions.ts';
 import { createWorkbenchTooltip, type WorkbenchTooltip } from './tooltip-window.ts';
@@ -725,7 +728,7 @@ const conversationHooks = createConversationHooks({
   windowChannels: () => (chatTargetFor ? { targetFor: chatTargetFor } : null),
   isDetachedWindow: (page) => chatBindings.isManaged(page),
   chatWindows: () => null,
-  previewWindow: () => null,
+  previewWindow: () => attachmentPreviewWindow,
   thumbnail: () => attachmentThumbnail,
   projectFor: (projectUuid, tabId) => projectFor(projectUuid, tabId),
   quitPrepared: () => quitPreparation.isReady() || state.quitting || state.loftRestarting,
@@ -1018,6 +1021,20 @@ chatTargetFor = registerChatWindowIpc({
   copy: (text) => conversationHooks.windows.copy(text),
   openLink: (url) => conversationHooks.windows.openLink(url),
 });
+// The attachment channels of the conversation panels, and the one preview
+// window with its own three channels; its windows come from the ready step.
+const attachmentPreviewWindow = createAttachmentPreviewWindow({
+  windows: { createWindow: (windowOptions) => (windowSystem ? windowSystem.createWindow(windowOptions) : Promise.reject(new Error('Workbench window is unavailable'))) },
+  requests,
+  ...conversationHooks.previewWindow,
+  service: createAttachmentPreview({
+    store: chatAttachments,
+    decoder: imageDecoder,
+    openPath: (path) => (windowSystem ? windowSystem.shell.openPath(path) : Promise.reject(new Error('Workbench window is unavailable'))),
+  }),
+  bridge: ATTACHMENT_PREVIEW_BRIDGE,
+});
+registerChatAttachmentIpc({ requests, store: chatAttachments, ...conversationHooks.attachments });
 bindIpc(
   requests,
   actions,
@@ -1143,6 +1160,7 @@ async function readyStep(): Promise<void> {
     pushTabs,
     log,
     tabClosed: (tab) => chat.closeTab(tab.id),
+    syncAttachmentPreview: () => attachmentPreviewWindow.sync(),
     quitting: () => state.quitting,
     platform: app.platform,
     stepZoom: (direction) => void prefs.stepUiZoom(direction),

@@ -13,6 +13,7 @@ export const PAGE_ENTRIES: readonly { page: string; entry: string }[] = Object.f
   { page: 'preview', entry: 'preview.ts' },
   { page: 'tooltip', entry: 'painter.ts' },
   { page: join('..', '..', 'runtime_bridge', 'pages'), entry: 'cli-timeline-tooltip-painter.ts' },
+  { page: join('..', '..', 'conversation_view', 'attachment-preview'), entry: 'attachment-preview.ts' },
 ]);
 
 /** Builds every page's bundle; answers the absolute paths of the files the bundles were built from. */

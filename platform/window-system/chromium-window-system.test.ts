@@ -673,6 +673,25 @@ describe('windows', { timeout: 60_000 }, () => {
     assert.equal(view.isDestroyed() || (await waitFor(() => view.isDestroyed(), 'the view')), true);
   });
 
+  it('says once when a hidden page window has painted its first load, and never for a frame window', async () => {
+    const window = await ws.createWindow({ width: 300, height: 200, show: false, page: {} });
+    const frame = await ws.createWindow({ width: 300, height: 200, show: false });
+    const order: string[] = [];
+    window.on('ready-to-show', () => order.push('ready'));
+    frame.on('ready-to-show', () => order.push('frame'));
+    window.page!.on('did-finish-load', () => order.push('load'));
+    await window.page!.loadFile(join(dir, 'plain.html'));
+    await waitFor(() => order.includes('ready'), 'ready-to-show');
+    await window.page!.reload();
+    await waitFor(() => order.filter((entry) => entry === 'load').length === 2, 'the reload');
+    // The reload's frame is painted too; any second event would be queued behind it.
+    await window.page!.executeJavaScript('new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))');
+    assert.deepEqual(order, ['load', 'ready', 'load']);
+    assert.equal(window.isVisible(), false, 'the event shows nothing by itself');
+    window.destroy();
+    frame.destroy();
+  });
+
   it('asks the host before a frame window closes by its own close control', async () => {
     const window = await ws.createWindow({ width: 400, height: 300 });
     let requests = 0;

@@ -200,6 +200,8 @@ export interface LayerOps {
   watchSession(record: PageRecord, session: CDPSession): void;
   watchPlaywrightPage(page: Page, records: () => readonly PageRecord[], closeRequest?: () => void): void;
   startProbe(target: ChromeTarget, records: () => readonly PageRecord[]): void;
+  /** Emits the window's `ready-to-show` once its own page has painted after its first load. */
+  watchReadyToShow(window: WindowRecord): void;
   syncWindowBounds(page: Page): Promise<void>;
   coveredByEmbedded(window: WindowRecord, record: PageRecord): boolean;
   effectiveScheme(): 'light' | 'dark' | null;

@@ -177,6 +177,12 @@ export interface WindowEvents {
   restore: void;
   'enter-full-screen': void;
   'leave-full-screen': void;
+  /**
+   * The window's own page painted its first frame after its first load, so
+   * showing the window now shows that page, not a blank one. Once per window;
+   * a page that does not render while hidden counts as ready at its load.
+   */
+  'ready-to-show': void;
   /** A close was requested (by the person or `close()`); `preventDefault` keeps the window. */
   close: CloseRequest;
   /** The window is gone; its pages are destroyed. */
