@@ -55,6 +55,9 @@ import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-ski
 import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
+import { OFFICIAL_RELEASE_API } from '../install/official-release.ts';
+import { createRuntimeReadinessPublisher, runtimeReadinessPresentation, type RuntimeReadiness } from '../install/runtime-readiness.ts';
+import { createRuntimeUpdates, registerRuntimeUpdateActions, type InstalledVersions, type RuntimeUpdateOffer } from '../install/runtime-updates.ts';
 import { createCliTimeline, withCheckpoint, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
 import { createCliTimelineTooltip, type StepTooltip } from '../runtime_bridge/step-tooltip.ts';
@@ -164,6 +167,18 @@ export const preparesRuntimeAtLoad = primaryInstance && !probeLaunch;
 // Load step 7: the hosted editor's address.
 export const EDITOR_URL = env.PINLOFT_EDITOR_URL || 'https://pro.easyeda.com/editor';
 
+/** The official release endpoint; development builds alone take another from `PINLOFT_RELEASE_API`. */
+function releaseApi(): string {
+  const override = identity.buildChannel === 'dev' ? env.PINLOFT_RELEASE_API : undefined;
+  if (!override) return OFFICIAL_RELEASE_API;
+  try {
+    return /^https?:$/.test(new URL(override).protocol) ? override : OFFICIAL_RELEASE_API;
+  } catch {
+    return OFFICIAL_RELEASE_API;
+  }
+}
+export const RELEASE_API = releaseApi();
+
 // Host state. Slots of the ready step stay empty until it fills them.
 const state = {
   quitting: false,
@@ -258,7 +273,7 @@ const fanout = createEventFanout<WebPage>({
   layout: () => main?.layout(),
   hasMainWindow: () => main !== null,
   recordEvent: (kind, data) => eventLog.record(kind, data),
-  publishRuntimeUpdate: () => undefined,
+  publishRuntimeUpdate: () => publishRuntimeUpdate(),
   view: (slot) => (main ? { shell: main.shellView, preview: main.previewView, settings: main.settingsView }[slot] : null),
   isViewLive: (view) => !view.isDestroyed(),
   deliver: (view, name, value) => view.send(name, value),
@@ -317,6 +332,7 @@ const networkContexts = createNetworkContexts();
 export const downloadNetwork = createDownloadNetwork({
   file: inProfile('network-proxy.json'),
   sessionFor: (name) => networkContexts.sessionFor(name),
+  testUrl: RELEASE_API,
 });
 registerDownloadProxyActions({ actions, network: downloadNetwork, log });
 
@@ -325,17 +341,16 @@ registerDownloadProxyActions({ actions, network: downloadNetwork, log });
 const busyChecks = createBusyChecks({
   sources: {
     conversations: () => chat.hasRunningSessions(),
-    // The connector sync is not built yet.
-    connectorSync: () => false,
+    connectorSync: () => connectorSyncing(),
     runtimeStore: () => runtime.busy(),
     commands: () => fanout.commandsInFlight(),
     layoutEdit: () => editingTabs.size > 0,
-    previewReads: () => [...(main?.previewReadCounts.values() ?? [])].some((count) => count > 0),
+    previewReads: () => previewReadOpen(),
     attachments: () => chatAttachments.hasPending(),
     engineeringQueue: (normalQuit) => (normalQuit ? flow.hasActiveOperations() : flow.isBusy()),
     // The editor account's login window, once the account opens one.
     editorLogin: () => false,
-    workspaces: () => (tabs?.list() ?? []).some((tab) => projectWorkspace.busy(tab.id)),
+    workspaces: () => workspacesBusy(),
   },
   blockedEntries: () => flow.queueState().blocked,
   health: () => daemonFacts.get().health,
@@ -344,6 +359,17 @@ const busyChecks = createBusyChecks({
   messageBox: (options) => messageBox(main?.window ?? null, options),
   log,
 });
+
+function previewReadOpen(): boolean {
+  return [...(main?.previewReadCounts.values() ?? [])].some((count) => count > 0);
+}
+function workspacesBusy(): boolean {
+  return (tabs?.list() ?? []).some((tab) => projectWorkspace.busy(tab.id));
+}
+/** Whether the connector sync runs (none is built yet). */
+function connectorSyncing(): boolean {
+  return false;
+}
 
 /** The open editor views with their tabs, in the order they were created. */
 function openEditors(): EditorViewEntry[] {
@@ -422,6 +448,67 @@ if (preparesRuntimeAtLoad && identity.buildChannel !== 'dev' && bundledRuntime &
   void skillReleases.prepare(bundledRuntime.tag).catch((error: unknown) => log('bundled-skill-prepare-failed', { message: (error as Error)?.message ?? String(error) }));
 }
 
+// The runtime update offer. Development builds check the official latest
+// release (5 s after the ready step, then every 60 s, the endpoint itself read
+// again only 6 h after a success or 15 min after a failure); stable builds
+// serve the tools view through the same three operations, without network.
+/** The connector version last read from the editor's extension store, while one is known. */
+let installedConnectorVersion: string | null = null;
+const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+function installedVersions(): InstalledVersions {
+  const facts = daemonFacts.get();
+  let skill: string | null = null;
+  try {
+    skill = textOf(runtimeSkills.snapshot()?.version);
+  } catch {
+    skill = null;
+  }
+  const versions: InstalledVersions = { CLI: facts.detectedCliVersion, daemon: textOf(facts.health?.version), Skill: skill };
+  if (installedConnectorVersion !== null) versions['已安装连接器'] = installedConnectorVersion;
+  const windows = Array.isArray(facts.health?.windows) ? facts.health.windows : [];
+  windows.filter((window) => window?.host?.kind === 'pinloft').forEach((window, index) => {
+    versions[`连接器 ${index + 1}`] = textOf(window.connectorVersion);
+  });
+  return versions;
+}
+const runtimeUpdatePublisher = createRuntimeReadinessPublisher((value) => send('runtime:update', value));
+/** Offers the update snapshot to the pages; sent only when it changed. */
+export function publishRuntimeUpdate(snapshot?: object): boolean {
+  return runtimeUpdatePublisher(runtimeUpdateSnapshot(snapshot));
+}
+// Until the tools updates exist, a stable build offers nothing.
+const toolsView = () => ({ status: 'idle', latest: null, available: false, components: [], reasons: [], presentation: 'tools', blockedReason: null, tools: { current: null, stage: null, error: null, downloading: false } });
+export const runtimeUpdates: RuntimeUpdateOffer = identity.buildChannel === 'dev'
+  ? createRuntimeUpdates({ client: () => downloadNetwork.client(), installed: installedVersions, publish: (snapshot) => void publishRuntimeUpdate(snapshot), url: RELEASE_API })
+  : { snapshot: toolsView, refresh: () => void publishRuntimeUpdate(), check: async () => toolsView() };
+
+export interface ReadinessOptions {
+  /** The upgrade's own connector step: the sync it runs does not count as work. */
+  duringConnectorSync?: boolean;
+  updates?: { blockedReason?: string | null };
+  upgradeContext?: { kind?: string } | null;
+}
+/** Whether a runtime upgrade may start now, from the host's facts of the moment. */
+export function runtimeReadiness(options: ReadinessOptions = {}): RuntimeReadiness {
+  if (options.upgradeContext?.kind === 'local-dev' && !(identity.buildChannel === 'dev' && ownEndpoint.port === 60833)) throw new Error('本地升级上下文仅限 DEV 60833');
+  const busy = chat.hasRunningSessions() || (!options.duringConnectorSync && connectorSyncing()) || fanout.commandsInFlight()
+    || editingTabs.size > 0 || previewReadOpen() || workspacesBusy();
+  return runtimeReadinessPresentation({
+    transport: daemonFacts.get().health !== null,
+    busy,
+    queue: flow.queueState(),
+    tabs: tabs?.list() ?? [],
+    updates: (options.updates ?? runtimeUpdates.snapshot()) as { blockedReason?: string | null },
+    upgradeContext: options.upgradeContext ?? null,
+  });
+}
+/** An offer's snapshot (the current one by default) with the rehearsal flag and its readiness. */
+export function runtimeUpdateSnapshot(snapshot: object = runtimeUpdates.snapshot()): object {
+  // The developer rehearsal is not built yet.
+  return { ...snapshot, simulated: false, runtimeReadiness: runtimeReadiness({ updates: snapshot as { blockedReason?: string | null } }) };
+}
+registerRuntimeUpdateActions({ actions, offer: () => runtimeUpdates, state: () => runtimeUpdateSnapshot() });
+
 // The composition contract of the one runtime release that cannot answer the
 // contract query, checked against the executable that commands run.
 const readCompositionContract = createCompositionCompatibility({ bin: () => runtime.path() });
@@ -471,6 +558,7 @@ const daemonPoll = createDaemonPoll({
   },
   persistTabs: () => tabHost?.update(),
   ownsHealth: ownedDaemon.ownsHealth,
+  refreshRuntimeUpdate: () => runtimeUpdates.refresh(),
   pushTabs: () => pushTabs(),
   layout: () => main?.layout(),
   send,
@@ -735,7 +823,7 @@ const conversationHooks = createConversationHooks({
 // The shell's pushed state.
 const tabsState = createTabsState({
   noteActiveTab: () => undefined,
-  runtimeReadiness: () => null,
+  runtimeReadiness: () => runtimeReadiness(),
   nativeFullScreen: () => main?.window.isFullScreen() ?? false,
   build: () => ({ version: identity.version, buildRevision: identity.buildRevision, buildChannel: identity.buildChannel }),
   active: () => tabs?.active ?? 'home',
@@ -1304,7 +1392,7 @@ async function readyStep(): Promise<void> {
   stopTimers = startTimers({
     buildChannel: identity.buildChannel,
     only: ['loftUpdateCheck', 'runtimeUpdateCheck', 'pollDaemon', 'offerConnectorAlignment', 'diagnoseActiveConnection'],
-    jobs: { pollDaemon: () => daemonPoll.pollDaemon('periodic') },
+    jobs: { pollDaemon: () => daemonPoll.pollDaemon('periodic'), runtimeUpdateCheck: () => runtimeUpdates.check() },
     ...timerFailures,
   });
   void daemonPoll.pollDaemon('startup');
