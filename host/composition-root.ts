@@ -7,6 +7,7 @@
 // to a component created later here or only in the ready step; every such
 // callback tolerates the empty slot.
 import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createAppPlatform } from '../platform/app/app-platform.ts';
@@ -51,6 +52,10 @@ import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
 import { registerConnectorInspect } from '../install/connector-inspect.ts';
 import { createDownloadNetwork, registerDownloadProxyActions } from '../install/download-network.ts';
+import { connectorSources, createPackageDigests } from '../install/connector-packages.ts';
+import type { ConnectorStatusRow } from '../install/connector-scripts.ts';
+import { registerConnectorSync, type ConnectorSync } from '../install/connector-sync.ts';
+import { createUpgradeTargetTracker } from '../install/upgrade-target.ts';
 import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-skills.ts';
 import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
@@ -95,7 +100,7 @@ import { registerTabActions } from './tab-actions.ts';
 import { createWorkbenchTooltip, type WorkbenchTooltip } from './tooltip-window.ts';
 import { createTabHost, type TabHost } from './tab-host.ts';
 import { createTabs, type Tabs } from './tabs.ts';
-import { createTabsState, type TabsState } from './base/tabs-state.ts';
+import { createTabsState, type TabRecord, type TabsState } from './base/tabs-state.ts';
 import { createUiZoom } from './ui-zoom.ts';
 import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
 import { createHostDialogs } from './base/host-dialogs.ts';
@@ -366,9 +371,9 @@ function previewReadOpen(): boolean {
 function workspacesBusy(): boolean {
   return (tabs?.list() ?? []).some((tab) => projectWorkspace.busy(tab.id));
 }
-/** Whether the connector sync runs (none is built yet). */
+/** Whether the connector sync runs. */
 function connectorSyncing(): boolean {
-  return false;
+  return connectorSync?.syncing() ?? false;
 }
 
 /** The open editor views with their tabs, in the order they were created. */
@@ -820,9 +825,13 @@ const conversationHooks = createConversationHooks({
   darkColors: () => windowSystem?.theme.shouldUseDarkColors ?? false,
 });
 
+// Whether the editor an upgrade or a connector write pinned is still the same:
+// every push of the tab state notes the active tab.
+export const upgradeTargets = createUpgradeTargetTracker();
+
 // The shell's pushed state.
 const tabsState = createTabsState({
-  noteActiveTab: () => undefined,
+  noteActiveTab: (active) => void upgradeTargets.selection(active),
   runtimeReadiness: () => runtimeReadiness(),
   nativeFullScreen: () => main?.window.isFullScreen() ?? false,
   build: () => ({ version: identity.version, buildRevision: identity.buildRevision, buildChannel: identity.buildChannel }),
@@ -876,6 +885,63 @@ export const { activeEditor, connectorEditor, anyEditor } = createEditorPages<We
 
 // The developer's look at the editor's extension stores, through the connector editor.
 registerConnectorInspect({ actions, editor: () => connectorEditor(), log });
+
+/** Keeps the installed connector's version when exactly one account database reports it, and refreshes the offer. */
+export function recordConnectorStatus(rows: ConnectorStatusRow[] | null): void {
+  installedConnectorVersion = rows?.length === 1 && typeof rows[0].version === 'string' && rows[0].version !== '' ? rows[0].version : null;
+  runtimeUpdates.refresh();
+}
+
+// The connector sync: the one guarded road of every connector write, the
+// installed version seen at every editor load, the alignment offer (stable
+// builds) and the release check that prepares the matching command.
+const packageDigests = createPackageDigests();
+const editorOrigin = new URL(EDITOR_URL).origin;
+export const connectorSync: ConnectorSync<WebPage> = registerConnectorSync<WebPage>({
+  actions,
+  log,
+  sources: () => connectorSources({
+    home: homedir(),
+    releaseDir: inProfile('connector-releases'),
+    shippedDir: join(appPath, 'bundled-runtime'),
+    allowLocalDev: identity.buildChannel === 'dev',
+    digest: packageDigests,
+  }),
+  connectorEditor: () => connectorEditor(),
+  activeTabId: () => tabs?.active ?? 'home',
+  tabOfView: (view) => tabOfEditor(view),
+  viewOfTab: (tabId) => {
+    const page = main?.editorPage(tabId);
+    return page && !page.isDestroyed() ? page : null;
+  },
+  selection: (active) => upgradeTargets.selection(active),
+  prefs: () => prefs.current(),
+  editorPaused: () => editorTraffic?.paused() ?? false,
+  reload: (view, tab) => (tab ? main?.navigateEditor(tab.id, view) : view.reload()),
+  expectReload: (view, url) => upgradeTargets.expectReload(view, url),
+  findDaemon: () => hostProbe.findDaemon(),
+  pollDaemon: () => daemonPoll.pollDaemon('readback'),
+  lastHealth: () => ({ port: daemonFacts.get().daemonPort, health: daemonFacts.get().health }),
+  windowFor: (tabId) => targets.windowFor(tabId) ?? null,
+  detectedCliVersion: () => daemonFacts.get().detectedCliVersion,
+  targetTab: () => tabHost?.targetTab() ?? null,
+  tabs: () => tabs?.list() ?? [],
+  runtimeBusy: () => runtime.busy(),
+  recordConnectorStatus,
+  recordConnectionFailure,
+  messageBox: (options) => messageBox(main?.window ?? null, options),
+  alignmentBlocked: () => state.quitting || state.loftRestarting || busyChecks.loftBusyReason() !== null,
+  releaseDir: inProfile('connector-releases'),
+  client: () => downloadNetwork.client(),
+  prepareRuntime: (options) => runtime.prepare(options),
+  progress: (stage) => send('connector:release-progress', { stage }),
+  releaseApi: RELEASE_API,
+});
+
+/** The tab whose editor view this is. */
+function tabOfEditor(view: WebPage): TabRecord | null {
+  return (tabs?.list() ?? []).find((tab) => main?.editorPage(tab.id) === view) ?? null;
+}
 
 // For 20 s after an editor view finished loading, a missing connector connection still counts as settling.
 export const CONNECT_GRACE_MS = 20_000;
@@ -1260,6 +1326,8 @@ async function readyStep(): Promise<void> {
     pushTabs,
     health: () => daemonFacts.get().health,
     watchLedger: (page) => flow.watchEditor(page),
+    editorCreated: (_tabId, page) => void upgradeTargets.navigation(page),
+    editorLoaded: (_tabId, page) => void connectorSync.observeInstalledConnector(page),
     // An editor view that ends or moves to another project ends its tab's conversations.
     closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),
@@ -1392,7 +1460,11 @@ async function readyStep(): Promise<void> {
   stopTimers = startTimers({
     buildChannel: identity.buildChannel,
     only: ['loftUpdateCheck', 'runtimeUpdateCheck', 'pollDaemon', 'offerConnectorAlignment', 'diagnoseActiveConnection'],
-    jobs: { pollDaemon: () => daemonPoll.pollDaemon('periodic'), runtimeUpdateCheck: () => runtimeUpdates.check() },
+    jobs: {
+      pollDaemon: () => daemonPoll.pollDaemon('periodic'),
+      runtimeUpdateCheck: () => runtimeUpdates.check(),
+      offerConnectorAlignment: () => connectorSync.offerConnectorAlignment(),
+    },
     ...timerFailures,
   });
   void daemonPoll.pollDaemon('startup');
