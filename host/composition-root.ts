@@ -7,6 +7,7 @@
 // to a component created later here or only in the ready step; every such
 // callback tolerates the empty slot.
 import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createAppPlatform } from '../platform/app/app-platform.ts';
@@ -54,10 +55,17 @@ import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
 import { registerConnectorInspect } from '../install/connector-inspect.ts';
 import { createDownloadNetwork, registerDownloadProxyActions } from '../install/download-network.ts';
+import { connectorSources, createPackageDigests } from '../install/connector-packages.ts';
+import type { ConnectorStatusRow } from '../install/connector-scripts.ts';
+import { registerConnectorSync, type ConnectorSync } from '../install/connector-sync.ts';
+import { createUpgradeTargetTracker } from '../install/upgrade-target.ts';
 import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-skills.ts';
 import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
+import { OFFICIAL_RELEASE_API } from '../install/official-release.ts';
+import { createRuntimeReadinessPublisher, runtimeReadinessPresentation, type RuntimeReadiness } from '../install/runtime-readiness.ts';
+import { createRuntimeUpdates, registerRuntimeUpdateActions, type InstalledVersions, type RuntimeUpdateOffer } from '../install/runtime-updates.ts';
 import { createCliTimeline, withCheckpoint, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
 import { createCliTimelineTooltip, type StepTooltip } from '../runtime_bridge/step-tooltip.ts';
@@ -95,7 +103,7 @@ import { registerTabActions } from './tab-actions.ts';
 import { createWorkbenchTooltip, type WorkbenchTooltip } from './tooltip-window.ts';
 import { createTabHost, type TabHost } from './tab-host.ts';
 import { createTabs, type Tabs } from './tabs.ts';
-import { createTabsState, type TabsState } from './base/tabs-state.ts';
+import { createTabsState, type TabRecord, type TabsState } from './base/tabs-state.ts';
 import { createUiZoom } from './ui-zoom.ts';
 import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
 import { createHostDialogs } from './base/host-dialogs.ts';
@@ -167,6 +175,18 @@ export const preparesRuntimeAtLoad = primaryInstance && !probeLaunch;
 
 // Load step 7: the hosted editor's address.
 export const EDITOR_URL = env.PINLOFT_EDITOR_URL || 'https://pro.easyeda.com/editor';
+
+/** The official release endpoint; development builds alone take another from `PINLOFT_RELEASE_API`. */
+function releaseApi(): string {
+  const override = identity.buildChannel === 'dev' ? env.PINLOFT_RELEASE_API : undefined;
+  if (!override) return OFFICIAL_RELEASE_API;
+  try {
+    return /^https?:$/.test(new URL(override).protocol) ? override : OFFICIAL_RELEASE_API;
+  } catch {
+    return OFFICIAL_RELEASE_API;
+  }
+}
+export const RELEASE_API = releaseApi();
 
 // Host state. Slots of the ready step stay empty until it fills them.
 const state = {
@@ -262,7 +282,7 @@ const fanout = createEventFanout<WebPage>({
   layout: () => main?.layout(),
   hasMainWindow: () => main !== null,
   recordEvent: (kind, data) => eventLog.record(kind, data),
-  publishRuntimeUpdate: () => undefined,
+  publishRuntimeUpdate: () => publishRuntimeUpdate(),
   view: (slot) => (main ? { shell: main.shellView, preview: main.previewView, settings: main.settingsView }[slot] : null),
   isViewLive: (view) => !view.isDestroyed(),
   deliver: (view, name, value) => view.send(name, value),
@@ -321,6 +341,7 @@ const networkContexts = createNetworkContexts();
 export const downloadNetwork = createDownloadNetwork({
   file: inProfile('network-proxy.json'),
   sessionFor: (name) => networkContexts.sessionFor(name),
+  testUrl: RELEASE_API,
 });
 registerDownloadProxyActions({ actions, network: downloadNetwork, log });
 
@@ -329,17 +350,16 @@ registerDownloadProxyActions({ actions, network: downloadNetwork, log });
 const busyChecks = createBusyChecks({
   sources: {
     conversations: () => chat.hasRunningSessions(),
-    // The connector sync is not built yet.
-    connectorSync: () => false,
+    connectorSync: () => connectorSyncing(),
     runtimeStore: () => runtime.busy(),
     commands: () => fanout.commandsInFlight(),
     layoutEdit: () => editingTabs.size > 0,
-    previewReads: () => [...(main?.previewReadCounts.values() ?? [])].some((count) => count > 0),
+    previewReads: () => previewReadOpen(),
     attachments: () => chatAttachments.hasPending(),
     engineeringQueue: (normalQuit) => (normalQuit ? flow.hasActiveOperations() : flow.isBusy()),
     // The editor account's login window, once the account opens one.
     editorLogin: () => false,
-    workspaces: () => (tabs?.list() ?? []).some((tab) => projectWorkspace.busy(tab.id)),
+    workspaces: () => workspacesBusy(),
   },
   blockedEntries: () => flow.queueState().blocked,
   health: () => daemonFacts.get().health,
@@ -348,6 +368,17 @@ const busyChecks = createBusyChecks({
   messageBox: (options) => messageBox(main?.window ?? null, options),
   log,
 });
+
+function previewReadOpen(): boolean {
+  return [...(main?.previewReadCounts.values() ?? [])].some((count) => count > 0);
+}
+function workspacesBusy(): boolean {
+  return (tabs?.list() ?? []).some((tab) => projectWorkspace.busy(tab.id));
+}
+/** Whether the connector sync runs. */
+function connectorSyncing(): boolean {
+  return connectorSync?.syncing() ?? false;
+}
 
 /** The open editor views with their tabs, in the order they were created. */
 function openEditors(): EditorViewEntry[] {
@@ -429,6 +460,67 @@ function prepareBundledSkill(): void {
   }
 }
 
+// The runtime update offer. Development builds check the official latest
+// release (5 s after the ready step, then every 60 s, the endpoint itself read
+// again only 6 h after a success or 15 min after a failure); stable builds
+// serve the tools view through the same three operations, without network.
+/** The connector version last read from the editor's extension store, while one is known. */
+let installedConnectorVersion: string | null = null;
+const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+function installedVersions(): InstalledVersions {
+  const facts = daemonFacts.get();
+  let skill: string | null = null;
+  try {
+    skill = textOf(runtimeSkills.snapshot()?.version);
+  } catch {
+    skill = null;
+  }
+  const versions: InstalledVersions = { CLI: facts.detectedCliVersion, daemon: textOf(facts.health?.version), Skill: skill };
+  if (installedConnectorVersion !== null) versions['已安装连接器'] = installedConnectorVersion;
+  const windows = Array.isArray(facts.health?.windows) ? facts.health.windows : [];
+  windows.filter((window) => window?.host?.kind === 'pinloft').forEach((window, index) => {
+    versions[`连接器 ${index + 1}`] = textOf(window.connectorVersion);
+  });
+  return versions;
+}
+const runtimeUpdatePublisher = createRuntimeReadinessPublisher((value) => send('runtime:update', value));
+/** Offers the update snapshot to the pages; sent only when it changed. */
+export function publishRuntimeUpdate(snapshot?: object): boolean {
+  return runtimeUpdatePublisher(runtimeUpdateSnapshot(snapshot));
+}
+// Until the tools updates exist, a stable build offers nothing.
+const toolsView = () => ({ status: 'idle', latest: null, available: false, components: [], reasons: [], presentation: 'tools', blockedReason: null, tools: { current: null, stage: null, error: null, downloading: false } });
+export const runtimeUpdates: RuntimeUpdateOffer = identity.buildChannel === 'dev'
+  ? createRuntimeUpdates({ client: () => downloadNetwork.client(), installed: installedVersions, publish: (snapshot) => void publishRuntimeUpdate(snapshot), url: RELEASE_API })
+  : { snapshot: toolsView, refresh: () => void publishRuntimeUpdate(), check: async () => toolsView() };
+
+export interface ReadinessOptions {
+  /** The upgrade's own connector step: the sync it runs does not count as work. */
+  duringConnectorSync?: boolean;
+  updates?: { blockedReason?: string | null };
+  upgradeContext?: { kind?: string } | null;
+}
+/** Whether a runtime upgrade may start now, from the host's facts of the moment. */
+export function runtimeReadiness(options: ReadinessOptions = {}): RuntimeReadiness {
+  if (options.upgradeContext?.kind === 'local-dev' && !(identity.buildChannel === 'dev' && ownEndpoint.port === 60833)) throw new Error('本地升级上下文仅限 DEV 60833');
+  const busy = chat.hasRunningSessions() || (!options.duringConnectorSync && connectorSyncing()) || fanout.commandsInFlight()
+    || editingTabs.size > 0 || previewReadOpen() || workspacesBusy();
+  return runtimeReadinessPresentation({
+    transport: daemonFacts.get().health !== null,
+    busy,
+    queue: flow.queueState(),
+    tabs: tabs?.list() ?? [],
+    updates: (options.updates ?? runtimeUpdates.snapshot()) as { blockedReason?: string | null },
+    upgradeContext: options.upgradeContext ?? null,
+  });
+}
+/** An offer's snapshot (the current one by default) with the rehearsal flag and its readiness. */
+export function runtimeUpdateSnapshot(snapshot: object = runtimeUpdates.snapshot()): object {
+  // The developer rehearsal is not built yet.
+  return { ...snapshot, simulated: false, runtimeReadiness: runtimeReadiness({ updates: snapshot as { blockedReason?: string | null } }) };
+}
+registerRuntimeUpdateActions({ actions, offer: () => runtimeUpdates, state: () => runtimeUpdateSnapshot() });
+
 // The composition contract of the one runtime release that cannot answer the
 // contract query, checked against the executable that commands run.
 const readCompositionContract = createCompositionCompatibility({ bin: () => runtime.path() });
@@ -478,6 +570,7 @@ const daemonPoll = createDaemonPoll({
   },
   persistTabs: () => tabHost?.update(),
   ownsHealth: ownedDaemon.ownsHealth,
+  refreshRuntimeUpdate: () => runtimeUpdates.refresh(),
   pushTabs: () => pushTabs(),
   layout: () => main?.layout(),
   send,
@@ -739,10 +832,14 @@ const conversationHooks = createConversationHooks({
   darkColors: () => windowSystem?.theme.shouldUseDarkColors ?? false,
 });
 
+// Whether the editor an upgrade or a connector write pinned is still the same:
+// every push of the tab state notes the active tab.
+export const upgradeTargets = createUpgradeTargetTracker();
+
 // The shell's pushed state.
 const tabsState = createTabsState({
-  noteActiveTab: () => undefined,
-  runtimeReadiness: () => null,
+  noteActiveTab: (active) => void upgradeTargets.selection(active),
+  runtimeReadiness: () => runtimeReadiness(),
   nativeFullScreen: () => main?.window.isFullScreen() ?? false,
   build: () => ({ version: identity.version, buildRevision: identity.buildRevision, buildChannel: identity.buildChannel }),
   active: () => tabs?.active ?? 'home',
@@ -795,6 +892,63 @@ export const { activeEditor, connectorEditor, anyEditor } = createEditorPages<We
 
 // The developer's look at the editor's extension stores, through the connector editor.
 registerConnectorInspect({ actions, editor: () => connectorEditor(), log });
+
+/** Keeps the installed connector's version when exactly one account database reports it, and refreshes the offer. */
+export function recordConnectorStatus(rows: ConnectorStatusRow[] | null): void {
+  installedConnectorVersion = rows?.length === 1 && typeof rows[0].version === 'string' && rows[0].version !== '' ? rows[0].version : null;
+  runtimeUpdates.refresh();
+}
+
+// The connector sync: the one guarded road of every connector write, the
+// installed version seen at every editor load, the alignment offer (stable
+// builds) and the release check that prepares the matching command.
+const packageDigests = createPackageDigests();
+const editorOrigin = new URL(EDITOR_URL).origin;
+export const connectorSync: ConnectorSync<WebPage> = registerConnectorSync<WebPage>({
+  actions,
+  log,
+  sources: () => connectorSources({
+    home: homedir(),
+    releaseDir: inProfile('connector-releases'),
+    shippedDir: join(appPath, 'bundled-runtime'),
+    allowLocalDev: identity.buildChannel === 'dev',
+    digest: packageDigests,
+  }),
+  connectorEditor: () => connectorEditor(),
+  activeTabId: () => tabs?.active ?? 'home',
+  tabOfView: (view) => tabOfEditor(view),
+  viewOfTab: (tabId) => {
+    const page = main?.editorPage(tabId);
+    return page && !page.isDestroyed() ? page : null;
+  },
+  selection: (active) => upgradeTargets.selection(active),
+  prefs: () => prefs.current(),
+  editorPaused: () => editorTraffic?.paused() ?? false,
+  reload: (view, tab) => (tab ? main?.navigateEditor(tab.id, view) : view.reload()),
+  expectReload: (view, url) => upgradeTargets.expectReload(view, url),
+  findDaemon: () => hostProbe.findDaemon(),
+  pollDaemon: () => daemonPoll.pollDaemon('readback'),
+  lastHealth: () => ({ port: daemonFacts.get().daemonPort, health: daemonFacts.get().health }),
+  windowFor: (tabId) => targets.windowFor(tabId) ?? null,
+  detectedCliVersion: () => daemonFacts.get().detectedCliVersion,
+  targetTab: () => tabHost?.targetTab() ?? null,
+  tabs: () => tabs?.list() ?? [],
+  runtimeBusy: () => runtime.busy(),
+  recordConnectorStatus,
+  recordConnectionFailure,
+  messageBox: (options) => messageBox(main?.window ?? null, options),
+  alignmentBlocked: () => state.quitting || state.loftRestarting || busyChecks.loftBusyReason() !== null,
+  releaseDir: inProfile('connector-releases'),
+  client: () => downloadNetwork.client(),
+  prepareRuntime: (options) => runtime.prepare(options),
+  progress: (stage) => send('connector:release-progress', { stage }),
+  releaseApi: RELEASE_API,
+});
+
+/** The tab whose editor view this is. */
+function tabOfEditor(view: WebPage): TabRecord | null {
+  return (tabs?.list() ?? []).find((tab) => main?.editorPage(tab.id) === view) ?? null;
+}
 
 // For 20 s after an editor view finished loading, a missing connector connection still counts as settling.
 export const CONNECT_GRACE_MS = 20_000;
@@ -1194,6 +1348,8 @@ async function readyStep(): Promise<void> {
     pushTabs,
     health: () => daemonFacts.get().health,
     watchLedger: (page) => flow.watchEditor(page),
+    editorCreated: (_tabId, page) => void upgradeTargets.navigation(page),
+    editorLoaded: (_tabId, page) => void connectorSync.observeInstalledConnector(page),
     // An editor view that ends or moves to another project ends its tab's conversations.
     closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),
@@ -1320,7 +1476,11 @@ async function readyStep(): Promise<void> {
   stopTimers = startTimers({
     buildChannel: identity.buildChannel,
     only: ['loftUpdateCheck', 'runtimeUpdateCheck', 'pollDaemon', 'offerConnectorAlignment', 'diagnoseActiveConnection'],
-    jobs: { pollDaemon: () => daemonPoll.pollDaemon('periodic') },
+    jobs: {
+      pollDaemon: () => daemonPoll.pollDaemon('periodic'),
+      runtimeUpdateCheck: () => runtimeUpdates.check(),
+      offerConnectorAlignment: () => connectorSync.offerConnectorAlignment(),
+    },
     ...timerFailures,
   });
 

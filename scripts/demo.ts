@@ -20,6 +20,7 @@ import { writeDemoScenario } from '../standins/agents/demo-scenario.ts';
 import { startEditorSite } from '../standins/editor-site/site.ts';
 import { DEMO_EXAMPLES, demoModel } from '../standins/model-gateway/demo-model.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
+import { METADATA_PATH, startReleaseFeed } from '../standins/release-feed/feed.ts';
 import { bundledRuntimeCurrent, prepareRuntime } from './prepare-runtime.ts';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -95,6 +96,8 @@ async function signIn(service: AccountService): Promise<void> {
 if (!bundledRuntimeCurrent()) prepareRuntime();
 enableDeveloperMode();
 const site = await startEditorSite({ daemonPorts: [DEV_DAEMON_PORT] });
+// The maker's release record and the release downloads of the stand-in runtime, read by the development update check.
+const releases = await startReleaseFeed({ releaseUrlBase: 'https://github.com' });
 // The agents' gateway; its model is scripted: the same few requests get the same answers, offline, for each agent kind.
 const gateway = await startModelGateway({ apiKey: GATEWAY_KEY, model: demoModel });
 const keychain = namedProfile ? null : await demoKeychain();
@@ -120,7 +123,7 @@ function stopAll(code: number): void {
   }, 8000);
   force.unref();
   void Promise.all(children.map((child) => (child.exitCode !== null ? null : new Promise((r) => child.once('exit', r)))))
-    .then(() => Promise.all([site.close(), gateway.close(), accountService?.close(), keychain?.stop()]))
+    .then(() => Promise.all([site.close(), releases.close(), gateway.close(), accountService?.close(), keychain?.stop()]))
     .finally(() => process.exit(code));
 }
 process.on('SIGINT', () => stopAll(0));
@@ -134,6 +137,7 @@ const workbench = spawn(process.execPath, [join(repo, 'scripts/run-compiled.mjs'
     ...(accountService ? { PINLOFT_ACCOUNT_URL: accountService.url } : {}),
     PINLOFT_USER_DATA_DIR: profile,
     PINLOFT_EDITOR_URL: site.url,
+    PINLOFT_RELEASE_API: `${releases.url}${METADATA_PATH}`,
     TRACERY_STANDIN_STATE_DIR: join(profile, 'standin-runtime-state'),
     // Codex and Claude Code are the stand-in tools and adapters, each with its settings folder in the profile.
     PATH: [join(repo, 'standins/agents/bin'), process.env.PATH ?? ''].join(delimiter),
@@ -148,6 +152,7 @@ children.push(workbench);
 console.log(`PinLoft demo: profile directory ${profile}`);
 console.log(`PinLoft demo: stand-in editor site ${site.url}`);
 console.log(`PinLoft demo: stand-in model gateway ${gateway.url} (${gatewayNote})`);
+console.log(`PinLoft demo: stand-in releases ${releases.url}`);
 console.log(`PinLoft demo: developer channel ${join(profile, 'pinloft.sock')} (token in ${join(profile, 'pinloft-channel.json')})`);
 const examples = [DEMO_EXAMPLES[0], DEMO_EXAMPLES[1], DEMO_EXAMPLES[3]];
 console.log(`PinLoft demo: open a project from the start page, then try typing: ${examples.map((text) => `“${text}”`).join(' · ')}`);

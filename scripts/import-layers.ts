@@ -215,6 +215,7 @@ export const SHARED_WITH_PAGES: ReadonlySet<string> = new Set([
   'host/base/i18n-en.ts',
   'host/base/page-tooltips.ts',
   'install/proxy-settings.ts',
+  'install/runtime-presentation.ts',
 ]);
 
 /** Pages take only types from the host, but for the pure modules it shares with them. */

@@ -10,11 +10,14 @@ import { join } from 'node:path';
 import { transformSync } from 'esbuild';
 import { RESERVED_PORTS } from '../tracery/command-line.ts';
 import { connectorScript } from '../tracery/connector/build.ts';
+import { CONNECTOR_UUID } from '../tracery/make-release.ts';
 import { readBody } from '../http-body.ts';
 import { createExtensionState, type ExtensionControl } from './extension-stores.ts';
 
 export interface SiteProject { uuid: string; name: string }
 export type PageState = 'normal' | 'refuse-unload' | 'hang-close';
+/** How the page's connector is configured: with the site's daemon ports, or from the account's extension stores. */
+export type ConnectorMode = 'default' | 'store';
 export interface SiteUser { uuid: string; username: string; nickname: string }
 
 export interface EditorSiteOptions {
@@ -30,6 +33,8 @@ export interface EditorSiteOptions {
   user?: SiteUser;
   /** How long a page in state `hang-close` keeps its unload handling busy. */
   hangMs?: number;
+  /** `store`: the page's connector runs only as its installed record in the account's stores says (default `default`). */
+  connector?: ConnectorMode;
 }
 
 export interface SiteControl {
@@ -49,6 +54,8 @@ export interface SiteControl {
   busyUnloads(): number;
   /** The page's extension stores (each call resolves once an editor page applied it). */
   extensions: ExtensionControl;
+  /** How the connector of pages loaded from now on is configured. */
+  setConnector(mode: ConnectorMode): void;
 }
 
 export interface EditorSite {
@@ -151,6 +158,7 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
   const statuses: number[] = [];
   let busyUnloads = 0;
   let state: PageState = 'normal';
+  let connectorMode: ConnectorMode = options.connector ?? 'default';
   // States that one project's editor pages follow instead, as when only that project holds unsaved work.
   const projectStates = new Map<string, PageState>();
   let origin = '';
@@ -182,6 +190,10 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
     loads: () => loads.map((l) => ({ ...l })),
     busyUnloads: () => busyUnloads,
     extensions: extensions.control,
+    setConnector(mode) {
+      if (mode !== 'default' && mode !== 'store') throw new Error(`unknown connector mode: ${String(mode)}`);
+      connectorMode = mode;
+    },
   };
 
   function userOf(req: IncomingMessage): SiteUser | null {
@@ -192,8 +204,10 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
   async function controlRequest(req: IncomingMessage, res: ServerResponse) {
     if (req.headers.origin !== undefined) return sendJson(res, 403, { error: 'browser requests are refused here' });
     const body = JSON.parse((await readBody(req)) || '{}') as {
-      nextStatus?: number; times?: number; pageState?: PageState; pageStateProject?: string; signedIn?: boolean; project?: SiteProject;
+      nextStatus?: number; times?: number; pageState?: PageState; pageStateProject?: string; signedIn?: boolean; project?: SiteProject; connector?: ConnectorMode;
     };
+    if (body.connector !== undefined && body.connector !== 'default' && body.connector !== 'store') return sendJson(res, 400, { error: 'unknown connector mode' });
+    if (body.connector !== undefined) control.setConnector(body.connector);
     if (body.nextStatus !== undefined) control.nextStatus(body.nextStatus, body.times ?? 1);
     if (body.pageState !== undefined) {
       if (!['normal', 'refuse-unload', 'hang-close'].includes(body.pageState)) return sendJson(res, 400, { error: 'unknown page state' });
@@ -202,7 +216,7 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
     if (body.signedIn === true) control.signIn();
     if (body.signedIn === false) control.signOut();
     if (body.project) control.addProject(body.project);
-    return sendJson(res, 200, { pageState: state, pendingStatuses: [...statuses], projects });
+    return sendJson(res, 200, { pageState: state, pendingStatuses: [...statuses], projects, connector: connectorMode });
   }
 
   async function route(req: IncomingMessage, res: ServerResponse) {
@@ -218,6 +232,8 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
         familyUrl: options.familyUrl ?? 'https://passport.easyeda.com/login',
         externalUrl: options.externalUrl ?? 'https://example.com/',
         daemonPorts: options.daemonPorts ?? RESERVED_PORTS,
+        connector: connectorMode,
+        connectorUuid: CONNECTOR_UUID,
         pageState: state,
         hangMs: options.hangMs ?? 120_000,
       }));

@@ -251,7 +251,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
     if (path === '/control/windows' && req.method === 'POST') {
       const body = await readJson<RegisterRequest & { tabId?: string }>(req);
       const userAgent = body.userAgent ?? `Mozilla/5.0 tracery-standin${body.tabId ? ` pinloft-tab/${body.tabId}` : ''}`;
-      const window = state.register({ userAgent, projectUuid: body.projectUuid ?? null, projectName: body.projectName ?? null, hostKind: body.hostKind }, true);
+      const window = state.register({ userAgent, projectUuid: body.projectUuid ?? null, projectName: body.projectName ?? null, hostKind: body.hostKind, connectorVersion: body.connectorVersion }, true);
       return send(res, 200, state.health(window));
     }
     const windowMatch = /^\/control\/windows\/([^/]+)$/.exec(path);
@@ -301,7 +301,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
       if (path === '/connector/register' && req.method === 'POST') {
         const body = await readJson<RegisterRequest>(req);
         if (typeof body.userAgent !== 'string') throw new HttpError(400, 'userAgent is required');
-        const window = state.register({ userAgent: body.userAgent, projectUuid: body.projectUuid ?? null, projectName: body.projectName ?? null });
+        const window = state.register({ userAgent: body.userAgent, projectUuid: body.projectUuid ?? null, projectName: body.projectName ?? null, connectorVersion: body.connectorVersion });
         return send(res, 200, state.pageView(window), CORS);
       }
       if (path === '/connector/poll' && req.method === 'GET') return poll(req, res, url);

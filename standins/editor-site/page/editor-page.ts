@@ -8,6 +8,8 @@ interface SiteConfig {
   familyUrl: string;
   externalUrl: string;
   daemonPorts: number[];
+  connector: 'default' | 'store';
+  connectorUuid: string;
   pageState: string;
   hangMs: number;
 }
@@ -17,7 +19,7 @@ interface ViewDetail { port: number; view: { windowId: string; svg: string; docu
 /** What the page shares with the connector script through the window object. */
 interface PageGlobals {
   __EDITOR_SITE__: SiteConfig;
-  __TRACERY_CONNECTOR__?: { ports: number[]; projectUuid: string | null; projectName: string | null };
+  __TRACERY_CONNECTOR__?: { ports: number[]; projectUuid: string | null; projectName: string | null; mode: 'default' | 'store'; marketUuid: string };
   traceryConnector?: { reconnect(config: { projectUuid: string | null; projectName: string | null }): void };
 }
 
@@ -153,7 +155,7 @@ interface PageGlobals {
 
   window.addEventListener('tracery:view', (event) => renderView((event as CustomEvent<ViewDetail>).detail));
   window.addEventListener('hashchange', () => globals.traceryConnector?.reconnect(showProject()));
-  globals.__TRACERY_CONNECTOR__ = { ports: site.daemonPorts, ...showProject() };
+  globals.__TRACERY_CONNECTOR__ = { ports: site.daemonPorts, mode: site.connector, marketUuid: site.connectorUuid, ...showProject() };
   void refreshUser();
   void followPageState();
 })();
