@@ -51,6 +51,7 @@ import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
 import { registerConnectorInspect } from '../install/connector-inspect.ts';
 import { createDownloadNetwork, registerDownloadProxyActions } from '../install/download-network.ts';
+import { createLoftUpdates, registerLoftUpdateActions, type LoftJob } from '../install/loft-updates.ts';
 import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-skills.ts';
 import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
@@ -319,6 +320,22 @@ export const downloadNetwork = createDownloadNetwork({
   sessionFor: (name) => networkContexts.sessionFor(name),
 });
 registerDownloadProxyActions({ actions, network: downloadNetwork, log });
+
+// Load step 19: the workbench's own update manager over the download network.
+// Development builds never read its feeds.
+const loftUpdates = createLoftUpdates<LoftJob>({
+  currentVersion: identity.version,
+  directory: inProfile('loft-updates'),
+  client: () => downloadNetwork.client(),
+  prepare: async () => {
+    throw new Error('当前平台不支持 Loft 自更新');
+  },
+  // The runtime update offer that stable builds republish beside it is not built yet.
+  publish: () => send('loft:update', loftUpdateView()),
+});
+/** What the pages see of the workbench's own update. */
+const loftUpdateView = () => ({ ...loftUpdates.snapshot(), installOnQuit: null });
+registerLoftUpdateActions({ actions, view: loftUpdateView, check: (options) => loftUpdates.check(options) });
 
 // Load step 22: the busy check over its ten sources, the writes confirmation
 // and the normal quit. Sources that are not built yet answer not busy.
@@ -1304,7 +1321,7 @@ async function readyStep(): Promise<void> {
   stopTimers = startTimers({
     buildChannel: identity.buildChannel,
     only: ['loftUpdateCheck', 'runtimeUpdateCheck', 'pollDaemon', 'offerConnectorAlignment', 'diagnoseActiveConnection'],
-    jobs: { pollDaemon: () => daemonPoll.pollDaemon('periodic') },
+    jobs: { pollDaemon: () => daemonPoll.pollDaemon('periodic'), loftUpdateCheck: () => loftUpdates.check() },
     ...timerFailures,
   });
   void daemonPoll.pollDaemon('startup');
