@@ -51,7 +51,8 @@ import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
 import { registerConnectorInspect } from '../install/connector-inspect.ts';
 import { createDownloadNetwork, registerDownloadProxyActions } from '../install/download-network.ts';
-import { createLoftUpdates, registerLoftUpdateActions, type LoftJob } from '../install/loft-updates.ts';
+import { createLoftUpdates, registerLoftUpdateActions } from '../install/loft-updates.ts';
+import { armLoftInstall, createLoftPreparation, discardLoftInstall, installQuitInstallHook, type LoftInstallJob } from '../install/loft-install.ts';
 import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-skills.ts';
 import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
@@ -298,8 +299,9 @@ const quitPreparation = createConversationQuitPreparation({
 
 // Load step 18: platform-wide hooks. Every quit request goes through the one
 // normal quit; when the process is about to end the closers run, then the
-// owned daemon stops, then an update chosen for install at quit is armed (not
-// built yet), and the windows close last (the ready step adds that hold).
+// owned daemon stops, then an update chosen for install at quit is armed (its
+// hook comes with the update manager), and the windows close last (the ready
+// step adds that hold).
 app.onBeforeQuit((event) => requestNormalConversationQuit(event, hostQuit.controller));
 willQuit.closer('credential-restore', () => credentialRestore?.close());
 willQuit.closer('option-probe', () => agentProbe?.close());
@@ -321,17 +323,46 @@ export const downloadNetwork = createDownloadNetwork({
 });
 registerDownloadProxyActions({ actions, network: downloadNetwork, log });
 
-// Load step 19: the workbench's own update manager over the download network.
+// Load step 19: the workbench's own update manager over the download network,
+// preparing jobs for the detached installer (an installed workbench only).
 // Development builds never read its feeds.
-const loftUpdates = createLoftUpdates<LoftJob>({
+const loftDownloads = inProfile('loft-updates');
+const loftUpdates = createLoftUpdates<LoftInstallJob>({
   currentVersion: identity.version,
-  directory: inProfile('loft-updates'),
+  directory: loftDownloads,
   client: () => downloadNetwork.client(),
-  prepare: async () => {
-    throw new Error('当前平台不支持 Loft 自更新');
-  },
+  prepare: createLoftPreparation({
+    isPackaged: app.isPackaged,
+    platform: app.platform,
+    executable: process.execPath,
+    appPath,
+    userData: profileDir,
+    directory: loftDownloads,
+    currentVersion: identity.version,
+    log,
+  }),
+  discard: (job) => discardLoftInstall(job, { directory: loftDownloads }),
   // The runtime update offer that stable builds republish beside it is not built yet.
   publish: () => send('loft:update', loftUpdateView()),
+});
+/** The prepared job the person chose to install at the next normal quit. */
+let loftInstallOnQuit: LoftInstallJob | null = null;
+// At the will-quit stage, after the owned daemon stopped: the chosen job, while
+// it is still the prepared one and the installer may claim it, is armed.
+installQuitInstallHook<LoftInstallJob>({
+  app: willQuit.holdAt('loft-update'),
+  take: () => {
+    const job = loftInstallOnQuit;
+    if (!job || loftUpdates.prepared() !== job) return null;
+    try {
+      loftUpdates.claim(job);
+      return job;
+    } catch {
+      return null;
+    }
+  },
+  arm: (job) => armLoftInstall(job, { mode: 'on-quit' }),
+  log,
 });
 /** What the pages see of the workbench's own update. */
 const loftUpdateView = () => ({ ...loftUpdates.snapshot(), installOnQuit: null });
