@@ -59,6 +59,8 @@ import { connectorSources, createPackageDigests } from '../install/connector-pac
 import type { ConnectorStatusRow } from '../install/connector-scripts.ts';
 import { registerConnectorSync, type ConnectorSync } from '../install/connector-sync.ts';
 import { createUpgradeTargetTracker } from '../install/upgrade-target.ts';
+import { createLoftUpdates, registerLoftUpdateActions } from '../install/loft-updates.ts';
+import { armLoftInstall, createLoftPreparation, discardLoftInstall, installQuitInstallHook, type LoftInstallJob } from '../install/loft-install.ts';
 import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-skills.ts';
 import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
@@ -321,8 +323,9 @@ const quitPreparation = createConversationQuitPreparation({
 
 // Load step 18: platform-wide hooks. Every quit request goes through the one
 // normal quit; when the process is about to end the closers run, then the
-// owned daemon stops, then an update chosen for install at quit is armed (not
-// built yet), and the windows close last (the ready step adds that hold).
+// owned daemon stops, then an update chosen for install at quit is armed (its
+// hook comes with the update manager), and the windows close last (the ready
+// step adds that hold).
 app.onBeforeQuit((event) => requestNormalConversationQuit(event, hostQuit.controller));
 willQuit.closer('credential-restore', () => credentialRestore?.close());
 willQuit.closer('option-probe', () => agentProbe?.close());
@@ -344,6 +347,51 @@ export const downloadNetwork = createDownloadNetwork({
   testUrl: RELEASE_API,
 });
 registerDownloadProxyActions({ actions, network: downloadNetwork, log });
+
+// Load step 19: the workbench's own update manager over the download network,
+// preparing jobs for the detached installer (an installed workbench only).
+// Development builds never read its feeds.
+const loftDownloads = inProfile('loft-updates');
+const loftUpdates = createLoftUpdates<LoftInstallJob>({
+  currentVersion: identity.version,
+  directory: loftDownloads,
+  client: () => downloadNetwork.client(),
+  prepare: createLoftPreparation({
+    isPackaged: app.isPackaged,
+    platform: app.platform,
+    executable: process.execPath,
+    appPath,
+    userData: profileDir,
+    directory: loftDownloads,
+    currentVersion: identity.version,
+    log,
+  }),
+  discard: (job) => discardLoftInstall(job, { directory: loftDownloads }),
+  // The runtime update offer that stable builds republish beside it is not built yet.
+  publish: () => send('loft:update', loftUpdateView()),
+});
+/** The prepared job the person chose to install at the next normal quit. */
+let loftInstallOnQuit: LoftInstallJob | null = null;
+// At the will-quit stage, after the owned daemon stopped: the chosen job, while
+// it is still the prepared one and the installer may claim it, is armed.
+installQuitInstallHook<LoftInstallJob>({
+  app: willQuit.holdAt('loft-update'),
+  take: () => {
+    const job = loftInstallOnQuit;
+    if (!job || loftUpdates.prepared() !== job) return null;
+    try {
+      loftUpdates.claim(job);
+      return job;
+    } catch {
+      return null;
+    }
+  },
+  arm: (job) => armLoftInstall(job, { mode: 'on-quit' }),
+  log,
+});
+/** What the pages see of the workbench's own update. */
+const loftUpdateView = () => ({ ...loftUpdates.snapshot(), installOnQuit: null });
+registerLoftUpdateActions({ actions, view: loftUpdateView, check: (options) => loftUpdates.check(options) });
 
 // Load step 22: the busy check over its ten sources, the writes confirmation
 // and the normal quit. Sources that are not built yet answer not busy.
@@ -1480,6 +1528,7 @@ async function readyStep(): Promise<void> {
       pollDaemon: () => daemonPoll.pollDaemon('periodic'),
       runtimeUpdateCheck: () => runtimeUpdates.check(),
       offerConnectorAlignment: () => connectorSync.offerConnectorAlignment(),
+      loftUpdateCheck: () => loftUpdates.check(),
     },
     ...timerFailures,
   });
