@@ -21,6 +21,7 @@ import { builtinEntitlement, createAccountModelSync } from '../accounts/account-
 import { createCloudAccount, type CloudAccount } from '../accounts/cloud-account.ts';
 import { accountServiceBase } from '../accounts/cloud-call.ts';
 import { registerCloudActions } from '../accounts/cloud-actions.ts';
+import { deploymentAccountOrigins } from '../accounts/editor-account.ts';
 import { createCredentialRestoreStartup } from '../accounts/credential-restore.ts';
 import { hostRedaction } from '../accounts/feedback-redaction.ts';
 import { createQuotaCheck } from '../accounts/quota-check.ts';
@@ -89,6 +90,7 @@ import { createSerialPreview } from '../workspace/serial-preview.ts';
 import { createActions, createCallWrapper } from './base/action-registry.ts';
 import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
+import { registerEditorAccountActions, setupAccount, type EditorAccountHost } from './editor-account-host.ts';
 import {
   channelInfoPathFor,
   channelStateAfter,
@@ -208,6 +210,7 @@ let workbenchTooltip: WorkbenchTooltip | null = null;
 let editorTraffic: EditorTraffic | null = null;
 let modelGateway: ModelGateway | null = null;
 let cloudAccount: CloudAccount | null = null;
+let editorAccount: EditorAccountHost | null = null;
 let customModels: CustomModels | null = null;
 let accountModelSync: ReturnType<typeof createAccountModelSync> | null = null;
 let quotaCheck: ReturnType<typeof createQuotaCheck> | null = null;
@@ -405,8 +408,8 @@ const busyChecks = createBusyChecks({
     previewReads: () => previewReadOpen(),
     attachments: () => chatAttachments.hasPending(),
     engineeringQueue: (normalQuit) => (normalQuit ? flow.hasActiveOperations() : flow.isBusy()),
-    // The editor account's login window, once the account opens one.
-    editorLogin: () => false,
+    // The editor account's login window, or one of its logins or logouts under way.
+    editorLogin: () => (editorAccount?.loginWindowOpen() ?? false) || (editorAccount?.manager.snapshot().busy ?? false),
     workspaces: () => workspacesBusy(),
   },
   blockedEntries: () => flow.queueState().blocked,
@@ -446,8 +449,7 @@ const hostQuit = createHostQuit({
   editors: openEditors,
   tabs: () => tabHost,
   cleanup: {
-    // The editor account's periodic check is not built yet.
-    stopEditorAccountCheck: () => undefined,
+    stopEditorAccountCheck: () => editorAccount?.stop(),
     closeConversations: () => chat.close(),
     detachRunObserver: () => detachCliObserver?.(),
     // The step tooltip window's dispose, once it exists.
@@ -1151,6 +1153,9 @@ function openExternal(url: string): Promise<void> {
   return windowSystem.shell.openExternal(url);
 }
 
+// Load step 37: the editor account's actions, over the account the ready step creates.
+registerEditorAccountActions(actions, () => editorAccount);
+
 // Load step 37: the cloud account's actions, over the account the ready step creates.
 registerCloudActions({
   actions,
@@ -1281,6 +1286,26 @@ async function readyStep(): Promise<void> {
   // Ready step 6: the stored preferences.
   prefs.read();
 
+  // Ready step 8: the editor's own account, observed through the editor
+  // partition; its checks start once the start tab is shown.
+  editorAccount = setupAccount({
+    editorUrl: EDITOR_URL,
+    origins: deploymentAccountOrigins(env.PINLOFT_EDITOR_URL),
+    partition: () => (windowSystem ? windowSystem.partition(EDITOR_PARTITION) : Promise.reject(new Error('Workbench window is unavailable'))),
+    openLoginWindow: (options) =>
+      windowSystem ? windowSystem.createWindow({ ...options, page: { partition: EDITOR_PARTITION } }) : Promise.reject(new Error('Workbench window is unavailable')),
+    editorPage: () => anyEditor(),
+    tabOfPage: (page) => tabs?.list().find((tab) => main?.editorPage(tab.id) === page)?.id ?? null,
+    showTab: (tabId) => main?.showTab(tabId),
+    closeSettings: () => main?.closeSettings(),
+    canLogout: () =>
+      !fanout.commandsInFlight() && !chat.isBusy() && ![...(main?.previewReadCounts.values() ?? [])].some((count) => count > 0),
+    messageBox: (options) => messageBox(main?.window ?? null, options),
+    onChange: (snapshot) => send('account', snapshot),
+    log,
+  });
+  const jlc = editorAccount;
+
   // Ready step 9: the cloud account on the system keychain; its restore waits
   // for the last step. A service setting that would carry its credentials
   // unprotected is refused.
@@ -1397,7 +1422,6 @@ async function readyStep(): Promise<void> {
     health: () => daemonFacts.get().health,
     watchLedger: (page) => flow.watchEditor(page),
     editorCreated: (_tabId, page) => void upgradeTargets.navigation(page),
-    editorLoaded: (_tabId, page) => void connectorSync.observeInstalledConnector(page),
     // An editor view that ends or moves to another project ends its tab's conversations.
     closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),
@@ -1414,8 +1438,17 @@ async function readyStep(): Promise<void> {
     onFocus: () => {
       focusEvents += 1;
       void quotaCheck?.checkQuota(true);
+      jlc.sync.request();
     },
+    editorLoaded: (_tabId, page) => {
+      void connectorSync.observeInstalledConnector(page);
+      jlc.sync.request();
+    },
+    editorNavigatedInPage: () => jlc.sync.request(),
+    loginWindow: (window) => jlc.watchAccountLogin(window),
   });
+  // Every change of the editor partition's account cookies asks for a check.
+  void jlc.watchCookies().catch((error: unknown) => log('account-error', { message: (error as Error)?.message ?? String(error) }));
   const mainWindow = main;
 
   // Ready step 21: the step tooltip window, loaded now so that the first hover finds it ready.
@@ -1510,6 +1543,7 @@ async function readyStep(): Promise<void> {
 
   // Ready step 26: the start tab; only its editor view is created now.
   mainWindow.showTab(restoredTabs.startupTarget());
+  jlc.sync.start();
 
   // Ready step 28: the MCP endpoint listens (a failure fails start-up), then
   // the developer channel when developer mode is on (a failure is only logged).

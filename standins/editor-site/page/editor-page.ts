@@ -97,22 +97,55 @@ interface PageGlobals {
     return config;
   }
 
+  interface SiteUser { uuid: string; username: string; nickname: string }
+  /** The session's user as the page holds it, read afresh: the stand-in's cache is the site's own session. */
+  async function cachedUser(): Promise<SiteUser | null> {
+    const res = await fetch('/__standin/user', { cache: 'no-store' });
+    return ((await res.json()) as { user: SiteUser | null }).user;
+  }
+
   async function refreshUser() {
     try {
-      const res = await fetch('/api/user', { cache: 'no-store' });
-      const body = (await res.json()) as { success: boolean; result: { nickname: string } | null };
-      $('user').textContent = body.success && body.result ? body.result.nickname : '未登录';
+      const user = await cachedUser();
+      $('user').textContent = user ? user.nickname : '未登录';
     } catch {
       $('user').textContent = '未登录';
     }
   }
 
+  async function currentPageState(): Promise<string> {
+    const project = projectFromHash();
+    const res = await fetch(`/__standin/page-state${project ? `?project=${project}` : ''}`, { cache: 'no-store' });
+    return ((await res.json()) as { pageState: string }).pageState;
+  }
+
+  /** The editor's native logout: refused while the page holds unsaved work, as the editor's own prompt would. */
+  async function nativeLogout() {
+    pageState = await currentPageState().catch(() => pageState);
+    if (pageState === 'unsaved') {
+      $('status').textContent = '有未保存的设计，已取消退出登录。';
+      document.documentElement.dataset.logoutPrompt = 'shown';
+      return;
+    }
+    await fetch('/logout', { cache: 'no-store' });
+    await refreshUser();
+  }
+
+  const bus = {
+    rpcCall(name: string): Promise<unknown> {
+      if (name === 'getUserInfoFromCache') return cachedUser();
+      return Promise.reject(new Error(`unknown rpc ${name}`));
+    },
+    publish(event: string): void {
+      if (event === 'user_logout') void nativeLogout();
+    },
+  };
+  Object.defineProperty(window, '_MSG_BUS_', { value: bus });
+
   async function followPageState() {
     for (;;) {
       try {
-        const project = projectFromHash();
-        const res = await fetch(`/__standin/page-state${project ? `?project=${project}` : ''}`, { cache: 'no-store' });
-        pageState = ((await res.json()) as { pageState: string }).pageState;
+        pageState = await currentPageState();
         document.documentElement.dataset.pageState = pageState;
       } catch {
         // The site went away; keep the last state.
@@ -149,8 +182,10 @@ interface PageGlobals {
     login: () => `${location.origin}/login?from=editor`,
     external: () => site.externalUrl,
   };
+  // The editor's own login control opens its login page in a window of that name.
+  const popupNames: Record<string, string> = { login: 'pinloft-jlc-login' };
   for (const [kind, url] of Object.entries(popups)) {
-    $(`popup-${kind}`).addEventListener('click', () => window.open(url(), '_blank'));
+    $(`popup-${kind}`).addEventListener('click', () => window.open(url(), popupNames[kind] ?? '_blank'));
   }
 
   window.addEventListener('tracery:view', (event) => renderView((event as CustomEvent<ViewDetail>).detail));
