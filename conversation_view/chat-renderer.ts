@@ -14,10 +14,11 @@ import type { AgentRow } from '../agents/local-agents.ts';
 import { createMarkdownRenderer, type MarkdownRender } from './chat-markdown.ts';
 import { activeChatTab, createChatPresentation, type CachedConversation } from './chat-presentation.ts';
 import { createAgentMenu, type AgentMenu, type AgentMenuSnapshot } from './agent-menu.ts';
-import { createChatComposer, type ComposerApi } from './chat-composer.ts';
+import { appendAttachmentCards, createAttachmentPreviewLauncher, createChatAttachmentsView, type TraySnapshot } from './chat-attachments.ts';
+import { COMPOSER_TEXTS, createChatComposer, type ComposerApi } from './chat-composer.ts';
 import { createChatHistory, type HistoryReadback } from './chat-history.ts';
 import { createChatModeMenu } from './chat-mode-menu.ts';
-import { createContextPanel, type ContextReadback } from './context-panel.ts';
+import { createContextPanel, type ContextPanelClock, type ContextReadback } from './context-panel.ts';
 import { createChatScroll } from './chat-scroll.ts';
 import { createChatSelection } from './chat-selection.ts';
 import { createChatStatus } from './chat-status.ts';
@@ -51,6 +52,8 @@ export interface ChatRendererOptions {
   standalone?: boolean;
   initialTarget?: ConversationTarget | null;
   document?: Document;
+  /** What paces the loaded-context popover's reads; the page's own clock unless given. */
+  contextClock?: ContextPanelClock;
 }
 
 /** What the project workspace renderer reads of the shown conversation. */
@@ -120,8 +123,36 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     target: () => target(),
     sameTarget: (pinned) => !destroyed && sameConversation(target(), pinned),
     onOpen: () => chatHistory.close(),
+    clock: options.contextClock,
   });
   const scroll = createChatScroll(el.body, el.list);
+  // The session interface is made further down; these calls reach it when they run.
+  type AttachmentCall = 'chatAttachmentList' | 'chatAttachmentStage' | 'chatAttachmentPick' | 'chatAttachmentRemove' | 'chatAttachmentPreview' | 'chatAttachmentThumbnail';
+  const pinnedCall = (method: AttachmentCall) => (...args: unknown[]) => bridge.api[method](...args);
+  const launcher = createAttachmentPreviewLauncher({
+    api: { chatAttachmentPreview: pinnedCall('chatAttachmentPreview') },
+    onError: () => void note(PANEL_TEXTS.previewFailed),
+  });
+  let trayShown = false;
+  const tray = createChatAttachmentsView({
+    container: el.attachments,
+    dropTarget: el.composer,
+    pickButton: el.attach,
+    api: {
+      chatAttachmentList: pinnedCall('chatAttachmentList'),
+      chatAttachmentStage: pinnedCall('chatAttachmentStage'),
+      chatAttachmentPick: pinnedCall('chatAttachmentPick'),
+      chatAttachmentRemove: pinnedCall('chatAttachmentRemove'),
+      chatAttachmentThumbnail: pinnedCall('chatAttachmentThumbnail'),
+    },
+    preview: launcher,
+    changed: () => {
+      if (trayShown && !destroyed) repaint();
+    },
+  });
+  /** Whether the tray shows the pinned conversation's drafts. */
+  const trayHolds = (shown: TraySnapshot, pinned: ConversationTarget) =>
+    shown.target !== null && shown.projectUuid === pinned.projectUuid && (shown.target.sessionId ?? null) === (pinned.sessionId ?? null);
   const transcript = createTranscriptPainter({
     document: doc,
     list: el.list,
@@ -133,8 +164,14 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     copy: (text) => bridge.api.copy(text),
     failed: (message, pinned) => void note(message, 'bad', pinned),
     showEnclosure: typeof options.workspaceUI?.showEnclosure === 'function' ? () => workspace.showEnclosure?.() : null,
+    attachments: (attachments, projectUuid) => {
+      const cards = doc.createElement('div');
+      cards.className = 'chat-user-attachments';
+      appendAttachmentCards(cards, attachments as Parameters<typeof appendAttachmentCards>[1], { thumbnails: tray.thumbnails, projectUuid, preview: launcher });
+      return cards;
+    },
+    attachmentContext: (projectUuid) => tray.thumbnails.active(projectUuid),
   });
-  // The attachment preview launcher and the attachment tray take their places here.
   const drafts = createSessionDrafts({
     chatDraft: (draftTarget) => api.chatDraft(draftTarget),
     chatSetDraft: (request) => api.chatSetDraft(request),
@@ -165,6 +202,11 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     repaint,
     note,
     agentsRead: readAgents,
+    showAttachments(projectUuid, sessionId, pinned) {
+      trayShown = projectUuid !== null;
+      launcher.select(projectUuid, sessionId, pinned);
+      tray.select(projectUuid, sessionId, pinned);
+    },
   });
   const switching = createPanelSwitching({
     standalone,
@@ -201,6 +243,16 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     switching: switching.switching,
     frozen: freeze.frozen,
     bound: standalone ? bound : null,
+    attachments: {
+      has: (pinned) => {
+        const shown = tray.snapshot();
+        return trayHolds(shown, pinned) && shown.attachments.length > 0;
+      },
+      capture: (pinned) => {
+        if (!trayHolds(tray.snapshot(), pinned)) throw new Error(COMPOSER_TEXTS.changed);
+        return tray.capture();
+      },
+    },
     note: (text, pinned, title) => note(text, 'bad', pinned, title),
     dropNote: notes.drop,
     repaint,
@@ -289,6 +341,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     notes,
     status,
     composer,
+    attachmentsPending: () => tray.snapshot().pending > 0,
     agentMenu,
     modeMenu,
     context,

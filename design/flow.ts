@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { CallSignal } from '../host/base/action-registry.ts';
 import { currentConversation, type ConversationScope } from '../host/base/conversation-context.ts';
 import { writeFileAtomicSync } from '../host/base/replace-file.ts';
+import { recordStep, stepClock, traceStep } from '../host/base/step-trace.ts';
 import { autoDesignVerdict } from './auto-verdicts.ts';
 import type { AutoTurnGrant, ChatRecorder } from '../host/base/conversation-types.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
@@ -265,11 +266,13 @@ export function registerFlow(options: FlowOptions): Flow {
       offline,
     };
     const signal = isAbortSignal(owner?.signal) ? owner.signal : undefined;
+    const queuedAt = stepClock();
     return withCliContext(captured, () => {
       const span = beginCliSpan({ kind: 'operation', source: 'flow', command: captured.action ?? OPERATION_COMMAND });
       const job = span.run(() => editorQueue.run(() => {
         span.start();
-        return fn();
+        recordStep('queue-wait', queuedAt, captured.action);
+        return traceStep('job', fn, captured.action);
       }, { owner: queueOwner, signal, validate }));
       return job.then(
         (value) => {

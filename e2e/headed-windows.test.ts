@@ -148,6 +148,10 @@ test('headed: chromeless windows, the editor exactly over the gap, shortcuts tha
         }
         await sleep(1500);
         assert.deepEqual((await screen.windows({ className: 'PinLoft' })).sort(), before, 'the shortcuts opened no window');
+        // Ctrl+T is the application menu's "首页": the home page is in front, and the project comes back with its tab.
+        const state = (await workbench.call('tabs:state')) as { active: string; tabs: Array<{ id: string; projectUuid: string | null }> };
+        assert.equal(state.active, 'home');
+        await workbench.call('tabs:show', state.tabs.find((tab) => tab.projectUuid === PROJECT.uuid)?.id);
         await checkScreen(workbench, screen, 'after the shortcuts');
 
         await screen.xdotool('windowminimize', main);

@@ -83,6 +83,8 @@ export interface MainWindowOptions {
   watchLedger?(page: WebPage): void;
   /** A finished editor load: the editor account checks, the installed connector is read. */
   editorLoaded?(tabId: string, page: WebPage): void;
+  /** A new editor view, before its first navigation (the upgrade target tracker watches it from here). */
+  editorCreated?(tabId: string, page: WebPage): void;
   /** An in-page navigation of an editor: the editor account checks. */
   editorNavigatedInPage?(tabId: string): void;
   /** An editor page opened its `/login` page in a window of its own. */
@@ -492,6 +494,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
       return null;
     }
     attachEditor(view, tab.id);
+    options.editorCreated?.(tab.id, view);
     previewStates.set(tab.id, { revision: 0, identity: null });
     view.setVisible(false);
     window.addView(view);

@@ -91,7 +91,8 @@ export interface FetchOfficialReleaseOptions extends ReleaseAddressOptions {
   url?: string;
 }
 
-async function readBody(response: Awaited<ReturnType<ReleaseFetch>>): Promise<string> {
+/** A response's whole body as UTF-8 text. */
+export async function readBodyText(response: Awaited<ReturnType<ReleaseFetch>>): Promise<string> {
   if (!response.body) return '';
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -120,7 +121,7 @@ export async function fetchOfficialRelease(options: FetchOfficialReleaseOptions)
     if (response.status < 200 || response.status > 299) throw new ReleaseReadError(`HTTP ${response.status}`, { status: response.status });
     let body: unknown;
     try {
-      body = JSON.parse(await readBody(response));
+      body = JSON.parse(await readBodyText(response));
     } catch (error) {
       if (!(error instanceof SyntaxError)) throw error;
       throw new ReleaseReadError(RELEASE_INFO_INVALID, { invalid: true });

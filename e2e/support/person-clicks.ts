@@ -62,9 +62,9 @@ export async function personAt(port: number): Promise<PersonAtScreen> {
       }
     },
     async messageBox(text, timeoutMs = 30_000) {
-      // A box is a page of its own whose body is an alert dialog.
+      // A box is a page of its own holding one alert dialog.
       const boxText = (page: Page) =>
-        page.evaluate(() => (document.body?.getAttribute('role') === 'alertdialog' ? document.body.innerText : null)).catch(() => null);
+        page.evaluate(() => (document.querySelector<HTMLElement>('[role="alertdialog"]')?.innerText ?? null)).catch(() => null);
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         for (const page of browser.contexts().flatMap((context) => context.pages())) {

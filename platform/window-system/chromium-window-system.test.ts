@@ -63,6 +63,10 @@ function handle(request: IncomingMessage, respond: (status: number, body: string
   if (path === '/login') return respond(200, LOGIN_PAGE);
   if (path === '/editor') return respond(200, EDITOR_PAGE);
   if (path === '/echo-ua') return respond(200, String(request.headers['user-agent'] ?? ''), { 'content-type': 'text/plain' });
+  if (path === '/echo-cookie') return respond(200, String(request.headers.cookie ?? ''), { 'content-type': 'text/plain' });
+  if (path === '/set-cookie') return respond(200, 'set', { 'content-type': 'text/plain', 'set-cookie': 'fresh=1; Path=/' });
+  if (path === '/redirect') return respond(302, '', { location: '/plain' });
+  if (path === '/hang') return;
   if (path === '/framed') return respond(200, '<!doctype html><title>framed</title><p>x', { 'x-frame-options': 'DENY' });
   const status = /^\/status\/(\d{3})$/.exec(path)?.[1];
   if (status) return respond(Number(status), `<!doctype html><title>${status}</title>`);
@@ -154,6 +158,7 @@ before(async () => {
 
 after(async () => {
   await ws?.dispose();
+  server?.closeAllConnections();
   await new Promise((done) => server?.close(done));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -438,6 +443,42 @@ describe('editor views', { timeout: 60_000 }, () => {
     await plain.loadURL(url(SITE, '/plain'));
     assert.equal(await plain.close({ runBeforeUnload: true }), 'destroyed');
     assert.equal(plain.isDestroyed(), true);
+  });
+});
+
+describe('partition requests and user gestures', { timeout: 60_000 }, () => {
+  it('send the partition\'s cookies, keep the cookies an answer sets, answer a redirect as it is and give up at the time limit', async () => {
+    // The partition's own client resolves names itself: the loopback address, not a mapped test host.
+    const site = (path: string) => url('127.0.0.1', path);
+    const partition = await ws.partition('persist:requests');
+    const view = await ws.createView({ partition: 'persist:requests' });
+    await view.loadURL(site('/login'));
+    await waitFor(async () => (await partition.cookies(site('/'))).some((cookie) => cookie.name === 'sid'), 'the page cookie');
+    const echoed = await partition.request(site('/echo-cookie'), { timeoutMs: 5000 });
+    assert.deepEqual([echoed.status, echoed.body], [200, 'sid=lax-session']);
+    await partition.request(site('/set-cookie'), { timeoutMs: 5000 });
+    assert.match((await partition.request(site('/echo-cookie'), { timeoutMs: 5000 })).body, /fresh=1/);
+    assert.ok((await partition.cookies(site('/'))).some((cookie) => cookie.name === 'fresh'), 'the page sees the cookie the request got');
+    const redirected = await partition.request(site('/redirect'), { timeoutMs: 5000 });
+    assert.deepEqual([redirected.status, redirected.headers.location], [302, '/plain']);
+    // Another partition's request carries none of them.
+    const other = await ws.partition('persist:requests-other');
+    assert.equal((await other.request(site('/echo-cookie'), { timeoutMs: 5000 })).body, '');
+    await assert.rejects(partition.request(site('/hang'), { timeoutMs: 300 }), /[Tt]imeout/);
+    await view.close();
+  });
+
+  it('runs a script as a user gesture when asked', async () => {
+    const editor = await ws.createView({ partition: 'persist:requests' });
+    main.addView(editor);
+    editor.setBounds({ x: 0, y: 0, width: 200, height: 200 });
+    await editor.loadURL(url(SITE, '/plain'));
+    // As a page whose pop-up opens only after the person acted would test it.
+    const gated = '(() => navigator.userActivation.isActive ? "opened" : "refused")()';
+    assert.equal(await editor.executeJavaScript(gated, { userGesture: true }), 'opened');
+    assert.deepEqual(await editor.executeJavaScript('Promise.resolve({ n: 2 })', { userGesture: true }), { n: 2 });
+    await assert.rejects(editor.executeJavaScript('(() => { throw new Error("script broke"); })()', { userGesture: true }), /script broke/);
+    await editor.close();
   });
 });
 

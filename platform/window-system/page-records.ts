@@ -230,6 +230,22 @@ export function createPageRecords(L: Layer) {
     return 'destroyed';
   }
 
+  /** Runs a script in the page's own context through DevTools, carrying a user gesture. */
+  async function evaluateAsGesture(record: PageRecord, source: string): Promise<unknown> {
+    const target = record.target ?? record.window?.target ?? null;
+    const contextId = record.frameId ? target?.contexts.get(record.frameId) : undefined;
+    if (!target || contextId === undefined) throw new Error('The page is not loaded');
+    const { result, exceptionDetails } = await target.session.send('Runtime.evaluate', {
+      expression: source,
+      contextId,
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
   function pageApi(record: PageRecord): WebView {
     const api: WebView = {
       id: record.id,
@@ -252,8 +268,9 @@ export function createPageRecords(L: Layer) {
         return navigate(record, url.href);
       },
       reload: () => reloadPage(record),
-      async executeJavaScript<T>(source: string): Promise<T> {
+      async executeJavaScript<T>(source: string, scriptOptions?: { userGesture?: boolean }): Promise<T> {
         if (!record.frame || record.destroyed) throw new Error('The page is not loaded');
+        if (scriptOptions?.userGesture === true) return (await evaluateAsGesture(record, source)) as T;
         return (await record.frame.evaluate(source)) as T;
       },
       send(event, value) {

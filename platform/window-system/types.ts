@@ -394,8 +394,12 @@ export interface WebPage {
   /** Loads a local file as a `file:` URL. */
   loadFile(path: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
   reload(): Promise<void>;
-  /** Runs a script in the page's main frame and answers its (awaited, JSON-serialisable) value. */
-  executeJavaScript<T = unknown>(source: string): Promise<T>;
+  /**
+   * Runs a script in the page's main frame and answers its (awaited,
+   * JSON-serialisable) value. With `userGesture` it is sure to run as if the
+   * person had just acted in the page (what `window.open` and the like ask).
+   */
+  executeJavaScript<T = unknown>(source: string, options?: { userGesture?: boolean }): Promise<T>;
   /** Pushes an event to the page: its bridge subscribers and its preload's `host.on`. */
   send(event: string, value: unknown): void;
   setZoomFactor(factor: number): void;
@@ -468,6 +472,26 @@ export interface Partition {
    */
   onCookiesChanged(url: string, listener: (cookies: Cookie[]) => void): Unsubscribe;
   clearStorage(): Promise<void>;
+  /**
+   * One HTTP request of the partition itself, outside any page: it carries the
+   * partition's cookies and stores the cookies its answer sets, uses no cache,
+   * and answers a redirect as it is, never following it. Rejects on a network
+   * failure or when `timeoutMs` passes.
+   */
+  request(url: string, options: PartitionRequestOptions): Promise<PartitionResponse>;
+}
+
+export interface PartitionRequestOptions {
+  method?: 'GET' | 'POST';
+  headers?: Readonly<Record<string, string>>;
+  timeoutMs: number;
+}
+
+export interface PartitionResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  body: string;
 }
 
 // ---------------------------------------------------------------------------

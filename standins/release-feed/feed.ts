@@ -4,10 +4,20 @@
 // sites do, which serves the files of stand-in runtime releases (the same
 // files the release script writes). Switches per release or per asset make
 // the downloads fail in the ways a real network does; every request is logged.
-// The maker's record of the latest release is served beside them.
+// The maker's record of the latest release is served beside them, and so are
+// the workbench's own update feeds and archives (loft-releases.ts).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { checksumsOf, releaseFiles } from '../tracery/make-release.ts';
+import {
+  createLoftReleases,
+  type LoftArchiveAddress,
+  type LoftArchiveSwitches,
+  type LoftFeedId,
+  type LoftFeedSwitches,
+  type LoftReleaseSpec,
+  type LoftTarget,
+} from './loft-releases.ts';
 
 export interface AssetSwitches {
   /** Answer with this status instead of the file. */
@@ -38,9 +48,13 @@ export interface FeedRequest {
   method: string;
   path: string;
   host: string;
+  /** Set when the client went away before the answer was complete (an aborted request). */
+  aborted?: true;
 }
 
 export interface ReleaseFeedOptions {
+  /** Loopback address to listen on (default 127.0.0.1; Linux answers the whole 127/8). */
+  host?: string;
   /** Loopback port; 0 (the default) takes a free one. */
   port?: number;
   /** The releases served, by version (default 1.21.0 and 1.22.0). */
@@ -49,6 +63,8 @@ export interface ReleaseFeedOptions {
   releaseUrlBase?: string;
   /** The repository it names (default `tracery-dev/tracery-agent`). */
   repo?: string;
+  /** The workbench's release mirror repository (default `orvane/pinloft-releases`). */
+  mirrorRepo?: string;
 }
 
 /** How the latest release's metadata answers: normally, or one of the ways it can go wrong. */
@@ -68,6 +84,16 @@ export interface FeedControl {
   file(tag: string, name: string): Buffer | null;
   /** How the metadata of the latest release answers from now on. */
   metadata(mode: MetadataMode): void;
+  /** Publishes a workbench release in its three feeds, with its archives (null withdraws it). */
+  loft(spec: LoftReleaseSpec | null): void;
+  /** Replaces the switches of one workbench feed (null clears them). */
+  loftFeed(id: LoftFeedId, switches: LoftFeedSwitches | null): void;
+  /** Replaces the switches of one archive address (null clears them). */
+  loftArchive(address: LoftArchiveAddress, switches: LoftArchiveSwitches | null): void;
+  /** The workbench archive the feeds publish for a target, or null. */
+  loftArchiveBytes(target: LoftTarget): Buffer | null;
+  /** The document a workbench feed serves (switches aside), or null. */
+  loftDocument(id: LoftFeedId): Record<string, unknown> | null;
 }
 
 export interface ReleaseFeed {
@@ -112,6 +138,11 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
   const assetSwitches = new Map<string, AssetSwitches>();
   const log: FeedRequest[] = [];
   let metadataMode: MetadataMode = 'normal';
+  const loft = createLoftReleases({
+    mirrorRepo: options.mirrorRepo,
+    runtimeRepo: options.repo,
+    runtimeChecksums: (tag) => published(tag)?.['checksums.txt'] ?? null,
+  });
 
   function addRelease(release: string | FeedRelease): void {
     const spec = typeof release === 'string' ? { version: release } : release;
@@ -188,12 +219,17 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://feed').pathname;
-    log.push({ at: new Date().toISOString(), method: req.method ?? 'GET', path, host: req.headers.host ?? '' });
+    const entry: FeedRequest = { at: new Date().toISOString(), method: req.method ?? 'GET', path, host: req.headers.host ?? '' };
+    log.push(entry);
+    res.once('close', () => {
+      if (!res.writableFinished) entry.aborted = true;
+    });
     if (req.method !== 'GET') {
       res.writeHead(405).end();
       return;
     }
     if (path === METADATA_PATH) return metadata(res);
+    if (await loft.handle(path, req.headers.host ?? '', res)) return;
     const download = DOWNLOAD.exec(path);
     if (download) {
       const [tag, name] = [decodeURIComponent(download[1]), decodeURIComponent(download[2])];
@@ -217,10 +253,10 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: options.port ?? 0 }, () => resolve());
+    server.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 }, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `http://${options.host ?? '127.0.0.1'}:${port}`;
 
   return {
     url: origin,
@@ -232,10 +268,16 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
       reset: () => {
         releaseSwitches.clear();
         assetSwitches.clear();
+        loft.reset();
         metadataMode = 'normal';
       },
       file: (tag, name) => published(tag)?.[name] ?? null,
       metadata: (mode) => void (metadataMode = mode),
+      loft: (spec) => loft.publish(spec),
+      loftFeed: (id, switches) => loft.feed(id, switches),
+      loftArchive: (address, switches) => loft.archive(address, switches),
+      loftArchiveBytes: (target) => loft.archiveBytes(target),
+      loftDocument: (id) => loft.document(id),
     },
     requests: () => log.map((entry) => ({ ...entry })),
     clearRequests: () => void log.splice(0),

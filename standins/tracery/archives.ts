@@ -1,12 +1,27 @@
 // The two archive forms a release carries: a ZIP (stored entries) for the
-// connector package and a gzip-compressed ustar archive for the skills.
+// connector package and the workbench's update archives, and a
+// gzip-compressed ustar archive for the skills.
 import { crc32, gzipSync } from 'node:zlib';
 
-export interface ArchiveEntry { path: string; content: Buffer | string }
+export interface ArchiveEntry {
+  path: string;
+  content: Buffer | string;
+  /** Unix mode with its file-type bits (0o100644, 0o040755, 0o120777); none leaves the entry without one. */
+  mode?: number;
+  /** The unpacked size the headers declare, which may lie (default the content's length). */
+  declaredSize?: number;
+}
 
 const bytesOf = (content: Buffer | string): Buffer => (typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
 
-/** A ZIP archive whose entries are stored uncompressed, with a fixed time stamp so the bytes are reproducible. */
+/** More entries than the classic end record can count need the zip64 end record. */
+const CLASSIC_ENTRY_LIMIT = 0xffff;
+
+/**
+ * A ZIP archive whose entries are stored uncompressed, with a fixed time stamp
+ * so the bytes are reproducible. An entry with a mode is written as made on
+ * Unix; past 65,535 entries the archive ends with zip64 records.
+ */
 export function zipStored(entries: ArchiveEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
@@ -17,6 +32,7 @@ export function zipStored(entries: ArchiveEntry[]): Buffer {
     const name = Buffer.from(entry.path, 'utf8');
     const data = bytesOf(entry.content);
     const crc = crc32(data);
+    const declared = entry.declaredSize ?? data.length;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
@@ -26,12 +42,12 @@ export function zipStored(entries: ArchiveEntry[]): Buffer {
     local.writeUInt16LE(dosDate, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(declared, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(entry.mode === undefined ? 20 : (3 << 8) | 20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
     central.writeUInt16LE(0, 10);
@@ -39,21 +55,37 @@ export function zipStored(entries: ArchiveEntry[]): Buffer {
     central.writeUInt16LE(dosDate, 14);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(declared, 24);
     central.writeUInt16LE(name.length, 28);
+    if (entry.mode !== undefined) central.writeUInt32LE((entry.mode << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, data);
     centrals.push(central, name);
     offset += local.length + name.length + data.length;
   }
   const directory = Buffer.concat(centrals);
+  const zip64 = entries.length >= CLASSIC_ENTRY_LIMIT;
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt16LE(zip64 ? CLASSIC_ENTRY_LIMIT : entries.length, 8);
+  end.writeUInt16LE(zip64 ? CLASSIC_ENTRY_LIMIT : entries.length, 10);
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  if (!zip64) return Buffer.concat([...locals, directory, end]);
+  const record = Buffer.alloc(56);
+  record.writeUInt32LE(0x06064b50, 0);
+  record.writeBigUInt64LE(44n, 4);
+  record.writeUInt16LE(45, 12);
+  record.writeUInt16LE(45, 14);
+  record.writeBigUInt64LE(BigInt(entries.length), 24);
+  record.writeBigUInt64LE(BigInt(entries.length), 32);
+  record.writeBigUInt64LE(BigInt(directory.length), 40);
+  record.writeBigUInt64LE(BigInt(offset), 48);
+  const locator = Buffer.alloc(20);
+  locator.writeUInt32LE(0x07064b50, 0);
+  locator.writeBigUInt64LE(BigInt(offset + directory.length), 8);
+  locator.writeUInt32LE(1, 16);
+  return Buffer.concat([...locals, directory, record, locator, end]);
 }
 
 function tarHeader(path: string, size: number, type: '0' | '5'): Buffer {

@@ -80,6 +80,8 @@ export interface RegisterRequest {
   projectUuid: string | null;
   projectName: string | null;
   hostKind?: string;
+  /** The version of the connector that registers (default `CONNECTOR_VERSION`). */
+  connectorVersion?: string;
 }
 
 /** What the editor page draws: pushed to its connector whenever it changes. */
