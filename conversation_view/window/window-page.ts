@@ -103,9 +103,11 @@ async function start(): Promise<void> {
   loft.onChatProject((push) => {
     if (!isRecord(push) || push.projectUuid !== target.projectUuid || push.generation !== shown.target()?.generation) return;
     const { generation: _generation, ...fields } = push;
+    const windowBefore = project.windowId;
     Object.assign(project, fields);
     // A new editor window is a new binding of the panel: it loads again, as the shell's does on every tab change.
-    void shown.sync();
+    if (project.windowId !== windowBefore) void shown.sync();
+    else shown.render();
   });
   await shown.ready;
   registered = true;
