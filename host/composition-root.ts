@@ -55,7 +55,8 @@ import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-re
 import { createCliTimeline, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
 import { registerManualEditing, registerOperationRecovery, type OperationFacts } from '../runtime_bridge/operation-recovery.ts';
-import { registerProjectWorkspace } from '../workspace/project-workspace.ts';
+import { registerProjectWorkspace, type ProjectWorkspace } from '../workspace/project-workspace.ts';
+import { createWorkspaceRender } from '../workspace/workspace-render.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { currentCliContext, scopedCliContext } from './base/cli-context.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
@@ -198,7 +199,13 @@ const chatBindings = createChatWindowBindings({
   resourceFor: (target) => ({ window: windowIdOf(target.tabId) }),
 });
 /** The project metadata a conversation may see: the tab's row with its preview digest (none without a project workspace). */
-const projectFor = (projectUuid?: string | null, tabId?: string | null) => chatProjectFor({ state: () => shellState() }, projectUuid, tabId);
+const projectFor = (projectUuid?: string | null, tabId?: string | null) => chatProjectFor({ state: () => shellState(), previewHash }, projectUuid, tabId);
+/** The hash of the tab's board image while the workspace holds one that is not stale. */
+function previewHash(tabId: string): string | null {
+  const pcb = projectWorkspace.get(tabId).artifacts.pcb;
+  const version = pcb && !pcb.stale ? (pcb.version as { hash?: unknown } | null) : null;
+  return typeof version?.hash === 'string' ? version.hash : null;
+}
 
 // Load step 9: presenting the main window on request from outside.
 const activation = installWindowActivation({
@@ -248,7 +255,7 @@ const rasterizer = createBackgroundRasterizer({
 // the log file, entries only travel as events.
 const fanout = createEventFanout<WebPage>({
   invalidatePreview: (tabId, reason) => main?.invalidatePreview(tabId, reason as Parameters<MainWindow['invalidatePreview']>[1]),
-  observeStages: () => undefined,
+  observeStages: (tabId, version) => projectWorkspace.observe(tabId, version as Parameters<ProjectWorkspace['observe']>[1]),
   layout: () => main?.layout(),
   hasMainWindow: () => main !== null,
   recordEvent: (kind, data) => eventLog.record(kind, data),
@@ -501,6 +508,7 @@ const flow = registerFlow({
   cliContext: () => scopedCliContext(currentCliContext(), (tabId) => chat.skillScope(tabId)),
   timelineRecord: (id) => cliTimeline?.detail({ id, limit: 1 })?.record ?? null,
   previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+  onPreviewArtifact: (view, result) => acceptPreviewArtifact(view, result),
   refreshPreview: (tabId, doc, signal) => showPreview(tabId, typeof doc === 'string' ? doc : null, signal),
   readSkill,
   readReference,
@@ -741,16 +749,39 @@ const inspection = registerWorkbenchInspection({
 const chat = registerChat({ ...conversationHooks.chat, queueState: () => flow.queueState() });
 app.onWillQuit(() => chat.close());
 
-// Load step 36: the project workspace's per-tab state, the forced recovery of
-// manual operation and the release of the canvas for manual editing.
-const projectWorkspace = registerProjectWorkspace({
+// Load step 36: the project workspace's per-tab state over fresh reads through
+// the registry, the forced recovery of manual operation and the release of the
+// canvas for manual editing.
+const workspaceShown = (tabId: string) => tabs?.active === tabId;
+const projectWorkspace: ProjectWorkspace = registerProjectWorkspace({
+  actions,
+  target: (tabId) => currentTarget(tabId),
+  active: (tabId) => workspaceShown(tabId) && !(main?.settingsOpen() ?? false),
+  render: createWorkspaceRender({
+    actions,
+    target: (tabId) => currentTarget(tabId),
+    shown: workspaceShown,
+    editing: (tabId) => editingTabs.has(tabId),
+    previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+    withPreviewRead,
+  }),
   changed: (tabId, value) => {
     send('workspace', { tabId, value });
     if (!main) return;
     main.layout();
     pushTabs();
   },
+  canRead: () => !chat.isBusy(),
 });
+export const PREVIEW_STATE_CHANGED = '工程状态已变化，请重新生成预览';
+/** The design engine's hand-over of a fresh 3-D model: kept only while it still describes the tab's preview. */
+function acceptPreviewArtifact(view: string, result: unknown): unknown {
+  const artifact = (result ?? {}) as { tabId?: unknown; cacheRevision?: unknown };
+  const tabId = typeof artifact.tabId === 'string' ? artifact.tabId : '';
+  const revision = main?.previewState(tabId)?.revision ?? null;
+  if (artifact.cacheRevision !== revision || editingTabs.has(tabId)) throw new Error(PREVIEW_STATE_CHANGED);
+  return projectWorkspace.acceptArtifact(view, artifact as Record<string, unknown>);
+}
 /** The workbench's operation facts of a tab, once the window exists. */
 function operationFacts(tabId: string): OperationFacts | null {
   if (!main) return null;
@@ -1001,7 +1032,10 @@ async function readyStep(): Promise<void> {
     views: () => main,
     pushTabs,
     log,
-    tabClosed: (tab) => chat.closeTab(tab.id),
+    tabClosed: (tab) => {
+      chat.closeTab(tab.id);
+      projectWorkspace.delete(tab.id);
+    },
     quitting: () => state.quitting,
     platform: app.platform,
     stepZoom: (direction) => void prefs.stepUiZoom(direction),
@@ -1034,6 +1068,8 @@ async function readyStep(): Promise<void> {
     pushTabs,
     health: () => daemonFacts.get().health,
     watchLedger: (page) => flow.watchEditor(page),
+    nativeEditorInFront: (tabId) => projectWorkspace.get(tabId).view === 'editor',
+    markPreviewStale: (tabId) => projectWorkspace.invalidate(tabId),
     // An editor view that ends or moves to another project ends its tab's conversations.
     closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),
