@@ -31,7 +31,9 @@ import { registerLayers } from './layers.ts';
 import { registerPageRename } from './page-rename.ts';
 import { registerPlaybookApply } from './playbook-apply.ts';
 import { createGuardedRunner } from './guarded-runner.ts';
+import { registerPreviewDocuments } from './preview-documents.ts';
 import { registerPreviewDrcPersist } from './preview-drc-persist.ts';
+import { registerViewport } from './viewport.ts';
 import { createStageReadback, registerStageActions, type ReadRecovery, type ReadStages } from './stage-readback.ts';
 import { abortReason, createFlowOwner, isAbortSignal, transcriptScope } from './flow-owner.ts';
 import type { DocumentChange, FlowRegistrars, RefreshPreview, RunCli } from './flow-kit.ts';
@@ -103,6 +105,8 @@ export interface Flow {
   checkpointFor: CheckpointFacts['checkpointFor'];
   checkpointState: CheckpointFacts['checkpointState'];
   restoreTarget: CheckpointFacts['restoreTarget'];
+  /** Drops the tab's controlled camera: the next viewport gesture fits and calibrates again. */
+  invalidateViewport(tabId: string): void;
 }
 
 export const QUEUED_TARGET_CHANGED = '工程或连接窗口已变化，排队操作未执行';
@@ -119,7 +123,7 @@ const GRANT_KEYS = ['tabId', 'projectUuid', 'window'] as const;
 
 /** The registrars built so far; a key of the `registrars` option replaces one. */
 const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = {
-  createDesignApprovals, registerDesignTools, registerPageRename, registerLayers, registerCheckpoints,
+  createDesignApprovals, registerDesignTools, registerPageRename, registerLayers, registerViewport, registerCheckpoints, registerPreviewDocuments,
 };
 
 interface KeptOperations {
@@ -358,7 +362,7 @@ export function registerFlow(options: FlowOptions): Flow {
     });
   }
   registrars.registerLayers?.({ ...targetKit, send: options.send });
-  registrars.registerViewport?.(targetKit);
+  const viewport = registrars.registerViewport?.(targetKit);
   kept.checkpoints = registrars.registerCheckpoints?.({
     ...targetKit,
     actions: unwrapped,
@@ -459,5 +463,6 @@ export function registerFlow(options: FlowOptions): Flow {
     checkpointFor: (record) => kept.checkpoints?.checkpointFor(record) ?? null,
     checkpointState: (record) => kept.checkpoints?.checkpointState(record) ?? null,
     restoreTarget: (record) => kept.checkpoints?.restoreTarget(record) ?? null,
+    invalidateViewport: (tabId) => viewport?.invalidate(tabId),
   };
 }

@@ -1069,7 +1069,10 @@ async function readyStep(): Promise<void> {
     health: () => daemonFacts.get().health,
     watchLedger: (page) => flow.watchEditor(page),
     nativeEditorInFront: (tabId) => projectWorkspace.get(tabId).view === 'editor',
-    markPreviewStale: (tabId) => projectWorkspace.invalidate(tabId),
+    markPreviewStale: (tabId) => {
+      projectWorkspace.invalidate(tabId);
+      flow.invalidateViewport(tabId);
+    },
     // An editor view that ends or moves to another project ends its tab's conversations.
     closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),

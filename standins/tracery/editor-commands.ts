@@ -557,14 +557,51 @@ function pageList(ctx: Ctx): Outcome {
   return outcome;
 }
 
+/** The editor's canvas on screen, in canvas units at a scale of 100 %. */
+const CANVAS = Object.freeze({ width: 1200, height: 800 });
+const DEFAULT_VIEW_UNITS = 2.5;
+
+/** The drawn extent of the document in front, in canvas coordinates (y upwards). */
+function drawnExtent(ctx: Ctx): { x: number; y: number; width: number; height: number } {
+  const doc = documentFor(ctx, null);
+  const design = live(ctx);
+  const svg = doc.type === 'pcb' ? renderBoard(boardOf(design, doc.uuid) ?? design.board, ctx.window.hiddenLayers) : renderPage(pageIn(design, doc));
+  const [left, top, width, height] = (/viewBox="([-\d.e]+) ([-\d.e]+) ([-\d.e]+) ([-\d.e]+)"/.exec(svg)?.slice(1) ?? ['0', '0', '1', '1']).map(Number);
+  return { x: left + width / 2, y: -(top + height / 2), width, height };
+}
+
+/**
+ * The camera model of the editor's view commands: `view zoom` takes command
+ * coordinates (canvas coordinates times the runtime's units) and a scale in
+ * percent, `view fit` centres the drawn extent; both report the region on
+ * screen in canvas coordinates. A schematic page reports a zoom with its bottom
+ * bound reflected about the top, as the editor does.
+ */
 function view(ctx: Ctx): Outcome {
   const v = ctx.window.view;
   const num = (name: string) => Number(flag(ctx.request, name));
-  if (ctx.request.name === 'viewZoom') Object.assign(v, { x: num('--x'), y: num('--y'), scale: num('--scale'), region: null });
-  if (ctx.request.name === 'viewRegion') v.region = [num('--left'), num('--right'), num('--top'), num('--bottom')];
-  if (ctx.request.name === 'viewFit') Object.assign(v, { x: 0, y: 0, scale: 1, region: null });
+  if (ctx.request.name === 'viewRegion') {
+    v.region = [num('--left'), num('--right'), num('--top'), num('--bottom')];
+    ctx.state.touch(ctx.window);
+    return { stdout: { ok: true, view: { ...v } }, exitCode: 0 };
+  }
+  const zoom = ctx.request.name === 'viewZoom';
+  const units = ctx.fault?.viewUnits ?? DEFAULT_VIEW_UNITS;
+  const extent = zoom ? null : drawnExtent(ctx);
+  const x = extent ? extent.x : num('--x') / units;
+  const y = extent ? extent.y : num('--y') / units;
+  const scale = extent ? 100 * Math.min(CANVAS.width / extent.width, CANVAS.height / extent.height) : num('--scale');
+  const halfWidth = (CANVAS.width * 50) / scale;
+  const halfHeight = (CANVAS.height * 50) / scale;
+  const region = { left: x - halfWidth, right: x + halfWidth, top: y + halfHeight, bottom: y - halfHeight };
+  Object.assign(v, { x, y, scale, region: [region.left, region.right, region.top, region.bottom] });
   ctx.state.touch(ctx.window);
-  return { stdout: { ok: true, view: { ...v } }, exitCode: 0 };
+  const offset = ctx.fault?.viewOrigin;
+  const dx = typeof offset === 'number' ? offset : offset?.dx ?? 0;
+  const dy = typeof offset === 'number' ? offset : offset?.dy ?? 0;
+  const reported = { left: region.left + dx, right: region.right + dx, top: region.top + dy, bottom: region.bottom + dy };
+  if (zoom && documentFor(ctx, null).type === 'schematic') reported.bottom = 2 * reported.top - reported.bottom;
+  return { stdout: { ok: true, result: { ok: true, region: reported } }, exitCode: 0 };
 }
 
 const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {

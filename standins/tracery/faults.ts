@@ -62,6 +62,10 @@ export interface CommandFault {
   manifestMissing?: boolean;
   /** `pcb enclosure build`: these names are listed among the manifest's files as well. */
   manifestFiles?: string[];
+  /** `view zoom`: runtime command coordinates per canvas coordinate (default 2.5). */
+  viewUnits?: number;
+  /** `view fit` and `view zoom`: the reported region's centre is off by this much (a number moves both axes). */
+  viewOrigin?: number | { dx?: number; dy?: number };
   /** How many invocations it applies to before it lapses; absent means every one. */
   times?: number;
 }
