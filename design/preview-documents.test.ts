@@ -109,8 +109,8 @@ describe('doc:activate against the stand-in runtime', () => {
     // The endpoint's registry hands the call to the design engine's real action for the session's tab.
     w.answers.set('doc:activate', (args) => h.registry.call('doc:activate', args, { tabId: TAB }));
     const turn = testTurn(TAB, 'session-1');
-    const { project, projectUuid, window } = runtime.target(TAB);
-    turn.scope = { ...turn.scope!, project, projectUuid, window };
+    const { project, projectUuid, window, daemonEndpoint, viewId } = runtime.target(TAB);
+    turn.scope = { ...turn.scope!, project, projectUuid, window, daemonEndpoint, viewId };
     const token = w.session(TAB, { sessionId: 'session-1', scopeFor: turn.lookup });
     const result = await callTool(w.url, token, 'pinloft_doc_switch', { doc: board });
     assert.equal(result.isError, undefined, JSON.stringify(result.content));
