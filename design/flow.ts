@@ -31,6 +31,7 @@ import { registerLayers } from './layers.ts';
 import { registerPageRename } from './page-rename.ts';
 import { registerPlaybookApply } from './playbook-apply.ts';
 import { createGuardedRunner } from './guarded-runner.ts';
+import { register3DPreview } from './preview-3d.ts';
 import { registerPreviewDocuments } from './preview-documents.ts';
 import { registerPreviewDrcPersist } from './preview-drc-persist.ts';
 import { registerViewport } from './viewport.ts';
@@ -123,7 +124,7 @@ const GRANT_KEYS = ['tabId', 'projectUuid', 'window'] as const;
 
 /** The registrars built so far; a key of the `registrars` option replaces one. */
 const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = {
-  createDesignApprovals, registerDesignTools, registerPageRename, registerLayers, registerViewport, registerCheckpoints, registerPreviewDocuments,
+  register3DPreview, createDesignApprovals, registerDesignTools, registerPageRename, registerLayers, registerViewport, registerCheckpoints, registerPreviewDocuments,
 };
 
 interface KeptOperations {

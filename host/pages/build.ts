@@ -9,6 +9,7 @@ const HERE = import.meta.dirname;
 export const PAGE_ENTRIES: readonly { page: string; entry: string }[] = Object.freeze([
   { page: 'shell', entry: 'shell.ts' },
   { page: 'settings', entry: 'settings.ts' },
+  { page: 'model3d', entry: 'model3d.ts' },
 ]);
 
 export async function buildPages(): Promise<void> {
