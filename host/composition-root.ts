@@ -67,6 +67,7 @@ import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../a
 import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
 import { createSkillGate } from '../agents/skill-gate.ts';
 import { registerSkillReading } from '../agents/skill-reading.ts';
+import { registerBackgroundArtifact } from '../workspace/background-artifact.ts';
 import { createBackgroundRasterizer } from '../workspace/background-rasterizer.ts';
 import { createPreviewReadLease } from '../workspace/preview-read-lease.ts';
 import { createSerialPreview } from '../workspace/serial-preview.ts';
@@ -772,6 +773,14 @@ const projectWorkspace: ProjectWorkspace = registerProjectWorkspace({
     pushTabs();
   },
   canRead: () => !chat.isBusy(),
+});
+// The developer's verified PNG of an exact workspace receipt: images through
+// the background rasterizer, models through the shell's own 3-D frame.
+registerBackgroundArtifact({
+  actions,
+  rasterize: (source, options) => rasterizer.rasterize(source, options),
+  frames: () => main?.shellView.frames() ?? [],
+  modelPage: PAGE_FILES.model3d,
 });
 export const PREVIEW_STATE_CHANGED = '工程状态已变化，请重新生成预览';
 /** The design engine's hand-over of a fresh 3-D model: kept only while it still describes the tab's preview. */

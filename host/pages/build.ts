@@ -10,6 +10,7 @@ export const PAGE_ENTRIES: readonly { page: string; entry: string }[] = Object.f
   { page: 'shell', entry: 'shell.ts' },
   { page: 'settings', entry: 'settings.ts' },
   { page: 'model3d', entry: 'model3d.ts' },
+  { page: 'preview', entry: 'preview.ts' },
 ]);
 
 export async function buildPages(): Promise<void> {
