@@ -11,6 +11,7 @@ export const PAGE_ENTRIES: readonly { page: string; entry: string }[] = Object.f
   { page: 'shell', entry: 'shell.ts' },
   { page: 'settings', entry: 'settings.ts' },
   { page: 'preview', entry: 'preview.ts' },
+  { page: 'model3d', entry: 'model3d.ts' },
   { page: 'tooltip', entry: 'painter.ts' },
   { page: join('..', '..', 'runtime_bridge', 'pages'), entry: 'cli-timeline-tooltip-painter.ts' },
   { page: join('..', '..', 'conversation_view', 'attachment-preview'), entry: 'attachment-preview.ts' },
