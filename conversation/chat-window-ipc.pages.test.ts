@@ -186,7 +186,7 @@ test('routing: chat only to the window of that session, with its generation; age
   // Once detached, a page is served nothing, and a new binding of it gets a new generation.
   bindings.detach(second);
   refusedWith(await callFrom(second, 'chatState', targetOf(two)), GATE_TEXTS.untrustedShell, 'a detached page');
-  assert.throws(() => bindings.authorize({ page: second, window: null, isMainFrame: true, frameUrl: second.url(), bridge: 'loft' }, targetOf(two), two), { message: IDENTITY_LAPSED });
+  assert.throws(() => bindings.authorize({ page: second, window: null, isMainFrame: true, frameUrl: second.url(), documentId: second.documentId(), bridge: 'loft' }, targetOf(two), two), { message: IDENTITY_LAPSED });
   const again = bindings.attach(second, { tabId: TAB, projectUuid: 'p-a', sessionId: two.sessionId });
   assert.ok(again.generation > two.generation, 'a generation is never reused');
   refusedWith(await callFrom(second, 'chatState', targetOf(two)), GENERATION_CHANGED, 'the old binding\'s generation');

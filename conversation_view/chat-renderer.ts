@@ -36,6 +36,7 @@ import { connectionRequest, createSessionBridge } from './panel-session-bridge.t
 import { messageOf, PANEL_TEXTS, panelElements, sameConversation, sessionKeyOf, type PanelNote, type PanelPreferences, type PanelWorkspace } from './panel-shared.ts';
 import { createPanelSwitching } from './panel-switching.ts';
 import { createDraftPresentationCapture, createSessionDrafts } from './session-drafts.ts';
+import { createConversationViewFlush, type ViewFlushApi } from './view-flush.ts';
 
 export { activeChatTab };
 export { sessionAgentRows } from './panel-agent-rows.ts';
@@ -106,7 +107,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   if (standalone && bound?.sessionId) store.select(bound.projectUuid, bound.sessionId);
   const notes = createPanelNotes({ document: doc, container: el.notes, target, destroyed: isDestroyed, repaint });
   const note = notes.add;
-  // The view flush takes freeze.lock as its lock callback.
+  // The view flush below takes freeze.lock as its lock callback.
   const freeze = createPanelFreeze({
     document: doc,
     standalone,
@@ -291,8 +292,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
       repaint,
     },
   });
-  // The agent menu and the mode menu are made once the session interface exists;
-  // the view flush takes its place here.
+  // The agent menu and the mode menu are made once the session interface exists.
   const bridge = createSessionBridge({
     api,
     standalone,
@@ -310,6 +310,17 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   const failureNote = (error: unknown) => void note(messageOf(error));
   const agentMenu: AgentMenu = createAgentMenu({ trigger: el.agent, dock: el.dock, api: bridge.api, onError: failureNote });
   const modeMenu = createChatModeMenu({ autoTrigger: el.mode, dock: el.dock, api: bridge.api, onError: failureNote, document: doc });
+  // Before a window closes or the workbench exits: the shell answers for its cached drafts, a detached window for its one.
+  const viewFlush = createConversationViewFlush({
+    api: api as unknown as ViewFlushApi,
+    getTarget: target,
+    getText: () => el.input.value,
+    captureDraft: () => draftView.capture(),
+    drafts,
+    setLocked: freeze.lock,
+    onError: (message) => void note(`${PANEL_TEXTS.flushFailed}${message}`),
+    surface: standalone ? 'standalone' : 'shell',
+  });
   const draftRow = createDraftRow({ document: doc, row: el.draftStatus, drafts, draftView, noteFailure: notes.failure });
   const painter = createPanelPainter({
     document: doc,
@@ -407,6 +418,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     chatHistory.destroy();
     destroyed = true;
     freeze.release();
+    viewFlush.dispose();
     selection.close();
     drafts.dispose();
     view.clearInterval(timer);

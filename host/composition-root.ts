@@ -16,7 +16,7 @@ import { createImageDecoder } from '../platform/image/image-decoder.ts';
 import { createNetworkContexts } from '../platform/network/network-contexts.ts';
 import { createKeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 import { createPageRequestHost } from '../platform/window-system/page-requests.ts';
-import type { AppWindow, MenuItem, MessageBoxOptions, MessageBoxResult, WebPage, WindowSystem } from '../platform/window-system/types.ts';
+import type { AppWindow, MenuItem, MessageBoxOptions, MessageBoxResult, WebPage, WindowOptions, WindowSystem } from '../platform/window-system/types.ts';
 import { builtinEntitlement, createAccountModelSync } from '../accounts/account-model-sync.ts';
 import { createCloudAccount, type CloudAccount } from '../accounts/cloud-account.ts';
 import { accountServiceBase } from '../accounts/cloud-call.ts';
@@ -40,6 +40,8 @@ import { type AutoTurnGrant } from './base/conversation-types.ts';
 import { chatProjectFor, scopeChatSnapshot, scopeEngineeringQueue } from '../conversation/chat-scope.ts';
 import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
 import { registerChatWindowIpc, type TargetFor } from '../conversation/chat-window-ipc.ts';
+import { registerChatWindowActions } from '../conversation/chat-window-actions.ts';
+import { createChatWindows, type OpenTarget } from '../conversation/chat-windows.ts';
 import { registerMoves } from '../schematic/component-moves.ts';
 import { registerEnclosure } from '../schematic/enclosures.ts';
 import { createCompositionCompatibility } from '../schematic/composition-compatibility.ts';
@@ -103,7 +105,7 @@ import {
 } from './developer-channel.ts';
 import { bindIpc, createPageSenderGuard } from './base/ipc-binding.ts';
 import { createMainWindow, EDITOR_PARTITION, type MainWindow } from './main-window.ts';
-import { ATTACHMENT_PREVIEW_BRIDGE, LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
+import { ATTACHMENT_PREVIEW_BRIDGE, DETACHED_LOFT_BRIDGE, LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
 import { PAGE_FILES } from './pages/page-files.ts';
 import { registerTabActions } from './tab-actions.ts';
 import { createWorkbenchTooltip, type WorkbenchTooltip } from './tooltip-window.ts';
@@ -879,7 +881,7 @@ const conversationHooks = createConversationHooks({
   attachments: () => chatAttachments,
   windowChannels: () => (chatTargetFor ? { targetFor: chatTargetFor } : null),
   isDetachedWindow: (page) => chatBindings.isManaged(page),
-  chatWindows: () => null,
+  chatWindows: () => chatWindows,
   previewWindow: () => attachmentPreviewWindow,
   thumbnail: () => attachmentThumbnail,
   projectFor: (projectUuid, tabId) => projectFor(projectUuid, tabId),
@@ -1252,11 +1254,39 @@ registerCustomModelActions(actions, {
   forgetDefaultAgent: (id) => prefs.forgetDefaultAgent(id),
 });
 
-// Load step 39: every action defined so far becomes a page channel, behind the sender guards.
-// First the conversation panels' own channels, which the windows manager's
-// operations will join once it exists.
-const requests = createPageRequestHost((channelName, error) => log('ipc-error', { channel: channelName, message: (error as Error)?.message ?? String(error) }));
+// Load step 38: the detached conversation windows. Their pages get the
+// detached window keys (Ctrl+W closes the window through its own close); the
+// windows themselves exist only once the ready step made the window system.
 const shellUrl = pathToFileURL(PAGE_FILES.shell).href;
+const detachedPages = new WeakSet<WebPage>();
+async function createDetachedWindow(options: WindowOptions): Promise<AppWindow> {
+  if (!windowSystem) throw new Error('Workbench window is unavailable');
+  const window = await windowSystem.createWindow(options);
+  if (window.page) {
+    detachedPages.add(window.page);
+    tabHost?.installTabShortcut(window.page);
+  }
+  return window;
+}
+const chatWindows = createChatWindows({
+  windows: createDetachedWindow,
+  bindings: chatBindings,
+  page: join(appPath, 'conversation_view', 'window', 'index.html'),
+  bridge: DETACHED_LOFT_BRIDGE,
+  projectFor: (projectUuid, tabId) => projectFor(projectUuid, tabId),
+  readDraft: (target) => conversationHooks.windows.readDraft(target),
+  shell: () => main?.shellView ?? null,
+  shellUrl,
+  theme: () => conversationHooks.windows.theme(),
+});
+// Every exit route now prepares and releases the conversation views through the windows.
+conversationWindowsQuit.flushForQuit = async () => void (await chatWindows.flushAllForQuit());
+conversationWindowsQuit.releaseQuit = async () => void (await chatWindows.cancelPreparedQuit());
+registerChatWindowActions(actions, chatWindows);
+
+// Load step 39: every action defined so far becomes a page channel, behind the sender guards.
+// First the conversation panels' own channels.
+const requests = createPageRequestHost((channelName, error) => log('ipc-error', { channel: channelName, message: (error as Error)?.message ?? String(error) }));
 chatTargetFor = registerChatWindowIpc({
   requests,
   bindings: chatBindings,
@@ -1267,6 +1297,10 @@ chatTargetFor = registerChatWindowIpc({
   openLog: (record) => conversationHooks.windows.openLog(record),
   copy: (text) => conversationHooks.windows.copy(text),
   openLink: (url) => conversationHooks.windows.openLink(url),
+  openWindow: (target) => chatWindows.open(target as OpenTarget),
+  flushResult: (page, result) => conversationHooks.windows.flushResult(page, result),
+  shellFlushResult: (sender, result) => conversationHooks.windows.shellFlushResult(sender, result),
+  onReady: (page) => conversationHooks.windows.onReady(page, null),
 });
 // The attachment channels of the conversation panels, and the one preview
 // window with its own three channels; its windows come from the ready step.
@@ -1434,7 +1468,7 @@ async function readyStep(): Promise<void> {
     quitting: () => state.quitting,
     platform: app.platform,
     stepZoom: (direction) => void prefs.stepUiZoom(direction),
-    scopeOf: (page) => (page.partition === EDITOR_PARTITION ? 'editor' : 'workbench'),
+    scopeOf: (page) => (detachedPages.has(page) ? 'detached' : page.partition === EDITOR_PARTITION ? 'editor' : 'workbench'),
     focusedPopup: () => {
       const focused = windowSystem?.focusedWindow() ?? null;
       return focused && focused !== main?.window ? focused : null;
@@ -1549,8 +1583,10 @@ async function readyStep(): Promise<void> {
     prefs: () => prefs.current(),
     uiZoom: () => prefs.uiZoom(),
     nth: (n) => restoredTabs.nth(n),
-    // No detached conversation window exists yet.
-    detachedFocused: () => false,
+    detachedFocused: () => {
+      const page = ws.focusedWindow()?.page;
+      return page ? chatBindings.isManaged(page) : false;
+    },
     showTab: (id) => mainWindow.showTab(id),
     showHome: () => mainWindow.showTab('home'),
     browse: () => mainWindow.showTab(restoredTabs.browse({ activate: false }).id),

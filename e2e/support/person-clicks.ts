@@ -30,6 +30,8 @@ export interface OpenMessageBox {
 export interface PersonAtScreen {
   /** The shell page's frame, once the main window shows it. */
   shell(): Promise<Frame>;
+  /** The top-level page whose address matches, once one is open (a detached conversation window's). */
+  page(address: RegExp): Promise<Page>;
   /** The message box whose text contains `text`, once one is open. */
   messageBox(text: string, timeoutMs?: number): Promise<OpenMessageBox>;
   /** Disconnects; the workbench's own connection to Chromium stays. */
@@ -47,6 +49,15 @@ export async function personAt(port: number): Promise<PersonAtScreen> {
         const found = shellFrame();
         if (found) return found;
         if (Date.now() > deadline) throw new Error('the shell page never appeared');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    },
+    async page(address) {
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const found = browser.contexts().flatMap((context) => context.pages()).find((page) => address.test(page.url()));
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`no page at ${address}`);
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
     },

@@ -195,6 +195,7 @@ describe('the page bridge', { timeout: 60_000 }, () => {
     assert.equal(call.sender.bridge, 'loft');
     assert.match(call.sender.frameUrl, /^file:.*app\.html$/);
     assert.equal(call.argument, 1);
+    assert.equal(call.sender.documentId, view.documentId());
     assert.deepEqual(await view.executeJavaScript('loft.pair("x")'), { a: 'x', b: null });
     const failure = await view.executeJavaScript<string>('loft.fail().then(() => "resolved", (e) => e.message)');
     assert.equal(failure, "Error invoking remote method 'test:fail': Error: refused by host");
@@ -240,6 +241,25 @@ window.lent = (async () => typeof window.loft + ':' + await loft.ping(2))();
     assert.equal(calls.length, before + 1);
     await view.close();
     assert.deepEqual(view.frames(), []);
+  });
+
+  it('tells each new document of a page by its document id, in views and in page windows alike', async () => {
+    const view = await bridgedView({ x: 0, y: 200, width: 200, height: 100 });
+    const window = await ws.createWindow({ width: 300, height: 200, show: false, page: { bridge: { global: 'loft', methods: { ping: { kind: 'request', channel: 'test:ping' } } } } });
+    await window.page!.loadFile(join(dir, 'plain.html'));
+    for (const page of [view, window.page!]) {
+      const first = page.documentId();
+      await page.executeJavaScript('loft.ping()');
+      assert.equal(calls.at(-1)?.sender.documentId, first);
+      await page.reload();
+      assert.notEqual(page.documentId(), first, 'a reload is a new document');
+      await page.executeJavaScript('loft.ping()');
+      assert.equal(calls.at(-1)?.sender.documentId, page.documentId());
+      await page.executeJavaScript("history.pushState({}, '', '#moved')");
+      await page.executeJavaScript('loft.ping()');
+      assert.equal(calls.at(-1)?.sender.documentId, page.documentId(), 'a same-document navigation keeps the document');
+    }
+    window.destroy();
   });
 
   it('delivers pushed events only to the subscribed page, through select, until removed', async () => {

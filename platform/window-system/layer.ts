@@ -110,6 +110,8 @@ export interface PageRecord {
   frame: Frame | null;
   /** Chromium's frame id of `frame`. */
   frameId: string | null;
+  /** Counts the documents `frame` has committed. */
+  documentId: number;
   /** The window it is shown in (a view's window, or the page window it fills). */
   window: WindowRecord | null;
   /** The window this page fills, for page windows. */

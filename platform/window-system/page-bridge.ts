@@ -90,6 +90,7 @@ export function createPageBridge(L: Layer, onWindowOpen: (frame: Frame, page: Pa
       window: record.window?.api ?? null,
       isMainFrame: frame === record.frame,
       frameUrl: frame.url(),
+      documentId: record.documentId,
       bridge: record.options.bridge?.global ?? null,
     };
   }

@@ -42,6 +42,7 @@ export function createPageEvents(L: Layer) {
     });
     session.on('Page.frameNavigated', (event) => {
       if (!isMine(event.frame.id)) return;
+      record.documentId += 1;
       const url = event.frame.url + (event.frame.urlFragment ?? '');
       if (url.startsWith('chrome-error:')) return;
       const status = record.lastStatus.get(event.frame.url) ?? 0;

@@ -27,6 +27,7 @@ export function createPageRecords(L: Layer) {
       target: null,
       frame: null,
       frameId: null,
+      documentId: 0,
       window: null,
       ownerOfWindow: null,
       bounds: { x: 0, y: 0, width: 0, height: 0 },
@@ -257,6 +258,7 @@ export function createPageRecords(L: Layer) {
         const url = record.frame.url();
         return (url === 'about:blank' && !record.hostUrl) || windowTokenOf(url) !== null ? '' : url;
       },
+      documentId: () => record.documentId,
       title: () => record.docTitle,
       loadURL: (url) => navigate(record, url),
       loadFile(path, fileOptions) {

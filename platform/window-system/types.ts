@@ -392,6 +392,8 @@ export interface WebPage {
   isDestroyed(): boolean;
   /** The page's current address ('' before the first navigation). */
   url(): string;
+  /** A number that changes with every new document of the page's document frame (a reload too). */
+  documentId(): number;
   title(): string;
   /** Loads an address; resolves once it has loaded, rejects with the load failure. */
   loadURL(url: string): Promise<void>;
@@ -569,6 +571,8 @@ export interface BridgeSender {
   isMainFrame: boolean;
   /** The calling frame's address at the time of the call. */
   frameUrl: string;
+  /** The page's `documentId()` at the time of the call: tells a reloaded document from the one before. */
+  documentId: number;
   /** Which bridge the page holds (its `global`), or null for a preload without one. */
   bridge: string | null;
 }
