@@ -75,7 +75,8 @@ import { createCliTimeline, withCheckpoint, type CliTimeline } from '../runtime_
 import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
 import { createCliTimelineTooltip, type StepTooltip } from '../runtime_bridge/step-tooltip.ts';
 import { registerManualEditing, registerOperationRecovery, type OperationFacts } from '../runtime_bridge/operation-recovery.ts';
-import { registerProjectWorkspace } from '../workspace/project-workspace.ts';
+import { registerProjectWorkspace, type ProjectWorkspace } from '../workspace/project-workspace.ts';
+import { createWorkspaceRender } from '../workspace/workspace-render.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { currentCliContext, scopedCliContext } from './base/cli-context.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
@@ -86,6 +87,7 @@ import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../a
 import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
 import { createSkillGate } from '../agents/skill-gate.ts';
 import { registerSkillReading } from '../agents/skill-reading.ts';
+import { registerBackgroundArtifact } from '../workspace/background-artifact.ts';
 import { createBackgroundRasterizer } from '../workspace/background-rasterizer.ts';
 import { createPreviewReadLease } from '../workspace/preview-read-lease.ts';
 import { createSerialPreview } from '../workspace/serial-preview.ts';
@@ -235,7 +237,13 @@ const chatBindings = createChatWindowBindings({
   resourceFor: (target) => ({ window: windowIdOf(target.tabId) }),
 });
 /** The project metadata a conversation may see: the tab's row with its preview digest (none without a project workspace). */
-const projectFor = (projectUuid?: string | null, tabId?: string | null) => chatProjectFor({ state: () => shellState() }, projectUuid, tabId);
+const projectFor = (projectUuid?: string | null, tabId?: string | null) => chatProjectFor({ state: () => shellState(), previewHash }, projectUuid, tabId);
+/** The hash of the tab's board image while the workspace holds one that is not stale. */
+function previewHash(tabId: string): string | null {
+  const pcb = projectWorkspace.get(tabId).artifacts.pcb;
+  const version = pcb && !pcb.stale ? (pcb.version as { hash?: unknown } | null) : null;
+  return typeof version?.hash === 'string' ? version.hash : null;
+}
 
 // Load step 9: presenting the main window on request from outside.
 const activation = installWindowActivation({
@@ -285,7 +293,7 @@ const rasterizer = createBackgroundRasterizer({
 // the log file, entries only travel as events.
 const fanout = createEventFanout<WebPage>({
   invalidatePreview: (tabId, reason) => main?.invalidatePreview(tabId, reason as Parameters<MainWindow['invalidatePreview']>[1]),
-  observeStages: () => undefined,
+  observeStages: (tabId, version) => projectWorkspace.observe(tabId, version as Parameters<ProjectWorkspace['observe']>[1]),
   layout: () => main?.layout(),
   hasMainWindow: () => main !== null,
   recordEvent: (kind, data) => eventLog.record(kind, data),
@@ -765,6 +773,7 @@ const flow = registerFlow({
     for (const id of ids) cliTimeline?.readBack(id, 'passed');
   },
   previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+  onPreviewArtifact: (view, result) => acceptPreviewArtifact(view, result),
   refreshPreview: (tabId, doc, signal) => showPreview(tabId, typeof doc === 'string' ? doc : null, signal),
   readSkill,
   readReference,
@@ -1083,16 +1092,47 @@ registerQuitForInstall({
 // conversations in Auto mode; its agents are the registry's of the ready step.
 const chat = registerChat({ ...conversationHooks.chat, queueState: () => flow.queueState() });
 
-// Load step 36: the project workspace's per-tab state, the forced recovery of
-// manual operation and the release of the canvas for manual editing.
-const projectWorkspace = registerProjectWorkspace({
+// Load step 36: the project workspace's per-tab state over fresh reads through
+// the registry, the forced recovery of manual operation and the release of the
+// canvas for manual editing.
+const workspaceShown = (tabId: string) => tabs?.active === tabId;
+const projectWorkspace: ProjectWorkspace = registerProjectWorkspace({
+  actions,
+  target: (tabId) => currentTarget(tabId),
+  active: (tabId) => workspaceShown(tabId) && !(main?.settingsOpen() ?? false),
+  render: createWorkspaceRender({
+    actions,
+    target: (tabId) => currentTarget(tabId),
+    shown: workspaceShown,
+    editing: (tabId) => editingTabs.has(tabId),
+    previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+    withPreviewRead,
+  }),
   changed: (tabId, value) => {
     send('workspace', { tabId, value });
     if (!main) return;
     main.layout();
     pushTabs();
   },
+  canRead: () => !chat.isBusy(),
 });
+// The developer's verified PNG of an exact workspace receipt: images through
+// the background rasterizer, models through the shell's own 3-D frame.
+registerBackgroundArtifact({
+  actions,
+  rasterize: (source, options) => rasterizer.rasterize(source, options),
+  frames: () => main?.shellView.frames() ?? [],
+  modelPage: PAGE_FILES.model3d,
+});
+export const PREVIEW_STATE_CHANGED = '工程状态已变化，请重新生成预览';
+/** The design engine's hand-over of a fresh 3-D model: kept only while it still describes the tab's preview. */
+function acceptPreviewArtifact(view: string, result: unknown): unknown {
+  const artifact = (result ?? {}) as { tabId?: unknown; cacheRevision?: unknown };
+  const tabId = typeof artifact.tabId === 'string' ? artifact.tabId : '';
+  const revision = main?.previewState(tabId)?.revision ?? null;
+  if (artifact.cacheRevision !== revision || editingTabs.has(tabId)) throw new Error(PREVIEW_STATE_CHANGED);
+  return projectWorkspace.acceptArtifact(view, artifact as Record<string, unknown>);
+}
 /** The workbench's operation facts of a tab, once the window exists. */
 function operationFacts(tabId: string): OperationFacts | null {
   if (!main) return null;
@@ -1420,7 +1460,10 @@ async function readyStep(): Promise<void> {
     views: () => main,
     pushTabs,
     log,
-    tabClosed: (tab) => chat.closeTab(tab.id),
+    tabClosed: (tab) => {
+      chat.closeTab(tab.id);
+      projectWorkspace.delete(tab.id);
+    },
     syncAttachmentPreview: () => attachmentPreviewWindow.sync(),
     quitting: () => state.quitting,
     platform: app.platform,
@@ -1456,6 +1499,11 @@ async function readyStep(): Promise<void> {
     health: () => daemonFacts.get().health,
     watchLedger: (page) => flow.watchEditor(page),
     editorCreated: (_tabId, page) => void upgradeTargets.navigation(page),
+    nativeEditorInFront: (tabId) => projectWorkspace.get(tabId).view === 'editor',
+    markPreviewStale: (tabId) => {
+      projectWorkspace.invalidate(tabId);
+      flow.invalidateViewport(tabId);
+    },
     // An editor view that ends or moves to another project ends its tab's conversations.
     closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),

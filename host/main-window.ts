@@ -55,6 +55,8 @@ export type PreviewReason =
 
 export interface MainWindowPages {
   shell: string;
+  /** The 3-D page: framed by the shell, it borrows the shell's bridge. */
+  model3d?: string;
   preview: string;
   mask: string;
   settings: string;
@@ -208,7 +210,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     show: false,
   });
   const [shellView, previewView, maskView, settingsView] = await Promise.all([
-    ws.createView({ bridge: options.bridges.loft, backgroundColor: canvas }),
+    ws.createView({ bridge: options.bridges.loft, backgroundColor: canvas, ...(options.pages.model3d ? { frameBridge: options.pages.model3d } : {}) }),
     ws.createView({ bridge: options.bridges.loft, backgroundColor: 'transparent', refuseNavigation: true }),
     ws.createView({ bridge: options.bridges.recovery, backgroundColor: 'transparent', refuseNavigation: true }),
     ws.createView({ bridge: options.bridges.loft, backgroundColor: 'transparent' }),

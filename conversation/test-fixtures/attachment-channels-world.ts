@@ -247,7 +247,7 @@ export async function attachmentChannelsWorld(options: AttachmentChannelsWorldOp
       await window.page!.loadFile(detachedFile);
       return window.page!;
     },
-    senderOf: (page: WebPage, bridge: string): BridgeSender => ({ page, window: page.window(), isMainFrame: true, frameUrl: page.url(), documentId: page.documentId(), bridge }),
+    senderOf: (page: WebPage, bridge: string): BridgeSender => ({ page, window: page.window(), isMainFrame: true, frameUrl: page.url(), bridge, documentId: page.documentId() }),
     async close() {
       await system.dispose();
       rmSync(dir, { recursive: true, force: true });

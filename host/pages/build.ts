@@ -11,10 +11,11 @@ export const PAGE_ENTRIES: readonly { page: string; entry: string }[] = Object.f
   { page: 'shell', entry: 'shell.ts' },
   { page: 'settings', entry: 'settings.ts' },
   { page: 'preview', entry: 'preview.ts' },
+  { page: 'model3d', entry: 'model3d.ts' },
   { page: 'tooltip', entry: 'painter.ts' },
   { page: join('..', '..', 'runtime_bridge', 'pages'), entry: 'cli-timeline-tooltip-painter.ts' },
-  { page: join('..', '..', 'conversation_view', 'window'), entry: 'window-page.ts' },
   { page: join('..', '..', 'conversation_view', 'attachment-preview'), entry: 'attachment-preview.ts' },
+  { page: join('..', '..', 'conversation_view', 'window'), entry: 'window-page.ts' },
 ]);
 
 /** Builds every page's bundle; answers the absolute paths of the files the bundles were built from. */

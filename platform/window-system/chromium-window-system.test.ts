@@ -218,6 +218,31 @@ describe('the page bridge', { timeout: 60_000 }, () => {
     await editor.close();
   });
 
+  it('lends the bridge to a child frame at exactly the lent page, speaking as the page; frames() reaches the children', async () => {
+    writeFileSync(join(dir, 'lent.html'), `<!doctype html><title>lent</title><script>
+window.lent = (async () => typeof window.loft + ':' + await loft.ping(2))();
+</script>`);
+    writeFileSync(join(dir, 'lender.html'), `<!doctype html><title>lender</title><iframe src="lent.html?tab=t1"></iframe><iframe src="inner.html"></iframe>
+<script>window.innerResult = new Promise((resolve) => addEventListener('message', (event) => resolve(event.data)));</script>`);
+    const view = await ws.createView({ bridge: TABLE, frameBridge: join(dir, 'lent.html') });
+    main.addView(view);
+    view.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    const before = calls.length;
+    await view.loadFile(join(dir, 'lender.html'));
+    const frames = view.frames();
+    assert.deepEqual(frames.map((frame) => new URL(frame.url()).pathname.split('/').pop()), ['lent.html', 'inner.html']);
+    assert.equal(await frames[0].executeJavaScript('window.lent'), 'object:pong');
+    const call = calls.at(-1)!;
+    assert.equal(calls.length, before + 1);
+    assert.deepEqual([call.sender.page === view, call.sender.isMainFrame, call.argument], [true, false, 2]);
+    assert.match(call.sender.frameUrl, /lent\.html\?tab=t1$/);
+    // Any other child frame of the same page is refused as before.
+    assert.match(await view.executeJavaScript<string>('innerResult'), /^undefined:.*may not call the host/);
+    assert.equal(calls.length, before + 1);
+    await view.close();
+    assert.deepEqual(view.frames(), []);
+  });
+
   it('tells each new document of a page by its document id, in views and in page windows alike', async () => {
     const view = await bridgedView({ x: 0, y: 200, width: 200, height: 100 });
     const window = await ws.createWindow({ width: 300, height: 200, show: false, page: { bridge: { global: 'loft', methods: { ping: { kind: 'request', channel: 'test:ping' } } } } });

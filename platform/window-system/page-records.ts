@@ -273,6 +273,16 @@ export function createPageRecords(L: Layer) {
         if (scriptOptions?.userGesture === true) return (await evaluateAsGesture(record, source)) as T;
         return (await record.frame.evaluate(source)) as T;
       },
+      frames() {
+        if (!record.frame || record.destroyed) return [];
+        return record.frame.childFrames().map((frame) => ({
+          url: () => frame.url(),
+          async executeJavaScript<T>(source: string): Promise<T> {
+            if (frame.isDetached()) throw new Error('The frame is gone');
+            return (await frame.evaluate(source)) as T;
+          },
+        }));
+      },
       send(event, value) {
         if (!record.options.bridge && !record.options.preload) return;
         ops.pushToPage(record, { type: 'event', event, value, selected: selectedValues(record, event, value) });

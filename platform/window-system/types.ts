@@ -252,6 +252,12 @@ export interface PageOptions {
   /** The page's bridge: installed before the page's own scripts. No bridge, no bridge object. */
   bridge?: BridgeTable;
   /**
+   * The absolute path of one local page that, loaded in a direct child frame
+   * of this page, gets this page's bridge and speaks for this page (the
+   * sender is this page, not its main frame). No other frame borrows it.
+   */
+  frameBridge?: string;
+  /**
    * A start-up script that runs in every document of the page before its own
    * scripts, given `host` ({send, on}) for one-way messages and pushed
    * events. It exposes nothing to the page itself (painters of tooltip windows).
@@ -400,6 +406,8 @@ export interface WebPage {
    * person had just acted in the page (what `window.open` and the like ask).
    */
   executeJavaScript<T = unknown>(source: string, options?: { userGesture?: boolean }): Promise<T>;
+  /** The child frames of the page's main frame at the time of the call. */
+  frames(): ChildFrame[];
   /** Pushes an event to the page: its bridge subscribers and its preload's `host.on`. */
   send(event: string, value: unknown): void;
   setZoomFactor(factor: number): void;
@@ -417,6 +425,13 @@ export interface WebPage {
   close(options?: { runBeforeUnload?: boolean }): Promise<CloseOutcome>;
   openDevTools(): void;
   on<E extends keyof PageEvents>(event: E, listener: (value: PageEvents[E]) => void): Unsubscribe;
+}
+
+/** A child frame of a page: its address now, and a script run in it. */
+export interface ChildFrame {
+  url(): string;
+  /** Runs a script in the frame and answers its (awaited, JSON-serialisable) value; fails once the frame is gone. */
+  executeJavaScript<T = unknown>(source: string): Promise<T>;
 }
 
 /** A page placed in a window at bounds, with visibility and a place in the stack. */
