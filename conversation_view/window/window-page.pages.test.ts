@@ -144,6 +144,8 @@ test('the page shows one pinned conversation without the main window\'s controls
       error: hidden('chat-window-error'),
       bridge: Object.keys(loft).sort(),
       session: document.getElementById('dock').dataset.sessionId,
+      // The shared palette: without it every colour of the panel is unset.
+      canvas: getComputedStyle(document.documentElement).getPropertyValue('--canvas').trim(),
     };
   })()`);
   assert.deepEqual(look, {
@@ -157,6 +159,7 @@ test('the page shows one pinned conversation without the main window\'s controls
     error: true,
     bridge: Object.keys(DETACHED_LOFT_BRIDGE.methods).sort(),
     session: sessions[1],
+    canvas: '#f2f2f2',
   });
   assert.equal((look.bridge as string[]).length, 31);
   const generation = bindings.get(page)!.generation;
