@@ -57,6 +57,9 @@ import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.t
 import { registerManualEditing, registerOperationRecovery, type OperationFacts } from '../runtime_bridge/operation-recovery.ts';
 import { registerProjectWorkspace, type ProjectWorkspace } from '../workspace/project-workspace.ts';
 import { createWorkspaceRender } from '../workspace/workspace-render.ts';
+import { chosenProjectStage, projectStagesFromStorage, type ProjectStageTable } from '../workspace/project-stages.ts';
+import { registerWorkspaceMenu } from './workspace-menu.ts';
+import { TOP_BAR } from './base/workspace-geometry.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { currentCliContext, scopedCliContext } from './base/cli-context.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
@@ -174,6 +177,8 @@ let quotaCheck: ReturnType<typeof createQuotaCheck> | null = null;
 let stopTimers: (() => void) | null = null;
 /** The conversation gate's caller resolution, once its channels are registered. */
 let chatTargetFor: TargetFor | null = null;
+/** The person's stage notes per project, read in the ready step; a change replaces the object. */
+let projectStages: ProjectStageTable = {};
 app.onWillQuit(() => stopTimers?.());
 
 /** Holds the final quit until `work` has finished (closing Chromium, removing its caches), then quits again. */
@@ -638,7 +643,7 @@ const tabsState = createTabsState({
   active: () => tabs?.active ?? 'home',
   dockOpen: () => main?.dockOpen() ?? true,
   recent: () => tabHost?.recent() ?? [],
-  chosenStage: () => null,
+  chosenStage: (projectUuid) => chosenProjectStage(projectStages, projectUuid),
   editorTraffic: () => editorTraffic?.snapshot() ?? null,
   targetTabId: () => tabHost?.targetTab()?.id ?? null,
   daemon: () => agentFacts(daemonFacts.get(), { repairing: state.connectionRepairing, startedByUs: ownedDaemon.ownsHealth(daemonFacts.get().health) }),
@@ -853,6 +858,27 @@ function openExternal(url: string): Promise<void> {
   return windowSystem.shell.openExternal(url);
 }
 
+// The stage note menu of a project tab; no page control calls it.
+registerWorkspaceMenu({
+  actions,
+  tab: (tabId) => tabs?.get(tabId) ?? null,
+  activeTabId: () => tabs?.active ?? 'home',
+  settingsOpen: () => main?.settingsOpen() ?? false,
+  windowFocused: () => main?.window.isFocused() ?? false,
+  selectionRevision: () => main?.selectionRevision() ?? 0,
+  stages: () => projectStages,
+  setStages: (table) => void (projectStages = table),
+  preferences: () => prefs.identity(),
+  uiZoom: () => prefs.uiZoom(),
+  contentSize: () => main?.window.getContentBounds() ?? { width: 0, height: 0 },
+  topBar: TOP_BAR,
+  popup: (items, at) => (windowSystem && main ? windowSystem.menus.popup(items, { window: main.window, ...at }) : Promise.resolve()),
+  write: (table) => writeJson(inProfile('project-stages.json'), table),
+  errorBox: (title, content) => windowSystem?.dialogs.showErrorBox(title, content),
+  pushTabs: () => pushTabs(),
+  log,
+});
+
 // Load step 37: the cloud account's actions, over the account the ready step creates.
 registerCloudActions({
   actions,
@@ -957,8 +983,9 @@ async function readyStep(): Promise<void> {
   eventLog.setFile(inProfile(EVENT_LOG_FILE));
   for (const entry of heldEntries.splice(0)) eventLog.record(entry.kind, entry.data);
 
-  // Ready step 6: the stored preferences.
+  // Ready step 6: the stored preferences, and the person's stage notes (an unreadable file is an empty table).
   prefs.read();
+  projectStages = projectStagesFromStorage(readJson(inProfile('project-stages.json'), {}));
 
   // Ready step 9: the cloud account on the system keychain; its restore waits
   // for the last step. A service setting that would carry its credentials
