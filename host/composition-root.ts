@@ -77,6 +77,9 @@ import { createCliTimelineTooltip, type StepTooltip } from '../runtime_bridge/st
 import { registerManualEditing, registerOperationRecovery, type OperationFacts } from '../runtime_bridge/operation-recovery.ts';
 import { registerProjectWorkspace, type ProjectWorkspace } from '../workspace/project-workspace.ts';
 import { createWorkspaceRender } from '../workspace/workspace-render.ts';
+import { chosenProjectStage, projectStagesFromStorage, type ProjectStageTable } from '../workspace/project-stages.ts';
+import { registerWorkspaceMenu } from './workspace-menu.ts';
+import { TOP_BAR } from './base/workspace-geometry.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { currentCliContext, scopedCliContext } from './base/cli-context.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
@@ -228,6 +231,8 @@ let detachCliObserver: (() => void) | null = null;
 let chatTargetFor: TargetFor | null = null;
 // What runs when the process is about to end: closers first, then the holds in their fixed order.
 const willQuit = createWillQuitChain(app, (kind, data) => log(kind, data));
+/** The person's stage notes per project, read in the ready step; a change replaces the object. */
+let projectStages: ProjectStageTable = {};
 
 // Load step 8: the detached conversation windows' bindings, before any other
 // conversation component. A binding's scope names its tab's editor window.
@@ -906,7 +911,7 @@ const tabsState = createTabsState({
   active: () => tabs?.active ?? 'home',
   dockOpen: () => main?.dockOpen() ?? true,
   recent: () => tabHost?.recent() ?? [],
-  chosenStage: () => null,
+  chosenStage: (projectUuid) => chosenProjectStage(projectStages, projectUuid),
   editorTraffic: () => editorTraffic?.snapshot() ?? null,
   targetTabId: () => tabHost?.targetTab()?.id ?? null,
   daemon: () => agentFacts(daemonFacts.get(), { repairing: state.connectionRepairing, startedByUs: ownedDaemon.ownsHealth(daemonFacts.get().health) }),
@@ -1197,6 +1202,26 @@ function openExternal(url: string): Promise<void> {
 
 // Load step 37: the editor account's actions, over the account the ready step creates.
 registerEditorAccountActions(actions, () => editorAccount);
+// The stage note menu of a project tab; no page control calls it.
+registerWorkspaceMenu({
+  actions,
+  tab: (tabId) => tabs?.get(tabId) ?? null,
+  activeTabId: () => tabs?.active ?? 'home',
+  settingsOpen: () => main?.settingsOpen() ?? false,
+  windowFocused: () => main?.window.isFocused() ?? false,
+  selectionRevision: () => main?.selectionRevision() ?? 0,
+  stages: () => projectStages,
+  setStages: (table) => void (projectStages = table),
+  preferences: () => prefs.identity(),
+  uiZoom: () => prefs.uiZoom(),
+  contentSize: () => main?.window.getContentBounds() ?? { width: 0, height: 0 },
+  topBar: TOP_BAR,
+  popup: (items, at) => (windowSystem && main ? windowSystem.menus.popup(items, { window: main.window, ...at }) : Promise.resolve()),
+  write: (table) => writeJson(inProfile('project-stages.json'), table),
+  errorBox: (title, content) => windowSystem?.dialogs.showErrorBox(title, content),
+  pushTabs: () => pushTabs(),
+  log,
+});
 
 // Load step 37: the cloud account's actions, over the account the ready step creates.
 registerCloudActions({
@@ -1357,8 +1382,9 @@ async function readyStep(): Promise<void> {
   eventLog.setFile(inProfile(EVENT_LOG_FILE));
   for (const entry of heldEntries.splice(0)) eventLog.record(entry.kind, entry.data);
 
-  // Ready step 6: the stored preferences.
+  // Ready step 6: the stored preferences, and the person's stage notes (an unreadable file is an empty table).
   prefs.read();
+  projectStages = projectStagesFromStorage(readJson(inProfile('project-stages.json'), {}));
 
   // Ready step 8: the editor's own account, observed through the editor
   // partition; its checks start once the start tab is shown.
