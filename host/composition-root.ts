@@ -58,12 +58,16 @@ import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
 import { registerConnectorInspect } from '../install/connector-inspect.ts';
 import { createDownloadNetwork, registerDownloadProxyActions } from '../install/download-network.ts';
-import { connectorSources, createPackageDigests } from '../install/connector-packages.ts';
+import { connectorSources, createPackageDigests, MARKET_CONNECTOR } from '../install/connector-packages.ts';
 import type { ConnectorStatusRow } from '../install/connector-scripts.ts';
 import { registerConnectorSync, type ConnectorSync } from '../install/connector-sync.ts';
-import { createUpgradeTargetTracker } from '../install/upgrade-target.ts';
 import { createLoftUpdates, registerLoftUpdateActions } from '../install/loft-updates.ts';
 import { armLoftInstall, createLoftPreparation, discardLoftInstall, installQuitInstallHook, type LoftInstallJob } from '../install/loft-install.ts';
+import { createUpgradeTargetTracker, upgradeEditorConnection, upgradeEditorTarget } from '../install/upgrade-target.ts';
+import { connectorStatusText, createTabConnectionReason } from '../install/connection-reason.ts';
+import { createConnectionDiagnosis, createConnectionRepair, registerConnectionActions } from '../install/connection-repair.ts';
+import { createUpgradeEditorPreparation, guardedUpgradePreparation, type ReadinessAccount } from '../install/upgrade-readiness.ts';
+import { statusScript } from '../install/connector-scripts.ts';
 import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-skills.ts';
 import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
@@ -925,7 +929,7 @@ const tabsState = createTabsState({
   editing: (tabId) => editingTabs.has(tabId),
   manualEditing: (tabId) => main?.manualEditingTabs.has(tabId) ?? false,
   preview: (tabId) => main?.previewState(tabId) ?? null,
-  connectionReason: () => null,
+  connectionReason: (tab) => tabConnectionReason(tab),
 });
 export const shellState = (): TabsState => tabsState.state();
 function pushTabs(): void {
@@ -958,6 +962,57 @@ export const { activeEditor, connectorEditor, anyEditor } = createEditorPages<We
 
 // The developer's look at the editor's extension stores, through the connector editor.
 registerConnectorInspect({ actions, editor: () => connectorEditor(), log });
+
+// The connection of each project tab: its connector read from the active
+// tab's editor while it is not connected, its last failure until it connects.
+/** The editor (JLC) account's state, check and sign-in, once that component exists on this build. */
+const editorAccountPort: { state(): ReadinessAccount | null; check(): Promise<ReadinessAccount | null>; login(): unknown } = {
+  state: () => null,
+  check: async () => null,
+  login: () => undefined,
+};
+const liveEditor = (tabId: string): WebPage | null => {
+  const page = main?.editorPage(tabId);
+  return page && !page.isDestroyed() ? page : null;
+};
+const readConnectorRows = (view: WebPage) => view.executeJavaScript<ConnectorStatusRow[]>(statusScript(MARKET_CONNECTOR.uuid));
+const activeProjectTab = (): TabRecord | null => {
+  const tab = tabs ? tabs.get(tabs.active) : null;
+  return tab && tab.kind === 'project' ? tab : null;
+};
+export const connectionDiagnosis = createConnectionDiagnosis<WebPage>({
+  activeProjectTab,
+  connected: (tabId) => targets.projectOpen(tabId) === true,
+  editor: liveEditor,
+  loading: (view) => upgradeTargets.loading(view),
+  editorFailed: (tabId) => main?.editorUnavailable(tabId) ?? true,
+  editorPaused: () => editorTraffic?.paused() ?? false,
+  syncing: () => connectorSyncing(),
+  readRows: readConnectorRows,
+  push: () => pushTabs(),
+});
+/** Keeps a tab's last connection failure until the tab connects, and pushes the tabs. */
+export function recordConnectionFailure(tabId: string | null | undefined, error: unknown): void {
+  connectionDiagnosis.recordFailure(tabId, error);
+}
+/** Why a project tab is not connected, with at most one action; null when it is. */
+const tabConnectionReason = createTabConnectionReason<TabRecord>({
+  tab: (tab) => {
+    const view = liveEditor(tab.id);
+    return {
+      projectOpen: targets.projectOpen(tab.id),
+      windowId: windowIdOf(tab.id),
+      editorUnavailable: main?.editorUnavailable(tab.id) ?? true,
+      loading: view ? upgradeTargets.loading(view) : false,
+    };
+  },
+  editorPaused: () => editorTraffic?.paused() ?? false,
+  account: () => editorAccountPort.state(),
+  rows: (tabId) => connectionDiagnosis.rows(tabId),
+  failure: (tabId) => connectionDiagnosis.failure(tabId),
+  expectedPort: ownEndpoint.port,
+  loadedAt: (tabId) => main?.editorLoadedAt(tabId) ?? null,
+});
 
 /** Keeps the installed connector's version when exactly one account database reports it, and refreshes the offer. */
 export function recordConnectorStatus(rows: ConnectorStatusRow[] | null): void {
@@ -1011,21 +1066,90 @@ export const connectorSync: ConnectorSync<WebPage> = registerConnectorSync<WebPa
   releaseApi: RELEASE_API,
 });
 
+// Connection repair: one guarded step that starts the daemon when none
+// answers and runs the connector sync through the person's confirmation;
+// while it runs the registry refuses conversation sends and design actions.
+async function ensureOwnedDaemon(): Promise<void> {
+  const started = await ownedDaemon.ensure(ownDaemonOptions(ownEndpoint.port, runtime.identity()?.path, inProfile('daemon.log')));
+  log('daemon', { port: started.port, started: started.started, version: typeof started.health?.version === 'string' ? started.health.version : null });
+}
+export const connectionRepair = createConnectionRepair<WebPage>({
+  inspect: () => {
+    const tab = activeProjectTab();
+    const editor = tab ? liveEditor(tab.id) : null;
+    return {
+      tabId: tab?.id ?? null,
+      projectUuid: tab?.projectUuid ?? null,
+      editor: tab ? (main?.editorPage(tab.id) ?? null) : null,
+      editorAvailable: editor !== null,
+      paused: editorTraffic?.paused() ?? false,
+      serviceAvailable: daemonFacts.get().health !== null,
+      connected: tab !== null && targets.projectOpen(tab.id) === true && !(main?.editorUnavailable(tab.id) ?? true),
+      busyReason: busyChecks.loftBusyReason({ action: '修复连接' }),
+    };
+  },
+  poll: () => daemonPoll.pollDaemon('readback'),
+  ensure: ensureOwnedDaemon,
+  repair: (view) => connectorSync.syncConnector({ interactive: true, view }),
+  changed: () => {
+    state.connectionRepairing = connectionRepair.busy();
+    pushTabs();
+  },
+});
+registerConnectionActions({
+  actions,
+  diagnosis: connectionDiagnosis,
+  repair: connectionRepair,
+  activeProjectTab,
+  reason: (tabId) => {
+    const tab = tabs?.get(tabId);
+    return tab ? tabConnectionReason(tab) : null;
+  },
+  push: () => pushTabs(),
+  warn: (message) => messageBox(main?.window ?? null, { type: 'warning', message: '暂时无法修复连接', detail: message, buttons: ['知道了'], defaultId: 0, cancelId: 0 }),
+});
+
+// The editor preparation that every runtime upgrade passes first.
+/** The connector editor's identity as an upgrade targets it. */
+export function editorTargetOf(view: WebPage | null = connectorEditor()) {
+  const active = tabs?.active ?? 'home';
+  return upgradeEditorTarget({ tracker: upgradeTargets, selectedTabId: active, view, tab: view ? tabOfEditor(view) : null, editorOrigin });
+}
+const upgradeEditorPreparation = createUpgradeEditorPreparation<WebPage>({
+  selection: () => {
+    const active = tabs?.active ?? 'home';
+    return { tabId: active, generation: upgradeTargets.selection(active) };
+  },
+  ensureEditor: async () => {
+    const existing = connectorEditor();
+    if (existing) return { view: existing, created: false };
+    if (!tabs || !main) return null;
+    const view = await main.editorView(tabs.browse({ activate: false }));
+    main.layout();
+    return view ? { view, created: true } : null;
+  },
+  target: (view) => editorTargetOf(view),
+  checkAccount: () => editorAccountPort.check(),
+  readRows: readConnectorRows,
+  inspectDaemon: () => hostProbe.findDaemon(),
+  connection: (view, daemon) => upgradeEditorConnection(tabOfEditor(view)?.id, daemon),
+  expectedPort: ownEndpoint.port,
+  notify: (box) => messageBox(main?.window ?? null, box),
+  login: () => editorAccountPort.login(),
+  installConnector: (view) => connectorSync.syncConnector({ interactive: true, view }),
+  progress: (stage) => send('connector:release-progress', { stage }),
+});
+export const prepareUpgradeEditor = guardedUpgradePreparation({
+  runtimeBusy: () => runtime.busy(),
+  readiness: (context) => runtimeReadiness({ upgradeContext: context }),
+  editorPaused: () => editorTraffic?.paused() ?? false,
+  prepare: () => upgradeEditorPreparation.prepare(),
+});
+
 /** The tab whose editor view this is. */
 function tabOfEditor(view: WebPage): TabRecord | null {
   return (tabs?.list() ?? []).find((tab) => main?.editorPage(tab.id) === view) ?? null;
 }
-
-// For 20 s after an editor view finished loading, a missing connector connection still counts as settling.
-export const CONNECT_GRACE_MS = 20_000;
-const connectionFailures = new Map<string, { message: string; at: number }>();
-/** Keeps a tab's last connection failure until the tab connects, and pushes the tabs. */
-export function recordConnectionFailure(tabId: string | null | undefined, error: unknown): void {
-  if (!tabId) return;
-  connectionFailures.set(tabId, { message: error instanceof Error ? error.message : String(error), at: Date.now() });
-  pushTabs();
-}
-export const connectionFailure = (tabId: string) => connectionFailures.get(tabId) ?? null;
 
 // Load step 30: the host's own actions over tabs, views and the window, and the workbench inspection.
 registerTabActions(actions, {
@@ -1530,6 +1654,7 @@ async function readyStep(): Promise<void> {
       projectWorkspace.invalidate(tabId);
       flow.invalidateViewport(tabId);
     },
+    diagnoseActive: () => void connectionDiagnosis.diagnoseActiveConnection(),
     // An editor view that ends or moves to another project ends its tab's conversations.
     closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),
@@ -1627,6 +1752,7 @@ async function readyStep(): Promise<void> {
     openRunningLog: () => openRunningLog({ directory: profileDir, logFile: eventLog.file() ?? inProfile(EVENT_LOG_FILE), openPath: (path) => ws.shell.openPath(path), platform: app.platform }),
     reloadTargetEditor: () => mainWindow.reloadTargetEditor(),
     callAction: async (name, args) => actions.call(name, args, { origin: 'ui' }),
+    connectorReport: () => connectorStatusText(connectorSync.targetConnectorFacts()),
     openDevTools: (view) => {
       const page = view === 'editor' ? mainWindow.editorPage(restoredTabs.active) : { shell: mainWindow.shellView, preview: mainWindow.previewView, settings: mainWindow.settingsView }[view];
       page?.openDevTools();
@@ -1673,6 +1799,7 @@ async function readyStep(): Promise<void> {
       runtimeUpdateCheck: () => runtimeUpdates.check(),
       offerConnectorAlignment: () => connectorSync.offerConnectorAlignment(),
       loftUpdateCheck: () => loftUpdates.check(),
+      diagnoseActiveConnection: () => connectionDiagnosis.diagnoseActiveConnection(),
     },
     ...timerFailures,
   });
