@@ -14,12 +14,19 @@ import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { AgentExit } from './agent-types.ts';
 
+/** Timers of the close's grace periods. */
+export interface AdapterTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
 export interface AdapterChildOptions {
   script: string;
   cwd: string;
   env: Record<string, string>;
   onStderr: (text: string) => void;
   onExit: (result: AgentExit) => void;
+  /** Real timers that keep no host alive unless given. */
+  timers?: AdapterTimers;
 }
 
 export interface AdapterChild {
@@ -123,7 +130,8 @@ export function spawnAdapterChild(options: AdapterChildOptions): AdapterChild {
   });
 
   function later(ms: number, work: () => void): void {
-    setTimeout(work, ms).unref();
+    if (options.timers) options.timers.setTimeout(work, ms);
+    else setTimeout(work, ms).unref();
   }
 
   return {

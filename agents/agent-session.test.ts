@@ -11,6 +11,8 @@ import { STANDIN_SCRIPTS, standinFolder, type StandinFolder } from '../standins/
 import type { ChatItem, TurnIntent } from '../host/base/conversation-types.ts';
 import { attachmentSafePromptTrace, startAgentSession, toChatItems, type AgentSession, type AgentStartOptions } from './agent-session.ts';
 import type { AgentExit } from './agent-types.ts';
+import { createManualTimers } from '../host/test-fixtures/manual-timers.ts';
+import { waitFor } from '../e2e/support/until.ts';
 
 type Kind = 'codex' | 'claude';
 
@@ -162,19 +164,27 @@ test('resuming: the capability is required, a reply without an id keeps the nati
 });
 
 test('a set-up that hangs fails after its time limit with code timeout, and its child is gone', async () => {
-  const run = standin('codex', { hang: ['session/new'] }, { setupTimeoutMs: 600 });
+  const timers = createManualTimers();
+  const run = standin('codex', { hang: ['session/new'] }, { setupTimeoutMs: 600, timers });
   try {
-    const started = Date.now();
-    await assert.rejects(run.start(), (error: Error & { code?: string }) => {
+    let settled = false;
+    const starting = run.start().finally(() => (settled = true));
+    starting.catch(() => undefined);
+    await waitFor('the hung session/new', () => run.folder.calls('session/new').length === 1);
+    assert.deepEqual(timers.delays(), [600]);
+    assert.equal(settled, false, 'the hung set-up waits for its limit');
+    timers.fire();
+    await assert.rejects(starting, (error: Error & { code?: string }) => {
       assert.equal(error.message, '连接智能体超时；请检查本机登录状态后重试');
       assert.equal(error.code, 'timeout');
       return true;
     });
-    assert.ok(Date.now() - started < 3000);
     const exit = await run.exit;
     assert.equal(exit.code, 0);
     assert.deepEqual(run.folder.calls('session/set_mode'), []);
   } finally {
+    // A set-up still hanging after a failed check gives up now.
+    timers.fire();
     await run.done();
   }
 });
@@ -356,25 +366,42 @@ test('cancel ends the running turn with cancelled; options follow configure and 
 });
 
 test('close ends the input, then signals, then kills an adapter that ignores both; after an exit it does nothing', async () => {
-  const cases: { scenario: Scenario; signal: string | null; after: [number, number] }[] = [
-    { scenario: {}, signal: null, after: [0, 1400] },
-    { scenario: { ignoreEndOfInput: true }, signal: 'SIGTERM', after: [1400, 4000] },
-    { scenario: { ignoreEndOfInput: true, ignoreSigterm: true }, signal: 'SIGKILL', after: [4400, 8000] },
+  // Each grace period the adapter outlives: its length, and what the adapter shows it got before the next step.
+  const cases: { scenario: Scenario; signal: string | null; graces: { ms: number; seen: string }[] }[] = [
+    { scenario: {}, signal: null, graces: [] },
+    { scenario: { ignoreEndOfInput: true }, signal: 'SIGTERM', graces: [{ ms: 1500, seen: 'end-of-input' }] },
+    { scenario: { ignoreEndOfInput: true, ignoreSigterm: true }, signal: 'SIGKILL', graces: [{ ms: 1500, seen: 'end-of-input' }, { ms: 3000, seen: 'SIGTERM' }] },
   ];
-  await Promise.all(cases.map(async ({ scenario, signal, after }) => {
-    const run = standin('codex', scenario);
+  await Promise.all(cases.map(async ({ scenario, signal, graces }) => {
+    const name = JSON.stringify(scenario);
+    const timers = createManualTimers();
+    const run = standin('codex', scenario, { timers });
+    let exited = false;
+    void run.exit.then(() => (exited = true));
     try {
       const session = await run.start();
-      const closedAt = Date.now();
       session.close();
       session.close();
+      assert.deepEqual(timers.delays(), [1500], `${name}: one grace period however often it is closed`);
+      for (const grace of graces) {
+        await waitFor(`${name}: ${grace.seen}`, () => run.folder.requests().some((entry) => entry.event === grace.seen));
+        assert.equal(exited, false, `${name}: still running after ${grace.seen}`);
+        assert.deepEqual(timers.delays(), [grace.ms], name);
+        timers.fire();
+      }
       const exit = await run.exit;
-      const elapsed = Date.now() - closedAt;
-      assert.equal(exit.signal, signal, JSON.stringify(scenario));
-      assert.ok(elapsed >= after[0] && elapsed <= after[1], `${JSON.stringify(scenario)} took ${elapsed} ms`);
+      assert.equal(exit.signal, signal, name);
+      const pending = timers.delays();
       session.close();
+      assert.deepEqual(timers.delays(), pending, `${name}: a close after the exit starts nothing`);
     } finally {
-      await run.done();
+      // A failed case still ends its adapter: each grace period runs out at once.
+      const done = run.done();
+      await waitFor(`${name}: the adapter gone`, () => {
+        timers.fire();
+        return exited;
+      });
+      await done;
     }
   }));
 });

@@ -28,7 +28,7 @@ import {
   type ToolCallUpdate,
 } from '@agentclientprotocol/sdk';
 import type { ChatItem, TurnIntent } from '../host/base/conversation-types.ts';
-import { quietly, spawnAdapterChild } from './adapter-child.ts';
+import { quietly, spawnAdapterChild, type AdapterTimers } from './adapter-child.ts';
 import { applyAgentConfig, type ConfigOption, type ConfigValues } from './config-options.ts';
 import { createAgentSteering, createNativeSessionEvents, type ToolRecord } from './session-events.ts';
 import { normalizeToolItem } from './tool-items.ts';
@@ -85,6 +85,8 @@ export interface AgentStartOptions {
   env?: NodeJS.ProcessEnv;
   /** The set-up's time limit; 30 s unless a test shortens it. */
   setupTimeoutMs?: number;
+  /** Timers of the set-up's time limit and of the adapter's close; the real ones unless given. */
+  timers?: AdapterTimers & { clearTimeout(handle: unknown): void };
   intentFor?: () => TurnIntent | null;
   onUpdate?: (item: ChatItem, intent: TurnIntent | null) => unknown;
   onPermission?: (toolCall: ToolRecord, options: PermissionOption[], intent: TurnIntent | null) => Promise<string | null> | string | null;
@@ -93,6 +95,10 @@ export interface AgentStartOptions {
 }
 
 const SETUP_TIMEOUT_MS = 30_000;
+const REAL_TIMERS = {
+  setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 const TIMEOUT_MESSAGE = '连接智能体超时；请检查本机登录状态后重试';
 const RESUME_UNSUPPORTED = '当前智能体适配器不支持恢复会话；请更新适配器后重试，或点「新会话」';
@@ -242,6 +248,7 @@ export async function startAgentSession(options: AgentStartOptions): Promise<Age
     env: adapterEnv(options, codex),
     onStderr: (text) => trace('adapter-stderr', { text }),
     onExit: (result) => options.onExit?.(result),
+    timers: options.timers,
   });
 
   let currentOptions: ConfigOption[] = [];
@@ -356,11 +363,12 @@ export async function startAgentSession(options: AgentStartOptions): Promise<Age
     return { initialize, sessionId: nativeId };
   }
 
-  let timer: NodeJS.Timeout | undefined;
+  const timers = options.timers ?? REAL_TIMERS;
+  let timer: unknown;
   const setup = setUp();
   setup.catch(() => undefined);
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(timeoutError()), options.setupTimeoutMs ?? SETUP_TIMEOUT_MS);
+    timer = timers.setTimeout(() => reject(timeoutError()), options.setupTimeoutMs ?? SETUP_TIMEOUT_MS);
   });
   let ready: { initialize: InitializeResponse; sessionId: string };
   try {
@@ -370,7 +378,7 @@ export async function startAgentSession(options: AgentStartOptions): Promise<Age
     adapter.close();
     throw error;
   } finally {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 
   const { initialize, sessionId } = ready;

@@ -21,6 +21,7 @@ export type AgentTraceKind =
   | 'model-request'
   | 'model-budget'
   | 'model-event'
+  | 'step-span'
   | 'context-limit-retry';
 
 /** Where a steering supplement went: the same record for every agent kind. */

@@ -31,7 +31,8 @@ interface ChildReport {
   state: string;
   ids: string[];
   save: string;
-  ms: number;
+  /** What the store asked the keychain, with the answers, in order. */
+  asked: string[];
 }
 
 /** Restores the store in a process of its own (the keychain library keeps the first bus it reached) and tries a save. */
@@ -39,12 +40,20 @@ function restoreElsewhere(file: string, bus: string): Promise<ChildReport> {
   const script = `
     const { createCustomModels } = await import(${JSON.stringify(new URL('./custom-models.ts', import.meta.url).href)});
     const { createKeychainEncryption } = await import(${JSON.stringify(new URL('../platform/keychain/keychain-encryption.ts', import.meta.url).href)});
-    const started = Date.now();
-    const store = createCustomModels({ file: ${JSON.stringify(file)}, encryption: createKeychainEncryption({ service: ${JSON.stringify(SERVICE)} }), deferRestore: true });
+    const keychain = createKeychainEncryption({ service: ${JSON.stringify(SERVICE)} });
+    const asked = [];
+    const told = (question, answer) => (asked.push(question + ' ' + answer), answer);
+    const encryption = {
+      isEncryptionAvailable: () => told('available', keychain.isEncryptionAvailable()),
+      isAsyncEncryptionAvailable: async () => told('available-async', await keychain.isAsyncEncryptionAvailable()),
+      encryptString: (text) => (asked.push('encrypt'), keychain.encryptString(text)),
+      decryptStringAsync: (data) => (asked.push('decrypt'), keychain.decryptStringAsync(data)),
+    };
+    const store = createCustomModels({ file: ${JSON.stringify(file)}, encryption, deferRestore: true });
     const state = await store.restoreAsync().catch(() => store.restoreState());
     const ids = store.list().map((row) => row.id);
     const save = await store.save({ baseUrl: ${JSON.stringify(standin.url)}, model: 'm', apiKey: ${JSON.stringify(KEY)} }).then(() => 'saved', (error) => error.message);
-    console.log(JSON.stringify({ state, ids, save, ms: Date.now() - started }));
+    console.log(JSON.stringify({ state, ids, save, asked }));
   `;
   return new Promise((done, fail) => {
     execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script],
@@ -67,7 +76,8 @@ test('saved in one process, restored in another; without a bus nothing is saved 
 
   const noBus = await restoreElsewhere(file, NO_KEYCHAIN_BUS);
   assert.deepEqual([noBus.state, noBus.ids, noBus.save], ['error', [], CREDENTIALS_FAILED]);
-  assert.ok(noBus.ms < 5_000, `took ${noBus.ms} ms`);
+  // At once: one question, whose refusal the keychain gives without waiting, and nothing asked again.
+  assert.deepEqual(noBus.asked, ['available-async false']);
   const empty = await restoreElsewhere(join(dir, 'none.bin'), NO_KEYCHAIN_BUS);
   assert.deepEqual([empty.state, empty.save], ['ready', KEYCHAIN_UNAVAILABLE]);
   assert.equal(standin.control.requests().length, 2, 'only the two saves on the keychain were tested');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fetch as undiciFetch } from 'undici';
+import { waitFor } from '../e2e/support/until.ts';
 import { createMemoryKeychain, type MemoryKeychain } from '../platform/keychain/memory-keychain.ts';
 import { startModelGateway, type ModelGatewayStandin, type ModelReply } from '../standins/model-gateway/gateway.ts';
 import {
@@ -40,10 +41,12 @@ function forwarding(target: () => string = () => standin.url.replace(/\/v1$/, ''
 const toolCall: ModelReply = { script: { steps: [{ toolCall: { id: 'call_1', name: 'pinloft_ping', arguments: {} } }] } };
 const input = (extra: Record<string, unknown> = {}) => ({ preset: 'openai', baseUrl: REMOTE, model: 'standin-chat', apiKey: KEY, label: '测试模型', ...extra });
 
-async function readyStore(options: { keychain?: MemoryKeychain; fetchFn?: CustomFetch; file?: string } = {}) {
+async function readyStore(options: { keychain?: MemoryKeychain; fetchFn?: CustomFetch; file?: string; timeoutSignal?: (ms: number) => AbortSignal } = {}) {
   const file = options.file ?? join(dir, `models-${(fileCount += 1)}.bin`);
   const keychain = options.keychain ?? createMemoryKeychain();
-  const store = createCustomModels({ file, encryption: keychain, fetchFn: options.fetchFn ?? forwarding().fetchFn, deferRestore: true, testTimeoutMs: 2_000, listTimeoutMs: 1_000 });
+  const store = createCustomModels({
+    file, encryption: keychain, fetchFn: options.fetchFn ?? forwarding().fetchFn, deferRestore: true, testTimeoutMs: 2_000, listTimeoutMs: 1_000, timeoutSignal: options.timeoutSignal,
+  });
   assert.equal(await store.restoreAsync(), 'ready');
   return { store, file, keychain };
 }
@@ -176,13 +179,26 @@ test('a service that never answers is given up at the time limits', async (t) =>
     silent.close(() => done());
   }));
   const base = `http://127.0.0.1:${(silent.address() as { port: number }).port}/v1`;
-  const { store } = await readyStore();
-  const started = Date.now();
-  const { checks } = await store.test({ baseUrl: base, model: 'm' });
-  assert.equal(verdict(checks), 'reach:false auth:null model:null tools:null');
-  await assert.rejects(store.listModels({ baseUrl: base }), /^Error: 连不上 127\.0\.0\.1:\d+，请手动填写模型名$/);
+  // Each limit asked for, reached when the test says so.
+  const limits: { ms: number; reach(): void }[] = [];
+  const { store } = await readyStore({
+    timeoutSignal: (ms) => {
+      const limit = new AbortController();
+      limits.push({ ms, reach: () => limit.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')) });
+      return limit.signal;
+    },
+  });
+  const giveUp = async <T>(request: Promise<T>, ms: number): Promise<T> => {
+    await waitFor('the held request', () => held.size === limits.length && limits.length > 0);
+    assert.equal(limits.at(-1)?.ms, ms);
+    limits.at(-1)?.reach();
+    return request;
+  };
   // The lowered limits: 2 s for the test and 1 s for the list.
-  assert.ok(Date.now() - started < 6_000, `took ${Date.now() - started} ms`);
+  const { checks } = await giveUp(store.test({ baseUrl: base, model: 'm' }), 2_000);
+  assert.equal(verdict(checks), 'reach:false auth:null model:null tools:null');
+  await assert.rejects(giveUp(store.listModels({ baseUrl: base }), 1_000), /^Error: 连不上 127\.0\.0\.1:\d+，请手动填写模型名$/);
+  assert.equal(limits.length, 2);
 });
 
 test('saving tests again, stores the model encrypted, and edits keep what they should', async () => {

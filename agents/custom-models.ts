@@ -155,6 +155,8 @@ export interface CustomModelsOptions {
   deferRestore?: boolean;
   testTimeoutMs?: number;
   listTimeoutMs?: number;
+  /** The signal that gives a request up at its time limit; `AbortSignal.timeout` unless given. */
+  timeoutSignal?: (ms: number) => AbortSignal;
 }
 
 export interface CustomModels {
@@ -330,6 +332,7 @@ export function createCustomModels(options: CustomModelsOptions): CustomModels {
   const fetchFn: CustomFetch = options.fetchFn ?? ((url, init) => undiciFetch(url, init));
   const testTimeoutMs = options.testTimeoutMs ?? TEST_TIMEOUT_MS;
   const listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
+  const timeoutSignal = options.timeoutSignal ?? ((ms: number) => AbortSignal.timeout(ms));
   let models: readonly StoredCustomModel[] = [];
   let state: RestoreState = 'pending';
   let closed = false;
@@ -382,7 +385,7 @@ export function createCustomModels(options: CustomModelsOptions): CustomModels {
         method: 'POST',
         headers: headersFor(target.apiKey, true),
         body,
-        signal: AbortSignal.timeout(testTimeoutMs),
+        signal: timeoutSignal(testTimeoutMs),
       });
       status = response.status;
       answer = parsedBody(await response.text());
@@ -408,7 +411,7 @@ export function createCustomModels(options: CustomModelsOptions): CustomModels {
       const response = await fetchFn(`${target.baseUrl}/models`, {
         method: 'GET',
         headers: headersFor(target.apiKey, false),
-        signal: AbortSignal.timeout(listTimeoutMs),
+        signal: timeoutSignal(listTimeoutMs),
       });
       status = response.status;
       text = await response.text();

@@ -240,6 +240,12 @@ test('the official MCP client lists the twenty tools and calls a tool inside a t
   const ran = w.calls.at(-1);
   assert.ok(ran);
   assert.deepEqual([ran.context.origin, ran.context.tabId, ran.scope?.turnId, ran.scope?.sessionId], ['agent', TAB, 'turn-1', SESSION]);
+  // The call's step trace follows its response, the whole call last.
+  await until('the call\'s step trace', () => w.traces.some((entry) => entry.kind === 'step-span' && (entry.value as { name: string }).name === 'mcp-call'));
+  const steps = w.traces.filter((entry) => entry.kind === 'step-span').map((entry) => entry.value as { trace: string; name: string; detail?: string });
+  assert.deepEqual(steps.map((span) => [span.name, span.detail]), [['action', 'docs:list'], ['result-serialisation', undefined], ['mcp-call', undefined]]);
+  assert.equal(new Set(steps.map((span) => span.trace)).size, 1);
+  assert.ok(w.traces.findIndex((entry) => entry.kind === 'tool-response') < w.traces.findIndex((entry) => entry.kind === 'step-span'));
 
   turn.scope = null;
   const outside = await client.callTool({ name: 'pinloft_docs', arguments: {} });

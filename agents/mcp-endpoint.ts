@@ -15,6 +15,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Actions } from '../host/base/action-registry.ts';
 import { withConversation, type ConversationScope } from '../host/base/conversation-context.ts';
+import { stepClock, traceStep, withStepTrace, type StepSink } from '../host/base/step-trace.ts';
 import { NO_CONNECTOR } from '../runtime_bridge/project-target.ts';
 import {
   factStage, INVALID_TOOL_ARGUMENTS, isToolName, jsonBlock, runTool, TOOL_DECLARATIONS, toolDeclaration,
@@ -259,6 +260,7 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
   let server: Server | null = null;
   let starting: Promise<{ url: string }> | null = null;
   let port: number | null = null;
+  let tracedCalls = 0;
 
   const logQuietly = (kind: string, data: Record<string, unknown>) => quietly(() => log(kind, data));
 
@@ -278,6 +280,7 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, listeningPort: number): Promise<void> {
+    const arrived = stepClock();
     // Node keeps only the first of repeated Host and Authorization lines, so the
     // checks below would pass on a line that another party may read differently.
     if (headerLines(req, 'host') > 1) return refuse(req, res, 400);
@@ -316,12 +319,20 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
     if (method === 'initialize') return answer(res, 200, { jsonrpc: '2.0', id, result: initializeResult(params) });
     if (method === 'tools/list') return answer(res, 200, { jsonrpc: '2.0', id, result: { tools: TOOL_DECLARATIONS } });
     if (method === 'ping') return answer(res, 200, { jsonrpc: '2.0', id, result: {} });
-    if (method === 'tools/call') return held(res, id, () => call(session, params, scope, diagnostic));
+    if (method === 'tools/call') return held(res, id, () => call(session, params, scope, diagnostic), stepSink(session), arrived);
     return answer(res, 200, rpcError(id, -32601, '未知方法'));
   }
 
-  /** Sends the headers at once, a space every interval while the call runs, and the JSON reply at its end. */
-  async function held(res: ServerResponse, id: unknown, run: () => Promise<CallToolResult>): Promise<void> {
+  /**
+   * Sends the headers at once, a space every interval while the call runs, and
+   * the JSON reply at its end. The call is one step trace, from the request's
+   * arrival to its reply; its spans are written once the reply is out.
+   */
+  function held(res: ServerResponse, id: unknown, run: () => Promise<CallToolResult>, sink: StepSink, arrived: number): Promise<void> {
+    return withStepTrace(`mcp-${++tracedCalls}`, 'mcp-call', sink, () => heldCall(res, id, run), arrived);
+  }
+
+  async function heldCall(res: ServerResponse, id: unknown, run: () => Promise<CallToolResult>): Promise<void> {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.flushHeaders();
     const beat = setInterval(() => {
@@ -337,7 +348,7 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
       clearInterval(beat);
     }
     if (res.destroyed || res.writableEnded) return;
-    res.end(replyText(id, result));
+    res.end(traceStep('result-serialisation', () => replyText(id, result)));
   }
 
   /** The reply's text; a result that cannot be written ends the call as an error result all the same. */
@@ -351,6 +362,14 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
 
   function traceOf(session: Session): TraceCallback {
     return (kind, value) => quietly(() => session.onTrace(kind, value));
+  }
+
+  /** The session's trace takes one `step-span` entry per span. */
+  function stepSink(session: Session): StepSink {
+    const trace = traceOf(session);
+    return (spans) => {
+      for (const span of spans) trace('step-span', span);
+    };
   }
 
   /** The first stage: outside a turn nothing runs; inside one the call runs as that turn. */

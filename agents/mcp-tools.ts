@@ -4,6 +4,7 @@
 // the argument record, the declared keys and `doc` being a text, and the
 // actions enforce the rest.
 import type { ActionOrigin, Actions } from '../host/base/action-registry.ts';
+import { traceStep } from '../host/base/step-trace.ts';
 import { describeNavigation } from '../design/doc-navigation.ts';
 import type { DocumentNavigation } from '../workspace/preview-types.ts';
 import { cliReadArgs } from '../runtime_bridge/cli-read.ts';
@@ -333,6 +334,6 @@ export const isToolName = (name: string): name is ToolName => DECLARED.has(name)
 
 /** Runs a declared tool: one action (or the preview, or the skill gate); a failure is thrown for the endpoint's error result. */
 export function runTool(tool: ToolName, call: ToolCall, services: ToolServices): Promise<CallToolResult> {
-  const reach = async (name: string, args?: unknown) => services.actions.call(name, args, call.context);
+  const reach = async (name: string, args?: unknown) => traceStep('action', () => services.actions.call(name, args, call.context), name);
   return TOOL_RUNNERS[tool](call, services, reach);
 }

@@ -167,15 +167,18 @@ test('connect keeps only verified models and selects strictly, with a fallback o
 
 test('the catalogue is tried again only when no HTTP answer came, and its failures read as the gateway states', async (t) => {
   const gateway = await standin(t);
-  const modelGateway = createModelGateway({ readConfig: () => config(gateway.url) });
+  // Each pause with the number of reads the gateway had seen when it began.
+  const pauses: { ms: number; reads: number }[] = [];
+  const modelGateway = createModelGateway({
+    readConfig: () => config(gateway.url),
+    sleep: async (ms) => void pauses.push({ ms, reads: gateway.control.requests().length }),
+  });
 
   gateway.control.catalogueReplies([{ drop: true, times: 2 }]);
   const connected = await modelGateway.connect();
   assert.equal(connected.model, 'pinloft-gpt-6.1-sol');
-  const times = gateway.control.requests().map((request) => request.at);
-  assert.equal(times.length, 3);
-  assert.ok(times[1] - times[0] >= 480 && times[1] - times[0] < 1200, `first pause ${times[1] - times[0]}`);
-  assert.ok(times[2] - times[1] >= 1480 && times[2] - times[1] < 2500, `second pause ${times[2] - times[1]}`);
+  assert.equal(gateway.control.requests().length, 3);
+  assert.deepEqual(pauses, [{ ms: 500, reads: 1 }, { ms: 1500, reads: 2 }], 'half a second after the first drop, a second and a half after the second');
 
   const cases: [reply: object, message: string][] = [
     [{ status: 503 }, '模型网关连接失败（HTTP 503），请检查服务后重试'],
@@ -210,11 +213,14 @@ test('closing the gateway ends a connect waiting for its catalogue and every lat
   const modelGateway = createModelGateway({ readConfig: () => config(gateway.url) });
   gateway.control.catalogueReplies([{ delayMs: 5000 }]);
   const waiting = modelGateway.connect();
+  let settled = false;
+  void waiting.catch(() => undefined).finally(() => (settled = true));
   await waitFor(() => gateway.control.requests().length === 1);
-  const started = Date.now();
   modelGateway.close();
+  // The held read is cut off by the close itself: the connect fails before any answer could come.
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(settled, true, 'the connect still waited for its catalogue');
   assert.equal((await rejection(waiting)).message, '模型网关已关闭');
-  assert.ok(Date.now() - started < 1000);
   assert.equal((await rejection(modelGateway.connect())).message, '模型网关已关闭');
 });
 
@@ -267,10 +273,19 @@ test('a developer gateway is reached through one shared ssh forward', async (t) 
 
   // A refused login stops the probes at once.
   process.env.SSH_STANDIN_MODE = 'fail';
-  const refused = createModelGateway({ readConfig: () => current, tunnelProbes: { attempts: 60, timeoutMs: 500, pauseMs: 200 } });
-  const began = Date.now();
+  // Each probe pause lasts until the refused ssh has gone, so the next probe must see it gone.
+  const probePauses: number[] = [];
+  const earlier = starts().length;
+  const refused = createModelGateway({
+    readConfig: () => current,
+    tunnelProbes: { attempts: 60, timeoutMs: 500, pauseMs: 200 },
+    sleep: async (ms) => {
+      probePauses.push(ms);
+      await waitFor(() => starts().length > earlier && !alive(starts()[earlier].pid), 30_000);
+    },
+  });
   assert.equal((await rejection(refused.connect())).message, '无法连接测试网关：请检查 SSH 登录、网络和服务器服务后重试');
-  assert.ok(Date.now() - began < 3000);
+  assert.ok(probePauses.length <= 1, `${probePauses.length} probe pauses after the ssh had gone`);
 
   // Closing the gateway ends its tunnel.
   const livePid = starts()[1].pid;

@@ -220,6 +220,8 @@ export interface ModelGatewayOptions {
   retryDelaysMs?: readonly number[];
   catalogueTimeoutMs?: number;
   tunnelProbes?: { attempts: number; timeoutMs: number; pauseMs: number };
+  /** Waits out a pause between tries (catalogue reads, tunnel probes); a real timer unless given. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 function configReader(options: ModelGatewayOptions): () => GatewayConfig | Promise<GatewayConfig> {
@@ -234,6 +236,7 @@ export function createModelGateway(options: ModelGatewayOptions): ModelGateway {
   const retryDelaysMs = options.retryDelaysMs ?? [500, 1500];
   const catalogueTimeoutMs = options.catalogueTimeoutMs ?? 10_000;
   const probes = options.tunnelProbes ?? { attempts: 60, timeoutMs: 500, pauseMs: 200 };
+  const pause = options.sleep ?? sleep;
   const closing = new AbortController();
   let closed = false;
   let tunnel: Tunnel | null = null;
@@ -284,7 +287,7 @@ export function createModelGateway(options: ModelGatewayOptions): ModelGateway {
       if (started.failed || closed) return false;
       if (await answers(`${address}/models`)) return true;
       if (started.failed || closed) return false;
-      await sleep(probes.pauseMs);
+      await pause(probes.pauseMs);
     }
     return false;
   }
@@ -337,7 +340,7 @@ export function createModelGateway(options: ModelGatewayOptions): ModelGateway {
         if (timeout.aborted || attempt >= retryDelaysMs.length) {
           throw new GatewayError('模型网关不可达：请检查网络后重新连接', { cause: error });
         }
-        await sleep(retryDelaysMs[attempt]);
+        await pause(retryDelaysMs[attempt]);
       }
     }
   }

@@ -268,7 +268,13 @@ test('a custom model\'s rate limit is thrown at once with its label', async (t) 
 
 test('cancel during a slow connect, close during a retry pause, and a prompt with an image', async (t) => {
   const h = await piHarness(t);
-  const session = await h.start({ notSentRetryDelaysMs: [60_000] });
+  // A retry pause that only its signal ends.
+  const pauses: { ms: number; signal: AbortSignal }[] = [];
+  const sleep = (ms: number, signal: AbortSignal) => new Promise<void>((resolve) => {
+    pauses.push({ ms, signal });
+    signal.addEventListener('abort', () => resolve(), { once: true });
+  });
+  const session = await h.start({ notSentRetryDelaysMs: [60_000], sleep });
 
   const reads = h.catalogueReads();
   h.standin.control.catalogueReplies([{ delayMs: 300 }]);
@@ -288,13 +294,13 @@ test('cancel during a slow connect, close during a retry pause, and a prompt wit
 
   h.standin.control.reset();
   h.standin.control.replies([{ refusal: REFUSALS.tokenCountUnavailable }]);
-  const started = Date.now();
   const pausing = session.prompt('继续', ask('继续'));
-  await until(() => h.traces.some(([kind, data]) => kind === 'model-event' && (data as { type: string }).type === 'agent_end') && h.modelRequests().length === 1);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await until(() => pauses.length === 1);
+  assert.equal(pauses[0].ms, 60_000);
+  assert.equal(h.modelRequests().length, 1);
   session.close();
+  assert.equal(pauses[0].signal.aborted, true, 'the close ends the pause');
   assert.deepEqual(await pausing, { stopReason: 'cancelled' });
-  assert.ok(Date.now() - started < 5000);
   assert.equal(h.modelRequests().length, 1);
   await assert.rejects(session.prompt('还在吗', ask('还在吗')), { message: '内置模型会话已关闭' });
   await assert.rejects(session.configure({}), { message: '内置模型会话已关闭' });

@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, type AgentEvent, type AgentTool, type StreamFn } from '@mariozechner/pi-agent-core';
 import type { Api, AssistantMessage, AssistantMessageEvent, ImageContent, Message, Model, TextContent, UserMessage } from '@mariozechner/pi-ai';
 import type { ChatItem } from '../host/base/conversation-types.ts';
+import { loneSpan, stepClock } from '../host/base/step-trace.ts';
 import { redactExecution } from './execution-redaction.ts';
 import type { AgentSession, AgentStartOptions, PromptContent, PromptOptions, PromptResult } from './agent-session.ts';
 import type { AgentTraceKind, SteeringReceipt, SteeringRequest } from './agent-types.ts';
@@ -78,6 +79,8 @@ export interface PiSessionOptions extends AgentStartOptions {
   /** The HTTP client of the MCP calls. */
   fetch?: HttpFetch;
   notSentRetryDelaysMs?: readonly number[];
+  /** Waits out a pause before a request is sent again, ending early when the signal aborts; a real timer unless given. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 const DEFAULT_API = 'openai-completions';
@@ -233,6 +236,37 @@ function toolItem(id: string, toolName: string, args: unknown, status: string, c
 }
 
 /**
+ * The model's share of a tool call's step trace: `model-reply`, from the
+ * request to the tool call it carried, `tool-call`, the call through the MCP
+ * endpoint, and `model-request`, from the tool's result to the request that
+ * carries it. Each is named by the tool call's id.
+ */
+function modelSteps(emit: (span: ReturnType<typeof loneSpan>) => void) {
+  let requestedAt: number | null = null;
+  let lastResult: { callId: string; at: number } | null = null;
+  return {
+    requested() {
+      if (lastResult) emit(loneSpan(lastResult.callId, 'model-request', lastResult.at));
+      lastResult = null;
+      requestedAt = stepClock();
+    },
+    replied(callId: string) {
+      if (requestedAt !== null) emit(loneSpan(callId, 'model-reply', requestedAt));
+      requestedAt = null;
+    },
+    async called<T>(callId: string, call: () => Promise<T>): Promise<T> {
+      const started = stepClock();
+      try {
+        return await call();
+      } finally {
+        emit(loneSpan(callId, 'tool-call', started));
+        lastResult = { callId, at: stepClock() };
+      }
+    },
+  };
+}
+
+/**
  * Starts a session: a strict connect, the session id, the resumed history
  * without system messages, the MCP tools, the compactor, the loop, and the
  * history written once.
@@ -241,7 +275,9 @@ export async function startPiSession(options: PiSessionOptions): Promise<AgentSe
   const name = options.label ?? '内置模型';
   const closedText = `${name}会话已关闭`;
   const retryDelays = options.notSentRetryDelaysMs ?? NOT_SENT_RETRY_DELAYS_MS;
+  const pause = options.sleep ?? ((ms: number, signal: AbortSignal) => sleep(ms, undefined, { signal }));
   const trace = (kind: AgentTraceKind, data: unknown) => options.onTrace?.(kind, data);
+  const steps = modelSteps((span) => trace('step-span', span));
 
   const chosen = options.configValues?.model || null;
   let selected = selectedModelGateway(options.gateway, chosen);
@@ -275,11 +311,12 @@ export async function startPiSession(options: PiSessionOptions): Promise<AgentSe
       parameters: listed.inputSchema,
       executionMode: 'sequential',
       async execute(callId, params, signal) {
+        steps.replied(callId);
         // The model planned this call before the person's supplement reached it.
         if (waitingSteering(activeCycle).length > 0) throw new Error(STEERING_WAITS);
         let result: unknown;
         try {
-          result = await caller.call('tools/call', { name: listed.name, arguments: params }, signal);
+          result = await steps.called(callId, () => caller.call('tools/call', { name: listed.name, arguments: params }, signal));
         } catch (error) {
           if (signal?.aborted || isAbortError(error)) throw new Error(TOOL_STOPPED, { cause: error });
           throw error;
@@ -305,18 +342,22 @@ export async function startPiSession(options: PiSessionOptions): Promise<AgentSe
   let compactor: ContextCompactor = createContextCompactor(compactLimits(compactorBudget));
   let model = piModelRecord(current);
 
-  const agent = new Agent({
-    sessionId,
-    toolExecution: 'sequential',
-    initialState: { systemPrompt: PI_SYSTEM_PROMPT, model, thinkingLevel: 'off', messages: restored, tools },
-    streamFn: options.streamFn ?? createModelStream<RunSegment>({
+  const modelStream = options.streamFn ?? createModelStream<RunSegment>({
       label: options.label,
       onTrace: (kind, data) => trace(kind, data),
       currentSegment: () => activeCycle?.segment ?? null,
       recordStatus: (segment, status) => {
         segment.status = status;
       },
-    }),
+    });
+  const agent = new Agent({
+    sessionId,
+    toolExecution: 'sequential',
+    initialState: { systemPrompt: PI_SYSTEM_PROMPT, model, thinkingLevel: 'off', messages: restored, tools },
+    streamFn: (...request) => {
+      steps.requested();
+      return modelStream(...request);
+    },
     transformContext: (messages) => compactor(messages),
     // Read at every request, so an adopted configuration takes effect at once.
     getApiKey: () => current.apiKey,
@@ -451,7 +492,7 @@ export async function startPiSession(options: PiSessionOptions): Promise<AgentSe
         if (step.action === 'throw') throw new Error(step.message, { cause: step.cause });
         dropFailedRequest();
         if (step.action === 'resend') {
-          await sleep(step.delayMs, undefined, { signal: lifetime.signal }).catch(() => undefined);
+          await pause(step.delayMs, lifetime.signal).catch(() => undefined);
           notSentRetries += 1;
           if (closed || epoch !== startEpoch || !cycle.active) return cancelled();
         } else {

@@ -4,7 +4,14 @@
 // request that carried the tool call to the one that carried its result is
 // the host's round (the tool call's arrival, the approval, the commands, the
 // result); the commands' own run times come from the timeline. `ratio` is the
-// host's time over the commands' time. Prints one JSON line.
+// host's time over the commands' time. `ownMsMedian` is the round less the
+// time any runtime process of the write ran (its reads too), and
+// `processMsPerWrite` that process time. The step trace of every write (the
+// `step-span` entries of the turn's execution log) gives the ten steps that
+// took the most time, as `spans` in the JSON line and as a table on standard
+// error. Prints one JSON line.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startWorkbench } from '../e2e/harness.ts';
 import { BROWSER_LOCK } from '../e2e/support/browser-lock.ts';
@@ -38,6 +45,80 @@ function commandTimes(records: CommandRecord[]): number[] {
     .filter((group) => group.some((record) => record.writeIntent?.action === 'schematic.component.modify'))
     .sort((a, b) => a[0].queuedAt.localeCompare(b[0].queuedAt))
     .map((group) => group.reduce((sum, record) => sum + (record.ms ?? 0), 0));
+}
+
+interface StepSpan { trace: string; name: string; detail?: string; startMs: number; ms: number }
+
+/** Every `step-span` entry of the execution logs under the profile. */
+function stepSpans(profileDir: string): StepSpan[] {
+  const root = join(profileDir, 'ai-executions');
+  const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.jsonl'));
+  return files.flatMap((name) => readFileSync(join(root, name), 'utf8').split('\n').filter((line) => line.includes('"step-span"'))
+    .map((line) => (JSON.parse(line) as { kind: string; data: StepSpan }))
+    .filter((entry) => entry.kind === 'step-span')
+    .map((entry) => entry.data));
+}
+
+// Steps that only hold others: the table ranks what they hold.
+const ENVELOPES = new Set(['mcp-call', 'tool-call', 'action', 'job']);
+
+/**
+ * The ten steps of the writes' traces with the most time in all, each with its
+ * count and time per write; a command's row also gives the share of its
+ * process run (`spawn`), the rest being the host's work around it.
+ */
+function topSpans(spans: StepSpan[], writes: number) {
+  const writeTraces = new Set(spans.filter((span) => span.name === 'action' && span.detail === 'design:propose').map((span) => span.trace));
+  const byStep = new Map<string, { count: number; ms: number; spawnMs: number }>();
+  const entryOf = (step: string) => {
+    const entry = byStep.get(step) ?? { count: 0, ms: 0, spawnMs: 0 };
+    byStep.set(step, entry);
+    return entry;
+  };
+  for (const span of spans) {
+    if ((!writeTraces.has(span.trace) && !span.trace.startsWith('write-')) || ENVELOPES.has(span.name)) continue;
+    if (span.name === 'spawn') {
+      entryOf(`command ${span.detail}`).spawnMs += span.ms;
+      continue;
+    }
+    const entry = entryOf(span.detail ? `${span.name} ${span.detail}` : span.name);
+    entry.count += 1;
+    entry.ms += span.ms;
+  }
+  return [...byStep.entries()]
+    .sort((a, b) => b[1].ms - a[1].ms)
+    .slice(0, Number(process.env.BENCH_SPANS ?? 10))
+    .map(([step, entry]) => ({
+      step, count: entry.count, msPerWrite: round(entry.ms / writes), msPerSpan: round(entry.ms / Math.max(1, entry.count)),
+      ...(step.startsWith('command ') ? { spawnMsPerSpan: round(entry.spawnMs / Math.max(1, entry.count)) } : {}),
+    }));
+}
+
+/**
+ * Per write, in order, the milliseconds during which at least one runtime
+ * process of its call ran: the union of the call's `spawn` spans.
+ */
+function processTimes(spans: StepSpan[]): number[] {
+  const byTrace = new Map<string, StepSpan[]>();
+  for (const span of spans) byTrace.set(span.trace, [...(byTrace.get(span.trace) ?? []), span]);
+  const writes = [...byTrace.values()].filter((group) => group.some((span) => span.name === 'action' && span.detail === 'design:propose'));
+  return writes.map((group) => {
+    const runs = group.filter((span) => span.name === 'spawn').map((span) => [span.startMs, span.startMs + span.ms]).sort((a, b) => a[0] - b[0]);
+    let covered = 0;
+    let reach = -Infinity;
+    for (const [from, to] of runs) {
+      if (to <= reach) continue;
+      covered += to - Math.max(from, reach);
+      reach = to;
+    }
+    return covered;
+  });
+}
+
+function printTable(rows: ReturnType<typeof topSpans>): void {
+  const cell = (value: number | undefined) => (value === undefined ? '' : value.toFixed(1)).padStart(10);
+  const lines = rows.map((row) => `${row.step.padEnd(30)} ${String(row.count).padStart(5)} ${cell(row.msPerWrite)} ${cell(row.msPerSpan)} ${cell(row.spawnMsPerSpan)}`);
+  console.error([`${'step'.padEnd(30)} ${'count'.padStart(5)} ${'ms/write'.padStart(10)} ${'ms/span'.padStart(10)} ${'spawn/span'.padStart(10)}`, ...lines].join('\n'));
 }
 
 const release = await acquireLock(BROWSER_LOCK, 15 * 60_000);
@@ -75,6 +156,12 @@ try {
   const host = rounds.map((value, index) => value - commands[index]);
   const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
   const sorted = [...host].sort((a, b) => a - b);
+  const traced = stepSpans(workbench.profileDir);
+  const spans = topSpans(traced, WRITES);
+  printTable(spans);
+  // The host's own time in the narrow sense: the round less the time any runtime process of the write ran, reads included.
+  const processes = processTimes(traced);
+  const own = rounds.map((value, index) => value - (processes[index] ?? 0)).sort((a, b) => a - b);
   console.log(JSON.stringify({
     bench: 'approved-writes',
     writes: WRITES,
@@ -82,7 +169,10 @@ try {
     hostMsMedian: round(sorted[Math.floor(WRITES / 2)]),
     commandMsPerWrite: round(sum(commands) / WRITES),
     ratio: round(sum(host) / sum(commands)),
+    processMsPerWrite: round(sum(processes) / WRITES),
+    ownMsMedian: round(own[Math.floor(WRITES / 2)]),
     wallMs: round(wall, 0),
+    spans,
   }));
 } finally {
   await workbench.stop();

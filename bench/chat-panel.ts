@@ -88,7 +88,7 @@ async function run(page: WebPage, panel: boolean): Promise<{ p95: number; maxPer
 
 const dir = mkdtempSync(join(tmpdir(), 'pinloft-bench-panel-'));
 try {
-  await build({ entryPoints: [join(FIXTURES, 'panel-page.ts')], outfile: join(dir, 'panel-page.js'), bundle: true, format: 'iife', target: 'es2022', platform: 'browser', logLevel: 'silent' });
+  await build({ entryPoints: [join(FIXTURES, 'panel-page.ts')], outfile: join(dir, 'panel-page.js'), bundle: true, format: 'iife', target: 'es2022', platform: 'browser', logLevel: 'silent', loader: { '.svg': 'text' } });
   copyFileSync(join(FIXTURES, 'panel-page.html'), join(dir, 'panel-page.html'));
   const system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: true, closeOnSignals: false, requests: host });
   try {

@@ -12,6 +12,7 @@ import { launchWindowSystem } from '../platform/window-system/chromium-window-sy
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const PER_SECOND = 20;
 const dir = mkdtempSync(join(tmpdir(), 'bench-timeline-bar-'));
+const palette = pathToFileURL(join(import.meta.dirname, '..', 'host', 'pages', 'palette.css')).href;
 const css = pathToFileURL(join(import.meta.dirname, '..', 'host', 'pages', 'shell', 'shell.css')).href;
 
 function percentile(values: number[], p: number): number {
@@ -25,7 +26,7 @@ await build({
   outfile: join(dir, 'page.js'),
   bundle: true, format: 'iife', target: 'es2022', platform: 'browser', logLevel: 'silent', loader: { '.svg': 'text' },
 });
-writeFileSync(join(dir, 'index.html'), `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="stylesheet" href="${css}"></head>
+writeFileSync(join(dir, 'index.html'), `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="stylesheet" href="${palette}"><link rel="stylesheet" href="${css}"></head>
 <body><footer id="project-flow"><section id="cli-timeline" class="cli-timeline"><button class="cli-history" type="button" data-cli-history><span data-cli-failures hidden></span></button>
 <div class="cli-rows" data-cli-rows></div><span class="visually-hidden" data-cli-notice></span></section><div id="cli-timeline-panel" hidden></div></footer>
 <footer><div class="cli-rows" id="markup-rows"></div></footer><script src="page.js"></script></body></html>`);

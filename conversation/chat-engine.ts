@@ -231,8 +231,7 @@ export function createChatCore(options: ChatOptions): ChatCore {
   function record(session: ConversationSession, item: ChatItem): ChatItem | null {
     if (!live(session)) return null;
     const owned = stampOwned(session, item, ownOwner(session));
-    ensureSession(root(), session.projectUuid, session.id);
-    // A storage failure reaches the caller before anything else happens.
+    // A storage failure reaches the caller before anything else happens; the append creates a missing transcript.
     const stored = appendItem(root(), session.projectUuid, session.id, owned);
     appendLog(session, 'chat-event', stored, false);
     session.items.push(stored);

@@ -304,6 +304,12 @@ test('the transcript appends items, keeps their time or adds it last, and skips 
   appendItem(root, P, S, { type: 'user', text: 'again' });
   assert.deepEqual(readSession(root, P, S).map((item) => item.text), ['hello', 'hi', 'again']);
   assert.equal(readFileSync(chatFile(root, `${S}.jsonl`), 'utf8').split('\n')[1], '{"type":"agent-text","at":"2026-01-01T00:00:00.000Z","text":"hi"}');
+
+  // The first item of a session whose project folder does not exist yet creates both.
+  const fresh = profileDir(t);
+  appendItem(fresh, P, S, { type: 'user', text: 'first' });
+  assert.equal(hasSession(fresh, P, S), true);
+  assert.deepEqual(readSession(fresh, P, S).map((item) => item.text), ['first']);
 });
 
 test('an item appended after a crash fragment is not swallowed by it', (t) => {

@@ -254,12 +254,27 @@ function writeAll(fd: number, bytes: Buffer): void {
   for (let offset = 0; offset < bytes.length;) offset += writeSync(fd, bytes, offset, bytes.length - offset);
 }
 
-/** Appends one item to the session's transcript; an item without `at` gets the time of the append as its last field. */
+/** The transcript opened for appending, created with its project folder when missing. */
+function openTranscript(root: string, project: string, path: string): number {
+  try {
+    return openSync(path, 'a+', FILE_MODE);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    ensureProjectDir(root, project);
+    return openSync(path, 'a+', FILE_MODE);
+  }
+}
+
+/**
+ * Appends one item to the session's transcript, creating the transcript (and
+ * its folder) when missing; an item without `at` gets the time of the append
+ * as its last field.
+ */
 export function appendItem(root: string, project: string, session: string, item: ChatItem): ChatItem {
   const path = transcriptFile(root, project, session);
   const record: ChatItem = item.at !== undefined ? { ...item } : { ...item, at: now() };
   const line = `${JSON.stringify(record)}\n`;
-  const fd = openSync(path, 'a+', FILE_MODE);
+  const fd = openTranscript(root, project, path);
   try {
     const needsBreak = !closedTails.has(path) && endsInFragment(fd);
     closedTails.delete(path);

@@ -80,7 +80,8 @@ export function createChatWindowBindings(options: ChatWindowBindingsOptions): Ch
 
   function authorize(sender: BridgeSender, args: unknown, pinned?: WindowBinding): WindowBinding {
     const binding = bindings.get(sender.page);
-    const sameDocument = sender.isMainFrame && address !== null && documentAddress(sender.frameUrl) === address && showsWindowPage(sender.page);
+    const sameDocument = sender.isMainFrame && address !== null && documentAddress(sender.frameUrl) === address && showsWindowPage(sender.page)
+      && sender.documentId === sender.page.documentId();
     if (!binding || !sameDocument || (pinned !== undefined && binding !== pinned)) throw new Error(IDENTITY_LAPSED);
     const fields = isRecord(args) ? args : {};
     if (fields.generation !== binding.generation) throw new Error(GENERATION_CHANGED);

@@ -22,6 +22,7 @@ import type { ChatCore } from './chat-core.ts';
 import { chatProjectFor } from './chat-scope.ts';
 import { createChatWindowBindings, GENERATION_CHANGED, IDENTITY_CONFLICT, IDENTITY_LAPSED, type ChatWindowBindings, type WindowBinding } from './chat-window-bindings.ts';
 import { GATE_TEXTS, registerChatWindowIpc } from './chat-window-ipc.ts';
+import { callFrom, refusedWith } from './test-fixtures/bridge-calls.ts';
 
 oneBrowserAtATime();
 
@@ -107,22 +108,6 @@ after(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-interface Answer {
-  ok: boolean;
-  value?: Record<string, unknown>;
-  text?: string;
-}
-
-/** Calls a bridge method in the page's own document with a JSON argument list. */
-function callFrom(page: WebPage, method: string, ...args: unknown[]): Promise<Answer> {
-  return page.executeJavaScript(`loft.${method}(...${JSON.stringify(args)}).then(
-    (value) => ({ ok: true, value }), (error) => ({ ok: false, text: error.message }))`);
-}
-
-function refusedWith(answer: Answer, refusal: string, label: string): void {
-  assert.equal(answer.ok, false, `${label}: answered ${JSON.stringify(answer.value)}`);
-  assert.ok(answer.text?.endsWith(`Error: ${refusal}`), `${label}: ${answer.text}`);
-}
 
 const targetOf = (binding: WindowBinding) => ({ tabId: binding.tabId, projectUuid: binding.projectUuid, sessionId: binding.sessionId, generation: binding.generation });
 
@@ -201,7 +186,7 @@ test('routing: chat only to the window of that session, with its generation; age
   // Once detached, a page is served nothing, and a new binding of it gets a new generation.
   bindings.detach(second);
   refusedWith(await callFrom(second, 'chatState', targetOf(two)), GATE_TEXTS.untrustedShell, 'a detached page');
-  assert.throws(() => bindings.authorize({ page: second, window: null, isMainFrame: true, frameUrl: second.url(), bridge: 'loft' }, targetOf(two), two), { message: IDENTITY_LAPSED });
+  assert.throws(() => bindings.authorize({ page: second, window: null, isMainFrame: true, frameUrl: second.url(), documentId: second.documentId(), bridge: 'loft' }, targetOf(two), two), { message: IDENTITY_LAPSED });
   const again = bindings.attach(second, { tabId: TAB, projectUuid: 'p-a', sessionId: two.sessionId });
   assert.ok(again.generation > two.generation, 'a generation is never reused');
   refusedWith(await callFrom(second, 'chatState', targetOf(two)), GENERATION_CHANGED, 'the old binding\'s generation');

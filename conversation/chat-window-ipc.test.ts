@@ -26,7 +26,7 @@ const SHELL_URL = 'file:///opt/pinloft/host/pages/shell/index.html';
 const TAB = 'aaaa1111';
 
 function fakePage(url: string): WebPage {
-  return { isDestroyed: () => false, url: () => url, send: () => undefined } as unknown as WebPage;
+  return { isDestroyed: () => false, url: () => url, documentId: () => 1, send: () => undefined } as unknown as WebPage;
 }
 
 type Send = (args: Record<string, unknown>) => unknown;
@@ -82,7 +82,7 @@ function gate(): Gate {
     copy: async (text) => (copied.push(text), { copied: true }),
     openLink: (url) => openWebLink({ openExternal: async (address) => void opened.push(address) }, url),
   });
-  const sender: BridgeSender = { page: shell, window: null, isMainFrame: true, frameUrl: SHELL_URL, bridge: 'loft' };
+  const sender: BridgeSender = { page: shell, window: null, isMainFrame: true, frameUrl: SHELL_URL, documentId: 1, bridge: 'loft' };
   return {
     core,
     userData,

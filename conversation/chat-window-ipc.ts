@@ -128,6 +128,7 @@ export function registerChatWindowIpc(options: ChatWindowIpcOptions): TargetFor 
   function checkShell(sender: BridgeSender): void {
     const shell = options.shell();
     const trusted = shell !== null && shell !== undefined && !shell.isDestroyed() && sender.page === shell && sender.isMainFrame
+      && sender.documentId === shell.documentId()
       && shellAddress !== null && documentAddress(shell.url()) === shellAddress && documentAddress(sender.frameUrl) === shellAddress;
     if (!trusted) refuse(GATE_TEXTS.untrustedShell);
   }

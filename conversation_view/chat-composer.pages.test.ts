@@ -5,7 +5,6 @@
 // recording every request.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPanelWindow, type PanelWindow } from './test-fixtures/panel-window.ts';
 import type { BridgeValue, PageRequestRouter, WebPage, WindowSystem } from '../platform/window-system/types.ts';
@@ -87,7 +86,7 @@ let system: WindowSystem;
 let page: WebPage;
 
 before(async () => {
-  panel = await openPanelWindow({ requests: host, entry: 'composer-page.ts', html: 'composer-page.html', width: 400, height: 720, files: [join(import.meta.dirname, '..', 'host', 'pages', 'shell', 'shell.css')] });
+  panel = await openPanelWindow({ requests: host, entry: 'composer-page.ts', html: 'composer-page.html', width: 400, height: 720, files: [join(import.meta.dirname, '..', 'host', 'pages', 'palette.css'), join(import.meta.dirname, '..', 'host', 'pages', 'shell', 'shell.css')] });
   ({ system, page } = panel);
 });
 
@@ -497,29 +496,4 @@ test('footer texts, notices only docked, hints while busy, and the one-second re
   assert.notEqual(await time(), before);
   assert.equal(await js<number>('repaints'), repaints);
   assert.ok((await js<number>('workspaceActivity.length')) > 1);
-});
-
-test('look: the docked panel idle, running, with a reason row, and with the history open', { skip: !process.env.PINLOFT_CAPTURE_DIR }, async () => {
-  const out = process.env.PINLOFT_CAPTURE_DIR!;
-  const snap = async (name: string) => writeFileSync(join(out, `${name}.png`), (await page.capture()).png);
-  state = { items: [{ type: 'user', text: '帮我把 LED 驱动板的限流电阻换成 0603 封装' }, { type: 'agent-text', text: '好的，我先读取原理图，找到 **R3** 与 **R4**。' }], execution: { status: 'ok', appliedBatches: 1, observedComponents: 12 } };
-  await show();
-  await snap('idle');
-  pushState({ ...state, busy: true, phase: 'tools', startedAt: new Date(Date.now() - 12_000).toISOString(), steering: { canSubmit: true, capability: { supported: true } } });
-  await sleep(200);
-  await snap('running');
-  await type('顺便检查 C5 的耐压');
-  state = { provider: 'codex', items: state.items };
-  agents = [codex({}), pi];
-  await show({ projectOpen: false, connectionReason: connection({ id: 'retry-editor', label: '重新加载编辑器' }, { failure: { text: '加载超时', at: Date.now() } }) });
-  await snap('reason');
-  agents = [pi];
-  state = { items: state.items };
-  operations.set('history', () => [
-    { sessionId: 's1', title: '限流电阻封装', count: 2, lastAt: new Date().toISOString() },
-    { sessionId: 's0', title: '一个非常长的会话标题，用来检查浮层里的标题是否会在一行里截断而不是撑开浮层', count: 18, lastAt: '2025-11-02T03:04:05Z' },
-  ]);
-  await show();
-  await js('panel.history()');
-  await snap('history');
 });

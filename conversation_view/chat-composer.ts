@@ -29,6 +29,20 @@ export interface ComposerApi {
   chatContinue(sessionId: string, target: ConversationTarget): Promise<unknown>;
 }
 
+/** The attachments a send takes from the tray, hidden until the send has its answer. */
+export interface ComposerCapture {
+  ids: string[];
+  finish(restore: boolean): void;
+}
+
+/** The composer's side of the attachment tray. */
+export interface ComposerAttachments {
+  /** Whether the tray holds attachments of the pinned conversation. */
+  has(pinned: ConversationTarget): boolean;
+  /** Takes the tray's attachments of the pinned conversation; throws while some are still being prepared. */
+  capture(pinned: ConversationTarget): ComposerCapture;
+}
+
 export interface ComposerNote {
   text: string;
   tone: string;
@@ -50,6 +64,7 @@ export interface ChatComposerOptions {
   frozen(): boolean;
   /** A detached window's bound conversation; null for the docked panel. */
   bound: ConversationTarget | null;
+  attachments?: ComposerAttachments;
   note(text: string, pinned: ConversationTarget, title?: string): ComposerNote;
   dropNote(pinned: ConversationTarget, line: ComposerNote): void;
   repaint(): void;
@@ -158,8 +173,8 @@ export function createChatComposer(options: ChatComposerOptions): ChatComposer {
     const draftTarget = pinned ? draftTargetOf(pinned) : null;
     if (!pinned || !draftTarget) return;
     const key = keyOf(pinned);
-    // No attachment tray yet: a message is its text.
-    if (sendingSet.has(key) || input.value.trim() === '') return;
+    // A message of attachments alone is a message.
+    if (sendingSet.has(key) || (input.value.trim() === '' && options.attachments?.has(pinned) !== true)) return;
     let settle: () => void = () => undefined;
     admissions.set(key, new Promise<void>((done) => (settle = done)));
     draftView.capture();
@@ -169,20 +184,26 @@ export function createChatComposer(options: ChatComposerOptions): ChatComposer {
     sendingSet.add(key);
     options.repaint();
     let started = false;
+    let captured: ComposerCapture | null = null;
     try {
       options.pinToBottom();
+      captured = options.attachments?.capture(pinned) ?? null;
       const flushed = await drafts.flush(draftTarget);
-      const captured: CapturedDraft = { target: draftTarget, text: overlay.text, revision: flushed.revision, edit: overlay.edit };
+      const draft: CapturedDraft = { target: draftTarget, text: overlay.text, revision: flushed.revision, edit: overlay.edit };
       if (!stillSendable(pinned)) throw new Error(COMPOSER_TEXTS.changed);
       started = true;
-      const answer: Record<string, unknown> = await api.chatSend(overlay.text, [], pinned, captured.revision).then((value) => (isRecord(value) ? value : {}));
+      const answer: Record<string, unknown> = await api.chatSend(overlay.text, captured?.ids ?? [], pinned, draft.revision).then((value) => (isRecord(value) ? value : {}));
       if (answer.draftDisposition === 'preserve') draftView.restore(draftTarget, overlay);
-      if (clearsSubmittedDraft(answer as { draftDisposition?: 'clear-submitted' | 'preserve'; stopReason?: string })) {
-        if (isRecord(answer.draftClear)) await drafts.applySentClear(captured, answer.draftClear as unknown as DraftWriteAnswer, COMPOSER_TEXTS.sentLabel);
-        else await drafts.clearSent(captured);
+      const cleared = clearsSubmittedDraft(answer as { draftDisposition?: 'clear-submitted' | 'preserve'; stopReason?: string });
+      if (cleared) {
+        if (isRecord(answer.draftClear)) await drafts.applySentClear(draft, answer.draftClear as unknown as DraftWriteAnswer, COMPOSER_TEXTS.sentLabel);
+        else await drafts.clearSent(draft);
       }
+      // The message took its attachments only when its draft went with it.
+      captured?.finish(!cleared);
       if (nonEmpty(answer.error)) noteOnce(pinned, answer.error);
     } catch (error) {
+      captured?.finish(true);
       noteOnce(pinned, rejectionText(error));
     } finally {
       if (!started) draftView.restore(draftTarget, overlay);

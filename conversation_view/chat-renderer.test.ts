@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AgentRow } from '../agents/local-agents.ts';
-import { sessionAgentRows } from './chat-renderer.ts';
+import { sessionAgentRows } from './panel-agent-rows.ts';
 
 test('agent rows carry the session\'s own option values on its agent\'s row only', () => {
   const option = (id: string, currentValue: string) => ({ id, name: id, type: 'select', currentValue });

@@ -14,10 +14,11 @@ import type { AgentRow } from '../agents/local-agents.ts';
 import { createMarkdownRenderer, type MarkdownRender } from './chat-markdown.ts';
 import { activeChatTab, createChatPresentation, type CachedConversation } from './chat-presentation.ts';
 import { createAgentMenu, type AgentMenu, type AgentMenuSnapshot } from './agent-menu.ts';
-import { createChatComposer, type ComposerApi } from './chat-composer.ts';
+import { appendAttachmentCards, createAttachmentPreviewLauncher, createChatAttachmentsView, type TraySnapshot } from './chat-attachments.ts';
+import { COMPOSER_TEXTS, createChatComposer, type ComposerApi } from './chat-composer.ts';
 import { createChatHistory, type HistoryReadback } from './chat-history.ts';
 import { createChatModeMenu } from './chat-mode-menu.ts';
-import { createContextPanel, type ContextReadback } from './context-panel.ts';
+import { createContextPanel, type ContextPanelClock, type ContextReadback } from './context-panel.ts';
 import { createChatScroll } from './chat-scroll.ts';
 import { createChatSelection } from './chat-selection.ts';
 import { createChatStatus } from './chat-status.ts';
@@ -32,9 +33,10 @@ import { createPanelNotes } from './panel-notes.ts';
 import { createPanelPainter } from './panel-painter.ts';
 import { createRepaintSchedule } from './panel-repaint-schedule.ts';
 import { connectionRequest, createSessionBridge } from './panel-session-bridge.ts';
-import { messageOf, panelElements, sameConversation, sessionKeyOf, type PanelNote, type PanelPreferences, type PanelWorkspace } from './panel-shared.ts';
+import { messageOf, PANEL_TEXTS, panelElements, sameConversation, sessionKeyOf, type PanelNote, type PanelPreferences, type PanelWorkspace } from './panel-shared.ts';
 import { createPanelSwitching } from './panel-switching.ts';
 import { createDraftPresentationCapture, createSessionDrafts } from './session-drafts.ts';
+import { createConversationViewFlush, type ViewFlushApi } from './view-flush.ts';
 
 export { activeChatTab };
 export { sessionAgentRows } from './panel-agent-rows.ts';
@@ -50,6 +52,8 @@ export interface ChatRendererOptions {
   standalone?: boolean;
   initialTarget?: ConversationTarget | null;
   document?: Document;
+  /** What paces the loaded-context popover's reads; the page's own clock unless given. */
+  contextClock?: ContextPanelClock;
 }
 
 /** What the project workspace renderer reads of the shown conversation. */
@@ -103,7 +107,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   if (standalone && bound?.sessionId) store.select(bound.projectUuid, bound.sessionId);
   const notes = createPanelNotes({ document: doc, container: el.notes, target, destroyed: isDestroyed, repaint });
   const note = notes.add;
-  // The view flush takes freeze.lock as its lock callback.
+  // The view flush below takes freeze.lock as its lock callback.
   const freeze = createPanelFreeze({
     document: doc,
     standalone,
@@ -119,8 +123,36 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     target: () => target(),
     sameTarget: (pinned) => !destroyed && sameConversation(target(), pinned),
     onOpen: () => chatHistory.close(),
+    clock: options.contextClock,
   });
   const scroll = createChatScroll(el.body, el.list);
+  // The session interface is made further down; these calls reach it when they run.
+  type AttachmentCall = 'chatAttachmentList' | 'chatAttachmentStage' | 'chatAttachmentPick' | 'chatAttachmentRemove' | 'chatAttachmentPreview' | 'chatAttachmentThumbnail';
+  const pinnedCall = (method: AttachmentCall) => (...args: unknown[]) => bridge.api[method](...args);
+  const launcher = createAttachmentPreviewLauncher({
+    api: { chatAttachmentPreview: pinnedCall('chatAttachmentPreview') },
+    onError: () => void note(PANEL_TEXTS.previewFailed),
+  });
+  let trayShown = false;
+  const tray = createChatAttachmentsView({
+    container: el.attachments,
+    dropTarget: el.composer,
+    pickButton: el.attach,
+    api: {
+      chatAttachmentList: pinnedCall('chatAttachmentList'),
+      chatAttachmentStage: pinnedCall('chatAttachmentStage'),
+      chatAttachmentPick: pinnedCall('chatAttachmentPick'),
+      chatAttachmentRemove: pinnedCall('chatAttachmentRemove'),
+      chatAttachmentThumbnail: pinnedCall('chatAttachmentThumbnail'),
+    },
+    preview: launcher,
+    changed: () => {
+      if (trayShown && !destroyed) repaint();
+    },
+  });
+  /** Whether the tray shows the pinned conversation's drafts. */
+  const trayHolds = (shown: TraySnapshot, pinned: ConversationTarget) =>
+    shown.target !== null && shown.projectUuid === pinned.projectUuid && (shown.target.sessionId ?? null) === (pinned.sessionId ?? null);
   const transcript = createTranscriptPainter({
     document: doc,
     list: el.list,
@@ -132,8 +164,14 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     copy: (text) => bridge.api.copy(text),
     failed: (message, pinned) => void note(message, 'bad', pinned),
     showEnclosure: typeof options.workspaceUI?.showEnclosure === 'function' ? () => workspace.showEnclosure?.() : null,
+    attachments: (attachments, projectUuid) => {
+      const cards = doc.createElement('div');
+      cards.className = 'chat-user-attachments';
+      appendAttachmentCards(cards, attachments as Parameters<typeof appendAttachmentCards>[1], { thumbnails: tray.thumbnails, projectUuid, preview: launcher });
+      return cards;
+    },
+    attachmentContext: (projectUuid) => tray.thumbnails.active(projectUuid),
   });
-  // The attachment preview launcher and the attachment tray take their places here.
   const drafts = createSessionDrafts({
     chatDraft: (draftTarget) => api.chatDraft(draftTarget),
     chatSetDraft: (request) => api.chatSetDraft(request),
@@ -164,6 +202,11 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     repaint,
     note,
     agentsRead: readAgents,
+    showAttachments(projectUuid, sessionId, pinned) {
+      trayShown = projectUuid !== null;
+      launcher.select(projectUuid, sessionId, pinned);
+      tray.select(projectUuid, sessionId, pinned);
+    },
   });
   const switching = createPanelSwitching({
     standalone,
@@ -200,6 +243,16 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     switching: switching.switching,
     frozen: freeze.frozen,
     bound: standalone ? bound : null,
+    attachments: {
+      has: (pinned) => {
+        const shown = tray.snapshot();
+        return trayHolds(shown, pinned) && shown.attachments.length > 0;
+      },
+      capture: (pinned) => {
+        if (!trayHolds(tray.snapshot(), pinned)) throw new Error(COMPOSER_TEXTS.changed);
+        return tray.capture();
+      },
+    },
     note: (text, pinned, title) => note(text, 'bad', pinned, title),
     dropNote: notes.drop,
     repaint,
@@ -239,8 +292,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
       repaint,
     },
   });
-  // The agent menu and the mode menu are made once the session interface exists;
-  // the view flush takes its place here.
+  // The agent menu and the mode menu are made once the session interface exists.
   const bridge = createSessionBridge({
     api,
     standalone,
@@ -258,6 +310,17 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
   const failureNote = (error: unknown) => void note(messageOf(error));
   const agentMenu: AgentMenu = createAgentMenu({ trigger: el.agent, dock: el.dock, api: bridge.api, onError: failureNote });
   const modeMenu = createChatModeMenu({ autoTrigger: el.mode, dock: el.dock, api: bridge.api, onError: failureNote, document: doc });
+  // Before a window closes or the workbench exits: the shell answers for its cached drafts, a detached window for its one.
+  const viewFlush = createConversationViewFlush({
+    api: api as unknown as ViewFlushApi,
+    getTarget: target,
+    getText: () => el.input.value,
+    captureDraft: () => draftView.capture(),
+    drafts,
+    setLocked: freeze.lock,
+    onError: (message) => void note(`${PANEL_TEXTS.flushFailed}${message}`),
+    surface: standalone ? 'standalone' : 'shell',
+  });
   const draftRow = createDraftRow({ document: doc, row: el.draftStatus, drafts, draftView, noteFailure: notes.failure });
   const painter = createPanelPainter({
     document: doc,
@@ -278,6 +341,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     notes,
     status,
     composer,
+    attachmentsPending: () => tray.snapshot().pending > 0,
     agentMenu,
     modeMenu,
     context,
@@ -354,6 +418,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     chatHistory.destroy();
     destroyed = true;
     freeze.release();
+    viewFlush.dispose();
     selection.close();
     drafts.dispose();
     view.clearInterval(timer);

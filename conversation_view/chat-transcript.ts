@@ -25,7 +25,7 @@ import { elapsedLabel } from './tool-activity.ts';
 import { answerOf, createTranscriptCards, latestAnswers, type ItemContext } from './transcript-cards.ts';
 import { createTranscriptDecisions } from './transcript-decisions.ts';
 import { createProcessGroups, type OpenGroup } from './transcript-groups.ts';
-import { createTranscriptItems } from './transcript-items.ts';
+import { createTranscriptItems, type MessageAttachments } from './transcript-items.ts';
 import { approvalId, approvalTargetId, createNodeKit, jsonOf, type DecisionOperation, type LiveClock, type TranscriptFrame } from './transcript-kit.ts';
 import { createListPlacement, type MarkdownBlock } from './transcript-placement.ts';
 import { createToolRows } from './transcript-tool-rows.ts';
@@ -49,6 +49,10 @@ export interface TranscriptPainterOptions {
   /** Adds a bad note to the pinned conversation and repaints. */
   failed(message: string, pinned: ConversationTarget): void;
   showEnclosure?: (() => void) | null;
+  /** The cards of a message's attachments, with the panel's thumbnail cache. */
+  attachments?: MessageAttachments | null;
+  /** What the cards read besides their items: a change repaints them. */
+  attachmentContext?(projectUuid: string | null): unknown;
 }
 
 export interface TranscriptPainter {
@@ -80,7 +84,11 @@ export function createTranscriptPainter(options: TranscriptPainterOptions): Tran
     failed: (message, pinned) => options.failed(message, pinned),
   });
   const groups = createProcessGroups({ kit, rows: createToolRows({ document: doc, kit }) });
-  const table = createTranscriptItems({ kit, cards: createTranscriptCards({ kit, buttons: decisions.buttons, showEnclosure: options.showEnclosure }) });
+  const table = createTranscriptItems({
+    kit,
+    cards: createTranscriptCards({ kit, buttons: decisions.buttons, showEnclosure: options.showEnclosure }),
+    attachments: options.attachments,
+  });
   const placement = createListPlacement({ list, kit });
   // Held between repaints.
   let clocks: LiveClock[] = [];
@@ -103,7 +111,7 @@ export function createTranscriptPainter(options: TranscriptPainterOptions): Tran
     const narration = processTextIndexes(items);
     const pendingStage = pending?.type === 'stage-proposal' ? approvalId(pending) : '';
     // What every ended card reads besides its item and its answer.
-    const cardContext = JSON.stringify([developerMode, layoutEditing, textOf(tab?.name)]);
+    const cardContext = JSON.stringify([developerMode, layoutEditing, textOf(tab?.name), options.attachmentContext?.(projectUuid) ?? null]);
 
     // Step 7: the person's open state of every group now painted goes back into its disclosure.
     groups.remember(list);

@@ -76,7 +76,7 @@ const COMPOSER = `<div id="chat-draft-status" class="draft-status" role="status"
   <div class="composer-bar">
     <button id="chat-agent" class="agent-button" type="button" aria-label="智能体配置" aria-haspopup="menu" aria-expanded="false" disabled>${icon('spark')}<span class="agent-label">选择智能体</span></button>
     <span class="spacer"></span>
-    <button id="chat-attachment-add" class="icon-button" type="button" title="添加附件" aria-label="添加附件" disabled>${icon('plus')}</button>
+    <button id="chat-attachment-add" class="icon-button" type="button" aria-label="添加附件" disabled>${icon('plus')}</button>
     <button id="chat-stop" class="send-button" type="button" title="停止回复" aria-label="停止回复" hidden>${icon('stop')}</button>
     <button id="chat-send" class="send-button" type="button" title="发送" aria-label="发送">${icon('arrow-up')}</button>
   </div>

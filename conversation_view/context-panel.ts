@@ -164,12 +164,21 @@ export interface ContextPanelApi {
   chatContext(target: ConversationTarget): Promise<unknown>;
 }
 
+/** The clock and timers that pace the reads. */
+export interface ContextPanelClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export interface ContextPanelOptions {
   document: Document;
   api: ContextPanelApi;
   target(): ConversationTarget | null;
   sameTarget(target: ConversationTarget): boolean;
   onOpen(): void;
+  /** The page's own clock and timers unless given. */
+  clock?: ContextPanelClock;
 }
 
 export interface ContextRow {
@@ -205,13 +214,18 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export function createContextPanel(options: ContextPanelOptions): ContextPanel {
   const doc = options.document;
   const view = doc.defaultView ?? window;
+  const clock: ContextPanelClock = options.clock ?? {
+    now: () => Date.now(),
+    setTimeout: (callback, ms) => view.setTimeout(callback, ms),
+    clearTimeout: (handle) => view.clearTimeout(handle as number),
+  };
   const popover = doc.getElementById('chat-context') as HTMLElement;
   const button = doc.getElementById('chat-context-toggle') as HTMLElement;
   let visible = false;
   let owner: ConversationTarget | null = null;
   let ticket = 0;
   let lastRead = 0;
-  let timer: number | null = null;
+  let timer: unknown = null;
   let model: ContextViewModel | null = null;
   let message = '';
 
@@ -265,7 +279,7 @@ export function createContextPanel(options: ContextPanelOptions): ContextPanel {
   }
 
   function cancelTimer(): void {
-    if (timer !== null) view.clearTimeout(timer);
+    if (timer !== null) clock.clearTimeout(timer);
     timer = null;
   }
 
@@ -274,7 +288,7 @@ export function createContextPanel(options: ContextPanelOptions): ContextPanel {
     ticket += 1;
     const mine = ticket;
     const pinned = owner;
-    lastRead = Date.now();
+    lastRead = clock.now();
     const current = () => visible && mine === ticket && options.sameTarget(pinned);
     return options.api.chatContext(pinned).then(
       (inventory) => {
@@ -323,8 +337,8 @@ export function createContextPanel(options: ContextPanelOptions): ContextPanel {
     if (!visible || !owner) return;
     if (!options.sameTarget(owner)) return close();
     if (timer !== null) return;
-    const wait = Math.max(0, lastRead + READ_INTERVAL_MS - Date.now());
-    timer = view.setTimeout(() => {
+    const wait = Math.max(0, lastRead + READ_INTERVAL_MS - clock.now());
+    timer = clock.setTimeout(() => {
       timer = null;
       void read();
     }, wait);

@@ -20,8 +20,8 @@ type Fields = Record<string, unknown>;
 type Operation = (request: Fields) => unknown;
 
 const scripted = createScriptedRequests();
-/** Dispatch requests with the time the host got them. */
-const seen: Array<{ operation: string; at: number; request: Fields }> = [];
+/** Dispatch requests in the order the host got them. */
+const seen: Array<{ operation: string; request: Fields }> = [];
 let operations = new Map<string, Operation>();
 const held = new Map<string, Array<() => void>>();
 let state: Fields = {};
@@ -62,7 +62,7 @@ function defaultOperations(): Map<string, Operation> {
 scripted.answers.set('chat:dispatch', async (argument: BridgeValue | undefined) => {
   const request = (argument ?? {}) as Fields;
   const operation = String(request.operation);
-  seen.push({ operation, at: Date.now(), request });
+  seen.push({ operation, request });
   const queue = held.get(operation);
   if (queue) await new Promise<void>((release) => queue.push(release));
   const answer = operations.get(operation);
@@ -183,27 +183,34 @@ const inventory = {
 
 test('context popover: a burst of changes costs one read a second; a late reply stays unpainted; Escape and an outside press close', async () => {
   operations.set('context', () => inventory);
+  // The popover's clock stands at 0 ms when it opens and moves only when the test says so.
+  await js('useManualClock()');
   await loaded();
   await waitFor('the toggle', async () => !(await js<boolean>(`document.getElementById('chat-context-toggle').hidden`)));
   await click('#chat-context-toggle');
   await waitFor('the facts', async () => (await js<string>(`document.getElementById('chat-context').textContent`)).includes('1 个来源 · 共 1.2K 字符'));
   assert.equal(await js(`document.getElementById('chat-context-toggle').getAttribute('aria-expanded')`), 'true');
   assert.equal(await js(`document.querySelector('#chat-context .context-hash').getAttribute('translate')`), 'no');
-  const first = seen.filter((entry) => entry.operation === 'context')[0].at;
+  const delays = () => js<number[]>('clock.timers.delays()');
+  /** Sets the popover's clock, pushes a change and waits until the panel has it. */
   const pushAt = async (ms: number, revision: number) => {
-    await sleep(Math.max(0, first + ms - Date.now()));
+    await js(`clock.at = ${ms}`);
     push({ revision });
+    await waitFor(`revision ${revision}`, async () => (await js<number>('panel.state().revision')) === revision);
   };
+  // Changes 300 and 500 ms after the first read: one read, 1 s after the first.
   await pushAt(300, 2);
   await pushAt(500, 3);
-  await waitFor('the second read', () => count('context') === 2, 3000);
-  const second = seen.filter((entry) => entry.operation === 'context')[1].at;
-  assert.ok(second - first >= 950 && second - first < 1400, `read after ${second - first} ms`);
-  await sleep(Math.max(0, second + 2000 - Date.now()));
-  const before = Date.now();
-  push({ revision: 4 });
-  await waitFor('a read at once', () => count('context') === 3, 2000);
-  assert.ok(seen.filter((entry) => entry.operation === 'context')[2].at - before < 400);
+  assert.deepEqual(await delays(), [700]);
+  assert.equal(count('context'), 1);
+  await js('clock.at = 1000; clock.timers.fire()');
+  await waitFor('the second read', () => count('context') === 2);
+  assert.deepEqual(await delays(), []);
+  // Two seconds after the second read, a change reads at once.
+  await pushAt(3000, 4);
+  assert.deepEqual(await delays(), [0]);
+  await js('clock.timers.fire()');
+  await waitFor('a read at once', () => count('context') === 3);
   assert.equal(count('context'), 3);
 
   const debugged = await readback<Fields>('context()');

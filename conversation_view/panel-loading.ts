@@ -34,6 +34,8 @@ export interface PanelLoaderOptions {
   note: AddNote;
   /** The agent rows the load read for the pinned conversation. */
   agentsRead(rows: AgentRow[]): void;
+  /** Points the attachment preview launcher and the tray at a conversation, or at none. */
+  showAttachments(projectUuid: string | null, sessionId?: string | null, pinned?: ConversationTarget | null): void;
 }
 
 export interface PanelLoader {
@@ -83,6 +85,7 @@ export function createPanelLoader(options: PanelLoaderOptions): PanelLoader {
     const token = selection.begin(pinned);
     if (!tab || !pinned || key === null) {
       draftView.present(null, '', 0);
+      options.showAttachments(null);
       return options.repaint();
     }
     syncErrors.delete(key);
@@ -103,7 +106,7 @@ export function createPanelLoader(options: PanelLoaderOptions): PanelLoader {
         reload();
         return;
       }
-      // The attachment preview launcher and tray are pointed at this conversation here.
+      options.showAttachments(pinned.projectUuid, snapshot.sessionId, pinned);
       const draftTarget = asDraftTarget(pinned);
       if (draftTarget) await drafts.load(draftTarget);
       if (!stillCurrent()) return;

@@ -50,6 +50,8 @@ export interface PanelPainterOptions {
   notes: Pick<PanelNotes, 'paint'>;
   status: Pick<ChatStatus, 'render' | 'renderQueue'>;
   composer: Pick<ChatComposer, 'sending'>;
+  /** Whether the shown conversation's attachments are still being prepared. */
+  attachmentsPending(): boolean;
   agentMenu: Pick<AgentMenu, 'render'>;
   modeMenu: Pick<ChatModeMenu, 'render'>;
   context: Pick<ContextPanel, 'visible' | 'close'>;
@@ -108,11 +110,9 @@ export function createPanelPainter(options: PanelPainterOptions): PanelPainter {
         switching: options.switching(),
         sending: options.composer.sending(shown),
         draftBlocked: !entry || entry.error !== '' || entry.revision === null,
-        // The attachment tray takes its place here.
-        attachmentsPending: false,
+        attachmentsPending: options.attachmentsPending(),
       },
     );
-    el.attach.disabled = true;
     status.renderQueue(state);
   }
 

@@ -81,6 +81,8 @@ export function panelElements(doc: Document) {
     agent: byId<HTMLButtonElement>('chat-agent'),
     mode: byId<HTMLButtonElement>('chat-mode'),
     attach: byId<HTMLButtonElement>('chat-attachment-add'),
+    attachments: byId('chat-attachments'),
+    composer: byId('chat-composer'),
     stop: byId<HTMLButtonElement>('chat-stop'),
     send: byId<HTMLButtonElement>('chat-send'),
   };

@@ -4,46 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDraftPresentationCapture, createSessionDrafts, DRAFT_TEXTS, type DraftTarget } from './session-drafts.ts';
+import { hostStore } from './test-fixtures/draft-host.ts';
 
 const P = 'p1';
 const T: DraftTarget = { tabId: 't1', projectUuid: P, sessionId: 's1' };
-
-function hostStore(initial: Record<string, { text: string; revision: number }> = {}) {
-  const stored = new Map(Object.entries(initial));
-  const writes: { sessionId: string; text: string; expectedRevision: number }[] = [];
-  const gates: Array<() => void> = [];
-  let slow = false;
-  let failRead: string | null = null;
-  const draftOf = (session: string) => ({ projectUuid: P, sessionId: session, ...(stored.get(session) ?? { text: '', revision: 0 }) });
-  const wait = () => (slow ? new Promise<void>((release) => gates.push(release)) : Promise.resolve());
-  const host = {
-    stored,
-    writes,
-    slow(value: boolean) {
-      slow = value;
-    },
-    failRead(message: string | null) {
-      failRead = message;
-    },
-    release() {
-      for (const gate of gates.splice(0)) gate();
-    },
-    async chatDraft(target: DraftTarget) {
-      await wait();
-      if (failRead) throw new Error(failRead);
-      return draftOf(target.sessionId);
-    },
-    async chatSetDraft(request: DraftTarget & { text: string; expectedRevision: number }) {
-      writes.push({ sessionId: request.sessionId, text: request.text, expectedRevision: request.expectedRevision });
-      await wait();
-      const current = draftOf(request.sessionId);
-      if (current.revision !== request.expectedRevision) return { ok: false, code: 'DRAFT_CONFLICT', draft: current };
-      stored.set(request.sessionId, { text: request.text, revision: current.revision + 1 });
-      return { ok: true, draft: draftOf(request.sessionId) };
-    },
-  };
-  return host;
-}
 
 const tick = () => new Promise((done) => setTimeout(done, 0));
 

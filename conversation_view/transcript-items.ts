@@ -41,7 +41,10 @@ export interface TranscriptItems {
   notice(item: ChatItem, index: number): HTMLElement;
 }
 
-export function createTranscriptItems(options: { kit: NodeKit; cards: TranscriptCards }): TranscriptItems {
+/** The read-only cards of the attachments a message of the person carried; null without any. */
+export type MessageAttachments = (attachments: readonly unknown[], projectUuid: string | null) => HTMLElement | null;
+
+export function createTranscriptItems(options: { kit: NodeKit; cards: TranscriptCards; attachments?: MessageAttachments | null }): TranscriptItems {
   const { node, fold, line, note, bold, pre, stageSummary } = options.kit;
   const cards = options.cards;
 
@@ -57,8 +60,17 @@ export function createTranscriptItems(options: { kit: NodeKit; cards: Transcript
         return stageTransition(item, index, context.pending);
       case 'supplement':
         return supplementBubble(item, context.supplements.get(index));
-      case 'user':
-        return own(line('chat-user', textOf(item.text)));
+      case 'user': {
+        const bubble = own(line('chat-user', textOf(item.text)));
+        const attached = Array.isArray(item.attachments) && item.attachments.length > 0
+          ? options.attachments?.(item.attachments, context.tab?.projectUuid ?? null) ?? null
+          : null;
+        if (attached) {
+          bubble.append(attached);
+          if (textOf(item.text).trim() === '') bubble.classList.add('attachments-only');
+        }
+        return bubble;
+      }
       case 'error':
         return line('chat-error', textOf(item.text) || textOf(item.message) || textOf(item.error));
       case 'version':

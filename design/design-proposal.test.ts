@@ -188,6 +188,39 @@ describe('typed design proposals against the stand-in runtime', () => {
     }
   });
 
+  test('reads run together keep their order: no switch before the permissions pass, the version of the page once it is in front, design-changed after the read-back', async () => {
+    const upgrade = { upgrade: { action: 'schematic.netflag.create', inputs: ['net: text', 'x: number', 'y: number', 'shape: text'] } };
+    for (const upgraded of [false, true]) {
+      await fresh();
+      let approvedAt = 0;
+      const versionsRead: boolean[] = [];
+      bench.afterRun.push((args) => {
+        if (args[1] === 'document.source.get') versionsRead.push(bench.under.events.some((event) => event.name === 'design-changed'));
+      });
+      const proposing = decided({ doc: bench.page1.uuid, steps: [flag('S1', 10)] }, 'approve', async () => {
+        // The person shows the other page while the card waits.
+        await bench.runtime.activate(TAB, bench.page2.uuid);
+        if (upgraded) await bench.faults(upgrade);
+        approvedAt = (await bench.commands()).length;
+      });
+      if (upgraded) {
+        await assert.rejects(proposing, { message: PERMISSIONS_CHANGED });
+        const ran = (await bench.commands()).slice(approvedAt);
+        assert.ok(!ran.includes('docSwitch'), `nothing switched: ${ran.join(' ')}`);
+        assert.equal((await bench.docs()).find((doc) => doc.active)?.uuid, bench.page2.uuid);
+        continue;
+      }
+      const outcome = (await proposing) as DesignOutcome;
+      assert.equal(outcome.status, 'applied', outcome.message);
+      const ran = (await bench.commands()).slice(approvedAt);
+      const switched = ran.indexOf('docSwitch');
+      assert.ok(switched >= 0 && ran.indexOf('designSource', switched) > switched && ran.indexOf('designSource', switched) < ran.indexOf('typedDesignWrite'),
+        `the version is read once the page is in front: ${ran.join(' ')}`);
+      assert.equal(versionsRead.at(-1), false, 'the read-back ended before design-changed');
+      assert.equal(bench.under.events.filter((event) => event.name === 'design-changed').length, 1);
+    }
+  });
+
   test('a Board copied alone reports the documents it made', async () => {
     const before = (await bench.docs()).map((doc) => doc.uuid);
     const outcome = (await decided({ doc: bench.board.uuid, steps: [{ action: 'board.copy', payload: { name: 'Board1' } }] }, 'approve')) as DesignOutcome;

@@ -6,12 +6,13 @@
 // reloads, and reads the source back. The outcome claims only what the
 // replies and the read-back prove; nothing is rolled back or retried.
 import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
+import { traceStep } from '../host/base/step-trace.ts';
 import {
   designCapability, designRequest, isPlainObject, unwrapDesignResult, type DesignCatalog,
 } from '../runtime_bridge/design-contract.ts';
 import type { PreviewDocument } from '../workspace/preview-types.ts';
 import type { DesignOutcome, StepOutcome } from './design-approvals.ts';
-import { typeCheck, type DesignAccess, type Guard } from './design-access.ts';
+import { inOrder, typeCheck, type DesignAccess, type Guard } from './design-access.ts';
 import { batchOutcome, complete, STEP_STOPPED, stepEntry, type StepReply } from './design-outcome.ts';
 import { blockingRoute } from './design-routing.ts';
 import type { AutoRouteStep, DesignToolsKit } from './flow-kit.ts';
@@ -148,9 +149,10 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
     const target = currentTarget(context.tabId);
     const signal: CallSignal | undefined = context.signal;
     const guard = () => access.guard(target, signal);
-    const catalog = await access.loadCatalog(target, guard);
+    // The listing is a read: taken beside the catalogue, it is acted on only once the catalogue admits the request.
+    const [catalog, listed] = await inOrder(access.loadCatalog(target, guard), access.docs(target, guard));
     const request = designRequest(args, { write: true, catalog });
-    let doc = await access.document(target, request.doc, guard);
+    let doc = await access.select(target, request.doc, guard, listed);
     for (const step of request.steps) typeCheck(step.action, doc);
     guard();
     if (request.steps.some((step) => step.action === 'pcb.route.auto')) await checkOutline(target, doc, catalog, guard);
@@ -161,9 +163,8 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
       routability = await kit.checkRoutability(target, doc);
       guard();
     }
-    await kit.readStages(target);
-    doc = await access.document(target, request.doc, guard);
-    const hash = await access.source(target, doc, guard);
+    const { doc: selected, hash } = await stagesAndVersion(target, doc, guard);
+    doc = selected;
     const steps: DesignStep[] = request.steps.map((step) => ({ action: step.action, payload: { ...step.payload } }));
     let importSource: ImportSnapshot | null = null;
     for (const [index, step] of steps.entries()) {
@@ -179,6 +180,25 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
       ...(request.batch !== undefined ? { batch: request.batch } : {}),
       ...(routability !== undefined ? { routability } : {}),
     };
+  }
+
+  /**
+   * The stage strip read afresh, the document selected again (the read may
+   * have looked at another one) and its source version. The stage read-back
+   * reads a schematic page in front where it stands, so that page's version
+   * is taken meanwhile; a PCB's is taken after the read has returned to it.
+   * The selection reuses the job's last listing while nothing has moved the
+   * page in front since.
+   */
+  async function stagesAndVersion(target: FlowTarget, doc: PreviewDocument, guard: Guard): Promise<{ doc: PreviewDocument; hash: string }> {
+    const stages = () => traceStep('stage-refresh', () => kit.readStages(target));
+    if (doc.type === 'schematic') {
+      const [, hash] = await inOrder(stages(), access.source(target, doc, guard));
+      return { doc: await access.document(target, doc.uuid, guard, undefined, true), hash };
+    }
+    await stages();
+    const selected = await access.document(target, doc.uuid, guard, undefined, true);
+    return { doc: selected, hash: await access.source(target, selected, guard) };
   }
 
   /** The blocking auto-routing call, for a registration without the job path. */
@@ -258,10 +278,16 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
     }
   }
 
+  /** The document selected for writing and its source version, the listing and the version read together. */
+  async function frontVersion(p: Prepared): Promise<{ doc: PreviewDocument; hash: string }> {
+    if (!p.importSource) return (await access.frontVersion(p.target, p.doc, p.guard)).select();
+    const doc = await selectDocument(p);
+    return { doc, hash: await access.source(p.target, doc, p.guard) };
+  }
+
   async function readBack(p: Prepared): Promise<{ afterHash: string | null; readbackError: string | null }> {
     try {
-      const doc = await selectDocument(p);
-      return { afterHash: await access.source(p.target, doc, p.guard), readbackError: null };
+      return { afterHash: (await frontVersion(p)).hash, readbackError: null };
     } catch (error) {
       return { afterHash: null, readbackError: messageOf(error) };
     }
@@ -278,13 +304,26 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
     }
   }
 
+  /**
+   * The fresh catalogue, whose permissions must be the approved ones, and the
+   * document selected for writing, whose version must be the approved one.
+   * Without an import source the three are read together; they refuse in
+   * that order all the same, and nothing is switched before the permissions
+   * have passed.
+   */
+  async function approvedDocument(p: Prepared): Promise<{ doc: PreviewDocument; catalog: DesignCatalog }> {
+    const reading = p.importSource ? null : access.frontVersion(p.target, p.doc, p.guard);
+    const [catalog, front] = await inOrder(access.loadCatalog(p.target, p.guard), reading ?? Promise.resolve(null));
+    if (policyVersion(p.steps, catalog) !== p.policyVersion) throw new Error(PERMISSIONS_CHANGED);
+    const { doc, hash } = front ? await front.select() : await frontVersion(p);
+    if (hash !== p.hash) throw new Error(DOCUMENT_CHANGED);
+    return { doc, catalog };
+  }
+
   async function execute(p: Prepared, context: ActionCallContext): Promise<DesignOutcome> {
     p.guard();
     if (!isActive(p.target.tabId)) throw new Error(PROJECT_CHANGED);
-    const catalog = await access.loadCatalog(p.target, p.guard);
-    if (policyVersion(p.steps, catalog) !== p.policyVersion) throw new Error(PERMISSIONS_CHANGED);
-    const doc = await selectDocument(p);
-    if (await access.source(p.target, doc, p.guard) !== p.hash) throw new Error(DOCUMENT_CHANGED);
+    const { doc, catalog } = await approvedDocument(p);
     p.guard();
     await checkCopy(p.target, doc, p.steps, p.guard);
     p.guard();
@@ -294,8 +333,8 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
 
     const written: Written = [];
     const run = await runSteps(p, doc, catalog, context.signal, written);
-    const persisted = run.failure === null ? await saveAndReload(p, doc, written) : { saved: false, failure: run.failure };
-    const back = await readBack(p);
+    const persisted = run.failure === null ? await traceStep('save-reload', () => saveAndReload(p, doc, written)) : { saved: false, failure: run.failure };
+    const back = await traceStep('read-back', () => readBack(p));
     quietly(() => kit.send('design-changed', { tabId: p.target.tabId, by: 'typed-design' }));
     const copied = run.copy !== undefined;
     const outcome = batchOutcome({
@@ -319,10 +358,10 @@ export function designProposal(kit: DesignToolsKit, access: DesignAccess, approv
     prepared.guard();
     if (!isActive(prepared.target.tabId)) throw new Error(SELECT_PROJECT);
     const routed = prepared.routability !== undefined ? { routability: prepared.routability } : {};
-    const approved = await approve({
+    const approved = await traceStep('approval', () => approve({
       target: prepared.target, doc: named(prepared.doc), hash: prepared.hash, reason: prepared.reason, steps: prepared.steps,
       signal: context.signal, ...(prepared.batch ? { batch: prepared.batch } : {}), ...routed,
-    });
+    }));
     if (!approved) return { status: 'cancelled', changed: false, message: CANCELLED, ...routed };
     let outcome: DesignOutcome = { status: 'failed', changed: false, message: '', ...routed };
     try {

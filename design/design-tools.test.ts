@@ -151,8 +151,11 @@ describe('typed design reads against the stand-in runtime', () => {
     const passing = await read({ doc: bench.page2.uuid, action: 'schematic.check', payload: { allPages: false } });
     assert.deepEqual([passing.exitCode, passing.result?.passed, passing.error], [0, true, undefined]);
     assert.equal(passing.navigation.switched, true);
-    assert.deepEqual(await names(), [
-      'designCatalog', 'docs', 'docSwitch', 'docs', 'designSource', 'schCheck', 'designSource', 'docs', 'docs', 'docSwitch', 'docs',
+    // The catalogue and the first listing are read side by side: their order is the runtime's.
+    const commands = await names();
+    assert.deepEqual([...commands.slice(0, 2)].sort(), ['designCatalog', 'docs']);
+    assert.deepEqual(commands.slice(2), [
+      'docSwitch', 'docs', 'designSource', 'schCheck', 'designSource', 'docs', 'docs', 'docSwitch', 'docs',
     ]);
   });
 

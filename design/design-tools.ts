@@ -10,7 +10,7 @@ import {
 import type { DocumentNavigation, PreviewDocument } from '../workspace/preview-types.ts';
 import type { CommandResult } from '../runtime_bridge/command-runner.ts';
 import { catalogRequest, catalogView } from './design-catalog-view.ts';
-import { createDesignAccess, typeCheck, type DesignAccess, type Guard } from './design-access.ts';
+import { createDesignAccess, inOrder, typeCheck, type DesignAccess, type Guard } from './design-access.ts';
 import { OUTPUT_TAIL, runError } from './design-outcome.ts';
 import { designProposal } from './design-proposal.ts';
 import type { DesignToolsKit } from './flow-kit.ts';
@@ -123,7 +123,8 @@ function designReads(kit: DesignToolsKit, access: DesignAccess) {
     designRequest(args, { shapeOnly: true });
     return serial(async () => {
       const { target, check } = pinned(context);
-      const installed = await access.loadCatalog(target, check);
+      // The listing is a read: taken beside the catalogue, the read navigates on it once the catalogue admits the request.
+      const [installed] = await inOrder(access.loadCatalog(target, check), access.docs(target, check));
       const request = designRequest(args, { catalog: installed });
       const done = await access.readDocument(target, request.doc, check, (doc) => typeCheck(request.action, doc), async (doc) => {
         const outcome = request.action === 'schematic.check'
@@ -131,7 +132,7 @@ function designReads(kit: DesignToolsKit, access: DesignAccess) {
           : await typedRead(target, doc, request, installed);
         await stillInFront(target, doc, check, READ_ACTIVE_CHANGED);
         return outcome;
-      });
+      }, true);
       return readResult(done.value, done.doc, done.navigation, target);
     });
   }

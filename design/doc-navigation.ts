@@ -11,7 +11,9 @@ import type { DocumentIdentity, DocumentNavigation, PreviewDocument } from '../w
 import type { CommandResult } from '../runtime_bridge/command-runner.ts';
 
 /** The runner every command goes through (in the flows, the guarded runner). */
-export type NavigationRunner = (name: 'docs' | 'docSwitch', target: ProjectTarget & { doc?: string }) => Promise<CommandResult>;
+export type NavigationRunner = (
+  name: 'docs' | 'docSwitch', target: ProjectTarget & { doc?: string }, options?: { reuseListing?: boolean },
+) => Promise<CommandResult>;
 
 /** A document by its identity. */
 export type RestoreResult = { restored: true; switched: boolean } | { restored: false; reason: string };
@@ -39,9 +41,13 @@ function uniqueActive(docs: readonly PreviewDocument[] | null): PreviewDocument 
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** The previewable documents of the target's project, or null when the listing failed or did not parse. */
-export async function listDocs(tracery: NavigationRunner, target: ProjectTarget): Promise<PreviewDocument[] | null> {
-  const result = await tracery('docs', target);
+/**
+ * The previewable documents of the target's project, or null when the listing
+ * failed or did not parse; with `reuse`, the listing the running job holds
+ * stands in for a new one (the guarded runner's `reuseListing`).
+ */
+export async function listDocs(tracery: NavigationRunner, target: ProjectTarget, reuse = false): Promise<PreviewDocument[] | null> {
+  const result = await tracery('docs', target, reuse ? { reuseListing: true } : undefined);
   return result.exitCode === 0 && result.json !== null ? previewDocs(result.json) : null;
 }
 
@@ -95,6 +101,8 @@ export interface ReadOnDocumentOptions<T> {
   read: (doc: PreviewDocument) => Promise<T>;
   missing?: string;
   switchFailed?: string;
+  /** The first listing may be the one the running job holds (the guarded runner's `reuseListing`); every later one is fresh. */
+  reuseListing?: boolean;
 }
 
 export interface DocumentRead<T> {
@@ -121,7 +129,7 @@ export async function readOnDocument<T>(options: ReadOnDocumentOptions<T>): Prom
   const { tracery, target, id, read } = options;
   const check = options.check ?? (() => undefined);
   await check();
-  const docs = await listDocs(tracery, target);
+  const docs = await listDocs(tracery, target, options.reuseListing === true);
   await check();
   const entry = docs?.find((doc) => doc.uuid === id);
   if (!docs || !entry) throw new Error(options.missing ?? NOT_IN_PROJECT);

@@ -147,9 +147,13 @@ export interface MovesKit extends TargetKit {
   audit: (id: string, evidence: unknown) => void;
 }
 
+/** A phase of a document switch (`changing`, `ready`, `error`) or of a preview read that moved the editor (`rendered`). */
 export interface DocumentChange {
   phase: string;
   target?: unknown;
+  doc?: PreviewDocument;
+  docs?: PreviewDocument[];
+  error?: string;
 }
 
 export type RefreshPreview = (tabId: string, doc?: unknown, signal?: AbortSignal) => unknown;
@@ -167,7 +171,7 @@ export interface FlowRegistrars {
   registerPageRename(kit: PageRenameKit): void;
   registerSchematicFlow(kit: SchematicKit): TabCancellable;
   registerLayers(kit: LayersKit): void;
-  registerViewport(kit: ViewportKit): unknown;
+  registerViewport(kit: ViewportKit): { invalidate(tabId: string): void };
   registerCheckpoints(kit: CheckpointsKit): CheckpointFacts;
   registerPreviewDocuments(kit: PreviewDocumentsKit): void;
   registerMoves(kit: MovesKit): TabCancellable;

@@ -54,6 +54,12 @@ export interface TraceryOptions {
    * unknown.
    */
   onDispatch?: () => void;
+  /**
+   * For the document listing (`docs`) only: the listing that the running job
+   * took last stands in for a new run while no command since may have moved
+   * the document in front; without one the listing runs as usual.
+   */
+  reuseListing?: boolean;
 }
 
 /** The guarded runner: one catalogue command against a target, inside the engineering queue. */

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { CallSignal } from '../host/base/action-registry.ts';
 import { currentConversation, type ConversationScope } from '../host/base/conversation-context.ts';
 import { writeFileAtomicSync } from '../host/base/replace-file.ts';
+import { recordStep, stepClock, traceStep } from '../host/base/step-trace.ts';
 import { autoDesignVerdict } from './auto-verdicts.ts';
 import type { AutoTurnGrant, ChatRecorder } from '../host/base/conversation-types.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
@@ -31,7 +32,10 @@ import { registerLayers } from './layers.ts';
 import { registerPageRename } from './page-rename.ts';
 import { registerPlaybookApply } from './playbook-apply.ts';
 import { createGuardedRunner } from './guarded-runner.ts';
+import { register3DPreview } from './preview-3d.ts';
+import { registerPreviewDocuments } from './preview-documents.ts';
 import { registerPreviewDrcPersist } from './preview-drc-persist.ts';
+import { registerViewport } from './viewport.ts';
 import { createStageReadback, registerStageActions, type ReadRecovery, type ReadStages } from './stage-readback.ts';
 import { abortReason, createFlowOwner, isAbortSignal, transcriptScope } from './flow-owner.ts';
 import type { DocumentChange, FlowRegistrars, ReadCompositionContract, RefreshPreview, RunCli } from './flow-kit.ts';
@@ -108,6 +112,8 @@ export interface Flow {
   restoreTarget: CheckpointFacts['restoreTarget'];
   /** Ends a tab's layout editing without a read-back, as a stopped turn does. */
   endLayoutEditing(tabId: string): void;
+  /** Drops the tab's controlled camera: the next viewport gesture fits and calibrates again. */
+  invalidateViewport(tabId: string): void;
 }
 
 export const QUEUED_TARGET_CHANGED = '工程或连接窗口已变化，排队操作未执行';
@@ -124,7 +130,7 @@ const GRANT_KEYS = ['tabId', 'projectUuid', 'window'] as const;
 
 /** The registrars built so far; a key of the `registrars` option replaces one. */
 const DEFAULT_REGISTRARS: Partial<FlowRegistrars> = {
-  createDesignApprovals, registerDesignTools, registerPageRename, registerLayers, registerCheckpoints,
+  register3DPreview, createDesignApprovals, registerDesignTools, registerPageRename, registerLayers, registerViewport, registerCheckpoints, registerPreviewDocuments,
 };
 
 interface KeptOperations {
@@ -265,11 +271,13 @@ export function registerFlow(options: FlowOptions): Flow {
       offline,
     };
     const signal = isAbortSignal(owner?.signal) ? owner.signal : undefined;
+    const queuedAt = stepClock();
     return withCliContext(captured, () => {
       const span = beginCliSpan({ kind: 'operation', source: 'flow', command: captured.action ?? OPERATION_COMMAND });
       const job = span.run(() => editorQueue.run(() => {
         span.start();
-        return fn();
+        recordStep('queue-wait', queuedAt, captured.action);
+        return traceStep('job', fn, captured.action);
       }, { owner: queueOwner, signal, validate }));
       return job.then(
         (value) => {
@@ -363,7 +371,7 @@ export function registerFlow(options: FlowOptions): Flow {
     });
   }
   registrars.registerLayers?.({ ...targetKit, send: options.send });
-  registrars.registerViewport?.(targetKit);
+  const viewport = registrars.registerViewport?.(targetKit);
   kept.checkpoints = registrars.registerCheckpoints?.({
     ...targetKit,
     actions: unwrapped,
@@ -465,5 +473,6 @@ export function registerFlow(options: FlowOptions): Flow {
     checkpointState: (record) => kept.checkpoints?.checkpointState(record) ?? null,
     restoreTarget: (record) => kept.checkpoints?.restoreTarget(record) ?? null,
     endLayoutEditing: stageActions.endLayoutEditing,
+    invalidateViewport: (tabId) => viewport?.invalidate(tabId),
   };
 }

@@ -220,6 +220,30 @@ describe('the guarded runner against the stand-in runtime', () => {
     assert.equal(named('run-start').length, 1);
   });
 
+  test('a job\'s listing stands in for the next one that may reuse it, until a command may move the page in front; a failed one or another job\'s never', async () => {
+    const listings = () => named('run-start').filter((event) => (event.value.args as string[]).slice(0, 2).join(' ') === 'doc ls').length;
+    const reuse = { reuseListing: true };
+    await kit.serial(async () => {
+      const first = await kit.tracery('docs', target());
+      assert.equal(await kit.tracery('docs', target(), reuse), first);
+      assert.equal(listings(), 1);
+      assert.notEqual(await kit.tracery('docs', target()), first, 'a caller that does not ask lists afresh');
+      const [doc] = (first.json as { documents: Array<{ uuid: string }> }).documents;
+      await kit.tracery('docSwitch', target({ doc: doc.uuid }));
+      await kit.tracery('docs', target(), reuse);
+      assert.equal(listings(), 3, 'a switch drops the held listing');
+    }, { target: target() });
+    await kit.serial(() => kit.tracery('docs', target(), reuse), { target: target() });
+    assert.equal(listings(), 4, 'another job lists afresh');
+
+    await faults([{ command: 'docs', exitCode: 1, stdout: '' }]);
+    await kit.serial(async () => {
+      await assert.rejects(kit.tracery('docs', target()));
+      await assert.rejects(kit.tracery('docs', target(), reuse));
+    }, { target: target() });
+    assert.equal(listings(), 6, 'a listing that failed stands in for none');
+  });
+
   test('a write invalidates its project\'s checkpoints also when it fails; a read does not', async () => {
     await faults([{ command: 'reload', exitCode: 1, stdout: '', stderr: 'reload broke\n' }]);
     await assert.rejects(kit.tracery('reload', target()));

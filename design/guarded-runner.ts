@@ -10,6 +10,7 @@ import { currentConversation, type OwnerSignal } from '../host/base/conversation
 import { shellLine } from '../host/base/running-log.ts';
 import { withCliSpan, type CliStream } from '../runtime_bridge/cli-spans.ts';
 import { withCliContext } from '../host/base/cli-context.ts';
+import { traceStep } from '../host/base/step-trace.ts';
 import { commandArgs, isOnlineCommand, isReadCommand } from '../runtime_bridge/command-catalogue.ts';
 import { cliCompletion, type CommandResult, parseJson, type TraceryRunResult } from '../runtime_bridge/command-runner.ts';
 import type { EditorLedger } from '../runtime_bridge/editor-ledger.ts';
@@ -68,6 +69,8 @@ const OWNER_KEYS = [
   'sessionId', 'turnId', 'intentGeneration',
 ] as const;
 const ARTIFACT_LINE = /artifact saved:[ \t]+(.*?)[ \t]*$/;
+/** Commands that leave the document in front where it is: a listing taken before one still holds after it. */
+const KEEPS_FRONT = new Set(['docs', 'designCatalog', 'designSource', 'typedDesignRead', 'schStatus', 'board', 'spec']);
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -113,8 +116,32 @@ function failedResult(result: TraceryRunResult, json: unknown): TraceryRunResult
   };
 }
 
+/** The running job's last document listing, for the next listing of the same job that may reuse it. */
+interface HeldListing {
+  owner: EngineeringOwner;
+  connection: string;
+  listing: Promise<CommandResult>;
+}
+
+const connectionOf = (target: SerialTarget) => JSON.stringify(CONNECTION_KEYS.map((key) => target[key] ?? null));
+
 export function createGuardedRunner(options: GuardedRunnerOptions): GuardedRunner {
   let lastRun = 0;
+  let held: HeldListing | null = null;
+
+  /** A listing of this job: the held one when the caller may reuse it, else a fresh run that is held from now on. */
+  function listing(owner: EngineeringOwner, target: SerialTarget, reuse: boolean, runIt: () => Promise<CommandResult>): Promise<CommandResult> {
+    const connection = connectionOf(target);
+    if (reuse && held?.owner === owner && held.connection === connection) return held.listing;
+    const entry: HeldListing = { owner, connection, listing: runIt() };
+    held = entry;
+    const forget = () => {
+      if (held === entry) held = null;
+    };
+    // Only a listing that answered can stand in for another.
+    entry.listing.then((result) => (result.exitCode === 0 && result.json !== null ? undefined : forget()), forget);
+    return entry.listing;
+  }
 
   function checkpointEnv(label?: string | null): Record<string, string> {
     if (!options.checkpointDir) return {};
@@ -142,8 +169,15 @@ export function createGuardedRunner(options: GuardedRunnerOptions): GuardedRunne
     checkConnection(target, reachesAfterStop);
     const args = commandArgs(name, target);
     const online = isOnlineCommand(name);
-    const recordId = online ? options.ledger.begin(dispatchOwner(options.currentOwner(), target)) : null;
-    return run(name, target, args, recordId, signal, traceryOptions);
+    const command = () => traceStep('command', () => {
+      const recordId = online ? options.ledger.begin(dispatchOwner(options.currentOwner(), target)) : null;
+      return run(name, target, args, recordId, signal, traceryOptions);
+    }, name);
+    const owner = options.currentOwner();
+    if (name === 'docs' && owner) return listing(owner, target, traceryOptions.reuseListing === true, command);
+    // It may move the document in front: no listing taken before it stands in for one after it.
+    if (!KEEPS_FRONT.has(name)) held = null;
+    return command();
   };
 
   async function run(
@@ -183,14 +217,14 @@ export function createGuardedRunner(options: GuardedRunnerOptions): GuardedRunne
         (span) => {
           spanId = span.id;
           quietly(() => traceryOptions.onDispatch?.());
-          return options.runCli(args, {
+          return traceStep('spawn', () => options.runCli(args, {
             cwd: options.cliDir?.(),
             env: checkpointEnv(span.id),
             timeoutMs: traceryOptions.timeoutMs,
             onOutput,
             // Once sent, an online command runs to its end: only offline ones are aborted.
             signal: !isOnlineCommand(name) && isAbortSignal(signal) ? signal : undefined,
-          });
+          }), name);
         },
       ));
       const json = parseJson(result.stdout);

@@ -6,6 +6,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CallSignal } from '../host/base/action-registry.ts';
+import { traceStep } from '../host/base/step-trace.ts';
 import { renderActualBoard } from '../workspace/actual-board-render.ts';
 import type { DocumentNavigation, PreviewBase, PreviewDocument, PreviewImage } from '../workspace/preview-types.ts';
 import { pickDoc, previewDocs } from '../workspace/board-images.ts';
@@ -153,7 +154,7 @@ export function registerPreviewDrcPersist(kit: PreviewDrcPersistKit): void {
   actions.define('preview:render', {
     kind: 'view',
     summary: '渲染当前工程预览。',
-    handler: (args, context) => serial(async (): Promise<PreviewImage | { tabId: string; editing: true }> => {
+    handler: (args, context) => serial(() => traceStep('preview-render', async (): Promise<PreviewImage | { tabId: string; editing: true }> => {
       context.signal?.throwIfAborted();
       const target = kit.currentTarget(context.tabId);
       if (kit.editing.has(target.tabId)) return { tabId: target.tabId, editing: true };
@@ -173,7 +174,7 @@ export function registerPreviewDrcPersist(kit: PreviewDrcPersistKit): void {
       };
       if (!doc) return { ...base, error: `读不到文档列表（exit=${String(listing.exitCode)}）` };
       return doc.type === 'pcb' ? boardPreview(target, doc, base, context.signal) : pagePreview(target, doc, base, context.signal);
-    }),
+    })),
   });
 
   actions.define('run-drc', {

@@ -200,7 +200,8 @@ export function createStageReadback(options: StageReadbackOptions): StageReadbac
   }
 
   async function readSchematic(target: FlowTarget): Promise<SchematicRead> {
-    const listing = await tracery('docs', target);
+    // A listing the running job already holds answers which page is in front.
+    const listing = await tracery('docs', target, { reuseListing: true });
     if (listing.exitCode !== 0 || listing.json === null) return { sch: schematicSubstitute('docs-unreadable'), activeDocument: null };
     const docs = previewDocs(listing.json);
     const active = docs.filter((doc) => doc.active);

@@ -367,7 +367,7 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 }
 
 /** Ends the workbench's whole process group (Chromium and the owned daemon included). */
-async function endProcessGroup(child: ChildProcess): Promise<void> {
+export async function endProcessGroup(child: ChildProcess): Promise<void> {
   const pid = child.pid;
   if (pid === undefined) return;
   const signalGroup = (signal: NodeJS.Signals) => {
@@ -405,7 +405,7 @@ function processesUsing(folder: string): number[] {
   return found;
 }
 
-function killLeftovers(folder: string): void {
+export function killLeftovers(folder: string): void {
   for (const pid of processesUsing(folder)) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -465,7 +465,7 @@ function portAnswers(port: number): Promise<boolean> {
  * Waits until nothing listens on the role's daemon port: a workbench that
  * found a daemon left over there would adopt it with a stranger's design.
  */
-async function awaitRolePortFree(timeoutMs: number): Promise<void> {
+export async function awaitRolePortFree(timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (await portAnswers(ROLE_DAEMON_PORT)) {
     if (Date.now() > deadline) throw new Error(`something still listens on the daemon port ${ROLE_DAEMON_PORT}; a whole-workbench test needs it free`);

@@ -7,6 +7,7 @@
 // to a component created later here or only in the ready step; every such
 // callback tolerates the empty slot.
 import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createAppPlatform } from '../platform/app/app-platform.ts';
@@ -15,11 +16,12 @@ import { createImageDecoder } from '../platform/image/image-decoder.ts';
 import { createNetworkContexts } from '../platform/network/network-contexts.ts';
 import { createKeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 import { createPageRequestHost } from '../platform/window-system/page-requests.ts';
-import type { AppWindow, MenuItem, MessageBoxOptions, MessageBoxResult, WebPage, WindowSystem } from '../platform/window-system/types.ts';
+import type { AppWindow, MenuItem, MessageBoxOptions, MessageBoxResult, WebPage, WindowOptions, WindowSystem } from '../platform/window-system/types.ts';
 import { builtinEntitlement, createAccountModelSync } from '../accounts/account-model-sync.ts';
 import { createCloudAccount, type CloudAccount } from '../accounts/cloud-account.ts';
 import { accountServiceBase } from '../accounts/cloud-call.ts';
 import { registerCloudActions } from '../accounts/cloud-actions.ts';
+import { deploymentAccountOrigins } from '../accounts/editor-account.ts';
 import { createCredentialRestoreStartup } from '../accounts/credential-restore.ts';
 import { hostRedaction } from '../accounts/feedback-redaction.ts';
 import { createQuotaCheck } from '../accounts/quota-check.ts';
@@ -28,6 +30,9 @@ import { startAgentSession } from '../agents/agent-session.ts';
 import { createAgentStarter } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
 import { createAttachmentThumbnail } from '../conversation/attachment-images.ts';
+import { createAttachmentPreview } from '../conversation/attachment-preview.ts';
+import { createAttachmentPreviewWindow } from '../conversation/attachment-preview-window.ts';
+import { registerChatAttachmentIpc } from '../conversation/chat-attachment-ipc.ts';
 import { extractAttachmentPdf } from '../conversation/attachment-inspection.ts';
 import { createChatAttachments } from '../conversation/chat-attachments.ts';
 import { registerChat } from '../conversation/chat-engine.ts';
@@ -35,6 +40,8 @@ import { type AutoTurnGrant } from './base/conversation-types.ts';
 import { chatProjectFor, scopeChatSnapshot, scopeEngineeringQueue } from '../conversation/chat-scope.ts';
 import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
 import { registerChatWindowIpc, type TargetFor } from '../conversation/chat-window-ipc.ts';
+import { registerChatWindowActions } from '../conversation/chat-window-actions.ts';
+import { createChatWindows, type OpenTarget } from '../conversation/chat-windows.ts';
 import { registerMoves } from '../schematic/component-moves.ts';
 import { registerEnclosure } from '../schematic/enclosures.ts';
 import { createCompositionCompatibility } from '../schematic/composition-compatibility.ts';
@@ -51,6 +58,10 @@ import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
 import { registerConnectorInspect } from '../install/connector-inspect.ts';
 import { createDownloadNetwork, registerDownloadProxyActions } from '../install/download-network.ts';
+import { connectorSources, createPackageDigests } from '../install/connector-packages.ts';
+import type { ConnectorStatusRow } from '../install/connector-scripts.ts';
+import { registerConnectorSync, type ConnectorSync } from '../install/connector-sync.ts';
+import { createUpgradeTargetTracker } from '../install/upgrade-target.ts';
 import { createLoftUpdates, registerLoftUpdateActions } from '../install/loft-updates.ts';
 import { armLoftInstall, createLoftPreparation, discardLoftInstall, installQuitInstallHook, loftInstallRoot, type LoftInstallJob } from '../install/loft-install.ts';
 import { registerLoftPrompt } from '../install/loft-prompt.ts';
@@ -58,11 +69,15 @@ import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-ski
 import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
+import { OFFICIAL_RELEASE_API } from '../install/official-release.ts';
+import { createRuntimeReadinessPublisher, runtimeReadinessPresentation, type RuntimeReadiness } from '../install/runtime-readiness.ts';
+import { createRuntimeUpdates, registerRuntimeUpdateActions, type InstalledVersions, type RuntimeUpdateOffer } from '../install/runtime-updates.ts';
 import { createCliTimeline, withCheckpoint, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
 import { createCliTimelineTooltip, type StepTooltip } from '../runtime_bridge/step-tooltip.ts';
 import { registerManualEditing, registerOperationRecovery, type OperationFacts } from '../runtime_bridge/operation-recovery.ts';
-import { registerProjectWorkspace } from '../workspace/project-workspace.ts';
+import { registerProjectWorkspace, type ProjectWorkspace } from '../workspace/project-workspace.ts';
+import { createWorkspaceRender } from '../workspace/workspace-render.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { currentCliContext, scopedCliContext } from './base/cli-context.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
@@ -73,12 +88,14 @@ import { createModelGateway, gatewayConfigSource, type ModelGateway } from '../a
 import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
 import { createSkillGate } from '../agents/skill-gate.ts';
 import { registerSkillReading } from '../agents/skill-reading.ts';
+import { registerBackgroundArtifact } from '../workspace/background-artifact.ts';
 import { createBackgroundRasterizer } from '../workspace/background-rasterizer.ts';
 import { createPreviewReadLease } from '../workspace/preview-read-lease.ts';
 import { createSerialPreview } from '../workspace/serial-preview.ts';
 import { createActions, createCallWrapper } from './base/action-registry.ts';
 import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
+import { registerEditorAccountActions, setupAccount, type EditorAccountHost } from './editor-account-host.ts';
 import {
   channelInfoPathFor,
   channelStateAfter,
@@ -89,13 +106,13 @@ import {
 } from './developer-channel.ts';
 import { bindIpc, createPageSenderGuard } from './base/ipc-binding.ts';
 import { createMainWindow, EDITOR_PARTITION, type MainWindow } from './main-window.ts';
-import { LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
+import { ATTACHMENT_PREVIEW_BRIDGE, DETACHED_LOFT_BRIDGE, LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
 import { PAGE_FILES } from './pages/page-files.ts';
 import { registerTabActions } from './tab-actions.ts';
 import { createWorkbenchTooltip, type WorkbenchTooltip } from './tooltip-window.ts';
 import { createTabHost, type TabHost } from './tab-host.ts';
 import { createTabs, type Tabs } from './tabs.ts';
-import { createTabsState, type TabsState } from './base/tabs-state.ts';
+import { createTabsState, type TabRecord, type TabsState } from './base/tabs-state.ts';
 import { createUiZoom } from './ui-zoom.ts';
 import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
 import { createHostDialogs } from './base/host-dialogs.ts';
@@ -114,6 +131,7 @@ import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
 import { createPreferences } from './preferences.ts';
 import { defaultProfile, workbenchProfile } from './profile.ts';
 import { startTimers, timerFailureLog } from './ready-timers.ts';
+import { PAINTED_FRAME, startAfterFirstPaint } from './after-first-paint.ts';
 import { refusalFor } from './refusal-gates.ts';
 import { detectTool } from '../runtime_bridge/tool-detection.ts';
 import { readJson, writeJson } from './base/state-files.ts';
@@ -167,6 +185,18 @@ export const preparesRuntimeAtLoad = primaryInstance && !probeLaunch;
 // Load step 7: the hosted editor's address.
 export const EDITOR_URL = env.PINLOFT_EDITOR_URL || 'https://pro.easyeda.com/editor';
 
+/** The official release endpoint; development builds alone take another from `PINLOFT_RELEASE_API`. */
+function releaseApi(): string {
+  const override = identity.buildChannel === 'dev' ? env.PINLOFT_RELEASE_API : undefined;
+  if (!override) return OFFICIAL_RELEASE_API;
+  try {
+    return /^https?:$/.test(new URL(override).protocol) ? override : OFFICIAL_RELEASE_API;
+  } catch {
+    return OFFICIAL_RELEASE_API;
+  }
+}
+export const RELEASE_API = releaseApi();
+
 // Host state. Slots of the ready step stay empty until it fills them.
 const state = {
   quitting: false,
@@ -185,6 +215,7 @@ let workbenchTooltip: WorkbenchTooltip | null = null;
 let editorTraffic: EditorTraffic | null = null;
 let modelGateway: ModelGateway | null = null;
 let cloudAccount: CloudAccount | null = null;
+let editorAccount: EditorAccountHost | null = null;
 let customModels: CustomModels | null = null;
 let accountModelSync: ReturnType<typeof createAccountModelSync> | null = null;
 let quotaCheck: ReturnType<typeof createQuotaCheck> | null = null;
@@ -207,7 +238,13 @@ const chatBindings = createChatWindowBindings({
   resourceFor: (target) => ({ window: windowIdOf(target.tabId) }),
 });
 /** The project metadata a conversation may see: the tab's row with its preview digest (none without a project workspace). */
-const projectFor = (projectUuid?: string | null, tabId?: string | null) => chatProjectFor({ state: () => shellState() }, projectUuid, tabId);
+const projectFor = (projectUuid?: string | null, tabId?: string | null) => chatProjectFor({ state: () => shellState(), previewHash }, projectUuid, tabId);
+/** The hash of the tab's board image while the workspace holds one that is not stale. */
+function previewHash(tabId: string): string | null {
+  const pcb = projectWorkspace.get(tabId).artifacts.pcb;
+  const version = pcb && !pcb.stale ? (pcb.version as { hash?: unknown } | null) : null;
+  return typeof version?.hash === 'string' ? version.hash : null;
+}
 
 // Load step 9: presenting the main window on request from outside.
 const activation = installWindowActivation({
@@ -257,11 +294,11 @@ const rasterizer = createBackgroundRasterizer({
 // the log file, entries only travel as events.
 const fanout = createEventFanout<WebPage>({
   invalidatePreview: (tabId, reason) => main?.invalidatePreview(tabId, reason as Parameters<MainWindow['invalidatePreview']>[1]),
-  observeStages: () => undefined,
+  observeStages: (tabId, version) => projectWorkspace.observe(tabId, version as Parameters<ProjectWorkspace['observe']>[1]),
   layout: () => main?.layout(),
   hasMainWindow: () => main !== null,
   recordEvent: (kind, data) => eventLog.record(kind, data),
-  publishRuntimeUpdate: () => undefined,
+  publishRuntimeUpdate: () => publishRuntimeUpdate(),
   view: (slot) => (main ? { shell: main.shellView, preview: main.previewView, settings: main.settingsView }[slot] : null),
   isViewLive: (view) => !view.isDestroyed(),
   deliver: (view, name, value) => view.send(name, value),
@@ -321,6 +358,7 @@ const networkContexts = createNetworkContexts();
 export const downloadNetwork = createDownloadNetwork({
   file: inProfile('network-proxy.json'),
   sessionFor: (name) => networkContexts.sessionFor(name),
+  testUrl: RELEASE_API,
 });
 registerDownloadProxyActions({ actions, network: downloadNetwork, log });
 
@@ -394,17 +432,16 @@ installQuitInstallHook<LoftInstallJob>({
 const busyChecks = createBusyChecks({
   sources: {
     conversations: () => chat.hasRunningSessions(),
-    // The connector sync is not built yet.
-    connectorSync: () => false,
+    connectorSync: () => connectorSyncing(),
     runtimeStore: () => runtime.busy(),
     commands: () => fanout.commandsInFlight(),
     layoutEdit: () => editingTabs.size > 0,
-    previewReads: () => [...(main?.previewReadCounts.values() ?? [])].some((count) => count > 0),
+    previewReads: () => previewReadOpen(),
     attachments: () => chatAttachments.hasPending(),
     engineeringQueue: (normalQuit) => (normalQuit ? flow.hasActiveOperations() : flow.isBusy()),
-    // The editor account's login window, once the account opens one.
-    editorLogin: () => false,
-    workspaces: () => (tabs?.list() ?? []).some((tab) => projectWorkspace.busy(tab.id)),
+    // The editor account's login window, or one of its logins or logouts under way.
+    editorLogin: () => (editorAccount?.loginWindowOpen() ?? false) || (editorAccount?.manager.snapshot().busy ?? false),
+    workspaces: () => workspacesBusy(),
   },
   blockedEntries: () => flow.queueState().blocked,
   health: () => daemonFacts.get().health,
@@ -413,6 +450,17 @@ const busyChecks = createBusyChecks({
   messageBox: (options) => messageBox(main?.window ?? null, options),
   log,
 });
+
+function previewReadOpen(): boolean {
+  return [...(main?.previewReadCounts.values() ?? [])].some((count) => count > 0);
+}
+function workspacesBusy(): boolean {
+  return (tabs?.list() ?? []).some((tab) => projectWorkspace.busy(tab.id));
+}
+/** Whether the connector sync runs. */
+function connectorSyncing(): boolean {
+  return connectorSync?.syncing() ?? false;
+}
 
 /** The open editor views with their tabs, in the order they were created. */
 function openEditors(): EditorViewEntry[] {
@@ -432,8 +480,7 @@ const hostQuit = createHostQuit({
   editors: openEditors,
   tabs: () => tabHost,
   cleanup: {
-    // The editor account's periodic check is not built yet.
-    stopEditorAccountCheck: () => undefined,
+    stopEditorAccountCheck: () => editorAccount?.stop(),
     closeConversations: () => chat.close(),
     detachRunObserver: () => detachCliObserver?.(),
     // The step tooltip window's dispose, once it exists.
@@ -487,10 +534,74 @@ export const runtimeSkills = createRuntimeSkills({
     : null,
   releaseTag: () => workbenchReleaseTag({ identityTag: runtime.identity()?.tag ?? null, bundled: bundledRuntime, detectedVersion: daemonFacts.get().detectedCliVersion }),
 });
-// A stable build running its shipped runtime prepares that release's skills now, without waiting.
-if (preparesRuntimeAtLoad && identity.buildChannel !== 'dev' && bundledRuntime && runtime.identity()?.source === 'bundled') {
-  void skillReleases.prepare(bundledRuntime.tag).catch((error: unknown) => log('bundled-skill-prepare-failed', { message: (error as Error)?.message ?? String(error) }));
+// A stable build running its shipped runtime prepares that release's skills, without waiting: in the
+// primary instance, once the main window has painted (and before its daemon starts).
+function prepareBundledSkill(): void {
+  if (preparesRuntimeAtLoad && identity.buildChannel !== 'dev' && bundledRuntime && runtime.identity()?.source === 'bundled') {
+    void skillReleases.prepare(bundledRuntime.tag).catch((error: unknown) => log('bundled-skill-prepare-failed', { message: (error as Error)?.message ?? String(error) }));
+  }
 }
+
+// The runtime update offer. Development builds check the official latest
+// release (5 s after the ready step, then every 60 s, the endpoint itself read
+// again only 6 h after a success or 15 min after a failure); stable builds
+// serve the tools view through the same three operations, without network.
+/** The connector version last read from the editor's extension store, while one is known. */
+let installedConnectorVersion: string | null = null;
+const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+function installedVersions(): InstalledVersions {
+  const facts = daemonFacts.get();
+  let skill: string | null = null;
+  try {
+    skill = textOf(runtimeSkills.snapshot()?.version);
+  } catch {
+    skill = null;
+  }
+  const versions: InstalledVersions = { CLI: facts.detectedCliVersion, daemon: textOf(facts.health?.version), Skill: skill };
+  if (installedConnectorVersion !== null) versions['已安装连接器'] = installedConnectorVersion;
+  const windows = Array.isArray(facts.health?.windows) ? facts.health.windows : [];
+  windows.filter((window) => window?.host?.kind === 'pinloft').forEach((window, index) => {
+    versions[`连接器 ${index + 1}`] = textOf(window.connectorVersion);
+  });
+  return versions;
+}
+const runtimeUpdatePublisher = createRuntimeReadinessPublisher((value) => send('runtime:update', value));
+/** Offers the update snapshot to the pages; sent only when it changed. */
+export function publishRuntimeUpdate(snapshot?: object): boolean {
+  return runtimeUpdatePublisher(runtimeUpdateSnapshot(snapshot));
+}
+// Until the tools updates exist, a stable build offers nothing.
+const toolsView = () => ({ status: 'idle', latest: null, available: false, components: [], reasons: [], presentation: 'tools', blockedReason: null, tools: { current: null, stage: null, error: null, downloading: false } });
+export const runtimeUpdates: RuntimeUpdateOffer = identity.buildChannel === 'dev'
+  ? createRuntimeUpdates({ client: () => downloadNetwork.client(), installed: installedVersions, publish: (snapshot) => void publishRuntimeUpdate(snapshot), url: RELEASE_API })
+  : { snapshot: toolsView, refresh: () => void publishRuntimeUpdate(), check: async () => toolsView() };
+
+export interface ReadinessOptions {
+  /** The upgrade's own connector step: the sync it runs does not count as work. */
+  duringConnectorSync?: boolean;
+  updates?: { blockedReason?: string | null };
+  upgradeContext?: { kind?: string } | null;
+}
+/** Whether a runtime upgrade may start now, from the host's facts of the moment. */
+export function runtimeReadiness(options: ReadinessOptions = {}): RuntimeReadiness {
+  if (options.upgradeContext?.kind === 'local-dev' && !(identity.buildChannel === 'dev' && ownEndpoint.port === 60833)) throw new Error('本地升级上下文仅限 DEV 60833');
+  const busy = chat.hasRunningSessions() || (!options.duringConnectorSync && connectorSyncing()) || fanout.commandsInFlight()
+    || editingTabs.size > 0 || previewReadOpen() || workspacesBusy();
+  return runtimeReadinessPresentation({
+    transport: daemonFacts.get().health !== null,
+    busy,
+    queue: flow.queueState(),
+    tabs: tabs?.list() ?? [],
+    updates: (options.updates ?? runtimeUpdates.snapshot()) as { blockedReason?: string | null },
+    upgradeContext: options.upgradeContext ?? null,
+  });
+}
+/** An offer's snapshot (the current one by default) with the rehearsal flag and its readiness. */
+export function runtimeUpdateSnapshot(snapshot: object = runtimeUpdates.snapshot()): object {
+  // The developer rehearsal is not built yet.
+  return { ...snapshot, simulated: false, runtimeReadiness: runtimeReadiness({ updates: snapshot as { blockedReason?: string | null } }) };
+}
+registerRuntimeUpdateActions({ actions, offer: () => runtimeUpdates, state: () => runtimeUpdateSnapshot() });
 
 // The composition contract of the one runtime release that cannot answer the
 // contract query, checked against the executable that commands run.
@@ -541,6 +652,7 @@ const daemonPoll = createDaemonPoll({
   },
   persistTabs: () => tabHost?.update(),
   ownsHealth: ownedDaemon.ownsHealth,
+  refreshRuntimeUpdate: () => runtimeUpdates.refresh(),
   pushTabs: () => pushTabs(),
   layout: () => main?.layout(),
   send,
@@ -683,6 +795,7 @@ const flow = registerFlow({
     for (const id of ids) cliTimeline?.readBack(id, 'passed');
   },
   previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+  onPreviewArtifact: (view, result) => acceptPreviewArtifact(view, result),
   refreshPreview: (tabId, doc, signal) => showPreview(tabId, typeof doc === 'string' ? doc : null, signal),
   readSkill,
   readReference,
@@ -790,8 +903,8 @@ const conversationHooks = createConversationHooks({
   attachments: () => chatAttachments,
   windowChannels: () => (chatTargetFor ? { targetFor: chatTargetFor } : null),
   isDetachedWindow: (page) => chatBindings.isManaged(page),
-  chatWindows: () => null,
-  previewWindow: () => null,
+  chatWindows: () => chatWindows,
+  previewWindow: () => attachmentPreviewWindow,
   thumbnail: () => attachmentThumbnail,
   projectFor: (projectUuid, tabId) => projectFor(projectUuid, tabId),
   quitPrepared: () => quitPreparation.isReady() || state.quitting || state.loftRestarting,
@@ -802,10 +915,14 @@ const conversationHooks = createConversationHooks({
   darkColors: () => windowSystem?.theme.shouldUseDarkColors ?? false,
 });
 
+// Whether the editor an upgrade or a connector write pinned is still the same:
+// every push of the tab state notes the active tab.
+export const upgradeTargets = createUpgradeTargetTracker();
+
 // The shell's pushed state.
 const tabsState = createTabsState({
-  noteActiveTab: () => undefined,
-  runtimeReadiness: () => null,
+  noteActiveTab: (active) => void upgradeTargets.selection(active),
+  runtimeReadiness: () => runtimeReadiness(),
   nativeFullScreen: () => main?.window.isFullScreen() ?? false,
   build: () => ({ version: identity.version, buildRevision: identity.buildRevision, buildChannel: identity.buildChannel }),
   active: () => tabs?.active ?? 'home',
@@ -858,6 +975,63 @@ export const { activeEditor, connectorEditor, anyEditor } = createEditorPages<We
 
 // The developer's look at the editor's extension stores, through the connector editor.
 registerConnectorInspect({ actions, editor: () => connectorEditor(), log });
+
+/** Keeps the installed connector's version when exactly one account database reports it, and refreshes the offer. */
+export function recordConnectorStatus(rows: ConnectorStatusRow[] | null): void {
+  installedConnectorVersion = rows?.length === 1 && typeof rows[0].version === 'string' && rows[0].version !== '' ? rows[0].version : null;
+  runtimeUpdates.refresh();
+}
+
+// The connector sync: the one guarded road of every connector write, the
+// installed version seen at every editor load, the alignment offer (stable
+// builds) and the release check that prepares the matching command.
+const packageDigests = createPackageDigests();
+const editorOrigin = new URL(EDITOR_URL).origin;
+export const connectorSync: ConnectorSync<WebPage> = registerConnectorSync<WebPage>({
+  actions,
+  log,
+  sources: () => connectorSources({
+    home: homedir(),
+    releaseDir: inProfile('connector-releases'),
+    shippedDir: join(appPath, 'bundled-runtime'),
+    allowLocalDev: identity.buildChannel === 'dev',
+    digest: packageDigests,
+  }),
+  connectorEditor: () => connectorEditor(),
+  activeTabId: () => tabs?.active ?? 'home',
+  tabOfView: (view) => tabOfEditor(view),
+  viewOfTab: (tabId) => {
+    const page = main?.editorPage(tabId);
+    return page && !page.isDestroyed() ? page : null;
+  },
+  selection: (active) => upgradeTargets.selection(active),
+  prefs: () => prefs.current(),
+  editorPaused: () => editorTraffic?.paused() ?? false,
+  reload: (view, tab) => (tab ? main?.navigateEditor(tab.id, view) : view.reload()),
+  expectReload: (view, url) => upgradeTargets.expectReload(view, url),
+  findDaemon: () => hostProbe.findDaemon(),
+  pollDaemon: () => daemonPoll.pollDaemon('readback'),
+  lastHealth: () => ({ port: daemonFacts.get().daemonPort, health: daemonFacts.get().health }),
+  windowFor: (tabId) => targets.windowFor(tabId) ?? null,
+  detectedCliVersion: () => daemonFacts.get().detectedCliVersion,
+  targetTab: () => tabHost?.targetTab() ?? null,
+  tabs: () => tabs?.list() ?? [],
+  runtimeBusy: () => runtime.busy(),
+  recordConnectorStatus,
+  recordConnectionFailure,
+  messageBox: (options) => messageBox(main?.window ?? null, options),
+  alignmentBlocked: () => state.quitting || state.loftRestarting || busyChecks.loftBusyReason() !== null,
+  releaseDir: inProfile('connector-releases'),
+  client: () => downloadNetwork.client(),
+  prepareRuntime: (options) => runtime.prepare(options),
+  progress: (stage) => send('connector:release-progress', { stage }),
+  releaseApi: RELEASE_API,
+});
+
+/** The tab whose editor view this is. */
+function tabOfEditor(view: WebPage): TabRecord | null {
+  return (tabs?.list() ?? []).find((tab) => main?.editorPage(tab.id) === view) ?? null;
+}
 
 // For 20 s after an editor view finished loading, a missing connector connection still counts as settling.
 export const CONNECT_GRACE_MS = 20_000;
@@ -940,16 +1114,47 @@ registerQuitForInstall({
 // conversations in Auto mode; its agents are the registry's of the ready step.
 const chat = registerChat({ ...conversationHooks.chat, queueState: () => flow.queueState() });
 
-// Load step 36: the project workspace's per-tab state, the forced recovery of
-// manual operation and the release of the canvas for manual editing.
-const projectWorkspace = registerProjectWorkspace({
+// Load step 36: the project workspace's per-tab state over fresh reads through
+// the registry, the forced recovery of manual operation and the release of the
+// canvas for manual editing.
+const workspaceShown = (tabId: string) => tabs?.active === tabId;
+const projectWorkspace: ProjectWorkspace = registerProjectWorkspace({
+  actions,
+  target: (tabId) => currentTarget(tabId),
+  active: (tabId) => workspaceShown(tabId) && !(main?.settingsOpen() ?? false),
+  render: createWorkspaceRender({
+    actions,
+    target: (tabId) => currentTarget(tabId),
+    shown: workspaceShown,
+    editing: (tabId) => editingTabs.has(tabId),
+    previewRevision: (tabId) => main?.previewState(tabId)?.revision ?? null,
+    withPreviewRead,
+  }),
   changed: (tabId, value) => {
     send('workspace', { tabId, value });
     if (!main) return;
     main.layout();
     pushTabs();
   },
+  canRead: () => !chat.isBusy(),
 });
+// The developer's verified PNG of an exact workspace receipt: images through
+// the background rasterizer, models through the shell's own 3-D frame.
+registerBackgroundArtifact({
+  actions,
+  rasterize: (source, options) => rasterizer.rasterize(source, options),
+  frames: () => main?.shellView.frames() ?? [],
+  modelPage: PAGE_FILES.model3d,
+});
+export const PREVIEW_STATE_CHANGED = '工程状态已变化，请重新生成预览';
+/** The design engine's hand-over of a fresh 3-D model: kept only while it still describes the tab's preview. */
+function acceptPreviewArtifact(view: string, result: unknown): unknown {
+  const artifact = (result ?? {}) as { tabId?: unknown; cacheRevision?: unknown };
+  const tabId = typeof artifact.tabId === 'string' ? artifact.tabId : '';
+  const revision = main?.previewState(tabId)?.revision ?? null;
+  if (artifact.cacheRevision !== revision || editingTabs.has(tabId)) throw new Error(PREVIEW_STATE_CHANGED);
+  return projectWorkspace.acceptArtifact(view, artifact as Record<string, unknown>);
+}
 /** The workbench's operation facts of a tab, once the window exists. */
 function operationFacts(tabId: string): OperationFacts | null {
   if (!main) return null;
@@ -1012,6 +1217,9 @@ function openExternal(url: string): Promise<void> {
   return windowSystem.shell.openExternal(url);
 }
 
+// Load step 37: the editor account's actions, over the account the ready step creates.
+registerEditorAccountActions(actions, () => editorAccount);
+
 // Load step 37: the cloud account's actions, over the account the ready step creates.
 registerCloudActions({
   actions,
@@ -1068,11 +1276,39 @@ registerCustomModelActions(actions, {
   forgetDefaultAgent: (id) => prefs.forgetDefaultAgent(id),
 });
 
-// Load step 39: every action defined so far becomes a page channel, behind the sender guards.
-// First the conversation panels' own channels, which the windows manager's
-// operations will join once it exists.
-const requests = createPageRequestHost((channelName, error) => log('ipc-error', { channel: channelName, message: (error as Error)?.message ?? String(error) }));
+// Load step 38: the detached conversation windows. Their pages get the
+// detached window keys (Ctrl+W closes the window through its own close); the
+// windows themselves exist only once the ready step made the window system.
 const shellUrl = pathToFileURL(PAGE_FILES.shell).href;
+const detachedPages = new WeakSet<WebPage>();
+async function createDetachedWindow(options: WindowOptions): Promise<AppWindow> {
+  if (!windowSystem) throw new Error('Workbench window is unavailable');
+  const window = await windowSystem.createWindow(options);
+  if (window.page) {
+    detachedPages.add(window.page);
+    tabHost?.installTabShortcut(window.page);
+  }
+  return window;
+}
+const chatWindows = createChatWindows({
+  windows: createDetachedWindow,
+  bindings: chatBindings,
+  page: join(appPath, 'conversation_view', 'window', 'index.html'),
+  bridge: DETACHED_LOFT_BRIDGE,
+  projectFor: (projectUuid, tabId) => projectFor(projectUuid, tabId),
+  readDraft: (target) => conversationHooks.windows.readDraft(target),
+  shell: () => main?.shellView ?? null,
+  shellUrl,
+  theme: () => conversationHooks.windows.theme(),
+});
+// Every exit route now prepares and releases the conversation views through the windows.
+conversationWindowsQuit.flushForQuit = async () => void (await chatWindows.flushAllForQuit());
+conversationWindowsQuit.releaseQuit = async () => void (await chatWindows.cancelPreparedQuit());
+registerChatWindowActions(actions, chatWindows);
+
+// Load step 39: every action defined so far becomes a page channel, behind the sender guards.
+// First the conversation panels' own channels.
+const requests = createPageRequestHost((channelName, error) => log('ipc-error', { channel: channelName, message: (error as Error)?.message ?? String(error) }));
 chatTargetFor = registerChatWindowIpc({
   requests,
   bindings: chatBindings,
@@ -1083,7 +1319,25 @@ chatTargetFor = registerChatWindowIpc({
   openLog: (record) => conversationHooks.windows.openLog(record),
   copy: (text) => conversationHooks.windows.copy(text),
   openLink: (url) => conversationHooks.windows.openLink(url),
+  openWindow: (target) => chatWindows.open(target as OpenTarget),
+  flushResult: (page, result) => conversationHooks.windows.flushResult(page, result),
+  shellFlushResult: (sender, result) => conversationHooks.windows.shellFlushResult(sender, result),
+  onReady: (page) => conversationHooks.windows.onReady(page, null),
 });
+// The attachment channels of the conversation panels, and the one preview
+// window with its own three channels; its windows come from the ready step.
+const attachmentPreviewWindow = createAttachmentPreviewWindow({
+  windows: { createWindow: (windowOptions) => (windowSystem ? windowSystem.createWindow(windowOptions) : Promise.reject(new Error('Workbench window is unavailable'))) },
+  requests,
+  ...conversationHooks.previewWindow,
+  service: createAttachmentPreview({
+    store: chatAttachments,
+    decoder: imageDecoder,
+    openPath: (path) => (windowSystem ? windowSystem.shell.openPath(path) : Promise.reject(new Error('Workbench window is unavailable'))),
+  }),
+  bridge: ATTACHMENT_PREVIEW_BRIDGE,
+});
+registerChatAttachmentIpc({ requests, store: chatAttachments, ...conversationHooks.attachments });
 bindIpc(
   requests,
   actions,
@@ -1127,6 +1381,26 @@ async function readyStep(): Promise<void> {
 
   // Ready step 6: the stored preferences.
   prefs.read();
+
+  // Ready step 8: the editor's own account, observed through the editor
+  // partition; its checks start once the start tab is shown.
+  editorAccount = setupAccount({
+    editorUrl: EDITOR_URL,
+    origins: deploymentAccountOrigins(env.PINLOFT_EDITOR_URL),
+    partition: () => (windowSystem ? windowSystem.partition(EDITOR_PARTITION) : Promise.reject(new Error('Workbench window is unavailable'))),
+    openLoginWindow: (options) =>
+      windowSystem ? windowSystem.createWindow({ ...options, page: { partition: EDITOR_PARTITION } }) : Promise.reject(new Error('Workbench window is unavailable')),
+    editorPage: () => anyEditor(),
+    tabOfPage: (page) => tabs?.list().find((tab) => main?.editorPage(tab.id) === page)?.id ?? null,
+    showTab: (tabId) => main?.showTab(tabId),
+    closeSettings: () => main?.closeSettings(),
+    canLogout: () =>
+      !fanout.commandsInFlight() && !chat.isBusy() && ![...(main?.previewReadCounts.values() ?? [])].some((count) => count > 0),
+    messageBox: (options) => messageBox(main?.window ?? null, options),
+    onChange: (snapshot) => send('account', snapshot),
+    log,
+  });
+  const jlc = editorAccount;
 
   // Ready step 9: the cloud account on the system keychain; its restore waits
   // for the last step. A service setting that would carry its credentials
@@ -1208,11 +1482,15 @@ async function readyStep(): Promise<void> {
     views: () => main,
     pushTabs,
     log,
-    tabClosed: (tab) => chat.closeTab(tab.id),
+    tabClosed: (tab) => {
+      chat.closeTab(tab.id);
+      projectWorkspace.delete(tab.id);
+    },
+    syncAttachmentPreview: () => attachmentPreviewWindow.sync(),
     quitting: () => state.quitting,
     platform: app.platform,
     stepZoom: (direction) => void prefs.stepUiZoom(direction),
-    scopeOf: (page) => (page.partition === EDITOR_PARTITION ? 'editor' : 'workbench'),
+    scopeOf: (page) => (detachedPages.has(page) ? 'detached' : page.partition === EDITOR_PARTITION ? 'editor' : 'workbench'),
     focusedPopup: () => {
       const focused = windowSystem?.focusedWindow() ?? null;
       return focused && focused !== main?.window ? focused : null;
@@ -1242,6 +1520,12 @@ async function readyStep(): Promise<void> {
     pushTabs,
     health: () => daemonFacts.get().health,
     watchLedger: (page) => flow.watchEditor(page),
+    editorCreated: (_tabId, page) => void upgradeTargets.navigation(page),
+    nativeEditorInFront: (tabId) => projectWorkspace.get(tabId).view === 'editor',
+    markPreviewStale: (tabId) => {
+      projectWorkspace.invalidate(tabId);
+      flow.invalidateViewport(tabId);
+    },
     // An editor view that ends or moves to another project ends its tab's conversations.
     closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),
@@ -1258,8 +1542,17 @@ async function readyStep(): Promise<void> {
     onFocus: () => {
       focusEvents += 1;
       void quotaCheck?.checkQuota(true);
+      jlc.sync.request();
     },
+    editorLoaded: (_tabId, page) => {
+      void connectorSync.observeInstalledConnector(page);
+      jlc.sync.request();
+    },
+    editorNavigatedInPage: () => jlc.sync.request(),
+    loginWindow: (window) => jlc.watchAccountLogin(window),
   });
+  // Every change of the editor partition's account cookies asks for a check.
+  void jlc.watchCookies().catch((error: unknown) => log('account-error', { message: (error as Error)?.message ?? String(error) }));
   const mainWindow = main;
 
   // Ready step 21: the step tooltip window, loaded now so that the first hover finds it ready.
@@ -1312,8 +1605,10 @@ async function readyStep(): Promise<void> {
     prefs: () => prefs.current(),
     uiZoom: () => prefs.uiZoom(),
     nth: (n) => restoredTabs.nth(n),
-    // No detached conversation window exists yet.
-    detachedFocused: () => false,
+    detachedFocused: () => {
+      const page = ws.focusedWindow()?.page;
+      return page ? chatBindings.isManaged(page) : false;
+    },
     showTab: (id) => mainWindow.showTab(id),
     showHome: () => mainWindow.showTab('home'),
     browse: () => mainWindow.showTab(restoredTabs.browse({ activate: false }).id),
@@ -1354,12 +1649,7 @@ async function readyStep(): Promise<void> {
 
   // Ready step 26: the start tab; only its editor view is created now.
   mainWindow.showTab(restoredTabs.startupTarget());
-
-  // Ready step 27, not awaited: start or adopt the daemon; learn the runtime's version.
-  void revival.reviveDaemon();
-  void detectTool('tracery', { find: () => runtime.path() })
-    .then((found) => daemonFacts.set({ detectedCliVersion: found.version }))
-    .catch(() => undefined);
+  jlc.sync.start();
 
   // Ready step 28: the MCP endpoint listens (a failure fails start-up), then
   // the developer channel when developer mode is on (a failure is only logged).
@@ -1387,10 +1677,14 @@ async function readyStep(): Promise<void> {
   stopTimers = startTimers({
     buildChannel: identity.buildChannel,
     only: ['loftUpdateCheck', 'runtimeUpdateCheck', 'pollDaemon', 'offerConnectorAlignment', 'diagnoseActiveConnection'],
-    jobs: { pollDaemon: () => daemonPoll.pollDaemon('periodic'), loftUpdateCheck: () => loftUpdates.check() },
+    jobs: {
+      pollDaemon: () => daemonPoll.pollDaemon('periodic'),
+      runtimeUpdateCheck: () => runtimeUpdates.check(),
+      offerConnectorAlignment: () => connectorSync.offerConnectorAlignment(),
+      loftUpdateCheck: () => loftUpdates.check(),
+    },
     ...timerFailures,
   });
-  void daemonPoll.pollDaemon('startup');
 
   // Ready step 33: the quota check, every 5 s and at every focus of the window.
   const quota = createQuotaCheck({
@@ -1424,7 +1718,25 @@ async function readyStep(): Promise<void> {
     onError: (name, error) => log('cloud-error', { message: `${name}：${error instanceof Error ? error.message : String(error)}` }),
   });
   credentialRestore = restore;
-  restore.start();
+  // Ready steps 27, 32 and 35, and the shipped skill's preparation, none awaited: once the shell has painted.
+  void startAfterFirstPaint({
+    painted: () => mainWindow.shellView.executeJavaScript(PAINTED_FRAME),
+    quitting: () => state.quitting,
+    log,
+    steps: [
+      { name: 'bundled-skill', start: prepareBundledSkill },
+      // Start or adopt the daemon; learn the runtime's version.
+      { name: 'daemon', start: () => void revival.reviveDaemon() },
+      {
+        name: 'tool-detection',
+        start: () => void detectTool('tracery', { find: () => runtime.path() })
+          .then((found) => daemonFacts.set({ detectedCliVersion: found.version }))
+          .catch(() => undefined),
+      },
+      { name: 'daemon-poll', start: () => void daemonPoll.pollDaemon('startup') },
+      { name: 'credential-restore', start: () => restore.start() },
+    ],
+  });
 }
 
 export const startupReady: Promise<void> = app.whenReady().then(readyStep);

@@ -153,7 +153,7 @@ test('a turn start clears both marks and pushes the tabs only when manual editin
 test('attachment calls are pinned to the session of the conversation and to its attachments', async () => {
   const { hooks, calls, chatStates } = setup();
   const target = { tabId: TAB, projectUuid: PROJECT, sessionId: 's-1' };
-  const shell = { page: { id: 1 } as WebPage, window: null, isMainFrame: true, frameUrl: 'file:///shell', bridge: 'loft' } satisfies BridgeSender;
+  const shell = { page: { id: 1 } as WebPage, window: null, isMainFrame: true, frameUrl: 'file:///shell', documentId: 1, bridge: 'loft' } satisfies BridgeSender;
 
   chatStates.push({ projectUuid: PROJECT, sessionId: 's-2' });
   await assert.rejects(hooks.attachments.authorizeContext(shell, { target }), { message: SESSION_MISMATCH });
@@ -189,7 +189,7 @@ test('a quit in preparation freezes the attachments', () => {
 
 test('the attachment dialog allows several files, over the detached window that asked, else the main window', async () => {
   const { hooks, dialogs, mainWindow } = setup();
-  const base = { isMainFrame: true, frameUrl: 'file:///x', bridge: 'loft' };
+  const base = { isMainFrame: true, frameUrl: 'file:///x', documentId: 1, bridge: 'loft' };
   const own = { id: 7 } as unknown as AppWindow;
   await hooks.attachments.pick({ ...base, page: { id: 1 } as WebPage, window: mainWindow });
   await hooks.attachments.pick({ ...base, page: { id: 99 } as WebPage, window: own });

@@ -140,12 +140,14 @@ export function createLineFramer(maxLine: number, onLine: (line: string) => void
       let start = 0;
       for (let end = chunk.indexOf(NEWLINE, start); end !== -1; end = chunk.indexOf(NEWLINE, start)) {
         if (pending + end - start > maxLine) return overflow();
-        const tail = chunk.subarray(start, end);
-        const line = pending === 0 ? tail : Buffer.concat([...pieces, tail], pending + tail.length);
+        // A line that lies whole in this chunk is decoded in place, without a view or a copy.
+        const line = pending === 0
+          ? chunk.toString('utf8', start, end)
+          : Buffer.concat([...pieces, chunk.subarray(start, end)], pending + end - start).toString('utf8');
         pieces = [];
         pending = 0;
         start = end + 1;
-        onLine(line.toString('utf8'));
+        onLine(line);
         if (overflowed) return;
       }
       if (start === chunk.length) return;

@@ -55,6 +55,8 @@ export type PreviewReason =
 
 export interface MainWindowPages {
   shell: string;
+  /** The 3-D page: framed by the shell, it borrows the shell's bridge. */
+  model3d?: string;
   preview: string;
   mask: string;
   settings: string;
@@ -83,6 +85,8 @@ export interface MainWindowOptions {
   watchLedger?(page: WebPage): void;
   /** A finished editor load: the editor account checks, the installed connector is read. */
   editorLoaded?(tabId: string, page: WebPage): void;
+  /** A new editor view, before its first navigation (the upgrade target tracker watches it from here). */
+  editorCreated?(tabId: string, page: WebPage): void;
   /** An in-page navigation of an editor: the editor account checks. */
   editorNavigatedInPage?(tabId: string): void;
   /** An editor page opened its `/login` page in a window of its own. */
@@ -206,7 +210,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     show: false,
   });
   const [shellView, previewView, maskView, settingsView] = await Promise.all([
-    ws.createView({ bridge: options.bridges.loft, backgroundColor: canvas }),
+    ws.createView({ bridge: options.bridges.loft, backgroundColor: canvas, ...(options.pages.model3d ? { frameBridge: options.pages.model3d } : {}) }),
     ws.createView({ bridge: options.bridges.loft, backgroundColor: 'transparent', refuseNavigation: true }),
     ws.createView({ bridge: options.bridges.recovery, backgroundColor: 'transparent', refuseNavigation: true }),
     ws.createView({ bridge: options.bridges.loft, backgroundColor: 'transparent' }),
@@ -492,6 +496,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
       return null;
     }
     attachEditor(view, tab.id);
+    options.editorCreated?.(tab.id, view);
     previewStates.set(tab.id, { revision: 0, identity: null });
     view.setVisible(false);
     window.addView(view);

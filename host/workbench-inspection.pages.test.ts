@@ -124,6 +124,7 @@ test('the shell probe reads what the shell displays, and changes of display show
     visibilityState: 'visible',
     artifactImage: { visible: true, complete: true, naturalWidth: 1, srcSha256: createHash('sha256').update(source).digest('hex') },
     resultVersionText: '版本 3',
+    runtimeUpdate: { visible: false, label: '' },
     composer: { inputDisabled: false, sendDisabled: true, stopVisible: false },
     dockVisible: true,
     chatVisible: true,

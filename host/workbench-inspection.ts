@@ -57,6 +57,8 @@ export interface ShellProbeReport {
   visibilityState: string;
   artifactImage: { visible: boolean; complete: boolean; naturalWidth: number; srcSha256: string | null };
   resultVersionText: string;
+  /** The title bar's runtime update button: shown while an update offer pushed to the shell is available. */
+  runtimeUpdate: { visible: boolean; label: string };
   composer: { inputDisabled: boolean; sendDisabled: boolean; stopVisible: boolean };
   dockVisible: boolean;
   chatVisible: boolean;
@@ -174,6 +176,7 @@ export const SHELL_PROBE = `(async () => {
       srcSha256,
     },
     resultVersionText: (byId('result-version')?.textContent ?? '').trim(),
+    runtimeUpdate: { visible: visible(byId('runtime-update')), label: (byId('runtime-update')?.textContent ?? '').trim() },
     composer: {
       inputDisabled: disabled(byId('chat-input')),
       sendDisabled: disabled(byId('chat-send')),

@@ -13,6 +13,7 @@ import yauzl from 'yauzl';
 import { fetchOfficialRelease } from './official-release.ts';
 import { CHECKSUMS_FILE, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './release-address.ts';
 import { deadlineSeconds, hostOf, releaseFailureText, ReleaseRequestError, requestBytes, type ReleaseFetch, type RequestFailure } from './release-request.ts';
+import { fileIdentity } from './file-identity.ts';
 import { compareVersions, versionParts } from './versions.ts';
 
 export const CONNECTOR_ASSET = 'tracery-agent-connector.eext';
@@ -76,13 +77,43 @@ function newest<T>(items: readonly T[], versionOf: (item: T) => string): T | nul
 
 const releaseLabel = (tag: string) => `GitHub 发布 ${tag}`;
 
+/** A file's SHA-256 in hexadecimal, or null when it cannot be read. */
+export type PackageDigest = (path: string) => string | null;
+
+const hashFile: PackageDigest = (path) => {
+  try {
+    return createHash('sha256').update(readFileSync(path)).digest('hex');
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * A package hasher that keeps each digest under the file's identity (device,
+ * inode, size, times and mode) and hashes again only when that changes.
+ */
+export function createPackageDigests(): PackageDigest {
+  const known = new Map<string, { identity: string; digest: string }>();
+  return (path) => {
+    const identity = fileIdentity(path);
+    if (identity === null) return null;
+    const hit = known.get(path);
+    if (hit?.identity === identity) return hit.digest;
+    const digest = hashFile(path);
+    // A file that changed while it was hashed is hashed again next time.
+    if (digest === null || fileIdentity(path) !== identity) return digest;
+    known.set(path, { identity, digest });
+    return digest;
+  };
+}
+
 /** A tag directory counts only while its package hashes to its own checksum list's entry. */
-function verifiedTag(directory: string, tag: string): ConnectorSource | null {
+function verifiedTag(directory: string, tag: string, digestOf: PackageDigest = hashFile): ConnectorSource | null {
   try {
     const folder = join(directory, tag);
     const digest = checksumFor(readFileSync(join(folder, CHECKSUMS_FILE), 'utf8'), CONNECTOR_ASSET);
     const path = join(folder, CONNECTOR_ASSET);
-    if (!digest || createHash('sha256').update(readFileSync(path)).digest('hex') !== digest) return null;
+    if (!digest || digestOf(path) !== digest) return null;
     return { kind: 'release', label: releaseLabel(tag), tag, version: tag.replace(/^v/, ''), path };
   } catch {
     return null;
@@ -90,7 +121,7 @@ function verifiedTag(directory: string, tag: string): ConnectorSource | null {
 }
 
 /** The newest verified tag directory (the download cache, or the shipped runtime's folder), or null. */
-export function cachedRelease(directory: string): ConnectorSource | null {
+export function cachedRelease(directory: string, digestOf: PackageDigest = hashFile): ConnectorSource | null {
   let names: string[];
   try {
     names = readdirSync(directory);
@@ -99,7 +130,7 @@ export function cachedRelease(directory: string): ConnectorSource | null {
   }
   const tags = names.filter((name) => versionParts(name) !== null).sort((a, b) => compareVersions(b, a));
   for (const tag of tags) {
-    const found = verifiedTag(directory, tag);
+    const found = verifiedTag(directory, tag, digestOf);
     if (found) return found;
   }
   return null;
@@ -232,6 +263,8 @@ export interface ConnectorSourcesOptions {
   /** The shipped runtime's folder, when the application carries one. */
   shippedDir?: string | null;
   allowLocalDev: boolean;
+  /** The package hasher (default: hash on every call). */
+  digest?: PackageDigest;
 }
 
 /** Every usable package and the one to install: the highest version, the downloaded release winning ties. Never fails. */
@@ -245,9 +278,9 @@ export function connectorSources(options: ConnectorSourcesOptions): { sources: C
   const sources: ConnectorSource[] = [];
   const local = options.allowLocalDev ? localBuild(options.home) : null;
   if (local) sources.push(local);
-  const release = cachedRelease(options.releaseDir);
+  const release = cachedRelease(options.releaseDir, options.digest);
   if (release) sources.push(release);
-  const shipped = options.shippedDir ? cachedRelease(options.shippedDir) : null;
+  const shipped = options.shippedDir ? cachedRelease(options.shippedDir, options.digest) : null;
   if (shipped?.tag) sources.push({ ...shipped, kind: 'shipped', label: `应用内置 ${shipped.tag}` });
   let chosen: ConnectorSource | null = null;
   for (const source of sources) {

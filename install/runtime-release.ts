@@ -13,6 +13,7 @@ import { assetFor, parseTag, sha256Of, type BundledRuntime } from './bundled-run
 import { CHECKSUMS_FILE, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './release-address.ts';
 import { hostOf, releaseFailureText, ReleaseRequestError, requestBytes, type ReleaseFetch } from './release-request.ts';
 import { compareVersions } from './versions.ts';
+import { fileIdentity } from './file-identity.ts';
 
 export const UPGRADE_HOLDS_STORE = 'CLI 升级进行中，暂不接受新的命令';
 export const NO_VERIFIED_LOFT_CLI = '没有已校验的 Loft CLI，请在设置中准备；不会使用 PATH CLI';
@@ -109,15 +110,7 @@ const SHA256 = /^[0-9a-f]{64}$/;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** Device, inode, size, change times and mode of a file; null when it cannot be examined. */
-export function fileIdentity(path: string): string | null {
-  try {
-    const stat = statSync(path);
-    return [stat.dev, stat.ino, stat.size, stat.mtimeMs, stat.ctimeMs, stat.mode].join(':');
-  } catch {
-    return null;
-  }
-}
+export { fileIdentity } from './file-identity.ts';
 
 function normalTag(value: unknown): string | null {
   try {

@@ -413,8 +413,8 @@ describe('loading', () => {
       ],
     });
     const changes: number[] = [];
-    const before = Date.now();
-    const store = createCliTimeline({ directory: dir, redact: (text) => text.replace('gw-secret', '[凭据已隐藏]'), onChange: ({ revision }) => changes.push(revision) });
+    const loadedAt = '2026-03-04T05:06:07.000Z';
+    const store = createCliTimeline({ directory: dir, redact: (text) => text.replace('gw-secret', '[凭据已隐藏]'), onChange: ({ revision }) => changes.push(revision), now: () => Date.parse(loadedAt) });
     const snap = store.snapshot();
     assert.equal(snap.lastError, null);
     assert.deepEqual(changes, [], 'loading publishes nothing');
@@ -425,7 +425,7 @@ describe('loading', () => {
     assert.equal(run?.status, 'interrupted');
     assert.equal(run?.verification, 'unknown');
     assert.equal(run?.outputAvailable, false);
-    assert.ok(Date.parse(run?.endedAt ?? '') >= before);
+    assert.equal(run?.endedAt, loadedAt, 'a run cut short ends when the store loaded it');
     assert.equal(store.detail({ id: 'run' })?.outputUnavailable, true);
 
     assert.equal(byId.get('leak')?.command, 'tracery pcb move --token [REDACTED]');

@@ -121,6 +121,8 @@ export interface CliTimelineOptions {
   redact?: (text: string) => string;
   onChange?: (change: { revision: number }) => unknown;
   limits?: Partial<Record<keyof CliTimelineLimits, unknown>>;
+  /** The clock of times an event does not carry (milliseconds since the epoch); the system clock unless given. */
+  now?: () => number;
 }
 
 export interface CliTimeline {
@@ -333,6 +335,8 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
   const limits = effectiveLimits(options.limits);
   const hostRedact = options.redact;
   const file = options.directory === undefined ? null : join(options.directory, CLI_TIMELINE_FILE);
+  const now = options.now ?? Date.now;
+  const stamp = () => new Date(now()).toISOString();
 
   const records = new Map<string, CliTimelineRecord>();
   const outputs = new Map<string, StoredOutput>();
@@ -489,7 +493,7 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
       commandTruncated,
       context: redactContext(event.context),
       status: 'queued',
-      queuedAt: eventTime(event.at) ?? new Date().toISOString(),
+      queuedAt: eventTime(event.at) ?? stamp(),
       startedAt: null,
       endedAt: null,
       ms: null,
@@ -518,7 +522,7 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
 
   function onReadEnd(id: string, pending: PendingRead, event: Loose): void {
     pendingReads.delete(id);
-    const at = eventTime(event.at) ?? new Date().toISOString();
+    const at = eventTime(event.at) ?? stamp();
     const key = readKey(pending.projectUuid, pending.turnId);
     const row = reads.get(key) ?? { ...pending, count: 0, failed: 0, firstAt: at, lastAt: at };
     row.count += 1;
@@ -536,7 +540,7 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
 
   function onStart(record: CliTimelineRecord, event: Loose): void {
     record.status = 'running';
-    record.startedAt ??= eventTime(event.at) ?? new Date().toISOString();
+    record.startedAt ??= eventTime(event.at) ?? stamp();
     if (isWhole(event.pid)) record.pid = event.pid;
     if (isText(event.command)) Object.assign(record, redactCommand(event.command));
     publish();
@@ -567,7 +571,7 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
     record.status = isText(event.status) && STATUSES.has(event.status) && !ACTIVE.has(event.status)
       ? (event.status as CliTimelineStatus)
       : 'failed';
-    record.endedAt = eventTime(event.at) ?? new Date().toISOString();
+    record.endedAt = eventTime(event.at) ?? stamp();
     record.exitCode = wholeOrNull(event.exitCode);
     record.error = isText(event.error) && event.error.trim() !== '' ? cliUtf8Prefix(redactFully(event.error), ERROR_BYTES) : null;
     record.outputBytes = output.bytes;
@@ -618,7 +622,7 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
 
   // ----- loading -----
 
-  function replayRecord(stored: Loose, storedOutputs: Loose | null, now: string): void {
+  function replayRecord(stored: Loose, storedOutputs: Loose | null, loadedAt: string): void {
     if (!isText(stored.id) || stored.id.length > ID_CHARS) return;
     const id = stored.id;
     const writeIntent = Object.hasOwn(stored, 'writeIntent')
@@ -636,7 +640,7 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
     if (!record) return;
     if (isText(stored.startedAt)) observeNow({ type: 'start', id, at: stored.startedAt, pid: stored.pid });
     observeNow(wasActive
-      ? { type: 'end', id, status: 'interrupted', at: now }
+      ? { type: 'end', id, status: 'interrupted', at: loadedAt }
       : {
           type: 'end', id, status: stored.status, at: stored.endedAt, exitCode: stored.exitCode, error: stored.error,
           stdout: hasOutput ? output.stdout : '', stderr: hasOutput ? output.stderr : '',
@@ -675,10 +679,10 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
     if (stored === null || !Array.isArray(stored.records)) throw new Error('CLI timeline file is damaged');
     if (isWhole(stored.revision) && stored.revision >= 0) revision = stored.revision;
     const storedOutputs = asLoose(stored.outputs);
-    const now = new Date().toISOString();
+    const loadedAt = stamp();
     for (const entry of stored.records.slice(-limits.records)) {
       const record = asLoose(entry);
-      if (record !== null) replayRecord(record, storedOutputs, now);
+      if (record !== null) replayRecord(record, storedOutputs, loadedAt);
     }
     if (stored.reads !== undefined && !Array.isArray(stored.reads)) throw new Error('CLI timeline reads are damaged');
     for (const row of (stored.reads ?? []).slice(-limits.records)) loadReadRow(row);

@@ -160,6 +160,7 @@ test('a command that ignores SIGTERM is killed after the grace; the end stays 12
 test('pipes held open by a process the command left behind do not hold the run', { timeout: 20000 }, async (t) => {
   const holderPid = join(dir, 'holder.pid');
   const leaver = script('leaver.mjs', `import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 const holder = spawn('sleep', ['600'], { stdio: ['ignore', 'inherit', 'inherit'], detached: true });
 writeFileSync(${JSON.stringify(holderPid)}, String(holder.pid));
 holder.unref();

@@ -27,7 +27,15 @@ beforeEach(() => {
   facts = { masked: false, aiBusy: false };
   allow = () => undefined;
   actions = createActions();
-  const workspace = registerProjectWorkspace({ changed: (tabId, value) => void pushed.push([tabId, value]), now: () => new Date('2026-12-31T10:00:00Z') });
+  const workspace = registerProjectWorkspace({
+    actions,
+    target: () => ({ tabId: 't1', projectUuid: PROJECT, window: 'w1' }),
+    active: () => true,
+    render: () => Promise.reject(new Error('no reads here')),
+    canRead: () => true,
+    changed: (tabId, value) => void pushed.push([tabId, value]),
+    now: () => new Date('2026-12-31T10:00:00Z'),
+  });
   const common = {
     actions,
     activeProject: () => tab,

@@ -20,8 +20,8 @@ import { writeDemoScenario } from '../standins/agents/demo-scenario.ts';
 import { startEditorSite } from '../standins/editor-site/site.ts';
 import { DEMO_EXAMPLES, demoModel } from '../standins/model-gateway/demo-model.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
-import { buildPages } from '../host/pages/build.ts';
-import { prepareRuntime } from './prepare-runtime.ts';
+import { METADATA_PATH, startReleaseFeed } from '../standins/release-feed/feed.ts';
+import { bundledRuntimeCurrent, prepareRuntime } from './prepare-runtime.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const DEV_DAEMON_PORT = 60833;
@@ -92,10 +92,12 @@ async function signIn(service: AccountService): Promise<void> {
   }
 }
 
-prepareRuntime();
-await buildPages();
+// Laid out again only when a source of the stand-in runtime is newer.
+if (!bundledRuntimeCurrent()) prepareRuntime();
 enableDeveloperMode();
 const site = await startEditorSite({ daemonPorts: [DEV_DAEMON_PORT] });
+// The maker's release record and the release downloads of the stand-in runtime, read by the development update check.
+const releases = await startReleaseFeed({ releaseUrlBase: 'https://github.com' });
 // The agents' gateway; its model is scripted: the same few requests get the same answers, offline, for each agent kind.
 const gateway = await startModelGateway({ apiKey: GATEWAY_KEY, model: demoModel });
 const keychain = namedProfile ? null : await demoKeychain();
@@ -121,19 +123,21 @@ function stopAll(code: number): void {
   }, 8000);
   force.unref();
   void Promise.all(children.map((child) => (child.exitCode !== null ? null : new Promise((r) => child.once('exit', r)))))
-    .then(() => Promise.all([site.close(), gateway.close(), accountService?.close(), keychain?.stop()]))
+    .then(() => Promise.all([site.close(), releases.close(), gateway.close(), accountService?.close(), keychain?.stop()]))
     .finally(() => process.exit(code));
 }
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-const workbench = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/main.ts'), ...process.argv.slice(2)], {
+// The workbench from its compiled modules (built again first when a source is newer), its pages included.
+const workbench = spawn(process.execPath, [join(repo, 'scripts/run-compiled.mjs'), 'workbench', ...process.argv.slice(2)], {
   cwd: repo,
   env: {
     ...process.env,
     ...(accountService ? { PINLOFT_ACCOUNT_URL: accountService.url } : {}),
     PINLOFT_USER_DATA_DIR: profile,
     PINLOFT_EDITOR_URL: site.url,
+    PINLOFT_RELEASE_API: `${releases.url}${METADATA_PATH}`,
     TRACERY_STANDIN_STATE_DIR: join(profile, 'standin-runtime-state'),
     // Codex and Claude Code are the stand-in tools and adapters, each with its settings folder in the profile.
     PATH: [join(repo, 'standins/agents/bin'), process.env.PATH ?? ''].join(delimiter),
@@ -148,6 +152,7 @@ children.push(workbench);
 console.log(`PinLoft demo: profile directory ${profile}`);
 console.log(`PinLoft demo: stand-in editor site ${site.url}`);
 console.log(`PinLoft demo: stand-in model gateway ${gateway.url} (${gatewayNote})`);
+console.log(`PinLoft demo: stand-in releases ${releases.url}`);
 console.log(`PinLoft demo: developer channel ${join(profile, 'pinloft.sock')} (token in ${join(profile, 'pinloft-channel.json')})`);
 const examples = [DEMO_EXAMPLES[0], DEMO_EXAMPLES[1], DEMO_EXAMPLES[3]];
 console.log(`PinLoft demo: open a project from the start page, then try typing: ${examples.map((text) => `“${text}”`).join(' · ')}`);

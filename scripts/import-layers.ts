@@ -215,6 +215,7 @@ export const SHARED_WITH_PAGES: ReadonlySet<string> = new Set([
   'host/base/i18n-en.ts',
   'host/base/page-tooltips.ts',
   'install/proxy-settings.ts',
+  'install/runtime-presentation.ts',
 ]);
 
 /** Pages take only types from the host, but for the pure modules it shares with them. */
@@ -227,9 +228,12 @@ export function pageViolations(edges: readonly ImportEdge[]): string[] {
 
 const COMPOSITION_ROOT = 'host/composition-root.ts';
 // Components that by design own a component of another subsystem: the design
-// engine's flow host creates the one engineering queue and its dispatch ledger.
+// engine's flow host creates the one engineering queue and its dispatch ledger;
+// the host's editor-account wiring, split from the root, builds the account's
+// manager and check over the window layer.
 const OWNS_FOREIGN_COMPONENTS: ReadonlyMap<string, readonly string[]> = new Map([
   ['design/flow.ts', ['runtime_bridge/editor-ledger.ts', 'runtime_bridge/engineering-queue.ts']],
+  ['host/editor-account-host.ts', ['accounts/editor-account.ts']],
 ]);
 // Pure modules shared by the subsystems: their `create…` functions make frozen values, not components.
 const PURE_VALUE_MODULES: ReadonlySet<string> = new Set(['runtime_bridge/design-contract.ts']);

@@ -3,7 +3,7 @@
 // build carries its own. The workbench reads and verifies it at load like any
 // shipped release; the tests and the demo run on it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -27,3 +27,15 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
 }
 
 export const bundledRuntimeExists = () => existsSync(join(repo, 'bundled-runtime', 'manifest.json'));
+
+/** Whether the laid-out release is newer than every source file of the stand-in runtime. */
+export function bundledRuntimeCurrent(): boolean {
+  let madeAt: number;
+  try {
+    madeAt = statSync(join(repo, 'bundled-runtime', 'manifest.json')).mtimeMs;
+  } catch {
+    return false;
+  }
+  const sources = join(repo, 'standins', 'tracery');
+  return readdirSync(sources, { recursive: true, encoding: 'utf8' }).every((name) => statSync(join(sources, name)).mtimeMs < madeAt);
+}

@@ -52,3 +52,36 @@ export type PreviewImage = PreviewBase & {
   navigation?: DocumentNavigation;
 };
 
+
+/** The runtime's `manifest.json` of a verified OBJ export. */
+export interface ModelManifest {
+  status: string;
+  fileType: string;
+  semanticSha256: string;
+  projectUuid: string;
+  documentUuid: string;
+  file: string;
+  artifactSize: number;
+  artifactSha256: string;
+  container: string;
+  models: Array<{ ref?: unknown; primitiveId?: unknown; status?: unknown }>;
+  capturedAt?: string | null;
+  projectName?: string;
+  autoGenerateModels?: boolean;
+  [key: string]: unknown;
+}
+
+/** A read-back OBJ export, bound to the board version and preview revision it was made at. */
+export interface ModelArtifact {
+  tabId: string;
+  projectUuid: string;
+  window: string;
+  doc: PreviewDocument;
+  docs: PreviewDocument[];
+  /** The manifest, and the OBJ and MTL texts by their names in the export. */
+  model: { manifest: ModelManifest; files: Record<string, string> };
+  version: BoardVersion;
+  cacheRevision: number | null;
+  at: string;
+  stale: false;
+}

@@ -1,34 +1,44 @@
-// The project workspace in the shell page: it follows the active project tab,
-// lays out the conversation column beside the result area, lets the person
-// resize that column by dragging or with the keyboard, owns the conversation
-// toggle of the title bar, and tells the host the layout numbers from which it
-// places the native editor view over the result area.
-import { CONVERSATION_MIN, projectConversationMax, projectConversationWidth } from '../host/base/workspace-geometry.ts';
+// The project workspace panel in the shell page: the result area of the shown
+// project tab (a picture viewer, the 3-D frame, the enclosure summary and a
+// footer line), the result tools and the AI-operation strip in the
+// conversation column, the conversation toggle of the top bar and the drag
+// strip between the two. It reads everything through the bridge from the
+// project workspace, keeps no artifact but the one on screen, and tells the
+// host the layout numbers from which it places the native editor view.
+import type { TabRow, TabsState } from '../host/base/tabs-state.ts';
 import { operationPresentation } from '../runtime_bridge/operation-history.ts';
 import { createCliTimelineUI, type CliTimelineApi } from '../runtime_bridge/pages/cli-timeline-ui.ts';
+import { createArtifactViewer } from './artifact-viewer-ui.ts';
+import { createEnclosureSummary } from './enclosure-summary-ui.ts';
+import type { ResultView, WorkspaceSnapshot, WorkspaceView } from './project-workspace.ts';
+import { cleanMessage, FOOTER_HINTS, placeholderText, versionLine } from './workspace-panel-text.ts';
+import { createWorkspaceColumn, type ConversationWidthReadback } from './workspace-column-ui.ts';
 
-export const CONVERSATION_WIDTH_KEY = 'pinloft.conversation-width';
+export { CONVERSATION_WIDTH_KEY } from './workspace-column-ui.ts';
+export type { ConversationWidthReadback } from './workspace-column-ui.ts';
 
-export interface WorkspaceShellTab {
-  id: string;
-  kind: string;
-  projectUuid: string | null;
-}
-
-export interface WorkspaceShellState {
-  active: string;
-  dockOpen: boolean;
-  tabs: readonly WorkspaceShellTab[];
-}
+export const READY_MESSAGE = 'workspace:3d-ready';
+const MODEL_PAGE = '../model3d/index.html';
 
 export interface ProjectWorkspaceApi extends CliTimelineApi {
   toggleDock(): Promise<unknown>;
   /** Cancels the conversation shown beside the workspace. */
   chatCancel(): Promise<unknown>;
   workspaceLayout(layout: { conversation: number | null; flowHeight: number }): Promise<unknown>;
+  workspaceState(): Promise<unknown>;
+  workspaceSelect(view: string): Promise<unknown>;
+  workspaceRefresh(args: { tabId: string; view?: string; doc?: string }): Promise<unknown>;
+  workspaceArtifact(args: { tabId: string; view: string; receipt: string }): Promise<unknown>;
+  refreshStages(tabId: string): Promise<unknown>;
+  enclosureExport(): Promise<unknown>;
+  workspaceResumeEditing(): Promise<unknown>;
+  onWorkspace(listener: (event: { tabId: string; value: WorkspaceSnapshot }) => void): void;
+  onEnclosure(listener: (event: { tabId: string }) => void): void;
+  onStages(listener: (event: { tabId: string; view: unknown }) => void): void;
+  onPreviewInvalidated(listener: (event: { tabId: string }) => void): void;
 }
 
-/** What the operation line reads of the shown conversation. */
+/** What the panel reads of the shown conversation. */
 interface ChatActivity {
   busy?: unknown;
   phase?: unknown;
@@ -41,189 +51,410 @@ export interface ProjectWorkspaceOptions {
   getChat(): unknown;
   /** Asks the conversation view to repaint after the workspace changed. */
   onState(): void;
+  /** Whether the shown conversation waits for the person's approval (the red dot of a closed column). */
+  pendingApproval?(): boolean;
   document?: Document;
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
-export interface ConversationWidthReadback {
-  requested: number;
-  applied: number;
-  min: number;
-  max: number;
-}
-
 export interface ProjectWorkspaceUI {
-  sync(state: WorkspaceShellState): void;
-  /** The shown conversation's activity changed: the AI-operation line follows it at once, not at the next shell state. */
-  activity(): void;
+  sync(state: TabsState): void;
+  /** The shown conversation's activity changed: the operation strip follows it at once. */
+  activity(...args: unknown[]): void;
+  /** The shown tab's workspace is reading: the conversation view refuses to send meanwhile. */
+  busy(): boolean;
+  /** As the enclosure button. */
+  showEnclosure(): void;
   debugConversationWidth(value: number): ConversationWidthReadback;
 }
 
-const KEY_STEP = 8;
-const SHIFT_STEP = 32;
+type Json = Record<string, unknown>;
+const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const EMPTY: WorkspaceSnapshot = Object.freeze({ view: 'editor', docs: [], busy: false, error: null, recovery: null, artifacts: {} }) as WorkspaceSnapshot;
+const RESULT_IMAGES: ReadonlySet<WorkspaceView> = new Set(['sch', 'pcb', 'enclosure']);
 
-function storedWidth(storage: ProjectWorkspaceOptions['storage']): number | null {
-  try {
-    const value = Number(storage?.getItem(CONVERSATION_WIDTH_KEY) ?? Number.NaN);
-    return Number.isFinite(value) && value >= CONVERSATION_MIN ? value : null;
-  } catch {
-    return null;
-  }
+interface PanelDoc {
+  uuid: string;
+  type: string;
+  name: string;
+}
+
+const docsOf = (snapshot: WorkspaceSnapshot): PanelDoc[] =>
+  snapshot.docs.filter((doc): doc is PanelDoc => isRecord(doc) && typeof doc.uuid === 'string' && typeof doc.type === 'string')
+    .map((doc) => ({ uuid: doc.uuid, type: doc.type, name: typeof doc.name === 'string' ? doc.name : doc.uuid }));
+
+
+// Writes only what changed: a repaint with the same facts leaves the page alone.
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+function setHidden(node: HTMLElement, hidden: boolean): void {
+  if (node.hidden !== hidden) node.hidden = hidden;
+}
+function setDisabled(node: HTMLButtonElement | HTMLSelectElement, disabled: boolean): void {
+  if (node.disabled !== disabled) node.disabled = disabled;
+}
+function setAttribute(node: HTMLElement, name: string, value: string | null): void {
+  if (node.getAttribute(name) === value) return;
+  if (value === null) node.removeAttribute(name);
+  else node.setAttribute(name, value);
 }
 
 export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): ProjectWorkspaceUI {
   const doc = options.document ?? document;
   const view = doc.defaultView ?? window;
   const storage = options.storage === undefined ? view.localStorage : options.storage;
+  const { api } = options;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
-  const flow = byId('project-flow');
+  const area = byId('page-editor');
   const timeline = byId('cli-timeline');
   const toggle = byId<HTMLButtonElement>('workspace-chat-toggle');
-  const resizer = byId('chat-resizer');
   const operation = byId('workspace-operation');
   const operationLabel = byId('workspace-operation-label');
   const stop = byId<HTMLButtonElement>('workspace-stop');
+  const recover = byId<HTMLButtonElement>('workspace-recover');
+  const progress = byId<HTMLButtonElement>('workspace-read');
+  const refresh = byId<HTMLButtonElement>('result-refresh');
+  const docChoice = byId<HTMLSelectElement>('result-doc');
+  const message = byId('result-message');
+  const version = byId('result-version');
+  const hint = byId('result-hint');
+  const placeholder = byId('artifact-placeholder');
+  const controls = byId('image-controls');
+  const viewButtons = [...doc.querySelectorAll<HTMLButtonElement>('button[data-view]')];
 
-  let shell: WorkspaceShellState | null = null;
-  let tab: WorkspaceShellTab | null = null;
-  let chosen = storedWidth(storage);
-  let reported: { conversation: number | null; flowHeight: number } | null = null;
-  let drag: { pointer: number; x: number; width: number } | null = null;
+  // Page-local state; nothing of it but the column width is stored.
+  const snapshots = new Map<string, WorkspaceSnapshot>();
+  const stageFacts = new Map<string, unknown>();
+  const discovered = new Set<string>();
+  const enclosureDirty = new Set<string>();
+  let shell: TabsState | null = null;
+  let tab: TabRow | null = null;
+  let loaded: string | null = null;
+  let loading: string | null = null;
+  let ticket = 0;
+  let loadedEnclosure: { key: string; summary: Json | null } | null = null;
+  let failure: { tabId: string; text: string } | null = null;
+  let footerNote: { key: string; text: string } | null = null;
+  let docsKey = '';
 
-  const dockOpen = () => shell?.dockOpen ?? true;
-  const openWidth = () => projectConversationWidth(view.innerWidth, { conversation: chosen });
+  const snapshotOf = (tabId: string) => snapshots.get(tabId) ?? EMPTY;
+  const shown = (tabId: string) => tab?.id === tabId;
+  const chatActivity = () => (tab ? options.getChat() : null) as ChatActivity | null;
+  const chatBusy = () => chatActivity()?.busy === true;
 
-  function store(): void {
-    try {
-      if (chosen !== null) storage?.setItem(CONVERSATION_WIDTH_KEY, String(chosen));
-    } catch {
-      // A width that cannot be kept still applies to this page.
-    }
+  const column = createWorkspaceColumn({
+    document: doc,
+    resizer: byId('chat-resizer'),
+    flow: byId('project-flow'),
+    storage,
+    workspaceLayout: (layout) => api.workspaceLayout(layout),
+    onError: options.onError,
+  });
+  const viewer = createArtifactViewer({
+    viewport: byId('artifact-viewport'),
+    image: byId<HTMLImageElement>('artifact-image'),
+    frame: byId<HTMLIFrameElement>('artifact-model'),
+    fit: byId<HTMLButtonElement>('image-fit'),
+    zoomOut: byId<HTMLButtonElement>('image-out'),
+    zoomIn: byId<HTMLButtonElement>('image-in'),
+  });
+  const summary = createEnclosureSummary({
+    root: byId('enclosure-summary'),
+    exportButton: byId<HTMLButtonElement>('enclosure-export'),
+    enclosureExport: () => api.enclosureExport(),
+    exported: (text) => {
+      // The note lasts while the exported run is the one in front.
+      if (tab) footerNote = { key: `${tab.id}:${snapshotOf(tab.id).artifacts.enclosure?.receipt ?? ''}`, text };
+    },
+    repaint: () => paint(),
+    failed: (error) => fail(tab?.id ?? null, error),
+  });
+  const bar = createCliTimelineUI({
+    api,
+    root: timeline,
+    panel: byId('cli-timeline-panel'),
+    docName: (uuid) => (tab ? docsOf(snapshotOf(tab.id)).find((entry) => entry.uuid === uuid)?.name ?? null : null),
+    onLayout: () => column.report(),
+  });
+
+  function fail(tabId: string | null, error: unknown): void {
+    if (tabId === null || !shown(tabId)) return;
+    failure = { tabId, text: cleanMessage(error) };
+    paintMessage();
   }
 
-  function report(): void {
-    const flowHeight = Math.round(flow.getBoundingClientRect().height);
-    if (reported && reported.conversation === chosen && reported.flowHeight === flowHeight) return;
-    reported = { conversation: chosen, flowHeight };
-    options.api.workspaceLayout({ conversation: chosen, flowHeight }).catch((error: unknown) => {
-      reported = null;
-      options.onError(error);
+  function keep(tabId: string, value: unknown): void {
+    if (isRecord(value) && typeof value.view === 'string') snapshots.set(tabId, value as unknown as WorkspaceSnapshot);
+  }
+
+  /** Clears the result area: pending loads are dropped, nothing stays on screen. */
+  function clearResult(): void {
+    ticket += 1;
+    loaded = null;
+    loading = null;
+    loadedEnclosure = null;
+    viewer.hideImage();
+    viewer.hideFrame();
+  }
+
+  // -- painting -------------------------------------------------------------
+
+  function paintToggle(): void {
+    const open = shell?.dockOpen ?? true;
+    const label = open ? '收起对话' : '展开对话';
+    setDisabled(toggle, tab === null);
+    setAttribute(toggle, 'aria-label', label);
+    setAttribute(toggle, 'aria-expanded', String(open && tab !== null));
+    setAttribute(toggle, 'aria-controls', 'dock');
+    setAttribute(toggle, 'data-tooltip', `${label}\n只切换对话栏，保留草稿与执行中的任务。\n快捷键：⌘ / Ctrl + \\`);
+    setAttribute(toggle, 'data-pending', tab !== null && !open && options.pendingApproval?.() === true ? 'true' : null);
+  }
+
+  function paintOperation(): void {
+    const chat = chatActivity();
+    const line = operationPresentation({
+      busy: chat?.busy === true,
+      phase: typeof chat?.phase === 'string' ? chat.phase : null,
+      watchLocked: tab?.watchLocked === true,
+      manualEditing: tab?.manualEditing === true,
+    });
+    setHidden(operation, !line.visible);
+    operation.classList.toggle('active', line.visible);
+    setText(operationLabel, line.label);
+    setHidden(stop, !line.canStop);
+    setDisabled(stop, line.stopping);
+    setHidden(recover, !line.canEdit);
+    const snapshot = tab ? snapshotOf(tab.id) : EMPTY;
+    setDisabled(progress, !tab || tab.projectOpen !== true || snapshot.busy || chat?.busy === true || tab.editing);
+  }
+
+  function paintMessage(): void {
+    if (!tab) return;
+    const snapshot = snapshotOf(tab.id);
+    const own = failure?.tabId === tab.id ? failure.text : null;
+    setText(message, own ?? (snapshot.error ? cleanMessage(snapshot.error) : snapshot.recovery?.message ?? ''));
+  }
+
+  function paintDocs(snapshot: WorkspaceSnapshot, busy: boolean): void {
+    const type = snapshot.view === 'sch' ? 'schematic' : 'pcb';
+    const docs = docsOf(snapshot).filter((entry) => entry.type === type);
+    const front = snapshot.view === 'editor' ? null : snapshot.artifacts[snapshot.view];
+    const selected = isRecord(front?.doc) && typeof front.doc.uuid === 'string' ? front.doc.uuid : '';
+    const key = JSON.stringify([docs, selected]);
+    if (key !== docsKey) {
+      docsKey = key;
+      docChoice.replaceChildren(...docs.map((entry) => {
+        const choice = doc.createElement('option');
+        choice.value = entry.uuid;
+        choice.textContent = entry.name;
+        return choice;
+      }));
+      if (selected !== '') docChoice.value = selected;
+    }
+    setHidden(docChoice, snapshot.view === 'editor' || docs.length < 2);
+    setDisabled(docChoice, snapshot.busy || busy);
+  }
+
+  function paintResult(snapshot: WorkspaceSnapshot, tabId: string): void {
+    const current = snapshot.view;
+    const artifact = current === 'editor' ? undefined : snapshot.artifacts[current];
+    if (current === 'editor' || !artifact) {
+      clearResult();
+      setHidden(placeholder, current === 'editor');
+      setText(placeholder, current === 'editor' ? '' : placeholderText(snapshot));
+      return;
+    }
+    const key = `${tabId}:${artifact.receipt}`;
+    if (loaded !== key) {
+      if (loading !== key) load(current, artifact.receipt);
+      return;
+    }
+    if (current === '3d') viewer.revealFrame();
+    else viewer.revealImage();
+    setHidden(placeholder, true);
+  }
+
+  function paint(): void {
+    if (!tab) return;
+    const snapshot = snapshotOf(tab.id);
+    const busy = chatBusy();
+    area.classList.toggle('editor-front', snapshot.view === 'editor');
+    paintOperation();
+    for (const button of viewButtons) {
+      const own = button.dataset.view as ResultView;
+      setHidden(button, snapshot.artifacts[own]?.available !== true);
+      setAttribute(button, 'aria-pressed', String(snapshot.view === own));
+      setDisabled(button, snapshot.busy);
+    }
+    setHidden(refresh, snapshot.view === 'editor');
+    setDisabled(refresh, snapshot.busy || busy || tab.projectOpen !== true);
+    setHidden(controls, !(RESULT_IMAGES.has(snapshot.view) && snapshot.view !== 'editor' && snapshot.artifacts[snapshot.view] !== undefined));
+    paintDocs(snapshot, busy);
+    paintMessage();
+    const line = versionLine(snapshot);
+    setText(version, line.text);
+    version.classList.toggle('stale', line.stale);
+    setAttribute(version, 'data-tooltip', line.tooltip);
+    const noted = snapshot.view === 'enclosure' && footerNote?.key === `${tab.id}:${snapshot.artifacts.enclosure?.receipt}` ? footerNote.text : null;
+    setText(hint, noted ?? FOOTER_HINTS[snapshot.view]);
+    paintResult(snapshot, tab.id);
+    summary.paint(snapshot.view, loadedEnclosure?.key === loaded ? loadedEnclosure?.summary ?? null : null, snapshot.busy);
+    column.report();
+  }
+
+  // -- reading --------------------------------------------------------------
+
+  function load(current: ResultView, receipt: string): void {
+    const mine = ++ticket;
+    const tabId = (tab as TabRow).id;
+    const key = `${tabId}:${receipt}`;
+    loading = key;
+    const still = () => mine === ticket && shown(tabId);
+    api.workspaceArtifact({ tabId, view: current, receipt }).then((answer) => {
+      const now = snapshotOf(tabId);
+      if (!still() || now.view !== current || now.artifacts[current]?.receipt !== receipt) return;
+      loading = null;
+      loaded = key;
+      const artifact = isRecord(answer) ? answer : {};
+      if (current === '3d') {
+        const address = new URL(MODEL_PAGE, doc.baseURI);
+        address.search = `embedded=1&tab=${encodeURIComponent(tabId)}&receipt=${encodeURIComponent(receipt)}`;
+        viewer.showFrame(key, address.href);
+      } else {
+        loadedEnclosure = current === 'enclosure' ? { key, summary: isRecord(artifact.summary) ? artifact.summary : null } : null;
+        viewer.showImage(typeof artifact.image === 'string' ? artifact.image : '');
+      }
+      placeholder.hidden = true;
+      paint();
+    }, (error: unknown) => {
+      if (!still()) return;
+      loading = null;
+      fail(tabId, error);
     });
   }
 
-  function geometry(): void {
-    const column = tab ? projectConversationWidth(view.innerWidth, { dockOpen: dockOpen(), conversation: chosen }) : 0;
-    doc.documentElement.style.setProperty('--conversation-width', `${column}px`);
-    resizer.hidden = column === 0;
-    resizer.setAttribute('aria-valuenow', String(openWidth()));
-    resizer.setAttribute('aria-valuemin', String(CONVERSATION_MIN));
-    resizer.setAttribute('aria-valuemax', String(projectConversationMax(view.innerWidth)));
-    report();
+  function discoverEnclosure(row: TabRow): Promise<void> {
+    return api.workspaceRefresh({ tabId: row.id, view: 'enclosure' }).then((value) => {
+      if (!shown(row.id)) return;
+      keep(row.id, value);
+      paint();
+    });
   }
 
-  function setWidth(value: number): void {
-    const width = Math.min(projectConversationMax(view.innerWidth), Math.max(CONVERSATION_MIN, Math.round(value)));
-    if (width === chosen) return;
-    chosen = width;
-    geometry();
+  /** The first reads of a new connection: the state, the saved enclosure, the stages; each only while the tab is shown. */
+  function discover(row: TabRow): void {
+    api.workspaceState()
+      .then((value) => {
+        if (!shown(row.id)) return undefined;
+        keep(row.id, value);
+        paint();
+        return discoverEnclosure(row);
+      })
+      .then(() => (shown(row.id) ? api.refreshStages(row.id) : undefined))
+      .catch((error: unknown) => fail(row.id, error));
   }
 
-  function paintToggle(): void {
-    const open = dockOpen();
-    const label = open ? '收起对话' : '展开对话';
-    toggle.disabled = tab === null;
-    toggle.setAttribute('aria-label', label);
-    toggle.setAttribute('aria-expanded', String(open && tab !== null));
-    toggle.setAttribute('aria-controls', 'dock');
-    toggle.dataset.tooltip = `${label}\n只切换对话栏，保留草稿与执行中的任务。\n快捷键：⌘ / Ctrl + \\`;
+  /** A call the person started; its failure goes to the message line, and the stages follow a fresh read. */
+  function act(run: (row: TabRow) => Promise<unknown>, thenStages: boolean): void {
+    const row = tab;
+    if (!row) return;
+    failure = null;
+    run(row)
+      .then((value) => {
+        if (!shown(row.id)) return undefined;
+        keep(row.id, value);
+        paint();
+        return thenStages ? api.refreshStages(row.id) : undefined;
+      })
+      .catch((error: unknown) => fail(row.id, error));
   }
 
-  toggle.addEventListener('click', () => {
-    options.api.toggleDock().catch((error: unknown) => options.onError(error));
+  function select(wanted: ResultView): void {
+    if (!tab) return;
+    // The button of the view in front takes the editor back.
+    const next = snapshotOf(tab.id).view === wanted ? 'editor' : wanted;
+    act(() => api.workspaceSelect(next), false);
+  }
+
+  // -- the controls -----------------------------------------------------------
+
+  for (const button of viewButtons) button.addEventListener('click', () => select(button.dataset.view as ResultView));
+  refresh.addEventListener('click', () => act((row) => api.workspaceRefresh({ tabId: row.id }), true));
+  docChoice.addEventListener('change', () => act((row) => api.workspaceRefresh({ tabId: row.id, doc: docChoice.value }), true));
+  progress.addEventListener('click', () => act((row) => api.refreshStages(row.id).then(() => undefined), false));
+  stop.addEventListener('click', () => void api.chatCancel().catch((error: unknown) => fail(tab?.id ?? null, error)));
+  recover.addEventListener('click', () => act(() => api.workspaceResumeEditing().then((answer) => (isRecord(answer) ? answer.workspace : undefined)), false));
+  toggle.addEventListener('click', () => void api.toggleDock().catch((error: unknown) => options.onError(error)));
+
+  // -- events -----------------------------------------------------------------
+
+  api.onWorkspace(({ tabId, value }) => {
+    keep(tabId, value);
+    if (!shown(tabId)) return;
+    paint();
+    options.onState();
   });
-
-  resizer.addEventListener('pointerdown', (event) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    drag = { pointer: event.pointerId, x: event.clientX, width: openWidth() };
-    try {
-      resizer.setPointerCapture(event.pointerId);
-    } catch {
-      // A pointer the page no longer tracks cannot be captured; the drag still follows it.
+  api.onEnclosure(({ tabId }) => {
+    if (tab && shown(tabId) && tab.projectOpen === true) {
+      void discoverEnclosure(tab).catch((error: unknown) => fail(tabId, error));
+    } else {
+      enclosureDirty.add(tabId);
     }
-    resizer.classList.add('dragging');
   });
-  resizer.addEventListener('pointermove', (event) => {
-    if (drag && event.pointerId === drag.pointer) setWidth(drag.width + drag.x - event.clientX);
+  api.onStages(({ tabId, view: stages }) => {
+    stageFacts.set(tabId, stages);
+    if (shown(tabId)) column.report();
   });
-  const endDrag = (event: PointerEvent) => {
-    if (!drag || event.pointerId !== drag.pointer) return;
-    drag = null;
-    resizer.classList.remove('dragging');
-    store();
-  };
-  resizer.addEventListener('pointerup', endDrag);
-  resizer.addEventListener('pointercancel', endDrag);
-  resizer.tabIndex = 0;
-  resizer.addEventListener('keydown', (event) => {
-    const step = event.shiftKey ? SHIFT_STEP : KEY_STEP;
-    const from = openWidth();
-    const targets: Record<string, number> = {
-      ArrowRight: from - step,
-      ArrowLeft: from + step,
-      Home: CONVERSATION_MIN,
-      End: projectConversationMax(view.innerWidth),
-    };
-    if (!(event.key in targets)) return;
-    event.preventDefault();
-    setWidth(targets[event.key]);
-    store();
+  api.onPreviewInvalidated(({ tabId }) => {
+    stageFacts.delete(tabId);
+    if (shown(tabId)) column.report();
   });
-
-  // The AI-operation line: shown while the conversation runs; the canvas stays editable meanwhile.
-  function paintOperation(): void {
-    const chat = (tab ? options.getChat() : null) as ChatActivity | null;
-    const line = operationPresentation({ busy: chat?.busy === true, phase: typeof chat?.phase === 'string' ? chat.phase : null });
-    operation.hidden = !line.visible;
-    operationLabel.textContent = line.label;
-    stop.hidden = !line.canStop;
-    stop.disabled = line.stopping;
-  }
-  stop.addEventListener('click', () => {
-    options.api.chatCancel().catch((error: unknown) => options.onError(error));
-  });
-
-  const bar = createCliTimelineUI({
-    api: options.api,
-    root: timeline,
-    panel: byId('cli-timeline-panel'),
-    // Page names come with the workspace's document list.
-    docName: () => null,
-    onLayout: () => report(),
+  view.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { type?: unknown; receipt?: unknown; result?: { ok?: unknown; error?: unknown } } | null;
+    if (!tab || event.source === null || event.source !== viewer.frameWindow() || data?.type !== READY_MESSAGE) return;
+    if (data.receipt !== snapshotOf(tab.id).artifacts['3d']?.receipt || data.result?.ok === true) return;
+    failure = { tabId: tab.id, text: `3D 显示失败：${String(data.result?.error ?? '')}。可刷新后重试。` };
+    paintMessage();
   });
   view.addEventListener('pagehide', (event) => {
     if (!event.persisted) bar.dispose();
   });
-
-  view.addEventListener('resize', () => geometry());
-  if (typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => report()).observe(flow);
+  if (typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => column.report()).observe(byId('project-flow'));
 
   return {
     sync(state) {
       shell = state;
       const active = state.tabs.find((row) => row.id === state.active);
-      tab = active && active.kind === 'project' ? active : null;
-      timeline.hidden = tab === null;
-      bar.sync(tab);
+      const next = active && active.kind === 'project' ? active : null;
+      if (next?.id !== tab?.id) {
+        clearResult();
+        failure = null;
+      }
+      tab = next;
+      if (next && next.projectOpen !== true) stageFacts.delete(next.id);
+      timeline.hidden = next === null;
+      bar.sync(next);
       paintToggle();
+      column.apply(next !== null, state.dockOpen);
+      if (!next) return;
+      paint();
+      if (next.windowId && next.projectOpen === true) {
+        const key = `${next.id}:${next.projectUuid}:${next.windowId}`;
+        if (!discovered.has(key) || enclosureDirty.has(next.id)) {
+          discovered.add(key);
+          enclosureDirty.delete(next.id);
+          discover(next);
+        }
+      }
+    },
+    activity() {
       paintOperation();
-      geometry();
+      paintToggle();
+      column.report();
     },
-    activity: () => paintOperation(),
-    debugConversationWidth(value) {
-      setWidth(value);
-      store();
-      return { requested: value, applied: openWidth(), min: CONVERSATION_MIN, max: projectConversationMax(view.innerWidth) };
-    },
+    busy: () => (tab ? snapshotOf(tab.id).busy : false),
+    showEnclosure: () => select('enclosure'),
+    debugConversationWidth: (value) => column.debugWidth(value),
   };
 }

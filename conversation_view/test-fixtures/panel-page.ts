@@ -8,6 +8,13 @@ import { createMarkdownRenderer, renderMarkdown } from '../chat-markdown.ts';
 import { createChatRenderer, type ChatApi, type ChatRenderer, type ChatRendererOptions, type ChatTab } from '../chat-renderer.ts';
 import { createChatScroll } from '../chat-scroll.ts';
 import { insertChatView } from '../chat-view.ts';
+import { createManualTimers, type ManualTimers } from '../../host/test-fixtures/manual-timers.ts';
+
+/** The context popover's clock for the panels made from now on: `at` is the time, the timers run when the test fires them. */
+interface ManualClock {
+  at: number;
+  timers: ManualTimers;
+}
 
 interface PanelGlobals {
   loft: ChatApi;
@@ -16,6 +23,8 @@ interface PanelGlobals {
   repaints: number;
   emitChat(event: unknown): void;
   makePanel(options?: Pick<ChatRendererOptions, 'standalone' | 'initialTarget'>): void;
+  clock: ManualClock | null;
+  useManualClock(): void;
   fakeHidden(hidden: boolean): void;
   markdown: { render: (text: string) => string; fill(node: HTMLElement, text: string, copy: (text: string) => Promise<unknown>): void };
   makeScroll: typeof createChatScroll;
@@ -40,9 +49,15 @@ const api: ChatApi = {
 };
 page.emitChat = (event) => chatListener?.(event);
 
+page.clock = null;
+page.useManualClock = () => {
+  page.clock = { at: 0, timers: createManualTimers() };
+};
 page.makePanel = (options = {}) => {
   page.panel?.destroy();
-  page.panel = createChatRenderer({ api, getTab: () => page.tab, ...options });
+  const clock = page.clock;
+  const contextClock = clock ? { now: () => clock.at, setTimeout: clock.timers.setTimeout, clearTimeout: clock.timers.clearTimeout } : undefined;
+  page.panel = createChatRenderer({ api, getTab: () => page.tab, contextClock, ...options });
 };
 
 let hidden = false;

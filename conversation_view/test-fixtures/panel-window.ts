@@ -43,6 +43,8 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
       target: 'es2022',
       platform: 'browser',
       logLevel: 'silent',
+      // The panel's icons are the application's files, carried as text, as in the page build.
+      loader: { '.svg': 'text' },
     });
     const html = options.html ?? 'panel-page.html';
     copyFileSync(join(fixtures, html), join(dir, html));

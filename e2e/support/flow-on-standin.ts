@@ -196,3 +196,21 @@ export function conversationSkillGate(chat: () => ConversationFacing, skills: Ru
     read: (stage) => skills.read(stage),
   });
 }
+
+/** Holds the engineering queue with one running job of the target until `release`, which resolves when that job has ended. */
+export async function holdQueue(h: FlowUnderTest, target: ProjectTarget): Promise<{ release(): Promise<void> }> {
+  let release = () => undefined as void;
+  let started = () => undefined as void;
+  const running = new Promise<void>((done) => void (started = done));
+  const job = h.kit.serial(() => new Promise<void>((done) => {
+    release = done;
+    started();
+  }), { target });
+  await running;
+  return {
+    release: () => {
+      release();
+      return job;
+    },
+  };
+}

@@ -30,6 +30,8 @@ export interface OpenMessageBox {
 export interface PersonAtScreen {
   /** The shell page's frame, once the main window shows it. */
   shell(): Promise<Frame>;
+  /** The top-level page whose address matches, once one is open (a detached conversation window's). */
+  page(address: RegExp): Promise<Page>;
   /** The message box whose text contains `text`, once one is open. */
   messageBox(text: string, timeoutMs?: number): Promise<OpenMessageBox>;
   /** Disconnects; the workbench's own connection to Chromium stays. */
@@ -50,10 +52,19 @@ export async function personAt(port: number): Promise<PersonAtScreen> {
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
     },
+    async page(address) {
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const found = browser.contexts().flatMap((context) => context.pages()).find((page) => address.test(page.url()));
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`no page at ${address}`);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    },
     async messageBox(text, timeoutMs = 30_000) {
-      // A box is a page of its own whose body is an alert dialog.
+      // A box is a page of its own holding one alert dialog.
       const boxText = (page: Page) =>
-        page.evaluate(() => (document.body?.getAttribute('role') === 'alertdialog' ? document.body.innerText : null)).catch(() => null);
+        page.evaluate(() => (document.querySelector<HTMLElement>('[role="alertdialog"]')?.innerText ?? null)).catch(() => null);
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         for (const page of browser.contexts().flatMap((context) => context.pages())) {

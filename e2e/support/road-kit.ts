@@ -97,7 +97,7 @@ export async function readyForTurn(workbench: Workbench, agentId: string, mode: 
 }
 
 /** Sends the person's message once the target admits it; answers the send's response or its refusal. */
-export async function sendWhenAdmitted(workbench: Workbench, text = REQUEST): Promise<unknown> {
+export async function sendWhenAdmitted(workbench: Pick<Workbench, 'call'>, text = REQUEST): Promise<unknown> {
   return untilRead('a send the target admits', () => workbench.call('chat:send', { text }).catch((error: Error) => error),
     (value) => !(value instanceof Error && /连接器|daemon|connector/.test(value.message)));
 }

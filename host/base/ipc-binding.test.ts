@@ -21,7 +21,7 @@ function fakePage(url: string, destroyed = false): WebPage {
 }
 
 function sender(page: WebPage, frameUrl = page.url(), isMainFrame = true): BridgeSender {
-  return { page, window: null, isMainFrame, frameUrl, bridge: 'loft' };
+  return { page, window: null, isMainFrame, frameUrl, documentId: 1, bridge: 'loft' };
 }
 
 test('bindIpc gives each action defined so far a channel that calls it with origin ui and no tab', async () => {

@@ -2,7 +2,7 @@
 // their bundle by a relative address, so the folders work as `file:` pages;
 // the tooltip windows' painters are read by the host as their start-up scripts.
 import { build } from 'esbuild';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const HERE = import.meta.dirname;
 
@@ -11,14 +11,20 @@ export const PAGE_ENTRIES: readonly { page: string; entry: string }[] = Object.f
   { page: 'shell', entry: 'shell.ts' },
   { page: 'settings', entry: 'settings.ts' },
   { page: 'preview', entry: 'preview.ts' },
+  { page: 'model3d', entry: 'model3d.ts' },
   { page: 'tooltip', entry: 'painter.ts' },
   { page: join('..', '..', 'runtime_bridge', 'pages'), entry: 'cli-timeline-tooltip-painter.ts' },
+  { page: join('..', '..', 'conversation_view', 'attachment-preview'), entry: 'attachment-preview.ts' },
+  { page: join('..', '..', 'conversation_view', 'window'), entry: 'window-page.ts' },
 ]);
 
-export async function buildPages(): Promise<void> {
-  await Promise.all(
+/** Builds every page's bundle; answers the absolute paths of the files the bundles were built from. */
+export async function buildPages(): Promise<string[]> {
+  const results = await Promise.all(
     PAGE_ENTRIES.map(({ page, entry }) =>
       build({
+        absWorkingDir: HERE,
+        metafile: true,
         entryPoints: [join(HERE, page, entry)],
         outfile: join(HERE, page, 'dist', entry.replace(/\.ts$/, '.js')),
         bundle: true,
@@ -31,6 +37,7 @@ export async function buildPages(): Promise<void> {
       }),
     ),
   );
+  return results.flatMap((result) => Object.keys(result.metafile.inputs).map((input) => resolve(HERE, input)));
 }
 
 if (process.argv[1] === import.meta.filename) await buildPages();

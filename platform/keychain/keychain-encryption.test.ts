@@ -62,11 +62,10 @@ test('without a session bus the keychain is unavailable at once', async () => {
   const probe = `
     const { createKeychainEncryption } = await import(${JSON.stringify(new URL('./keychain-encryption.ts', import.meta.url).href)});
     const encryption = createKeychainEncryption({ service: 'pinloft-test-nobus' });
-    const started = Date.now();
     const answers = [encryption.isEncryptionAvailable(), await encryption.isAsyncEncryptionAvailable()];
-    let threw = false;
-    try { encryption.encryptString('x'); } catch { threw = true; }
-    console.log(JSON.stringify({ answers, threw, ms: Date.now() - started }));
+    let refusal = null;
+    try { encryption.encryptString('x'); } catch (error) { refusal = error.message; }
+    console.log(JSON.stringify({ answers, refusal }));
   `;
   const output = await new Promise<string>((done, fail) => {
     execFile(
@@ -76,9 +75,8 @@ test('without a session bus the keychain is unavailable at once', async () => {
       (error, stdout, stderr) => (error ? fail(new Error(`${error.message}\n${stderr}`)) : done(stdout)),
     );
   });
-  const result = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as { answers: boolean[]; threw: boolean; ms: number };
+  const result = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as { answers: boolean[]; refusal: string | null };
   assert.deepEqual(result.answers, [false, false]);
-  assert.equal(result.threw, true);
-  // At once: far below the bus's own 25 s reply limit.
-  assert.ok(result.ms < 5_000, `took ${result.ms} ms`);
+  // At once: the refusal is the failed connection itself, never the bus's own 25 s reply limit running out.
+  assert.match(result.refusal ?? '', /Failed to connect to socket/);
 });

@@ -10,9 +10,15 @@
 // makes its windows that way; a context's newPage() and
 // Target.createTarget({newWindow}) would give ordinary browser windows.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type LaunchOptions, type Page } from 'playwright-core';
+import type * as Playwright from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, LaunchOptions, Page } from 'playwright-core';
+
+// Required rather than imported: an import makes Node scan its multi-megabyte
+// CommonJS bundles for export names first, a fifth of a second of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 export interface EngineSettings {
   executablePath: string;

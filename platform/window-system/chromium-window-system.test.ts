@@ -63,6 +63,10 @@ function handle(request: IncomingMessage, respond: (status: number, body: string
   if (path === '/login') return respond(200, LOGIN_PAGE);
   if (path === '/editor') return respond(200, EDITOR_PAGE);
   if (path === '/echo-ua') return respond(200, String(request.headers['user-agent'] ?? ''), { 'content-type': 'text/plain' });
+  if (path === '/echo-cookie') return respond(200, String(request.headers.cookie ?? ''), { 'content-type': 'text/plain' });
+  if (path === '/set-cookie') return respond(200, 'set', { 'content-type': 'text/plain', 'set-cookie': 'fresh=1; Path=/' });
+  if (path === '/redirect') return respond(302, '', { location: '/plain' });
+  if (path === '/hang') return;
   if (path === '/framed') return respond(200, '<!doctype html><title>framed</title><p>x', { 'x-frame-options': 'DENY' });
   const status = /^\/status\/(\d{3})$/.exec(path)?.[1];
   if (status) return respond(Number(status), `<!doctype html><title>${status}</title>`);
@@ -154,6 +158,7 @@ before(async () => {
 
 after(async () => {
   await ws?.dispose();
+  server?.closeAllConnections();
   await new Promise((done) => server?.close(done));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -190,6 +195,7 @@ describe('the page bridge', { timeout: 60_000 }, () => {
     assert.equal(call.sender.bridge, 'loft');
     assert.match(call.sender.frameUrl, /^file:.*app\.html$/);
     assert.equal(call.argument, 1);
+    assert.equal(call.sender.documentId, view.documentId());
     assert.deepEqual(await view.executeJavaScript('loft.pair("x")'), { a: 'x', b: null });
     const failure = await view.executeJavaScript<string>('loft.fail().then(() => "resolved", (e) => e.message)');
     assert.equal(failure, "Error invoking remote method 'test:fail': Error: refused by host");
@@ -210,6 +216,50 @@ describe('the page bridge', { timeout: 60_000 }, () => {
     assert.match(forged, /^undefined:.*may not call the host/);
     assert.equal(calls.length, before, 'no refused call reached the handler');
     await editor.close();
+  });
+
+  it('lends the bridge to a child frame at exactly the lent page, speaking as the page; frames() reaches the children', async () => {
+    writeFileSync(join(dir, 'lent.html'), `<!doctype html><title>lent</title><script>
+window.lent = (async () => typeof window.loft + ':' + await loft.ping(2))();
+</script>`);
+    writeFileSync(join(dir, 'lender.html'), `<!doctype html><title>lender</title><iframe src="lent.html?tab=t1"></iframe><iframe src="inner.html"></iframe>
+<script>window.innerResult = new Promise((resolve) => addEventListener('message', (event) => resolve(event.data)));</script>`);
+    const view = await ws.createView({ bridge: TABLE, frameBridge: join(dir, 'lent.html') });
+    main.addView(view);
+    view.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    const before = calls.length;
+    await view.loadFile(join(dir, 'lender.html'));
+    const frames = view.frames();
+    assert.deepEqual(frames.map((frame) => new URL(frame.url()).pathname.split('/').pop()), ['lent.html', 'inner.html']);
+    assert.equal(await frames[0].executeJavaScript('window.lent'), 'object:pong');
+    const call = calls.at(-1)!;
+    assert.equal(calls.length, before + 1);
+    assert.deepEqual([call.sender.page === view, call.sender.isMainFrame, call.argument], [true, false, 2]);
+    assert.match(call.sender.frameUrl, /lent\.html\?tab=t1$/);
+    // Any other child frame of the same page is refused as before.
+    assert.match(await view.executeJavaScript<string>('innerResult'), /^undefined:.*may not call the host/);
+    assert.equal(calls.length, before + 1);
+    await view.close();
+    assert.deepEqual(view.frames(), []);
+  });
+
+  it('tells each new document of a page by its document id, in views and in page windows alike', async () => {
+    const view = await bridgedView({ x: 0, y: 200, width: 200, height: 100 });
+    const window = await ws.createWindow({ width: 300, height: 200, show: false, page: { bridge: { global: 'loft', methods: { ping: { kind: 'request', channel: 'test:ping' } } } } });
+    await window.page!.loadFile(join(dir, 'plain.html'));
+    for (const page of [view, window.page!]) {
+      const first = page.documentId();
+      await page.executeJavaScript('loft.ping()');
+      assert.equal(calls.at(-1)?.sender.documentId, first);
+      await page.reload();
+      assert.notEqual(page.documentId(), first, 'a reload is a new document');
+      await page.executeJavaScript('loft.ping()');
+      assert.equal(calls.at(-1)?.sender.documentId, page.documentId());
+      await page.executeJavaScript("history.pushState({}, '', '#moved')");
+      await page.executeJavaScript('loft.ping()');
+      assert.equal(calls.at(-1)?.sender.documentId, page.documentId(), 'a same-document navigation keeps the document');
+    }
+    window.destroy();
   });
 
   it('delivers pushed events only to the subscribed page, through select, until removed', async () => {
@@ -418,6 +468,42 @@ describe('editor views', { timeout: 60_000 }, () => {
     await plain.loadURL(url(SITE, '/plain'));
     assert.equal(await plain.close({ runBeforeUnload: true }), 'destroyed');
     assert.equal(plain.isDestroyed(), true);
+  });
+});
+
+describe('partition requests and user gestures', { timeout: 60_000 }, () => {
+  it('send the partition\'s cookies, keep the cookies an answer sets, answer a redirect as it is and give up at the time limit', async () => {
+    // The partition's own client resolves names itself: the loopback address, not a mapped test host.
+    const site = (path: string) => url('127.0.0.1', path);
+    const partition = await ws.partition('persist:requests');
+    const view = await ws.createView({ partition: 'persist:requests' });
+    await view.loadURL(site('/login'));
+    await waitFor(async () => (await partition.cookies(site('/'))).some((cookie) => cookie.name === 'sid'), 'the page cookie');
+    const echoed = await partition.request(site('/echo-cookie'), { timeoutMs: 5000 });
+    assert.deepEqual([echoed.status, echoed.body], [200, 'sid=lax-session']);
+    await partition.request(site('/set-cookie'), { timeoutMs: 5000 });
+    assert.match((await partition.request(site('/echo-cookie'), { timeoutMs: 5000 })).body, /fresh=1/);
+    assert.ok((await partition.cookies(site('/'))).some((cookie) => cookie.name === 'fresh'), 'the page sees the cookie the request got');
+    const redirected = await partition.request(site('/redirect'), { timeoutMs: 5000 });
+    assert.deepEqual([redirected.status, redirected.headers.location], [302, '/plain']);
+    // Another partition's request carries none of them.
+    const other = await ws.partition('persist:requests-other');
+    assert.equal((await other.request(site('/echo-cookie'), { timeoutMs: 5000 })).body, '');
+    await assert.rejects(partition.request(site('/hang'), { timeoutMs: 300 }), /[Tt]imeout/);
+    await view.close();
+  });
+
+  it('runs a script as a user gesture when asked', async () => {
+    const editor = await ws.createView({ partition: 'persist:requests' });
+    main.addView(editor);
+    editor.setBounds({ x: 0, y: 0, width: 200, height: 200 });
+    await editor.loadURL(url(SITE, '/plain'));
+    // As a page whose pop-up opens only after the person acted would test it.
+    const gated = '(() => navigator.userActivation.isActive ? "opened" : "refused")()';
+    assert.equal(await editor.executeJavaScript(gated, { userGesture: true }), 'opened');
+    assert.deepEqual(await editor.executeJavaScript('Promise.resolve({ n: 2 })', { userGesture: true }), { n: 2 });
+    await assert.rejects(editor.executeJavaScript('(() => { throw new Error("script broke"); })()', { userGesture: true }), /script broke/);
+    await editor.close();
   });
 });
 
@@ -671,6 +757,25 @@ describe('windows', { timeout: 60_000 }, () => {
     assert.equal(resized, 1);
     window.destroy();
     assert.equal(view.isDestroyed() || (await waitFor(() => view.isDestroyed(), 'the view')), true);
+  });
+
+  it('says once when a hidden page window has painted its first load, and never for a frame window', async () => {
+    const window = await ws.createWindow({ width: 300, height: 200, show: false, page: {} });
+    const frame = await ws.createWindow({ width: 300, height: 200, show: false });
+    const order: string[] = [];
+    window.on('ready-to-show', () => order.push('ready'));
+    frame.on('ready-to-show', () => order.push('frame'));
+    window.page!.on('did-finish-load', () => order.push('load'));
+    await window.page!.loadFile(join(dir, 'plain.html'));
+    await waitFor(() => order.includes('ready'), 'ready-to-show');
+    await window.page!.reload();
+    await waitFor(() => order.filter((entry) => entry === 'load').length === 2, 'the reload');
+    // The reload's frame is painted too; any second event would be queued behind it.
+    await window.page!.executeJavaScript('new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))');
+    assert.deepEqual(order, ['load', 'ready', 'load']);
+    assert.equal(window.isVisible(), false, 'the event shows nothing by itself');
+    window.destroy();
+    frame.destroy();
   });
 
   it('asks the host before a frame window closes by its own close control', async () => {

@@ -110,6 +110,8 @@ export interface PageRecord {
   frame: Frame | null;
   /** Chromium's frame id of `frame`. */
   frameId: string | null;
+  /** Counts the documents `frame` has committed. */
+  documentId: number;
   /** The window it is shown in (a view's window, or the page window it fills). */
   window: WindowRecord | null;
   /** The window this page fills, for page windows. */
@@ -200,6 +202,8 @@ export interface LayerOps {
   watchSession(record: PageRecord, session: CDPSession): void;
   watchPlaywrightPage(page: Page, records: () => readonly PageRecord[], closeRequest?: () => void): void;
   startProbe(target: ChromeTarget, records: () => readonly PageRecord[]): void;
+  /** Emits the window's `ready-to-show` once its own page has painted after its first load. */
+  watchReadyToShow(window: WindowRecord): void;
   syncWindowBounds(page: Page): Promise<void>;
   coveredByEmbedded(window: WindowRecord, record: PageRecord): boolean;
   effectiveScheme(): 'light' | 'dark' | null;

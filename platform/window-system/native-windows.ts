@@ -21,6 +21,8 @@ export interface NativeWindow {
   readonly id: number;
   /** Asks the window manager to draw no frame: the page is the whole window. */
   setFrameless(): void;
+  /** Offers the person only these of the window manager's actions (moving and closing always stay). */
+  limitActions(allowed: { resize: boolean; minimize: boolean; maximize: boolean }): void;
   /** Stacks the window above `parent` and iconifies it with it; null frees it. */
   setTransientFor(parent: NativeWindow | null): void;
   /** Keeps the window out of task bars, pagers and window lists. */
@@ -57,7 +59,9 @@ const SOURCE_PAGER = 2;
 const REVERT_TO_PARENT = 2;
 const STACK_ABOVE = 0;
 const STACK_BELOW = 1;
+const MOTIF_FUNCTIONS_FLAG = 1;
 const MOTIF_DECORATIONS_FLAG = 2;
+const MOTIF_FUNC = { resize: 2, move: 4, minimize: 8, maximize: 16, close: 32 } as const;
 
 const ATOM_NAMES = [
   '_NET_CLIENT_LIST',
@@ -170,10 +174,22 @@ export async function connectNativeWindows(
     X.SendClientMessage(root, wid, type, 32, data, eventMask.SubstructureRedirect | eventMask.SubstructureNotify);
 
   function nativeWindow(id: number): NativeWindow {
+    // One property holds both: a frameless window that is also limited keeps both facts.
+    const motif = { frameless: false, functions: null as number | null };
+    const writeMotif = (): void => {
+      const flags = (motif.frameless ? MOTIF_DECORATIONS_FLAG : 0) | (motif.functions === null ? 0 : MOTIF_FUNCTIONS_FLAG);
+      X.ChangeProperty(PROP_REPLACE, id, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, words([flags, motif.functions ?? 0, 0, 0, 0]));
+    };
     return {
       id,
       setFrameless() {
-        X.ChangeProperty(PROP_REPLACE, id, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, words([MOTIF_DECORATIONS_FLAG, 0, 0, 0, 0]));
+        motif.frameless = true;
+        writeMotif();
+      },
+      limitActions(allowed) {
+        motif.functions = MOTIF_FUNC.move | MOTIF_FUNC.close
+          | (allowed.resize ? MOTIF_FUNC.resize : 0) | (allowed.minimize ? MOTIF_FUNC.minimize : 0) | (allowed.maximize ? MOTIF_FUNC.maximize : 0);
+        writeMotif();
       },
       setTransientFor(parent) {
         if (parent) X.ChangeProperty(PROP_REPLACE, id, X.atoms.WM_TRANSIENT_FOR, X.atoms.WINDOW, 32, words([parent.id]));

@@ -3,6 +3,7 @@
 // one-way messages into the request host, pushed events out to the page, and
 // dropped files, whose local paths come from the browser's own record of each
 // `File` object in the calling frame, never from what the page says.
+import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { remoteError } from './page-requests.ts';
 import { bridgeScript, preloadScript, pushExpression, type PageMessage, type PushMessage } from './page-scripts.ts';
@@ -33,6 +34,15 @@ function parseValue(text: string): BridgeValue | undefined {
   }
 }
 
+/** The URL path of a local page, as its frame's address shows it. */
+const lentPath = (file: string): string => pathToFileURL(file).pathname;
+
+/** The guard of a lent bridge: a local document at that path, one frame below the lending page. */
+function borrowingDocument(embedded: boolean, pathname: string): string {
+  const depth = embedded ? 'window.parent !== window.top && window.parent.parent === window.top' : 'window.parent === window.top';
+  return `window !== window.top && ${depth} && location.protocol === 'file:' && location.pathname === ${JSON.stringify(pathname)}`;
+}
+
 function parseMessage(raw: unknown): PageMessage | null {
   if (!raw || typeof raw !== 'object') return null;
   const message = raw as Record<string, unknown>;
@@ -57,6 +67,9 @@ function parseMessage(raw: unknown): PageMessage | null {
 export function createPageBridge(L: Layer, onWindowOpen: (frame: Frame, page: Page, message: Extract<PageMessage, { kind: 'open' }>) => { native: boolean }): BridgeOps {
   async function pageScripts(record: PageRecord, guard: string, add: (content: string) => Promise<void>): Promise<void> {
     if (record.options.bridge) await add(bridgeScript(L.pushKey, record.options.bridge, guard));
+    if (record.options.bridge && record.options.frameBridge) {
+      await add(bridgeScript(L.pushKey, record.options.bridge, borrowingDocument(record.placement === 'embedded', lentPath(record.options.frameBridge))));
+    }
     if (record.options.preload) await add(preloadScript(L.pushKey, record.options.preload, guard));
   }
 
@@ -77,18 +90,35 @@ export function createPageBridge(L: Layer, onWindowOpen: (frame: Frame, page: Pa
       window: record.window?.api ?? null,
       isMainFrame: frame === record.frame,
       frameUrl: frame.url(),
+      documentId: record.documentId,
       bridge: record.options.bridge?.global ?? null,
     };
   }
 
-  /** The record a bridge call may speak for: only the recorded frame, still showing what the host loaded. */
+  /** The bridged page whose lent bridge a child frame at exactly the lent page's address may use. */
+  function lender(frame: Frame): PageRecord | null {
+    const parent = frame.parentFrame();
+    const record = parent ? L.trustedFrames.get(parent) : undefined;
+    if (!record?.options.frameBridge || !record.options.bridge) return null;
+    let address: URL;
+    try {
+      address = new URL(frame.url());
+    } catch {
+      return null;
+    }
+    return address.protocol === 'file:' && address.host === '' && address.pathname === lentPath(record.options.frameBridge) ? record : null;
+  }
+
+  /** The record a bridge call may speak for: only the recorded frame (or its lent child), still showing what the host loaded. */
   function trustedSender(frame: Frame): PageRecord | null {
-    const record = L.trustedFrames.get(frame);
-    if (!record || record.destroyed || frame.isDetached() || record.frame !== frame) return null;
-    if (originKey(frame.url()) !== record.trustedOrigin || record.trustedOrigin === null) return null;
+    const own = L.trustedFrames.get(frame);
+    const record = own ?? lender(frame);
+    const recordFrame = own ? frame : frame.parentFrame();
+    if (!record || record.destroyed || frame.isDetached() || !recordFrame || record.frame !== recordFrame) return null;
+    if (originKey(recordFrame.url()) !== record.trustedOrigin || record.trustedOrigin === null) return null;
     if (record.placement === 'embedded') {
       const window = record.window;
-      if (!window || window.destroyed || frame.parentFrame() !== window.target.page.mainFrame()) return null;
+      if (!window || window.destroyed || recordFrame.parentFrame() !== window.target.page.mainFrame()) return null;
       if (window.target.page.mainFrame().url() !== FRAME_PAGE_URL) return null;
     }
     return record;

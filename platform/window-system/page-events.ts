@@ -1,10 +1,22 @@
 // What a page tells the layer: its loads, navigations, crashes and dialogs as
 // page events, and the probe that reports a page gone unresponsive.
 import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
-import { errorText, type ChromeTarget, type Layer, type PageRecord } from './layer.ts';
+import { errorText, type ChromeTarget, type Layer, type PageRecord, type WindowRecord } from './layer.ts';
 import type { PageEvents } from './types.ts';
 
 const UNRESPONSIVE_PROBE_MS = 4000;
+
+/**
+ * Settles once the document has produced a frame: the callback of the next
+ * animation frame runs before that frame is drawn, the task after it once it
+ * is. A page that is not rendering (its window iconified) settles at once:
+ * showing the window is what draws it.
+ */
+const FIRST_FRAME = `new Promise((settle) => {
+  if (document.visibilityState !== 'visible') return settle(false);
+  addEventListener('visibilitychange', () => settle(false), { once: true });
+  requestAnimationFrame(() => setTimeout(() => settle(true), 0));
+})`;
 
 export function createPageEvents(L: Layer) {
   const ops = L.ops;
@@ -30,6 +42,7 @@ export function createPageEvents(L: Layer) {
     });
     session.on('Page.frameNavigated', (event) => {
       if (!isMine(event.frame.id)) return;
+      record.documentId += 1;
       const url = event.frame.url + (event.frame.urlFragment ?? '');
       if (url.startsWith('chrome-error:')) return;
       const status = record.lastStatus.get(event.frame.url) ?? 0;
@@ -96,6 +109,23 @@ export function createPageEvents(L: Layer) {
     }
   }
 
+  /** `ready-to-show` of a page window: after the first load the host started, once that document has painted. */
+  function watchReadyToShow(window: WindowRecord): void {
+    const record = window.content;
+    if (!record) return;
+    const stop = record.emitter.on('did-finish-load', () => {
+      // The window's blank first document is no load of the host's.
+      if (record.hostUrl === null || !record.frame || record.frame.url().startsWith('about:')) return;
+      stop();
+      void record.frame
+        .evaluate(FIRST_FRAME)
+        .catch(() => undefined)
+        .then(() => {
+          if (!window.destroyed && !record.destroyed) window.emitter.emit('ready-to-show', undefined);
+        });
+    });
+  }
+
   function startProbe(target: ChromeTarget, records: () => readonly PageRecord[]): void {
     let busy = false;
     const timer = setInterval(() => {
@@ -136,6 +166,7 @@ export function createPageEvents(L: Layer) {
     watchSession,
     watchPlaywrightPage,
     onDialog,
+    watchReadyToShow,
     startProbe,
   };
 }

@@ -27,6 +27,7 @@ export function createPageRecords(L: Layer) {
       target: null,
       frame: null,
       frameId: null,
+      documentId: 0,
       window: null,
       ownerOfWindow: null,
       bounds: { x: 0, y: 0, width: 0, height: 0 },
@@ -229,6 +230,22 @@ export function createPageRecords(L: Layer) {
     return 'destroyed';
   }
 
+  /** Runs a script in the page's own context through DevTools, carrying a user gesture. */
+  async function evaluateAsGesture(record: PageRecord, source: string): Promise<unknown> {
+    const target = record.target ?? record.window?.target ?? null;
+    const contextId = record.frameId ? target?.contexts.get(record.frameId) : undefined;
+    if (!target || contextId === undefined) throw new Error('The page is not loaded');
+    const { result, exceptionDetails } = await target.session.send('Runtime.evaluate', {
+      expression: source,
+      contextId,
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
   function pageApi(record: PageRecord): WebView {
     const api: WebView = {
       id: record.id,
@@ -241,6 +258,7 @@ export function createPageRecords(L: Layer) {
         const url = record.frame.url();
         return (url === 'about:blank' && !record.hostUrl) || windowTokenOf(url) !== null ? '' : url;
       },
+      documentId: () => record.documentId,
       title: () => record.docTitle,
       loadURL: (url) => navigate(record, url),
       loadFile(path, fileOptions) {
@@ -250,9 +268,20 @@ export function createPageRecords(L: Layer) {
         return navigate(record, url.href);
       },
       reload: () => reloadPage(record),
-      async executeJavaScript<T>(source: string): Promise<T> {
+      async executeJavaScript<T>(source: string, scriptOptions?: { userGesture?: boolean }): Promise<T> {
         if (!record.frame || record.destroyed) throw new Error('The page is not loaded');
+        if (scriptOptions?.userGesture === true) return (await evaluateAsGesture(record, source)) as T;
         return (await record.frame.evaluate(source)) as T;
+      },
+      frames() {
+        if (!record.frame || record.destroyed) return [];
+        return record.frame.childFrames().map((frame) => ({
+          url: () => frame.url(),
+          async executeJavaScript<T>(source: string): Promise<T> {
+            if (frame.isDetached()) throw new Error('The frame is gone');
+            return (await frame.evaluate(source)) as T;
+          },
+        }));
       },
       send(event, value) {
         if (!record.options.bridge && !record.options.preload) return;

@@ -10,7 +10,7 @@ import type { BrowserContext, Frame, Page, Request, Route, WebSocketRoute } from
 import { startEngine, type Engine } from './chromium-engine.ts';
 import { BINDING, plumbingScript } from './page-scripts.ts';
 import { DEFAULT_PARTITION, errorText, type Layer, type PartitionRecord } from './layer.ts';
-import type { Cookie, Partition } from './types.ts';
+import type { Cookie, Partition, PartitionResponse } from './types.ts';
 
 const COOKIE_POLL_MS = 1000;
 
@@ -192,6 +192,20 @@ export function createPartitions(L: Layer, launcherUrl: string, onBinding: (fram
         timer.unref();
         void poll().catch(() => undefined);
         return () => clearInterval(timer);
+      },
+      async request(url, options): Promise<PartitionResponse> {
+        const response = await record.context.request.fetch(url, {
+          method: options.method ?? 'GET',
+          headers: { 'cache-control': 'no-cache', pragma: 'no-cache', ...options.headers },
+          maxRedirects: 0,
+          timeout: options.timeoutMs,
+          failOnStatusCode: false,
+        });
+        try {
+          return { status: response.status(), headers: response.headers(), body: await response.text() };
+        } finally {
+          await response.dispose().catch(() => undefined);
+        }
       },
       async clearStorage() {
         await record.context.clearCookies();

@@ -177,6 +177,12 @@ export interface WindowEvents {
   restore: void;
   'enter-full-screen': void;
   'leave-full-screen': void;
+  /**
+   * The window's own page painted its first frame after its first load, so
+   * showing the window now shows that page, not a blank one. Once per window;
+   * a page that does not render while hidden counts as ready at its load.
+   */
+  'ready-to-show': void;
   /** A close was requested (by the person or `close()`); `preventDefault` keeps the window. */
   close: CloseRequest;
   /** The window is gone; its pages are destroyed. */
@@ -245,6 +251,12 @@ export interface PageOptions {
   partition?: string;
   /** The page's bridge: installed before the page's own scripts. No bridge, no bridge object. */
   bridge?: BridgeTable;
+  /**
+   * The absolute path of one local page that, loaded in a direct child frame
+   * of this page, gets this page's bridge and speaks for this page (the
+   * sender is this page, not its main frame). No other frame borrows it.
+   */
+  frameBridge?: string;
   /**
    * A start-up script that runs in every document of the page before its own
    * scripts, given `host` ({send, on}) for one-way messages and pushed
@@ -380,14 +392,22 @@ export interface WebPage {
   isDestroyed(): boolean;
   /** The page's current address ('' before the first navigation). */
   url(): string;
+  /** A number that changes with every new document of the page's document frame (a reload too). */
+  documentId(): number;
   title(): string;
   /** Loads an address; resolves once it has loaded, rejects with the load failure. */
   loadURL(url: string): Promise<void>;
   /** Loads a local file as a `file:` URL. */
   loadFile(path: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
   reload(): Promise<void>;
-  /** Runs a script in the page's main frame and answers its (awaited, JSON-serialisable) value. */
-  executeJavaScript<T = unknown>(source: string): Promise<T>;
+  /**
+   * Runs a script in the page's main frame and answers its (awaited,
+   * JSON-serialisable) value. With `userGesture` it is sure to run as if the
+   * person had just acted in the page (what `window.open` and the like ask).
+   */
+  executeJavaScript<T = unknown>(source: string, options?: { userGesture?: boolean }): Promise<T>;
+  /** The child frames of the page's main frame at the time of the call. */
+  frames(): ChildFrame[];
   /** Pushes an event to the page: its bridge subscribers and its preload's `host.on`. */
   send(event: string, value: unknown): void;
   setZoomFactor(factor: number): void;
@@ -405,6 +425,13 @@ export interface WebPage {
   close(options?: { runBeforeUnload?: boolean }): Promise<CloseOutcome>;
   openDevTools(): void;
   on<E extends keyof PageEvents>(event: E, listener: (value: PageEvents[E]) => void): Unsubscribe;
+}
+
+/** A child frame of a page: its address now, and a script run in it. */
+export interface ChildFrame {
+  url(): string;
+  /** Runs a script in the frame and answers its (awaited, JSON-serialisable) value; fails once the frame is gone. */
+  executeJavaScript<T = unknown>(source: string): Promise<T>;
 }
 
 /** A page placed in a window at bounds, with visibility and a place in the stack. */
@@ -460,6 +487,26 @@ export interface Partition {
    */
   onCookiesChanged(url: string, listener: (cookies: Cookie[]) => void): Unsubscribe;
   clearStorage(): Promise<void>;
+  /**
+   * One HTTP request of the partition itself, outside any page: it carries the
+   * partition's cookies and stores the cookies its answer sets, uses no cache,
+   * and answers a redirect as it is, never following it. Rejects on a network
+   * failure or when `timeoutMs` passes.
+   */
+  request(url: string, options: PartitionRequestOptions): Promise<PartitionResponse>;
+}
+
+export interface PartitionRequestOptions {
+  method?: 'GET' | 'POST';
+  headers?: Readonly<Record<string, string>>;
+  timeoutMs: number;
+}
+
+export interface PartitionResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  body: string;
 }
 
 // ---------------------------------------------------------------------------
@@ -524,6 +571,8 @@ export interface BridgeSender {
   isMainFrame: boolean;
   /** The calling frame's address at the time of the call. */
   frameUrl: string;
+  /** The page's `documentId()` at the time of the call: tells a reloaded document from the one before. */
+  documentId: number;
   /** Which bridge the page holds (its `global`), or null for a preload without one. */
   bridge: string | null;
 }

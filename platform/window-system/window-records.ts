@@ -264,6 +264,7 @@ export function createWindowRecords(L: Layer) {
       content.ownerOfWindow = window;
     }
     watchNative(window);
+    if (content) ops.watchReadyToShow(window);
     return window;
   }
 
@@ -343,6 +344,8 @@ export function createWindowRecords(L: Layer) {
     giveFocusBack();
     const window = newWindowRecord(target, content, parent, options, bounds, false);
     if (options.skipTaskbar) target.native?.setSkipTaskbar();
+    const allowed = { resize: options.resizable !== false, minimize: options.minimizable !== false, maximize: options.maximizable !== false };
+    if (!allowed.resize || !allowed.minimize || !allowed.maximize) target.native?.limitActions(allowed);
     if (!content) await prepareFramePage(window);
     if (window.background) await ops.setTargetBackground(target, window.background);
     L.windows.push(window);

@@ -99,7 +99,7 @@ describe('the application menu', () => {
 });
 
 describe('the page-request host', () => {
-  const sender = { page: {} as WebPage, window: null, isMainFrame: true, frameUrl: 'file:///shell.html', bridge: 'loft' } satisfies BridgeSender;
+  const sender = { page: {} as WebPage, window: null, isMainFrame: true, frameUrl: 'file:///shell.html', documentId: 1, bridge: 'loft' } satisfies BridgeSender;
 
   it('answers through the one handler of a channel, and rejects in the page\'s terms', async () => {
     const reported: string[] = [];

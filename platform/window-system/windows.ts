@@ -37,6 +37,7 @@ export type WindowsOps = Pick<
   | 'watchSession'
   | 'watchPlaywrightPage'
   | 'startProbe'
+  | 'watchReadyToShow'
   | 'syncWindowBounds'
   | 'coveredByEmbedded'
   | 'effectiveScheme'

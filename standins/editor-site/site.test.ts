@@ -46,9 +46,11 @@ describe('editor site with its connector in headless Chromium', () => {
     });
     await context.addInitScript(() => {
       const opened: string[] = [];
-      (window as unknown as { __opened: string[] }).__opened = opened;
-      window.open = (url?: string | URL) => {
+      const names: string[] = [];
+      Object.assign(window, { __opened: opened, __names: names });
+      window.open = (url?: string | URL, name?: string) => {
         opened.push(String(url));
+        names.push(String(name));
         return null;
       };
     });
@@ -140,6 +142,8 @@ describe('editor site with its connector in headless Chromium', () => {
     assert.equal(new URL(opened[1]).hostname, 'passport.easyeda.com');
     assert.equal(new URL(opened[2]).pathname, '/login');
     assert.equal(new URL(opened[3]).hostname, 'example.com');
+    const names = await page.evaluate(() => (window as unknown as { __names: string[] }).__names);
+    assert.equal(names[2], 'pinloft-jlc-login', 'the login control opens the named login window');
     await page.close();
   });
 
@@ -160,12 +164,14 @@ describe('editor site with its connector in headless Chromium', () => {
     await shown.dismiss();
     assert.equal(page.isClosed(), false);
 
-    // Chromium cuts a busy unload short after about half a second; the close is still held that long.
+    // Chromium cuts a busy unload short after about half a second; until then the close is held by
+    // the page's unload handling, which had begun its busy wait while the page was still open.
     await learn('hang-close');
-    const started = Date.now();
-    const gone = new Promise<number>((resolve) => page.once('close', () => resolve(Date.now() - started)));
+    const busy = site.control.busyUnloads();
+    const gone = new Promise<void>((resolve) => page.once('close', () => resolve()));
     await page.close({ runBeforeUnload: true });
-    assert.ok((await gone) >= 400);
+    await gone;
+    await until('the busy unload', async () => site.control.busyUnloads() > busy);
     site.control.setPageState('normal');
   });
 
@@ -179,6 +185,46 @@ describe('editor site with its connector in headless Chromium', () => {
     site.control.setPageState('normal');
     await usb.locator('html[data-page-state="normal"]').waitFor({ state: 'attached' });
     await Promise.all([led.close(), usb.close()]);
+  });
+
+  test('the page bus answers the cached user and logs out natively, unless the page holds unsaved work', async () => {
+    site.control.signIn();
+    const page = await openProject(LED.uuid);
+    const cached = () => page.evaluate(() => (window as unknown as { _MSG_BUS_: { rpcCall(name: string): Promise<{ uuid: string } | null> } })._MSG_BUS_.rpcCall('getUserInfoFromCache'));
+    assert.equal((await cached())?.uuid, 'u-7f3a2c9e');
+    const logout = () => page.evaluate(() => (window as unknown as { _MSG_BUS_: { publish(event: string): void } })._MSG_BUS_.publish('user_logout'));
+    site.control.setPageState('unsaved');
+    await logout();
+    await page.locator('html[data-logout-prompt="shown"]').waitFor({ state: 'attached' });
+    assert.equal((await cached())?.uuid, 'u-7f3a2c9e', 'the session stays');
+    site.control.setPageState('normal');
+    await logout();
+    await until('the session to end', async () => (await cached()) === null);
+    assert.equal(((await (await fetch(`${site.origin}/api/user`)).json()) as { code: number }).code, 401);
+    site.control.hangRpc(true);
+    const answered = await page.evaluate(() => Promise.race([
+      (window as unknown as { _MSG_BUS_: { rpcCall(name: string): Promise<unknown> } })._MSG_BUS_.rpcCall('getUserInfoFromCache').then(() => 'answered'),
+      new Promise((resolve) => setTimeout(() => resolve('silent'), 500)),
+    ]));
+    assert.equal(answered, 'silent');
+    site.control.hangRpc(false);
+    await page.close();
+  });
+
+  test('account reads follow their switches, then answer the session again', async () => {
+    const read = (init?: RequestInit) => fetch(`${site.origin}/api/user`, { redirect: 'manual', ...init });
+    for (const code of [418, 429]) {
+      site.control.nextUserStatus(code);
+      assert.equal((await read()).status, code);
+    }
+    site.control.nextUserStatus('redirect');
+    assert.equal((await read()).headers.get('location'), '/login?from=api');
+    site.control.nextUserStatus('not-json');
+    assert.equal((await read()).headers.get('content-type'), 'text/html; charset=utf-8');
+    site.control.nextUserStatus('hang');
+    await assert.rejects(read({ signal: AbortSignal.timeout(300) }));
+    assert.equal((await read()).status, 200);
+    assert.deepEqual(site.control.userReads().slice(-6).map((r) => r.answer), [418, 429, 'redirect', 'not-json', 'hang', 'signed-out']);
   });
 
   test('/api/user answers signed out until /login signs in', async () => {

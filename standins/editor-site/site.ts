@@ -1,7 +1,9 @@
 // The stand-in for the hosted editor's site: `/editor` (with `#id=` and a
-// project UUID, else the start page), `/login`, `/api/user`, and switches for
-// the statuses of the next page loads and for how the page behaves on close,
-// and the editor's extension storage in the page (see extension-stores.ts).
+// project UUID, else the start page), `/login`, `/api/user`, the page's
+// message bus with its cached user and native logout, switches for the
+// statuses of the next page loads and account reads and for how the page
+// behaves on close, and the editor's extension storage in the page (see
+// extension-stores.ts).
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -10,11 +12,17 @@ import { join } from 'node:path';
 import { transformSync } from 'esbuild';
 import { RESERVED_PORTS } from '../tracery/command-line.ts';
 import { connectorScript } from '../tracery/connector/build.ts';
+import { CONNECTOR_UUID } from '../tracery/make-release.ts';
 import { readBody } from '../http-body.ts';
 import { createExtensionState, type ExtensionControl } from './extension-stores.ts';
 
 export interface SiteProject { uuid: string; name: string }
-export type PageState = 'normal' | 'refuse-unload' | 'hang-close';
+export type PageState = 'normal' | 'refuse-unload' | 'hang-close' | 'unsaved';
+const PAGE_STATES: readonly PageState[] = ['normal', 'refuse-unload', 'hang-close', 'unsaved'];
+/** How the page's connector is configured: with the site's daemon ports, or from the account's extension stores. */
+export type ConnectorMode = 'default' | 'store';
+/** How the next account read answers: an HTTP status, a redirect to the login page, a body that is not JSON, or no answer at all. */
+export type UserAnswer = number | 'redirect' | 'not-json' | 'hang';
 export interface SiteUser { uuid: string; username: string; nickname: string }
 
 export interface EditorSiteOptions {
@@ -30,11 +38,19 @@ export interface EditorSiteOptions {
   user?: SiteUser;
   /** How long a page in state `hang-close` keeps its unload handling busy. */
   hangMs?: number;
+  /** `store`: the page's connector runs only as its installed record in the account's stores says (default `default`). */
+  connector?: ConnectorMode;
 }
 
 export interface SiteControl {
   /** The next `times` main-frame loads of `/editor` answer with this status. */
   nextStatus(code: number, times?: number): void;
+  /** The next `times` reads of `/api/user` answer this way instead of with the session's user. */
+  nextUserStatus(answer: UserAnswer, times?: number): void;
+  /** While on, the page bus's `getUserInfoFromCache` never answers. */
+  hangRpc(on: boolean): void;
+  /** Every read of `/api/user` with what it was answered, oldest first. */
+  userReads(): Array<{ at: string; answer: UserAnswer | 'user' | 'signed-out' }>;
   /** Every page's state; with a project, only the state of that project's editor pages. */
   setPageState(state: PageState, projectUuid?: string): void;
   /** The state a page of the project (or of no project) follows. */
@@ -45,8 +61,12 @@ export interface SiteControl {
   projects(): SiteProject[];
   /** Every load of `/editor` with the status it got, oldest first. */
   loads(): Array<{ at: string; status: number; userAgent: string }>;
+  /** How many times a page in state `hang-close` began its busy unload handling. */
+  busyUnloads(): number;
   /** The page's extension stores (each call resolves once an editor page applied it). */
   extensions: ExtensionControl;
+  /** How the connector of pages loaded from now on is configured. */
+  setConnector(mode: ConnectorMode): void;
 }
 
 export interface EditorSite {
@@ -147,7 +167,12 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
   const sessions = new Map<string, SiteUser>();
   const loads: Array<{ at: string; status: number; userAgent: string }> = [];
   const statuses: number[] = [];
+  let busyUnloads = 0;
+  const userAnswers: UserAnswer[] = [];
+  const userReads: Array<{ at: string; answer: UserAnswer | 'user' | 'signed-out' }> = [];
+  let rpcHangs = false;
   let state: PageState = 'normal';
+  let connectorMode: ConnectorMode = options.connector ?? 'default';
   // States that one project's editor pages follow instead, as when only that project holds unsaved work.
   const projectStates = new Map<string, PageState>();
   let origin = '';
@@ -158,6 +183,15 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
       if (!Number.isInteger(code) || code < 100 || code > 599) throw new Error(`not an HTTP status: ${code}`);
       for (let i = 0; i < times; i += 1) statuses.push(code);
     },
+    nextUserStatus(answer, times = 1) {
+      const known = answer === 'redirect' || answer === 'not-json' || answer === 'hang' || (Number.isInteger(answer) && answer >= 100 && answer <= 599);
+      if (!known) throw new Error(`not an account answer: ${String(answer)}`);
+      for (let i = 0; i < times; i += 1) userAnswers.push(answer);
+    },
+    hangRpc(on) {
+      rpcHangs = on;
+    },
+    userReads: () => userReads.map((read) => ({ ...read })),
     setPageState(next, projectUuid) {
       if (projectUuid === undefined) {
         state = next;
@@ -177,7 +211,12 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
     },
     projects: () => projects.map((p) => ({ ...p })),
     loads: () => loads.map((l) => ({ ...l })),
+    busyUnloads: () => busyUnloads,
     extensions: extensions.control,
+    setConnector(mode) {
+      if (mode !== 'default' && mode !== 'store') throw new Error(`unknown connector mode: ${String(mode)}`);
+      connectorMode = mode;
+    },
   };
 
   function userOf(req: IncomingMessage): SiteUser | null {
@@ -188,17 +227,34 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
   async function controlRequest(req: IncomingMessage, res: ServerResponse) {
     if (req.headers.origin !== undefined) return sendJson(res, 403, { error: 'browser requests are refused here' });
     const body = JSON.parse((await readBody(req)) || '{}') as {
-      nextStatus?: number; times?: number; pageState?: PageState; pageStateProject?: string; signedIn?: boolean; project?: SiteProject;
+      nextStatus?: number; times?: number; nextUserStatus?: UserAnswer; hangRpc?: boolean;
+      pageState?: PageState; pageStateProject?: string; signedIn?: boolean; project?: SiteProject; connector?: ConnectorMode;
     };
+    if (body.connector !== undefined && body.connector !== 'default' && body.connector !== 'store') return sendJson(res, 400, { error: 'unknown connector mode' });
+    if (body.connector !== undefined) control.setConnector(body.connector);
     if (body.nextStatus !== undefined) control.nextStatus(body.nextStatus, body.times ?? 1);
+    if (body.nextUserStatus !== undefined) control.nextUserStatus(body.nextUserStatus, body.times ?? 1);
+    if (body.hangRpc !== undefined) control.hangRpc(body.hangRpc === true);
     if (body.pageState !== undefined) {
-      if (!['normal', 'refuse-unload', 'hang-close'].includes(body.pageState)) return sendJson(res, 400, { error: 'unknown page state' });
+      if (!PAGE_STATES.includes(body.pageState)) return sendJson(res, 400, { error: 'unknown page state' });
       control.setPageState(body.pageState, body.pageStateProject);
     }
     if (body.signedIn === true) control.signIn();
     if (body.signedIn === false) control.signOut();
     if (body.project) control.addProject(body.project);
-    return sendJson(res, 200, { pageState: state, pendingStatuses: [...statuses], projects });
+    return sendJson(res, 200, { pageState: state, pendingStatuses: [...statuses], projects, connector: connectorMode });
+  }
+
+  function accountRead(req: IncomingMessage, res: ServerResponse) {
+    const at = new Date().toISOString();
+    const answer = userAnswers.shift();
+    const user = userOf(req);
+    userReads.push({ at, answer: answer ?? (user ? 'user' : 'signed-out') });
+    if (answer === 'hang') return;
+    if (answer === 'redirect') return sendText(res, 302, 'text/plain', '', { location: '/login?from=api' });
+    if (answer === 'not-json') return sendText(res, 200, 'text/html', '<!doctype html><p>维护中</p>');
+    if (typeof answer === 'number') return sendJson(res, answer, { success: false, code: answer, result: null });
+    return sendJson(res, 200, user ? { success: true, code: 0, result: { ...user } } : { success: false, code: 401, result: null });
   }
 
   async function route(req: IncomingMessage, res: ServerResponse) {
@@ -214,6 +270,8 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
         familyUrl: options.familyUrl ?? 'https://passport.easyeda.com/login',
         externalUrl: options.externalUrl ?? 'https://example.com/',
         daemonPorts: options.daemonPorts ?? RESERVED_PORTS,
+        connector: connectorMode,
+        connectorUuid: CONNECTOR_UUID,
         pageState: state,
         hangMs: options.hangMs ?? 120_000,
       }));
@@ -229,13 +287,20 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
       sessions.clear();
       return sendText(res, 200, 'text/html', '<!doctype html><p>已退出</p>', { 'set-cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0` });
     }
-    if (path === '/api/user' && req.method === 'GET') {
-      const user = userOf(req);
-      return sendJson(res, 200, user ? { success: true, code: 0, result: { ...user } } : { success: false, code: 401, result: null });
+    if (path === '/api/user' && req.method === 'GET') return accountRead(req, res);
+    // The page's own view of the session, for its bus and its header: the account read's switches do not apply.
+    if (path === '/__standin/user' && req.method === 'GET') {
+      if (rpcHangs) return; // never answered; the connection goes when the site closes
+      return sendJson(res, 200, { user: userOf(req) });
     }
     if (path === '/api/projects' && req.method === 'GET') return sendJson(res, 200, { projects });
     if (path === '/__standin/page-state' && req.method === 'GET') return sendJson(res, 200, { pageState: control.pageState(url.searchParams.get('project')) });
     if (path === '/__standin/control' && req.method === 'POST') return controlRequest(req, res);
+    if (path === '/__standin/busy-unload' && req.method === 'POST') {
+      await readBody(req);
+      busyUnloads += 1;
+      return sendText(res, 204, 'text/plain', '');
+    }
     if (path === '/__standin/extensions' && req.method === 'GET') {
       return sendJson(res, 200, extensions.poll(userOf(req)?.uuid ?? null));
     }

@@ -48,6 +48,8 @@ export interface FeedRequest {
   method: string;
   path: string;
   host: string;
+  /** Set when the client went away before the answer was complete (an aborted request). */
+  aborted?: true;
 }
 
 export interface ReleaseFeedOptions {
@@ -217,7 +219,11 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://feed').pathname;
-    log.push({ at: new Date().toISOString(), method: req.method ?? 'GET', path, host: req.headers.host ?? '' });
+    const entry: FeedRequest = { at: new Date().toISOString(), method: req.method ?? 'GET', path, host: req.headers.host ?? '' };
+    log.push(entry);
+    res.once('close', () => {
+      if (!res.writableFinished) entry.aborted = true;
+    });
     if (req.method !== 'GET') {
       res.writeHead(405).end();
       return;

@@ -1,7 +1,8 @@
-// The two archive forms a release carries: a ZIP (stored entries) for the
-// connector package and the workbench's update archives, and a
-// gzip-compressed ustar archive for the skills.
-import { crc32, gzipSync } from 'node:zlib';
+// The archive forms the stand-in writes: a ZIP (stored entries) for the
+// connector package and the workbench's update archives, a ZIP of stored and
+// deflated entries for a 3-D export, and a gzip-compressed ustar archive for
+// the skills.
+import { crc32, deflateRawSync, gzipSync } from 'node:zlib';
 
 export interface ArchiveEntry {
   path: string;
@@ -18,11 +19,26 @@ const bytesOf = (content: Buffer | string): Buffer => (typeof content === 'strin
 const CLASSIC_ENTRY_LIMIT = 0xffff;
 
 /**
+ * A ZIP entry; `deflate` compresses it (method 8), else it is stored as it is.
+ * `deflated` gives the compressed bytes directly, with the size its headers
+ * state (true or not) and no checksum: an archive made without its plain bytes.
+ */
+export interface ZipEntry extends ArchiveEntry {
+  deflate?: boolean;
+  deflated?: { data: Buffer; size: number };
+}
+
+/**
  * A ZIP archive whose entries are stored uncompressed, with a fixed time stamp
  * so the bytes are reproducible. An entry with a mode is written as made on
  * Unix; past 65,535 entries the archive ends with zip64 records.
  */
 export function zipStored(entries: ArchiveEntry[]): Buffer {
+  return zipArchive(entries);
+}
+
+/** A ZIP archive of stored and deflated entries, with a fixed time stamp so the bytes are reproducible. */
+export function zipArchive(entries: ZipEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -30,19 +46,21 @@ export function zipStored(entries: ArchiveEntry[]): Buffer {
   const dosDate = ((2026 - 1980) << 9) | (1 << 5) | 1;
   for (const entry of entries) {
     const name = Buffer.from(entry.path, 'utf8');
-    const data = bytesOf(entry.content);
-    const crc = crc32(data);
-    const declared = entry.declaredSize ?? data.length;
+    const plain = bytesOf(entry.content);
+    const data = entry.deflated?.data ?? (entry.deflate ? deflateRawSync(plain) : plain);
+    const method = entry.deflate || entry.deflated ? 8 : 0;
+    const crc = entry.deflated ? 0 : crc32(plain);
+    const size = entry.deflated?.size ?? entry.declaredSize ?? plain.length;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(0, 8);
+    local.writeUInt16LE(method, 8);
     local.writeUInt16LE(dosTime, 10);
     local.writeUInt16LE(dosDate, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(declared, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
     const central = Buffer.alloc(46);
@@ -50,12 +68,12 @@ export function zipStored(entries: ArchiveEntry[]): Buffer {
     central.writeUInt16LE(entry.mode === undefined ? 20 : (3 << 8) | 20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(0, 10);
+    central.writeUInt16LE(method, 10);
     central.writeUInt16LE(dosTime, 12);
     central.writeUInt16LE(dosDate, 14);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(declared, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     if (entry.mode !== undefined) central.writeUInt32LE((entry.mode << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);

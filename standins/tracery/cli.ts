@@ -1,7 +1,7 @@
 // The `tracery` command of the stand-in runtime. It reads its command line,
 // logs the invocation, asks the pinned daemon (never starting one), acts out
 // any fault switch, and prints what the runtime prints.
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { readCheckpoint, writeCheckpoint } from './checkpoint-store.ts';
@@ -141,7 +141,8 @@ function storeReply(command: ParsedCommand, reply: CliReply, env: NodeJS.Process
     }
     try {
       mkdirSync(dirname(file.path), { recursive: true });
-      writeFileSync(file.path, file.content);
+      if (file.linkTo !== undefined) symlinkSync(file.linkTo, file.path);
+      else writeFileSync(file.path, file.encoding === 'base64' ? Buffer.from(file.content, 'base64') : file.content);
     } catch (error) {
       problems.push(`cannot write ${file.path}: ${error instanceof Error ? error.message : String(error)}`);
     }

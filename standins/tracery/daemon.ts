@@ -25,7 +25,19 @@ export interface DaemonOptions {
   pollHoldMs?: number;
   /** Saved designs are kept here across daemon restarts (TRACERY_STANDIN_STATE_DIR). */
   stateDir?: string;
+  /** Timers of the held polls and the faults' delays; the real ones unless given. */
+  timers?: DaemonTimers;
 }
+
+export interface DaemonTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const REAL_TIMERS: DaemonTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 export interface InvocationRecord {
   at: string;
@@ -37,8 +49,6 @@ export interface InvocationRecord {
 
 const MAX_BODY = 8 * 1024 * 1024;
 const MAX_LOG = 2000;
-
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 class HttpError extends Error {
   constructor(readonly status: number, message: string) {
@@ -121,6 +131,8 @@ export function createTraceryDaemon(options: DaemonOptions) {
   // a loaded machine may take seconds to do so, which is no reason to forget it.
   const graceMs = options.windowGraceMs ?? 10_000;
   const pollHoldMs = options.pollHoldMs ?? 10_000;
+  const timers = options.timers ?? REAL_TIMERS;
+  const delay = (ms: number) => new Promise<void>((resolve) => void timers.setTimeout(resolve, ms));
   let faults: FaultSet = options.faults ?? emptyFaults();
   const invocations: InvocationRecord[] = [];
   const activity = new Map<string, WriteActivity>();
@@ -206,8 +218,8 @@ export function createTraceryDaemon(options: DaemonOptions) {
       req.on('close', () => { closed = true; });
       await new Promise<void>((resolve) => {
         const set = waiters.get(window.windowId) ?? new Set();
-        const done = () => { clearTimeout(timer); set.delete(done); resolve(); };
-        const timer = setTimeout(done, pollHoldMs);
+        const done = () => { timers.clearTimeout(timer); set.delete(done); resolve(); };
+        const timer = timers.setTimeout(done, pollHoldMs);
         res.on('close', done);
         set.add(done);
         waiters.set(window.windowId, set);
@@ -239,7 +251,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
     if (path === '/control/windows' && req.method === 'POST') {
       const body = await readJson<RegisterRequest & { tabId?: string }>(req);
       const userAgent = body.userAgent ?? `Mozilla/5.0 tracery-standin${body.tabId ? ` pinloft-tab/${body.tabId}` : ''}`;
-      const window = state.register({ userAgent, projectUuid: body.projectUuid ?? null, projectName: body.projectName ?? null, hostKind: body.hostKind }, true);
+      const window = state.register({ userAgent, projectUuid: body.projectUuid ?? null, projectName: body.projectName ?? null, hostKind: body.hostKind, connectorVersion: body.connectorVersion }, true);
       return send(res, 200, state.health(window));
     }
     const windowMatch = /^\/control\/windows\/([^/]+)$/.exec(path);
@@ -289,7 +301,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
       if (path === '/connector/register' && req.method === 'POST') {
         const body = await readJson<RegisterRequest>(req);
         if (typeof body.userAgent !== 'string') throw new HttpError(400, 'userAgent is required');
-        const window = state.register({ userAgent: body.userAgent, projectUuid: body.projectUuid ?? null, projectName: body.projectName ?? null });
+        const window = state.register({ userAgent: body.userAgent, projectUuid: body.projectUuid ?? null, projectName: body.projectName ?? null, connectorVersion: body.connectorVersion });
         return send(res, 200, state.pageView(window), CORS);
       }
       if (path === '/connector/poll' && req.method === 'GET') return poll(req, res, url);

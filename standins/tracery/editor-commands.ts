@@ -1,16 +1,17 @@
 // The commands that reach an editor window, carried out by the daemon on the
 // window's project: reads answer from the live design, writes change it and
 // redraw the page, and every editor-side action answers as the runtime does.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import {
   boardHash, boardNets, boardOf, boardViolations, canonicalJson, canonicalPage, cloneDesign, documentsOf, findDocument, materialisePours, pageFindings, pageNets, sha256,
   type Board, type DocumentRef, type ProjectDesign, type SchematicPage,
 } from './design-model.ts';
 import type { EditorState, EditorWindow } from './editor-state.ts';
+import { zipArchive, type ZipEntry } from './archives.ts';
 import { componentModels } from './enclosure.ts';
 import type { CommandFault } from './faults.ts';
-import type { CliReply, CliRequest, StoredCheckpoint } from './protocol.ts';
+import type { CliReply, CliRequest, StoredCheckpoint, WrittenFile } from './protocol.ts';
 import { renderBoard, renderPage } from './render.ts';
 import {
   cancelRouteJob, readRouteJob, ROUTE_JOB_ACTIONS, ROUTE_JOB_CANCEL, ROUTE_JOB_START, startRouteJob, type RouteJobScript,
@@ -36,7 +37,7 @@ export interface Outcome {
   stdout: unknown;
   exitCode: number;
   stderr?: string;
-  files?: Array<{ path: string; content: string }>;
+  files?: WrittenFile[];
   checkpoints?: StoredCheckpoint[];
 }
 
@@ -419,18 +420,78 @@ function schExport(ctx: Ctx): Outcome {
   return { stdout: reply, exitCode: 0, stderr: `artifact saved: ${copy}`, files: [{ path: out, content: written }, { path: copy, content: svg }] };
 }
 
-function export3d(ctx: Ctx): Outcome {
-  documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
-  const board = live(ctx).board;
-  const out = flag(ctx.request, '--out') as string;
-  // The board as a flat slab: the outline at the bottom and at the top (1.6 mm).
+/** The board as OBJ: the outline as a 1.6 mm slab and each component as a box on its side. */
+function boardObj(board: Board, nanVertex: boolean): string {
   const lines = ['mtllib board.mtl', 'o board', 'usemtl fr4'];
-  for (const [x, y] of board.outline) lines.push(`v ${x / 100} ${y / 100} 0`, `v ${x / 100} ${y / 100} 0.16`);
-  const corners = board.outline.map((_, i) => i * 2 + 1);
-  lines.push(`f ${corners.join(' ')}`, `f ${corners.map((v) => v + 1).join(' ')}`);
-  const obj = `${lines.join('\n')}\n`;
-  const mtl = 'newmtl fr4\nKd 0.1 0.45 0.2\n';
-  return { stdout: { ok: true, format: 'obj', files: [`${out}/board.obj`, `${out}/board.mtl`] }, exitCode: 0, files: [{ path: `${out}/board.obj`, content: obj }, { path: `${out}/board.mtl`, content: mtl }] };
+  const vertices: string[] = [];
+  const faces: string[] = [];
+  const mm = (mil: number) => Number((mil * 0.0254).toFixed(4));
+  // A closed prism over a polygon from z0 to z1.
+  const prism = (points: Array<[number, number]>, z0: number, z1: number) => {
+    const base = vertices.length;
+    for (const [x, y] of points) vertices.push(`v ${mm(x)} ${mm(y)} ${z0}`, `v ${mm(x)} ${mm(y)} ${z1}`);
+    const n = points.length;
+    const at = (i: number, top: number) => base + ((i % n) * 2) + top + 1;
+    for (let i = 1; i < n - 1; i += 1) faces.push(`f ${at(0, 0)} ${at(i + 1, 0)} ${at(i, 0)}`, `f ${at(0, 1)} ${at(i, 1)} ${at(i + 1, 1)}`);
+    for (let i = 0; i < n; i += 1) faces.push(`f ${at(i, 0)} ${at(i + 1, 0)} ${at(i + 1, 1)}`, `f ${at(i, 0)} ${at(i + 1, 1)} ${at(i, 1)}`);
+  };
+  const outline: Array<[number, number]> = board.outline.length >= 3 ? board.outline : [[0, 0], [1000, 0], [1000, 1000], [0, 1000]];
+  prism(outline, 0, 1.6);
+  for (const part of board.components) {
+    const [w, h] = [part.width / 2, part.height / 2];
+    const top = part.layer === 2 ? -1 : 2.6;
+    prism([[part.x - w, part.y - h], [part.x + w, part.y - h], [part.x + w, part.y + h], [part.x - w, part.y + h]], part.layer === 2 ? 0 : 1.6, top);
+  }
+  if (nanVertex) vertices[0] = 'v NaN 0 0';
+  return `${[...lines, ...vertices, ...faces].join('\n')}\n`;
+}
+
+const MODEL_MTL = 'newmtl fr4\nKd 0.1 0.45 0.2\nmap_Kd board-texture.png\n';
+/** A valid 1x1 PNG, the texture a zip export carries and the reader never inflates. */
+const TEXTURE_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+/** `pcb export-3d --format obj --doc B --out D`: the board's OBJ and its verified manifest, raw or in a ZIP. */
+function export3d(ctx: Ctx): Outcome {
+  const doc = documentFor(ctx, flag(ctx.request, '--doc'), 'pcb');
+  const design = live(ctx);
+  const board = boardOf(design, doc.uuid) ?? design.board;
+  const out = flag(ctx.request, '--out') as string;
+  const fault = ctx.fault ?? { command: 'export3d' };
+  const obj = boardObj(board, fault.nanVertex === true);
+  const container = fault.container ?? 'raw';
+  const files: WrittenFile[] = [];
+  let file = 'board.obj';
+  let bytes: Buffer = Buffer.from(obj, 'utf8');
+  if (container === 'zip') {
+    file = 'board.zip';
+    const entries: ZipEntry[] = [
+      { path: 'board.obj', content: obj, deflate: true },
+      { path: 'board.mtl', content: MODEL_MTL, deflate: true },
+      { path: 'board-texture.png', content: Buffer.from(TEXTURE_PNG, 'base64') },
+      ...(fault.entryNames ?? []).map((path) => ({ path, content: 'v 0 0 0\n' })),
+      ...Array.from({ length: fault.entries ?? 0 }, (_, i) => ({ path: `parts/p${i}.txt`, content: '' })),
+    ];
+    // Far more material text than any real export: the reader has to stop inflating it.
+    if (fault.bomb) entries.push({ path: 'bomb.mtl', content: Buffer.alloc(101 * 1024 * 1024, 0x23), deflate: true });
+    bytes = zipArchive(entries);
+  }
+  const models = board.components.map((part, index) => ({
+    ref: part.designator, primitiveId: part.primitiveId, status: index === board.components.length - 1 ? 'unbound' : 'bound',
+  }));
+  const manifest = {
+    status: 'export-verified', fileType: 'obj', semanticSha256: boardHash(board), projectUuid: ctx.projectUuid, documentUuid: doc.uuid,
+    file, artifactSize: bytes.length, artifactSha256: createHash('sha256').update(bytes).digest('hex'), container, models, capturedAt: new Date().toISOString(),
+    projectName: design.projectName, autoGenerateModels: fault.autoGenerateModels === true, ...fault.manifest,
+  };
+  files.push({ path: join(out, 'manifest.json'), content: JSON.stringify(manifest, null, 2) });
+  if (fault.symlinkModel) {
+    // The model file is a link that leads out of the export directory.
+    const outside = join(ctx.request.cwd, '.tracery', 'artifacts', `outside-${randomUUID().slice(0, 8)}-${file}`);
+    files.push({ path: outside, content: bytes.toString('base64'), encoding: 'base64' }, { path: join(out, file), content: '', linkTo: outside });
+  } else {
+    files.push({ path: join(out, file), content: bytes.toString('base64'), encoding: 'base64' });
+  }
+  return { stdout: { ok: true, format: 'obj', out, manifest: join(out, 'manifest.json') }, exitCode: 0, files };
 }
 
 function layerVisibility(ctx: Ctx): Outcome {
@@ -586,14 +647,51 @@ function pageList(ctx: Ctx): Outcome {
   return outcome;
 }
 
+/** The editor's canvas on screen, in canvas units at a scale of 100 %. */
+const CANVAS = Object.freeze({ width: 1200, height: 800 });
+const DEFAULT_VIEW_UNITS = 2.5;
+
+/** The drawn extent of the document in front, in canvas coordinates (y upwards). */
+function drawnExtent(ctx: Ctx): { x: number; y: number; width: number; height: number } {
+  const doc = documentFor(ctx, null);
+  const design = live(ctx);
+  const svg = doc.type === 'pcb' ? renderBoard(boardOf(design, doc.uuid) ?? design.board, ctx.window.hiddenLayers) : renderPage(pageIn(design, doc));
+  const [left, top, width, height] = (/viewBox="([-\d.e]+) ([-\d.e]+) ([-\d.e]+) ([-\d.e]+)"/.exec(svg)?.slice(1) ?? ['0', '0', '1', '1']).map(Number);
+  return { x: left + width / 2, y: -(top + height / 2), width, height };
+}
+
+/**
+ * The camera model of the editor's view commands: `view zoom` takes command
+ * coordinates (canvas coordinates times the runtime's units) and a scale in
+ * percent, `view fit` centres the drawn extent; both report the region on
+ * screen in canvas coordinates. A schematic page reports a zoom with its bottom
+ * bound reflected about the top, as the editor does.
+ */
 function view(ctx: Ctx): Outcome {
   const v = ctx.window.view;
   const num = (name: string) => Number(flag(ctx.request, name));
-  if (ctx.request.name === 'viewZoom') Object.assign(v, { x: num('--x'), y: num('--y'), scale: num('--scale'), region: null });
-  if (ctx.request.name === 'viewRegion') v.region = [num('--left'), num('--right'), num('--top'), num('--bottom')];
-  if (ctx.request.name === 'viewFit') Object.assign(v, { x: 0, y: 0, scale: 1, region: null });
+  if (ctx.request.name === 'viewRegion') {
+    v.region = [num('--left'), num('--right'), num('--top'), num('--bottom')];
+    ctx.state.touch(ctx.window);
+    return { stdout: { ok: true, view: { ...v } }, exitCode: 0 };
+  }
+  const zoom = ctx.request.name === 'viewZoom';
+  const units = ctx.fault?.viewUnits ?? DEFAULT_VIEW_UNITS;
+  const extent = zoom ? null : drawnExtent(ctx);
+  const x = extent ? extent.x : num('--x') / units;
+  const y = extent ? extent.y : num('--y') / units;
+  const scale = extent ? 100 * Math.min(CANVAS.width / extent.width, CANVAS.height / extent.height) : num('--scale');
+  const halfWidth = (CANVAS.width * 50) / scale;
+  const halfHeight = (CANVAS.height * 50) / scale;
+  const region = { left: x - halfWidth, right: x + halfWidth, top: y + halfHeight, bottom: y - halfHeight };
+  Object.assign(v, { x, y, scale, region: [region.left, region.right, region.top, region.bottom] });
   ctx.state.touch(ctx.window);
-  return { stdout: { ok: true, view: { ...v } }, exitCode: 0 };
+  const offset = ctx.fault?.viewOrigin;
+  const dx = typeof offset === 'number' ? offset : offset?.dx ?? 0;
+  const dy = typeof offset === 'number' ? offset : offset?.dy ?? 0;
+  const reported = { left: region.left + dx, right: region.right + dx, top: region.top + dy, bottom: region.bottom + dy };
+  if (zoom && documentFor(ctx, null).type === 'schematic') reported.bottom = 2 * reported.top - reported.bottom;
+  return { stdout: { ok: true, result: { ok: true, region: reported } }, exitCode: 0 };
 }
 
 const HANDLERS: Record<string, (ctx: Ctx) => Outcome> = {

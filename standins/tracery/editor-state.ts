@@ -20,6 +20,7 @@ export interface EditorWindow {
   connectedAt: string;
   userAgent: string;
   hostKind: string;
+  connectorVersion: string;
   projectUuid: string | null;
   activeDoc: string | null;
   hiddenLayers: Set<number>;
@@ -102,6 +103,7 @@ export function createEditorState(options: EditorStateOptions = {}) {
       connectedAt: new Date(now()).toISOString(),
       userAgent: request.userAgent,
       hostKind: request.hostKind ?? (TAB_TOKEN.test(request.userAgent) ? 'pinloft' : 'browser'),
+      connectorVersion: typeof request.connectorVersion === 'string' && request.connectorVersion !== '' ? request.connectorVersion : CONNECTOR_VERSION,
       projectUuid,
       activeDoc: null,
       hiddenLayers: new Set(),
@@ -150,7 +152,7 @@ export function createEditorState(options: EditorStateOptions = {}) {
   function health(window: EditorWindow): WindowHealth {
     return {
       windowId: window.windowId,
-      connectorVersion: CONNECTOR_VERSION,
+      connectorVersion: window.connectorVersion,
       connectedAt: window.connectedAt,
       host: { kind: window.hostKind, userAgent: window.userAgent },
       context: contextOf(window),

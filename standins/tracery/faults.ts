@@ -62,6 +62,26 @@ export interface CommandFault {
   manifestMissing?: boolean;
   /** `pcb enclosure build`: these names are listed among the manifest's files as well. */
   manifestFiles?: string[];
+  /** `view zoom`: runtime command coordinates per canvas coordinate (default 2.5). */
+  viewUnits?: number;
+  /** `view fit` and `view zoom`: the reported region's centre is off by this much (a number moves both axes). */
+  viewOrigin?: number | { dx?: number; dy?: number };
+  /** `pcb export-3d`: `raw` (one OBJ file, the default) or `zip` (OBJ, MTL with a texture line, a texture). */
+  container?: string;
+  /** `pcb export-3d`: fields that replace the manifest's own. */
+  manifest?: Record<string, unknown>;
+  /** `pcb export-3d`: the model file is a link to a copy outside the export directory. */
+  symlinkModel?: boolean;
+  /** `pcb export-3d` zip: extra entries stored under exactly these names. */
+  entryNames?: string[];
+  /** `pcb export-3d` zip: this many extra entries. */
+  entries?: number;
+  /** `pcb export-3d` zip: an MTL entry that inflates to more than 100 MiB. */
+  bomb?: boolean;
+  /** `pcb export-3d`: the OBJ's first vertex is not a number. */
+  nanVertex?: boolean;
+  /** `pcb export-3d`: the manifest says it holds generated placeholder models. */
+  autoGenerateModels?: boolean;
   /** How many invocations it applies to before it lapses; absent means every one. */
   times?: number;
 }

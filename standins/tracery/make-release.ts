@@ -9,7 +9,6 @@ import { parseArgs } from 'node:util';
 import { buildSync } from 'esbuild';
 import { tarGz, zipStored } from './archives.ts';
 import { connectorScript } from './connector/build.ts';
-import { CONNECTOR_VERSION } from './protocol.ts';
 import { chapterNames, chapterText, skillEntry } from './skills.ts';
 import { DEFAULT_VERSION } from './version.ts';
 
@@ -54,7 +53,8 @@ export function buildConnectorPackage(version: string): Buffer {
     name: 'tracery-agent-connector',
     displayName: 'Tracery Agent Connector',
     publisher: 'Tracery',
-    version: CONNECTOR_VERSION,
+    // The connector of a release carries the release's version, as the runtime's releases do.
+    version,
     runtimeVersion: version,
     entry: './dist/connector.js',
   };

@@ -33,6 +33,14 @@ export interface StoredCheckpoint {
   canonical: string;
 }
 
+/** A file an export writes: text, base64 bytes, or a symbolic link to another path. */
+export interface WrittenFile {
+  path: string;
+  content: string;
+  encoding?: 'base64';
+  linkTo?: string;
+}
+
 export interface CliReply {
   stdout: string;
   stderr: string;
@@ -42,7 +50,7 @@ export interface CliReply {
   /** Page states recorded before a write, for the command to store as checkpoints. */
   checkpoints: StoredCheckpoint[];
   /** Files the command writes where its arguments asked (exports). */
-  files: Array<{ path: string; content: string }>;
+  files: WrittenFile[];
   /** Which form of the action catalogue `actions` prints. */
   catalogForm?: CatalogForm;
 }
@@ -80,6 +88,8 @@ export interface RegisterRequest {
   projectUuid: string | null;
   projectName: string | null;
   hostKind?: string;
+  /** The version of the connector that registers (default `CONNECTOR_VERSION`). */
+  connectorVersion?: string;
 }
 
 /** What the editor page draws: pushed to its connector whenever it changes. */

@@ -10,9 +10,37 @@ import type { ProjectDesign } from './design-model.ts';
 import { canonicalPage } from './design-model.ts';
 import type { WindowHealth } from './protocol.ts';
 import { control, exited, getHealth, pin, runTracery, startOwnedDaemon, TRACERY_BIN, type DaemonProcess } from './test-support.ts';
+import { createTraceryDaemon, type DaemonTimers, type TraceryDaemon } from './daemon.ts';
+import { waitFor } from '../../e2e/support/until.ts';
 
 const PROJECT = '0f3c9a7e5b1d4c2a8e6f0a1b2c3d4e5f';
 const json = (buffer: Buffer): Record<string, unknown> => JSON.parse(buffer.toString('utf8')) as Record<string, unknown>;
+
+/** Daemon timers that run only when the test says so. */
+function testTimers(): DaemonTimers & { delays(): number[]; fire(): void } {
+  const pending = new Map<number, { callback: () => void; ms: number }>();
+  let next = 1;
+  return {
+    setTimeout(callback, ms) {
+      pending.set(next, { callback, ms });
+      return next++;
+    },
+    clearTimeout: (handle) => void pending.delete(handle as number),
+    delays: () => [...pending.values()].map((timer) => timer.ms),
+    fire() {
+      const due = [...pending.values()];
+      pending.clear();
+      for (const timer of due) timer.callback();
+    },
+  };
+}
+
+/** A daemon in this process on the port (0: a free one), listening. */
+async function localDaemon(port: number, timers: DaemonTimers): Promise<TraceryDaemon> {
+  const daemon = createTraceryDaemon({ port, mode: 'manual', ownerId: null, version: '1.0.0', timers });
+  await daemon.listen();
+  return daemon;
+}
 
 describe('owned daemon lifecycle', () => {
   let held: HeldPort;
@@ -41,21 +69,22 @@ describe('owned daemon lifecycle', () => {
   });
 
   test('a window dropped through the control endpoint ends its held poll at once with 404', async () => {
-    const daemon = await startOwnedDaemon(held.port, 'owner-drop');
+    const timers = testTimers();
+    const daemon = await localDaemon(held.port, timers);
     try {
       const window = (await control(held.port, 'POST', '/control/windows', { projectUuid: PROJECT, projectName: 'Dropped' })) as WindowHealth;
       const base = `http://127.0.0.1:${held.port}/connector/poll?window=${window.windowId}`;
       const { revision } = (await (await fetch(`${base}&rev=-1`)).json()) as { revision: number };
-      const started = Date.now();
       const polling = fetch(`${base}&rev=${revision}`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await waitFor('the held poll', () => timers.delays().length === 1);
+      assert.deepEqual(timers.delays(), [10_000], 'the poll is held for its 10 s');
       await control(held.port, 'DELETE', `/control/windows/${window.windowId}`);
+      assert.deepEqual(timers.delays(), [], "the drop ended the poll before its own hold ran out");
       const answer = await polling;
       await answer.body?.cancel();
       assert.equal(answer.status, 404);
-      assert.ok(Date.now() - started < 5000, "answered before the poll's own hold ran out");
     } finally {
-      await daemon.stop();
+      await daemon.close();
     }
   });
 
@@ -403,10 +432,21 @@ describe('design commands against a connected window', () => {
     await set([], { service: 'other', version: '9.9.9', pid: 4242, ownerId: 'someone', mode: 'detached' });
     const odd = (await getHealth(held.port)).body;
     assert.deepEqual([odd.service, odd.version, odd.pid, odd.lifecycle.ownerId, odd.lifecycle.mode], ['other', '9.9.9', 4242, 'someone', 'detached']);
-    await set([], { delayMs: 700 });
-    const started = Date.now();
-    await getHealth(held.port);
-    assert.ok(Date.now() - started >= 650);
+    // The health delay, on a daemon in this process whose timers the test runs.
+    const timers = testTimers();
+    const local = await localDaemon(0, timers);
+    try {
+      await control(local.port, 'PUT', '/control/faults', { commands: [], health: { delayMs: 700 } });
+      let answered = false;
+      const delayed = getHealth(local.port).finally(() => (answered = true));
+      await waitFor('the delayed health', () => timers.delays().length === 1);
+      assert.deepEqual(timers.delays(), [700]);
+      assert.equal(answered, false, 'health waits for its delay');
+      timers.fire();
+      assert.equal((await delayed).status, 200);
+    } finally {
+      await local.close();
+    }
 
     await set([{ command: 'docs', exitCode: 9, times: 1 }]);
     assert.equal((await tracery(docsArgs)).code, 9);

@@ -1,21 +1,70 @@
-// The settings dialog's frame: it closes itself and shows the section it was opened at.
-interface SettingsBridge {
-  closeSettings(): Promise<unknown>;
-  onSettingsOpen(listener: (value: { section: string | null }) => void): void;
-  getPrefs(): Promise<{ language?: unknown }>;
-  onPrefs(listener: (prefs: { language?: unknown }) => void): void;
+// The settings page: a modal panel over the workbench, loaded once at start-up
+// and kept running while hidden. It reaches the host only through its bridge
+// `loft`; its state (form contents, messages, runtime output) survives being
+// hidden and shown, and each `settings:open` refreshes only what the opening
+// rules name.
+import { bindLanguage } from '../../base/i18n.ts';
+import { mountAccount } from './account-section.ts';
+import { mountDeveloper } from './developer-section.ts';
+import { mountEnvironment } from './environment-section.ts';
+import { mountGeneral } from './general-section.ts';
+import { settingsBridge, type Preferences } from './settings-bridge.ts';
+import { mountFrame, sectionOf } from './settings-frame.ts';
+import { mountShortcuts } from './shortcuts-section.ts';
+
+const loft = settingsBridge();
+let prefs: Preferences | null = null;
+
+// The theme follows the preference, else the system.
+const darkScheme = matchMedia('(prefers-color-scheme: dark)');
+function applyTheme(): void {
+  const chosen = prefs?.theme;
+  document.documentElement.dataset.theme = chosen === 'light' || chosen === 'dark' ? chosen : darkScheme.matches ? 'dark' : 'light';
+}
+applyTheme();
+darkScheme.addEventListener('change', applyTheme);
+
+bindLanguage({ document, api: loft });
+
+const frame = mountFrame({ root: document.body, api: loft });
+
+/** Sends one preference key and repaints from the answer; a refusal repaints from the held preferences and is passed on. */
+async function setPref<K extends keyof Preferences>(key: K, value: Preferences[K]): Promise<void> {
+  try {
+    prefs = await loft.setPrefs({ [key]: value } as Partial<Preferences>);
+  } finally {
+    paintPrefs();
+  }
 }
 
-const loft = (globalThis as unknown as { loft: SettingsBridge }).loft;
-const section = document.getElementById('section')!;
+const general = mountGeneral({ root: frame.section('general'), setPref: (key, value) => void setPref(key, value).catch(() => undefined) });
+const account = mountAccount({ root: frame.section('account'), api: loft });
+const environment = mountEnvironment({ root: frame.section('env'), api: loft });
+mountShortcuts({ root: frame.section('keys') });
+const developer = mountDeveloper({ root: frame.section('dev'), api: loft, setPref });
 
-// The page language loads beside the dialog and follows the preference.
-void import('../../base/i18n.ts').then(({ bindLanguage }) => bindLanguage({ document, api: loft }));
+function paintPrefs(): void {
+  applyTheme();
+  general.paint(prefs);
+  developer.paint(prefs);
+}
+paintPrefs();
 
-document.getElementById('close')!.addEventListener('click', () => void loft.closeSettings());
-document.addEventListener('keydown', (event) => {
-  if (event.key === 'Escape') void loft.closeSettings();
+const acceptPrefs = (next: Preferences) => {
+  prefs = next;
+  paintPrefs();
+};
+loft.onPrefs(acceptPrefs);
+
+loft.onSettingsOpen((value) => {
+  frame.show(sectionOf(value?.section));
+  environment.opened();
+  account.refresh();
+  frame.focusClose();
 });
-loft.onSettingsOpen(({ section: name }) => {
-  section.textContent = name ? `分区：${name}` : '';
-});
+
+// What the page reads once at load; it detects nothing until it is opened.
+account.refresh();
+environment.loadProxy();
+loft.tabsState().then((state) => frame.setBuild(state), () => undefined);
+loft.getPrefs().then(acceptPrefs, () => undefined);

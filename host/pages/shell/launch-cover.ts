@@ -9,15 +9,20 @@ export interface LaunchCover {
   end(): void;
 }
 
-export function createLaunchCover(cover: HTMLElement, launchedAt: number, now: () => number = () => performance.now()): LaunchCover {
+export function createLaunchCover(
+  cover: HTMLElement,
+  launchedAt: number,
+  now: () => number = () => performance.now(),
+  later: (callback: () => void, ms: number) => void = (callback, ms) => void setTimeout(callback, ms),
+): LaunchCover {
   let ended = false;
   return {
     end() {
       if (ended) return;
       ended = true;
-      setTimeout(() => {
+      later(() => {
         cover.classList.add('leaving');
-        setTimeout(() => cover.remove(), COVER_REMOVE_MS);
+        later(() => cover.remove(), COVER_REMOVE_MS);
       }, Math.max(0, launchedAt + COVER_HOLD_MS - now()));
     },
   };

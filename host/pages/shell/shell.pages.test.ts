@@ -17,6 +17,8 @@ import type { TabRow, TabsState } from '../../base/tabs-state.ts';
 import { waitFor } from '../../../e2e/support/until.ts';
 import { SKIPPED_ELEMENTS } from '../../base/i18n.ts';
 import { timelineSnapshot } from '../../../runtime_bridge/test-fixtures/timeline-snapshots.ts';
+import { createManualTimers } from '../../test-fixtures/manual-timers.ts';
+import { createLaunchCover } from './launch-cover.ts';
 
 oneBrowserAtATime();
 
@@ -254,25 +256,32 @@ test('the pause page counts down, offers one retry, shows a refusal, and gives w
 });
 
 test('a shell state early after load keeps the launch cover until 600 ms, then it fades and goes', async () => {
+  // The cover's rules on its own clock and timers: launched at 0, the state arrives at 120 ms.
+  const timers = createManualTimers();
+  const coverOf = (stateAt: number) => {
+    const seen = { leaving: false, removed: false };
+    const element = { classList: { add: (name: string) => void (seen.leaving ||= name === 'leaving') }, remove: () => void (seen.removed = true) };
+    const cover = createLaunchCover(element as unknown as HTMLElement, 0, () => stateAt, (callback, ms) => void timers.setTimeout(callback, ms));
+    return { cover, seen };
+  };
+  const early = coverOf(120);
+  early.cover.end();
+  early.cover.end();
+  assert.deepEqual(timers.delays(), [480], 'held until 600 ms after the launch, once');
+  assert.deepEqual(early.seen, { leaving: false, removed: false }, 'the cover stayed after the state arrived');
+  timers.fire();
+  assert.deepEqual(early.seen, { leaving: true, removed: false }, 'it fades at 600 ms');
+  assert.deepEqual(timers.delays(), [400], 'and goes 400 ms later');
+  timers.fire();
+  assert.deepEqual(early.seen, { leaving: true, removed: true });
+  coverOf(900).cover.end();
+  assert.deepEqual(timers.delays(), [0], 'a late state ends the hold at once');
+
+  // The page ends its cover on the first state.
   scripted.answers.set('tabs:state', () => shellState());
   await page.loadFile(SHELL);
-  const pushedAt = await js<number>('performance.now()');
   page.send('tabs', shellState({ version: '0.1.1' }));
-  const samples: { at: number; leaving: boolean; present: boolean }[] = [];
-  await waitFor('the cover removed', async () => {
-    const sample = await js<{ at: number; leaving: boolean; present: boolean }>(`(() => {
-      const cover = document.getElementById('launch-cover');
-      return { at: performance.now(), leaving: Boolean(cover?.classList.contains('leaving')), present: Boolean(cover) };
-    })()`);
-    samples.push(sample);
-    return !sample.present;
-  }, 5_000);
-  assert.ok(pushedAt < 550, `the state was pushed ${pushedAt} ms after load`);
-  const fading = samples.filter((sample) => sample.leaving || !sample.present);
-  assert.ok(fading.every((sample) => sample.at >= 600), JSON.stringify(samples.slice(0, 5)));
-  assert.ok(samples.some((sample) => sample.at < 580 && sample.present && !sample.leaving), 'the cover stayed after the state arrived');
-  const removedAt = samples.find((sample) => !sample.present)!.at;
-  assert.ok(removedAt >= 1000, `removed at ${removedAt} ms`);
+  await waitFor('the cover removed', async () => !(await js<boolean>(`Boolean(document.getElementById('launch-cover'))`)));
 });
 
 test('the connection light: its description follows the dock, it is inert while repairing, and opens the environment from home', async () => {

@@ -3,6 +3,7 @@
 // `loft`, and holds no engineering state of its own. This entry starts the
 // page in a fixed order and renders every accepted shell state.
 import type { CloudAccountSnapshot, EditorAccountState } from '../../../accounts/account-presentation.ts';
+import { pendingApproval } from '../../../conversation_view/chat-presentation.ts';
 import { activeChatTab, createChatRenderer, type ChatRenderer } from '../../../conversation_view/chat-renderer.ts';
 import { insertChatView } from '../../../conversation_view/chat-view.ts';
 import { createLoftUpdateButton } from '../../../install/loft-update-button.ts';
@@ -82,6 +83,7 @@ const workspace = createProjectWorkspaceUI({
   onError: showNote,
   getChat: () => chat?.state() ?? null,
   onState: () => chat?.render(),
+  pendingApproval: () => pendingApproval(chat?.state()) !== null,
 });
 
 // Step 4: the pause page and its one-second repaint.

@@ -8,6 +8,8 @@ interface SiteConfig {
   familyUrl: string;
   externalUrl: string;
   daemonPorts: number[];
+  connector: 'default' | 'store';
+  connectorUuid: string;
   pageState: string;
   hangMs: number;
 }
@@ -17,7 +19,7 @@ interface ViewDetail { port: number; view: { windowId: string; svg: string; docu
 /** What the page shares with the connector script through the window object. */
 interface PageGlobals {
   __EDITOR_SITE__: SiteConfig;
-  __TRACERY_CONNECTOR__?: { ports: number[]; projectUuid: string | null; projectName: string | null };
+  __TRACERY_CONNECTOR__?: { ports: number[]; projectUuid: string | null; projectName: string | null; mode: 'default' | 'store'; marketUuid: string };
   traceryConnector?: { reconnect(config: { projectUuid: string | null; projectName: string | null }): void };
 }
 
@@ -95,22 +97,55 @@ interface PageGlobals {
     return config;
   }
 
+  interface SiteUser { uuid: string; username: string; nickname: string }
+  /** The session's user as the page holds it, read afresh: the stand-in's cache is the site's own session. */
+  async function cachedUser(): Promise<SiteUser | null> {
+    const res = await fetch('/__standin/user', { cache: 'no-store' });
+    return ((await res.json()) as { user: SiteUser | null }).user;
+  }
+
   async function refreshUser() {
     try {
-      const res = await fetch('/api/user', { cache: 'no-store' });
-      const body = (await res.json()) as { success: boolean; result: { nickname: string } | null };
-      $('user').textContent = body.success && body.result ? body.result.nickname : '未登录';
+      const user = await cachedUser();
+      $('user').textContent = user ? user.nickname : '未登录';
     } catch {
       $('user').textContent = '未登录';
     }
   }
 
+  async function currentPageState(): Promise<string> {
+    const project = projectFromHash();
+    const res = await fetch(`/__standin/page-state${project ? `?project=${project}` : ''}`, { cache: 'no-store' });
+    return ((await res.json()) as { pageState: string }).pageState;
+  }
+
+  /** The editor's native logout: refused while the page holds unsaved work, as the editor's own prompt would. */
+  async function nativeLogout() {
+    pageState = await currentPageState().catch(() => pageState);
+    if (pageState === 'unsaved') {
+      $('status').textContent = '有未保存的设计，已取消退出登录。';
+      document.documentElement.dataset.logoutPrompt = 'shown';
+      return;
+    }
+    await fetch('/logout', { cache: 'no-store' });
+    await refreshUser();
+  }
+
+  const bus = {
+    rpcCall(name: string): Promise<unknown> {
+      if (name === 'getUserInfoFromCache') return cachedUser();
+      return Promise.reject(new Error(`unknown rpc ${name}`));
+    },
+    publish(event: string): void {
+      if (event === 'user_logout') void nativeLogout();
+    },
+  };
+  Object.defineProperty(window, '_MSG_BUS_', { value: bus });
+
   async function followPageState() {
     for (;;) {
       try {
-        const project = projectFromHash();
-        const res = await fetch(`/__standin/page-state${project ? `?project=${project}` : ''}`, { cache: 'no-store' });
-        pageState = ((await res.json()) as { pageState: string }).pageState;
+        pageState = await currentPageState();
         document.documentElement.dataset.pageState = pageState;
       } catch {
         // The site went away; keep the last state.
@@ -120,7 +155,9 @@ interface PageGlobals {
   }
 
   // A page whose unload handling never finishes; the browser decides how long it waits.
+  // The site hears that it began, since nothing of the page is left to ask afterwards.
   const hang = () => {
+    navigator.sendBeacon('/__standin/busy-unload');
     const until = Date.now() + site.hangMs;
     while (Date.now() < until) {
       // busy on purpose
@@ -145,13 +182,15 @@ interface PageGlobals {
     login: () => `${location.origin}/login?from=editor`,
     external: () => site.externalUrl,
   };
+  // The editor's own login control opens its login page in a window of that name.
+  const popupNames: Record<string, string> = { login: 'pinloft-jlc-login' };
   for (const [kind, url] of Object.entries(popups)) {
-    $(`popup-${kind}`).addEventListener('click', () => window.open(url(), '_blank'));
+    $(`popup-${kind}`).addEventListener('click', () => window.open(url(), popupNames[kind] ?? '_blank'));
   }
 
   window.addEventListener('tracery:view', (event) => renderView((event as CustomEvent<ViewDetail>).detail));
   window.addEventListener('hashchange', () => globals.traceryConnector?.reconnect(showProject()));
-  globals.__TRACERY_CONNECTOR__ = { ports: site.daemonPorts, ...showProject() };
+  globals.__TRACERY_CONNECTOR__ = { ports: site.daemonPorts, mode: site.connector, marketUuid: site.connectorUuid, ...showProject() };
   void refreshUser();
   void followPageState();
 })();

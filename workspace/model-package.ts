@@ -1,0 +1,175 @@
+// The reader of a 3-D export directory. It accepts only what the runtime's
+// verified OBJ export writes: a bounded manifest that names one model file
+// inside the directory, whose size and SHA-256 it states. A raw model is one
+// OBJ text; an archive gives its OBJ and MTL texts under their stored names,
+// each name tested before anything is inflated, inflated as streams against
+// one running limit, and never its textures.
+import { createHash } from 'node:crypto';
+import { open, realpath } from 'node:fs/promises';
+import { isAbsolute, join, posix, relative } from 'node:path';
+import yauzl from 'yauzl';
+import type { ModelManifest } from './preview-types.ts';
+
+export const MANIFEST_LIMIT = 1_048_576;
+export const MODEL_FILE_LIMIT = 20_971_520;
+export const ARCHIVE_ENTRY_LIMIT = 4096;
+export const INFLATED_LIMIT = 104_857_600;
+
+export const SIZE_LIMIT = '3D file exceeds its size limit';
+export const NOT_VERIFIED = 'Use a verified OBJ directory from tracery pcb export-3d --format obj';
+export const OUTSIDE_DIRECTORY = 'Model file must stay inside the export directory';
+export const DIFFERS_FROM_MANIFEST = '3D file differs from the export manifest. Export it again.';
+export const TOO_MANY_ENTRIES = 'Too many model archive entries';
+export const UNSAFE_PATH = 'Unsafe model archive path';
+export const ARCHIVE_TOO_LARGE = 'Model archive exceeds 100 MiB';
+export const UNSUPPORTED_CONTAINER = 'Unsupported model container';
+export const NO_OBJ = 'No OBJ mesh in the export';
+
+export interface ModelPackage {
+  manifest: ModelManifest;
+  /** The OBJ and MTL texts by file name (`board.obj` for a raw model). */
+  files: Record<string, string>;
+}
+
+type Json = Record<string, unknown>;
+const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const isMesh = (name: string) => name.toLowerCase().endsWith('.obj');
+const isMeshOrMaterial = (name: string) => /\.(obj|mtl)$/i.test(name);
+
+/** The file's bytes, refused when it is larger than `limit` before or after reading. */
+async function readBounded(path: string, limit: number): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    if ((await handle.stat()).size > limit) throw new Error(SIZE_LIMIT);
+    // One byte over the limit is enough to know that the file grew past it.
+    const buffer = Buffer.allocUnsafe(limit + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > limit) throw new Error(SIZE_LIMIT);
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+function verifiedManifest(value: unknown): ModelManifest {
+  const manifest = isRecord(value) ? value : null;
+  const file = manifest?.file;
+  const bare = typeof file === 'string' && file !== '' && !file.includes('/') && !file.includes('\\') && posix.basename(file) === file;
+  if (!manifest || manifest.status !== 'export-verified' || manifest.fileType !== 'obj'
+    || typeof manifest.semanticSha256 !== 'string' || !/^[0-9a-f]{64}$/.test(manifest.semanticSha256)
+    || !nonBlank(manifest.projectUuid) || !nonBlank(manifest.documentUuid) || !bare || !Array.isArray(manifest.models)) {
+    throw new Error(NOT_VERIFIED);
+  }
+  return manifest as ModelManifest;
+}
+
+function parsedManifest(bytes: Buffer): ModelManifest {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new Error(NOT_VERIFIED);
+  }
+  return verifiedManifest(parsed);
+}
+
+/** A stored entry name is safe when it is its own normalised form, with no drive, backslash, root or parent step. */
+export function safeArchiveName(name: string): boolean {
+  return posix.normalize(name) === name && !name.includes('\\') && !name.includes(':') && !name.startsWith('/') && !name.startsWith('../');
+}
+
+function storedName(entry: yauzl.Entry): string {
+  const raw = entry.fileName as unknown as Buffer;
+  // Bit 11 of the general purpose flags marks a UTF-8 name; otherwise the bytes are taken one to one.
+  return raw.toString((entry.generalPurposeBitFlag & 0x800) !== 0 ? 'utf8' : 'latin1');
+}
+
+function openArchive(bytes: Buffer): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    // The running total, not the sizes an entry declares, bounds what is inflated.
+    yauzl.fromBuffer(bytes, { lazyEntries: true, decodeStrings: false, autoClose: false, validateEntrySizes: false }, (error, zip) => (error ? reject(error) : resolve(zip)));
+  });
+}
+
+/** Every entry of the archive, metadata only, in archive order. */
+function archiveEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: yauzl.Entry[] = [];
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.once('end', () => resolve(entries));
+    zip.once('error', reject);
+    zip.readEntry();
+  });
+}
+
+/** Inflates one entry, adding its bytes to the archive's running total and stopping at the limit. */
+function inflateEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, total: { bytes: number }): Promise<string> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error) return reject(error);
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => {
+        total.bytes += chunk.length;
+        if (total.bytes > INFLATED_LIMIT) {
+          stream.destroy();
+          reject(new Error(ARCHIVE_TOO_LARGE));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      stream.once('error', reject);
+      stream.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+  });
+}
+
+async function archiveTexts(bytes: Buffer): Promise<Record<string, string>> {
+  const zip = await openArchive(bytes);
+  try {
+    const entries = (await archiveEntries(zip)).map((entry) => ({ entry, name: storedName(entry) })).filter(({ name }) => !name.endsWith('/'));
+    if (entries.length > ARCHIVE_ENTRY_LIMIT) throw new Error(TOO_MANY_ENTRIES);
+    if (entries.some(({ name }) => !safeArchiveName(name))) throw new Error(UNSAFE_PATH);
+    const wanted = entries.filter(({ name }) => isMeshOrMaterial(name));
+    // The declared sizes already tell an archive that would pass the limit; the running total holds whatever they say.
+    if (wanted.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0) > INFLATED_LIMIT) throw new Error(ARCHIVE_TOO_LARGE);
+    const total = { bytes: 0 };
+    const files: Record<string, string> = {};
+    for (const { entry, name } of wanted) files[name] = await inflateEntry(zip, entry, total);
+    return files;
+  } finally {
+    zip.close();
+  }
+}
+
+export async function load3DPackage(directory: string): Promise<ModelPackage> {
+  const root = await realpath(directory);
+  const manifest = parsedManifest(await readBounded(join(root, 'manifest.json'), MANIFEST_LIMIT));
+  let modelPath: string;
+  try {
+    modelPath = await realpath(join(root, manifest.file));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(DIFFERS_FROM_MANIFEST);
+    throw error;
+  }
+  const inside = relative(root, modelPath);
+  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) throw new Error(OUTSIDE_DIRECTORY);
+  const bytes = await readBounded(modelPath, MODEL_FILE_LIMIT);
+  if (bytes.length !== manifest.artifactSize || createHash('sha256').update(bytes).digest('hex') !== manifest.artifactSha256) {
+    throw new Error(DIFFERS_FROM_MANIFEST);
+  }
+  let files: Record<string, string>;
+  if (manifest.container === 'raw') files = { 'board.obj': bytes.toString('utf8') };
+  else if (manifest.container === 'zip') files = await archiveTexts(bytes);
+  else throw new Error(UNSUPPORTED_CONTAINER);
+  if (!Object.keys(files).some(isMesh)) throw new Error(NO_OBJ);
+  return { manifest, files };
+}
