@@ -345,6 +345,8 @@ export interface WorkbenchOptions {
   profileFiles?: Readonly<Record<string, string | Uint8Array>>;
   /** Settings added to the workbench's environment. */
   env?: Readonly<Record<string, string>>;
+  /** Settings added to the environment that name places inside the profile directory. */
+  profileEnv?: (profileDir: string) => Readonly<Record<string, string>>;
   /**
    * The system keychain the workbench sees: `true` for a private one that the
    * harness starts and ends, or one the test runs itself. Without it the
@@ -506,6 +508,7 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
     const env = {
       ...process.env,
       ...options.env,
+      ...options.profileEnv?.(profileDir),
       DBUS_SESSION_BUS_ADDRESS: keychain?.address ?? NO_KEYCHAIN_BUS,
       PINLOFT_USER_DATA_DIR: profileDir,
       PINLOFT_EDITOR_URL: editor.url,

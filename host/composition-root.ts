@@ -62,7 +62,8 @@ import { connectorSources, createPackageDigests, MARKET_CONNECTOR } from '../ins
 import type { ConnectorStatusRow } from '../install/connector-scripts.ts';
 import { registerConnectorSync, type ConnectorSync } from '../install/connector-sync.ts';
 import { createLoftUpdates, registerLoftUpdateActions } from '../install/loft-updates.ts';
-import { armLoftInstall, createLoftPreparation, discardLoftInstall, installQuitInstallHook, type LoftInstallJob } from '../install/loft-install.ts';
+import { armLoftInstall, createLoftPreparation, discardLoftInstall, installQuitInstallHook, loftInstallRoot, type LoftInstallJob } from '../install/loft-install.ts';
+import { registerLoftPrompt } from '../install/loft-prompt.ts';
 import { createUpgradeTargetTracker, upgradeEditorConnection, upgradeEditorTarget } from '../install/upgrade-target.ts';
 import { connectorStatusText, createTabConnectionReason } from '../install/connection-reason.ts';
 import { createConnectionDiagnosis, createConnectionRepair, registerConnectionActions } from '../install/connection-repair.ts';
@@ -142,7 +143,7 @@ import { refusalFor } from './refusal-gates.ts';
 import { detectTool } from '../runtime_bridge/tool-detection.ts';
 import { readJson, writeJson } from './base/state-files.ts';
 import { openRunningLog } from './base/running-log.ts';
-import { writeUpdateReceipt } from './update-receipt.ts';
+import { createReceiptObservation, updateResultPath, writeUpdateReceipt } from './update-receipt.ts';
 import { installTestSignals, installWindowActivation } from './window-activation.ts';
 
 const env = process.env;
@@ -392,15 +393,38 @@ const loftUpdates = createLoftUpdates<LoftInstallJob>({
   // The runtime update offer that stable builds republish beside it is not built yet.
   publish: () => send('loft:update', loftUpdateView()),
 });
-/** The prepared job the person chose to install at the next normal quit. */
-let loftInstallOnQuit: LoftInstallJob | null = null;
-// At the will-quit stage, after the owned daemon stopped: the chosen job, while
-// it is still the prepared one and the installer may claim it, is armed.
+// The update prompt of the title bar's button and the application menu: it
+// downloads, confirms, closes the editors, arms the installer and quits.
+const loftPrompt = registerLoftPrompt<LoftInstallJob>({
+  actions,
+  isDev: () => identity.buildChannel === 'dev',
+  isPackaged: () => app.isPackaged,
+  busyReason: () => busyChecks.loftBusyReason(),
+  engineeringBusyReason: () => busyChecks.engineeringBusyReason(),
+  prepareQuit: () => quitPreparation.prepareOnce(),
+  cancelPreparedQuit: () => quitPreparation.cancelPrepared(),
+  flags: state,
+  closeEditors: () => closeEditorsForLoftUpdate({ editors: openEditors, forget: (tabId) => main?.forgetEditor(tabId) }),
+  updates: loftUpdates,
+  arm: (job) => armLoftInstall(job, { mode: 'restart' }),
+  quit: () => app.quit(),
+  resumeCredentials: () => credentialRestore?.resume(),
+  messageBox: (options) => messageBox(main?.window ?? null, options),
+  installRoot: () => loftInstallRoot(process.execPath, app.platform),
+  send,
+  log,
+});
+/** What the pages see of the workbench's own update. */
+const loftUpdateView = () => loftPrompt.view();
+registerLoftUpdateActions({ actions, view: loftUpdateView, check: (options) => loftUpdates.check(options) });
+// At the will-quit stage, after the owned daemon stopped: the job chosen for
+// update on quit, while it is still the prepared one and the installer may
+// claim it, is armed.
 installQuitInstallHook<LoftInstallJob>({
   app: willQuit.holdAt('loft-update'),
   take: () => {
-    const job = loftInstallOnQuit;
-    if (!job || loftUpdates.prepared() !== job) return null;
+    const job = loftPrompt.installOnQuit();
+    if (!job) return null;
     try {
       loftUpdates.claim(job);
       return job;
@@ -411,9 +435,6 @@ installQuitInstallHook<LoftInstallJob>({
   arm: (job) => armLoftInstall(job, { mode: 'on-quit' }),
   log,
 });
-/** What the pages see of the workbench's own update. */
-const loftUpdateView = () => ({ ...loftUpdates.snapshot(), installOnQuit: null });
-registerLoftUpdateActions({ actions, view: loftUpdateView, check: (options) => loftUpdates.check(options) });
 
 // Load step 22: the busy check over its ten sources, the writes confirmation
 // and the normal quit. Sources that are not built yet answer not busy.
@@ -486,6 +507,7 @@ const hostQuit = createHostQuit({
   syncChannel,
   messageBox: (options) => messageBox(main?.window ?? null, options),
   log,
+  replacementRefused: () => loftPrompt.replacementRefused(),
 });
 
 // Load step 23: the runtime shipped with the application (verified now; a
@@ -1786,8 +1808,21 @@ async function readyStep(): Promise<void> {
   chatMcp.url = (await mcp.start()).url;
   await syncChannel().catch(() => undefined);
 
-  // Ready step 29: the update receipt tells a waiting installer that this version started.
+  // Ready step 29: the update receipt tells a waiting installer that this
+  // version started; then the installer's outcome is read, counted and shown.
   writeUpdateReceipt({ env, profile: profileDir, version: identity.version, pid: process.pid });
+  const updateResult = updateResultPath(env, profileDir);
+  if (updateResult) {
+    createReceiptObservation({
+      path: updateResult,
+      version: identity.version,
+      quitting: () => state.quitting,
+      messageBox: (options) => messageBox(mainWindow.window, options),
+      // Usage telemetry is not built yet: the outcome is marked counted all the same.
+      recordUsage: () => undefined,
+      log,
+    }).observeReceipt();
+  }
 
   // Ready steps 31 and 32: the steady timers and the first daemon poll.
   const timerFailures = timerFailureLog(log);

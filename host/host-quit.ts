@@ -60,6 +60,8 @@ export interface HostQuitOptions {
   messageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   log(kind: string, data: object): void;
   editorTimeoutMs?: number;
+  /** A quit that would have replaced or restarted the workbench was refused: what was set up for it must stand down. */
+  replacementRefused?(): void;
 }
 
 
@@ -76,6 +78,7 @@ export function createHostQuit(options: HostQuitOptions): { controller: NormalQu
     flags.loftRestarting = value;
     if (value) return;
     flags.replacementQuit = false;
+    if (refusedReplacement) options.replacementRefused?.();
     options.resumeCredentialRestore();
     void options.syncChannel().catch(() => undefined);
   }

@@ -14,6 +14,7 @@ export interface LoftUpdateView {
 }
 
 export interface LoftUpdateApi {
+  loftUpdateState(): Promise<LoftUpdateView>;
   onLoftUpdate(listener: (state: LoftUpdateView) => void): unknown;
   promptLoftUpdate(): Promise<unknown>;
 }
@@ -71,11 +72,22 @@ export function createLoftUpdateButton(options: LoftUpdateButtonOptions): LoftUp
         paint();
       });
   });
+  let pushed = false;
   options.api.onLoftUpdate((value) => {
+    pushed = true;
     state = value ?? {};
     paint();
   });
   paint();
+  // The first state, unless a push already brought a newer one.
+  options.api
+    .loftUpdateState()
+    .then((value) => {
+      if (pushed) return;
+      state = value ?? {};
+      paint();
+    })
+    .catch((error: unknown) => options.onError(error));
   return {
     render(value) {
       state = value ?? {};

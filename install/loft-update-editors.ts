@@ -16,14 +16,22 @@ export interface LoftUpdateEditorsOptions {
   timeoutMs?: number;
 }
 
-/** Closes every editor view in turn; the first that stays open stops the rest. */
+/**
+ * Closes every editor view in turn, over the list as it was at the start; the
+ * first that stays open stops the rest, and those closed before it stay closed.
+ */
 export async function closeEditorsForLoftUpdate(options: LoftUpdateEditorsOptions): Promise<void> {
-  for (const { tabId, view } of options.editors()) {
+  for (const { tabId, view } of [...options.editors()]) {
+    if (view.isDestroyed()) continue;
     await closeThroughUnload(view, {
       timeoutMs: options.timeoutMs ?? UPDATE_EDITOR_TIMEOUT_MS,
       refused: UPDATE_EDITOR_REFUSED,
       timedOut: UPDATE_EDITOR_NOT_CLOSED,
     });
-    options.forget(tabId);
+    try {
+      options.forget(tabId);
+    } catch {
+      // The window may be closing itself; the view is gone either way.
+    }
   }
 }

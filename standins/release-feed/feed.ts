@@ -107,7 +107,8 @@ export interface ReleaseFeed {
 }
 
 const DOWNLOAD = /^\/[^/]+\/[^/]+\/releases\/download\/([^/]+)\/([^/]+)$/;
-const SERVED = /^\/downloads\/([^/]+)\/([^/]+)$/;
+// Also under `/downloads/tracery-agent/`, where the maker's download server keeps the same files.
+const SERVED = /^\/downloads\/(?:tracery-agent\/)?([^/]+)\/([^/]+)$/;
 
 const tagOf = (version: string) => `v${version.replace(/^v/, '')}`;
 
