@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { SWITCH_BACK } from '../design/chat-approvals.ts';
 import { startModelGateway, type ModelReply } from '../standins/model-gateway/gateway.ts';
-import type { Workbench } from './harness.ts';
+import { isRunning, type Workbench } from './harness.ts';
 import type { PersonAtScreen } from './support/person-clicks.ts';
 import {
   invocations, PROJECT, readyForTurn, REPLY, runtimeControl, sendWhenAdmitted, SKILL_ARGS, type Snapshot, type TimelineRow, WRITE_ARGS, withPerson, writesOf,
@@ -96,15 +96,6 @@ test('the editor reconnects with a new window while the card waits: the approval
 const logged = (profileDir: string, kind: string): Array<Record<string, unknown>> =>
   readFileSync(join(profileDir, 'pinloft-events.jsonl'), 'utf8').split('\n').filter(Boolean)
     .map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.kind === kind);
-
-const isRunning = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const writeRecord = async (workbench: Workbench) =>
   (await timeline(workbench)).find((row) => row.writeIntent?.action === 'schematic.component.modify');

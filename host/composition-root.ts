@@ -59,6 +59,7 @@ import { registerProjectWorkspace, type ProjectWorkspace } from '../workspace/pr
 import { createWorkspaceRender } from '../workspace/workspace-render.ts';
 import { chosenProjectStage, projectStagesFromStorage, type ProjectStageTable } from '../workspace/project-stages.ts';
 import { registerWorkspaceMenu } from './workspace-menu.ts';
+import { createRestartNotices, registerRestartNoticeAction, restartStateFile, type RestartNotices } from '../workspace/restart-notices.ts';
 import { TOP_BAR } from './base/workspace-geometry.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { currentCliContext, scopedCliContext } from './base/cli-context.ts';
@@ -179,6 +180,8 @@ let stopTimers: (() => void) | null = null;
 let chatTargetFor: TargetFor | null = null;
 /** The person's stage notes per project, read in the ready step; a change replaces the object. */
 let projectStages: ProjectStageTable = {};
+/** What a restart may have hidden per tab; made in the ready step right after the tabs. */
+let restartNotices: RestartNotices | null = null;
 app.onWillQuit(() => stopTimers?.());
 
 /** Holds the final quit until `work` has finished (closing Chromium, removing its caches), then quits again. */
@@ -383,6 +386,8 @@ const daemonPoll = createDaemonPoll({
   layout: () => main?.layout(),
   send,
   log,
+  observeRestart: ({ documentUuid, ...observation }) => restartNotices?.observe({ ...observation, contextDoc: documentUuid }),
+  recordWrites: (reader) => restartNotices?.recordWrites(reader),
 });
 
 // Preferences exist from load on; they are read in the ready step.
@@ -648,7 +653,7 @@ const tabsState = createTabsState({
   targetTabId: () => tabHost?.targetTab()?.id ?? null,
   daemon: () => agentFacts(daemonFacts.get(), { repairing: state.connectionRepairing, startedByUs: ownedDaemon.ownsHealth(daemonFacts.get().health) }),
   tabs: () => tabs?.list() ?? [],
-  restartNotices: () => [],
+  restartNotices: (tabId) => restartNotices?.list(tabId) ?? [],
   designProgress: (tabId) => designProgress.get(tabId) ?? null,
   editorUnavailable: (tabId) => main?.editorUnavailable(tabId) ?? true,
   workspacePage: () => 'board',
@@ -857,6 +862,9 @@ function openExternal(url: string): Promise<void> {
   if (!windowSystem) return Promise.reject(new Error('Workbench window is unavailable'));
   return windowSystem.shell.openExternal(url);
 }
+
+// The restart notices' buttons in the docked conversation.
+registerRestartNoticeAction({ actions, notices: () => restartNotices, log, pushTabs: () => pushTabs() });
 
 // The stage note menu of a project tab; no page control calls it.
 registerWorkspaceMenu({
@@ -1070,6 +1078,7 @@ async function readyStep(): Promise<void> {
     log,
     tabClosed: (tab) => {
       chat.closeTab(tab.id);
+      restartNotices?.close(tab.id);
       projectWorkspace.delete(tab.id);
     },
     quitting: () => state.quitting,
@@ -1081,6 +1090,15 @@ async function readyStep(): Promise<void> {
       return focused && focused !== main?.window ? focused : null;
     },
   });
+
+  // Right after the tabs: the restart notices, matched once against the restored tabs.
+  restartNotices = createRestartNotices({
+    ...restartStateFile(inProfile('restart-state.json'), log),
+    listDocs: (tabId) => actions.call('docs:list', {}, { origin: 'ui', tabId }),
+    log,
+    changed: () => pushTabs(),
+  });
+  restartNotices.restore(restoredTabs.list());
 
   // Ready steps 19 to 24: the window system, the main window with its four views, and their pages.
   const ws = await launchWindowSystem({ profileDir, requests, closeOnSignals: false, log: (kind, fields) => log(`window-${kind}`, fields) });
