@@ -84,6 +84,7 @@ import { registerProjectWorkspace, type ProjectWorkspace } from '../workspace/pr
 import { createWorkspaceRender } from '../workspace/workspace-render.ts';
 import { chosenProjectStage, projectStagesFromStorage, type ProjectStageTable } from '../workspace/project-stages.ts';
 import { registerWorkspaceMenu } from './workspace-menu.ts';
+import { createRestartNotices, registerRestartNoticeAction, restartStateFile, type RestartNotices } from '../workspace/restart-notices.ts';
 import { TOP_BAR } from './base/workspace-geometry.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { currentCliContext, scopedCliContext } from './base/cli-context.ts';
@@ -238,6 +239,8 @@ let chatTargetFor: TargetFor | null = null;
 const willQuit = createWillQuitChain(app, (kind, data) => log(kind, data));
 /** The person's stage notes per project, read in the ready step; a change replaces the object. */
 let projectStages: ProjectStageTable = {};
+/** What a restart may have hidden per tab; made in the ready step right after the tabs. */
+let restartNotices: RestartNotices | null = null;
 
 // Load step 8: the detached conversation windows' bindings, before any other
 // conversation component. A binding's scope names its tab's editor window.
@@ -666,6 +669,8 @@ const daemonPoll = createDaemonPoll({
   layout: () => main?.layout(),
   send,
   log,
+  observeRestart: ({ documentUuid, ...observation }) => restartNotices?.observe({ ...observation, contextDoc: documentUuid }),
+  recordWrites: (reader) => restartNotices?.recordWrites(reader),
 });
 
 // The application menu exists once the window system does (ready step 23);
@@ -942,7 +947,7 @@ const tabsState = createTabsState({
   targetTabId: () => tabHost?.targetTab()?.id ?? null,
   daemon: () => agentFacts(daemonFacts.get(), { repairing: state.connectionRepairing, startedByUs: ownedDaemon.ownsHealth(daemonFacts.get().health) }),
   tabs: () => tabs?.list() ?? [],
-  restartNotices: () => [],
+  restartNotices: (tabId) => restartNotices?.list(tabId) ?? [],
   designProgress: (tabId) => designProgress.get(tabId) ?? null,
   editorUnavailable: (tabId) => main?.editorUnavailable(tabId) ?? true,
   workspacePage: () => 'board',
@@ -1348,6 +1353,9 @@ function openExternal(url: string): Promise<void> {
 
 // Load step 37: the editor account's actions, over the account the ready step creates.
 registerEditorAccountActions(actions, () => editorAccount);
+// The restart notices' buttons in the docked conversation.
+registerRestartNoticeAction({ actions, notices: () => restartNotices, log, pushTabs: () => pushTabs() });
+
 // The stage note menu of a project tab; no page control calls it.
 registerWorkspaceMenu({
   actions,
@@ -1634,6 +1642,7 @@ async function readyStep(): Promise<void> {
     log,
     tabClosed: (tab) => {
       chat.closeTab(tab.id);
+      restartNotices?.close(tab.id);
       projectWorkspace.delete(tab.id);
     },
     syncAttachmentPreview: () => attachmentPreviewWindow.sync(),
@@ -1646,6 +1655,15 @@ async function readyStep(): Promise<void> {
       return focused && focused !== main?.window ? focused : null;
     },
   });
+
+  // Right after the tabs: the restart notices, matched once against the restored tabs.
+  restartNotices = createRestartNotices({
+    ...restartStateFile(inProfile('restart-state.json'), log),
+    listDocs: (tabId) => actions.call('docs:list', {}, { origin: 'ui', tabId }),
+    log,
+    changed: () => pushTabs(),
+  });
+  restartNotices.restore(restoredTabs.list());
 
   // Ready steps 19 to 24: the window system, the main window with its four views, and their pages.
   const ws = await launchWindowSystem({ profileDir, requests, closeOnSignals: false, log: (kind, fields) => log(`window-${kind}`, fields) });

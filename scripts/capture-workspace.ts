@@ -8,8 +8,9 @@
 //   the editor in front;
 // each light and dark, the panel at 1280×800 and 1600×1000;
 // - the home page's project library with twelve recent projects in three
-//   folders, as a list and as cards, light and dark.
-// `--only library` (or `panel`, `model`) captures that part alone.
+//   folders, as a list and as cards, light and dark;
+// - the restart notices in the docked conversation, light and dark.
+// `--only library` (or `panel`, `model`, `notices`) captures that part alone.
 // Writes PNGs into the folder given (default: a temporary one) and prints
 // their paths.
 import { execFile } from 'node:child_process';
@@ -164,9 +165,43 @@ async function library(system: WindowSystem, scripted: ReturnType<typeof createS
   await window.close();
 }
 
+/** The docked conversation of a project tab that came back after a crash mid-write, its document not open. */
+async function notices(system: WindowSystem, scripted: ReturnType<typeof createScriptedRequests>, display: string, written: string[]): Promise<void> {
+  const row = {
+    ...captureTabRow(PROJECT.uuid),
+    restartNotices: [
+      { kind: 'interrupted', text: '上次退出时工程「LED 驱动板」还在写入（最后一次 10:42:07，可能来自外部命令行任务），该任务可能被中断；继续前请回读核对工程', actions: [{ id: 'dismiss', label: '知道了' }] },
+      { kind: 'document', text: '重启前打开的是「主板」，现在没有打开', actions: [{ id: 'open', label: '打开 主板' }, { id: 'dismiss', label: '忽略' }] },
+    ],
+  };
+  const state = captureShellState(row);
+  scripted.answers.set('tabs:state', () => state);
+  const snapshot = { view: 'editor', docs: [], busy: false, error: null, recovery: null, artifacts: {} };
+  scripted.answers.set('workspace:state', () => snapshot);
+  scripted.answers.set('workspace:refresh', () => snapshot);
+  scripted.answers.set('chat:dispatch', (argument) => {
+    const operation = (argument as { operation: string }).operation;
+    if (operation === 'state') return { tabId: 't1', projectUuid: PROJECT.uuid, sessionId: 's1', items: [], revision: 1, busy: false, provider: 'pi' };
+    if (operation === 'draft') return { projectUuid: PROJECT.uuid, sessionId: 's1', text: '', revision: 0 };
+    return [];
+  });
+  const window = await system.createWindow({ width: 1280, height: 800, show: true, title: 'PinLoft', page: { bridge: LOFT_BRIDGE } });
+  const page = window.page as WebPage;
+  for (const theme of ['light', 'dark'] as const) {
+    scripted.answers.set('prefs:get', () => ({ anonymousUsage: false, developerMode: false, theme, language: 'zh-CN', defaultAgent: 'pi', uiZoom: 1 }));
+    system.theme.setSource(theme);
+    await page.loadFile(PAGE_FILES.shell);
+    page.send('tabs', state);
+    await until('the notice row', () => page.executeJavaScript<boolean>(`!document.getElementById('chat-notices').hidden`), 20_000);
+    await sleep(1200);
+    await captureScreen(display, `notices-${theme}`, written);
+  }
+  await window.close();
+}
+
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
 await buildPages();
-const artifacts = only === 'library' ? { model: {}, enclosure: {} } : await demoArtifacts();
+const artifacts = only === 'library' || only === 'notices' ? { model: {}, enclosure: {} } : await demoArtifacts();
 const display = await startHeadedDisplay(1600, 1000);
 const scratch = mkdtempSync(join(tmpdir(), 'workspace-capture-profile-'));
 const scripted = createScriptedRequests();
@@ -189,6 +224,7 @@ try {
     if (only === null || only === 'model') await standalone(system, scratch, artifacts.model, display.display, written);
     if (only === null || only === 'panel') await panel(system, scripted, artifacts, display.display, written);
     if (only === null || only === 'library') await library(system, scripted, display.display, written);
+    if (only === null || only === 'notices') await notices(system, scripted, display.display, written);
   } finally {
     await system.dispose();
   }

@@ -2,24 +2,19 @@
 // Chromium through the window layer, against a scripted request host: the
 // recent projects arrive with pushed shell states.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import { waitFor } from '../e2e/support/until.ts';
 import type { RecentRow, TabsState } from '../host/base/tabs-state.ts';
-import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
 import { PAGE_FILES } from '../host/pages/page-files.ts';
 import { createScriptedRequests } from '../host/test-fixtures/scripted-requests.ts';
-import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
-import type { WebPage, WindowSystem } from '../platform/window-system/types.ts';
+import { openShellWindow, type ShellWindow } from '../host/test-fixtures/shell-window.ts';
+import type { WebPage } from '../platform/window-system/types.ts';
 
 oneBrowserAtATime();
 
 const scripted = createScriptedRequests();
-let dir = '';
-let system: WindowSystem;
+let shell: ShellWindow | undefined;
 let page: WebPage;
 
 const uuid = (n: number) => `${'0'.repeat(31)}${n.toString(16)}`;
@@ -53,16 +48,11 @@ async function load(recent: RecentRow[]): Promise<void> {
 }
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pinloft-library-'));
-  system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: true, closeOnSignals: false, requests: scripted.host });
-  const window = await system.createWindow({ width: 1280, height: 800, show: false, page: { bridge: LOFT_BRIDGE } });
-  page = window.page!;
+  shell = await openShellWindow('pinloft-library-', scripted.host);
+  page = shell.page;
 });
 
-after(async () => {
-  await system?.dispose();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => shell?.close());
 
 beforeEach(() => {
   scripted.answers.set('prefs:get', () => ({ theme: 'light', language: 'zh-CN', defaultAgent: 'pi', uiZoom: 1 }));
