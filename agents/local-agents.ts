@@ -13,6 +13,9 @@ import { agentEnv } from './agent-session.ts';
 import { agentOptions, configChoices, configValues as cleanValues, type ConfigOption, type ConfigValues } from './config-options.ts';
 import { isCustomAgentId } from './custom-models.ts';
 import type { ModelGateway } from './model-gateway.ts';
+import { agentRowView, STATUS_LABELS, statusLabel, type AgentRowAction, type AgentRowView, type AgentStatus } from './agent-row-view.ts';
+
+export { agentRowView, STATUS_LABELS, statusLabel, type AgentRowAction, type AgentRowView, type AgentStatus };
 
 export interface AgentDescriptor {
   readonly label: string;
@@ -31,27 +34,6 @@ export const AGENTS: Readonly<Record<BuiltInAgentId, AgentDescriptor>> = Object.
   pi: Object.freeze({ label: '官方模型', metadataProvider: 'pi-gateway', login: null }),
 });
 
-export type AgentStatus =
-  | 'unchecked' | 'checking' | 'connecting' | 'connected' | 'ready'
-  | 'signed-out' | 'unknown' | 'missing' | 'error' | 'disconnected';
-
-export const STATUS_LABELS: Readonly<Record<AgentStatus, string>> = Object.freeze({
-  unchecked: '未检测',
-  checking: '检测中',
-  connecting: '连接中',
-  connected: '已连接',
-  ready: '可连接',
-  'signed-out': '未登录',
-  unknown: '登录状态未知',
-  missing: '未安装',
-  error: '无法连接',
-  disconnected: '已关闭',
-});
-
-/** The settings page's label of a status; "未知" for anything else. */
-export function statusLabel(status: unknown): string {
-  return typeof status === 'string' && Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status as AgentStatus] : '未知';
-}
 
 export interface AgentRow {
   id: string;
@@ -77,6 +59,8 @@ export interface AgentRow {
   baseUrl?: string;
   host?: string;
   keyHint?: string | null;
+  /** Custom rows: the provider preset the model was saved with. */
+  preset?: string;
   local?: boolean;
   consented?: boolean;
 }
@@ -89,6 +73,7 @@ export interface CustomModelListing {
   baseUrl: string;
   host: string;
   keyHint: string | null;
+  preset?: string;
   local: boolean;
   consented: boolean;
 }
@@ -293,28 +278,6 @@ export function validateConfigValues(row: Pick<AgentRow, 'configOptions'>, value
   return Object.fromEntries(checked);
 }
 
-export type AgentRowAction = 'login' | 'retry' | 'pick';
-
-export interface AgentRowView {
-  tone: 'ok' | 'bad' | 'warn' | null;
-  label: string;
-  actions: AgentRowAction[];
-}
-
-const NEEDS_FIXING: ReadonlySet<string> = new Set(['missing', 'error', 'signed-out', 'unknown', 'ready', 'disconnected']);
-
-/** How the settings page shows a row: its tone, its label and what the person can do about it. */
-export function agentRowView(row: Pick<AgentRow, 'id' | 'kind' | 'enabled' | 'connected' | 'status' | 'busy'>): AgentRowView {
-  if (!row.enabled) return { tone: null, label: '已关闭', actions: [] };
-  const tone = row.connected ? 'ok' : row.status === 'error' ? 'bad' : 'warn';
-  const view: AgentRowView = { tone, label: statusLabel(row.status), actions: [] };
-  if (row.connected || row.busy || !NEEDS_FIXING.has(row.status)) return view;
-  if (row.id === 'pi') view.actions = [row.status === 'signed-out' ? 'login' : 'retry'];
-  else if (row.kind === 'custom') view.actions = ['retry'];
-  else view.actions = row.status === 'missing' || row.status === 'error' ? ['pick', 'retry'] : ['retry'];
-  return view;
-}
-
 // ---------------------------------------------------------------------------
 // The registry
 
@@ -456,6 +419,7 @@ export function createLocalAgents(options: LocalAgentsOptions): LocalAgents {
         label: model.label, model: model.model, baseUrl: model.baseUrl, host: model.host,
         keyHint: model.keyHint, local: model.local, consented: model.consented,
       });
+      if (model.preset !== undefined) row.preset = model.preset;
       ordered.push(row);
     }
     rows.clear();

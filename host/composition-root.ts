@@ -25,6 +25,7 @@ import { deploymentAccountOrigins } from '../accounts/editor-account.ts';
 import { createCredentialRestoreStartup } from '../accounts/credential-restore.ts';
 import { hostRedaction } from '../accounts/feedback-redaction.ts';
 import { createQuotaCheck } from '../accounts/quota-check.ts';
+import { createUsageActionObserver, createUsageTelemetry, telemetryEligible, TELEMETRY_FILE, type UsageRecorder } from '../accounts/usage-telemetry.ts';
 import { createAgentProbe, optionProbeIdentity, registerAgentActions, type AgentConversations } from '../agents/agent-actions.ts';
 import { startAgentSession } from '../agents/agent-session.ts';
 import { createAgentStarter } from '../agents/agent-starter.ts';
@@ -283,7 +284,10 @@ const revival = createDaemonRevival({
 });
 
 // Load step 13: the action registry, behind the refusal gates and the host's call wrapper.
+// Usage telemetry observes every call from load on; it records nothing until the ready step makes the recorder.
+let usage: UsageRecorder | null = null;
 const callWrapper = createCallWrapper({
+  observe: createUsageActionObserver(() => usage),
   tab: (tabId) => tabs?.get(tabId) ?? null,
   targetTab: () => tabHost?.targetTab() ?? null,
 });
@@ -354,6 +358,7 @@ const quitPreparation = createConversationQuitPreparation({
 // step adds that hold).
 app.onBeforeQuit((event) => requestNormalConversationQuit(event, hostQuit.controller));
 willQuit.closer('credential-restore', () => credentialRestore?.close());
+willQuit.closer('usage-telemetry', () => usage?.stop());
 willQuit.closer('option-probe', () => agentProbe?.close());
 // Usage telemetry is not built yet: it has nothing to stop.
 willQuit.closer('developer-channel', () => void channel.stop().catch(() => undefined));
@@ -644,6 +649,7 @@ export const currentTarget = targets.currentTarget;
 type PreviewIdentityOf = Parameters<Parameters<typeof createDaemonPoll>[0]['setPreviewIdentity']>[1];
 const daemonPoll = createDaemonPoll({
   probe: hostProbe.probe,
+  recordUsage: (event) => usage?.record(event),
   // After every poll, not waited for; the engine exists before the first poll runs.
   checkRecovery: () => chat.recoverActive(),
   facts: daemonFacts,
@@ -681,7 +687,7 @@ let applicationMenu: ApplicationMenu | null = null;
 const prefs = createPreferences({
   path: inProfile('preferences.json'),
   buildChannel: identity.buildChannel,
-  setTelemetryEnabled: () => undefined,
+  setTelemetryEnabled: (enabled) => usage?.setEnabled(enabled),
   setThemeSource: (theme) => windowSystem?.theme.setSource(theme),
   applyUiZoom: () => uiZoom.applyUiZoom(),
   rebuildMenu: () => applicationMenu?.buildMenu(),
@@ -1540,6 +1546,25 @@ async function readyStep(): Promise<void> {
   prefs.read();
   projectStages = projectStagesFromStorage(readJson(inProfile('project-stages.json'), {}));
 
+  // Right after them, the usage recorder; an ineligible one never touches its file.
+  usage = createUsageTelemetry({
+    file: inProfile(TELEMETRY_FILE),
+    channel: identity.buildChannel,
+    version: identity.version,
+    platform: process.platform,
+    enabled: prefs.current().anonymousUsage,
+    diagnostic: (category) => log('anonymous-usage', { category }),
+    eligible: telemetryEligible({
+      packaged: app.isPackaged,
+      primary: primaryInstance,
+      profile: identity.buildProfile,
+      startupCheck: probeLaunch,
+      test: env.NODE_TEST_CONTEXT !== undefined || env.NODE_ENV === 'test',
+      sourceOverride: (Boolean(env.PINLOFT_USER_DATA_DIR) && resolve(env.PINLOFT_USER_DATA_DIR ?? '') !== resolve(defaultProfileDir)) || env.PINLOFT_EDITOR_URL !== undefined,
+    }),
+  });
+  usage.record({ name: 'app_start' });
+
   // Ready step 8: the editor's own account, observed through the editor
   // partition; its checks start once the start tab is shown.
   editorAccount = setupAccount({
@@ -1710,6 +1735,7 @@ async function readyStep(): Promise<void> {
     },
     onFocus: () => {
       focusEvents += 1;
+      usage?.activeDaily();
       void quotaCheck?.checkQuota(true);
       jlc.sync.request();
     },
@@ -1719,6 +1745,7 @@ async function readyStep(): Promise<void> {
     },
     editorNavigatedInPage: () => jlc.sync.request(),
     loginWindow: (window) => jlc.watchAccountLogin(window),
+    recordUsageError: (category) => usage?.record({ name: 'error', error_category: category }),
   });
   // Every change of the editor partition's account cookies asks for a check.
   void jlc.watchCookies().catch((error: unknown) => log('account-error', { message: (error as Error)?.message ?? String(error) }));

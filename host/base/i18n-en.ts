@@ -1084,6 +1084,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   '{0} 个编辑器窗口已连接{1}': '{0} editor windows connected{1}',
   '删除自定义模型「{0}」？': 'Delete custom model “{0}”?',
   // Fixed text of 9.
+  '打开服务商页面失败：{0}': 'Could not open the provider page: {0}',
   '版本 {0} · 窗口 {1}': 'Version {0} · Window {1}',
   '本阶段花费约 {0} 点': 'This stage used about {0} points',
   '「{0}」卡住了，已停止': '“{0}” is stuck; stopped',
@@ -1168,6 +1169,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   // Fixed text of 4.
   '刷新阶段：{0}': 'Refresh stages: {0}',
   '文档列表：{0}': 'Document list: {0}',
+  '服务类型：{0}': 'Service type: {0}',
   '{0} 分钟前': '{0} minutes ago',
   '{0} 小时前': '{0} hours ago',
   '板版本 {0}': 'Board version {0}',
@@ -1242,4 +1244,22 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   '保存·重载·回读…': 'Save · Reload · Read back…',
   '执行 playbook…': 'Run playbook…',
   '文档列表…': 'Document list…',
+  // The settings agents section.
+  '用于新对话，可在对话中切换。': 'Used for new conversations; you can switch within a conversation.',
+  '本机智能体': 'Local agents',
+  '使用自己的 API 密钥或本机模型，不消耗官方额度。': 'Use your own API key or a local model; no official credits are used.',
+  '模型服务': 'Model services',
+  '无法打开未知服务商入口。': 'Cannot open the page of an unknown provider.',
+  '代理': 'Reseller',
+  '原厂': 'Original provider',
+  '前往注册 ↗': 'Sign up ↗',
+  '前往 Airoam 注册': 'Sign up at Airoam',
+  '前往平台 ↗': 'Open platform ↗',
+  '前往 DeepSeek 官方平台': 'Open the DeepSeek platform',
+  '未检测': 'Not checked',
+  '检测中': 'Checking',
+  '连接中': 'Connecting',
+  '可连接': 'Ready to connect',
+  '无法连接': 'Cannot connect',
+  '已关闭': 'Off',
 });

@@ -5,6 +5,7 @@ import type { ProxySettings, ProxyState } from '../../../install/download-networ
 import type { EnvReport, ReleaseFacts, RuntimeUpdateFacts } from '../../../install/runtime-presentation.ts';
 import type { Preferences } from '../../base/preference-types.ts';
 import type { TabsState } from '../../base/tabs-state.ts';
+import type { AgentsApi } from './agents-section.ts';
 import type { CloudAccountApi } from './cloud-account-card.ts';
 import type { ManualOperationsApi } from './manual-operations.ts';
 
@@ -35,7 +36,7 @@ export interface RuntimeOperationAnswer {
   candidate?: unknown;
 }
 
-export interface SettingsBridge extends CloudAccountApi, ManualOperationsApi {
+export interface SettingsBridge extends CloudAccountApi, ManualOperationsApi, AgentsApi {
   getPrefs(): Promise<Preferences>;
   setPrefs(patch: Partial<Preferences>): Promise<Preferences>;
   onPrefs(listener: (prefs: Preferences) => void): void;

@@ -38,7 +38,12 @@ export interface SettingsFrame {
   setBuild(state: TabsState | null): void;
 }
 
-export function mountFrame(options: { root: HTMLElement; api: Pick<SettingsBridge, 'closeSettings'> }): SettingsFrame {
+export function mountFrame(options: {
+  root: HTMLElement;
+  api: Pick<SettingsBridge, 'closeSettings'>;
+  /** The person switched to a section through the navigation. */
+  onSwitch?: (key: SectionKey) => void;
+}): SettingsFrame {
   const { root, api } = options;
   const heading = h('h1', { id: 'heading' });
   const close = h('button', { type: 'button', id: 'close', class: 'icon-button', 'aria-label': '关闭设置', title: '关闭（Esc）' }, '×');
@@ -49,7 +54,10 @@ export function mountFrame(options: { root: HTMLElement; api: Pick<SettingsBridg
   for (const { key, title } of SECTIONS) {
     if (key === HELP_GROUP_BEFORE) nav.append(h('div', { class: 'nav-group' }, '帮助'));
     const item = h('button', { type: 'button', class: 'nav-item', 'data-section': key }, title);
-    item.addEventListener('click', () => show(key));
+    item.addEventListener('click', () => {
+      show(key);
+      options.onSwitch?.(key);
+    });
     navItems.set(key, item);
     nav.append(item);
     sections.set(key, h('section', { class: 'section', id: `section-${key}`, 'data-section': key, hidden: true }));

@@ -5,6 +5,7 @@
 // rules name.
 import { bindLanguage } from '../../base/i18n.ts';
 import { mountAccount } from './account-section.ts';
+import { mountAgents } from './agents-section.ts';
 import { mountCloudAccountCard } from './cloud-account-card.ts';
 import { mountDeveloper } from './developer-section.ts';
 import { mountEnvironment } from './environment-section.ts';
@@ -28,7 +29,8 @@ darkScheme.addEventListener('change', applyTheme);
 
 bindLanguage({ document, api: loft });
 
-const frame = mountFrame({ root: document.body, api: loft });
+// The agents section probes the deferred local agents each time a person looks at it.
+const frame = mountFrame({ root: document.body, api: loft, onSwitch: (key) => key === 'agents' && agents.shown() });
 
 /** Sends one preference key and repaints from the answer; a refusal repaints from the held preferences and is passed on. */
 async function setPref<K extends keyof Preferences>(key: K, value: Preferences[K]): Promise<void> {
@@ -42,6 +44,7 @@ async function setPref<K extends keyof Preferences>(key: K, value: Preferences[K
 const general = mountGeneral({ root: frame.section('general'), setPref: (key, value) => void setPref(key, value).catch(() => undefined) });
 const account = mountAccount({ root: frame.section('account'), api: loft });
 mountCloudAccountCard({ root: account.cloudSlot, api: loft, document });
+const agents = mountAgents({ root: frame.section('agents'), api: loft, setPref, showAccount: () => frame.show('account') });
 const environment = mountEnvironment({ root: frame.section('env'), api: loft });
 mountShortcuts({ root: frame.section('keys') });
 const developer = mountDeveloper({ root: frame.section('dev'), api: loft, setPref });
@@ -52,6 +55,7 @@ function paintPrefs(): void {
   applyTheme();
   general.paint(prefs);
   developer.paint(prefs);
+  agents.paintPrefs(prefs);
 }
 paintPrefs();
 
@@ -63,6 +67,7 @@ loft.onPrefs(acceptPrefs);
 
 loft.onSettingsOpen((value) => {
   frame.show(sectionOf(value?.section));
+  if (frame.current() === 'agents') agents.shown();
   environment.opened();
   account.refresh();
   frame.focusClose();
