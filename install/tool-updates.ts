@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { LOFT_API_SERVER, LOFT_RELEASE_REPO, type LoftRelease } from './loft-updates.ts';
 import { CHECKSUMS_FILE, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './release-address.ts';
 import { hostOf, releaseFailureText, requestBytes, type ReleaseFetch } from './release-request.ts';
+import { runtimeReadinessPresentation } from './runtime-readiness.ts';
 import { compareVersions } from './versions.ts';
 
 /** The maker's download server, path `/downloads/tracery-agent`. */
@@ -232,4 +233,23 @@ export function createToolUpdates(options: ToolUpdatesOptions): ToolUpdates {
   }
 
   return { snapshot, pending, download, applyPending };
+}
+
+/** The readiness of a tools view: a stable tools update only downloads, so nothing holds it back. */
+const TOOLS_READINESS = runtimeReadinessPresentation({ transport: true, queue: { busy: false, running: null, waiting: [], blocked: [] } });
+
+/** The tools view that stable builds offer as their runtime update snapshot. */
+export function toolUpdateView(snapshot: ToolUpdateSnapshot, target: ToolUpdateTarget | null, current: string | null) {
+  return {
+    status: snapshot.status,
+    available: target !== null,
+    latest: target ? { tag: target.tag, version: target.version } : null,
+    presentation: target && snapshot.pending?.tag === target.tag ? 'tools-ready' : 'tools',
+    components: [],
+    reasons: [],
+    blockedReason: null,
+    simulated: false,
+    runtimeReadiness: TOOLS_READINESS,
+    tools: { current, stage: snapshot.stage, error: snapshot.error, downloading: snapshot.status === 'downloading' },
+  };
 }
