@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createActions } from '../host/base/action-registry.ts';
-import { createHostQuit } from '../host/host-quit.ts';
-import { createConversationQuitPreparation } from '../host/normal-quit.ts';
 import type { MessageBoxOptions } from '../platform/window-system/types.ts';
 import { UPDATE_EDITOR_REFUSED } from './loft-update-editors.ts';
+import { refusingQuit } from './test-fixtures/refusing-quit.ts';
 import { DEV_TOOLS_REFUSAL, registerToolPrompt, SOURCE_LAUNCH_TOOLS, type ToolPromptResult } from './tool-prompt.ts';
 import { toolUpdateView, type PendingTools, type ToolUpdateSnapshot, type ToolUpdateTarget } from './tool-updates.ts';
 
@@ -128,24 +127,10 @@ test('a replacement quit refused after the relaunch was scheduled takes the rela
     pending: NOTE,
     quit: () => {
       r.busy.engineering = '工程队列被阻塞；请先核对账本';
-      quitting = hostQuit.controller.request();
+      quitting = hostQuit.request();
     },
   });
-  const hostQuit = createHostQuit({
-    flags: r.flags,
-    busy: { loftBusyReason: () => null, engineeringBusyReason: () => r.busy.engineering, confirmQuitDuringWrites: async () => true },
-    preparation: createConversationQuitPreparation({ prepare: () => undefined, cancelPrepared: () => undefined }),
-    editors: () => [],
-    tabs: () => null,
-    cleanup: { stopEditorAccountCheck: () => 0, closeConversations: () => 0, detachRunObserver: () => 0, disposeStepTooltip: () => 0, closeTimeline: () => 0, closeModelGateway: () => 0, stopChannel: () => 0, stopMcp: () => 0 },
-    closeMainWindow: () => assert.fail('the window closed'),
-    quit: () => assert.fail('the workbench quit'),
-    resumeCredentialRestore: () => undefined,
-    syncChannel: async () => undefined,
-    messageBox: async () => ({ response: 0, checkboxChecked: false }),
-    log: () => undefined,
-    replacementRefused: () => r.prompt.replacementRefused(),
-  });
+  const hostQuit = refusingQuit({ flags: r.flags, engineeringBusyReason: () => r.busy.engineering, replacementRefused: () => r.prompt.replacementRefused() });
   assert.deepEqual(await r.call(), { action: 'restarting', tag: 'v1.22.0' });
   assert.equal(await quitting, false);
   assert.deepEqual(r.events.slice(-3), ['relaunch', 'quit', 'cancel relaunch']);

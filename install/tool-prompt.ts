@@ -5,7 +5,7 @@
 // never relaunches later. Every refusal reaches the person once.
 import type { ActionDefinition } from '../host/base/action-registry.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/window-system/types.ts';
-import type { LoftPromptFlags } from './loft-prompt.ts';
+import { standDown, type LoftPromptFlags } from './loft-prompt.ts';
 import type { PendingTools, ToolUpdateSnapshot, ToolUpdateTarget } from './tool-updates.ts';
 
 export const TOOL_PROMPT_SUMMARY = '正式版：下载校验工具更新（CLI、Skill、连接器），重启 PinLoft 后生效。';
@@ -71,15 +71,7 @@ export function registerToolPrompt(options: ToolPromptOptions): ToolPrompt {
       await options.closeEditors();
       check(options.engineeringBusyReason());
     } catch (error) {
-      try {
-        await options.cancelPreparedQuit();
-      } catch {
-        // The first failure is the one the person must learn.
-      }
-      flags.quitting = false;
-      flags.loftRestarting = false;
-      flags.replacementQuit = false;
-      options.resumeCredentials();
+      await standDown(options);
       throw error;
     }
     // Only now: a quit cancelled by an editor never relaunches later.
