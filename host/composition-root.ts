@@ -392,7 +392,8 @@ const loftUpdates = createLoftUpdates<LoftInstallJob>({
 });
 // The update prompt of the title bar's button and the application menu: it
 // downloads, confirms, closes the editors, arms the installer and quits.
-const loftPrompt = registerLoftPrompt<LoftInstallJob>({
+// What both update prompts need of the host to restart the workbench.
+const updateRestartHost = {
   actions,
   isDev: () => identity.buildChannel === 'dev',
   isPackaged: () => app.isPackaged,
@@ -402,14 +403,17 @@ const loftPrompt = registerLoftPrompt<LoftInstallJob>({
   cancelPreparedQuit: () => quitPreparation.cancelPrepared(),
   flags: state,
   closeEditors: () => closeEditorsForLoftUpdate({ editors: openEditors, forget: (tabId) => main?.forgetEditor(tabId) }),
-  updates: loftUpdates,
-  arm: (job) => armLoftInstall(job, { mode: 'restart' }),
   quit: () => app.quit(),
   resumeCredentials: () => credentialRestore?.resume(),
-  messageBox: (options) => messageBox(main?.window ?? null, options),
+  messageBox: (options: MessageBoxOptions) => messageBox(main?.window ?? null, options),
+  log,
+};
+const loftPrompt = registerLoftPrompt<LoftInstallJob>({
+  ...updateRestartHost,
+  updates: loftUpdates,
+  arm: (job) => armLoftInstall(job, { mode: 'restart' }),
   installRoot: () => loftInstallRoot(process.execPath, app.platform),
   send,
-  log,
 });
 /** What the pages see of the workbench's own update. */
 const loftUpdateView = () => loftPrompt.view();
@@ -559,25 +563,13 @@ if (preparesRuntimeAtLoad && identity.buildChannel !== 'dev') {
 }
 const toolsTarget = () => toolUpdateTarget(loftUpdates.snapshot().latest, identity.version, currentToolsTag());
 const toolPrompt = registerToolPrompt({
-  actions,
-  isDev: () => identity.buildChannel === 'dev',
-  isPackaged: () => app.isPackaged,
+  ...updateRestartHost,
   checkFeed: () => loftUpdates.check({ force: true }),
   target: toolsTarget,
   currentTag: currentToolsTag,
   updates: toolUpdates,
-  busyReason: () => busyChecks.loftBusyReason(),
-  engineeringBusyReason: () => busyChecks.engineeringBusyReason(),
-  prepareQuit: () => quitPreparation.prepareOnce(),
-  cancelPreparedQuit: () => quitPreparation.cancelPrepared(),
-  flags: state,
-  closeEditors: () => closeEditorsForLoftUpdate({ editors: openEditors, forget: (tabId) => main?.forgetEditor(tabId) }),
-  resumeCredentials: () => credentialRestore?.resume(),
   relaunch: () => app.relaunch(),
   cancelRelaunch: () => app.cancelRelaunch(),
-  quit: () => app.quit(),
-  messageBox: (options) => messageBox(main?.window ?? null, options),
-  log,
 });
 
 export const runtimeSkills = createRuntimeSkills({
