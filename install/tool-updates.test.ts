@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { startReleaseFeed, type ReleaseFeed } from '../standins/release-feed/fee
 import { createRuntimeRelease } from './runtime-release.ts';
 import { writeManagedVersion } from './test-fixtures/runtime-store.ts';
 import type { ReleaseFetch } from './release-request.ts';
-import { BAD_ASSET, CLI_MISMATCH, createToolUpdates, PENDING_FILE, runtimeAssetUrls, toolUpdateTarget, type PendingTools, type ToolUpdateTarget } from './tool-updates.ts';
+import { BAD_ASSET, CLI_MISMATCH, createToolUpdates, parsePending, PENDING_FILE, runtimeAssetUrls, toolUpdateTarget, type PendingTools, type ToolUpdateTarget } from './tool-updates.ts';
 
 let feed: ReleaseFeed;
 const scratch = mkdtempSync(join(tmpdir(), 'pinloft-tool-updates-'));
@@ -156,4 +157,20 @@ test('the switch at start through the runtime store: a verified note becomes the
   writeFileSync(note, JSON.stringify(record));
   assert.deepEqual(updates.applyPending((taken) => runtime.activate(taken)), { applied: record, error: null });
   assert.equal(runtime.identity()?.tag, 'v1.22.0');
+});
+
+test('a writer killed in the middle never leaves half a note', async () => {
+  const directory = mkdtempSync(join(scratch, 'killed-'));
+  const module = JSON.stringify(join(import.meta.dirname, 'tool-updates.ts'));
+  // Notes of growing size, written as fast as the child can.
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', `
+    const { writePendingNote } = await import(${module});
+    for (let i = 0; ; i += 1) writePendingNote(${JSON.stringify(directory)}, { tag: 'v1.' + i + '.0', version: '1.' + i + '.0', asset: 'tracery_linux_amd64', sha256: 'f'.repeat(64) });
+  `], { stdio: 'ignore' });
+  const note = join(directory, PENDING_FILE);
+  for (let round = 0; round < 300 && !existsSync(note); round += 1) await new Promise((done) => setTimeout(done, 20));
+  child.kill('SIGKILL');
+  await new Promise((done) => child.once('exit', done));
+  const text = readFileSync(note, 'utf8');
+  assert.ok(parsePending(text), text);
 });

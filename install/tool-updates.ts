@@ -120,6 +120,18 @@ export function parsePending(text: string): PendingTools | null {
   return { tag, version, asset, sha256 };
 }
 
+/** Writes the note through a temporary file and one rename, so a reader never meets half a note. */
+export function writePendingNote(directory: string, note: PendingTools): void {
+  mkdirSync(directory, { recursive: true });
+  const temporary = join(directory, `${PENDING_FILE}.${process.pid}.tmp`);
+  try {
+    writeFileSync(temporary, `${JSON.stringify(note, null, 2)}\n`, { mode: 0o600 });
+    renameSync(temporary, join(directory, PENDING_FILE));
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
 export function createToolUpdates(options: ToolUpdatesOptions): ToolUpdates {
   const file = join(options.directory, PENDING_FILE);
   const timeoutMs = options.timeoutMs ?? TOOL_TIMEOUT_MS;
@@ -176,17 +188,6 @@ export function createToolUpdates(options: ToolUpdatesOptions): ToolUpdates {
     throw new Error(`下载工具校验文件失败（${notes.join('；')}），请检查网络或代理后重试`);
   }
 
-  function writePending(note: PendingTools): void {
-    mkdirSync(options.directory, { recursive: true });
-    const temporary = join(options.directory, `${PENDING_FILE}.${process.pid}.tmp`);
-    try {
-      writeFileSync(temporary, `${JSON.stringify(note, null, 2)}\n`, { mode: 0o600 });
-      renameSync(temporary, file);
-    } finally {
-      rmSync(temporary, { force: true });
-    }
-  }
-
   async function prepare(target: ToolUpdateTarget): Promise<ToolUpdateSnapshot> {
     set({ status: 'downloading', target, stage: 'checksums', error: null });
     try {
@@ -199,7 +200,7 @@ export function createToolUpdates(options: ToolUpdatesOptions): ToolUpdates {
       await options.prepareSkills(target, source);
       set({ stage: 'connector' });
       await options.prepareConnector(target, source);
-      writePending({ tag: cli.tag, version: cli.version, asset: cli.asset, sha256: cli.sha256 });
+      writePendingNote(options.directory, { tag: cli.tag, version: cli.version, asset: cli.asset, sha256: cli.sha256 });
       set({ status: 'ready', stage: null });
       return snapshot();
     } catch (error) {
