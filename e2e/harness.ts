@@ -329,8 +329,11 @@ export interface Workbench {
    * by itself, and `stop` still removes whatever did not.
    */
   crash(): Promise<void>;
-  /** Starts the workbench again on the same profile and editor site, and connects `call`, `events` and `capture` to it. */
-  restart(): Promise<void>;
+  /**
+   * Starts the workbench again on the same profile and editor site, and connects `call`, `events` and `capture` to it;
+   * `env` adds settings to this start's environment.
+   */
+  restart(env?: Readonly<Record<string, string>>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -518,12 +521,12 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
     };
 
     /** Spawns the workbench on the profile and connects to its channel once it opens. */
-    async function launch(): Promise<{ child: ChildProcess; info: ChannelInfo; requests: ChannelClient }> {
+    async function launch(extra: Readonly<Record<string, string>> = {}): Promise<{ child: ChildProcess; info: ChannelInfo; requests: ChannelClient }> {
       const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host/main.ts'), ...(options.args ?? [])], {
         cwd: repo,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env,
+        env: { ...env, ...extra },
       });
       started.children.push(child);
       child.stdout?.setEncoding('utf8').on('data', (text: string) => (log += text));
@@ -580,9 +583,9 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
         child.kill('SIGKILL');
         if (!(await waitForExit(child, 5_000))) throw new Error('the workbench outlived its SIGKILL');
       },
-      async restart() {
+      async restart(extra) {
         log += '\n--- started again ---\n';
-        current = await launch();
+        current = await launch(extra);
       },
       stop,
     };

@@ -29,6 +29,7 @@ let zoom = 1;
 let tabIds: string[] = [];
 let detached = false;
 let actionAnswers: Record<string, () => Promise<unknown>> = {};
+let connectorReport = '';
 let reload: () => Promise<unknown> = async () => undefined;
 
 before(async () => {
@@ -99,6 +100,7 @@ function menu(platform: NodeJS.Platform = 'linux'): ApplicationMenu {
       if (!answer) throw new Error(`未知操作：${name}`);
       return answer();
     },
+    connectorReport: () => connectorReport,
     openDevTools: (view) => calls.push(`devtools:${view}`),
     messageBox: (box) => {
       boxes.push([box.message, box.detail ?? '']);
@@ -226,11 +228,17 @@ test('failures become the boxes of their items, in the language of the moment, a
   await surface.dismiss();
 
   boxes.length = 0;
-  actionAnswers['inspect-connector'] = async () => [{ name: 'extensions', entries: 1 }];
+  actionAnswers['sync-connector'] = async () => ({ action: 'cancelled' });
+  system.testing.clickMenuItem(['视图', '安装 / 更新连接器']);
+  surface = await system.testing.nextSurface();
+  assert.deepEqual(boxes, [['连接器安装 / 更新', '已取消，连接器没有改动。']]);
+  await surface.dismiss();
+
+  boxes.length = 0;
+  connectorReport = '先打开一个工程，再检查它的连接器。';
   system.testing.clickMenuItem(['视图', '检查连接器']);
   surface = await system.testing.nextSurface();
-  assert.deepEqual(boxes[0][0], '连接器检查结果');
-  assert.match(boxes[0][1], /"extensions"/);
+  assert.deepEqual(boxes, [['连接器检查结果', '先打开一个工程，再检查它的连接器。']]);
   await surface.dismiss();
 
   boxes.length = 0;

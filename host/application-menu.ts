@@ -5,6 +5,7 @@
 // detached conversation window has the focus; the edit roles act on whichever
 // page has it. A failing item never throws into the window layer.
 import type { MenuClick, MenuItem, Menus, MessageBoxOptions } from '../platform/window-system/types.ts';
+import { connectorSyncText } from '../install/connection-reason.ts';
 import type { Preferences } from './base/preference-types.ts';
 import { localizeOptions, translate } from './base/i18n.ts';
 import { uiZoomPercent, type ZoomDirection } from './ui-zoom.ts';
@@ -39,6 +40,8 @@ export interface ApplicationMenuOptions {
   reloadTargetEditor(): Promise<unknown>;
   /** A registry action with origin `ui`. */
   callAction(name: string, args?: unknown): Promise<unknown>;
+  /** The connector report of the target tab, as the developer's check shows it. */
+  connectorReport(): string;
   openDevTools(view: DevToolsView): void;
   /** The host's message box on the main window (localised there). */
   messageBox(options: MessageBoxOptions): Promise<unknown>;
@@ -177,8 +180,8 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
         { label: '打开运行日志', click: guarded(() => options.openRunningLog(), errorBoxOn(MENU_TEXTS.runningLogFailed)) },
         dev(separator()),
         dev(mainOnly('重载当前编辑器', () => options.reloadTargetEditor(), errorBoxOn(MENU_TEXTS.reloadFailed))),
-        dev(mainOnly('检查连接器', () => options.callAction('inspect-connector').then(infoBox(MENU_TEXTS.connectorReport)), errorBoxOn(MENU_TEXTS.connectorCheckFailed))),
-        dev(mainOnly('安装 / 更新连接器', () => options.callAction('sync-connector').then(infoBox(MENU_TEXTS.connectorSynced)), errorBoxOn(MENU_TEXTS.connectorSyncFailed))),
+        dev(mainOnly('检查连接器', () => infoBox(MENU_TEXTS.connectorReport)(options.connectorReport()), errorBoxOn(MENU_TEXTS.connectorCheckFailed))),
+        dev(mainOnly('安装 / 更新连接器', () => options.callAction('sync-connector').then((outcome) => infoBox(MENU_TEXTS.connectorSynced)(connectorSyncText(outcome))), errorBoxOn(MENU_TEXTS.connectorSyncFailed))),
         dev(separator()),
         dev(mainOnly('外壳开发者工具', () => options.openDevTools('shell'))),
         dev(mainOnly('预览层开发者工具', () => options.openDevTools('preview'))),

@@ -58,16 +58,20 @@ import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
 import { registerConnectorInspect } from '../install/connector-inspect.ts';
 import { createDownloadNetwork, registerDownloadProxyActions } from '../install/download-network.ts';
-import { connectorSources, createPackageDigests, fetchRelease } from '../install/connector-packages.ts';
+import { connectorSources, createPackageDigests, fetchRelease, MARKET_CONNECTOR } from '../install/connector-packages.ts';
 import type { ConnectorStatusRow } from '../install/connector-scripts.ts';
 import { registerConnectorSync, type ConnectorSync } from '../install/connector-sync.ts';
-import { createUpgradeTargetTracker } from '../install/upgrade-target.ts';
 import { createLoftUpdates, registerLoftUpdateActions } from '../install/loft-updates.ts';
 import { armLoftInstall, createLoftPreparation, discardLoftInstall, installQuitInstallHook, loftInstallRoot, type LoftInstallJob } from '../install/loft-install.ts';
 import { registerLoftPrompt } from '../install/loft-prompt.ts';
 import { registerToolPrompt } from '../install/tool-prompt.ts';
 import { createToolUpdates, toolUpdateTarget, toolUpdateView } from '../install/tool-updates.ts';
 import { createRuntimeUpdateSimulation } from '../install/runtime-update-simulation.ts';
+import { createUpgradeTargetTracker, upgradeEditorConnection, upgradeEditorTarget } from '../install/upgrade-target.ts';
+import { connectorStatusText, createTabConnectionReason } from '../install/connection-reason.ts';
+import { createConnectionDiagnosis, createConnectionRepair, registerConnectionActions } from '../install/connection-repair.ts';
+import { createUpgradeEditorPreparation, guardedUpgradePreparation, type ReadinessAccount } from '../install/upgrade-readiness.ts';
+import { statusScript } from '../install/connector-scripts.ts';
 import { createRuntimeSkills, workbenchReleaseTag } from '../install/runtime-skills.ts';
 import { createSkillRelease } from '../install/skill-release.ts';
 import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.ts';
@@ -81,6 +85,10 @@ import { createCliTimelineTooltip, type StepTooltip } from '../runtime_bridge/st
 import { registerManualEditing, registerOperationRecovery, type OperationFacts } from '../runtime_bridge/operation-recovery.ts';
 import { registerProjectWorkspace, type ProjectWorkspace } from '../workspace/project-workspace.ts';
 import { createWorkspaceRender } from '../workspace/workspace-render.ts';
+import { chosenProjectStage, projectStagesFromStorage, type ProjectStageTable } from '../workspace/project-stages.ts';
+import { registerWorkspaceMenu } from './workspace-menu.ts';
+import { createRestartNotices, registerRestartNoticeAction, restartStateFile, type RestartNotices } from '../workspace/restart-notices.ts';
+import { TOP_BAR } from './base/workspace-geometry.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { currentCliContext, scopedCliContext } from './base/cli-context.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
@@ -232,6 +240,10 @@ let detachCliObserver: (() => void) | null = null;
 let chatTargetFor: TargetFor | null = null;
 // What runs when the process is about to end: closers first, then the holds in their fixed order.
 const willQuit = createWillQuitChain(app, (kind, data) => log(kind, data));
+/** The person's stage notes per project, read in the ready step; a change replaces the object. */
+let projectStages: ProjectStageTable = {};
+/** What a restart may have hidden per tab; made in the ready step right after the tabs. */
+let restartNotices: RestartNotices | null = null;
 
 // Load step 8: the detached conversation windows' bindings, before any other
 // conversation component. A binding's scope names its tab's editor window.
@@ -722,6 +734,8 @@ const daemonPoll = createDaemonPoll({
   layout: () => main?.layout(),
   send,
   log,
+  observeRestart: ({ documentUuid, ...observation }) => restartNotices?.observe({ ...observation, contextDoc: documentUuid }),
+  recordWrites: (reader) => restartNotices?.recordWrites(reader),
 });
 
 // The application menu exists once the window system does (ready step 23);
@@ -993,12 +1007,12 @@ const tabsState = createTabsState({
   active: () => tabs?.active ?? 'home',
   dockOpen: () => main?.dockOpen() ?? true,
   recent: () => tabHost?.recent() ?? [],
-  chosenStage: () => null,
+  chosenStage: (projectUuid) => chosenProjectStage(projectStages, projectUuid),
   editorTraffic: () => editorTraffic?.snapshot() ?? null,
   targetTabId: () => tabHost?.targetTab()?.id ?? null,
   daemon: () => agentFacts(daemonFacts.get(), { repairing: state.connectionRepairing, startedByUs: ownedDaemon.ownsHealth(daemonFacts.get().health) }),
   tabs: () => tabs?.list() ?? [],
-  restartNotices: () => [],
+  restartNotices: (tabId) => restartNotices?.list(tabId) ?? [],
   designProgress: (tabId) => designProgress.get(tabId) ?? null,
   editorUnavailable: (tabId) => main?.editorUnavailable(tabId) ?? true,
   workspacePage: () => 'board',
@@ -1007,7 +1021,7 @@ const tabsState = createTabsState({
   editing: (tabId) => editingTabs.has(tabId),
   manualEditing: (tabId) => main?.manualEditingTabs.has(tabId) ?? false,
   preview: (tabId) => main?.previewState(tabId) ?? null,
-  connectionReason: () => null,
+  connectionReason: (tab) => tabConnectionReason(tab),
 });
 export const shellState = (): TabsState => tabsState.state();
 function pushTabs(): void {
@@ -1040,6 +1054,57 @@ export const { activeEditor, connectorEditor, anyEditor } = createEditorPages<We
 
 // The developer's look at the editor's extension stores, through the connector editor.
 registerConnectorInspect({ actions, editor: () => connectorEditor(), log });
+
+// The connection of each project tab: its connector read from the active
+// tab's editor while it is not connected, its last failure until it connects.
+/** The editor (JLC) account's state, check and sign-in, once that component exists on this build. */
+const editorAccountPort: { state(): ReadinessAccount | null; check(): Promise<ReadinessAccount | null>; login(): unknown } = {
+  state: () => null,
+  check: async () => null,
+  login: () => undefined,
+};
+const liveEditor = (tabId: string): WebPage | null => {
+  const page = main?.editorPage(tabId);
+  return page && !page.isDestroyed() ? page : null;
+};
+const readConnectorRows = (view: WebPage) => view.executeJavaScript<ConnectorStatusRow[]>(statusScript(MARKET_CONNECTOR.uuid));
+const activeProjectTab = (): TabRecord | null => {
+  const tab = tabs ? tabs.get(tabs.active) : null;
+  return tab && tab.kind === 'project' ? tab : null;
+};
+export const connectionDiagnosis = createConnectionDiagnosis<WebPage>({
+  activeProjectTab,
+  connected: (tabId) => targets.projectOpen(tabId) === true,
+  editor: liveEditor,
+  loading: (view) => upgradeTargets.loading(view),
+  editorFailed: (tabId) => main?.editorUnavailable(tabId) ?? true,
+  editorPaused: () => editorTraffic?.paused() ?? false,
+  syncing: () => connectorSyncing(),
+  readRows: readConnectorRows,
+  push: () => pushTabs(),
+});
+/** Keeps a tab's last connection failure until the tab connects, and pushes the tabs. */
+export function recordConnectionFailure(tabId: string | null | undefined, error: unknown): void {
+  connectionDiagnosis.recordFailure(tabId, error);
+}
+/** Why a project tab is not connected, with at most one action; null when it is. */
+const tabConnectionReason = createTabConnectionReason<TabRecord>({
+  tab: (tab) => {
+    const view = liveEditor(tab.id);
+    return {
+      projectOpen: targets.projectOpen(tab.id),
+      windowId: windowIdOf(tab.id),
+      editorUnavailable: main?.editorUnavailable(tab.id) ?? true,
+      loading: view ? upgradeTargets.loading(view) : false,
+    };
+  },
+  editorPaused: () => editorTraffic?.paused() ?? false,
+  account: () => editorAccountPort.state(),
+  rows: (tabId) => connectionDiagnosis.rows(tabId),
+  failure: (tabId) => connectionDiagnosis.failure(tabId),
+  expectedPort: ownEndpoint.port,
+  loadedAt: (tabId) => main?.editorLoadedAt(tabId) ?? null,
+});
 
 /** Keeps the installed connector's version when exactly one account database reports it, and refreshes the offer. */
 export function recordConnectorStatus(rows: ConnectorStatusRow[] | null): void {
@@ -1093,21 +1158,90 @@ export const connectorSync: ConnectorSync<WebPage> = registerConnectorSync<WebPa
   releaseApi: RELEASE_API,
 });
 
+// Connection repair: one guarded step that starts the daemon when none
+// answers and runs the connector sync through the person's confirmation;
+// while it runs the registry refuses conversation sends and design actions.
+async function ensureOwnedDaemon(): Promise<void> {
+  const started = await ownedDaemon.ensure(ownDaemonOptions(ownEndpoint.port, runtime.identity()?.path, inProfile('daemon.log')));
+  log('daemon', { port: started.port, started: started.started, version: typeof started.health?.version === 'string' ? started.health.version : null });
+}
+export const connectionRepair = createConnectionRepair<WebPage>({
+  inspect: () => {
+    const tab = activeProjectTab();
+    const editor = tab ? liveEditor(tab.id) : null;
+    return {
+      tabId: tab?.id ?? null,
+      projectUuid: tab?.projectUuid ?? null,
+      editor: tab ? (main?.editorPage(tab.id) ?? null) : null,
+      editorAvailable: editor !== null,
+      paused: editorTraffic?.paused() ?? false,
+      serviceAvailable: daemonFacts.get().health !== null,
+      connected: tab !== null && targets.projectOpen(tab.id) === true && !(main?.editorUnavailable(tab.id) ?? true),
+      busyReason: busyChecks.loftBusyReason({ action: '修复连接' }),
+    };
+  },
+  poll: () => daemonPoll.pollDaemon('readback'),
+  ensure: ensureOwnedDaemon,
+  repair: (view) => connectorSync.syncConnector({ interactive: true, view }),
+  changed: () => {
+    state.connectionRepairing = connectionRepair.busy();
+    pushTabs();
+  },
+});
+registerConnectionActions({
+  actions,
+  diagnosis: connectionDiagnosis,
+  repair: connectionRepair,
+  activeProjectTab,
+  reason: (tabId) => {
+    const tab = tabs?.get(tabId);
+    return tab ? tabConnectionReason(tab) : null;
+  },
+  push: () => pushTabs(),
+  warn: (message) => messageBox(main?.window ?? null, { type: 'warning', message: '暂时无法修复连接', detail: message, buttons: ['知道了'], defaultId: 0, cancelId: 0 }),
+});
+
+// The editor preparation that every runtime upgrade passes first.
+/** The connector editor's identity as an upgrade targets it. */
+export function editorTargetOf(view: WebPage | null = connectorEditor()) {
+  const active = tabs?.active ?? 'home';
+  return upgradeEditorTarget({ tracker: upgradeTargets, selectedTabId: active, view, tab: view ? tabOfEditor(view) : null, editorOrigin });
+}
+const upgradeEditorPreparation = createUpgradeEditorPreparation<WebPage>({
+  selection: () => {
+    const active = tabs?.active ?? 'home';
+    return { tabId: active, generation: upgradeTargets.selection(active) };
+  },
+  ensureEditor: async () => {
+    const existing = connectorEditor();
+    if (existing) return { view: existing, created: false };
+    if (!tabs || !main) return null;
+    const view = await main.editorView(tabs.browse({ activate: false }));
+    main.layout();
+    return view ? { view, created: true } : null;
+  },
+  target: (view) => editorTargetOf(view),
+  checkAccount: () => editorAccountPort.check(),
+  readRows: readConnectorRows,
+  inspectDaemon: () => hostProbe.findDaemon(),
+  connection: (view, daemon) => upgradeEditorConnection(tabOfEditor(view)?.id, daemon),
+  expectedPort: ownEndpoint.port,
+  notify: (box) => messageBox(main?.window ?? null, box),
+  login: () => editorAccountPort.login(),
+  installConnector: (view) => connectorSync.syncConnector({ interactive: true, view }),
+  progress: (stage) => send('connector:release-progress', { stage }),
+});
+export const prepareUpgradeEditor = guardedUpgradePreparation({
+  runtimeBusy: () => runtime.busy(),
+  readiness: (context) => runtimeReadiness({ upgradeContext: context }),
+  editorPaused: () => editorTraffic?.paused() ?? false,
+  prepare: () => upgradeEditorPreparation.prepare(),
+});
+
 /** The tab whose editor view this is. */
 function tabOfEditor(view: WebPage): TabRecord | null {
   return (tabs?.list() ?? []).find((tab) => main?.editorPage(tab.id) === view) ?? null;
 }
-
-// For 20 s after an editor view finished loading, a missing connector connection still counts as settling.
-export const CONNECT_GRACE_MS = 20_000;
-const connectionFailures = new Map<string, { message: string; at: number }>();
-/** Keeps a tab's last connection failure until the tab connects, and pushes the tabs. */
-export function recordConnectionFailure(tabId: string | null | undefined, error: unknown): void {
-  if (!tabId) return;
-  connectionFailures.set(tabId, { message: error instanceof Error ? error.message : String(error), at: Date.now() });
-  pushTabs();
-}
-export const connectionFailure = (tabId: string) => connectionFailures.get(tabId) ?? null;
 
 // Load step 30: the host's own actions over tabs, views and the window, and the workbench inspection.
 registerTabActions(actions, {
@@ -1284,6 +1418,29 @@ function openExternal(url: string): Promise<void> {
 
 // Load step 37: the editor account's actions, over the account the ready step creates.
 registerEditorAccountActions(actions, () => editorAccount);
+// The restart notices' buttons in the docked conversation.
+registerRestartNoticeAction({ actions, notices: () => restartNotices, log, pushTabs: () => pushTabs() });
+
+// The stage note menu of a project tab; no page control calls it.
+registerWorkspaceMenu({
+  actions,
+  tab: (tabId) => tabs?.get(tabId) ?? null,
+  activeTabId: () => tabs?.active ?? 'home',
+  settingsOpen: () => main?.settingsOpen() ?? false,
+  windowFocused: () => main?.window.isFocused() ?? false,
+  selectionRevision: () => main?.selectionRevision() ?? 0,
+  stages: () => projectStages,
+  setStages: (table) => void (projectStages = table),
+  preferences: () => prefs.identity(),
+  uiZoom: () => prefs.uiZoom(),
+  contentSize: () => main?.window.getContentBounds() ?? { width: 0, height: 0 },
+  topBar: TOP_BAR,
+  popup: (items, at) => (windowSystem && main ? windowSystem.menus.popup(items, { window: main.window, ...at }) : Promise.resolve()),
+  write: (table) => writeJson(inProfile('project-stages.json'), table),
+  errorBox: (title, content) => windowSystem?.dialogs.showErrorBox(title, content),
+  pushTabs: () => pushTabs(),
+  log,
+});
 
 // Load step 37: the cloud account's actions, over the account the ready step creates.
 registerCloudActions({
@@ -1444,8 +1601,9 @@ async function readyStep(): Promise<void> {
   eventLog.setFile(inProfile(EVENT_LOG_FILE));
   for (const entry of heldEntries.splice(0)) eventLog.record(entry.kind, entry.data);
 
-  // Ready step 6: the stored preferences.
+  // Ready step 6: the stored preferences, and the person's stage notes (an unreadable file is an empty table).
   prefs.read();
+  projectStages = projectStagesFromStorage(readJson(inProfile('project-stages.json'), {}));
 
   // Ready step 8: the editor's own account, observed through the editor
   // partition; its checks start once the start tab is shown.
@@ -1549,6 +1707,7 @@ async function readyStep(): Promise<void> {
     log,
     tabClosed: (tab) => {
       chat.closeTab(tab.id);
+      restartNotices?.close(tab.id);
       projectWorkspace.delete(tab.id);
     },
     syncAttachmentPreview: () => attachmentPreviewWindow.sync(),
@@ -1561,6 +1720,15 @@ async function readyStep(): Promise<void> {
       return focused && focused !== main?.window ? focused : null;
     },
   });
+
+  // Right after the tabs: the restart notices, matched once against the restored tabs.
+  restartNotices = createRestartNotices({
+    ...restartStateFile(inProfile('restart-state.json'), log),
+    listDocs: (tabId) => actions.call('docs:list', {}, { origin: 'ui', tabId }),
+    log,
+    changed: () => pushTabs(),
+  });
+  restartNotices.restore(restoredTabs.list());
 
   // Ready steps 19 to 24: the window system, the main window with its four views, and their pages.
   const ws = await launchWindowSystem({ profileDir, requests, closeOnSignals: false, log: (kind, fields) => log(`window-${kind}`, fields) });
@@ -1591,6 +1759,7 @@ async function readyStep(): Promise<void> {
       projectWorkspace.invalidate(tabId);
       flow.invalidateViewport(tabId);
     },
+    diagnoseActive: () => void connectionDiagnosis.diagnoseActiveConnection(),
     // An editor view that ends or moves to another project ends its tab's conversations.
     closeConversations: (tabId) => chat.closeTab(tabId),
     inspect: () => inspection.inspect(),
@@ -1688,6 +1857,7 @@ async function readyStep(): Promise<void> {
     openRunningLog: () => openRunningLog({ directory: profileDir, logFile: eventLog.file() ?? inProfile(EVENT_LOG_FILE), openPath: (path) => ws.shell.openPath(path), platform: app.platform }),
     reloadTargetEditor: () => mainWindow.reloadTargetEditor(),
     callAction: async (name, args) => actions.call(name, args, { origin: 'ui' }),
+    connectorReport: () => connectorStatusText(connectorSync.targetConnectorFacts()),
     openDevTools: (view) => {
       const page = view === 'editor' ? mainWindow.editorPage(restoredTabs.active) : { shell: mainWindow.shellView, preview: mainWindow.previewView, settings: mainWindow.settingsView }[view];
       page?.openDevTools();
@@ -1747,6 +1917,7 @@ async function readyStep(): Promise<void> {
       runtimeUpdateCheck: () => runtimeUpdates.check(),
       offerConnectorAlignment: () => connectorSync.offerConnectorAlignment(),
       loftUpdateCheck: () => loftUpdates.check(),
+      diagnoseActiveConnection: () => connectionDiagnosis.diagnoseActiveConnection(),
     },
     ...timerFailures,
   });

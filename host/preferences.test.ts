@@ -112,7 +112,10 @@ test('prefs:set patches, switches telemetry, writes, logs, applies and syncs the
   assert.equal(s.prefs.uiZoom(), 1);
   s.prefs.read();
   assert.equal(s.prefs.current().developerMode, true);
+  const held = s.prefs.identity();
+  assert.equal(s.prefs.identity(), held, 'the object in force keeps its identity until a change');
   const result = await s.prefs.set({ theme: 'dark', anonymousUsage: true });
+  assert.notEqual(s.prefs.identity(), held, 'a change replaces it');
   const expected = { ...DEFAULTS, developerMode: true, theme: 'dark', anonymousUsage: true };
   assert.deepEqual(result, expected);
   assert.deepEqual(JSON.parse(readFileSync(s.path, 'utf8')), expected);

@@ -98,6 +98,8 @@ export interface PreferenceStore {
   read(): Preferences;
   loaded(): boolean;
   current(): Preferences;
+  /** The preferences object in force itself, replaced by a new one on every change: compared by identity, never changed. */
+  identity(): Readonly<Preferences>;
   /** The interface zoom in force; 1 before the file was read. */
   uiZoom(): number;
   /** The `prefs:set` sequence: patch, telemetry, write, log, apply, developer channel. */
@@ -150,6 +152,7 @@ export function createPreferences(options: PreferencesOptions): PreferenceStore 
     read,
     loaded: () => isLoaded,
     current: () => ({ ...prefs }),
+    identity: () => prefs,
     uiZoom: () => prefs.uiZoom,
     async set(patch) {
       ensureLoaded();

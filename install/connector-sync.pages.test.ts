@@ -3,21 +3,16 @@
 // site's connector follows the account's extension stores, so only a write
 // that took effect shows as a reconnection with the written version.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
-import { acquireTestPort, type HeldPort } from '../e2e/support/locks.ts';
-import { until } from '../e2e/support/until.ts';
+import type { HeldPort } from '../e2e/support/locks.ts';
 import { createActions, type Actions } from '../host/base/action-registry.ts';
-import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
-import type { WebPage, WindowSystem } from '../platform/window-system/types.ts';
-import { findDaemon, type DaemonHealth } from '../runtime_bridge/daemon-discovery.ts';
-import { DEMO_PROJECTS, startEditorSite, type EditorSite } from '../standins/editor-site/site.ts';
-import { CONNECTOR_UUID, checksumsOf, releaseFiles } from '../standins/tracery/make-release.ts';
-import { startOwnedDaemon, type DaemonProcess } from '../standins/tracery/test-support.ts';
-import { connectorSources } from './connector-packages.ts';
+import type { WebPage } from '../platform/window-system/types.ts';
+import type { DaemonHealth } from '../runtime_bridge/daemon-discovery.ts';
+import { DEMO_PROJECTS, type EditorSite } from '../standins/editor-site/site.ts';
+import { CONNECTOR_UUID } from '../standins/tracery/make-release.ts';
+import type { DaemonProcess } from '../standins/tracery/test-support.ts';
+import { openConnectorTab, standInSync, startConnectorSite, type ConnectorSite } from './test-fixtures/connector-site.ts';
 import { statusScript, type ConnectorStatusRow } from './connector-scripts.ts';
 import { registerConnectorSync, TARGET_CHANGED, type ConnectorTab } from './connector-sync.ts';
 import { createUpgradeTargetTracker, upgradeEditorConnection } from './upgrade-target.ts';
@@ -26,34 +21,17 @@ oneBrowserAtATime();
 
 const PROJECT = DEMO_PROJECTS[0];
 const TAB: ConnectorTab = { id: 't1c0ffee', kind: 'project', projectUuid: PROJECT.uuid, name: PROJECT.name };
-let dir = '';
-let system: WindowSystem;
 let site: EditorSite;
 let held: HeldPort;
 let daemon: DaemonProcess;
-let partitions = 0;
+let stands: ConnectorSite | undefined;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pinloft-connector-sync-'));
-  held = await acquireTestPort();
-  daemon = await startOwnedDaemon(held.port);
-  site = await startEditorSite({ daemonPorts: [held.port], connector: 'store' });
-  system = await launchWindowSystem({ profileDir: join(dir, 'chromium'), headless: true, closeOnSignals: false });
-  // The release 1.21.0's connector, verified against its checksum list in the download cache.
-  const files = releaseFiles('1.21.0');
-  const folder = join(dir, 'connector-releases', 'v1.21.0');
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, 'tracery-agent-connector.eext'), files['tracery-agent-connector.eext']);
-  writeFileSync(join(folder, 'checksums.txt'), checksumsOf(files));
+  stands = await startConnectorSite('pinloft-connector-sync-');
+  ({ site, held, daemon } = stands);
 });
 
-after(async () => {
-  await system?.dispose();
-  await site?.close();
-  await daemon?.stop();
-  held?.release();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => stands?.close());
 
 const DUMP = `(async () => {
   const names = (await indexedDB.databases()).map((db) => db.name).filter((name) => /^User_/.test(name)).sort();
@@ -83,67 +61,21 @@ interface Road {
 
 /** The stand-in editor of the tab in a partition of its own, signed in, its account database made. */
 async function road(t: TestContext, answer: (box: Road['boxes'][number]) => number, seed?: () => Promise<void>): Promise<Road> {
-  site.control.signIn();
-  partitions += 1;
-  const window = await system.createWindow({ width: 900, height: 600, show: false, page: { partition: `sync-${partitions}`, userAgent: `${system.defaultUserAgent} pinloft-tab/${TAB.id}` } });
-  const close = () => {
-    if (!window.isDestroyed()) window.destroy();
-  };
-  t.after(close);
-  const page = window.page!;
-  const tracker = createUpgradeTargetTracker();
-  tracker.navigation(page);
-  await page.loadURL(`${site.url}#id=${PROJECT.uuid}`);
-  const account = site.control.extensions.accountDatabase();
-  await until('the account database', async () => (await page.executeJavaScript<string[]>('indexedDB.databases().then((list) => list.map((db) => db.name))')).includes(account));
-  if (seed) {
-    await seed();
-    // The stand-in connector reads its record at a page load.
-    await page.reload();
-  }
+  const tabPage = await openConnectorTab(stands!, t, TAB, seed);
   const boxes: Road['boxes'] = [];
   const logged: Array<[string, object]> = [];
   const failures: string[] = [];
-  let last: { port: number; health: DaemonHealth } | null = null;
   const active = { id: TAB.id };
-  const find = () => findDaemon((input, init) => fetch(input, init), { port: held.port });
   const actions = createActions();
-  const sync = registerConnectorSync<WebPage>({
-    actions,
+  const { sync, health } = await standInSync(stands!, { tab: TAB, tabPage, active, actions }, {
     log: (kind, data) => logged.push([kind, data]),
-    sources: () => connectorSources({ home: join(dir, 'home'), releaseDir: join(dir, 'connector-releases'), allowLocalDev: false }),
-    connectorEditor: () => page,
-    activeTabId: () => active.id,
-    tabOfView: () => TAB,
-    viewOfTab: () => page,
-    selection: (id) => tracker.selection(id),
-    prefs: () => prefs,
-    editorPaused: () => false,
-    reload: (view) => view.reload(),
-    expectReload: (view, url) => tracker.expectReload(view, url),
-    findDaemon: async () => (last = await find()),
-    pollDaemon: async () => void (last = await find()),
-    lastHealth: () => ({ port: last?.port ?? null, health: last?.health ?? null }),
-    windowFor: (tabId) => upgradeEditorConnection(tabId, last),
-    detectedCliVersion: () => '1.21.0',
-    targetTab: () => TAB,
-    tabs: () => [TAB],
-    runtimeBusy: () => false,
-    recordConnectorStatus: () => undefined,
     recordConnectionFailure: (_tabId, error) => failures.push((error as Error).message),
     messageBox: async (options) => {
       boxes.push(options);
       return { response: answer(options) };
     },
-    alignmentBlocked: () => false,
-    releaseDir: join(dir, 'connector-releases'),
-    client: () => Promise.reject(new Error('offline')),
-    prepareRuntime: () => Promise.reject(new Error('offline')),
-    progress: () => undefined,
   });
-  const prefs = {};
-  last = await find();
-  return { page, actions, sync, boxes, logged, failures, tracker, health: () => last?.health ?? null, active, close };
+  return { page: tabPage.page, actions, sync, boxes, logged, failures, tracker: tabPage.tracker, health, active, close: tabPage.close };
 }
 
 const dump = (page: WebPage) => page.executeJavaScript<Record<string, unknown>>(DUMP);

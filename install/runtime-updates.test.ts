@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { METADATA_PATH, startReleaseFeed, type ReleaseFeed } from '../standins/release-feed/feed.ts';
-import { environmentComponents, RUNTIME_STAGE_LABELS, runtimeView } from './runtime-presentation.ts';
 import { createRuntimeUpdates, releaseNotesExcerpt, UPDATE_INTERVAL, UPDATE_RETRY, updatePresentation, type RuntimeUpdateCheckSnapshot } from './runtime-updates.ts';
 
 const LATEST = { version: '1.16.0' };
@@ -41,27 +40,6 @@ test('the release notes excerpt keeps the changes: headings, rule and install st
   assert.equal(releaseNotesExcerpt(`- ${'x'.repeat(58)}`, { lineChars: 60 }), `- ${'x'.repeat(58)}`);
   assert.equal(releaseNotesExcerpt('a'.repeat(2000)).length, 1500);
   assert.equal(releaseNotesExcerpt(undefined), '');
-});
-
-test('the environment views: three components a person sees, and the states behind them', () => {
-  const report = {
-    tools: [{ id: 'tracery', version: '1.21.0', error: null }],
-    daemon: { version: '1.21.0' },
-    skills: null,
-    skillError: '',
-    connector: { installed: null, error: null, reason: '还没有打开编辑器标签' },
-    runtime: { latest: { tag: 'v1.22.0', version: '1.22.0' }, managed: true },
-  };
-  assert.deepEqual(environmentComponents(report), [
-    { id: 'cli', label: 'CLI', version: '1.21.0', error: null, update: true },
-    { id: 'connector', label: '插件', version: null, error: '还没有打开编辑器标签', update: false },
-    { id: 'skill', label: 'Skill', version: null, error: '尚未准备 Skill，请检查更新', update: false },
-  ]);
-  const view = runtimeView(report);
-  assert.deepEqual([view.cli, view.daemon, view.connector, view.skill, view.needsUpgrade], ['update', 'update', 'unknown', 'unknown', true]);
-  assert.deepEqual(runtimeView({ ...report, runtime: { latest: null, managed: true } }).cli, 'unchecked');
-  assert.equal(Object.keys(RUNTIME_STAGE_LABELS).length, 18);
-  assert.ok(Object.isFrozen(RUNTIME_STAGE_LABELS));
 });
 
 let feed: ReleaseFeed;

@@ -2,7 +2,7 @@
 // project tab on a healthy owned daemon, with the dock open.
 export function captureTabRow(projectUuid: string) {
   return {
-    id: 't1', kind: 'project', projectUuid, name: 'LED 驱动板', restartNotices: [], designProgress: null, chosenStage: null,
+    id: 't1', kind: 'project', projectUuid, name: 'LED 驱动板', restartNotices: [] as unknown[], designProgress: null, chosenStage: null,
     editorUnavailable: false, workspacePage: 'board', windowId: 'w1', projectOpen: true, editing: false, manualEditing: false,
     watchLocked: false, preview: null, connectionReason: null,
   };

@@ -6,7 +6,11 @@
 //   (that export in the panel's frame), with the enclosure view (a real
 //   enclosure run of the stand-in runtime, its preview and summary), and with
 //   the editor in front;
-// each light and dark, the panel at 1280×800 and 1600×1000.
+// each light and dark, the panel at 1280×800 and 1600×1000;
+// - the home page's project library with twelve recent projects in three
+//   folders, as a list and as cards, light and dark;
+// - the restart notices in the docked conversation, light and dark.
+// `--only library` (or `panel`, `model`, `notices`) captures that part alone.
 // Writes PNGs into the folder given (default: a temporary one) and prints
 // their paths.
 import { execFile } from 'node:child_process';
@@ -30,7 +34,7 @@ import type { WorkspaceSnapshot } from '../workspace/project-workspace.ts';
 import { captureShellState, captureTabRow } from './capture-shell-state.ts';
 
 const run = promisify(execFile);
-const out = resolve(process.argv[2] ?? mkdtempSync(join(tmpdir(), 'workspace-captures-')));
+const out = resolve(process.argv[2] && !process.argv[2].startsWith('--') ? process.argv[2] : mkdtempSync(join(tmpdir(), 'workspace-captures-')));
 mkdirSync(out, { recursive: true });
 const PROJECT = DEMO_PROJECTS[0];
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -120,8 +124,84 @@ async function panel(system: WindowSystem, scripted: ReturnType<typeof createScr
   }
 }
 
+/** Twelve recent projects in three folders (one nested), with a few stage notes and one name not yet synced. */
+function recentProjects() {
+  const folders = [['硬件', '照明'], ['硬件', '电源'], ['客户项目']];
+  const names = ['LED 驱动板', '调光控制器', '灯带接口板', '5V 降压模块', '锂电充电板', 'USB-C 供电', '温湿度节点', '门磁传感器', '蓝牙网关', '电机驱动', '', '显示屏转接板'];
+  const stages = ['layout', null, 'drc', 'route', null, 'completed', 'sch', null, 'export', 'spec', null, 'persist'];
+  return names.map((name, index) => ({
+    projectUuid: `${(index + 1).toString(16).padStart(2, '0')}${'3f2a9c1e5b7d4a60a1c2e3f4051627'}`,
+    name: name === '' ? null : name,
+    openedAt: new Date(Date.now() - (index * 97 + 4) * 60_000).toISOString(),
+    chosenStage: stages[index],
+    directoryPath: folders[index % 3],
+  }));
+}
+
+async function library(system: WindowSystem, scripted: ReturnType<typeof createScriptedRequests>, display: string, written: string[]): Promise<void> {
+  const state = { ...captureShellState(captureTabRow(PROJECT.uuid)), active: 'home', tabs: [], targetTabId: null, recent: recentProjects() };
+  scripted.answers.set('tabs:state', () => state);
+  const window = await system.createWindow({ width: 1600, height: 1000, show: true, title: 'PinLoft', page: { bridge: LOFT_BRIDGE } });
+  const page = window.page as WebPage;
+  for (const theme of ['light', 'dark'] as const) {
+    scripted.answers.set('prefs:get', () => ({ anonymousUsage: false, developerMode: false, theme, language: 'zh-CN', defaultAgent: 'pi', uiZoom: 1 }));
+    system.theme.setSource(theme);
+    for (const view of ['list', 'cards'] as const) {
+      await page.loadFile(PAGE_FILES.shell);
+      await page.executeJavaScript(`localStorage.setItem('pinloft.library-view', '${view}')`);
+      await page.loadFile(PAGE_FILES.shell);
+      page.send('tabs', state);
+      await until('the library', () => page.executeJavaScript<boolean>(`document.querySelectorAll('#project-library [data-project]').length === 12`), 20_000);
+      // Scrolled to the library, the nested folder chosen; the list shows the folder tree open on it.
+      await page.executeJavaScript(`(() => {
+        document.querySelector('.library').scrollIntoView();
+        [...document.querySelectorAll('[data-folder]')].find((button) => button.dataset.folder === 'path:' + JSON.stringify(['硬件', '照明'])).click();
+      })()`);
+      if (view === 'list') await page.executeJavaScript(`document.getElementById('library-folders').open = true`);
+      await sleep(1200);
+      await captureScreen(display, `library-${view}-${theme}`, written);
+    }
+  }
+  await window.close();
+}
+
+/** The docked conversation of a project tab that came back after a crash mid-write, its document not open. */
+async function notices(system: WindowSystem, scripted: ReturnType<typeof createScriptedRequests>, display: string, written: string[]): Promise<void> {
+  const row = {
+    ...captureTabRow(PROJECT.uuid),
+    restartNotices: [
+      { kind: 'interrupted', text: '上次退出时工程「LED 驱动板」还在写入（最后一次 10:42:07，可能来自外部命令行任务），该任务可能被中断；继续前请回读核对工程', actions: [{ id: 'dismiss', label: '知道了' }] },
+      { kind: 'document', text: '重启前打开的是「主板」，现在没有打开', actions: [{ id: 'open', label: '打开 主板' }, { id: 'dismiss', label: '忽略' }] },
+    ],
+  };
+  const state = captureShellState(row);
+  scripted.answers.set('tabs:state', () => state);
+  const snapshot = { view: 'editor', docs: [], busy: false, error: null, recovery: null, artifacts: {} };
+  scripted.answers.set('workspace:state', () => snapshot);
+  scripted.answers.set('workspace:refresh', () => snapshot);
+  scripted.answers.set('chat:dispatch', (argument) => {
+    const operation = (argument as { operation: string }).operation;
+    if (operation === 'state') return { tabId: 't1', projectUuid: PROJECT.uuid, sessionId: 's1', items: [], revision: 1, busy: false, provider: 'pi' };
+    if (operation === 'draft') return { projectUuid: PROJECT.uuid, sessionId: 's1', text: '', revision: 0 };
+    return [];
+  });
+  const window = await system.createWindow({ width: 1280, height: 800, show: true, title: 'PinLoft', page: { bridge: LOFT_BRIDGE } });
+  const page = window.page as WebPage;
+  for (const theme of ['light', 'dark'] as const) {
+    scripted.answers.set('prefs:get', () => ({ anonymousUsage: false, developerMode: false, theme, language: 'zh-CN', defaultAgent: 'pi', uiZoom: 1 }));
+    system.theme.setSource(theme);
+    await page.loadFile(PAGE_FILES.shell);
+    page.send('tabs', state);
+    await until('the notice row', () => page.executeJavaScript<boolean>(`!document.getElementById('chat-notices').hidden`), 20_000);
+    await sleep(1200);
+    await captureScreen(display, `notices-${theme}`, written);
+  }
+  await window.close();
+}
+
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
 await buildPages();
-const artifacts = await demoArtifacts();
+const artifacts = only === 'library' || only === 'notices' ? { model: {}, enclosure: {} } : await demoArtifacts();
 const display = await startHeadedDisplay(1600, 1000);
 const scratch = mkdtempSync(join(tmpdir(), 'workspace-capture-profile-'));
 const scripted = createScriptedRequests();
@@ -141,8 +221,10 @@ try {
   const system = await launchWindowSystem({ profileDir: join(scratch, 'profile'), headless: false, closeOnSignals: false, requests: scripted.host, env: { ...process.env, DISPLAY: display.display } });
   try {
     scripted.answers.set('workspace:artifact', () => artifacts.model);
-    await standalone(system, scratch, artifacts.model, display.display, written);
-    await panel(system, scripted, artifacts, display.display, written);
+    if (only === null || only === 'model') await standalone(system, scratch, artifacts.model, display.display, written);
+    if (only === null || only === 'panel') await panel(system, scripted, artifacts, display.display, written);
+    if (only === null || only === 'library') await library(system, scripted, display.display, written);
+    if (only === null || only === 'notices') await notices(system, scripted, display.display, written);
   } finally {
     await system.dispose();
   }

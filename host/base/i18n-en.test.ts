@@ -9,10 +9,10 @@ const fixedLength = (key: string) => key.replace(/\{\d+\}/g, '').length;
 const keys = Object.keys(EN);
 const templates = keys.filter(isTemplate);
 
-test('the table: 1011 keys, templates in trial order under the placeholder rules, English only, nothing blank', () => {
-  assert.equal(keys.length, 1011);
-  assert.equal(templates.length, 199);
-  assert.equal(keys.length - templates.length, 812);
+test('the table: 1071 keys, templates in trial order under the placeholder rules, English only, nothing blank', () => {
+  assert.equal(keys.length, 1071);
+  assert.equal(templates.length, 216);
+  assert.equal(keys.length - templates.length, 855);
   assert.deepEqual(TEMPLATE_TRIAL_ORDER, templates, 'sorting by fixed-text length (stable) leaves the table order');
   for (let index = 1; index < templates.length; index += 1) {
     assert.ok(fixedLength(templates[index - 1]) >= fixedLength(templates[index]), `${templates[index]} stands after a shorter template`);

@@ -302,6 +302,7 @@ export function createTraceryDaemon(options: DaemonOptions) {
         const body = await readJson<RegisterRequest>(req);
         if (typeof body.userAgent !== 'string') throw new HttpError(400, 'userAgent is required');
         const window = state.register({ userAgent: body.userAgent, projectUuid: body.projectUuid ?? null, projectName: body.projectName ?? null, connectorVersion: body.connectorVersion });
+        if (faults.frontDocument === 'none') window.activeDoc = null;
         return send(res, 200, state.pageView(window), CORS);
       }
       if (path === '/connector/poll' && req.method === 'GET') return poll(req, res, url);

@@ -114,13 +114,15 @@ export interface FaultSet {
   upgrade: CatalogUpgrade | null;
   /** How the editor's auto-routing jobs go; null is three reads to a completed job. */
   routeJob: RouteJobScript | null;
+  /** `none`: an editor page that registers shows its project with no document open, as the editor's project view does before one is opened. */
+  frontDocument: 'first' | 'none';
 }
 
 /** How `actions` prints the catalogue. */
 export type CatalogForm = Pick<FaultSet, 'catalog' | 'sheetText' | 'upgrade'>;
 
 export const emptyFaults = (): FaultSet => ({
-  commands: [], health: {}, catalog: 'declared', sheetText: false, upgrade: null, routeJob: null,
+  commands: [], health: {}, catalog: 'declared', sheetText: false, upgrade: null, routeJob: null, frontDocument: 'first',
 });
 
 function catalogUpgrade(value: unknown): CatalogUpgrade | null {
@@ -151,6 +153,7 @@ export function parseFaults(input: unknown): FaultSet {
     sheetText: value.sheetText === true,
     upgrade: catalogUpgrade(value.upgrade),
     routeJob: parseRouteJob(value.routeJob),
+    frontDocument: value.frontDocument === 'none' ? 'none' : 'first',
   };
 }
 

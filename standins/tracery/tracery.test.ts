@@ -486,6 +486,24 @@ describe('design commands against a connected window', () => {
     assert.equal(json(health.stdout).service, 'tracery-agent');
   });
 
+  test('frontDocument none: a page that registers shows its project with no document open until one is switched to', async () => {
+    await control(held.port, 'PUT', '/control/faults', { frontDocument: 'none' });
+    const res = await fetch(`http://127.0.0.1:${held.port}/connector/register`, {
+      method: 'POST', body: JSON.stringify({ userAgent: 'Mozilla/5.0 pinloft-tab/tab-2', projectUuid: PROJECT, projectName: 'Demo Board' }),
+    });
+    const registered = (await res.json()) as { windowId: string; context: { projectUuid: string; documentUuid: string | null; documentType: string | null } };
+    await control(held.port, 'DELETE', '/control/faults');
+    assert.deepEqual([registered.context.projectUuid, registered.context.documentUuid, registered.context.documentType], [PROJECT, null, null]);
+    const onPage = (args: string[]) => runTracery([...args, '--project', 'Demo Board', '--window', registered.windowId, ...pin(held.port)], { env });
+    const listed = json((await onPage(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string; active: boolean }>;
+    assert.ok(listed.length > 1 && listed.every((doc) => !doc.active));
+    const board = listed.find((doc) => doc.type === 'pcb')!;
+    assert.equal((await onPage(['doc', 'switch', board.uuid, '--json'])).code, 0);
+    const front = (await getHealth(held.port)).body.windows.find((w) => w.windowId === registered.windowId);
+    assert.equal(front?.context.documentUuid, board.uuid);
+    await control(held.port, 'DELETE', `/control/windows/${registered.windowId}`);
+  });
+
   test('environment fault switches apply without the daemon knowing', async () => {
     const faults = JSON.stringify({ commands: [{ command: 'version', exitCode: 5, stdout: 'broken' }] });
     const result = await runTracery(['version'], { env: { TRACERY_STANDIN_FAULTS: faults } });

@@ -5,6 +5,8 @@ import type { ProxySettings, ProxyState } from '../../../install/download-networ
 import type { EnvReport, ReleaseFacts, RuntimeUpdateFacts } from '../../../install/runtime-presentation.ts';
 import type { Preferences } from '../../base/preference-types.ts';
 import type { TabsState } from '../../base/tabs-state.ts';
+import type { CloudAccountApi } from './cloud-account-card.ts';
+import type { ManualOperationsApi } from './manual-operations.ts';
 
 export type { EditorAccountState, EnvReport, Preferences, ProxySettings, ProxyState, ReleaseFacts, RuntimeUpdateFacts, TabsState };
 
@@ -33,8 +35,7 @@ export interface RuntimeOperationAnswer {
   candidate?: unknown;
 }
 
-export interface SettingsBridge {
-  tabsState(): Promise<TabsState>;
+export interface SettingsBridge extends CloudAccountApi, ManualOperationsApi {
   getPrefs(): Promise<Preferences>;
   setPrefs(patch: Partial<Preferences>): Promise<Preferences>;
   onPrefs(listener: (prefs: Preferences) => void): void;

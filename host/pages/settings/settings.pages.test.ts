@@ -319,3 +319,167 @@ describe('the developer section', () => {
     assert.equal(await js('typeof window.pwned'), 'undefined');
   });
 });
+
+const cloud = (fields: Record<string, unknown> = {}) => ({
+  status: 'signed-out', accountId: null, email: null, displayName: null, login: null,
+  emailLogin: { step: 'idle', email: '', resendAt: null, busy: false, message: '' },
+  quota: null, wallet: null, quotaUsage: { reason: null, observedAt: null, spanMs: 0, ratePerHour: null, remainingMs: null },
+  message: '', credentialState: 'ready', busy: false, model: null, accountAuthority: 'orvane', modelAccess: null, persisted: true, sessionExpiresAt: null,
+  ...fields,
+});
+const WALLET = {
+  unit: 'usd', currency: 'USD', scale: 1000000000, has_grants: true, granted_nanos: '5000000000', used_nanos: '0', reserved_nanos: '0',
+  available_nanos: '5000000000', refunded_nanos: '0', purchased_available_nanos: '0', gift_available_nanos: '5000000000',
+};
+const inSeconds = (seconds: number) => new Date(Date.now() + seconds * 1000).toISOString();
+
+describe('the cloud account card', () => {
+  test('its buttons follow the snapshot; a busy one disables them all', async () => {
+    const cases: Array<[string, Record<string, unknown>, string[]]> = [
+      ['signed out', cloud(), ['登录']],
+      ['a scan ticket', cloud({ login: { status: 'pending', source: 'pinloft', qrcode: null, displayCode: 'AB12', expiresAt: inSeconds(120), message: '' } }), ['查看登录码', '取消登录']],
+      ['a browser ticket', cloud({ login: { mode: 'browser', status: 'pending', source: 'pinloft', qrcode: null, displayCode: 'AB12', expiresAt: inSeconds(120), message: '' } }), ['查看登录进度', '取消登录']],
+      ['signed in, unified', cloud({ status: 'signed-in', email: 'ada@example.com', wallet: WALLET }), ['刷新额度', '退出登录']],
+      ['signed in, legacy', cloud({ status: 'signed-in', email: 'ada@example.com', wallet: WALLET, accountAuthority: 'legacy' }), ['个人主页', '刷新额度', '退出登录']],
+    ];
+    await load();
+    for (const [name, snapshot, labels] of cases) {
+      page.send('cloud-account', snapshot);
+      await waitFor(name, async () => JSON.stringify(await js(`[...document.querySelectorAll('#cloud-actions button')].map((b) => b.textContent)`)) === JSON.stringify(labels));
+      await js(`document.querySelectorAll('dialog[open]').forEach((d) => d.close())`);
+    }
+    assert.match((await text('#cloud-details')) ?? '', /ada@example\.com/);
+    assert.match(await js<string>(`document.getElementById('cloud-details').title`), /可用/);
+    page.send('cloud-account', cloud({ status: 'signed-in', email: 'ada@example.com', wallet: WALLET, busy: true }));
+    await waitFor('busy', () => js<boolean>(`[...document.querySelectorAll('#cloud-actions button')].every((b) => b.disabled)`));
+  });
+
+  test('the ticket dialog counts down each second on one snapshot, shows the QR only when there is one, and closes when the login ends', async () => {
+    await load();
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    page.send('cloud-account', cloud({ login: { status: 'pending', source: 'pinloft', qrcode: png, displayCode: 'AB12', expiresAt: inSeconds(90), message: EVIL } }));
+    await waitFor('the dialog', () => js<boolean>(`document.getElementById('ticket-dialog').open`));
+    assert.deepEqual(await js(`({ src: document.querySelector('.ticket-qr').src, alt: document.querySelector('.ticket-qr').alt })`), { src: png, alt: 'PinLoft 登录二维码' });
+    const first = await text('#ticket-lines');
+    assert.ok(first?.includes(EVIL), 'an outside message shows as text');
+    await waitFor('the countdown to move', async () => (await text('#ticket-lines')) !== first, 5_000);
+    page.send('cloud-account', cloud({ login: { mode: 'browser', status: 'pending', source: 'pinloft', qrcode: null, displayCode: 'AB12', expiresAt: inSeconds(90), message: '' } }));
+    await waitFor('the browser form', async () => (await text('#ticket-title')) === '请在浏览器中完成登录');
+    assert.equal(await js(`document.querySelector('.ticket-qr').hidden`), true);
+    assert.deepEqual(await js(`[...document.querySelectorAll('#ticket-actions button')].map((b) => b.textContent)`), ['重新打开登录页', '取消登录']);
+    page.send('cloud-account', cloud({ status: 'signed-in', email: 'ada@example.com', wallet: WALLET }));
+    await waitFor('the dialog to close', () => js<boolean>(`!document.getElementById('ticket-dialog').open`));
+    assert.equal(await js('typeof window.pwned'), 'undefined');
+  });
+
+  test('a sign-in by another route closes the e-mail card and empties both fields; its inputs carry their limits', async () => {
+    await load();
+    page.send('cloud-account', cloud());
+    await waitFor('the card', () => js<boolean>(`document.getElementById('cloud-login') !== null`));
+    await js(`document.getElementById('cloud-login').click()`);
+    await waitFor('the e-mail card', () => js<boolean>(`document.getElementById('email-dialog').open`));
+    assert.deepEqual(
+      await js(`(() => { const e = document.getElementById('email-address'); const c = document.getElementById('email-code');
+        return [e.maxLength, e.type, e.inputMode, e.autocomplete, c.maxLength, c.inputMode, c.autocomplete, c.placeholder]; })()`),
+      [254, 'email', 'email', 'email', 16, 'numeric', 'one-time-code', '输入邮件中的验证码'],
+    );
+    await js(`document.getElementById('email-address').value = 'ada@example.com'`);
+    page.send('cloud-account', cloud({ status: 'signed-in', email: 'ada@example.com', wallet: WALLET }));
+    await waitFor('the card to close', () => js<boolean>(`!document.getElementById('email-dialog').open`));
+    assert.deepEqual(await js(`[document.getElementById('email-address').value, document.getElementById('email-code').value]`), ['', '']);
+    assert.equal(requested('cloud:email-request').length, 0);
+  });
+
+  test('closing the e-mail card by Escape drops what was typed and lets the host drop the attempt', async () => {
+    await load();
+    page.send('cloud-account', cloud());
+    await waitFor('the card', () => js<boolean>(`document.getElementById('cloud-login') !== null`));
+    await js(`document.getElementById('cloud-login').click()`);
+    await waitFor('the e-mail card', () => js<boolean>(`document.activeElement?.id === 'email-address'`));
+    await js(`document.getElementById('email-address').value = 'ada@example.com'`);
+    await system.testing.pressKey(page, 'Escape');
+    await waitFor('the reset', () => requested('cloud:email-reset').length === 1);
+    assert.deepEqual(await js(`[document.getElementById('email-dialog').open, document.getElementById('email-address').value]`), [false, '']);
+    assert.equal(requested('settings:close').length, 0, 'Escape in the card does not close the settings');
+  });
+});
+
+describe('the manual operations', () => {
+  const UUID = '6a1f0c2e9b8d4f3a7c5e1b0d2f4a6c8e';
+  const tab = (id: string, fields: Record<string, unknown> = {}) => ({ id, kind: 'project', projectUuid: UUID, name: `工程 ${id}`, windowId: `w-${id}`, projectOpen: true, editing: false, ...fields });
+  const tabsState = (targetTabId: string | null, tabs: unknown[]) => ({ version: '0.1.0', buildChannel: 'dev', buildRevision: 'abc', targetTabId, tabs });
+  const OPERATIONS = ['manual-stages', 'manual-spec', 'manual-drc', 'manual-persist', 'manual-dry-run', 'manual-docs'];
+  const enabled = () => js<Record<string, boolean>>(`Object.fromEntries([...document.querySelectorAll('#manual-operations-slot .actions button')].map((b) => [b.id, !b.disabled]))`);
+  const logLines = () => js<Array<[string, string]>>(`[...document.querySelectorAll('#manual-log li')].map((li) => [li.textContent, li.dataset.tone]).reverse()`);
+
+  test('no target, a target in layout editing, and a ready one', async () => {
+    scripted.answers.set('tabs:state', () => tabsState(null, []));
+    await load();
+    await waitFor('the target line', async () => (await text('#manual-target')) === '作用于：—（先打开一个工程）');
+    assert.ok(Object.values(await enabled()).every((on) => !on), 'every button disabled, 取消 too without a plan');
+    page.send('tabs', tabsState('t1', [tab('t1', { editing: true })]));
+    await waitFor('the target', async () => (await text('#target')) === '工程 t1');
+    assert.ok(Object.values(await enabled()).every((on) => !on));
+    page.send('tabs', tabsState('t1', [tab('t1')]));
+    await waitFor('ready', async () => (await enabled())['manual-stages'] === true);
+    const now = await enabled();
+    assert.deepEqual(OPERATIONS.map((id) => now[id]), OPERATIONS.map(() => true));
+    assert.deepEqual([now['manual-run'], now['manual-cancel']], [false, false]);
+  });
+
+  test('a dry run held for one tab: a target change drops and cancels it for good; a double press runs a plan once', async () => {
+    scripted.answers.set('tabs:state', () => tabsState('t1', [tab('t1'), tab('t2')]));
+    scripted.answers.set('apply-plan', () => ({ planId: 'plan-1', file: '/tmp/a.json', exitCode: 0, steps: 12, copper: [1, 2, 3] }));
+    scripted.answers.set('refresh-stages', () => ({ version: null, stages: [] }));
+    scripted.answers.set('apply-cancel', () => null);
+    scripted.answers.set('apply-run', () => ({ exitCode: 0, view: { version: null } }));
+    await load();
+    await waitFor('ready', async () => (await enabled())['manual-dry-run'] === true);
+    await js(`document.getElementById('manual-dry-run').click()`);
+    await waitFor('the plan', async () => (await text('#manual-gate')) === '计划 12 步，含布线 3 步，确认后执行');
+    assert.deepEqual(requested('refresh-stages'), [{ tabId: 't1' }], 'no stored view yet: the stages are read back');
+    assert.equal(await js(`document.getElementById('manual-run').classList.contains('primary')`), true);
+    page.send('tabs', tabsState('t2', [tab('t1'), tab('t2')]));
+    await waitFor('the cancel', () => requested('apply-cancel').length === 1);
+    page.send('tabs', tabsState('t1', [tab('t1'), tab('t2')]));
+    await waitFor('the plan gone', async () => (await text('#manual-gate')) === '');
+    assert.equal((await enabled())['manual-run'], false);
+
+    await js(`document.getElementById('manual-dry-run').click()`);
+    await waitFor('a second plan', async () => (await enabled())['manual-run'] === true);
+    held.set('apply-run', []);
+    await js(`document.getElementById('manual-run').click(); document.getElementById('manual-run').click()`);
+    await waitFor('the held run', () => held.get('apply-run')!.length === 1);
+    held.get('apply-run')!.shift()!();
+    await waitFor('the run logged', async () => (await logLines()).some(([line]) => line === 'apply exit=0'));
+    assert.deepEqual(requested('apply-run'), [{ planId: 'plan-1' }]);
+    assert.equal(await js(`document.getElementById('manual-run').classList.contains('primary')`), false, 'the consumed plan needs a new dry run');
+  });
+
+  test('a cancelled file choice logs only its start; a refusal and a reason are logged in their tones', async () => {
+    scripted.answers.set('tabs:state', () => tabsState('t1', [tab('t1')]));
+    scripted.answers.set('apply-plan', () => null);
+    scripted.answers.set('persist', () => {
+      throw new Error(EVIL);
+    });
+    scripted.answers.set('run-drc', () => ({ view: { version: null }, reason: 'DRC 只检查 PCB' }));
+    scripted.answers.set('run', () => ({ args: ['doc', 'ls', '--json'], exitCode: 0 }));
+    await load();
+    await waitFor('ready', async () => (await enabled())['manual-dry-run'] === true);
+    for (const id of ['manual-dry-run', 'manual-persist', 'manual-drc', 'manual-docs']) {
+      await js(`document.getElementById('${id}').click()`);
+      await waitFor(`${id} to finish`, async () => (await enabled())[id] === true);
+    }
+    assert.deepEqual(await logLines(), [
+      ['dry-run…', 'plain'],
+      ['保存·重载·回读…', 'plain'],
+      [`保存·重载·回读：${EVIL}`, 'bad'],
+      ['DRC / 检查…', 'plain'],
+      ['DRC 只检查 PCB', 'warn'],
+      ['文档列表…', 'plain'],
+      ['exit=0 tracery doc ls --json', 'ok'],
+    ]);
+    assert.equal(await text('#manual-gate'), '');
+    assert.equal(await js('typeof window.pwned'), 'undefined');
+  });
+});

@@ -5,9 +5,11 @@
 // rules name.
 import { bindLanguage } from '../../base/i18n.ts';
 import { mountAccount } from './account-section.ts';
+import { mountCloudAccountCard } from './cloud-account-card.ts';
 import { mountDeveloper } from './developer-section.ts';
 import { mountEnvironment } from './environment-section.ts';
 import { mountGeneral } from './general-section.ts';
+import { mountManualOperations } from './manual-operations.ts';
 import { settingsBridge, type Preferences } from './settings-bridge.ts';
 import { mountFrame, sectionOf } from './settings-frame.ts';
 import { mountShortcuts } from './shortcuts-section.ts';
@@ -39,9 +41,12 @@ async function setPref<K extends keyof Preferences>(key: K, value: Preferences[K
 
 const general = mountGeneral({ root: frame.section('general'), setPref: (key, value) => void setPref(key, value).catch(() => undefined) });
 const account = mountAccount({ root: frame.section('account'), api: loft });
+mountCloudAccountCard({ root: account.cloudSlot, api: loft, document });
 const environment = mountEnvironment({ root: frame.section('env'), api: loft });
 mountShortcuts({ root: frame.section('keys') });
 const developer = mountDeveloper({ root: frame.section('dev'), api: loft, setPref });
+// Mounted at load: it follows the tabs even while hidden.
+mountManualOperations({ root: developer.manualSlot, api: loft, document });
 
 function paintPrefs(): void {
   applyTheme();
