@@ -59,12 +59,15 @@ import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
 import { registerConnectorInspect } from '../install/connector-inspect.ts';
 import { createDownloadNetwork, registerDownloadProxyActions } from '../install/download-network.ts';
-import { connectorSources, createPackageDigests, MARKET_CONNECTOR } from '../install/connector-packages.ts';
+import { connectorSources, createPackageDigests, fetchRelease, MARKET_CONNECTOR } from '../install/connector-packages.ts';
 import type { ConnectorStatusRow } from '../install/connector-scripts.ts';
 import { registerConnectorSync, type ConnectorSync } from '../install/connector-sync.ts';
 import { createLoftUpdates, registerLoftUpdateActions } from '../install/loft-updates.ts';
 import { armLoftInstall, createLoftPreparation, discardLoftInstall, installQuitInstallHook, loftInstallRoot, type LoftInstallJob } from '../install/loft-install.ts';
 import { registerLoftPrompt } from '../install/loft-prompt.ts';
+import { registerToolPrompt } from '../install/tool-prompt.ts';
+import { createToolUpdates, toolUpdateTarget, toolUpdateView } from '../install/tool-updates.ts';
+import { createRuntimeUpdateSimulation } from '../install/runtime-update-simulation.ts';
 import { createUpgradeTargetTracker, upgradeEditorConnection, upgradeEditorTarget } from '../install/upgrade-target.ts';
 import { connectorStatusText, createTabConnectionReason } from '../install/connection-reason.ts';
 import { createConnectionDiagnosis, createConnectionRepair, registerConnectionActions } from '../install/connection-repair.ts';
@@ -398,12 +401,16 @@ const loftUpdates = createLoftUpdates<LoftInstallJob>({
     log,
   }),
   discard: (job) => discardLoftInstall(job, { directory: loftDownloads }),
-  // The runtime update offer that stable builds republish beside it is not built yet.
-  publish: () => send('loft:update', loftUpdateView()),
+  publish: () => {
+    send('loft:update', loftUpdateView());
+    // The tools view of stable builds follows the same feed.
+    if (identity.buildChannel !== 'dev') publishRuntimeUpdate();
+  },
 });
 // The update prompt of the title bar's button and the application menu: it
 // downloads, confirms, closes the editors, arms the installer and quits.
-const loftPrompt = registerLoftPrompt<LoftInstallJob>({
+// What both update prompts need of the host to restart the workbench.
+const updateRestartHost = {
   actions,
   isDev: () => identity.buildChannel === 'dev',
   isPackaged: () => app.isPackaged,
@@ -413,14 +420,17 @@ const loftPrompt = registerLoftPrompt<LoftInstallJob>({
   cancelPreparedQuit: () => quitPreparation.cancelPrepared(),
   flags: state,
   closeEditors: () => closeEditorsForLoftUpdate({ editors: openEditors, forget: (tabId) => main?.forgetEditor(tabId) }),
-  updates: loftUpdates,
-  arm: (job) => armLoftInstall(job, { mode: 'restart' }),
   quit: () => app.quit(),
   resumeCredentials: () => credentialRestore?.resume(),
-  messageBox: (options) => messageBox(main?.window ?? null, options),
+  messageBox: (options: MessageBoxOptions) => messageBox(main?.window ?? null, options),
+  log,
+};
+const loftPrompt = registerLoftPrompt<LoftInstallJob>({
+  ...updateRestartHost,
+  updates: loftUpdates,
+  arm: (job) => armLoftInstall(job, { mode: 'restart' }),
   installRoot: () => loftInstallRoot(process.execPath, app.platform),
   send,
-  log,
 });
 /** What the pages see of the workbench's own update. */
 const loftUpdateView = () => loftPrompt.view();
@@ -515,7 +525,10 @@ const hostQuit = createHostQuit({
   syncChannel,
   messageBox: (options) => messageBox(main?.window ?? null, options),
   log,
-  replacementRefused: () => loftPrompt.replacementRefused(),
+  replacementRefused: () => {
+    loftPrompt.replacementRefused();
+    toolPrompt.replacementRefused();
+  },
 });
 
 // Load step 23: the runtime shipped with the application (verified now; a
@@ -542,6 +555,40 @@ const skillReleases = createSkillRelease({
   onProgress: (stage) => send('connector:release-progress', { stage }),
   bundled: bundledRuntime,
 });
+
+// Tools updates of stable builds, prepared while the person works; a pending
+// note is switched right here, before the runtime skills and before any
+// daemon starts, so the daemon started later runs the switched command.
+/** The tools in use: the verified command's tag, else the shipped runtime's. */
+const currentToolsTag = (): string | null => runtime.identity()?.tag ?? bundledRuntime?.tag ?? null;
+const toolUpdates = createToolUpdates({
+  directory: inProfile('runtime'),
+  client: () => downloadNetwork.client(),
+  prepareCli: async (target, source) => runtime.prepare({ tag: target.tag, version: target.version, fetch: (await downloadNetwork.client()).fetch, source }),
+  prepareSkills: (target, source) => skillReleases.prepare(target.tag, { source }),
+  prepareConnector: async (target, source) => fetchRelease(inProfile('connector-releases'), {
+    fetch: (await downloadNetwork.client()).fetch,
+    tag: target.tag,
+    source,
+    onProgress: (stage) => send('connector:release-progress', { stage }),
+  }),
+  publish: () => void publishRuntimeUpdate(),
+});
+if (preparesRuntimeAtLoad && identity.buildChannel !== 'dev') {
+  const switched = toolUpdates.applyPending((note) => runtime.activate(note));
+  if (switched) log('tool-update-applied', { tag: switched.applied?.tag ?? null, error: switched.error });
+}
+const toolsTarget = () => toolUpdateTarget(loftUpdates.snapshot().latest, identity.version, currentToolsTag());
+const toolPrompt = registerToolPrompt({
+  ...updateRestartHost,
+  checkFeed: () => loftUpdates.check({ force: true }),
+  target: toolsTarget,
+  currentTag: currentToolsTag,
+  updates: toolUpdates,
+  relaunch: () => app.relaunch(),
+  cancelRelaunch: () => app.cancelRelaunch(),
+});
+
 export const runtimeSkills = createRuntimeSkills({
   buildChannel: identity.buildChannel,
   runtime,
@@ -587,10 +634,29 @@ const runtimeUpdatePublisher = createRuntimeReadinessPublisher((value) => send('
 export function publishRuntimeUpdate(snapshot?: object): boolean {
   return runtimeUpdatePublisher(runtimeUpdateSnapshot(snapshot));
 }
-// Until the tools updates exist, a stable build offers nothing.
-const toolsView = () => ({ status: 'idle', latest: null, available: false, components: [], reasons: [], presentation: 'tools', blockedReason: null, tools: { current: null, stage: null, error: null, downloading: false } });
+// Stable builds offer the tools update of the workbench feed.
+const toolsView = () => toolUpdateView(toolUpdates.snapshot(), toolsTarget(), currentToolsTag());
+// The developer rehearsal: while on, the development offer compares pretended old versions.
+export const runtimeUpdateSimulation = createRuntimeUpdateSimulation({
+  confirm: async (latest) => (await messageBox(main?.window ?? null, {
+    type: 'question',
+    message: `模拟一键升级 EDA 工具到 ${latest.version}？`,
+    detail: '体验测试：CLI、daemon 和连接器展示为 1.15.0。确认后模拟下载、校验、升级与重连进度，不下载、不替换组件、不重载工程。真实运行版本保持不变。',
+    buttons: ['模拟一键升级', '稍后'],
+    defaultId: 1,
+    cancelId: 1,
+  })).response === 0,
+  progress: (stage) => send('connector:release-progress', { stage, simulated: true }),
+  changed: () => runtimeUpdates.refresh(),
+  delay: (ms) => new Promise((done) => setTimeout(done, ms)),
+});
+actions.define('runtime:simulate-update', {
+  kind: 'dev',
+  summary: '临时模拟旧版升级提示与确认进度，不修改运行组件；重启自动清除。',
+  handler: (args) => runtimeUpdateSimulation.set((args as { enabled?: unknown } | null | undefined)?.enabled ?? true),
+});
 export const runtimeUpdates: RuntimeUpdateOffer = identity.buildChannel === 'dev'
-  ? createRuntimeUpdates({ client: () => downloadNetwork.client(), installed: installedVersions, publish: (snapshot) => void publishRuntimeUpdate(snapshot), url: RELEASE_API })
+  ? createRuntimeUpdates({ client: () => downloadNetwork.client(), installed: () => runtimeUpdateSimulation.versions(installedVersions()), publish: (snapshot) => void publishRuntimeUpdate(snapshot), url: RELEASE_API })
   : { snapshot: toolsView, refresh: () => void publishRuntimeUpdate(), check: async () => toolsView() };
 
 export interface ReadinessOptions {
@@ -615,8 +681,7 @@ export function runtimeReadiness(options: ReadinessOptions = {}): RuntimeReadine
 }
 /** An offer's snapshot (the current one by default) with the rehearsal flag and its readiness. */
 export function runtimeUpdateSnapshot(snapshot: object = runtimeUpdates.snapshot()): object {
-  // The developer rehearsal is not built yet.
-  return { ...snapshot, simulated: false, runtimeReadiness: runtimeReadiness({ updates: snapshot as { blockedReason?: string | null } }) };
+  return { ...snapshot, simulated: runtimeUpdateSimulation.active(), runtimeReadiness: runtimeReadiness({ updates: snapshot as { blockedReason?: string | null } }) };
 }
 registerRuntimeUpdateActions({ actions, offer: () => runtimeUpdates, state: () => runtimeUpdateSnapshot() });
 

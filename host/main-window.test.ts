@@ -430,28 +430,31 @@ describe('editor views', () => {
   test('closing the editors for an update: one that keeps unsaved content stops it, the ones before it stay closed', async () => {
     const workbench = await startWorkbench(freshProfile());
     try {
-      site.control.setPageState('refuse-unload', USB);
       workbench.host.openProject(LED);
       workbench.host.openProject(USB);
       const [led, usb] = [tabOf(workbench, LED)!, tabOf(workbench, USB)!];
       await loadedWith(workbench, led.id, 200);
       await loadedWith(workbench, usb.id, 200);
-      const usbEditor = editorOf(workbench, usb.id);
-      await until('the page refusing to unload', () => usbEditor.executeJavaScript<boolean>(`document.documentElement.dataset.pageState === 'refuse-unload'`));
-      // Chromium asks before unloading only a page that had a user gesture.
-      await ws.testing.pressKey(usbEditor, 'a');
-      const ledEditor = editorOf(workbench, led.id);
       // As the composition root lists them: the views in the order they were made, with their tabs.
       const editors = () => workbench.main.editorPages().flatMap((view) => {
         const tab = workbench.tabs.list().find((entry) => workbench.main.editorPage(entry.id) === view);
         return tab ? [{ tabId: tab.id, view }] : [];
       });
+      const [first, second] = editors();
+      assert.ok(first && second);
+      const firstEditor = first.view;
+      const secondEditor = second.view;
+      // Only the later one holds unsaved content.
+      site.control.setPageState('refuse-unload', workbench.tabs.get(second.tabId)!.projectUuid!);
+      await until('the page refusing to unload', () => secondEditor.executeJavaScript<boolean>(`document.documentElement.dataset.pageState === 'refuse-unload'`));
+      // Chromium asks before unloading only a page that had a user gesture.
+      await ws.testing.pressKey(secondEditor, 'a');
       await assert.rejects(closeEditorsForLoftUpdate({ editors, forget: (tabId) => workbench.main.forgetEditor(tabId) }), { message: UPDATE_EDITOR_REFUSED });
-      assert.equal(ledEditor.isDestroyed(), true);
-      assert.equal(workbench.main.editorPage(led.id), null, 'the closed editor left the window');
-      assert.equal(usbEditor.isDestroyed(), false);
-      assert.equal(workbench.main.editorPage(usb.id), usbEditor);
-      assert.deepEqual(workbench.tabs.list().filter((tab) => tab.kind === 'project').map((tab) => tab.projectUuid), [LED, USB], 'the tabs stay for the next start');
+      assert.equal(firstEditor.isDestroyed(), true);
+      assert.equal(workbench.main.editorPage(first.tabId), null, 'the closed editor left the window');
+      assert.equal(secondEditor.isDestroyed(), false);
+      assert.equal(workbench.main.editorPage(second.tabId), secondEditor);
+      assert.deepEqual(new Set(workbench.tabs.list().filter((tab) => tab.kind === 'project').map((tab) => tab.id)), new Set([led.id, usb.id]), 'the tabs stay for the next start');
       assert.equal(workbench.main.window.isDestroyed(), false);
     } finally {
       site.control.setPageState('normal');

@@ -5,8 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { createActions } from '../host/base/action-registry.ts';
-import { createHostQuit } from '../host/host-quit.ts';
-import { createConversationQuitPreparation } from '../host/normal-quit.ts';
 import type { MessageBoxOptions } from '../platform/window-system/types.ts';
 import { startReleaseFeed, type ReleaseFeed } from '../standins/release-feed/feed.ts';
 import { createLoftUpdateButton, type LoftUpdateView } from './loft-update-button.ts';
@@ -15,6 +13,7 @@ import { DEV_BUILD_REFUSAL, downloadDetail, registerLoftPrompt, type PromptResul
 import { createLoftUpdates, WITHDRAWN, type LoftRelease } from './loft-updates.ts';
 import { directClient, standInSources } from './test-fixtures/loft-feed.ts';
 import { installedApp, packageHashAt } from './test-fixtures/loft-install-fixture.ts';
+import { refusingQuit } from './test-fixtures/refusing-quit.ts';
 
 let feed: ReleaseFeed;
 const scratch = mkdtempSync(join(tmpdir(), 'pinloft-loft-prompt-'));
@@ -264,24 +263,10 @@ test('a replacement quit refused after arming cancels the installer and gives th
     quit: () => {
       if (quitting) return;
       r.busy.engineering = '工程队列被阻塞；请先核对账本';
-      quitting = hostQuit.controller.request();
+      quitting = hostQuit.request();
     },
   });
-  const hostQuit = createHostQuit({
-    flags: r.flags,
-    busy: { loftBusyReason: () => null, engineeringBusyReason: () => r.busy.engineering, confirmQuitDuringWrites: async () => true },
-    preparation: createConversationQuitPreparation({ prepare: () => undefined, cancelPrepared: () => undefined }),
-    editors: () => [],
-    tabs: () => null,
-    cleanup: { stopEditorAccountCheck: () => 0, closeConversations: () => 0, detachRunObserver: () => 0, disposeStepTooltip: () => 0, closeTimeline: () => 0, closeModelGateway: () => 0, stopChannel: () => 0, stopMcp: () => 0 },
-    closeMainWindow: () => assert.fail('the window closed'),
-    quit: () => assert.fail('the workbench quit'),
-    resumeCredentialRestore: () => undefined,
-    syncChannel: async () => undefined,
-    messageBox: async () => ({ response: 0, checkboxChecked: false }),
-    log: (kind) => void logged.push(kind),
-    replacementRefused: () => r.prompt.replacementRefused(),
-  });
+  const hostQuit = refusingQuit({ flags: r.flags, engineeringBusyReason: () => r.busy.engineering, replacementRefused: () => r.prompt.replacementRefused(), log: (kind) => void logged.push(kind) });
   assert.deepEqual(await r.call(), { action: 'restarting', version: '0.9.0' });
   assert.equal(await quitting, false);
   const job = r.updates.prepared()!;

@@ -86,6 +86,24 @@ export interface LoftPrompt<Job extends PromptJob> {
 const ended = (helper: ArmedHelper): Promise<void> =>
   helper.exitCode !== null || helper.signalCode !== null ? Promise.resolve() : new Promise((done) => void helper.once('exit', () => done()));
 
+/**
+ * Puts the host back after a restart for an update did not happen: the
+ * conversation views released (a failure of that is ignored, so that the
+ * update's own reason is the one reported), the quit flags cleared and the
+ * credential restore resumed.
+ */
+export async function standDown(options: { cancelPreparedQuit(): Promise<void> | void; flags: LoftPromptFlags; resumeCredentials(): void }): Promise<void> {
+  try {
+    await options.cancelPreparedQuit();
+  } catch {
+    // The update's reason is what the person must learn.
+  }
+  options.flags.quitting = false;
+  options.flags.loftRestarting = false;
+  options.flags.replacementQuit = false;
+  options.resumeCredentials();
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The download box's detail, line by line. */
@@ -187,15 +205,7 @@ export function registerLoftPrompt<Job extends PromptJob>(options: LoftPromptOpt
 
   async function undo(error: unknown): Promise<PromptResult> {
     const message = messageOf(error);
-    try {
-      await options.cancelPreparedQuit();
-    } catch {
-      // The update's reason is what the person must learn.
-    }
-    flags.quitting = false;
-    flags.loftRestarting = false;
-    flags.replacementQuit = false;
-    options.resumeCredentials();
+    await standDown({ ...options, flags });
     options.log('loft-update-blocked', { message });
     await options.messageBox({ type: 'warning', message: NOT_DONE, detail: message, buttons: [GOT_IT] }).catch(() => undefined);
     return { action: 'blocked', message };

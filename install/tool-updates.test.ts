@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { runTracery } from '../runtime_bridge/command-runner.ts';
 import { startReleaseFeed, type ReleaseFeed } from '../standins/release-feed/feed.ts';
+import { createRuntimeRelease } from './runtime-release.ts';
+import { writeManagedVersion } from './test-fixtures/runtime-store.ts';
 import type { ReleaseFetch } from './release-request.ts';
-import { BAD_ASSET, CLI_MISMATCH, createToolUpdates, PENDING_FILE, runtimeAssetUrls, toolUpdateTarget, type PendingTools, type ToolUpdateTarget } from './tool-updates.ts';
+import { BAD_ASSET, CLI_MISMATCH, createToolUpdates, parsePending, PENDING_FILE, runtimeAssetUrls, toolUpdateTarget, type PendingTools, type ToolUpdateTarget } from './tool-updates.ts';
 
 let feed: ReleaseFeed;
 const scratch = mkdtempSync(join(tmpdir(), 'pinloft-tool-updates-'));
@@ -115,25 +119,58 @@ test('failures leave the note and the tools in use alone', async () => {
   }
 });
 
-test('the switch at start: an unusable note stays, a valid one is removed whatever the activation gives', () => {
+test('the switch at start: an unusable note is no note and stays where it is', () => {
   const directory = mkdtempSync(join(scratch, 'apply-'));
   const note = join(directory, PENDING_FILE);
   const updates = createToolUpdates({ directory, client: async () => assert.fail('no network'), prepareCli: assert.fail, prepareSkills: assert.fail, prepareConnector: assert.fail });
   const valid: PendingTools = { tag: 'v1.22.0', version: '1.22.0', asset: 'tracery_linux_amd64', sha256: 'e'.repeat(64) };
-  const activated: PendingTools[] = [];
-  const cases: Array<[string, string, (note: PendingTools) => unknown, object | null, boolean]> = [
-    ['a version that is not its tag', JSON.stringify({ ...valid, version: '1.21.0' }), () => assert.fail('activated'), null, true],
-    ['not JSON', '{', () => assert.fail('activated'), null, true],
-    ['a command that no longer verifies', JSON.stringify(valid), () => {
-      throw new Error('CLI 文件身份已变化');
-    }, { applied: null, error: 'CLI 文件身份已变化' }, false],
-    ['a valid note', JSON.stringify(valid), (taken) => activated.push(taken), { applied: valid, error: null }, false],
-  ];
-  for (const [name, text, activate, expected, kept] of cases) {
+  for (const [name, text] of [
+    ['a version that is not its tag', JSON.stringify({ ...valid, version: '1.21.0' })],
+    ['an upper-case digest', JSON.stringify({ ...valid, sha256: 'E'.repeat(64) })],
+    ['not JSON', '{'],
+  ]) {
     writeFileSync(note, text);
-    assert.deepEqual(updates.applyPending(activate), expected, name);
-    assert.equal(existsSync(note), kept, name);
+    assert.equal(updates.applyPending(() => assert.fail('activated')), null, name);
+    assert.equal(readFileSync(note, 'utf8'), text, name);
   }
-  assert.deepEqual(activated, [valid]);
+  rmSync(note);
   assert.equal(updates.applyPending(() => assert.fail('activated')), null, 'no note at all');
+});
+
+test('the switch at start through the runtime store: a verified note becomes the active command, a changed one leaves the old', () => {
+  const store = mkdtempSync(join(scratch, 'store-'));
+  const next = writeManagedVersion(store, '1.22.0');
+  writeManagedVersion(store, '1.21.0');
+  const runtime = createRuntimeRelease({ directory: store, run: (args, options) => runTracery(args, options) });
+  const record = JSON.parse(readFileSync(join(store, 'versions', 'v1.22.0', 'manifest.json'), 'utf8')) as PendingTools;
+  const updates = createToolUpdates({ directory: store, client: async () => assert.fail('no network'), prepareCli: assert.fail, prepareSkills: assert.fail, prepareConnector: assert.fail });
+  const note = join(store, PENDING_FILE);
+
+  writeFileSync(note, JSON.stringify(record));
+  appendFileSync(next, '#\n');
+  assert.deepEqual(updates.applyPending((taken) => runtime.activate(taken)), { applied: null, error: '候选文件校验失败，未激活' });
+  assert.equal(existsSync(note), false);
+  assert.equal(runtime.identity()?.tag, 'v1.21.0', 'the old selection stays');
+
+  writeManagedVersion(store, '1.22.0');
+  writeManagedVersion(store, '1.21.0');
+  writeFileSync(note, JSON.stringify(record));
+  assert.deepEqual(updates.applyPending((taken) => runtime.activate(taken)), { applied: record, error: null });
+  assert.equal(runtime.identity()?.tag, 'v1.22.0');
+});
+
+test('a writer killed in the middle never leaves half a note', async () => {
+  const directory = mkdtempSync(join(scratch, 'killed-'));
+  const module = JSON.stringify(join(import.meta.dirname, 'tool-updates.ts'));
+  // Notes of growing size, written as fast as the child can.
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', `
+    const { writePendingNote } = await import(${module});
+    for (let i = 0; ; i += 1) writePendingNote(${JSON.stringify(directory)}, { tag: 'v1.' + i + '.0', version: '1.' + i + '.0', asset: 'tracery_linux_amd64', sha256: 'f'.repeat(64) });
+  `], { stdio: 'ignore' });
+  const note = join(directory, PENDING_FILE);
+  for (let round = 0; round < 300 && !existsSync(note); round += 1) await new Promise((done) => setTimeout(done, 20));
+  child.kill('SIGKILL');
+  await new Promise((done) => child.once('exit', done));
+  const text = readFileSync(note, 'utf8');
+  assert.ok(parsePending(text), text);
 });

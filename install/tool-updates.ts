@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { LOFT_API_SERVER, LOFT_RELEASE_REPO, type LoftRelease } from './loft-updates.ts';
 import { CHECKSUMS_FILE, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './release-address.ts';
 import { hostOf, releaseFailureText, requestBytes, type ReleaseFetch } from './release-request.ts';
+import { runtimeReadinessPresentation } from './runtime-readiness.ts';
 import { compareVersions } from './versions.ts';
 
 /** The maker's download server, path `/downloads/tracery-agent`. */
@@ -119,6 +120,18 @@ export function parsePending(text: string): PendingTools | null {
   return { tag, version, asset, sha256 };
 }
 
+/** Writes the note through a temporary file and one rename, so a reader never meets half a note. */
+export function writePendingNote(directory: string, note: PendingTools): void {
+  mkdirSync(directory, { recursive: true });
+  const temporary = join(directory, `${PENDING_FILE}.${process.pid}.tmp`);
+  try {
+    writeFileSync(temporary, `${JSON.stringify(note, null, 2)}\n`, { mode: 0o600 });
+    renameSync(temporary, join(directory, PENDING_FILE));
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
 export function createToolUpdates(options: ToolUpdatesOptions): ToolUpdates {
   const file = join(options.directory, PENDING_FILE);
   const timeoutMs = options.timeoutMs ?? TOOL_TIMEOUT_MS;
@@ -175,17 +188,6 @@ export function createToolUpdates(options: ToolUpdatesOptions): ToolUpdates {
     throw new Error(`下载工具校验文件失败（${notes.join('；')}），请检查网络或代理后重试`);
   }
 
-  function writePending(note: PendingTools): void {
-    mkdirSync(options.directory, { recursive: true });
-    const temporary = join(options.directory, `${PENDING_FILE}.${process.pid}.tmp`);
-    try {
-      writeFileSync(temporary, `${JSON.stringify(note, null, 2)}\n`, { mode: 0o600 });
-      renameSync(temporary, file);
-    } finally {
-      rmSync(temporary, { force: true });
-    }
-  }
-
   async function prepare(target: ToolUpdateTarget): Promise<ToolUpdateSnapshot> {
     set({ status: 'downloading', target, stage: 'checksums', error: null });
     try {
@@ -198,7 +200,7 @@ export function createToolUpdates(options: ToolUpdatesOptions): ToolUpdates {
       await options.prepareSkills(target, source);
       set({ stage: 'connector' });
       await options.prepareConnector(target, source);
-      writePending({ tag: cli.tag, version: cli.version, asset: cli.asset, sha256: cli.sha256 });
+      writePendingNote(options.directory, { tag: cli.tag, version: cli.version, asset: cli.asset, sha256: cli.sha256 });
       set({ status: 'ready', stage: null });
       return snapshot();
     } catch (error) {
@@ -232,4 +234,23 @@ export function createToolUpdates(options: ToolUpdatesOptions): ToolUpdates {
   }
 
   return { snapshot, pending, download, applyPending };
+}
+
+/** The readiness of a tools view: a stable tools update only downloads, so nothing holds it back. */
+const TOOLS_READINESS = runtimeReadinessPresentation({ transport: true, queue: { busy: false, running: null, waiting: [], blocked: [] } });
+
+/** The tools view that stable builds offer as their runtime update snapshot. */
+export function toolUpdateView(snapshot: ToolUpdateSnapshot, target: ToolUpdateTarget | null, current: string | null) {
+  return {
+    status: snapshot.status,
+    available: target !== null,
+    latest: target ? { tag: target.tag, version: target.version } : null,
+    presentation: target && snapshot.pending?.tag === target.tag ? 'tools-ready' : 'tools',
+    components: [],
+    reasons: [],
+    blockedReason: null,
+    simulated: false,
+    runtimeReadiness: TOOLS_READINESS,
+    tools: { current, stage: snapshot.stage, error: snapshot.error, downloading: snapshot.status === 'downloading' },
+  };
 }

@@ -1,7 +1,8 @@
 // The application lifecycle of a desktop platform, in plain Node: readiness,
 // well-known folders, the single-instance lock with argument hand-over, the
-// activate request, and quitting through cancellable before-quit and
-// will-quit notifications.
+// activate request, quitting through cancellable before-quit and will-quit
+// notifications, and a relaunch once the process has ended.
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -34,6 +35,13 @@ export interface AppPlatform {
   quit(): void;
   /** Ends the process at once, without the quit notifications. */
   exit(code: number): void;
+  /**
+   * Starts a replacement of this process (same executable, arguments and
+   * environment, detached) once this one has ended; nothing happens until the
+   * process ends, and `cancelRelaunch` takes it back.
+   */
+  relaunch(): void;
+  cancelRelaunch(): void;
   /** macOS activation policy; other systems have none. */
   setActivationPolicy(policy: ActivationPolicy): void;
   readonly activationPolicy: ActivationPolicy;
@@ -51,6 +59,30 @@ export interface AppPlatformOptions {
   keepAlive?: boolean;
   /** Quit in order on SIGINT and SIGTERM (off in in-process tests). */
   quitOnSignals?: boolean;
+  /** The runtime's own switches before the script (default the process's). */
+  execArgv?: readonly string[];
+}
+
+// Run by a detached Node process: waits until the process of argv[1] has
+// ended, then starts argv[2] with the JSON argument list argv[3], detached,
+// and leaves.
+const REPLACEMENT_WAITER = `
+const [pid, command, args] = [Number(process.argv[1]), process.argv[2], JSON.parse(process.argv[3])];
+const gone = () => { try { process.kill(pid, 0); return false; } catch (error) { return error.code === 'ESRCH'; } };
+const tick = () => {
+  if (!gone()) return void setTimeout(tick, 100);
+  require('node:child_process').spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
+};
+tick();
+`;
+
+/** Starts the waiter that starts the replacement once `pid` has ended. */
+function startReplacement(pid: number, command: string, args: readonly string[], env: NodeJS.ProcessEnv): void {
+  try {
+    spawn(process.execPath, ['-e', REPLACEMENT_WAITER, String(pid), command, JSON.stringify(args)], { detached: true, stdio: 'ignore', env, windowsHide: true }).unref();
+  } catch (error) {
+    process.stderr.write(`relaunch failed: ${(error as Error).message}\n`);
+  }
 }
 
 /** The per-user application-data folder of each system. */
@@ -76,6 +108,8 @@ export function createAppPlatform(options: AppPlatformOptions): AppPlatform {
   let policy: ActivationPolicy = 'regular';
   let lock: InstanceLock | null = null;
   let quitting = false;
+  let relaunching = false;
+  const execArgv = [...(options.execArgv ?? process.execArgv)];
   const ready = new Promise<void>((done) => setImmediate(done));
   const keepAlive = options.keepAlive === false ? null : setInterval(() => undefined, 2 ** 31 - 1);
 
@@ -100,6 +134,8 @@ export function createAppPlatform(options: AppPlatformOptions): AppPlatform {
   function finish(code: number): void {
     lock?.release();
     lock = null;
+    if (relaunching) startReplacement(process.pid, process.execPath, [...execArgv, ...argv.slice(1)], env);
+    relaunching = false;
     if (keepAlive) clearInterval(keepAlive);
     exitProcess(code);
   }
@@ -142,6 +178,8 @@ export function createAppPlatform(options: AppPlatformOptions): AppPlatform {
       });
     },
     exit: (code) => finish(code),
+    relaunch: () => void (relaunching = true),
+    cancelRelaunch: () => void (relaunching = false),
     setActivationPolicy(next) {
       if (platform === 'darwin') policy = next;
     },

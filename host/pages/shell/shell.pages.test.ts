@@ -591,3 +591,79 @@ test('in English the shell leaves Chinese only where the table means to, on the 
   await waitFor('the settled panel', async () => (await unexpected()).length === 0).catch(() => undefined);
   assert.deepEqual(await unexpected(), []);
 });
+
+test('the runtime update button: version facts grouped, a blocked offer sent to the environment, a tools view, progress while busy', async () => {
+  const button = () => js<{ hidden: boolean; text: string; tooltip: string; title: string | null; disabled: boolean }>(`(() => {
+    const button = document.getElementById('runtime-update');
+    return { hidden: button.hidden, text: button.textContent, tooltip: button.dataset.tooltip ?? '', title: button.getAttribute('title'), disabled: button.disabled };
+  })()`);
+  const allowed = { label: '工程已连接', tone: 'ok', transport: true, canUpgrade: true, blockReason: null, recovery: '', projects: [], running: false, isolated: false, versionBlockedReason: null };
+  const offer = (fields: object) => ({ available: true, presentation: 'update', latest: { tag: 'v1.16.0', notes: '- 修复连接\n  - 细节\n- 新增导出' }, reasons: [], blockedReason: null, runtimeReadiness: allowed, ...fields });
+  const pushed = async (snapshot: object, expect: (seen: Awaited<ReturnType<typeof button>>) => boolean) => {
+    page.send('runtime:update', snapshot);
+    let seen = await button();
+    await waitFor('the button to repaint', async () => expect((seen = await button())));
+    return seen;
+  };
+
+  // The first query is held; a push meanwhile is newer, so the late answer is dropped.
+  held.set('runtime:update-state', []);
+  scripted.answers.set('runtime:update-state', () => offer({ latest: { tag: 'v0.0.1' } }));
+  scripted.answers.set('settings:open', () => null);
+  await load(shellState());
+  const facts = await pushed(offer({
+    reasons: [
+      { component: 'CLI', kind: 'update', installed: 'v1.15.0', target: 'v1.16.0' },
+      { component: 'Skill', kind: 'update', installed: '1.15.0', target: '1.16.0' },
+    ],
+  }), (seen) => seen.text !== '');
+  held.get('runtime:update-state')!.splice(0).forEach((release) => release());
+  await sleep(100);
+  assert.equal((await button()).text, '工具可升级 · v1.16.0', 'the late answer was dropped');
+  assert.equal(facts.tooltip, 'CLI、Skill：1.15.0 → 1.16.0\nv1.16.0 更新内容：\n- 修复连接\n- 新增导出\n点击确认准备 EDA 工具');
+  assert.equal(facts.title, null);
+
+  const missing = await pushed(offer({
+    reasons: [
+      { component: 'Skill', kind: 'missing', installed: null, target: '1.16.0' },
+      { component: 'daemon', kind: 'missing', installed: null, target: 'v1.16.0' },
+    ],
+    latest: { tag: 'v1.16.0' },
+  }), (seen) => seen.tooltip.startsWith('Skill'));
+  assert.equal(missing.tooltip, 'Skill：未准备或校验未通过（目标 1.16.0）\ndaemon：未准备或未读到版本（目标 1.16.0）\n点击确认准备 EDA 工具');
+
+  const ledger = {
+    ...allowed, label: '工程待核实', tone: 'warn', canUpgrade: false, isolated: true,
+    blockReason: 'LED 驱动板：工程队列存储不可用', recovery: 'LED 驱动板：请检查工程队列记录文件',
+  };
+  const blocked = await pushed(offer({ runtimeReadiness: ledger, latest: { tag: 'v1.16.0' } }), (seen) => seen.text.startsWith('工程待核实'));
+  assert.equal(blocked.text, '工程待核实 / 工具可升级 · v1.16.0');
+  assert.equal(blocked.tooltip, 'LED 驱动板：工程队列存储不可用\nLED 驱动板：请检查工程队列记录文件\n点击查看环境与恢复说明');
+  await js(`document.getElementById('runtime-update').click()`);
+  await waitFor('the environment section', () => requested('settings:open').length === 1);
+  assert.deepEqual(requested('settings:open'), ['env']);
+  assert.equal(requested('tools:prompt-update').length + requested('runtime:prompt-update').length, 0);
+
+  // A tools view while engineering work runs is not held back; its prompt reports progress.
+  held.set('tools:prompt-update', []);
+  scripted.answers.set('tools:prompt-update', () => ({ action: 'ready', tag: 'v1.22.0' }));
+  const tools = await pushed({
+    available: true, presentation: 'tools-ready', latest: { tag: 'v1.22.0', version: '1.22.0' }, reasons: [], components: [], blockedReason: null,
+    runtimeReadiness: { ...ledger, label: '任务执行中', isolated: false, running: true, blockReason: '任务执行中，请等待任务自然结束后再升级' },
+    tools: { current: 'v1.16.0', stage: null, error: null, downloading: false },
+  }, (seen) => seen.text.includes('v1.22.0'));
+  assert.equal(tools.text, '工具更新已就绪 · v1.22.0');
+  assert.equal(tools.tooltip, '工具 v1.16.0 → v1.22.0（CLI、Skill、连接器）\n已下载并校验，重启 PinLoft 后生效\n点击重启 PinLoft');
+  await js(`document.getElementById('runtime-update').click()`);
+  await waitFor('the tools prompt', () => requested('tools:prompt-update').length === 1);
+  assert.deepEqual(requested('tools:prompt-update'), [{ tag: 'v1.22.0' }]);
+  page.send('connector:release-progress', { stage: 'cli-verifying' });
+  page.send('runtime:output', { text: 'verifying' });
+  await waitFor('the stage label', async () => (await button()).text === '正在校验 CLI…');
+  assert.deepEqual([(await button()).disabled, (await button()).tooltip], [true, '正在校验 CLI…\nverifying']);
+  page.send('connector:release-progress', { stage: 'something-new' });
+  await waitFor('the fallback label', async () => (await button()).text === '正在准备升级…');
+  held.get('tools:prompt-update')!.splice(0).forEach((release) => release());
+  await waitFor('the idle look', async () => (await button()).text === '工具更新已就绪 · v1.22.0');
+  held.clear();
+});
