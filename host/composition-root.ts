@@ -79,7 +79,8 @@ import { createUserSkills, pinloftUserSkillRoots } from '../install/user-skills.
 import { createRuntimeRelease, type RuntimeRelease } from '../install/runtime-release.ts';
 import { OFFICIAL_RELEASE_API } from '../install/official-release.ts';
 import { createRuntimeReadinessPublisher, runtimeReadinessPresentation, type RuntimeReadiness } from '../install/runtime-readiness.ts';
-import { createRuntimeUpdates, registerRuntimeUpdateActions, type InstalledVersions, type RuntimeUpdateOffer } from '../install/runtime-updates.ts';
+import { createRuntimeUpdates, registerRuntimeUpdateActions, releaseNotesExcerpt, type InstalledVersions, type RuntimeUpdateOffer } from '../install/runtime-updates.ts';
+import { createRuntimeInspection, createRuntimeUpgradeHost, registerRuntimeUpgradeActions } from '../install/runtime-upgrade-host.ts';
 import { createCliTimeline, withCheckpoint, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
 import { createCliTimelineTooltip, type StepTooltip } from '../runtime_bridge/step-tooltip.ts';
@@ -1242,6 +1243,81 @@ export const prepareUpgradeEditor = guardedUpgradePreparation({
   readiness: (context) => runtimeReadiness({ upgradeContext: context }),
   editorPaused: () => editorTraffic?.paused() ?? false,
   prepare: () => upgradeEditorPreparation.prepare(),
+});
+
+// The one-click runtime upgrade: the inspection read twice around the page
+// read, the coordinator with the host's adapters, and the upgrade actions.
+export const inspectRuntime = createRuntimeInspection<WebPage>({
+  connectorEditor: () => connectorEditor(),
+  target: (view) => editorTargetOf(view),
+  detectCli: () => detectTool('tracery', { find: () => runtime.path() }),
+  selection: () => {
+    const active = runtime.identity()?.source === 'managed' ? runtime.snapshot() : null;
+    return { managed: active !== null, sourceTag: active?.tag ?? null, sha256: active?.sha256 ?? null, kind: null, bundleSha: null };
+  },
+  findDaemon: () => hostProbe.findDaemon(),
+  account: async () => editorAccountPort.state(),
+  readRows: readConnectorRows,
+  live: (view) => !view.isDestroyed(),
+  expectedPort: ownEndpoint.port,
+  skills: () => runtimeSkills.snapshot(),
+  busyReason: (options) => {
+    const readiness = runtimeReadiness({ duringConnectorSync: options.duringConnectorSync, upgradeContext: options.upgradeContext });
+    return readiness.canUpgrade ? null : [readiness.blockReason, readiness.recovery].filter((part) => part).join('；');
+  },
+  recordConnectorStatus: (rows) => recordConnectorStatus(rows),
+});
+const offeredRelease = () => (runtimeUpdates.snapshot() as { latest?: { tag: string; version: string; notes?: unknown } | null }).latest ?? null;
+const runtimeProgress = (stage: string) => {
+  send('connector:release-progress', { stage });
+  log('runtime-upgrade', { stage });
+};
+export const upgradeRuntime = createRuntimeUpgradeHost<WebPage>({
+  inspect: inspectRuntime,
+  runtime: { exclusive: (work) => runtime.exclusive(() => work()), snapshot: () => runtime.snapshot(), activate: (candidate) => runtime.activate(candidate), restore: (selection) => runtime.restore(selection), identity: () => runtime.identity() },
+  allowLocalDev: identity.buildChannel === 'dev',
+  connectorEditor: () => connectorEditor(),
+  editorOf: (tabId) => liveEditor(tabId),
+  target: (view) => editorTargetOf(view),
+  messageBox: (box) => messageBox(main?.window ?? null, box),
+  ownsHealth: (health) => ownedDaemon.ownsHealth(health),
+  offered: offeredRelease,
+  notesExcerpt: (notes) => releaseNotesExcerpt(notes),
+  replaceDaemon: async ({ bin, expected, version, onOutput }) => {
+    const replaced = await ownedDaemon.upgrade({ ...ownDaemonOptions(ownEndpoint.port, bin, inProfile('daemon.log')), expected, version, onOutput });
+    daemonFacts.set({ health: replaced.health, daemonPort: replaced.port, daemonError: null });
+    return replaced;
+  },
+  pollDaemon: () => daemonPoll.pollDaemon('readback').then(() => undefined),
+  windowOf: (tabId) => targets.windowFor(tabId),
+  syncConnector: (request) => connectorSync.syncConnector({ interactive: false, ...request }),
+  releaseConnector: () => connectorSync.lastRelease(),
+  output: (stream, text) => {
+    log('runtime-output', { stream, text });
+    send('runtime:output', { stream, text });
+  },
+  progress: runtimeProgress,
+});
+registerRuntimeUpgradeActions({
+  actions,
+  offered: offeredRelease,
+  busy: () => connectorSync.checkingRelease() || runtime.busy(),
+  prepareEditor: () => prepareUpgradeEditor(null),
+  inspect: inspectRuntime,
+  allowLocalDev: identity.buildChannel === 'dev',
+  upgrade: upgradeRuntime,
+  checkRelease: async (tag) => {
+    await connectorSync.checkConnectorRelease({ tag, upgrading: true });
+    return { candidate: connectorSync.runtimeCandidate(), checkedTag: connectorSync.lastRelease()?.tag ?? null };
+  },
+  prepareSkill: (tag) => skillReleases.prepare(tag),
+  afterwards: async () => {
+    const found = await detectTool('tracery', { find: () => runtime.path() });
+    daemonFacts.set({ detectedCliVersion: found.version });
+    runtimeUpdates.refresh();
+  },
+  log,
+  messageBox: (box) => messageBox(main?.window ?? null, box),
 });
 
 /** The tab whose editor view this is. */

@@ -28,7 +28,8 @@ let stands: ConnectorSite | undefined;
 
 before(async () => {
   stands = await startConnectorSite('pinloft-connector-sync-');
-  ({ site, held, daemon } = stands);
+  ({ site, held } = stands);
+  daemon = stands.daemon!;
 });
 
 after(() => stands?.close());

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { createActions } from '../host/base/action-registry.ts';
 import { MARKET_CONNECTOR } from './connector-packages.ts';
+import { registerRuntimeUpgradeActions } from './runtime-upgrade-host.ts';
 import {
   assertUpgradeIdentity,
   createConnectorUpgradeGuard,
@@ -239,4 +241,48 @@ test('the connector guard compares the whole identity before and after the write
   assert.throws(() => guard.checkDaemon({ port: 60833, health: { service: 'tracery-agent', pid: 99, version: '1.22.0' } }), { message: /^daemon 读取后目标已变化（daemon PID）/ });
   const plan: UpgradePlan = runtimeUpgradePlan(RELEASE, verified, false);
   assert.equal(plan.restart, false);
+});
+
+test('the prompt shows one box per outcome, and a failure as the warning with a blocked answer', async () => {
+  const outcomes: Array<[string, () => unknown, string[] | null]> = [
+    ['aligned', () => ({ action: 'upgraded', version: '1.22.0', aligned: true }), ['EDA 工具升级完成', 'CLI、daemon 和连接器已对齐到 1.22.0']],
+    ['pending', () => ({ action: 'upgraded', version: '1.22.0', aligned: false }), ['运行环境已升级，连接器待确认', 'CLI 和 daemon 已升级到 1.22.0，请在打开工程后核对连接器。']],
+    ['declined', () => ({ action: 'cancelled' }), null],
+    ['failed', () => {
+      throw new Error('下载版本与所选发布不一致');
+    }, ['暂时无法一键升级', '下载版本与所选发布不一致']],
+  ];
+  for (const [name, outcome, box] of outcomes) {
+    const actions = createActions();
+    const boxes: string[][] = [];
+    const requests: unknown[] = [];
+    registerRuntimeUpgradeActions({
+      actions,
+      offered: () => RELEASE,
+      busy: () => false,
+      prepareEditor: async () => ({ action: 'ready' }),
+      inspect: async () => facts(),
+      allowLocalDev: false,
+      upgrade: async (request) => (requests.push(request.release.tag), outcome() as never),
+      checkRelease: async () => ({ candidate: null, checkedTag: null }),
+      prepareSkill: async () => undefined,
+      afterwards: async () => undefined,
+      log: () => undefined,
+      messageBox: async (options) => void boxes.push([options.message, options.detail]),
+    });
+    const answer = await actions.call('runtime:prompt-update', { tag: 'v1.22.0' }, { origin: 'ui' });
+    assert.deepEqual(boxes, box ? [box] : [], name);
+    if (name === 'failed') assert.deepEqual(answer, { action: 'blocked', message: '下载版本与所选发布不一致' });
+    // The bridge's upgrade without a tag installs the release on offer.
+    await Promise.resolve(actions.call('runtime:upgrade', undefined, { origin: 'ui' })).catch(() => undefined);
+    assert.deepEqual(requests, ['v1.22.0', 'v1.22.0'], name);
+  }
+  const actions = createActions();
+  registerRuntimeUpgradeActions({
+    actions, offered: () => RELEASE, busy: () => true, prepareEditor: async () => ({ action: 'ready' }), inspect: async () => facts(), allowLocalDev: false,
+    upgrade: async () => ({ action: 'cancelled' }), checkRelease: async () => ({ candidate: null, checkedTag: null }), prepareSkill: async () => undefined,
+    afterwards: async () => undefined, log: () => undefined, messageBox: async () => undefined,
+  });
+  assert.deepEqual(await actions.call('runtime:install-update', { tag: 'v1.22.0' }, { origin: 'ui' }), { action: 'busy', message: '已有发布检查或升级进行中，请稍后再试' });
+  await assert.rejects(async () => actions.call('runtime:install-update', { tag: 'v1.22.0' }, { origin: 'channel' }), { message: /requires a person/ });
 });

@@ -148,7 +148,8 @@ export function assertUpgradeEditorIdentity(expected: IdentityFacts, current: Id
 
 const SHA256 = /^[0-9a-f]{64}$/;
 const LOCAL_VERSION = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)-dev\.[1-9]\d*$/;
-const ENDPOINT_PORTS = new Set([60832, 60833, 60834]);
+/** The daemon ports of the three build roles; tests pass their own reserved port. */
+export const ROLE_PORTS: readonly number[] = Object.freeze([60832, 60833, 60834]);
 const withoutV = (value: unknown) => String(value ?? '').replace(/^v/, '');
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
@@ -167,7 +168,7 @@ function editorFactsComplete(facts: RuntimeFacts, target: EditorFacts): boolean 
 }
 
 /** The plan of an upgrade to `release` from `facts`, or the first refusal. Reads nothing. */
-export function runtimeUpgradePlan(release: ReleaseTarget, facts: RuntimeFacts, allowLocalDev: boolean): UpgradePlan {
+export function runtimeUpgradePlan(release: ReleaseTarget, facts: RuntimeFacts, allowLocalDev: boolean, endpointPorts: readonly number[] = ROLE_PORTS): UpgradePlan {
   const local = isLocalPack(release);
   if (local) {
     if (!allowLocalDev || facts.expectedPort !== 60833 || !SHA256.test(String(release.bundleSha)) || release.tag !== `local:${release.bundleSha}`) {
@@ -194,7 +195,7 @@ export function runtimeUpgradePlan(release: ReleaseTarget, facts: RuntimeFacts, 
   }
   const daemon = facts.daemon;
   const healthy = daemon && daemon.health?.service === 'tracery-agent' && isText(daemon.health.version) && isWhole(daemon.health.pid) && daemon.health.pid > 0 && isWhole(daemon.port);
-  if (!healthy || !ENDPOINT_PORTS.has(facts.expectedPort) || daemon.port !== facts.expectedPort) throw new Error('无法确认本环境 daemon 身份或端点，请重新检测，未升级');
+  if (!healthy || !endpointPorts.includes(facts.expectedPort) || daemon.port !== facts.expectedPort) throw new Error('无法确认本环境 daemon 身份或端点，请重新检测，未升级');
   const connectorBase = runtimeVersionBase(target.installed!.version);
   if (connectorBase === null) throw new Error('连接器版本无法识别，请先确认安装来源');
   if (compareVersions(connectorBase, targetBase) > 0) throw new Error('当前连接器高于目标正式版，不自动降级');
@@ -223,8 +224,8 @@ export function upgradeConfirmDetail(plan: UpgradePlan, { sharedDaemon, notes }:
     local
       ? `来源：本地 DEV 工具包（SHA256 ${String(plan.bundleSha).slice(0, 12)}…，声明修订 ${isText(revision) ? revision.slice(0, 12) : '未知'}）`
       : `来源：GitHub ${plan.tag}，下载后校验 SHA256。`,
-    `CLI：${plan.cli.version ?? '未安装'} → ${plan.version}${local ? '' : '（Skill 同步更新，保留自装技能）'}`,
-    `daemon：${String(health.version ?? '未知')} → ${plan.version}（端口 ${plan.daemon.port}，PID ${String(health.pid ?? '未知')}${sharedDaemon ? '，共享实例' : ''}）`,
+    `CLI：${plan.cli.version ? withoutV(plan.cli.version) : '未安装'} → ${plan.version}${local ? '' : '（Skill 同步更新，保留自装技能）'}`,
+    `daemon：${health.version ? withoutV(health.version) : '未知'} → ${plan.version}（端口 ${plan.daemon.port}，PID ${String(health.pid ?? '未知')}${sharedDaemon ? '，共享实例' : ''}）`,
   ];
   if (windows > 0) lines.push(`会短暂断开 ${windows} 个已连接的编辑器，请先保存工程。`);
   if (!local && plan.fromDevelopment) lines.push('将从开发版切换为正式版；如由 make dev 等监视器托管，请先停用。');
@@ -261,12 +262,14 @@ export interface ConnectorUpgradeGuardOptions {
   inspect: InspectRuntime;
   target(): EditorTarget;
   allowLocalDev: boolean;
+  endpointPorts?: readonly number[];
 }
 
 /** The hooks the connector sync calls around its write during an upgrade. */
 export function createConnectorUpgradeGuard(options: ConnectorUpgradeGuardOptions): ConnectorSyncGuard {
   const pinned = copyFacts(options.verified);
-  runtimeUpgradePlan(options.release, pinned, options.allowLocalDev);
+  const plan = (facts: RuntimeFacts) => runtimeUpgradePlan(options.release, facts, options.allowLocalDev, options.endpointPorts);
+  plan(pinned);
   const context = upgradeContextOf(options.release, options.allowLocalDev);
 
   const checkTarget = () => assertFields(TARGET, pinned, { editor: options.target() }, '连接器写入前', false);
@@ -277,7 +280,7 @@ export function createConnectorUpgradeGuard(options: ConnectorUpgradeGuardOption
     checkTarget();
     if (!fresh.cli || !fresh.daemon || !fresh.editor) throw new Error('写入前实际账号、插件或运行实例回读缺失，请重新检测；未写入插件');
     assertUpgradeIdentity(expected, fresh, '连接器写入前后核验', false);
-    runtimeUpgradePlan(options.release, fresh, options.allowLocalDev);
+    plan(fresh);
     return { row: fresh.editor.installed, daemon: fresh.daemon, windowId: fresh.editor.windowId };
   }
 
@@ -317,7 +320,6 @@ export interface UpgradeCandidate {
   sha256?: string | null;
   kind?: string | null;
   bundleSha?: string | null;
-  [field: string]: unknown;
 }
 
 export interface RuntimeUpgradeOptions {
@@ -328,6 +330,7 @@ export interface RuntimeUpgradeOptions {
   syncConnector(plan: UpgradePlan, verified: RuntimeFacts): Promise<unknown>;
   progress(stage: string): void;
   allowLocalDev: boolean;
+  endpointPorts?: readonly number[];
 }
 
 export interface UpgradeRequest {
@@ -387,25 +390,26 @@ export function createRuntimeUpgrade(options: RuntimeUpgradeOptions): (request: 
   return ({ candidate, release, prepare }) => {
     const upgradeContext = upgradeContextOf(release, options.allowLocalDev);
     const inspect = () => options.inspect({ upgradeContext });
+    const planOf = (facts: RuntimeFacts) => runtimeUpgradePlan(release, facts, options.allowLocalDev, options.endpointPorts);
     const local = isLocalPack(release) ? release : null;
     const verifyLocal = async () => {
       if (local) await options.runtime.verifyLocal?.(local);
     };
     return options.runtime.exclusive(async () => {
       const before = await inspect();
-      let plan = runtimeUpgradePlan(release, before, options.allowLocalDev);
+      let plan = planOf(before);
       if (!prepare && !matches(candidate, plan)) throw new Error('待安装 CLI 与最新发布不一致，请重新检查发布');
       if (!(await options.confirm(plan))) return { action: 'cancelled' };
       const confirmed = await inspect();
       assertUpgradeIdentity(before, confirmed, '确认后');
-      plan = runtimeUpgradePlan(release, confirmed, options.allowLocalDev);
+      plan = planOf(confirmed);
       let chosen = candidate ?? null;
       if (prepare) {
         chosen = await prepare();
         if (!matches(chosen, plan)) throw new Error('下载版本与所选发布不一致，未升级');
         const downloaded = await inspect();
         assertUpgradeIdentity(before, downloaded, '下载期间');
-        plan = runtimeUpgradePlan(release, downloaded, options.allowLocalDev);
+        plan = planOf(downloaded);
       }
 
       const remembered = options.runtime.snapshot() ?? null;
@@ -434,7 +438,7 @@ export function createRuntimeUpgrade(options: RuntimeUpgradeOptions): (request: 
 
         verified = true;
         assertUpgradeEditorIdentity({ editor: plan.editor }, running, replaced !== null);
-        plan = runtimeUpgradePlan(release, running, options.allowLocalDev);
+        plan = planOf(running);
         const proven = copyFacts(running);
 
         await verifyLocal();

@@ -24,11 +24,12 @@ export interface ConnectorSite {
   system: WindowSystem;
   site: EditorSite;
   held: HeldPort;
-  daemon: DaemonProcess;
+  /** Absent when the test starts the daemon on the held port itself. */
+  daemon?: DaemonProcess;
   close(): Promise<void>;
 }
 
-export async function startConnectorSite(prefix: string): Promise<ConnectorSite> {
+export async function startConnectorSite(prefix: string, { daemon = true }: { daemon?: boolean } = {}): Promise<ConnectorSite> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const parts: Partial<ConnectorSite> = { dir };
   const close = async () => {
@@ -40,7 +41,7 @@ export async function startConnectorSite(prefix: string): Promise<ConnectorSite>
   };
   try {
     parts.held = await acquireTestPort();
-    parts.daemon = await startOwnedDaemon(parts.held.port);
+    if (daemon) parts.daemon = await startOwnedDaemon(parts.held.port);
     parts.site = await startEditorSite({ daemonPorts: [parts.held.port], connector: 'store' });
     parts.system = await launchWindowSystem({ profileDir: join(dir, 'chromium'), headless: true, closeOnSignals: false });
     const files = releaseFiles('1.21.0');

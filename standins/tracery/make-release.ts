@@ -3,7 +3,7 @@
 // DIR/manifest.json and DIR/v<version>/ with checksums.txt, the executables,
 // tracery-agent-connector.eext and skills.tar.gz.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildSync } from 'esbuild';
@@ -114,11 +114,41 @@ export function makeRelease(out: string, version = DEFAULT_VERSION, platform: st
   return { directory, tag, asset: assetFor(platform, arch), files: written };
 }
 
+/**
+ * A local development tools pack of `version` (X.Y.Z-dev.N): this platform's
+ * executable (the bytes given), the connector and the skills of that version,
+ * an optional `local-dev.json`, and `checksums.txt` (digest, two spaces, name).
+ */
+export function localPackFiles(version: string, executable: Buffer, asset: string, metadata?: unknown): Record<string, Buffer> {
+  const files: Record<string, Buffer> = {
+    [asset]: executable,
+    'tracery-agent-connector.eext': buildConnectorPackage(version),
+    'skills.tar.gz': buildSkills(version),
+  };
+  if (metadata !== undefined) files['local-dev.json'] = Buffer.from(`${JSON.stringify(metadata)}\n`);
+  return { ...files, 'checksums.txt': Buffer.from(checksumsOf(files)) };
+}
+
+/** Writes a local pack folder; gives its directory. */
+export function makeLocalPack(out: string, version: string, executable: Buffer, asset = assetFor(process.platform, process.arch), metadata?: unknown): string {
+  const directory = resolve(out);
+  mkdirSync(directory, { recursive: true });
+  for (const [name, bytes] of Object.entries(localPackFiles(version, executable, asset, metadata))) {
+    writeFileSync(join(directory, name), bytes);
+    if (name === asset && !name.endsWith('.exe')) chmodSync(join(directory, name), 0o755);
+  }
+  return directory;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const { values } = parseArgs({ options: { out: { type: 'string' }, version: { type: 'string', default: DEFAULT_VERSION } } });
-  if (!values.out) {
-    process.stderr.write('usage: make-release.ts --out DIR [--version X.Y.Z]\n');
+  const { values } = parseArgs({ options: { out: { type: 'string' }, version: { type: 'string', default: DEFAULT_VERSION }, 'local-dev': { type: 'boolean' }, executable: { type: 'string' } } });
+  if (!values.out || (values['local-dev'] && !values.executable)) {
+    process.stderr.write('usage: make-release.ts --out DIR [--version X.Y.Z] | --local-dev --version X.Y.Z-dev.N --executable FILE --out DIR\n');
     process.exit(2);
+  }
+  if (values['local-dev']) {
+    process.stdout.write(`${JSON.stringify({ directory: makeLocalPack(values.out, values.version, readFileSync(values.executable!)) })}\n`);
+    process.exit(0);
   }
   const layout = makeRelease(values.out, values.version);
   process.stdout.write(`${JSON.stringify({ directory: layout.directory, tag: layout.tag, asset: layout.asset })}\n`);

@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { zipStored } from '../standins/tracery/archives.ts';
+import { makeLocalPack } from '../standins/tracery/make-release.ts';
+import { bundleShaOf, checkConnectorArchive, checkExecutable, createLocalRuntime, localVersion, parseLocalChecksums } from './local-runtime.ts';
+
+const ASSET = 'tracery_linux_amd64';
+
+/** A few header bytes of each format, padded to `size`. */
+function machO(cpu: number, size = 64): Buffer {
+  const bytes = Buffer.alloc(size);
+  bytes.writeUInt32LE(0xfeedfacf, 0);
+  bytes.writeUInt32LE(cpu, 4);
+  return bytes;
+}
+function elf(machine: number, size = 128): Buffer {
+  const bytes = Buffer.alloc(size);
+  bytes.writeUInt32BE(0x7f454c46, 0);
+  bytes[4] = 2;
+  bytes[5] = 1;
+  bytes.writeUInt16LE(machine, 18);
+  return bytes;
+}
+function pe(machine: number, size = 256): Buffer {
+  const bytes = Buffer.alloc(size);
+  bytes.write('MZ', 0, 'latin1');
+  bytes.writeUInt32LE(0x80, 0x3c);
+  bytes.writeUInt32BE(0x50450000, 0x80);
+  bytes.writeUInt16LE(machine, 0x84);
+  return bytes;
+}
+
+test('the executable format by platform and architecture', () => {
+  const cases: Array<[string, Buffer, string, boolean]> = [
+    ['arm64 Mach-O', machO(0x0100000c), 'tracery_darwin_arm64', true],
+    ['x86-64 Mach-O on arm64', machO(0x01000007), 'tracery_darwin_arm64', false],
+    ['x86-64 Mach-O', machO(0x01000007), 'tracery_darwin_amd64', true],
+    ['a short Mach-O', machO(0x0100000c, 16), 'tracery_darwin_arm64', false],
+    ['x86-64 ELF', elf(62), 'tracery_linux_amd64', true],
+    ['AArch64 ELF on amd64', elf(183), 'tracery_linux_amd64', false],
+    ['AArch64 ELF', elf(183), 'tracery_linux_arm64', true],
+    ['a 32-bit ELF', Buffer.from(elf(62).fill(1, 4, 5)), 'tracery_linux_amd64', false],
+    ['x86-64 PE', pe(0x8664), 'tracery_windows_amd64.exe', true],
+    ['ARM64 PE', pe(0xaa64), 'tracery_windows_amd64.exe', false],
+    ['a script', Buffer.from('#!/bin/sh\necho tracery v1.22.0-dev.3\n'.padEnd(80)), 'tracery_linux_amd64', false],
+  ];
+  for (const [name, bytes, asset, fits] of cases) {
+    if (fits) assert.doesNotThrow(() => checkExecutable(bytes, asset), name);
+    else assert.throws(() => checkExecutable(bytes, asset), { message: '本地 CLI 平台或架构不匹配' }, name);
+  }
+});
+
+test('the pack version and the checksum list', () => {
+  for (const good of ['1.22.0-dev.3', '0.0.0-dev.1', '10.2.30-dev.12']) assert.equal(localVersion(good), good);
+  for (const bad of ['1.22.0', '01.2.3-dev.1', '1.2.3-dev.0', '1.2.3-dev.01', 'v1.2.3-dev.1', 3]) {
+    assert.throws(() => localVersion(bad), { message: '本地工具包必须为 X.Y.Z-dev.N' }, String(bad));
+  }
+  const digest = 'a'.repeat(64);
+  assert.deepEqual([...parseLocalChecksums(`${digest}  ${ASSET}\n\n  ${'b'.repeat(64)}  skills.tar.gz  \n`)], [[ASSET, digest], ['skills.tar.gz', 'b'.repeat(64)]]);
+  for (const bad of [`${digest} ${ASSET}`, `${'A'.repeat(64)}  ${ASSET}`, `${digest}  ${ASSET}\n${digest}  ${ASSET}`, `${digest}  ../x`, `${digest}  a/b`]) {
+    assert.throws(() => parseLocalChecksums(bad), { message: 'checksums.txt 格式、路径或重复条目无效' }, bad);
+  }
+});
+
+/** A central directory with its end record, each entry as the check reads it. */
+function directoryOf(entries: Array<{ name: string; flags?: number; madeBy?: number; mode?: number; size?: number }>): Buffer {
+  const records = entries.map(({ name, flags = 0, madeBy = 0x031e, mode = 0o100644, size = 1 }) => {
+    const record = Buffer.alloc(46 + Buffer.byteLength(name));
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE(madeBy, 4);
+    record.writeUInt16LE(flags, 8);
+    record.writeUInt32LE(size, 20);
+    record.writeUInt32LE(size, 24);
+    record.writeUInt16LE(Buffer.byteLength(name), 28);
+    record.writeUInt32LE((mode << 16) >>> 0, 38);
+    record.write(name, 46);
+    return record;
+  });
+  const body = Buffer.concat(records);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(Math.min(entries.length, 0xffff), 8);
+  end.writeUInt16LE(Math.min(entries.length, 0xffff), 10);
+  end.writeUInt32LE(body.length, 12);
+  end.writeUInt32LE(0, 16);
+  return Buffer.concat([body, end]);
+}
+
+test('the connector archive is checked from its central directory', () => {
+  assert.doesNotThrow(() => checkConnectorArchive(zipStored([{ path: 'extension.json', content: '{}' }, { path: 'dist/a.js', content: 'x' }])));
+  const cases: Array<[string, Buffer]> = [
+    ['a symbolic link', directoryOf([{ name: 'extension.json' }, { name: 'link', mode: 0o120777 }])],
+    ['an encrypted entry', directoryOf([{ name: 'extension.json', flags: 1 }])],
+    ['10,001 entries', directoryOf(Array.from({ length: 10001 }, (_, i) => ({ name: `f${i}` })))],
+    ['a parent segment', directoryOf([{ name: 'a/../b' }])],
+    ['a backslash', directoryOf([{ name: 'a\\b' }])],
+    ['an entry over 16 MiB', directoryOf([{ name: 'big', size: 16 * 1024 * 1024 + 1 }])],
+    ['more than 64 MiB in all', directoryOf(Array.from({ length: 5 }, (_, i) => ({ name: `f${i}`, size: 15 * 1024 * 1024 })))],
+    ['no end record', Buffer.from('not a zip at all')],
+  ];
+  for (const [name, bytes] of cases) assert.throws(() => checkConnectorArchive(bytes), { message: '本地连接器路径或展开大小无效' }, name);
+});
+
+interface Packs {
+  root: string;
+  versionsDir: string;
+  probes: string[];
+  local: ReturnType<typeof createLocalRuntime>;
+}
+
+function packs(t: TestContext, allowLocalDev = true): Packs {
+  const root = mkdtempSync(join(tmpdir(), 'pinloft-local-pack-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const versionsDir = join(root, 'runtime', 'versions');
+  const probes: string[] = [];
+  const local = createLocalRuntime({ versionsDir, asset: ASSET, allowLocalDev, probe: async (path, version) => void probes.push(`${path.slice(versionsDir.length)} ${version}`) });
+  return { root, versionsDir, probes, local };
+}
+
+const leftovers = (versionsDir: string) => (existsSync(versionsDir) ? readdirSync(versionsDir).filter((name) => name.startsWith('.local-')) : []);
+
+test('a prepared pack is stored once under its digest, byte for byte, and verified at every use', async (t) => {
+  const p = packs(t);
+  const source = makeLocalPack(join(p.root, 'pack'), '1.22.0-dev.3', elf(62), ASSET, { sourceRevision: ' 0123456789abcdef ' });
+  const pack = await p.local.prepare(source);
+  const hashes = JSON.parse(readFileSync(join(pack.directory, 'manifest.json'), 'utf8')).hashes as Record<string, string>;
+  assert.deepEqual(Object.keys(hashes), [ASSET, 'tracery-agent-connector.eext', 'skills.tar.gz']);
+  const metadata = { sourceRevision: ' 0123456789abcdef ' };
+  const bundleSha = bundleShaOf({ version: '1.22.0-dev.3', asset: ASSET, hashes, metadata });
+  assert.equal(pack.directory, join(p.versionsDir, `local-${bundleSha}`));
+  assert.equal(readFileSync(join(pack.directory, 'manifest.json'), 'utf8'),
+    JSON.stringify({ kind: 'local-dev', version: '1.22.0-dev.3', asset: ASSET, hashes, metadata, bundleSha, tag: `local:${bundleSha}` }));
+  assert.deepEqual(readdirSync(pack.directory).sort(), ['manifest.json', 'skills.tar.gz', ASSET, 'tracery-agent-connector.eext'].sort());
+  for (const name of [ASSET, 'tracery-agent-connector.eext', 'skills.tar.gz']) assert.deepEqual(readFileSync(join(pack.directory, name)), readFileSync(join(source, name)));
+  assert.equal(statSync(pack.path).mode & 0o777, 0o755);
+  assert.deepEqual([pack.sourceRevision, pack.sha256, pack.tag], ['0123456789abcdef', hashes[ASSET], `local:${bundleSha}`]);
+  assert.equal(p.probes.length, 1);
+  assert.match(p.probes[0], /^\/\.local-[0-9a-f-]+\/tracery_linux_amd64 1\.22\.0-dev\.3$/);
+
+  const inode = statSync(join(pack.directory, 'manifest.json')).ino;
+  const again = await p.local.prepare(source);
+  assert.equal(again.bundleSha, bundleSha);
+  assert.equal(statSync(join(pack.directory, 'manifest.json')).ino, inode);
+  assert.deepEqual(leftovers(p.versionsDir), []);
+
+  const pointer = { kind: 'local-dev', bundleSha, tag: `local:${bundleSha}`, version: '1.22.0-dev.3', sha256: pack.sha256 };
+  assert.equal(p.local.verify(pointer).bundleSha, bundleSha);
+  assert.deepEqual(p.local.skills(pointer), { version: '1.22.0-dev.3', sha256: hashes['skills.tar.gz'], bundleSha, kind: 'local-dev' });
+  assert.throws(() => p.local.verify({ ...pointer, tag: 'local:other' }), { message: '本地工具包指针身份无效' });
+  assert.throws(() => p.local.verify({ ...pointer, version: '1.22.0-dev.4' }), { message: '本地工具包候选已变化' });
+  const skills = readFileSync(pack.skillsPath);
+  skills[skills.length - 1] ^= 1;
+  writeFileSync(pack.skillsPath, skills);
+  for (let use = 0; use < 2; use += 1) assert.throws(() => p.local.verify(pointer), { message: '本地工具包校验失败：skills.tar.gz' });
+  assert.throws(() => packs(t, false).local.verify(pointer), { message: '仅 DEV 可导入或使用本地工具包' });
+});
+
+test('a refused folder leaves no pack and no staging folder', async (t) => {
+  const p = packs(t);
+  const linked = join(p.root, 'linked');
+  symlinkSync(makeLocalPack(join(p.root, 'real'), '1.22.0-dev.3', elf(62), ASSET), linked);
+  const cases: Array<[string, string, string]> = [
+    ['a link on the path', linked, '请选择包含 CLI、连接器和 Skill 的本地 DEV 工具包目录'],
+    ['another declared version', makeLocalPack(join(p.root, 'declared'), '1.22.0-dev.3', elf(62), ASSET, { version: '1.22.0-dev.4' }), 'local-dev.json 声明与校验版本或类型矛盾'],
+    ['a release connector', makeLocalPack(join(p.root, 'release'), '1.22.0', elf(62), ASSET), '本地工具包必须为 X.Y.Z-dev.N'],
+    ['another platform', makeLocalPack(join(p.root, 'arm'), '1.22.0-dev.3', elf(183), ASSET), '本地 CLI 平台或架构不匹配'],
+    ['metadata that is a list', makeLocalPack(join(p.root, 'list'), '1.22.0-dev.3', elf(62), ASSET, [1]), 'local-dev.json 必须为对象'],
+  ];
+  // Another connector identity, listed with its own digest.
+  const foreign = makeLocalPack(join(p.root, 'foreign'), '1.22.0-dev.3', elf(62), ASSET);
+  writeFileSync(join(foreign, 'tracery-agent-connector.eext'), zipStored([{ path: 'extension.json', content: JSON.stringify({ uuid: 'f'.repeat(32), version: '1.22.0-dev.3' }) }]));
+  const list = readFileSync(join(foreign, 'checksums.txt'), 'utf8').split('\n').filter((line) => !line.endsWith('tracery-agent-connector.eext'));
+  list.push(`${createHash('sha256').update(readFileSync(join(foreign, 'tracery-agent-connector.eext'))).digest('hex')}  tracery-agent-connector.eext`);
+  writeFileSync(join(foreign, 'checksums.txt'), `${list.filter((line) => line !== '').join('\n')}\n`);
+  cases.push(['another connector identity', foreign, '本地连接器 UUID 不符']);
+  const tampered = makeLocalPack(join(p.root, 'tampered'), '1.22.0-dev.3', elf(62), ASSET);
+  writeFileSync(join(tampered, 'skills.tar.gz'), Buffer.concat([readFileSync(join(tampered, 'skills.tar.gz')), Buffer.from([0])]));
+  cases.push(['a file that is not the listed one', tampered, '本地资产 SHA256 不匹配：skills.tar.gz']);
+  for (const [name, source, message] of cases) {
+    await assert.rejects(p.local.prepare(source), { message }, name);
+    assert.deepEqual(leftovers(p.versionsDir), [], name);
+  }
+  assert.deepEqual(existsSync(p.versionsDir) ? readdirSync(p.versionsDir) : [], []);
+  mkdirSync(join(p.root, 'empty'));
+  await assert.rejects(p.local.prepare(join(p.root, 'empty')), { message: 'checksums.txt 格式、路径或重复条目无效' });
+  await assert.rejects(packs(t, false).local.prepare(foreign), { message: '仅 DEV 可导入或使用本地工具包' });
+});
