@@ -156,7 +156,10 @@ export function createProjectLibraryUI(options: ProjectLibraryOptions): ProjectL
     note.hidden = none;
     listButton.setAttribute('aria-pressed', String(view === 'list'));
     cardButton.setAttribute('aria-pressed', String(view === 'cards'));
-    folderLabel.textContent = `目录 · ${folders.find((folder) => folder.id === chosen)?.name ?? ALL_PROJECTS}`;
+    // The fixed label and the name stay apart, so that the page translator can translate each.
+    const name = doc.createElement('span');
+    name.textContent = folders.find((folder) => folder.id === chosen)?.name ?? ALL_PROJECTS;
+    folderLabel.replaceChildren('目录 · ', name);
     all.setAttribute('aria-pressed', String(chosen === null));
     tree.replaceChildren(...folders.filter((folder) => folder.parent === null).map((folder) => folderNode(folder, folders, 1)));
     const shown = libraryProjects(recent, { folder: chosen, query: search.value });

@@ -67,7 +67,7 @@ export function mountCustomModelForm(options: {
 
   const presetSelect = h('select', { id: 'cm-preset', class: 'text-input' });
   const baseUrl = h('input', { id: 'cm-base-url', class: 'text-input', type: 'url', placeholder: 'https://…/v1', autocomplete: 'off', spellcheck: 'false' });
-  const apiKey = h('input', { id: 'cm-api-key', class: 'text-input', type: 'password', autocomplete: 'off', spellcheck: 'false' });
+  const apiKey = h('input', { id: 'cm-api-key', class: 'text-input', type: 'password', autocomplete: 'new-password', spellcheck: 'false' });
   const keyHint = h('div', { class: 'row-desc', id: 'cm-key-hint' });
   const suggestions = h('datalist', { id: 'cm-models' });
   const model = h('input', { id: 'cm-model', class: 'text-input', type: 'text', list: 'cm-models', autocomplete: 'off', spellcheck: 'false' });
