@@ -149,6 +149,9 @@ test('an editor that keeps unsaved content stops the quit; the editor before it 
       // Named by its connector: no later rename rewrites the stored tabs.
       await untilRead(`the editor of ${project.name}`, () => tabsState(workbench), opened(project));
     }
+    // Each connected editor's stage read runs once the daemon poll finds its window; a quit during it is busy.
+    await untilRead('both stage reads', async () => logged(workbench, 'stages').map((entry) => entry.project),
+      (projects) => projects.includes(first.name) && projects.includes(second.name), 30_000);
     const { pid } = await lifecycle(workbench);
 
     askToQuit(pid);
