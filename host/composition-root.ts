@@ -1311,6 +1311,8 @@ registerRuntimeUpgradeActions({
     return { candidate: connectorSync.runtimeCandidate(), checkedTag: connectorSync.lastRelease()?.tag ?? null };
   },
   prepareSkill: (tag) => skillReleases.prepare(tag),
+  // While the developer rehearsal is on, the install plays it instead of touching the runtime.
+  rehearsal: () => (runtimeUpdateSimulation.active() ? () => runtimeUpdateSimulation.run(offeredRelease()) : null),
   afterwards: async () => {
     const found = await detectTool('tracery', { find: () => runtime.path() });
     daemonFacts.set({ detectedCliVersion: found.version });

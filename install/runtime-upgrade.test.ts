@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { createActions } from '../host/base/action-registry.ts';
 import { MARKET_CONNECTOR } from './connector-packages.ts';
 import { registerRuntimeUpgradeActions } from './runtime-upgrade-host.ts';
+import { createRuntimeUpdateSimulation } from './runtime-update-simulation.ts';
 import {
   assertUpgradeIdentity,
   createConnectorUpgradeGuard,
@@ -285,4 +286,25 @@ test('the prompt shows one box per outcome, and a failure as the warning with a 
   });
   assert.deepEqual(await actions.call('runtime:install-update', { tag: 'v1.22.0' }, { origin: 'ui' }), { action: 'busy', message: '已有发布检查或升级进行中，请稍后再试' });
   await assert.rejects(async () => actions.call('runtime:install-update', { tag: 'v1.22.0' }, { origin: 'channel' }), { message: /requires a person/ });
+});
+
+test('with the rehearsal on, the install plays it: no editor preparation, no upgrade, and the prompt says it was simulated', async () => {
+  const actions = createActions();
+  const touched: string[] = [];
+  const boxes: string[] = [];
+  const simulation = createRuntimeUpdateSimulation({ confirm: async () => true, progress: () => undefined, changed: () => undefined, delay: async () => undefined });
+  registerRuntimeUpgradeActions({
+    actions, offered: () => RELEASE, busy: () => false,
+    prepareEditor: async () => (touched.push('prepare'), { action: 'ready' }), inspect: async () => facts(), allowLocalDev: false,
+    upgrade: async () => (touched.push('upgrade'), { action: 'cancelled' }), checkRelease: async () => ({ candidate: null, checkedTag: null }),
+    prepareSkill: async () => undefined, afterwards: async () => undefined, log: () => undefined,
+    messageBox: async (options) => void boxes.push(options.message),
+    rehearsal: () => (simulation.active() ? () => simulation.run(RELEASE) : null),
+  });
+  simulation.set(true);
+  await actions.call('runtime:prompt-update', { tag: 'v1.22.0' }, { origin: 'ui' });
+  assert.deepEqual([touched, boxes], [[], ['一键升级体验模拟完成']]);
+  simulation.set(false);
+  await actions.call('runtime:install-update', { tag: 'v1.22.0' }, { origin: 'ui' });
+  assert.deepEqual(touched, ['prepare', 'upgrade']);
 });
