@@ -10,6 +10,7 @@ export const PAGE_ENTRIES: readonly { page: string; entry: string }[] = Object.f
   { page: 'shell', entry: 'shell.ts' },
   { page: 'settings', entry: 'settings.ts' },
   { page: 'preview', entry: 'preview.ts' },
+  { page: 'feedback', entry: 'feedback.ts' },
 ]);
 
 export async function buildPages(): Promise<void> {

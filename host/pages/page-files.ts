@@ -9,4 +9,5 @@ export const PAGE_FILES = Object.freeze({
   preview: join(HERE, 'preview', 'index.html'),
   mask: join(HERE, 'mask', 'index.html'),
   settings: join(HERE, 'settings', 'index.html'),
+  feedback: join(HERE, 'feedback', 'index.html'),
 });
