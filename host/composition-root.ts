@@ -102,7 +102,7 @@ import { createWorkspaceFlowActions } from './workspace-flow-actions.ts';
 import { buildIdentity, buildRole, readManifest } from './base/build-identity.ts';
 import { createEngineeringQueuePublisher } from './engineering-queue-publisher.ts';
 import { createBusyChecks } from './busy-checks.ts';
-import { createFeedbackCapture, registerFeedbackActions, type ConversationTarget } from './feedback-actions.ts';
+import { createFeedbackCapture, openFeedbackWindow, registerFeedbackActions, type ConversationTarget } from './feedback-actions.ts';
 import { createHostQuit, type EditorViewEntry } from './host-quit.ts';
 import { createConversationQuitPreparation, requestNormalConversationQuit } from './normal-quit.ts';
 import { registerQuitForInstall } from './quit-for-install.ts';
@@ -1034,29 +1034,9 @@ registerFeedbackActions(actions, {
     feedbackPin = target;
   },
   confirm: (target) => Promise.resolve(actions.call('chat:state', target, { origin: 'ui', tabId: target.tabId })),
-  openWindow: async () => {
-    if (!windowSystem || !main) throw new Error('Workbench window is unavailable');
-    const created = await windowSystem.createWindow({
-      width: 660,
-      height: 760,
-      minWidth: 480,
-      minHeight: 480,
-      title: '反馈问题 · PinLoft',
-      backgroundColor: windowSystem.theme.shouldUseDarkColors ? '#191919' : '#f2f2f2',
-      show: false,
-      parent: main.window,
-      modal: true,
-      page: { bridge: LOFT_BRIDGE, refuseNavigation: true },
-    });
-    const page = created.page!;
-    page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    try {
-      await page.loadFile(PAGE_FILES.feedback);
-    } catch (error) {
-      created.close();
-      throw error;
-    }
-    return created;
+  openWindow: () => {
+    if (!windowSystem || !main) return Promise.reject(new Error('Workbench window is unavailable'));
+    return openFeedbackWindow({ windowSystem, parent: main.window, pageFile: PAGE_FILES.feedback, bridge: LOFT_BRIDGE });
   },
   writeClipboard: (text) => (windowSystem ? windowSystem.clipboard.writeText(text) : Promise.reject(new Error('Workbench window is unavailable'))),
 });

@@ -3,7 +3,7 @@
 // draft prepared for it, and the five feedback actions.
 import { arch, release } from 'node:os';
 import { COPY_LIMIT, FEEDBACK_TEXTS, type Feedback, type FeedbackCapture, type FeedbackDraftView } from '../accounts/feedback.ts';
-import type { AppWindow } from '../platform/window-system/types.ts';
+import type { AppWindow, BridgeTable, WindowSystem } from '../platform/window-system/types.ts';
 import type { Actions } from './base/action-registry.ts';
 
 export interface ConversationTarget {
@@ -93,6 +93,42 @@ export function createFeedbackCapture(options: FeedbackCaptureOptions): () => Pr
   };
 }
 
+export const FEEDBACK_WINDOW_TITLE = '反馈问题 · PinLoft';
+
+/**
+ * The feedback window: a modal child of the main window, hidden until its page
+ * has loaded, with the shell's bridge, no further windows and no navigation.
+ * A page that does not load closes it and refuses with that failure.
+ */
+export async function openFeedbackWindow(options: {
+  windowSystem: Pick<WindowSystem, 'createWindow' | 'theme'>;
+  parent: AppWindow;
+  pageFile: string;
+  bridge: BridgeTable;
+}): Promise<AppWindow> {
+  const created = await options.windowSystem.createWindow({
+    width: 660,
+    height: 760,
+    minWidth: 480,
+    minHeight: 480,
+    title: FEEDBACK_WINDOW_TITLE,
+    backgroundColor: options.windowSystem.theme.shouldUseDarkColors ? '#191919' : '#f2f2f2',
+    show: false,
+    parent: options.parent,
+    modal: true,
+    page: { bridge: options.bridge, refuseNavigation: true },
+  });
+  const page = created.page!;
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  try {
+    await page.loadFile(options.pageFile);
+  } catch (error) {
+    created.destroy();
+    throw error;
+  }
+  return created;
+}
+
 export interface FeedbackActionsOptions {
   feedback: Feedback;
   /** Pins the conversation the next capture reads (null: the active tab's own). */
@@ -151,7 +187,8 @@ export function registerFeedbackActions(actions: Pick<Actions, 'define'>, option
   actions.define('feedback:prepare', {
     kind: 'query',
     summary: '读取反馈窗口的草稿。',
-    handler: async () => (window && draft ? structuredClone(draft) : options.feedback.prepare()),
+    // The window's own draft, also while its page loads inside the opening.
+    handler: async () => (draft ? structuredClone(draft) : options.feedback.prepare()),
   });
   actions.define('feedback:copy', {
     kind: 'view',
