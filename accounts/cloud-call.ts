@@ -4,6 +4,8 @@
 
 /** The unified account service: the maker's API origin and the product's path prefix. */
 export const CLOUD_ACCOUNT_URL = 'https://api.orvane.com/pinloft';
+/** The maker's API origin: that of the account service's default address, whatever a deployment sets for the account service. */
+export const MAKER_API_ORIGIN = new URL(CLOUD_ACCOUNT_URL).origin;
 /** The legacy account service and website. */
 export const LEGACY_CLOUD_ACCOUNT_URL = 'https://pinloft.orvane.com';
 

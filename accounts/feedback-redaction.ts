@@ -9,7 +9,8 @@ const SECRET_NAMES = [
 ];
 
 const COOKIE_HEADER = /\b(?:set-)?cookie[ \t]*:[^\r\n]*/gi;
-const PRIVATE_KEY = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?-----END [A-Z0-9 ]*PRIVATE KEY-----/g;
+const KEY_BEGIN = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/g;
+const KEY_END = /-----END [A-Z0-9 ]*PRIVATE KEY-----/g;
 const BEARER = /\bBearer\s+[^\s"'<>]+/gi;
 const SECRET_KEY = /\bsk[-_][A-Za-z0-9_-]{8,}/g;
 const WEB_TOKEN = /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
@@ -37,6 +38,28 @@ export function feedbackText(value: unknown): string {
   return String(value);
 }
 
+/**
+ * Each private-key block, from its begin marker to the first end marker after
+ * it. Searched marker by marker rather than by one lazy pattern, which would
+ * scan to the end of the text again for every unclosed begin marker.
+ */
+function maskPrivateKeys(text: string): string {
+  let result = '';
+  let position = 0;
+  for (;;) {
+    KEY_BEGIN.lastIndex = position;
+    const begin = KEY_BEGIN.exec(text);
+    if (!begin) break;
+    KEY_END.lastIndex = begin.index + begin[0].length;
+    const end = KEY_END.exec(text);
+    // Without an end marker here, no later begin marker has one either.
+    if (!end) break;
+    result += `${text.slice(position, begin.index)}[凭据已隐藏]`;
+    position = end.index + end[0].length;
+  }
+  return result + text.slice(position);
+}
+
 function linkOrigin(link: string): string {
   try {
     return `${new URL(link).origin}/[路径与参数已隐藏]`;
@@ -46,9 +69,7 @@ function linkOrigin(link: string): string {
 }
 
 export function redactFeedback(value: unknown): string {
-  return feedbackText(value)
-    .replace(COOKIE_HEADER, '[Cookie 已隐藏]')
-    .replace(PRIVATE_KEY, '[凭据已隐藏]')
+  return maskPrivateKeys(feedbackText(value).replace(COOKIE_HEADER, '[Cookie 已隐藏]'))
     .replace(BEARER, 'Bearer [已隐藏]')
     .replace(SECRET_KEY, '[密钥已隐藏]')
     .replace(WEB_TOKEN, '[令牌已隐藏]')

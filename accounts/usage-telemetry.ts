@@ -9,10 +9,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { CLOUD_ACCOUNT_URL } from './cloud-call.ts';
+import { MAKER_API_ORIGIN } from './cloud-call.ts';
 
-/** The maker's API origin: that of the account service's default address, whatever a deployment sets for the account service. */
-export const MAKER_API_ORIGIN = new URL(CLOUD_ACCOUNT_URL).origin;
+export { MAKER_API_ORIGIN };
 export const TELEMETRY_ENDPOINT = `${MAKER_API_ORIGIN}/pinloft/telemetry/v1/batches`;
 export const TELEMETRY_FILE = 'anonymous-usage.json';
 

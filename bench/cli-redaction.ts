@@ -2,9 +2,9 @@
 // one JSON line: the cost ratios at 256 KiB, and the redaction's time per byte
 // at 64 KiB, 256 KiB and 1 MiB (for realistic and for adversarial text), which
 // must stay flat for the redaction to be linear in the size of its input.
-import { performance } from 'node:perf_hooks';
 import { redactCliText } from '../runtime_bridge/cli-redaction.ts';
 import { beginCliSpan, setCliObserver } from '../runtime_bridge/cli-spans.ts';
+import { bestTime } from './_timing.ts';
 
 const KIB = 1024;
 
@@ -48,17 +48,7 @@ function textOfSize(lines: readonly string[], bytes: number): string {
   return parts.join('').slice(0, bytes);
 }
 
-/** The best of several timed runs, in milliseconds. */
-function timeOf(fn: () => unknown, rounds = 15): number {
-  for (let i = 0; i < 3; i += 1) fn();
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    fn();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
+const timeOf = (fn: () => unknown, rounds = 15) => bestTime(fn, rounds, 3);
 
 const plainCopy = (text: string) => Buffer.from(text, 'utf8').toString('utf8');
 const nsPerByte = (ms: number, bytes: number) => Number(((ms * 1e6) / bytes).toFixed(2));

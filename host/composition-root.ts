@@ -25,6 +25,7 @@ import { deploymentAccountOrigins } from '../accounts/editor-account.ts';
 import { createCredentialRestoreStartup } from '../accounts/credential-restore.ts';
 import { hostRedaction } from '../accounts/feedback-redaction.ts';
 import { createQuotaCheck } from '../accounts/quota-check.ts';
+import { createFeedback } from '../accounts/feedback.ts';
 import { createUsageActionObserver, createUsageTelemetry, telemetryEligible, TELEMETRY_FILE, type UsageRecorder } from '../accounts/usage-telemetry.ts';
 import { createAgentProbe, optionProbeIdentity, registerAgentActions, type AgentConversations } from '../agents/agent-actions.ts';
 import { startAgentSession } from '../agents/agent-session.ts';
@@ -52,7 +53,7 @@ import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalog
 import { registerCliRead } from '../runtime_bridge/cli-read.ts';
 import { runTracery, traceryBin } from '../runtime_bridge/command-runner.ts';
 import { createHostProbe } from '../runtime_bridge/daemon-discovery.ts';
-import { agentFacts, createDaemonFacts, createDaemonPoll } from '../runtime_bridge/daemon-poll.ts';
+import { agentFacts, createDaemonFacts, createDaemonPoll, healthForShell } from '../runtime_bridge/daemon-poll.ts';
 import { createDaemonRevival, createOwnedDaemonLifecycle, installOwnedDaemonQuitHook, ownDaemonOptions } from '../runtime_bridge/owned-daemon.ts';
 import { createProjectTargets, type ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { readBundledRuntime } from '../install/bundled-runtime.ts';
@@ -134,6 +135,7 @@ import { createWorkspaceFlowActions } from './workspace-flow-actions.ts';
 import { buildIdentity, buildRole, readManifest } from './base/build-identity.ts';
 import { createEngineeringQueuePublisher } from './engineering-queue-publisher.ts';
 import { createBusyChecks } from './busy-checks.ts';
+import { createFeedbackCapture, openFeedbackWindow, registerFeedbackActions, type ConversationTarget } from './feedback-actions.ts';
 import { createHostQuit, type EditorViewEntry } from './host-quit.ts';
 import { createConversationQuitPreparation, requestNormalConversationQuit } from './normal-quit.ts';
 import { registerQuitForInstall } from './quit-for-install.ts';
@@ -1580,6 +1582,49 @@ registerCustomModelActions(actions, {
   conversations: () => builtinConversations,
   messageBox: (options) => messageBox(main?.window ?? null, options),
   forgetDefaultAgent: (id) => prefs.forgetDefaultAgent(id),
+});
+
+// The feedback reports: the draft is captured before its window exists, from
+// the pinned conversation or the active project tab only.
+let feedbackPin: ConversationTarget | null = null;
+const feedbackReports = createFeedback({
+  capture: createFeedbackCapture({
+    pinned: () => feedbackPin,
+    activeTab: () => {
+      const tab = tabHost?.targetTab();
+      return tab ? { id: tab.id, kind: tab.kind } : null;
+    },
+    chatState: async (target) => (await actions.call('chat:state', target, { origin: 'ui', tabId: target.tabId })) as Record<string, unknown> | null,
+    agentRow: (provider) => agentRegistry?.snapshot().find((row) => row.id === provider),
+    skillIdentity: () => runtimeSkills.identity(),
+    build: () => ({ version: identity.version, revision: identity.buildRevision }),
+    cliVersion: () => daemonFacts.get().detectedCliVersion ?? null,
+    daemon: () => {
+      const health = healthForShell(daemonFacts.get().health);
+      if (!health) return null;
+      return {
+        version: health.version ?? null,
+        connector: (tabId) => {
+          const windowId = windowIdOf(tabId);
+          return windowId === null ? null : (health.windows ?? []).find((window) => window.windowId === windowId)?.connectorVersion ?? null;
+        },
+      };
+    },
+  }),
+  // The stored credentials first; the general masks follow inside the report.
+  scrub: (text) => [cloudAccount, customModels].reduce((current, holder) => (holder ? holder.redactFeedbackText(current) : current), text),
+});
+registerFeedbackActions(actions, {
+  feedback: feedbackReports,
+  pin: (target) => {
+    feedbackPin = target;
+  },
+  confirm: (target) => Promise.resolve(actions.call('chat:state', target, { origin: 'ui', tabId: target.tabId })),
+  openWindow: () => {
+    if (!windowSystem || !main) return Promise.reject(new Error('Workbench window is unavailable'));
+    return openFeedbackWindow({ windowSystem, parent: main.window, pageFile: PAGE_FILES.feedback, bridge: LOFT_BRIDGE });
+  },
+  writeClipboard: (text) => (windowSystem ? windowSystem.clipboard.writeText(text) : Promise.reject(new Error('Workbench window is unavailable'))),
 });
 
 // Load step 38: the detached conversation windows. Their pages get the

@@ -943,6 +943,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   // Fixed text of 59.
   '官网版本检查失败：版本服务 {0} 秒内没有响应。请检查网络，或在设置的“网络代理”中调整后重新检查；已安装的工具不受影响。': 'Official version check failed: the version service did not respond within {0} seconds. Check the network, or adjust Network proxy in Settings, then check again. Installed tools are not affected.',
   // Fixed text of 57.
+  '当前会话最近 {0} 条记录，更早 {1} 条未附带；长消息仅附带前 4096 字。工具仅附带名称与状态，不包含参数或原始输出。': 'The last {0} messages of this conversation; {1} earlier ones are not attached, and long messages are cut to their first 4096 characters. Tools are sent with their name and status only, without arguments or raw output.',
   '按顺序执行{0}；任何一步失败立即停止，不自动重试或回滚。执行后保存、重载并回读。确认前设计若被改动，这次确认自动作废。': 'Steps run in order{0}. Any failure stops execution, with no automatic retry or rollback. The design is then saved, reloaded and read back. Any design change before approval invalidates this request.',
   '官网版本检查失败：无法连接版本服务（{0}）。请检查网络，或在设置的“网络代理”中调整后重新检查；已安装的工具不受影响。': 'Official version check failed: cannot reach the version service ({0}). Check the network, or adjust Network proxy in Settings, then check again. Installed tools are not affected.',
   '「{0}」会收到你的对话内容和工程回读数据（器件、网络、坐标等），按该服务商的条款处理和计费。同意后，发往 {1} 不再询问。': "“{0}” receives your conversation and project readback data (components, nets, coordinates, etc.), handled and billed under the provider's terms. After approval, sending to {1} will not prompt again.",
@@ -953,6 +954,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   '上次退出时工程「{0}」还在写入（最后一次 {1}，可能来自外部命令行任务），该任务可能被中断；继续前请回读核对工程': 'Project “{0}” was still being written to when PinLoft last quit (last write {1}, probably an external command-line task). That task may have been interrupted; read the project back and check it before continuing.',
   // Fixed text of 46.
   '旧版 Token 历史权益：剩余 {0} Token（已用 {1} / 共 {2} Token），不用于当前模型消费。': 'Legacy token benefit: {0} tokens left ({1} used of {2}); not used for current model usage.',
+  '当前会话最近 {0} 条记录；长消息仅附带前 4096 字。工具仅附带名称与状态，不包含参数或原始输出。': 'The last {0} messages of this conversation; long messages are cut to their first 4096 characters. Tools are sent with their name and status only, without arguments or raw output.',
   '上次退出时工程「{0}」还在写入（可能来自外部命令行任务），该任务可能被中断；继续前请回读核对工程': 'Project “{0}” was still being written to when PinLoft last quit (probably an external command-line task). That task may have been interrupted; read the project back and check it before continuing.',
   // Fixed text of 45.
   'PCB 器件回读不可用（componentsAvailability={0}），请重新回读后重试': 'PCB component readback is unavailable (componentsAvailability={0}). Read back again and retry.',
@@ -960,6 +962,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   // Fixed text of 43.
   '最后一次写入在 {0} 秒前（可能来自外部命令行任务）。现在退出会中断它，之后的写入会失败。': 'Last write {0} s ago (probably an external command-line task). Quitting now will interrupt it, and later writes will fail.',
   // Fixed text of 42.
+  '当前会话最近 {0} 条记录，更早 {1} 条未附带。工具仅附带名称与状态，不包含参数或原始输出。': 'The last {0} messages of this conversation; {1} earlier ones are not attached. Tools are sent with their name and status only, without arguments or raw output.',
   '目标文档 {0} 的 {1} 步类型化改动，已按本轮授权确认；执行前仍会核对文档版本，执行后回读': 'Authorized {1} typed steps in document {0}; version is checked before execution and read back afterwards',
   // Fixed text of 41.
   '取消未确认（编辑器没有接受取消请求）：布线器可能仍在运行（作业 {0}），请稍后回读核对': 'Cancel not confirmed (the editor did not accept the request): the router may still be running (job {0}). Read the board back later to check.',
@@ -979,6 +982,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   '可布性：有 {0} 个焊盘没有出口（比上一批多 {1} 个），继续布线可能布不通': 'Routability: {0} pad(s) have no way out ({1} more than the last batch); routing may fail',
   '可布性：有 {0} 个焊盘没有出口（比上一批少 {1} 个），继续布线可能布不通': 'Routability: {0} pad(s) have no way out ({1} fewer than the last batch); routing may fail',
   // Fixed text of 32.
+  '当前会话最近 {0} 条记录。工具仅附带名称与状态，不包含参数或原始输出。': 'The last {0} messages of this conversation. Tools are sent with their name and status only, without arguments or raw output.',
   'pinloft {0}{1} · {2} · 运行在 tracery CLI 之上': 'pinloft {0}{1} · {2} · Powered by tracery CLI',
   // Fixed text of 30.
   '已完成 {0} / {1} 步后停止，{2}。请先核对当前设计，不要直接重试。': 'Stopped after {0} / {1} steps; {2}. Check the current design before retrying.',
@@ -1062,6 +1066,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   '本地 DEV 候选 · {0}': 'Local DEV candidate - {0}',
   // Fixed text of 11.
   '执行 playbook：{0}': 'Run playbook: {0}',
+  '提交成功 · 反馈编号：{0}': 'Submitted · Feedback number: {0}',
   '{0} · 连接与管理智能体': '{0} · Connect and manage agents',
   '当前 PCB {0} 个器件': 'Current PCB: {0} components',
   '计划 {0} 步{1}，确认后执行': 'Plan: {0} steps{1}; runs after approval',
@@ -1262,4 +1267,37 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   '可连接': 'Ready to connect',
   '无法连接': 'Cannot connect',
   '已关闭': 'Off',
+  // The feedback window.
+  '反馈问题': 'Report a problem',
+  '关闭反馈窗口': 'Close the feedback window',
+  '未能关闭反馈窗口，请重试。': 'Could not close the feedback window. Try again.',
+  '正在读取运行环境…': 'Reading the environment…',
+  '问题说明': 'Description',
+  '你做了什么、预期发生什么、实际遇到什么问题？': 'What did you do, what did you expect, and what happened instead?',
+  '附带当前会话最近 50 条对话': 'Attach the last 50 messages of this conversation',
+  '环境与对话会发送到 EDA 反馈后台。系统会过滤常见凭据、令牌和本机路径；请核对预览中的内容，确认没有不希望提交的信息。': 'The environment and the conversation are sent to the EDA feedback service. Common credentials, tokens and local paths are filtered out; check the preview for anything you do not want to send.',
+  '查看提交内容': 'View what will be sent',
+  '一键复制': 'Copy',
+  '反馈编号（可选择复制）': 'Feedback number (selectable)',
+  '提交反馈': 'Submit',
+  '点击“关闭”或按 ESC 返回工程。关闭后草稿不保存；已发出的提交请求可能继续完成。': 'Click “Close” or press Esc to return to the project. The draft is not kept; a request already sent may still complete.',
+  '正在复制…': 'Copying…',
+  '已复制提交内容': 'Copied',
+  '复制失败，请重试。': 'Copy failed. Try again.',
+  '请填写问题说明': 'Describe the problem',
+  '正在提交反馈…': 'Submitting…',
+  '重试提交': 'Submit again',
+  '填写说明，检查下方内容后提交。': 'Describe the problem, check the content below, then submit.',
+  '未能准备反馈，请关闭后重新打开。': 'Could not prepare the report. Close and open it again.',
+  '反馈预览已过期，请关闭后重新打开': 'The preview has expired. Close and open it again',
+  '反馈正在提交，请稍候': 'The report is being submitted. Please wait',
+  '请填写问题说明，最多 4000 字': 'Describe the problem in at most 4000 characters',
+  '未能确认反馈结果，请检查网络后重试；相同内容不会重复提交': 'Could not confirm the result. Check the network and try again; the same content is never submitted twice',
+  '后台返回异常，请稍后重试': 'The service answered unexpectedly. Try again later',
+  '反馈内容过大，请取消附带对话后重试': 'The report is too large. Leave out the conversation and try again',
+  '反馈提交较频繁，请稍后重试': 'Too many reports. Try again later',
+  '反馈后台暂不可用，请稍后重试': 'The feedback service is unavailable. Try again later',
+  '反馈提交失败，请稍后重试': 'The report was not accepted. Try again later',
+  '未能核实反馈编号，请用相同内容重试': 'Could not verify the feedback number. Try again with the same content',
+  '反馈复制内容为空或超过 2 MiB 字符': 'Nothing to copy, or more than 2 MiB characters',
 });

@@ -16,6 +16,7 @@ export const PAGE_ENTRIES: readonly { page: string; entry: string }[] = Object.f
   { page: join('..', '..', 'runtime_bridge', 'pages'), entry: 'cli-timeline-tooltip-painter.ts' },
   { page: join('..', '..', 'conversation_view', 'attachment-preview'), entry: 'attachment-preview.ts' },
   { page: join('..', '..', 'conversation_view', 'window'), entry: 'window-page.ts' },
+  { page: 'feedback', entry: 'feedback.ts' },
 ]);
 
 /** Builds every page's bundle; answers the absolute paths of the files the bundles were built from. */

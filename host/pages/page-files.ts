@@ -12,4 +12,5 @@ export const PAGE_FILES = Object.freeze({
   settings: join(HERE, 'settings', 'index.html'),
   tooltip: join(HERE, 'tooltip', 'index.html'),
   stepTooltip: join(HERE, '..', '..', 'runtime_bridge', 'pages', 'cli-timeline-tooltip.html'),
+  feedback: join(HERE, 'feedback', 'index.html'),
 });

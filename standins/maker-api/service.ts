@@ -1,11 +1,21 @@
 // The stand-in for the maker's API server on its own origin: the telemetry
-// batches endpoint, answering with the acknowledgement a real service gives
+// batches and feedback reports endpoints, answering with the acknowledgement a real service gives
 // or, when switched, with one of the bad answers a client must survive. Every
 // body it receives is kept, in order.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export const TELEMETRY_PATH = '/pinloft/telemetry/v1/batches';
+export const FEEDBACK_PATH = '/pinloft/feedback/v1/reports';
+
+/** How the next feedback reports are answered. */
+export type FeedbackReply =
+  | { kind: 'receipt' }
+  /** A front proxy's refusal: that status with an HTML page. */
+  | { kind: 'html'; status: number }
+  | { kind: 'other-id' }
+  | { kind: 'bad-receipt' }
+  | { kind: 'hang' };
 
 /** How the next batches are answered. */
 export type TelemetryReply =
@@ -31,6 +41,9 @@ export interface MakerApi {
   readonly control: {
     batches(): TelemetryBatch[];
     reply(next: TelemetryReply): void;
+    /** The raw bodies of every feedback report, in order. */
+    reports(): string[];
+    feedbackReply(next: FeedbackReply): void;
     clear(): void;
   };
   close(): Promise<void>;
@@ -53,11 +66,42 @@ const sendJson = (res: ServerResponse, status: number, body: unknown, headers: R
 export async function startMakerApi(options: { port?: number } = {}): Promise<MakerApi> {
   let batches: TelemetryBatch[] = [];
   let next: TelemetryReply = { kind: 'ack' };
+  let reports: string[] = [];
+  let feedbackNext: FeedbackReply = { kind: 'receipt' };
+  let receipts = 0;
   const hanging = new Set<ServerResponse>();
+
+  function hang(res: ServerResponse): void {
+    hanging.add(res);
+    res.on('close', () => hanging.delete(res));
+  }
+
+  /** A report: its raw body kept, then answered with a receipt for its own submission id, or as switched. */
+  function feedback(res: ServerResponse, raw: string): void {
+    reports.push(raw);
+    let submissionId: unknown = null;
+    try {
+      submissionId = (JSON.parse(raw) as { submission_id?: unknown }).submission_id;
+    } catch {
+      return sendJson(res, 400, { error: 'invalid_json' });
+    }
+    receipts += 1;
+    const feedbackId = `PLF-${receipts.toString(16).padStart(32, '0')}`;
+    switch (feedbackNext.kind) {
+      case 'receipt': return sendJson(res, 201, { source: 'pinloft', submission_id: submissionId, feedback_id: feedbackId });
+      case 'other-id': return sendJson(res, 201, { source: 'pinloft', submission_id: '00000000-0000-4000-8000-000000000000', feedback_id: feedbackId });
+      case 'bad-receipt': return sendJson(res, 201, { source: 'pinloft', submission_id: submissionId, feedback_id: feedbackId.toUpperCase() });
+      case 'html':
+        res.writeHead(feedbackNext.status, { 'Content-Type': 'text/html' });
+        return void res.end('<html><body><h1>Service Unavailable</h1></body></html>');
+      case 'hang': return hang(res);
+    }
+  }
 
   const server = createServer((req, res) => {
     void (async () => {
       const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      if (path === FEEDBACK_PATH && req.method === 'POST') return feedback(res, await readBody(req));
       if (path !== TELEMETRY_PATH || req.method !== 'POST') return sendJson(res, 404, { error: 'not_found' });
       const text = await readBody(req);
       let body: TelemetryBatch['body'];
@@ -78,10 +122,7 @@ export async function startMakerApi(options: { port?: number } = {}): Promise<Ma
         case 'redirect':
           res.writeHead(302, { Location: `http://127.0.0.1:${port}/elsewhere` });
           return res.end();
-        case 'hang':
-          hanging.add(res);
-          res.on('close', () => hanging.delete(res));
-          return undefined;
+        case 'hang': return hang(res);
       }
     })().catch(() => {
       if (!res.headersSent) sendJson(res, 500, { error: 'standin' });
@@ -95,9 +136,13 @@ export async function startMakerApi(options: { port?: number } = {}): Promise<Ma
     control: {
       batches: () => batches.slice(),
       reply: (reply) => void (next = reply),
+      reports: () => reports.slice(),
+      feedbackReply: (reply) => void (feedbackNext = reply),
       clear: () => {
         batches = [];
         next = { kind: 'ack' };
+        reports = [];
+        feedbackNext = { kind: 'receipt' };
       },
     },
     close: () => new Promise<void>((resolve) => {
