@@ -26,8 +26,7 @@ import { createCredentialRestoreStartup } from '../accounts/credential-restore.t
 import { hostRedaction } from '../accounts/feedback-redaction.ts';
 import { createQuotaCheck } from '../accounts/quota-check.ts';
 import { createAgentProbe, optionProbeIdentity, registerAgentActions, type AgentConversations } from '../agents/agent-actions.ts';
-import { startAgentSession } from '../agents/agent-session.ts';
-import { createAgentStarter } from '../agents/agent-starter.ts';
+import { createAgentStarter, startProtocolSession } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
 import { createAttachmentThumbnail } from '../conversation/attachment-images.ts';
 import { createAttachmentPreview } from '../conversation/attachment-preview.ts';
@@ -1407,7 +1406,7 @@ async function readyStep(): Promise<void> {
 
   // Ready step 12: the option probe, in its own working directory; closed at quit.
   mkdirSync(inProfile('agent-check'), { recursive: true });
-  const optionProbe = createAgentConfigProbe({ start: startAgentSession, adapterFor, cwd: inProfile('agent-check'), log });
+  const optionProbe = createAgentConfigProbe({ start: startProtocolSession, adapterFor, cwd: inProfile('agent-check'), log });
   agentProbe = optionProbe;
 
   // Ready step 13: the agent registry over the stored choices, the gateway, the
