@@ -129,7 +129,7 @@ import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
 import { createPreferences } from './preferences.ts';
 import { defaultProfile, workbenchProfile } from './profile.ts';
 import { startTimers, timerFailureLog } from './ready-timers.ts';
-import { PAINTED_FRAME, startAfterFirstPaint } from './after-first-paint.ts';
+import { PAINTED_FRAME, startAfterFirstPaint, watchFirstPaint } from './after-first-paint.ts';
 import { refusalFor } from './refusal-gates.ts';
 import { detectTool } from '../runtime_bridge/tool-detection.ts';
 import { readJson, writeJson } from './base/state-files.ts';
@@ -1610,6 +1610,13 @@ async function readyStep(): Promise<void> {
   });
   ws.menus.setRoleHandlers({ quit: () => app.quit() });
   applicationMenu.buildMenu();
+  // The first paint is watched from the shell's load on, so that its entry tells when the window was first seen.
+  const firstPaint = new Promise<void>((loaded) => {
+    const stop = mainWindow.shellView.on('did-finish-load', () => {
+      stop();
+      loaded();
+    });
+  }).then(() => watchFirstPaint({ painted: () => mainWindow.shellView.executeJavaScript(PAINTED_FRAME), log }));
   await mainWindow.loadPages();
 
   // Ready step 25.
@@ -1684,7 +1691,7 @@ async function readyStep(): Promise<void> {
   credentialRestore = restore;
   // Ready steps 27, 32 and 35, and the shipped skill's preparation, none awaited: once the shell has painted.
   void startAfterFirstPaint({
-    painted: () => mainWindow.shellView.executeJavaScript(PAINTED_FRAME),
+    firstPaint,
     quitting: () => state.quitting,
     log,
     steps: [
