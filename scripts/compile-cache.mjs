@@ -49,8 +49,13 @@ function writeCache(path, data) {
  * used, for tests.
  */
 export function installCompileCache(directory) {
-  mkdirSync(directory, { recursive: true, mode: 0o700 });
   const served = [];
+  try {
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+  } catch {
+    // A folder that cannot hold a cache leaves every file to Node's own compile.
+    return served;
+  }
   const compile = Module.prototype._compile;
   Module.prototype._compile = function compileCached(content, filename) {
     if (content.length < CACHED_MIN_CHARS || !filename.includes(`${sep}node_modules${sep}`)) return compile.call(this, content, filename);
