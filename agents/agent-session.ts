@@ -32,6 +32,7 @@ import { quietly, spawnAdapterChild, type AdapterTimers } from './adapter-child.
 import { applyAgentConfig, type ConfigOption, type ConfigValues } from './config-options.ts';
 import { createAgentSteering, createNativeSessionEvents, type ToolRecord } from './session-events.ts';
 import { normalizeToolItem } from './tool-items.ts';
+import { agentEnv } from './agent-env.ts';
 import type { AgentExit, AgentTraceKind, McpServerConfig, SteeringCapabilities, SteeringReceipt, SteeringRequest } from './agent-types.ts';
 
 export type PromptContent = string | ContentBlock[];
@@ -104,22 +105,6 @@ const TIMEOUT_MESSAGE = '连接智能体超时；请检查本机登录状态后�
 const RESUME_UNSUPPORTED = '当前智能体适配器不支持恢复会话；请更新适配器后重试，或点「新会话」';
 const INVALID_SESSION_ID = '智能体返回了无效的恢复会话标识';
 const NO_ADAPTER = '智能体适配器不可用，请重新安装 pinloft 后重试';
-
-// The adapter's environment: exactly these names of the host's, when defined.
-const PASSED_NAMES: ReadonlySet<string> = new Set([
-  'PATH', 'HOME', 'CODEX_HOME', 'CLAUDE_CONFIG_DIR', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'TMPDIR', 'TEMP', 'TMP',
-  'HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'no_proxy',
-  'APPDATA', 'LOCALAPPDATA', 'USERPROFILE', 'SystemRoot',
-]);
-
-/** The filtered form of an environment: nothing else of the host's reaches an agent (no API keys, no tokens). */
-export function agentEnv(env: NodeJS.ProcessEnv): Record<string, string> {
-  const passed: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && (PASSED_NAMES.has(name) || name.startsWith('LC_'))) passed[name] = value;
-  }
-  return passed;
-}
 
 // Codex starts read-only, asking before anything else.
 const CODEX_CONFIG = JSON.stringify({ approval_policy: 'on-request', sandbox_mode: 'read-only' });

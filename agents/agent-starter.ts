@@ -8,11 +8,25 @@
 // another entry script, as tests and the demo do.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { startAgentSession, type AgentSession, type AgentStartOptions } from './agent-session.ts';
+import type { AgentSession, AgentStartOptions } from './agent-session.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/window-system/types.ts';
 import { isCustomAgentId, type CustomModels } from './custom-models.ts';
 import { GATEWAY_CLOSED, type ModelGateway } from './model-gateway.ts';
-import { startPiSession } from './pi-session.ts';
+import type { PiSessionOptions } from './pi-session.ts';
+
+// The sessions and the protocol and model clients under them are loaded on
+// their first start, so that a start of the workbench does not wait for them.
+const loadProtocolSession = () => import('./agent-session.ts');
+const loadPiSession = () => import('./pi-session.ts');
+
+/** Starts an adapter's protocol session, loading its client on first use. */
+export async function startProtocolSession(options: AgentStartOptions): Promise<AgentSession> {
+  return (await loadProtocolSession()).startAgentSession(options);
+}
+
+async function startPiSession(options: PiSessionOptions): Promise<AgentSession> {
+  return (await loadPiSession()).startPiSession(options);
+}
 
 export interface AgentStarterOptions {
   /** The application folder whose installed packages hold the adapters. */
@@ -93,7 +107,7 @@ export function createAgentStarter(options: AgentStarterOptions): AgentStarter {
       return startPiSession({ ...start, gateway });
     }
     if (isCustomAgentId(start.provider)) return startCustomAgent(start);
-    return startAgentSession(start);
+    return startProtocolSession(start);
   }
 
   async function startCustomAgent(start: AgentStartOptions): Promise<AgentSession> {

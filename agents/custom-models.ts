@@ -7,7 +7,6 @@
 // hint of their last characters and as the gateway's connect answer.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
-import { fetch as undiciFetch } from 'undici';
 import { writeFileAtomicSync } from '../host/base/replace-file.ts';
 import type { KeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 
@@ -327,9 +326,13 @@ function storedEntry(entry: Record<string, unknown>): StoredCustomModel {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+// The HTTP client is loaded at the first request, not with the workbench.
+const loadUndici = () => import('undici');
+const fetchWithUndici: CustomFetch = async (url, init) => (await loadUndici()).fetch(url, init);
+
 export function createCustomModels(options: CustomModelsOptions): CustomModels {
   const { file, encryption } = options;
-  const fetchFn: CustomFetch = options.fetchFn ?? ((url, init) => undiciFetch(url, init));
+  const fetchFn: CustomFetch = options.fetchFn ?? fetchWithUndici;
   const testTimeoutMs = options.testTimeoutMs ?? TEST_TIMEOUT_MS;
   const listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
   const timeoutSignal = options.timeoutSignal ?? ((ms: number) => AbortSignal.timeout(ms));

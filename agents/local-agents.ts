@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { delimiter, isAbsolute } from 'node:path';
 import { readJson, writeJson } from '../host/base/state-files.ts';
 import { detectTool, findExecutable, parseVersion, spawnPlan } from '../runtime_bridge/tool-detection.ts';
-import { agentEnv } from './agent-session.ts';
+import { agentEnv } from './agent-env.ts';
 import { agentOptions, configChoices, configValues as cleanValues, type ConfigOption, type ConfigValues } from './config-options.ts';
 import { isCustomAgentId } from './custom-models.ts';
 import type { ModelGateway } from './model-gateway.ts';

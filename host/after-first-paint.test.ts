@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FIRST_PAINT_WAIT_MS, startAfterFirstPaint } from './after-first-paint.ts';
+import { FIRST_PAINT_WAIT_MS, startAfterFirstPaint, watchFirstPaint } from './after-first-paint.ts';
 
 function deferred() {
   let resolve!: () => void;
@@ -16,12 +16,11 @@ test('the steps start in order once the shell has painted; one that throws is lo
   const paint = deferred();
   const order: string[] = [];
   const logged: Array<[string, Record<string, unknown>]> = [];
+  const log = (kind: string, data: Record<string, unknown>) => void logged.push([kind, data]);
   const running = startAfterFirstPaint({
-    painted: () => paint.promise,
-    wait: () => new Promise(() => undefined),
+    firstPaint: watchFirstPaint({ painted: () => paint.promise, wait: () => new Promise(() => undefined), uptimeMs: () => 812.4, log }),
     quitting: () => false,
-    uptimeMs: () => 812.4,
-    log: (kind, data) => void logged.push([kind, data]),
+    log,
     steps: [
       { name: 'daemon', start: () => void order.push('daemon') },
       { name: 'tool-detection', start: () => { throw new Error('no runtime'); } },
@@ -45,14 +44,15 @@ test('a paint that fails or never comes holds nothing back for long; a quit star
     const started: string[] = [];
     const logged: string[] = [];
     let waited = 0;
+    const log = (kind: string, data: Record<string, unknown>) => void logged.push(`${kind} ${String(data.reason)}`);
+    const wait = (ms: number) => {
+      waited = ms;
+      return Promise.resolve();
+    };
     await startAfterFirstPaint({
-      painted: row.painted,
-      wait: (ms) => {
-        waited = ms;
-        return Promise.resolve();
-      },
+      firstPaint: watchFirstPaint({ painted: row.painted, wait, log }),
       quitting: () => started.length > 0,
-      log: (kind, data) => void logged.push(`${kind} ${String(data.reason)}`),
+      log,
       steps: [{ name: 'daemon', start: () => void started.push('daemon') }, { name: 'daemon-poll', start: () => void started.push('poll') }],
     });
     assert.equal(waited, FIRST_PAINT_WAIT_MS, row.name);

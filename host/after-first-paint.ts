@@ -19,12 +19,9 @@ export interface DeferredStep {
   start(): unknown;
 }
 
-export interface AfterFirstPaintOptions {
+export interface FirstPaintOptions {
   /** Resolves once the shell page has painted a frame. */
   painted(): Promise<unknown>;
-  steps: readonly DeferredStep[];
-  /** Nothing starts once the workbench quits. */
-  quitting(): boolean;
   log(kind: string, data: Record<string, unknown>): void;
   /** Milliseconds since the process started; `first-paint` reports it. */
   uptimeMs?: () => number;
@@ -32,18 +29,26 @@ export interface AfterFirstPaintOptions {
   wait?: (ms: number) => Promise<void>;
 }
 
+export interface AfterFirstPaintOptions {
+  /** Settles once the first paint is logged (`watchFirstPaint`). */
+  firstPaint: Promise<void>;
+  steps: readonly DeferredStep[];
+  /** Nothing starts once the workbench quits. */
+  quitting(): boolean;
+  log(kind: string, data: Record<string, unknown>): void;
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms).unref());
 
 /**
- * Waits for the first paint (at most `FIRST_PAINT_WAIT_MS`), logs
- * `first-paint` with the milliseconds since the process started (or
- * `first-paint-unconfirmed` with the reason when the wait ended without one),
- * then starts every step in order without waiting for any. A step that throws
- * at once is logged as `ready-step-error` and the next one still starts.
- * Never rejects.
+ * Waits for the first paint (at most `FIRST_PAINT_WAIT_MS`) and logs
+ * `first-paint` with the milliseconds since the process started, or
+ * `first-paint-unconfirmed` with the reason when the wait ended without one.
+ * Started as soon as the shell has loaded, so that the entry tells when the
+ * window was first seen, whatever the ready step still does. Never rejects.
  */
-export async function startAfterFirstPaint(options: AfterFirstPaintOptions): Promise<void> {
+export async function watchFirstPaint(options: FirstPaintOptions): Promise<void> {
   const uptimeMs = options.uptimeMs ?? (() => performance.now());
   const wait = options.wait ?? sleep;
   let paint: Promise<{ error: unknown } | null>;
@@ -55,6 +60,15 @@ export async function startAfterFirstPaint(options: AfterFirstPaintOptions): Pro
   const outcome = await Promise.race([paint, wait(FIRST_PAINT_WAIT_MS).then(() => ({ error: new Error(`no painted frame within ${FIRST_PAINT_WAIT_MS} ms`) }))]);
   if (outcome === null) options.log('first-paint', { ms: Math.round(uptimeMs()) });
   else options.log('first-paint-unconfirmed', { ms: Math.round(uptimeMs()), reason: messageOf(outcome.error) });
+}
+
+/**
+ * Once the first paint is logged, starts every step in order without waiting
+ * for any. A step that throws at once is logged as `ready-step-error` and the
+ * next one still starts. Never rejects.
+ */
+export async function startAfterFirstPaint(options: AfterFirstPaintOptions): Promise<void> {
+  await options.firstPaint.catch(() => undefined);
   for (const step of options.steps) {
     if (options.quitting()) return;
     try {

@@ -28,8 +28,7 @@ import { createQuotaCheck } from '../accounts/quota-check.ts';
 import { createFeedback } from '../accounts/feedback.ts';
 import { createUsageActionObserver, createUsageTelemetry, telemetryEligible, TELEMETRY_FILE, type UsageRecorder } from '../accounts/usage-telemetry.ts';
 import { createAgentProbe, optionProbeIdentity, registerAgentActions, type AgentConversations } from '../agents/agent-actions.ts';
-import { startAgentSession } from '../agents/agent-session.ts';
-import { createAgentStarter } from '../agents/agent-starter.ts';
+import { createAgentStarter, startProtocolSession } from '../agents/agent-starter.ts';
 import { createAgentConfigProbe } from '../agents/config-probe.ts';
 import { createAttachmentThumbnail } from '../conversation/attachment-images.ts';
 import { createAttachmentPreview } from '../conversation/attachment-preview.ts';
@@ -146,7 +145,7 @@ import { createEventLog, EVENT_LOG_FILE } from './event-log.ts';
 import { createPreferences } from './preferences.ts';
 import { defaultProfile, workbenchProfile } from './profile.ts';
 import { startTimers, timerFailureLog } from './ready-timers.ts';
-import { PAINTED_FRAME, startAfterFirstPaint } from './after-first-paint.ts';
+import { PAINTED_FRAME, startAfterFirstPaint, watchFirstPaint } from './after-first-paint.ts';
 import { refusalFor } from './refusal-gates.ts';
 import { detectTool } from '../runtime_bridge/tool-detection.ts';
 import { readJson, writeJson } from './base/state-files.ts';
@@ -1800,7 +1799,7 @@ async function readyStep(): Promise<void> {
 
   // Ready step 12: the option probe, in its own working directory; closed at quit.
   mkdirSync(inProfile('agent-check'), { recursive: true });
-  const optionProbe = createAgentConfigProbe({ start: startAgentSession, adapterFor, cwd: inProfile('agent-check'), log });
+  const optionProbe = createAgentConfigProbe({ start: startProtocolSession, adapterFor, cwd: inProfile('agent-check'), log });
   agentProbe = optionProbe;
 
   // Ready step 13: the agent registry over the stored choices, the gateway, the
@@ -2018,6 +2017,13 @@ async function readyStep(): Promise<void> {
   });
   ws.menus.setRoleHandlers({ quit: () => app.quit() });
   applicationMenu.buildMenu();
+  // The first paint is watched from the shell's load on, so that its entry tells when the window was first seen.
+  const firstPaint = new Promise<void>((loaded) => {
+    const stop = mainWindow.shellView.on('did-finish-load', () => {
+      stop();
+      loaded();
+    });
+  }).then(() => watchFirstPaint({ painted: () => mainWindow.shellView.executeJavaScript(PAINTED_FRAME), log }));
   await mainWindow.loadPages();
 
   // Ready step 25.
@@ -2106,7 +2112,7 @@ async function readyStep(): Promise<void> {
   credentialRestore = restore;
   // Ready steps 27, 32 and 35, and the shipped skill's preparation, none awaited: once the shell has painted.
   void startAfterFirstPaint({
-    painted: () => mainWindow.shellView.executeJavaScript(PAINTED_FRAME),
+    firstPaint,
     quitting: () => state.quitting,
     log,
     steps: [

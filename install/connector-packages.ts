@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { fetchOfficialRelease } from './official-release.ts';
 import { CHECKSUMS_FILE, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './release-address.ts';
 import { deadlineSeconds, hostOf, releaseFailureText, ReleaseRequestError, requestBytes, type ReleaseFetch, type RequestFailure } from './release-request.ts';
@@ -293,10 +293,13 @@ export function connectorSources(options: ConnectorSourcesOptions): { sources: C
   return { sources, chosen };
 }
 
+// The archive reader is loaded at its first use, not with the workbench.
+const loadYauzl = async () => (await import('yauzl')).default;
+
 /** A package file's entries in archive order (directories included, names as stored) and its root `extension.json`. */
 export async function readEextEntries(path: string): Promise<ConnectorPackage> {
   const archive = readFileSync(path);
-  const zip = await yauzl.fromBufferPromise(archive, { lazyEntries: true, validateEntrySizes: true });
+  const zip = await (await loadYauzl()).fromBufferPromise(archive, { lazyEntries: true, validateEntrySizes: true });
   const entries: ConnectorEntry[] = [];
   try {
     for (;;) {

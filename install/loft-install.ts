@@ -14,7 +14,7 @@ import { dirname, isAbsolute, join, posix, relative, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import type { LoftRelease } from './loft-updates.ts';
 import { appExecutable, HEADLESS_SCRIPT_ENV, packageDataPath, type InstallJob } from './update-runner.mjs';
 
@@ -144,8 +144,11 @@ interface PlannedEntry {
   mode: number;
 }
 
-function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
-  return yauzl.fromBufferPromise(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: false, autoClose: false });
+// The archive reader is loaded at its first use, not with the workbench.
+const loadYauzl = async () => (await import('yauzl')).default;
+
+async function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
+  return (await loadYauzl()).fromBufferPromise(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: false, autoClose: false });
 }
 
 function allEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { installCompileCache } from './compile-cache.mjs';
 
 const repo = resolve(import.meta.dirname, '..');
 const ENTRIES = { workbench: 'main.js', demo: 'demo.js' };
@@ -57,4 +58,5 @@ if (!Object.hasOwn(ENTRIES, name)) {
 }
 for (const needed of NEEDS[name]) ensureBuilt(needed);
 process.argv.splice(2, 1);
+installCompileCache(join(repo, 'dist', 'compile-cache'));
 await import(pathToFileURL(join(repo, 'dist', name, ENTRIES[name])).href);

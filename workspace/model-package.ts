@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { open, realpath } from 'node:fs/promises';
 import { isAbsolute, join, posix, relative } from 'node:path';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import type { ModelManifest } from './preview-types.ts';
 
 export const MANIFEST_LIMIT = 1_048_576;
@@ -90,10 +90,14 @@ function storedName(entry: yauzl.Entry): string {
   return raw.toString((entry.generalPurposeBitFlag & 0x800) !== 0 ? 'utf8' : 'latin1');
 }
 
-function openArchive(bytes: Buffer): Promise<yauzl.ZipFile> {
+// The archive reader is loaded at its first use, not with the workbench.
+const loadYauzl = async () => (await import('yauzl')).default;
+
+async function openArchive(bytes: Buffer): Promise<yauzl.ZipFile> {
+  const reader = await loadYauzl();
   return new Promise((resolve, reject) => {
     // The running total, not the sizes an entry declares, bounds what is inflated.
-    yauzl.fromBuffer(bytes, { lazyEntries: true, decodeStrings: false, autoClose: false, validateEntrySizes: false }, (error, zip) => (error ? reject(error) : resolve(zip)));
+    reader.fromBuffer(bytes, { lazyEntries: true, decodeStrings: false, autoClose: false, validateEntrySizes: false }, (error, zip) => (error ? reject(error) : resolve(zip)));
   });
 }
 

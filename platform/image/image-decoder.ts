@@ -3,7 +3,11 @@
 // that touches the image library. A decode is bounded by the pixel count its
 // header declares and runs fully (to raw pixels), so an image that lies in its
 // header fails here instead of later.
-import sharp from 'sharp';
+import type sharp from 'sharp';
+
+type SharpFunction = typeof sharp;
+// The image library is loaded at the first decode, not with the workbench.
+const loadSharp = async (): Promise<SharpFunction> => (await import('sharp')).default;
 
 export interface DecodedImage {
   isEmpty(): boolean;
@@ -30,13 +34,13 @@ async function rawOf(pipeline: sharp.Sharp): Promise<RawPixels> {
   return { data, width: info.width, height: info.height, channels: info.channels };
 }
 
-function imageOf(pixels: RawPixels): DecodedImage {
+function imageOf(sharp: SharpFunction, pixels: RawPixels): DecodedImage {
   const input = () => sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: pixels.channels } });
   return {
     isEmpty: () => pixels.width < 1 || pixels.height < 1 || pixels.data.length === 0,
     getSize: () => ({ width: pixels.width, height: pixels.height }),
     async resize({ width, height }) {
-      return imageOf(await rawOf(input().resize(width, height, { fit: 'fill', kernel: 'lanczos3' })));
+      return imageOf(sharp, await rawOf(input().resize(width, height, { fit: 'fill', kernel: 'lanczos3' })));
     },
     async toPngDataURL() {
       const png = await input().png().toBuffer();
@@ -48,7 +52,8 @@ function imageOf(pixels: RawPixels): DecodedImage {
 export function createImageDecoder(): ImageDecoder {
   return {
     async decode(bytes) {
-      return imageOf(await rawOf(sharp(bytes, { limitInputPixels: INPUT_PIXEL_LIMIT })));
+      const sharp = await loadSharp();
+      return imageOf(sharp, await rawOf(sharp(bytes, { limitInputPixels: INPUT_PIXEL_LIMIT })));
     },
   };
 }

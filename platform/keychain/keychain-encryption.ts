@@ -5,8 +5,14 @@
 // refuses at once where no Secret Service runs, which is the availability
 // test. There is no built-in or fallback key: without a keychain nothing is
 // encrypted at all.
-import { AsyncEntry, Entry, type EntryOptions } from '@napi-rs/keyring';
+import type * as Keyring from '@napi-rs/keyring';
+import type { EntryOptions } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+
+// Required at the first use of the keychain, not at the workbench's start; synchronously, as writing needs it.
+let keyring: typeof Keyring | null = null;
+const loadKeyring = (): typeof Keyring => (keyring ??= createRequire(import.meta.url)('@napi-rs/keyring') as typeof Keyring);
 
 const ENTRY_OPTIONS: EntryOptions = { linux: { store: 'secret-service' } };
 /** The keychain entry's user name below the caller's service. */
@@ -37,8 +43,8 @@ export interface KeychainEncryptionOptions {
 const usableKey = (secret: readonly number[] | null): secret is number[] => secret !== null && secret.length === KEY_BYTES;
 
 export function createKeychainEncryption({ service }: KeychainEncryptionOptions): KeychainEncryption {
-  const entry = () => new Entry(service, KEY_ACCOUNT, ENTRY_OPTIONS);
-  const asyncEntry = () => new AsyncEntry(service, KEY_ACCOUNT, ENTRY_OPTIONS);
+  const entry = () => new (loadKeyring().Entry)(service, KEY_ACCOUNT, ENTRY_OPTIONS);
+  const asyncEntry = () => new (loadKeyring().AsyncEntry)(service, KEY_ACCOUNT, ENTRY_OPTIONS);
 
   /** The stored key, a new one stored when there is none yet. */
   function keyForWriting(): Buffer {

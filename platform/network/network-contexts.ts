@@ -8,7 +8,11 @@
 //     (undici's proxy agents have no bypass list of their own);
 //   - the system's route: on Linux the environment's HTTPS_PROXY, HTTP_PROXY
 //     and NO_PROXY (lower-case names first), read when the context is made.
-import { Agent, fetch as undiciFetch, ProxyAgent, Socks5ProxyAgent, type Dispatcher, type RequestInit, type Response } from 'undici';
+import type { Dispatcher, ProxyAgent, RequestInit, Response, Socks5ProxyAgent } from 'undici';
+
+type Undici = typeof import('undici');
+// The client is loaded at a context's first use, so that a start of the workbench does not wait for it.
+const loadUndici = (): Promise<Undici> => import('undici');
 
 /** The configuration a context takes: the system's route, no proxy, or one fixed server with a bypass list. */
 export type ProxyConfig =
@@ -79,7 +83,7 @@ function proxyHostPort(address: string): string {
 // undici announces its SOCKS5 agent as experimental once per process; that one
 // warning is kept out of standard error and the event log, nothing else.
 const SOCKS5_WARNING = 'SOCKS5 proxy support is experimental';
-function quietSocks5Agent(address: string): Socks5ProxyAgent {
+function quietSocks5Agent(undici: Undici, address: string): Socks5ProxyAgent {
   const emitWarning = process.emitWarning;
   process.emitWarning = ((warning: string | Error, ...rest: unknown[]) => {
     const text = typeof warning === 'string' ? warning : warning.message;
@@ -87,7 +91,7 @@ function quietSocks5Agent(address: string): Socks5ProxyAgent {
     (emitWarning as (...args: unknown[]) => void).call(process, warning, ...rest);
   }) as typeof process.emitWarning;
   try {
-    return new Socks5ProxyAgent(address);
+    return new undici.Socks5ProxyAgent(address);
   } finally {
     process.emitWarning = emitWarning;
   }
@@ -99,14 +103,14 @@ interface Routing {
   agents: Dispatcher[];
 }
 
-function routingFor(config: ProxyConfig, system: SystemProxies): Routing {
-  const direct = new Agent();
+function routingFor(undici: Undici, config: ProxyConfig, system: SystemProxies): Routing {
+  const direct = new undici.Agent();
   if (config.mode === 'direct') return { route: () => ({ text: 'DIRECT', dispatcher: direct }), agents: [direct] };
   if (config.mode === 'fixed_servers') {
     const address = config.proxyRules;
     const socks = address.startsWith('socks5://');
     if (!socks && !address.startsWith('http://')) throw new Error(`unsupported proxy rules: ${address}`);
-    const proxy = socks ? quietSocks5Agent(address) : new ProxyAgent({ uri: address });
+    const proxy = socks ? quietSocks5Agent(undici, address) : new undici.ProxyAgent({ uri: address });
     const text = `${socks ? 'SOCKS5' : 'PROXY'} ${proxyHostPort(address)}`;
     return {
       route: (url) => (bypassed(config.proxyBypassRules, url.hostname.toLowerCase()) ? { text: 'DIRECT', dispatcher: direct } : { text, dispatcher: proxy }),
@@ -117,7 +121,7 @@ function routingFor(config: ProxyConfig, system: SystemProxies): Routing {
   const proxyFor = (address: string) => {
     let agent = proxies.get(address);
     if (!agent) {
-      agent = new ProxyAgent({ uri: address });
+      agent = new undici.ProxyAgent({ uri: address });
       proxies.set(address, agent);
     }
     return agent;
@@ -141,22 +145,30 @@ function createNetworkContext(name: string, system: SystemProxies): NetworkConte
   let config: ProxyConfig = { mode: 'system' };
   // The system route until a configuration is taken, made at the first request.
   let routing: Routing | null = null;
-  const current = () => (routing ??= routingFor(config, system));
+  const current = (undici: Undici) => (routing ??= routingFor(undici, config, system));
+  let client: Promise<{ undici: Undici; dispatcher: Dispatcher }> | null = null;
   // Every request picks its route by its own origin, so a redirect to another host is routed afresh.
-  const dispatcher = new Agent().compose(() => (options, handler) => current().route(new URL(String(options.origin))).dispatcher.dispatch(options, handler));
+  const loaded = () => (client ??= loadUndici().then((undici) => ({
+    undici,
+    dispatcher: new undici.Agent().compose(() => (options, handler) => current(undici).route(new URL(String(options.origin))).dispatcher.dispatch(options, handler)),
+  })));
   return {
     name,
     async setProxy(next) {
+      const { undici } = await loaded();
       const previous = routing;
-      routing = routingFor(next, system);
+      routing = routingFor(undici, next, system);
       config = next;
       // Requests under way finish on the agents they took.
       for (const agent of previous?.agents ?? []) void agent.close().catch(() => undefined);
     },
     async resolveProxy(url) {
-      return current().route(new URL(url)).text;
+      return current((await loaded()).undici).route(new URL(url)).text;
     },
-    fetch: (url, init = {}) => undiciFetch(url, { ...init, dispatcher }),
+    async fetch(url, init = {}) {
+      const { undici, dispatcher } = await loaded();
+      return undici.fetch(url, { ...init, dispatcher });
+    },
     async closeAllConnections() {
       const closing = routing?.agents ?? [];
       routing = null;

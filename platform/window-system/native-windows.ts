@@ -5,7 +5,10 @@
 // spoken over the layer's own connection to the display; elsewhere (no
 // display, Wayland) there is no such connection and the layer falls back to
 // what Chromium alone can do.
-import { createClient, eventMask, type XClientApi, type XDisplay } from 'x11';
+import type { XClientApi, XDisplay } from 'x11';
+
+// The X client is loaded only where there is a display to connect to.
+const loadX11 = () => import('x11');
 import type { Rectangle, Unsubscribe } from './types.ts';
 
 export interface Insets {
@@ -81,7 +84,7 @@ type AtomName = (typeof ATOM_NAMES)[number];
 
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
-function connect(display: string): Promise<XDisplay> {
+function connect(createClient: Awaited<ReturnType<typeof loadX11>>['createClient'], display: string): Promise<XDisplay> {
   return new Promise((resolveDisplay, rejectDisplay) => {
     try {
       createClient({ display }, (error, opened) => (error ? rejectDisplay(error) : resolveDisplay(opened)));
@@ -115,8 +118,9 @@ export async function connectNativeWindows(
   const display = env.DISPLAY;
   if (!display || process.platform === 'darwin' || process.platform === 'win32') return null;
   let opened: XDisplay;
+  const { createClient, eventMask } = await loadX11();
   try {
-    opened = await connect(display);
+    opened = await connect(createClient, display);
   } catch (error) {
     log('native-windows-unavailable', { display, error: error instanceof Error ? error.message : String(error) });
     return null;

@@ -2,7 +2,9 @@
 // connector package and the workbench's update archives, a ZIP of stored and
 // deflated entries for a 3-D export, and a gzip-compressed ustar archive for
 // the skills.
-import { crc32, deflateRawSync, gzipSync } from 'node:zlib';
+
+// Loaded by the commands that compress, not by every command's start.
+const zlib = () => process.getBuiltinModule('node:zlib');
 
 export interface ArchiveEntry {
   path: string;
@@ -47,9 +49,9 @@ export function zipArchive(entries: ZipEntry[]): Buffer {
   for (const entry of entries) {
     const name = Buffer.from(entry.path, 'utf8');
     const plain = bytesOf(entry.content);
-    const data = entry.deflated?.data ?? (entry.deflate ? deflateRawSync(plain) : plain);
+    const data = entry.deflated?.data ?? (entry.deflate ? zlib().deflateRawSync(plain) : plain);
     const method = entry.deflate || entry.deflated ? 8 : 0;
-    const crc = entry.deflated ? 0 : crc32(plain);
+    const crc = entry.deflated ? 0 : zlib().crc32(plain);
     const size = entry.deflated?.size ?? entry.declaredSize ?? plain.length;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
@@ -140,5 +142,5 @@ export function tarGz(entries: ArchiveEntry[]): Buffer {
     blocks.push(tarHeader(entry.path, data.length, '0'), data, Buffer.alloc((512 - (data.length % 512)) % 512));
   }
   blocks.push(Buffer.alloc(1024));
-  return gzipSync(Buffer.concat(blocks));
+  return zlib().gzipSync(Buffer.concat(blocks));
 }

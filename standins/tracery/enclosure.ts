@@ -8,10 +8,12 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { ParsedOptions } from './command-line.ts';
 import type { Board } from './design-model.ts';
 import type { CommandFault } from './faults.ts';
+
+// Loaded by the commands that compress, not by every command's start.
+const zlib = () => process.getBuiltinModule('node:zlib');
 
 export interface EnclosureOutcome { stdout: string; stderr: string; exitCode: number }
 
@@ -392,7 +394,7 @@ export function encodePng(width: number, height: number, pixel: (x: number, y: n
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zlib().deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 const COLOURS = {
