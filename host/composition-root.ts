@@ -1082,7 +1082,7 @@ export const inspectRuntime = createRuntimeInspection<WebPage>({
   detectCli: () => detectTool('tracery', { find: () => runtime.path() }),
   selection: () => {
     const active = runtime.identity()?.source === 'managed' ? runtime.snapshot() : null;
-    return { managed: active !== null, sourceTag: active?.tag ?? null, sha256: active?.sha256 ?? null, kind: null, bundleSha: null };
+    return { managed: active !== null, sourceTag: active?.tag ?? null, sha256: active?.sha256 ?? null, kind: active?.kind ?? null, bundleSha: active?.bundleSha ?? null };
   },
   findDaemon: () => hostProbe.findDaemon(),
   account: async () => editorAccountPort.state(),
@@ -1103,7 +1103,7 @@ const runtimeProgress = (stage: string) => {
 };
 export const upgradeRuntime = createRuntimeUpgradeHost<WebPage>({
   inspect: inspectRuntime,
-  runtime: { exclusive: (work) => runtime.exclusive(() => work()), snapshot: () => runtime.snapshot(), activate: (candidate) => runtime.activate(candidate), restore: (selection) => runtime.restore(selection), identity: () => runtime.identity() },
+  runtime: { exclusive: (work) => runtime.exclusive(() => work()), snapshot: () => runtime.snapshot(), activate: (candidate) => runtime.activate(candidate), restore: (selection) => runtime.restore(selection), identity: () => runtime.identity(), verifyLocal: (pack) => runtime.verifyLocal(pack) },
   allowLocalDev: identity.buildChannel === 'dev',
   connectorEditor: () => connectorEditor(),
   editorOf: (tabId) => liveEditor(tabId),
