@@ -8,6 +8,7 @@ import { zipStored } from '../standins/tracery/archives.ts';
 import { makeLocalPack } from '../standins/tracery/make-release.ts';
 import { assetFor } from './bundled-runtime.ts';
 import { createRuntimeRelease } from './runtime-release.ts';
+import { createRuntimeSkills } from './runtime-skills.ts';
 import { bundleShaOf, checkConnectorArchive, checkExecutable, createLocalRuntime, localVersion, parseLocalChecksums } from './local-runtime.ts';
 
 const ASSET = 'tracery_linux_amd64';
@@ -214,6 +215,10 @@ test('the store selects an active pack while it verifies, and puts the previous 
   const pointer = JSON.parse(readFileSync(join(root, 'runtime', 'active.json'), 'utf8'));
   assert.deepEqual(pointer, { kind: 'local-dev', bundleSha: pack.bundleSha, tag: pack.tag, version: '1.22.0-dev.3', sha256: pack.sha256 });
   assert.deepEqual([store.path(), store.identity()?.tag, store.identity()?.source, store.snapshot()?.kind], [pack.path, pack.tag, 'managed', 'local-dev']);
+  // The skill source follows the active pack.
+  const skills = createRuntimeSkills({ buildChannel: 'dev', runtime: store, release: null as never, bundledDevSkill: null, releaseTag: () => 'v1.21.0' });
+  assert.deepEqual([skills.snapshot(), skills.identity()], [{ version: '1.22.0-dev.3', sha256: pack.hashes['skills.tar.gz'], bundleSha: pack.bundleSha, kind: 'local-dev' }, `local-bundle:${pack.bundleSha}`]);
+  assert.equal((await skills.reference('SKILL.md') as { source: string }).source, 'local-dev');
   const snapshot = store.snapshot();
   store.restore(null);
   assert.equal(store.path(), null);
