@@ -52,7 +52,7 @@ import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
 import { registerConnectorInspect } from '../install/connector-inspect.ts';
 import { createDownloadNetwork, registerDownloadProxyActions } from '../install/download-network.ts';
-import { connectorSources, createPackageDigests, MARKET_CONNECTOR } from '../install/connector-packages.ts';
+import { connectorSources, createPackageDigests, MARKET_CONNECTOR, readEextEntries } from '../install/connector-packages.ts';
 import type { ConnectorStatusRow } from '../install/connector-scripts.ts';
 import { registerConnectorSync, type ConnectorSync } from '../install/connector-sync.ts';
 import { createUpgradeTargetTracker, upgradeEditorConnection, upgradeEditorTarget } from '../install/upgrade-target.ts';
@@ -68,6 +68,8 @@ import { OFFICIAL_RELEASE_API } from '../install/official-release.ts';
 import { createRuntimeReadinessPublisher, runtimeReadinessPresentation, type RuntimeReadiness } from '../install/runtime-readiness.ts';
 import { createRuntimeUpdates, registerRuntimeUpdateActions, releaseNotesExcerpt, type InstalledVersions, type RuntimeUpdateOffer } from '../install/runtime-updates.ts';
 import { createRuntimeInspection, createRuntimeUpgradeHost, registerRuntimeUpgradeActions } from '../install/runtime-upgrade-host.ts';
+import { registerLocalDevActions } from '../install/local-dev-actions.ts';
+import { createEnvReport, registerEnvDetect } from '../install/env-report.ts';
 import { createCliTimeline, withCheckpoint, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
 import { createCliTimelineTooltip, type StepTooltip } from '../runtime_bridge/step-tooltip.ts';
@@ -1121,13 +1123,14 @@ export const upgradeRuntime = createRuntimeUpgradeHost<WebPage>({
   windowOf: (tabId) => targets.windowFor(tabId),
   syncConnector: (request) => connectorSync.syncConnector({ interactive: false, ...request }),
   releaseConnector: () => connectorSync.lastRelease(),
+  localConnector: (pack) => runtime.verifyLocal(pack).connectorPath,
   output: (stream, text) => {
     log('runtime-output', { stream, text });
     send('runtime:output', { stream, text });
   },
   progress: runtimeProgress,
 });
-registerRuntimeUpgradeActions({
+const runtimeInstall = registerRuntimeUpgradeActions({
   actions,
   offered: offeredRelease,
   busy: () => connectorSync.checkingRelease() || runtime.busy(),
@@ -1148,6 +1151,54 @@ registerRuntimeUpgradeActions({
   log,
   messageBox: (box) => messageBox(main?.window ?? null, box),
 });
+
+// Local development tools packs (dev builds on 60833), and the environment report.
+const localDev = registerLocalDevActions({
+  actions,
+  build: () => ({ buildChannel: identity.buildChannel, port: ownEndpoint.port }),
+  runtime,
+  otherWork: () => connectorSync.checkingRelease() || runtimeInstall.installing(),
+  readiness: (context) => runtimeReadiness({ upgradeContext: context }),
+  pickFolder: async (title) => {
+    if (!windowSystem || !main) throw new Error('Workbench window is unavailable');
+    const chosen = await windowSystem.dialogs.showOpenDialog(main.window, { title, properties: ['openDirectory'] });
+    return chosen.canceled || chosen.filePaths.length === 0 ? null : chosen.filePaths[0];
+  },
+  prepareEditor: (context) => prepareUpgradeEditor(context),
+  upgrade: upgradeRuntime,
+  afterwards: async () => {
+    const found = await detectTool('tracery', { find: () => runtime.path() }).catch(() => null);
+    if (found) daemonFacts.set({ detectedCliVersion: found.version });
+    pushTabs();
+  },
+});
+registerEnvDetect(actions, createEnvReport<WebPage>({
+  devBuild: identity.buildChannel === 'dev',
+  localReadiness: () => runtimeReadiness({ upgradeContext: { kind: 'local-dev' } }),
+  activeLocalPack: () => {
+    const active = runtime.snapshot();
+    return active?.kind === 'local-dev' ? runtime.verifyLocal(active) : null;
+  },
+  candidate: () => localDev.localRuntimeCandidate(),
+  verifyLocal: (pack) => runtime.verifyLocal(pack),
+  forgetCandidate: () => localDev.forgetCandidate(),
+  detect: (id) => detectTool(id, id === 'tracery' ? { find: () => runtime.path() } : {}),
+  managed: () => runtime.identity()?.source === 'managed',
+  findDaemon: () => hostProbe.findDaemon(),
+  ownsHealth: (health) => ownedDaemon.ownsHealth(health),
+  daemonError: () => daemonFacts.get().daemonError,
+  daemonEndpoint: ownEndpoint,
+  skills: () => runtimeSkills.snapshot(),
+  rememberCliVersion: (version) => daemonFacts.set({ detectedCliVersion: version }),
+  connectorSources: () => ({ sources: connectorSources({ home: homedir(), releaseDir: inProfile('connector-releases'), shippedDir: join(appPath, 'bundled-runtime'), allowLocalDev: identity.buildChannel === 'dev', digest: packageDigests }).sources, chosen: connectorSync.chosenConnector() }),
+  readManifest: async (path) => (await readEextEntries(path)).manifest,
+  connectorEditor: () => connectorEditor(),
+  readRows: (view, uuid) => view.executeJavaScript<ConnectorStatusRow[]>(statusScript(uuid)),
+  recordConnectorStatus: (rows) => recordConnectorStatus(rows),
+  lastRelease: () => connectorSync.lastRelease(),
+  runtime: () => ({ latest: offeredRelease(), updates: runtimeUpdateSnapshot(), ready: connectorSync.runtimeCandidate() !== null, busy: runtime.busy() }),
+  userData: profileDir,
+}));
 
 /** The tab whose editor view this is. */
 function tabOfEditor(view: WebPage): TabRecord | null {

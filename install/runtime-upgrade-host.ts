@@ -293,7 +293,7 @@ function tagArgument(args: unknown): string {
   return typeof tag === 'string' ? tag : '';
 }
 
-export function registerRuntimeUpgradeActions(options: RuntimeUpgradeActionsOptions): void {
+export function registerRuntimeUpgradeActions(options: RuntimeUpgradeActionsOptions): { installing(): boolean } {
   let installing = false;
 
   async function installUpdate(tag: string): Promise<unknown> {
@@ -357,4 +357,5 @@ export function registerRuntimeUpgradeActions(options: RuntimeUpgradeActionsOpti
       }
     },
   });
+  return { installing: () => installing };
 }

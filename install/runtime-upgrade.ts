@@ -55,7 +55,7 @@ export interface LocalPackTarget {
   tag: string;
   version: string;
   sourceRevision?: string | null;
-  [field: string]: unknown;
+  connectorPath?: string;
 }
 
 export type ReleaseTarget = { tag: string; version: string; kind?: undefined; bundleSha?: undefined; [field: string]: unknown } | LocalPackTarget;
