@@ -965,6 +965,13 @@ export const connectorSync: ConnectorSync<WebPage> = registerConnectorSync<WebPa
     allowLocalDev: identity.buildChannel === 'dev',
     digest: packageDigests,
   }),
+  // An active local pack's own connector comes first.
+  localPack: () => {
+    const active = runtime.snapshot();
+    if (active?.kind !== 'local-dev') return null;
+    const pack = runtime.verifyLocal(active);
+    return { kind: 'local-dev', label: `本地 DEV ${pack.version} / ${pack.bundleSha}`, version: pack.version, path: pack.connectorPath };
+  },
   connectorEditor: () => connectorEditor(),
   activeTabId: () => tabs?.active ?? 'home',
   tabOfView: (view) => tabOfEditor(view),
