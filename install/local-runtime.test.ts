@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { zipStored } from '../standins/tracery/archives.ts';
-import { makeLocalPack } from '../standins/tracery/make-release.ts';
+import { buildSeaExecutable, makeLocalPack } from '../standins/tracery/make-release.ts';
+import { runTracery } from '../runtime_bridge/command-runner.ts';
 import { assetFor } from './bundled-runtime.ts';
 import { createRuntimeRelease } from './runtime-release.ts';
 import { createRuntimeSkills } from './runtime-skills.ts';
@@ -228,4 +229,20 @@ test('the store selects an active pack while it verifies, and puts the previous 
   writeFileSync(pack.connectorPath, Buffer.concat([readFileSync(pack.connectorPath), Buffer.from([0])]));
   assert.deepEqual([store.snapshot(), store.path()], [null, null]);
   await assert.rejects(createRuntimeRelease({ directory: join(root, 'stable'), run: async () => { throw new Error('not run'); } }).prepareLocal(join(root, 'pack')), { message: '仅 DEV 可导入或使用本地工具包' });
+});
+
+test('the stand-in pack with a real executable of this machine, probed for real', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'pinloft-local-sea-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const asset = assetFor(process.platform, process.arch);
+  const source = makeLocalPack(join(root, 'pack'), '1.22.0-dev.3', readFileSync(buildSeaExecutable('1.22.0-dev.3')), asset, { sourceRevision: 'abc123' });
+  const store = createRuntimeRelease({ directory: join(root, 'runtime'), allowLocalDev: true, fallback: () => null, run: (args, options) => runTracery(args, options) });
+  const pack = await store.prepareLocal(source);
+  assert.deepEqual([pack.version, pack.sourceRevision], ['1.22.0-dev.3', 'abc123']);
+  store.activate(pack);
+  assert.match((await store.run(['version'])).stdout, /v1\.22\.0-dev\.3/);
+  // A pack whose executable reports another version is refused by the probe, and nothing is stored.
+  const other = makeLocalPack(join(root, 'other'), '1.22.0-dev.4', readFileSync(buildSeaExecutable('1.22.0-dev.3')), asset);
+  await assert.rejects(store.prepareLocal(other), { message: /版本不匹配：候选 1\.22\.0-dev\.4，CLI 报告 1\.22\.0-dev\.3/ });
+  assert.deepEqual(readdirSync(join(root, 'runtime', 'versions')), [`local-${pack.bundleSha}`]);
 });
