@@ -59,7 +59,7 @@ import { readBundledRuntime } from '../install/bundled-runtime.ts';
 import { createBundledDevSkill } from '../install/bundled-dev-skill.ts';
 import { registerConnectorInspect } from '../install/connector-inspect.ts';
 import { createDownloadNetwork, registerDownloadProxyActions } from '../install/download-network.ts';
-import { connectorSources, createPackageDigests, fetchRelease, MARKET_CONNECTOR } from '../install/connector-packages.ts';
+import { connectorSources, createPackageDigests, fetchRelease, MARKET_CONNECTOR, readEextEntries } from '../install/connector-packages.ts';
 import type { ConnectorStatusRow } from '../install/connector-scripts.ts';
 import { registerConnectorSync, type ConnectorSync } from '../install/connector-sync.ts';
 import { createLoftUpdates, registerLoftUpdateActions } from '../install/loft-updates.ts';
@@ -81,6 +81,8 @@ import { OFFICIAL_RELEASE_API } from '../install/official-release.ts';
 import { createRuntimeReadinessPublisher, runtimeReadinessPresentation, type RuntimeReadiness } from '../install/runtime-readiness.ts';
 import { createRuntimeUpdates, registerRuntimeUpdateActions, releaseNotesExcerpt, type InstalledVersions, type RuntimeUpdateOffer } from '../install/runtime-updates.ts';
 import { createRuntimeInspection, createRuntimeUpgradeHost, registerRuntimeUpgradeActions } from '../install/runtime-upgrade-host.ts';
+import { registerLocalDevActions } from '../install/local-dev-actions.ts';
+import { createEnvReport, registerEnvDetect } from '../install/env-report.ts';
 import { createCliTimeline, withCheckpoint, type CliTimeline } from '../runtime_bridge/cli-timeline.ts';
 import { registerCliTimelineActions } from '../runtime_bridge/timeline-actions.ts';
 import { createCliTimelineTooltip, type StepTooltip } from '../runtime_bridge/step-tooltip.ts';
@@ -1065,11 +1067,11 @@ registerConnectorInspect({ actions, editor: () => connectorEditor(), log });
 
 // The connection of each project tab: its connector read from the active
 // tab's editor while it is not connected, its last failure until it connects.
-/** The editor (JLC) account's state, check and sign-in, once that component exists on this build. */
+/** The editor (JLC) account's state, check and sign-in, over the account the ready step creates. */
 const editorAccountPort: { state(): ReadinessAccount | null; check(): Promise<ReadinessAccount | null>; login(): unknown } = {
-  state: () => null,
-  check: async () => null,
-  login: () => undefined,
+  state: () => editorAccount?.manager.snapshot() ?? null,
+  check: async () => (editorAccount ? editorAccount.manager.check() : null),
+  login: () => editorAccount?.requestAccountLogin(),
 };
 const liveEditor = (tabId: string): WebPage | null => {
   const page = main?.editorPage(tabId);
@@ -1135,6 +1137,13 @@ export const connectorSync: ConnectorSync<WebPage> = registerConnectorSync<WebPa
     allowLocalDev: identity.buildChannel === 'dev',
     digest: packageDigests,
   }),
+  // An active local pack's own connector comes first.
+  localPack: () => {
+    const active = runtime.snapshot();
+    if (active?.kind !== 'local-dev') return null;
+    const pack = runtime.verifyLocal(active);
+    return { kind: 'local-dev', label: `本地 DEV ${pack.version} / ${pack.bundleSha}`, version: pack.version, path: pack.connectorPath };
+  },
   connectorEditor: () => connectorEditor(),
   activeTabId: () => tabs?.active ?? 'home',
   tabOfView: (view) => tabOfEditor(view),
@@ -1254,7 +1263,7 @@ export const inspectRuntime = createRuntimeInspection<WebPage>({
   detectCli: () => detectTool('tracery', { find: () => runtime.path() }),
   selection: () => {
     const active = runtime.identity()?.source === 'managed' ? runtime.snapshot() : null;
-    return { managed: active !== null, sourceTag: active?.tag ?? null, sha256: active?.sha256 ?? null, kind: null, bundleSha: null };
+    return { managed: active !== null, sourceTag: active?.tag ?? null, sha256: active?.sha256 ?? null, kind: active?.kind ?? null, bundleSha: active?.bundleSha ?? null };
   },
   findDaemon: () => hostProbe.findDaemon(),
   account: async () => editorAccountPort.state(),
@@ -1275,7 +1284,7 @@ const runtimeProgress = (stage: string) => {
 };
 export const upgradeRuntime = createRuntimeUpgradeHost<WebPage>({
   inspect: inspectRuntime,
-  runtime: { exclusive: (work) => runtime.exclusive(() => work()), snapshot: () => runtime.snapshot(), activate: (candidate) => runtime.activate(candidate), restore: (selection) => runtime.restore(selection), identity: () => runtime.identity() },
+  runtime: { exclusive: (work) => runtime.exclusive(() => work()), snapshot: () => runtime.snapshot(), activate: (candidate) => runtime.activate(candidate), restore: (selection) => runtime.restore(selection), identity: () => runtime.identity(), verifyLocal: (pack) => runtime.verifyLocal(pack) },
   allowLocalDev: identity.buildChannel === 'dev',
   connectorEditor: () => connectorEditor(),
   editorOf: (tabId) => liveEditor(tabId),
@@ -1293,13 +1302,14 @@ export const upgradeRuntime = createRuntimeUpgradeHost<WebPage>({
   windowOf: (tabId) => targets.windowFor(tabId),
   syncConnector: (request) => connectorSync.syncConnector({ interactive: false, ...request }),
   releaseConnector: () => connectorSync.lastRelease(),
+  localConnector: (pack) => runtime.verifyLocal(pack).connectorPath,
   output: (stream, text) => {
     log('runtime-output', { stream, text });
     send('runtime:output', { stream, text });
   },
   progress: runtimeProgress,
 });
-registerRuntimeUpgradeActions({
+const runtimeInstall = registerRuntimeUpgradeActions({
   actions,
   offered: offeredRelease,
   busy: () => connectorSync.checkingRelease() || runtime.busy(),
@@ -1322,6 +1332,54 @@ registerRuntimeUpgradeActions({
   log,
   messageBox: (box) => messageBox(main?.window ?? null, box),
 });
+
+// Local development tools packs (dev builds on 60833), and the environment report.
+const localDev = registerLocalDevActions({
+  actions,
+  build: () => ({ buildChannel: identity.buildChannel, port: ownEndpoint.port }),
+  runtime,
+  otherWork: () => connectorSync.checkingRelease() || runtimeInstall.installing(),
+  readiness: (context) => runtimeReadiness({ upgradeContext: context }),
+  pickFolder: async (title) => {
+    if (!windowSystem || !main) throw new Error('Workbench window is unavailable');
+    const chosen = await windowSystem.dialogs.showOpenDialog(main.window, { title, properties: ['openDirectory'] });
+    return chosen.canceled || chosen.filePaths.length === 0 ? null : chosen.filePaths[0];
+  },
+  prepareEditor: (context) => prepareUpgradeEditor(context),
+  upgrade: upgradeRuntime,
+  afterwards: async () => {
+    const found = await detectTool('tracery', { find: () => runtime.path() }).catch(() => null);
+    if (found) daemonFacts.set({ detectedCliVersion: found.version });
+    pushTabs();
+  },
+});
+registerEnvDetect(actions, createEnvReport<WebPage>({
+  devBuild: identity.buildChannel === 'dev',
+  localReadiness: () => runtimeReadiness({ upgradeContext: { kind: 'local-dev' } }),
+  activeLocalPack: () => {
+    const active = runtime.snapshot();
+    return active?.kind === 'local-dev' ? runtime.verifyLocal(active) : null;
+  },
+  candidate: () => localDev.localRuntimeCandidate(),
+  verifyLocal: (pack) => runtime.verifyLocal(pack),
+  forgetCandidate: () => localDev.forgetCandidate(),
+  detect: (id) => detectTool(id, id === 'tracery' ? { find: () => runtime.path() } : {}),
+  managed: () => runtime.identity()?.source === 'managed',
+  findDaemon: () => hostProbe.findDaemon(),
+  ownsHealth: (health) => ownedDaemon.ownsHealth(health),
+  daemonError: () => daemonFacts.get().daemonError,
+  daemonEndpoint: ownEndpoint,
+  skills: () => runtimeSkills.snapshot(),
+  rememberCliVersion: (version) => daemonFacts.set({ detectedCliVersion: version }),
+  connectorSources: () => ({ sources: connectorSources({ home: homedir(), releaseDir: inProfile('connector-releases'), shippedDir: join(appPath, 'bundled-runtime'), allowLocalDev: identity.buildChannel === 'dev', digest: packageDigests }).sources, chosen: connectorSync.chosenConnector() }),
+  readManifest: async (path) => (await readEextEntries(path)).manifest,
+  connectorEditor: () => connectorEditor(),
+  readRows: (view, uuid) => view.executeJavaScript<ConnectorStatusRow[]>(statusScript(uuid)),
+  recordConnectorStatus: (rows) => recordConnectorStatus(rows),
+  lastRelease: () => connectorSync.lastRelease(),
+  runtime: () => ({ latest: offeredRelease(), updates: runtimeUpdateSnapshot(), ready: connectorSync.runtimeCandidate() !== null, busy: runtime.busy() }),
+  userData: profileDir,
+}));
 
 /** The tab whose editor view this is. */
 function tabOfEditor(view: WebPage): TabRecord | null {
@@ -1767,7 +1825,11 @@ async function readyStep(): Promise<void> {
     canLogout: () =>
       !fanout.commandsInFlight() && !chat.isBusy() && ![...(main?.previewReadCounts.values() ?? [])].some((count) => count > 0),
     messageBox: (options) => messageBox(main?.window ?? null, options),
-    onChange: (snapshot) => send('account', snapshot),
+    onChange: (snapshot) => {
+      send('account', snapshot);
+      // Each project tab's connection reason names the account's state.
+      pushTabs();
+    },
     log,
   });
   const jlc = editorAccount;

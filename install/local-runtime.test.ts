@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { zipStored } from '../standins/tracery/archives.ts';
-import { makeLocalPack } from '../standins/tracery/make-release.ts';
+import { buildSeaExecutable, makeLocalPack } from '../standins/tracery/make-release.ts';
+import { runTracery } from '../runtime_bridge/command-runner.ts';
+import { assetFor } from './bundled-runtime.ts';
+import { createRuntimeRelease } from './runtime-release.ts';
+import { createRuntimeSkills } from './runtime-skills.ts';
 import { bundleShaOf, checkConnectorArchive, checkExecutable, createLocalRuntime, localVersion, parseLocalChecksums } from './local-runtime.ts';
 
 const ASSET = 'tracery_linux_amd64';
@@ -188,4 +192,57 @@ test('a refused folder leaves no pack and no staging folder', async (t) => {
   mkdirSync(join(p.root, 'empty'));
   await assert.rejects(p.local.prepare(join(p.root, 'empty')), { message: 'checksums.txt 格式、路径或重复条目无效' });
   await assert.rejects(packs(t, false).local.prepare(foreign), { message: '仅 DEV 可导入或使用本地工具包' });
+});
+
+test('the store selects an active pack while it verifies, and puts the previous selection back', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'pinloft-local-store-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const asset = assetFor(process.platform, process.arch);
+  const header = asset.startsWith('tracery_linux') ? elf(asset.endsWith('arm64') ? 183 : 62) : asset.startsWith('tracery_darwin') ? machO(asset.endsWith('arm64') ? 0x0100000c : 0x01000007) : pe(0x8664);
+  const runs: string[] = [];
+  const store = createRuntimeRelease({
+    directory: join(root, 'runtime'),
+    allowLocalDev: true,
+    fallback: () => null,
+    // The probe of the staged pack: a header-only executable cannot run, so its answer is scripted.
+    run: async (args, options) => (runs.push(String(options.bin)), { args: [...args], exitCode: 0, stdout: 'tracery v1.22.0-dev.3\n', stderr: '', timedOut: false, aborted: false }),
+  });
+  const held = store.prepareLocal(makeLocalPack(join(root, 'pack'), '1.22.0-dev.3', header, asset));
+  assert.equal(store.busy(), true);
+  const pack = await held;
+  assert.equal(runs.length, 1);
+  assert.equal(store.snapshot(), null);
+  assert.equal(store.activate(pack), null);
+  const pointer = JSON.parse(readFileSync(join(root, 'runtime', 'active.json'), 'utf8'));
+  assert.deepEqual(pointer, { kind: 'local-dev', bundleSha: pack.bundleSha, tag: pack.tag, version: '1.22.0-dev.3', sha256: pack.sha256 });
+  assert.deepEqual([store.path(), store.identity()?.tag, store.identity()?.source, store.snapshot()?.kind], [pack.path, pack.tag, 'managed', 'local-dev']);
+  // The skill source follows the active pack.
+  const skills = createRuntimeSkills({ buildChannel: 'dev', runtime: store, release: null as never, bundledDevSkill: null, releaseTag: () => 'v1.21.0' });
+  assert.deepEqual([skills.snapshot(), skills.identity()], [{ version: '1.22.0-dev.3', sha256: pack.hashes['skills.tar.gz'], bundleSha: pack.bundleSha, kind: 'local-dev' }, `local-bundle:${pack.bundleSha}`]);
+  assert.equal((await skills.reference('SKILL.md') as { source: string }).source, 'local-dev');
+  const snapshot = store.snapshot();
+  store.restore(null);
+  assert.equal(store.path(), null);
+  store.restore(snapshot);
+  assert.equal(store.path(), pack.path);
+  // A stored pack that changed is not selected at its next use.
+  writeFileSync(pack.connectorPath, Buffer.concat([readFileSync(pack.connectorPath), Buffer.from([0])]));
+  assert.deepEqual([store.snapshot(), store.path()], [null, null]);
+  await assert.rejects(createRuntimeRelease({ directory: join(root, 'stable'), run: async () => { throw new Error('not run'); } }).prepareLocal(join(root, 'pack')), { message: '仅 DEV 可导入或使用本地工具包' });
+});
+
+test('the stand-in pack with a real executable of this machine, probed for real', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'pinloft-local-sea-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const asset = assetFor(process.platform, process.arch);
+  const source = makeLocalPack(join(root, 'pack'), '1.22.0-dev.3', readFileSync(buildSeaExecutable('1.22.0-dev.3')), asset, { sourceRevision: 'abc123' });
+  const store = createRuntimeRelease({ directory: join(root, 'runtime'), allowLocalDev: true, fallback: () => null, run: (args, options) => runTracery(args, options) });
+  const pack = await store.prepareLocal(source);
+  assert.deepEqual([pack.version, pack.sourceRevision], ['1.22.0-dev.3', 'abc123']);
+  store.activate(pack);
+  assert.match((await store.run(['version'])).stdout, /v1\.22\.0-dev\.3/);
+  // A pack whose executable reports another version is refused by the probe, and nothing is stored.
+  const other = makeLocalPack(join(root, 'other'), '1.22.0-dev.4', readFileSync(buildSeaExecutable('1.22.0-dev.3')), asset);
+  await assert.rejects(store.prepareLocal(other), { message: /版本不匹配：候选 1\.22\.0-dev\.4，CLI 报告 1\.22\.0-dev\.3/ });
+  assert.deepEqual(readdirSync(join(root, 'runtime', 'versions')), [`local-${pack.bundleSha}`]);
 });

@@ -14,6 +14,7 @@ import { CHECKSUMS_FILE, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloa
 import { hostOf, releaseFailureText, ReleaseRequestError, requestBytes, type ReleaseFetch } from './release-request.ts';
 import { compareVersions } from './versions.ts';
 import { fileIdentity } from './file-identity.ts';
+import { createLocalRuntime, type LocalPack, type LocalRuntime } from './local-runtime.ts';
 
 export const UPGRADE_HOLDS_STORE = 'CLI 升级进行中，暂不接受新的命令';
 export const NO_VERIFIED_LOFT_CLI = '没有已校验的 Loft CLI，请在设置中准备；不会使用 PATH CLI';
@@ -42,9 +43,11 @@ export interface ReleasePointer {
   sha256: string;
 }
 
-/** The verified active pointer with the executable rebuilt from its tag. */
+/** The verified active pointer with the executable rebuilt from its tag; a local pack's also names the pack. */
 export interface ActiveSnapshot extends ReleasePointer {
   path: string;
+  kind?: 'local-dev';
+  bundleSha?: string;
 }
 
 /** A downloaded, verified and probed version that is not yet active. */
@@ -103,6 +106,11 @@ export interface RuntimeRelease {
   /** Holds the store for one upgrade: counted commands are refused until `work` settles. */
   exclusive<T>(work: (run: RuntimeRunner, path: () => string | null) => Promise<T>): Promise<T>;
   busy(): boolean;
+  /** Checks a local development pack folder and stores it (inside the store's hold). */
+  prepareLocal(directory: string): Promise<LocalPack>;
+  verifyLocal(candidate: unknown): LocalPack;
+  localSkills: LocalRuntime['skills'];
+  localReference: LocalRuntime['reference'];
 }
 
 const SHA256 = /^[0-9a-f]{64}$/;
@@ -171,6 +179,8 @@ export function createRuntimeRelease(options: RuntimeReleaseOptions): RuntimeRel
   const versionDir = (tag: string) => join(versionsDir, tag);
   const executableOf = (tag: string) => join(versionDir(tag), executableName);
   const releaseSite = options.releaseSite ?? RELEASE_SITE;
+  // Declared with the store; its probe is the store's own, defined below.
+  const local: LocalRuntime = createLocalRuntime({ versionsDir, asset: asset ?? '', allowLocalDev: options.allowLocalDev === true, probe: (file, version) => probe(file, version) });
 
   function report(stage: RuntimeStage): void {
     try {
@@ -201,8 +211,20 @@ export function createRuntimeRelease(options: RuntimeReleaseOptions): RuntimeRel
     return pointerRead.value;
   }
 
+  /** The active local pack, verified afresh at every use; null when it no longer verifies. */
+  function verifiedLocal(value: unknown): ActiveSnapshot | null {
+    try {
+      const pack = local.verify(value);
+      return { tag: pack.tag, version: pack.version, asset: pack.asset, sha256: pack.sha256, path: pack.path, kind: 'local-dev', bundleSha: pack.bundleSha };
+    } catch {
+      return null;
+    }
+  }
+
   function verifiedActive(): ActiveSnapshot | null {
-    const pointer = checkPointer(readPointer(), asset);
+    const value = readPointer();
+    if (isRecord(value) && value.kind === 'local-dev') return options.allowLocalDev ? verifiedLocal(value) : null;
+    const pointer = checkPointer(value, asset);
     if (!pointer) return null;
     const path = executableOf(pointer.tag);
     const identity = fileIdentity(path);
@@ -236,7 +258,7 @@ export function createRuntimeRelease(options: RuntimeReleaseOptions): RuntimeRel
 
   /** The managed choice, unless the application carries a strictly newer verified runtime. */
   function preferred(active: ActiveSnapshot): VerifiedCli {
-    const own = verifiedBundled();
+    const own = active.kind === 'local-dev' ? null : verifiedBundled();
     if (own && compareVersions(own.version, active.version) > 0) return own;
     return { tag: active.tag, version: active.version, sha256: active.sha256, path: active.path, source: 'managed' };
   }
@@ -351,7 +373,21 @@ export function createRuntimeRelease(options: RuntimeReleaseOptions): RuntimeRel
     cachedActive = null;
   }
 
+  /** A local pack's pointer, written after the pack verified. */
+  function writeLocalPointer(candidate: unknown): ActiveSnapshot {
+    const pack = local.verify(candidate);
+    const pointer = { kind: 'local-dev', bundleSha: pack.bundleSha, tag: pack.tag, version: pack.version, sha256: pack.sha256 };
+    writeFileAtomicSync(join(directory, 'active.json'), `${JSON.stringify(pointer, null, 2)}\n`, { tempPath: join(directory, `.staging-${randomUUID()}.tmp`) });
+    cachedActive = null;
+    return { tag: pack.tag, version: pack.version, asset: pack.asset, sha256: pack.sha256, path: pack.path, kind: 'local-dev', bundleSha: pack.bundleSha };
+  }
+
   function activate(candidate: unknown): ActiveSnapshot | null {
+    if (isRecord(candidate) && candidate.kind === 'local-dev') {
+      const previous = verifiedActive();
+      writeLocalPointer(candidate);
+      return previous;
+    }
     supportedAsset();
     const pointer = checkPointer(candidate, asset);
     if (!pointer) throw new Error('候选版本无效：缺少标签、版本、资产或校验值，未激活');
@@ -376,6 +412,7 @@ export function createRuntimeRelease(options: RuntimeReleaseOptions): RuntimeRel
       cachedActive = null;
       return null;
     }
+    if (isRecord(snapshot) && snapshot.kind === 'local-dev') return writeLocalPointer(snapshot);
     supportedAsset();
     const pointer = checkPointer(snapshot, asset);
     if (!pointer) throw new Error('快照无效，未恢复');
@@ -384,6 +421,17 @@ export function createRuntimeRelease(options: RuntimeReleaseOptions): RuntimeRel
     if (digestOf(executableOf(pointer.tag)) !== pointer.sha256) throw new Error('快照的 CLI 文件校验失败，未恢复');
     writePointer(pointer);
     return { ...pointer, path: executableOf(pointer.tag) };
+  }
+
+  async function exclusiveHold<T>(work: () => Promise<T>): Promise<T> {
+    if (upgrading) throw new Error(UPGRADE_ALREADY_HOLDS);
+    if (activeCount > 0) throw new Error(COMMANDS_STILL_RUN);
+    upgrading = true;
+    try {
+      return await work();
+    } finally {
+      upgrading = false;
+    }
   }
 
   async function counted<T>(work: () => Promise<T>): Promise<T> {
@@ -420,20 +468,15 @@ export function createRuntimeRelease(options: RuntimeReleaseOptions): RuntimeRel
         return { cli, result };
       }));
     },
-    async exclusive(work) {
-      if (upgrading) throw new Error(UPGRADE_ALREADY_HOLDS);
-      if (activeCount > 0) throw new Error(COMMANDS_STILL_RUN);
-      upgrading = true;
-      try {
-        return await work(options.run, path);
-      } finally {
-        upgrading = false;
-      }
-    },
+    exclusive: (work) => exclusiveHold(() => work(options.run, path)),
     busy: () => upgrading,
     prepare,
     activate,
     restore,
+    prepareLocal: (folder) => exclusiveHold(() => local.prepare(folder)),
+    verifyLocal: (candidate) => local.verify(candidate),
+    localSkills: local.skills,
+    localReference: (candidate, path) => local.reference(candidate, path),
   };
 }
 

@@ -13,23 +13,25 @@ export const NO_RELEASE_TAG = '当前 CLI 未绑定 GitHub Release，请先使�
 
 export interface RuntimeSkillsOptions {
   buildChannel: string;
-  runtime: Pick<RuntimeRelease, 'identity' | 'snapshot'>;
+  runtime: Pick<RuntimeRelease, 'identity' | 'snapshot'> & Partial<Pick<RuntimeRelease, 'localSkills' | 'localReference'>>;
   release: SkillRelease;
   bundledDevSkill: BundledDevSkill | null;
   /** The release tag to use when no version is active. */
   releaseTag: () => string;
 }
 
-export type RuntimeSkillSnapshot = { version: string; sha256: string } | DevSkillSnapshot | null;
+export type RuntimeSkillSnapshot = { version: string; sha256: string; bundleSha?: string; kind?: 'local-dev' } | DevSkillSnapshot | null;
 
 export interface RuntimeSkills {
   snapshot(): RuntimeSkillSnapshot;
   read(stage: unknown): Promise<SkillPacket | DevSkillPacket>;
-  reference(path: unknown): Promise<SkillReference | DevSkillReference>;
+  reference(path: unknown): Promise<SkillReference | DevSkillReference | LocalSkillReference>;
   identity(): string;
 }
 
-type Source = { kind: 'release'; tag: string } | { kind: 'dev'; skill: BundledDevSkill };
+type LocalSkillReference = ReturnType<NonNullable<RuntimeRelease['localReference']>>;
+type ActivePack = NonNullable<ReturnType<RuntimeRelease['snapshot']>>;
+type Source = { kind: 'release'; tag: string } | { kind: 'dev'; skill: BundledDevSkill } | { kind: 'local'; pack: ActivePack };
 
 /**
  * The host's release tag when no version is active: the verified executable's
@@ -47,6 +49,8 @@ export function workbenchReleaseTag(facts: { identityTag: string | null; bundled
 export function createRuntimeSkills(options: RuntimeSkillsOptions): RuntimeSkills {
   function choose(): Source {
     const active = options.runtime.snapshot();
+    // An active local pack carries its own skill archive.
+    if (active?.kind === 'local-dev' && options.runtime.localSkills) return { kind: 'local', pack: active };
     if (active) return { kind: 'release', tag: options.runtime.identity()?.tag ?? active.tag };
     if (options.buildChannel === 'dev' && options.bundledDevSkill) return { kind: 'dev', skill: options.bundledDevSkill };
     return { kind: 'release', tag: options.releaseTag() };
@@ -55,18 +59,22 @@ export function createRuntimeSkills(options: RuntimeSkillsOptions): RuntimeSkill
   return {
     snapshot() {
       const source = choose();
+      if (source.kind === 'local') return options.runtime.localSkills!(source.pack);
       return source.kind === 'dev' ? source.skill.snapshot() : options.release.snapshot(source.tag);
     },
     async read(stage) {
       const source = choose();
+      if (source.kind === 'local') return options.runtime.localSkills!(source.pack, stage);
       return source.kind === 'dev' ? source.skill.read(stage) : options.release.read(source.tag, stage);
     },
     async reference(path) {
       const source = choose();
+      if (source.kind === 'local') return options.runtime.localReference!(source.pack, path);
       return source.kind === 'dev' ? source.skill.reference(path) : options.release.reference(source.tag, path);
     },
     identity() {
       const source = choose();
+      if (source.kind === 'local') return `local-bundle:${source.pack.bundleSha}`;
       return source.kind === 'dev' ? source.skill.identity() : `github-release:${source.tag}`;
     },
   };

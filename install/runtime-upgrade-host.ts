@@ -161,6 +161,7 @@ export interface RuntimeUpgradeHostOptions<View> {
   runtime: Parameters<typeof createRuntimeUpgrade>[0]['runtime'] & { identity(): { path: string } | null };
   allowLocalDev: boolean;
   endpointPorts?: readonly number[];
+  devPort?: number;
   connectorEditor(): View | null;
   /** The editor view of a tab, while it lives. */
   editorOf(tabId: string): View | null;
@@ -233,7 +234,7 @@ export function createRuntimeUpgradeHost<View>(options: RuntimeUpgradeHostOption
     const view = tabId ? options.editorOf(tabId) : null;
     if (!view || view !== options.connectorEditor()) throw upgradeTargetChanged('编辑器实例');
     const target = release!;
-    const guard = createConnectorUpgradeGuard({ verified, release: target, inspect: options.inspect, target: () => options.target(view), allowLocalDev: options.allowLocalDev, endpointPorts: options.endpointPorts });
+    const guard = createConnectorUpgradeGuard({ verified, release: target, inspect: options.inspect, target: () => options.target(view), allowLocalDev: options.allowLocalDev, endpointPorts: options.endpointPorts, devPort: options.devPort });
     let source: ConnectorSource;
     if (isLocalPack(target)) {
       source = { kind: 'local-dev', label: `本地 DEV ${target.version} / ${target.bundleSha}`, version: target.version, path: options.localConnector!(target) };
@@ -255,6 +256,7 @@ export function createRuntimeUpgradeHost<View>(options: RuntimeUpgradeHostOption
     progress: options.progress,
     allowLocalDev: options.allowLocalDev,
     endpointPorts: options.endpointPorts,
+    devPort: options.devPort,
   });
   return async (request) => {
     release = request.release;
@@ -276,6 +278,7 @@ export interface RuntimeUpgradeActionsOptions {
   inspect: (options?: InspectOptions) => Promise<RuntimeFacts>;
   allowLocalDev: boolean;
   endpointPorts?: readonly number[];
+  devPort?: number;
   upgrade(request: UpgradeRequest): Promise<UpgradeResult>;
   /** The release check for the tag while upgrading: its connector, then the command it prepared and the tag of its record. */
   checkRelease(tag: string): Promise<{ candidate: UpgradeCandidate | null; checkedTag: string | null }>;
@@ -293,7 +296,7 @@ function tagArgument(args: unknown): string {
   return typeof tag === 'string' ? tag : '';
 }
 
-export function registerRuntimeUpgradeActions(options: RuntimeUpgradeActionsOptions): void {
+export function registerRuntimeUpgradeActions(options: RuntimeUpgradeActionsOptions): { installing(): boolean } {
   let installing = false;
 
   async function installUpdate(tag: string): Promise<unknown> {
@@ -307,7 +310,7 @@ export function registerRuntimeUpgradeActions(options: RuntimeUpgradeActionsOpti
       const prepared = await options.prepareEditor();
       if (prepared.action !== 'ready') return prepared;
       // Development instances and busy projects are refused before anything is downloaded.
-      runtimeUpgradePlan(latest, await options.inspect(), options.allowLocalDev, options.endpointPorts);
+      runtimeUpgradePlan(latest, await options.inspect(), options.allowLocalDev, options.endpointPorts, options.devPort);
       let result: UpgradeResult;
       try {
         result = await options.upgrade({
@@ -357,4 +360,5 @@ export function registerRuntimeUpgradeActions(options: RuntimeUpgradeActionsOpti
       }
     },
   });
+  return { installing: () => installing };
 }

@@ -16,6 +16,8 @@ import { runTracery } from '../runtime_bridge/command-runner.ts';
 import { findDaemon } from '../runtime_bridge/daemon-discovery.ts';
 import { createOwnedDaemonLifecycle, ownDaemonOptions } from '../runtime_bridge/owned-daemon.ts';
 import { startReleaseFeed, type ReleaseFeed } from '../standins/release-feed/feed.ts';
+import { buildSeaExecutable, makeLocalPack } from '../standins/tracery/make-release.ts';
+import { assetFor } from './bundled-runtime.ts';
 import { createRuntimeRelease } from './runtime-release.ts';
 
 const CHILD = join(import.meta.dirname, 'test-fixtures', 'upgrade-child.ts');
@@ -46,8 +48,8 @@ const alive = (pid: number) => {
 };
 
 /** Runs the upgrade child; with `killAt` it is killed when that stage is printed (or, for a number, that many ms after the start). */
-async function runChild(killAt: string | number | null): Promise<{ stages: string[]; daemons: number[]; done: string | null; killed: boolean }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, storeDir(), String(held.port), feed.url, join(dir, 'daemon.log')], { stdio: ['ignore', 'pipe', 'pipe'] });
+async function runChild(killAt: string | number | null, packDir?: string): Promise<{ stages: string[]; daemons: number[]; done: string | null; killed: boolean }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, storeDir(), String(held.port), feed.url, join(dir, 'daemon.log'), ...(packDir ? [packDir] : [])], { stdio: ['ignore', 'pipe', 'pipe'] });
   const stages: string[] = [];
   const daemons: number[] = [];
   let done: string | null = null;
@@ -126,4 +128,17 @@ test('killed at each stage and at random moments, the next start finds a usable 
     'connector-updating': 'v1.22.0',
   });
   assert.ok(['v1.21.0', 'v1.22.0'].includes(String(stagesLeft['cli-activating'])));
+});
+
+test('killed after a local pack was activated, a fresh store still selects the pack, which verifies', async () => {
+  await resetStore();
+  const packDir = makeLocalPack(join(dir, 'local-pack'), '1.22.0-dev.3', readFileSync(buildSeaExecutable('1.22.0-dev.3')), assetFor(process.platform, process.arch));
+  const run = await runChild('daemon-restarting', packDir);
+  assert.ok(run.killed);
+  for (const pid of run.daemons) await until(`daemon ${pid} of the killed host ends`, () => !alive(pid));
+  const store = createRuntimeRelease({ directory: storeDir(), run: (args, options) => runTracery(args, options), fallback: () => null, allowLocalDev: true });
+  const active = store.snapshot();
+  assert.equal(active?.kind, 'local-dev');
+  assert.equal(store.verifyLocal(active).version, '1.22.0-dev.3');
+  assert.match((await store.run(['version'])).stdout, /v1\.22\.0-dev\.3/);
 });

@@ -19,7 +19,8 @@ import { connectorWindow } from '../runtime_bridge/project-target.ts';
 import { detectTool } from '../runtime_bridge/tool-detection.ts';
 import { startReleaseFeed, type ReleaseFeed } from '../standins/release-feed/feed.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
-import { CONNECTOR_UUID, releaseFiles } from '../standins/tracery/make-release.ts';
+import { buildSeaExecutable, CONNECTOR_UUID, makeLocalPack, releaseFiles } from '../standins/tracery/make-release.ts';
+import { assetFor } from './bundled-runtime.ts';
 import { statusScript, type ConnectorStatusRow } from './connector-scripts.ts';
 import type { ConnectorTab } from './connector-sync.ts';
 import { createRuntimeRelease, type RuntimeRelease } from './runtime-release.ts';
@@ -47,6 +48,7 @@ before(async () => {
     fallback: () => null,
     fetch: (url, init) => fetch(url, init),
     releaseSite: feed.url,
+    allowLocalDev: true,
   });
   store.activate(await store.prepare({ tag: 'v1.21.0' }));
   lifecycle = createOwnedDaemonLifecycle({ port: stands.held.port, allowedPorts: [stands.held.port] });
@@ -70,18 +72,20 @@ interface Road {
   output: string[];
   downloadsAtConfirmation: number | null;
   close(): void;
+  upgrade: ReturnType<typeof createRuntimeUpgradeHost<WebPage>>;
 }
 
 /** The host's upgrade over the stand-ins; `answer` picks the button of each box. */
-async function road(t: TestContext, answer: (box: { message: string }, subject: { switchTab(): void }) => number): Promise<Road> {
+async function road(t: TestContext, answer: (box: { message: string }, subject: { switchTab(): void }) => number, connector = '1.21.0'): Promise<Road> {
   const { held, site } = stands;
-  const tabPage = await openConnectorTab(stands, t, TAB, () => site.control.extensions.seedConnector({ uuid: CONNECTOR_UUID, version: '1.21.0', daemonPorts: String(held.port) }));
+  const tabPage = await openConnectorTab(stands, t, TAB, () => site.control.extensions.seedConnector({ uuid: CONNECTOR_UUID, version: connector, daemonPorts: String(held.port) }));
   const { page, tracker } = tabPage;
   const active = { id: TAB.id };
   tracker.selection(active.id);
   const actions = createActions();
   const subject: Road = {
     call: async (name, args) => actions.call(name, args, { origin: 'ui' }), boxes: [], stages: [], logged: [], output: [], downloadsAtConfirmation: null, close: tabPage.close,
+    upgrade: null as never,
   };
   const switchTab = () => {
     tracker.selection('home');
@@ -101,7 +105,7 @@ async function road(t: TestContext, answer: (box: { message: string }, subject: 
     detectCli: () => detectTool('tracery', { find: () => store.path() }),
     selection: () => {
       const selected = store.identity()?.source === 'managed' ? store.snapshot() : null;
-      return { managed: selected !== null, sourceTag: selected?.tag ?? null, sha256: selected?.sha256 ?? null, kind: null, bundleSha: null };
+      return { managed: selected !== null, sourceTag: selected?.tag ?? null, sha256: selected?.sha256 ?? null, kind: selected?.kind ?? null, bundleSha: selected?.bundleSha ?? null };
     },
     findDaemon: () => findDaemon((input, init) => fetch(input, init), { port: held.port }),
     account: async () => ({ status: 'signed-in', user: { id: 'u-standin' } }),
@@ -121,8 +125,9 @@ async function road(t: TestContext, answer: (box: { message: string }, subject: 
   const upgrade = createRuntimeUpgradeHost<WebPage>({
     inspect,
     runtime: store,
-    allowLocalDev: false,
+    allowLocalDev: true,
     endpointPorts: [held.port],
+    devPort: held.port,
     connectorEditor: () => page,
     editorOf: (tabId) => (tabId === TAB.id ? page : null),
     target: (view) => target(view),
@@ -136,17 +141,20 @@ async function road(t: TestContext, answer: (box: { message: string }, subject: 
     sleep: (ms) => new Promise((done) => setTimeout(done, Math.min(ms, 100))),
     syncConnector: (request) => daemon.sync.syncConnector({ interactive: false, ...request }),
     releaseConnector: () => ({ tag: 'v1.22.0', version: '1.22.0', path: join(stands.dir, 'connector-releases', 'v1.22.0', 'tracery-agent-connector.eext') }),
+    localConnector: (pack) => store.verifyLocal(pack).connectorPath,
     output: (_stream, text) => void subject.output.push(text),
     progress: (stage) => void subject.stages.push(stage),
   });
+  subject.upgrade = upgrade;
   registerRuntimeUpgradeActions({
     actions,
     offered: () => LATEST,
     busy: () => store.busy(),
     prepareEditor: async () => ({ action: 'ready' }),
     inspect,
-    allowLocalDev: false,
+    allowLocalDev: true,
     endpointPorts: [held.port],
+    devPort: held.port,
     upgrade,
     checkRelease: async (tag) => ({ candidate: await store.prepare({ tag }), checkedTag: tag }),
     prepareSkill: async () => undefined,
@@ -230,4 +238,18 @@ test('the road: one confirmation, the download after it, a new daemon at 1.22.0 
   assert.deepEqual(subject.logged, ['runtime-upgrade-result']);
   const window = connectorWindow(after, TAB.id);
   assert.equal(window?.connectorVersion, '1.22.0');
+});
+
+test('a local pack installed through the same upgrade: its executable starts the new daemon and its connector is written', async (t) => {
+  const pack = await store.prepareLocal(makeLocalPack(join(stands.dir, 'local-pack'), '1.22.0-dev.3', readFileSync(buildSeaExecutable('1.22.0-dev.3')), assetFor(process.platform, process.arch)));
+  const subject = await road(t, () => 0, '1.22.0');
+  const result = (await subject.upgrade({ candidate: pack, release: pack })) as { action: string; version: string; aligned: boolean };
+  assert.deepEqual([result.action, result.version, result.aligned], ['upgraded', '1.22.0-dev.3', true]);
+  assert.equal(subject.boxes[0].detail.split('\n')[0], `来源：本地 DEV 工具包（SHA256 ${pack.bundleSha.slice(0, 12)}…，声明修订 未知）`);
+  const pointer = JSON.parse(readFileSync(join(stands.dir, 'runtime', 'active.json'), 'utf8')) as { kind: string; bundleSha: string };
+  assert.deepEqual([pointer.kind, pointer.bundleSha], ['local-dev', pack.bundleSha]);
+  const after = await health();
+  assert.equal(after?.version, '1.22.0-dev.3');
+  assert.equal(connectorWindow(after, TAB.id)?.connectorVersion, '1.22.0-dev.3');
+  subject.close();
 });

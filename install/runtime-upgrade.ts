@@ -55,7 +55,7 @@ export interface LocalPackTarget {
   tag: string;
   version: string;
   sourceRevision?: string | null;
-  [field: string]: unknown;
+  connectorPath?: string;
 }
 
 export type ReleaseTarget = { tag: string; version: string; kind?: undefined; bundleSha?: undefined; [field: string]: unknown } | LocalPackTarget;
@@ -168,10 +168,10 @@ function editorFactsComplete(facts: RuntimeFacts, target: EditorFacts): boolean 
 }
 
 /** The plan of an upgrade to `release` from `facts`, or the first refusal. Reads nothing. */
-export function runtimeUpgradePlan(release: ReleaseTarget, facts: RuntimeFacts, allowLocalDev: boolean, endpointPorts: readonly number[] = ROLE_PORTS): UpgradePlan {
+export function runtimeUpgradePlan(release: ReleaseTarget, facts: RuntimeFacts, allowLocalDev: boolean, endpointPorts: readonly number[] = ROLE_PORTS, devPort = 60833): UpgradePlan {
   const local = isLocalPack(release);
   if (local) {
-    if (!allowLocalDev || facts.expectedPort !== 60833 || !SHA256.test(String(release.bundleSha)) || release.tag !== `local:${release.bundleSha}`) {
+    if (!allowLocalDev || facts.expectedPort !== devPort || !SHA256.test(String(release.bundleSha)) || release.tag !== `local:${release.bundleSha}`) {
       throw new Error('仅 DEV 60833 可安装已校验本地工具包');
     }
     if (!LOCAL_VERSION.test(String(release.version))) throw new Error('本地工具包必须为 X.Y.Z-dev.N');
@@ -263,12 +263,14 @@ export interface ConnectorUpgradeGuardOptions {
   target(): EditorTarget;
   allowLocalDev: boolean;
   endpointPorts?: readonly number[];
+  /** The development endpoint that alone may install local packs (60833; tests pass their own). */
+  devPort?: number;
 }
 
 /** The hooks the connector sync calls around its write during an upgrade. */
 export function createConnectorUpgradeGuard(options: ConnectorUpgradeGuardOptions): ConnectorSyncGuard {
   const pinned = copyFacts(options.verified);
-  const plan = (facts: RuntimeFacts) => runtimeUpgradePlan(options.release, facts, options.allowLocalDev, options.endpointPorts);
+  const plan = (facts: RuntimeFacts) => runtimeUpgradePlan(options.release, facts, options.allowLocalDev, options.endpointPorts, options.devPort);
   plan(pinned);
   const context = upgradeContextOf(options.release, options.allowLocalDev);
 
@@ -331,6 +333,8 @@ export interface RuntimeUpgradeOptions {
   progress(stage: string): void;
   allowLocalDev: boolean;
   endpointPorts?: readonly number[];
+  /** The development endpoint that alone may install local packs (60833; tests pass their own). */
+  devPort?: number;
 }
 
 export interface UpgradeRequest {
@@ -390,7 +394,7 @@ export function createRuntimeUpgrade(options: RuntimeUpgradeOptions): (request: 
   return ({ candidate, release, prepare }) => {
     const upgradeContext = upgradeContextOf(release, options.allowLocalDev);
     const inspect = () => options.inspect({ upgradeContext });
-    const planOf = (facts: RuntimeFacts) => runtimeUpgradePlan(release, facts, options.allowLocalDev, options.endpointPorts);
+    const planOf = (facts: RuntimeFacts) => runtimeUpgradePlan(release, facts, options.allowLocalDev, options.endpointPorts, options.devPort);
     const local = isLocalPack(release) ? release : null;
     const verifyLocal = async () => {
       if (local) await options.runtime.verifyLocal?.(local);

@@ -13,7 +13,7 @@ import type { SkillStage } from '../runtime_bridge/command-catalogue.ts';
 import { parseTag, SKILLS_ASSET, type BundledRuntime } from './bundled-runtime.ts';
 import { CHECKSUMS_FILE, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './release-address.ts';
 import { hostOf, releaseFailureText, ReleaseRequestError, requestBytes, type ReleaseFetch, type RequestFailure } from './release-request.ts';
-import { fileIdentity } from './runtime-release.ts';
+import { fileIdentity } from './file-identity.ts';
 
 /** The eight design stages and, in order, the chapters each requires. */
 export const SKILL_CHAPTERS: Readonly<Record<SkillStage, readonly string[]>> = Object.freeze({

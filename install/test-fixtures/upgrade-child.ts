@@ -13,8 +13,8 @@ import { MARKET_CONNECTOR } from '../connector-packages.ts';
 import { createRuntimeRelease } from '../runtime-release.ts';
 import { createRuntimeUpgrade, type EditorFacts, type RuntimeFacts } from '../runtime-upgrade.ts';
 
-const [directory, portText, releaseSite, logPath] = process.argv.slice(2);
-if (!directory || !portText || !releaseSite || !logPath) throw new Error('usage: upgrade-child <store> <port> <release site> <daemon log>');
+const [directory, portText, releaseSite, logPath, packDir] = process.argv.slice(2);
+if (!directory || !portText || !releaseSite || !logPath) throw new Error('usage: upgrade-child <store> <port> <release site> <daemon log> [local pack folder]');
 const port = Number(portText);
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -25,6 +25,7 @@ const store = createRuntimeRelease({
   fetch: (url, init) => fetch(url, init),
   releaseSite,
   onProgress: (stage) => say(`stage ${stage}`),
+  allowLocalDev: packDir !== undefined,
 });
 const lifecycle = createOwnedDaemonLifecycle({ port, allowedPorts: [port] });
 const connector = { version: '1.21.0' };
@@ -42,7 +43,7 @@ async function inspect(): Promise<RuntimeFacts> {
   const [cli, daemon] = await Promise.all([detectTool('tracery', { find: () => store.path() }), findDaemon((input, init) => fetch(input, init), { port })]);
   const active = store.identity()?.source === 'managed' ? store.snapshot() : null;
   return {
-    cli: { path: cli.path, version: cli.version, error: cli.error, managed: active !== null, source: active ? 'managed' : 'default', sourceTag: active?.tag ?? null, sha256: active?.sha256 ?? null, kind: null, bundleSha: null },
+    cli: { path: cli.path, version: cli.version, error: cli.error, managed: active !== null, source: active ? 'managed' : 'default', sourceTag: active?.tag ?? null, sha256: active?.sha256 ?? null, kind: active?.kind ?? null, bundleSha: active?.bundleSha ?? null },
     daemon,
     expectedPort: port,
     editor: editor(),
@@ -69,9 +70,13 @@ const upgrade = createRuntimeUpgrade({
     connector.version = plan.version;
   },
   progress: (stage) => say(`stage ${stage}`),
-  allowLocalDev: false,
+  allowLocalDev: packDir !== undefined,
   endpointPorts: [port],
+  devPort: port,
 });
-const result = await upgrade({ release: { tag: 'v1.22.0', version: '1.22.0' }, prepare: () => store.prepare({ tag: 'v1.22.0' }) });
+const pack = packDir ? await store.prepareLocal(packDir) : null;
+const result = pack
+  ? await upgrade({ candidate: pack, release: pack })
+  : await upgrade({ release: { tag: 'v1.22.0', version: '1.22.0' }, prepare: () => store.prepare({ tag: 'v1.22.0' }) });
 say(`done ${result.action}`);
 await lifecycle.dispose();

@@ -3,7 +3,8 @@
 // DIR/manifest.json and DIR/v<version>/ with checksums.txt, the executables,
 // tracery-agent-connector.eext and skills.tar.gz.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildSync } from 'esbuild';
@@ -115,6 +116,38 @@ export function makeRelease(out: string, version = DEFAULT_VERSION, platform: st
 }
 
 /**
+ * The stand-in runtime as a real executable of this machine's format: a Node
+ * single-executable application (this Node's binary with the command bundled
+ * in), built once per checkout, version and Node into the stand-in's private
+ * cache under `node_modules/.cache/`. Gives its path.
+ */
+export function buildSeaExecutable(version: string): string {
+  const script = buildExecutable(version).toString('utf8').split('\n').slice(1).join('\n');
+  const key = sha256(Buffer.from(`${process.version}\n${process.execPath}\n${script}`)).slice(0, 16);
+  const root = join(import.meta.dirname, '..', '..', 'node_modules', '.cache', 'tracery-standin', `sea-${version}-${key}`);
+  const executable = join(root, process.platform === 'win32' ? 'tracery.exe' : 'tracery');
+  if (existsSync(executable)) return executable;
+  const staging = `${root}.${process.pid}.tmp`;
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(staging, { recursive: true });
+  try {
+    writeFileSync(join(staging, 'main.cjs'), script);
+    writeFileSync(join(staging, 'sea-config.json'), JSON.stringify({ main: join(staging, 'main.cjs'), output: join(staging, 'blob'), disableExperimentalSEAWarning: true }));
+    execFileSync(process.execPath, ['--experimental-sea-config', join(staging, 'sea-config.json')], { stdio: 'ignore' });
+    const built = join(staging, 'tracery');
+    copyFileSync(process.execPath, built);
+    chmodSync(built, 0o755);
+    const postject = join(import.meta.dirname, '..', '..', 'node_modules', 'postject', 'dist', 'cli.js');
+    execFileSync(process.execPath, [postject, built, 'NODE_SEA_BLOB', join(staging, 'blob'), '--sentinel-fuse', 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2'], { stdio: 'ignore' });
+    mkdirSync(root, { recursive: true });
+    renameSync(built, executable);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  return executable;
+}
+
+/**
  * A local development tools pack of `version` (X.Y.Z-dev.N): this platform's
  * executable (the bytes given), the connector and the skills of that version,
  * an optional `local-dev.json`, and `checksums.txt` (digest, two spaces, name).
@@ -142,12 +175,13 @@ export function makeLocalPack(out: string, version: string, executable: Buffer, 
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const { values } = parseArgs({ options: { out: { type: 'string' }, version: { type: 'string', default: DEFAULT_VERSION }, 'local-dev': { type: 'boolean' }, executable: { type: 'string' } } });
-  if (!values.out || (values['local-dev'] && !values.executable)) {
-    process.stderr.write('usage: make-release.ts --out DIR [--version X.Y.Z] | --local-dev --version X.Y.Z-dev.N --executable FILE --out DIR\n');
+  if (!values.out) {
+    process.stderr.write('usage: make-release.ts --out DIR [--version X.Y.Z] | --local-dev --version X.Y.Z-dev.N [--executable FILE] --out DIR\n');
     process.exit(2);
   }
   if (values['local-dev']) {
-    process.stdout.write(`${JSON.stringify({ directory: makeLocalPack(values.out, values.version, readFileSync(values.executable!)) })}\n`);
+    const executable = readFileSync(values.executable ?? buildSeaExecutable(values.version));
+    process.stdout.write(`${JSON.stringify({ directory: makeLocalPack(values.out, values.version, executable) })}\n`);
     process.exit(0);
   }
   const layout = makeRelease(values.out, values.version);
