@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import type { Scenario } from '../standins/agents/acp-agent.ts';
 import { STANDIN_CLI_BIN, STANDIN_SCRIPTS, standinFolder, type StandinFolder } from '../standins/agents/test-support.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
+import { sendWhenAdmitted } from './support/road-kit.ts';
 import { untilRead } from './support/until.ts';
 import { helloChannel, resultOf, withWorkbench, type Workbench } from './harness.ts';
 
@@ -35,8 +36,7 @@ async function onClaudeTab(scenario: Scenario, body: (workbench: Workbench, firs
       await tabs.until((_, value) => (value as { tabs: Array<{ projectUuid: string | null }> }).tabs.some((row) => row.projectUuid === PROJECT.uuid));
       await untilRead('Claude Code', () => workbench.call('agents:state', { probe: true }) as Promise<Array<{ id: string; status: string }>>,
         (rows) => rows.find((row) => row.id === 'claude')?.status === 'connected');
-      const first = await untilRead('a send the target admits', () => workbench.call('chat:send', { text: '读一下工程' }).catch((error: Error) => error),
-        (value) => !(value instanceof Error && /连接器|daemon|connector/.test(value.message)));
+      const first = await sendWhenAdmitted(workbench, '读一下工程');
       assert.ok(!(first instanceof Error), String(first));
       await body(workbench, first, claude);
     }, {

@@ -96,10 +96,14 @@ export async function readyForTurn(workbench: Workbench, agentId: string, mode: 
   return before;
 }
 
+// Refusals that pass by themselves: the editor's connector not up yet, or the
+// stage read a new connection starts still holding the project's queue.
+const PASSING_REFUSAL = /连接器|daemon|connector|的工程操作结束/;
+
 /** Sends the person's message once the target admits it; answers the send's response or its refusal. */
 export async function sendWhenAdmitted(workbench: Pick<Workbench, 'call'>, text = REQUEST): Promise<unknown> {
   return untilRead('a send the target admits', () => workbench.call('chat:send', { text }).catch((error: Error) => error),
-    (value) => !(value instanceof Error && /连接器|daemon|connector/.test(value.message)));
+    (value) => !(value instanceof Error && PASSING_REFUSAL.test(value.message)));
 }
 
 /** Runs a body on a workbench whose pages a person can click through DevTools. */
