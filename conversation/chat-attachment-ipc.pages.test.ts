@@ -222,7 +222,8 @@ test('one preview at a time: a second closes the first and fails its read in fli
 
   w.closeNextWhileLoading();
   assert.equal(answered(await preview(first), 'closed while loading').opened, false);
-  assert.deepEqual(previewWindows(), []);
+  // The close that stopped the load finishes on the window's own time.
+  await waitFor(() => previewWindows().length === 0, 'the window closed while loading gone');
   await clearDraft();
 });
 

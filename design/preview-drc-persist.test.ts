@@ -165,7 +165,8 @@ describe('preview, DRC and persist against the stand-in runtime', () => {
     await runtime.activate(A.tab, pcb);
     const cancelled = await persist();
     assert.deepEqual([cancelled.done, cancelled.reason], [false, 'cancelled']);
-    assert.deepEqual(await runtime.commands(), ['docs', 'docs', 'board'], 'only the listing ran before the fresh stage read');
+    // The job's second listing is the first one standing in: nothing between them could move the page in front.
+    assert.deepEqual(await runtime.commands(), ['docs', 'board'], 'only the listing ran before the fresh stage read');
     assert.deepEqual(boxes[0], {
       type: 'question', buttons: ['保存并重载', '取消'], defaultId: 0, cancelId: 1,
       message: '保存并重载 PCB「PCB1」？', detail: '会保存、关闭再打开该文档，然后重新回读并比对版本哈希。',
