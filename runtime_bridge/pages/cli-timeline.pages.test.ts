@@ -172,7 +172,8 @@ test('new steps follow the end within 8 px and leave a scrolled strip alone; a w
 test('a press, 4 px and a release shows the tooltip; 5 px drags the strip and shows none until the pointer moves again', async () => {
   await load(timelineSnapshot(many(80)));
   const strip = `document.querySelector('[data-cli-rows]')`;
-  await js(`${strip}.scrollLeft = 400`);
+  // The scroll event (which hides a tooltip) comes with a later frame: let it pass before the press.
+  await js(`new Promise((done) => { ${strip}.addEventListener('scroll', () => requestAnimationFrame(() => done(null)), { once: true }); ${strip}.scrollLeft = 400; })`);
   const pointer = (type: string, id: string, x: number) => js(`(() => {
     const step = document.querySelector('[data-cli-step="${id}"]');
     const box = step.getBoundingClientRect();
