@@ -1,7 +1,7 @@
-// Tests that drive Chromium take turns, two at a time: more browsers started
-// side by side by parallel test files starve each other on a loaded machine
-// until page operations stall. A file that calls this holds a browser slot
-// from its first hook to its last.
+// Tests that drive Chromium take turns: browsers started side by side by
+// parallel test files starve each other on a loaded machine until page
+// operations stall. A file that calls this holds the browser lock from its
+// first hook to its last.
 import { after, before } from 'node:test';
 import { acquireLock } from './locks.ts';
 

@@ -82,26 +82,12 @@ const tryLock = (name: string): Promise<(() => void) | null> =>
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Locks that more than one holder may take at once: each holder takes one of
-// the numbered slots. Two browsers side by side keep an eight-core machine
-// busy without starving either.
-const SLOTS: Readonly<Record<string, number>> = { browser: 2 };
-
-/** The slot names of a lock: the name alone for a lock of one holder. */
-function slotNames(name: string): string[] {
-  const slots = SLOTS[name] ?? 1;
-  return slots === 1 ? [name] : Array.from({ length: slots }, (_, slot) => `${name}-${slot}`);
-}
-
-/** Waits for the named lock (one of its slots); resolves with its release. */
+/** Waits for the named lock; resolves with its release. */
 export async function acquireLock(name: string, timeoutMs = 300_000): Promise<() => void> {
   const deadline = Date.now() + timeoutMs;
-  const names = slotNames(name);
   for (;;) {
-    for (const slot of names) {
-      const release = await tryLock(slot);
-      if (release) return release;
-    }
+    const release = await tryLock(name);
+    if (release) return release;
     if (Date.now() > deadline) throw new Error(`test lock ${name} not free after ${timeoutMs} ms`);
     await sleep(50);
   }
