@@ -110,7 +110,9 @@ test('a model on the plain gateway: its list, four passed checks, saved with its
   await waitFor('the connected row', async () => ((await text(`#custom-rows [data-agent="${id}"] .status-label`)) ?? '') === '已连接', 30_000);
 
   // Editing: the key field starts empty, and a save with it empty keeps the stored key.
+  assert.equal(await js(`document.getElementById('cm-api-key').value`), '', 'the saved form keeps no key');
   await js(`[...document.querySelectorAll('#custom-rows [data-agent="${id}"] button')].find((b) => b.textContent === '编辑').click()`);
+  await waitFor('the edit form', async () => (await js<string>(`document.getElementById('cm-label').value`)) === '本机千问');
   assert.equal(await js(`document.getElementById('cm-api-key').value`), '');
   assert.match(await js<string>(`document.getElementById('cm-api-key').placeholder`), /^已保存 …6789，留空保持不变$/);
   await type('#cm-label', '本机千问（改）');

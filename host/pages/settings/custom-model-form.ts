@@ -155,6 +155,8 @@ export function mountCustomModelForm(options: {
   }
 
   function close(): void {
+    // A typed key never lingers in the page once the form is put away.
+    apiKey.value = '';
     form.hidden = true;
     addButton.hidden = false;
     editing = null;
