@@ -96,9 +96,10 @@ export async function readyForTurn(workbench: Workbench, agentId: string, mode: 
   return before;
 }
 
-// Refusals that pass by themselves: the editor's connector not up yet, or the
-// stage read a new connection starts still holding the project's queue.
-const PASSING_REFUSAL = /连接器|daemon|connector|的工程操作结束/;
+// Refusals that pass by themselves: the editor's connector not up yet, the
+// stage read a new connection starts still holding the project's queue, or the
+// project workspace's first reads (a busy workspace counts as editing).
+const PASSING_REFUSAL = /连接器|daemon|connector|的工程操作结束|布局编辑中/;
 
 /** Sends the person's message once the target admits it; answers the send's response or its refusal. */
 export async function sendWhenAdmitted(workbench: Pick<Workbench, 'call'>, text = REQUEST): Promise<unknown> {

@@ -111,10 +111,13 @@ test('a model on the plain gateway: its list, four passed checks, saved with its
 
   // Editing: the key field starts empty, and a save with it empty keeps the stored key.
   assert.equal(await js(`document.getElementById('cm-api-key').value`), '', 'the saved form keeps no key');
-  await js(`[...document.querySelectorAll('#custom-rows [data-agent="${id}"] button')].find((b) => b.textContent === '编辑').click()`);
-  await waitFor('the edit form', async () => (await js<string>(`document.getElementById('cm-label').value`)) === '本机千问');
+  // The rows repaint as the new model's connection settles; the press is made on the row as it stands.
+  await waitFor('the edit form', async () => {
+    await js(`[...document.querySelectorAll('#custom-rows [data-agent="${id}"] button')].find((b) => b.textContent === '编辑').click()`);
+    return !(await js<boolean>(`document.getElementById('custom-model-form').hidden`));
+  });
   assert.equal(await js(`document.getElementById('cm-api-key').value`), '');
-  assert.match(await js<string>(`document.getElementById('cm-api-key').placeholder`), /^已保存 …6789，留空保持不变$/);
+  await waitFor('the kept key\'s hint', async () => /^已保存 …6789，留空保持不变$/.test(await js<string>(`document.getElementById('cm-api-key').placeholder`)));
   await type('#cm-label', '本机千问（改）');
   await js(`document.getElementById('cm-test').click()`);
   await waitFor('the second test', async () => (await text('#cm-message')) === '全部通过，可以保存。', 30_000);
