@@ -4,7 +4,7 @@
 // way a developer drives it: through the developer channel. Everything it
 // starts is stopped again, also when a test fails.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -25,6 +25,7 @@ import { startEditorSite, type EditorSite } from '../standins/editor-site/site.t
 import { bundledRuntimeExists, prepareRuntime } from '../scripts/prepare-runtime.ts';
 import { BROWSER_LOCK } from './support/browser-lock.ts';
 import { acquireLock } from './support/locks.ts';
+import { processesUsing } from './support/process-facts.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -394,19 +395,6 @@ export async function endProcessGroup(child: ChildProcess): Promise<void> {
  * browser leads its own process group, so it outlives a workbench that had
  * to be killed. The folder is this run's own, so nothing else matches.
  */
-function processesUsing(folder: string): number[] {
-  if (process.platform !== 'linux') return [];
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
-}
 
 export function killLeftovers(folder: string): void {
   for (const pid of processesUsing(folder)) {

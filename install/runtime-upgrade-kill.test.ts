@@ -11,6 +11,7 @@ import { join, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, test } from 'node:test';
 import { acquireTestPort, type HeldPort } from '../e2e/support/locks.ts';
+import { processesUsing } from '../e2e/support/process-facts.ts';
 import { until } from '../e2e/support/until.ts';
 import { runTracery } from '../runtime_bridge/command-runner.ts';
 import { findDaemon } from '../runtime_bridge/daemon-discovery.ts';
@@ -106,6 +107,8 @@ test('killed at each stage and at random moments, the next start finds a usable 
     const run = await runChild(moment);
     assertUsableStore();
     for (const pid of run.daemons) await until(`daemon ${pid} of the killed host ends`, () => !alive(pid));
+    // A daemon the host was still starting when it was killed never reported its pid: it ends too.
+    await until('every daemon of the killed host ends', () => processesUsing(storeDir()).length === 0);
     assert.equal(await findDaemon((input, init) => fetch(input, init), { port: held.port }), null);
     if (typeof moment === 'string') stagesLeft[moment] = freshStore().snapshot()?.tag ?? null;
     // A fresh start: the store's command starts the daemon.

@@ -1,6 +1,7 @@
 // What a test reads of a workbench from outside its process: whether a
-// process still runs, and the entries of the workbench's event log.
-import { readFileSync } from 'node:fs';
+// process still runs, which processes name a folder, and the entries of the
+// workbench's event log.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export function isRunning(pid: number): boolean {
@@ -10,6 +11,21 @@ export function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The processes (but this one) whose command line names `folder`; none off Linux. */
+export function processesUsing(folder: string): number[] {
+  if (process.platform !== 'linux') return [];
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
 }
 
 /** The event log's entries in the profile, oldest first; only those of `kind` when given. */
