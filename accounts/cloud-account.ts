@@ -7,7 +7,7 @@
 import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { parseGatewayConfig } from './gateway-config.ts';
-import { writeFileAtomicSync } from '../host/base/replace-file.ts';
+import { writeFileAtomicSync } from '../base/replace-file.ts';
 import type { KeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 import {
   createQuotaUsage,

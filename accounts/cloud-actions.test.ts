@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { createKeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 import { keychainForTests } from '../platform/keychain/test-keychain.ts';
 import { accountServiceForTests } from '../standins/account-service/test-support.ts';

@@ -2,7 +2,7 @@
 // page, the logout and the seven login actions. Those that would cut the
 // built-in agent's grant while it works refuse while one of its conversations
 // is busy; a finished login or a logout reconnects the built-in agent at once.
-import type { ActionDefinition } from '../host/base/action-registry.ts';
+import type { ActionDefinition } from '../base/action-registry.ts';
 import type { CloudAccountSnapshot } from './account-presentation.ts';
 import { CREDENTIAL_PENDING_TEXT, type CloudAccount } from './cloud-account.ts';
 import { LEGACY_CLOUD_ACCOUNT_URL } from './cloud-call.ts';

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { startMakerApi, type MakerApi } from '../standins/maker-api/service.ts';
 import {
   createUsageActionObserver, createUsageTelemetry, MAKER_API_ORIGIN, telemetryEligible, TELEMETRY_ENDPOINT,

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import type { OpenDialogOptions, OpenDialogResult } from '../platform/window-system/types.ts';
 import { AGENT_BUSY, createAgentProbe, optionProbeIdentity, PICK_TITLE, registerAgentActions } from './agent-actions.ts';
 import type { ConfigOption } from './config-options.ts';

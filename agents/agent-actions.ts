@@ -5,7 +5,7 @@
 // conversation uses it, and detaches the agent's conversations before the
 // registry reconnects or reconfigures it, so that no conversation keeps
 // talking to a connection that is being replaced.
-import type { ActionHandler, ActionKind, Actions } from '../host/base/action-registry.ts';
+import type { ActionHandler, ActionKind, Actions } from '../base/action-registry.ts';
 import type { OpenDialogOptions, OpenDialogResult } from '../platform/window-system/types.ts';
 import type { ConfigValues } from './config-options.ts';
 import type { AgentConfigProbe } from './config-probe.ts';

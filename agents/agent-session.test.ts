@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import type { SessionUpdate } from '@agentclientprotocol/sdk';
 import type { Scenario } from '../standins/agents/acp-agent.ts';
 import { STANDIN_SCRIPTS, standinFolder, type StandinFolder } from '../standins/agents/test-support.ts';
-import type { ChatItem, TurnIntent } from '../host/base/conversation-types.ts';
+import type { ChatItem, TurnIntent } from '../base/conversation-types.ts';
 import { attachmentSafePromptTrace, startAgentSession, toChatItems, type AgentSession, type AgentStartOptions } from './agent-session.ts';
 import type { AgentExit } from './agent-types.ts';
 import { createManualTimers } from '../host/test-fixtures/manual-timers.ts';

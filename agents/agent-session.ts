@@ -27,7 +27,7 @@ import {
   type ToolCall,
   type ToolCallUpdate,
 } from '@agentclientprotocol/sdk';
-import type { ChatItem, TurnIntent } from '../host/base/conversation-types.ts';
+import type { ChatItem, TurnIntent } from '../base/conversation-types.ts';
 import { quietly, spawnAdapterChild, type AdapterTimers } from './adapter-child.ts';
 import { applyAgentConfig, type ConfigOption, type ConfigValues } from './config-options.ts';
 import { createAgentSteering, createNativeSessionEvents, type ToolRecord } from './session-events.ts';

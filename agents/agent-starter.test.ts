@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fetch as undiciFetch } from 'undici';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { createMemoryKeychain } from '../platform/keychain/memory-keychain.ts';
 import type { MessageBoxOptions } from '../platform/window-system/types.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';

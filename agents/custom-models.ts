@@ -7,7 +7,7 @@
 // hint of their last characters and as the gateway's connect answer.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
-import { writeFileAtomicSync } from '../host/base/replace-file.ts';
+import { writeFileAtomicSync } from '../base/replace-file.ts';
 import type { KeychainEncryption } from '../platform/keychain/keychain-encryption.ts';
 
 const CUSTOM_AGENT_ID = /^custom-[0-9a-f]{8}$/;

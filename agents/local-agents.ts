@@ -7,7 +7,7 @@
 // found afresh. The output of sign-in checks is never stored or shown.
 import { spawn } from 'node:child_process';
 import { delimiter, isAbsolute } from 'node:path';
-import { readJson, writeJson } from '../host/base/state-files.ts';
+import { readJson, writeJson } from '../base/state-files.ts';
 import { detectTool, findExecutable, parseVersion, spawnPlan } from '../runtime_bridge/tool-detection.ts';
 import { agentEnv } from './agent-env.ts';
 import { agentOptions, configChoices, configValues as cleanValues, type ConfigOption, type ConfigValues } from './config-options.ts';

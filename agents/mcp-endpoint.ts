@@ -13,9 +13,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Actions } from '../host/base/action-registry.ts';
-import { withConversation, type ConversationScope } from '../host/base/conversation-context.ts';
-import { stepClock, traceStep, withStepTrace, type StepSink } from '../host/base/step-trace.ts';
+import type { Actions } from '../base/action-registry.ts';
+import { withConversation, type ConversationScope } from '../base/conversation-context.ts';
+import { stepClock, traceStep, withStepTrace, type StepSink } from '../base/step-trace.ts';
 import { NO_CONNECTOR } from '../runtime_bridge/project-target.ts';
 import {
   factStage, INVALID_TOOL_ARGUMENTS, isToolName, jsonBlock, runTool, TOOL_DECLARATIONS, toolDeclaration,

@@ -3,8 +3,8 @@
 // signal. The declarations are the agents' manual; the endpoint enforces only
 // the argument record, the declared keys and `doc` being a text, and the
 // actions enforce the rest.
-import type { ActionOrigin, Actions } from '../host/base/action-registry.ts';
-import { traceStep } from '../host/base/step-trace.ts';
+import type { ActionOrigin, Actions } from '../base/action-registry.ts';
+import { traceStep } from '../base/step-trace.ts';
 import { describeNavigation } from '../design/doc-navigation.ts';
 import type { DocumentNavigation } from '../workspace/preview-types.ts';
 import { cliReadArgs } from '../runtime_bridge/cli-read.ts';

@@ -5,7 +5,7 @@
 import type { Message, TextContent } from '@mariozechner/pi-ai';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { removeStrayTemporariesOnce, temporaryPath, writeFileAtomicSync } from '../host/base/replace-file.ts';
+import { removeStrayTemporariesOnce, temporaryPath, writeFileAtomicSync } from '../base/replace-file.ts';
 
 /** A system message of an older history: accepted when read, then dropped by the session. */
 export interface SystemHistoryMessage {

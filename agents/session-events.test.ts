@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { InitializeResponse, RequestPermissionRequest, SessionNotification } from '@agentclientprotocol/sdk';
-import type { TurnIntent } from '../host/base/conversation-types.ts';
+import type { TurnIntent } from '../base/conversation-types.ts';
 import type { SteeringReceipt } from './agent-types.ts';
 import { createAgentSteering, createNativeSessionEvents, negotiateAgentSteering, type ExtensionRequester } from './session-events.ts';
 

@@ -8,7 +8,7 @@
 // Also the negotiation and delivery of mid-turn steering: offered only to an
 // adapter whose exact identity has been verified and which advertises it.
 import type { InitializeResponse, PermissionOption, RequestPermissionRequest, RequestPermissionResponse, SessionNotification, SessionUpdate } from '@agentclientprotocol/sdk';
-import type { TurnIntent } from '../host/base/conversation-types.ts';
+import type { TurnIntent } from '../base/conversation-types.ts';
 import type { AgentTraceKind, SteeringCapabilities, SteeringIdentity, SteeringReceipt, SteeringRequest } from './agent-types.ts';
 
 export type ToolRecord = Record<string, unknown> & { toolCallId?: string };

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test, type TestContext } from 'node:test';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { registerFlow } from '../design/flow.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import {

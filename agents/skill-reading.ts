@@ -3,7 +3,7 @@
 // Skills, and one file a Skill refers to. All three only read; each runs as one
 // offline job of the engineering queue. A stage packet is answered only once
 // it is proven whole: every chapter's digest and the stage's manifest digest.
-import type { ActionCallContext } from '../host/base/action-registry.ts';
+import type { ActionCallContext } from '../base/action-registry.ts';
 import type { SkillReadingKit } from '../design/flow-kit.ts';
 import { skillHash } from '../install/skill-release.ts';
 import { SKILL_STAGES, skillReadRequest, type SkillStage } from '../runtime_bridge/command-catalogue.ts';

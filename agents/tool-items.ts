@@ -3,7 +3,7 @@
 // keep the kind and title their adapter gave; the built-in agent's items get
 // a display kind and the panel's short label. Kind and title serve the display
 // only: nothing is granted or refused on them.
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { redactExecution } from './execution-redaction.ts';
 import { toolLabel } from './tool-labels.ts';
 

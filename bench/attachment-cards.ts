@@ -16,7 +16,7 @@ import { png } from '../conversation/test-fixtures/attachment-files.ts';
 
 const ROUNDS = Number(process.env.BENCH_ITERATIONS ?? 30);
 const dir = mkdtempSync(join(tmpdir(), 'bench-attachment-cards-'));
-const css = pathToFileURL(join(import.meta.dirname, '..', 'host', 'pages', 'shell', 'shell.css')).href;
+const css = pathToFileURL(join(import.meta.dirname, '..', 'pages', 'shell', 'shell.css')).href;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const round = (value: number) => Math.round(value * 1000) / 1000;
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import type { PageRequestRouter, WebPage } from '../platform/window-system/types.ts';
-import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
+import { LOFT_BRIDGE } from '../pages/bridges.ts';
 
 const P = '3f2a9c1e5b7d4a60a1c2e3f405162738';
 const RATE = 100;

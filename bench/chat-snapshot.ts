@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { meanTime, round } from './_timing.ts';
 import { BENCH_TAB as TAB, benchChatCore } from './_chat-core.ts';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 
 const ITEMS = 5_000;
 const ROUNDS = Number(process.env.BENCH_ITERATIONS ?? 200);

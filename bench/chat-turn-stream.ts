@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BENCH_TAB as TAB, benchChatCore } from './_chat-core.ts';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { createExecutionLog } from '../conversation/execution-log.ts';
 
 const CHUNKS = Number(process.env.BENCH_ITERATIONS ?? 2_000);

@@ -12,8 +12,8 @@ import { launchWindowSystem } from '../platform/window-system/chromium-window-sy
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const PER_SECOND = 20;
 const dir = mkdtempSync(join(tmpdir(), 'bench-timeline-bar-'));
-const palette = pathToFileURL(join(import.meta.dirname, '..', 'host', 'pages', 'palette.css')).href;
-const css = pathToFileURL(join(import.meta.dirname, '..', 'host', 'pages', 'shell', 'shell.css')).href;
+const palette = pathToFileURL(join(import.meta.dirname, '..', 'pages', 'palette.css')).href;
+const css = pathToFileURL(join(import.meta.dirname, '..', 'pages', 'shell', 'shell.css')).href;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -3,7 +3,7 @@
 // 10,000 pushes, against building the same rows without the field. Prints one
 // JSON line.
 import { performance } from 'node:perf_hooks';
-import { createTabsState, type TabRecord, type TabsStateOptions } from '../host/base/tabs-state.ts';
+import { createTabsState, type TabRecord, type TabsStateOptions } from '../base/tabs-state.ts';
 import { createTabConnectionReason } from '../install/connection-reason.ts';
 import type { ConnectorStatusRow } from '../install/connector-scripts.ts';
 

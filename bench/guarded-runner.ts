@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { registerFlow } from '../design/flow.ts';
 import type { Tracery } from '../design/flow-types.ts';
 import { acquireTestPort } from '../e2e/support/locks.ts';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { commandArgs, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { runTracery, type RunTraceryOptions } from '../runtime_bridge/command-runner.ts';
 import { control, startOwnedDaemon, TRACERY_BIN } from '../standins/tracery/test-support.ts';

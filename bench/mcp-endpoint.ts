@@ -7,7 +7,7 @@
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
 
 const ROUND_TRIPS = Number(process.env.BENCH_ITERATIONS ?? 2_000);

@@ -3,7 +3,7 @@
 // board image, against a bare structuredClone of the same snapshot fields
 // (facts only): the snapshot must never copy an image or a model. Prints one
 // JSON line.
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { registerProjectWorkspace, type ReadResult } from '../workspace/project-workspace.ts';
 import { meanTime, round } from './_timing.ts';
 

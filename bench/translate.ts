@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EN, TEMPLATE_TRIAL_ORDER, translate } from '../host/base/i18n.ts';
+import { EN, TEMPLATE_TRIAL_ORDER, translate } from '../base/i18n.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import { meanTime, round } from './_timing.ts';
 import { bundleScript } from '../host/test-fixtures/script-bundle.ts';
@@ -114,7 +114,7 @@ async function pageFigures() {
   const dir = mkdtempSync(join(tmpdir(), 'pinloft-bench-translate-'));
   const ws = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: true, closeOnSignals: false });
   try {
-    writeFileSync(join(dir, 'page.js'), await bundleScript(PAGE_SCRIPT, join(import.meta.dirname, '../host/base')));
+    writeFileSync(join(dir, 'page.js'), await bundleScript(PAGE_SCRIPT, join(import.meta.dirname, '../base')));
     writeFileSync(join(dir, 'page.html'), '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>bench</title></head><body><script src="page.js"></script></body></html>');
     const window = await ws.createWindow({ width: 800, height: 600, show: false, page: {} });
     const page = window.page!;

@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-workspace-panel-'));
-const shell = join(import.meta.dirname, '..', 'host', 'pages', 'shell');
+const shell = join(import.meta.dirname, '..', 'pages', 'shell');
 const round = (value: number) => Math.round(value * 1000) / 1000;
 
 await build({

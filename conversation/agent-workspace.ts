@@ -5,8 +5,8 @@
 // that pins the agent to this turn's runtime, project, window and document.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../host/base/replace-file.ts';
-import type { DaemonEndpoint } from '../host/base/daemon-endpoint.ts';
+import { writeFileAtomicSync } from '../base/replace-file.ts';
+import type { DaemonEndpoint } from '../base/daemon-endpoint.ts';
 
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;
 const SAFE_ID_ERROR = '无效的会话或工程标识';

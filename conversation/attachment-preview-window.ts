@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, BridgeSender, BridgeTable, BridgeValue, PageRequestHost, WindowOptions } from '../platform/window-system/types.ts';
-import { documentAddress } from '../host/base/ipc-binding.ts';
+import { documentAddress } from '../base/ipc-binding.ts';
 import { attachmentPreviewBounds, type AttachmentPreviewService } from './attachment-preview.ts';
 import type { PreviewArguments } from './chat-attachment-ipc.ts';
 

@@ -8,7 +8,7 @@ import type { Scenario } from '../standins/agents/acp-agent.ts';
 import { PROMPT_TEXTS } from './attachment-prompt.ts';
 import { attachmentImageHeader } from './attachment-inspection.ts';
 import { createChatAttachments } from './chat-attachments.ts';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { png } from './test-fixtures/attachment-files.ts';
 import { PROJECT, standinAgents, turnWorld } from './test-fixtures/turn-world.ts';
 

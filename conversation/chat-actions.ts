@@ -7,9 +7,9 @@
 // else the active one) and on that tab's conversation.
 import { AGENTS, validateConfigValues } from '../agents/local-agents.ts';
 import { isCustomAgentId } from '../agents/custom-models.ts';
-import type { ActionCallContext, ActionDefinition, ActionHandler, ActionKind, Actions } from '../host/base/action-registry.ts';
-import { withConversation } from '../host/base/conversation-context.ts';
-import type { TabRecord } from '../host/base/tabs-state.ts';
+import type { ActionCallContext, ActionDefinition, ActionHandler, ActionKind, Actions } from '../base/action-registry.ts';
+import { withConversation } from '../base/conversation-context.ts';
+import type { TabRecord } from '../base/tabs-state.ts';
 import { draftOwnerKey, NO_PROJECT_OPEN, type ChatCore } from './chat-core.ts';
 import { registerChatObserve } from './chat-observe.ts';
 import type { ChatSnapshot, ConversationSession } from './chat-session.ts';

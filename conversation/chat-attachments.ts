@@ -11,7 +11,7 @@ import {
   closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, rmSync, writeFileSync, type BigIntStats,
 } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
-import { replaceFileSync } from '../host/base/replace-file.ts';
+import { replaceFileSync } from '../base/replace-file.ts';
 import { PRIVATE_DIR_MODE, safeId } from './agent-workspace.ts';
 import { attachmentImageHeader, extractAttachmentPdf, imageSignatureMime, INSPECTION_TEXTS, MAX_IMAGE_PIXELS, type PdfExtractor } from './attachment-inspection.ts';
 import type {

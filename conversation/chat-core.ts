@@ -8,11 +8,11 @@ import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts
 import type { ConfigOption } from '../agents/config-options.ts';
 import type { McpSessionOptions, ScopeLookup } from '../agents/mcp-endpoint.ts';
 import type { ToolRecord } from '../agents/session-events.ts';
-import type { Actions } from '../host/base/action-registry.ts';
-import type { ConversationScope } from '../host/base/conversation-context.ts';
-import type { AutoTurnGrant, ChatItem, ChatRecorder, ChatTranscript, ExecutionMode, TurnIntent, TurnScope } from '../host/base/conversation-types.ts';
-import type { EngineeringResource } from '../host/base/engineering-resource.ts';
-import type { TabRecord } from '../host/base/tabs-state.ts';
+import type { Actions } from '../base/action-registry.ts';
+import type { ConversationScope } from '../base/conversation-context.ts';
+import type { AutoTurnGrant, ChatItem, ChatRecorder, ChatTranscript, ExecutionMode, TurnIntent, TurnScope } from '../base/conversation-types.ts';
+import type { EngineeringResource } from '../base/engineering-resource.ts';
+import type { TabRecord } from '../base/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { ChatAttachmentStore } from './chat-attachments.ts';
 import type { ChatDrafts } from './chat-draft.ts';

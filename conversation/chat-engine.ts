@@ -9,9 +9,9 @@
 // logs) share one internal handle, `ChatCore`; a part that is not attached yet
 // leaves its slot in `extensions` empty and the core does without it.
 import { randomUUID } from 'node:crypto';
-import { currentConversation, withConversation, type ConversationScope } from '../host/base/conversation-context.ts';
-import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource } from '../host/base/engineering-resource.ts';
-import type { TabRecord } from '../host/base/tabs-state.ts';
+import { currentConversation, withConversation, type ConversationScope } from '../base/conversation-context.ts';
+import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource } from '../base/engineering-resource.ts';
+import type { TabRecord } from '../base/tabs-state.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { createChatActionDefiner, registerChatActions } from './chat-actions.ts';
 import { registerPermissions } from './chat-permissions.ts';
@@ -21,7 +21,7 @@ import { registerSteering } from './chat-supplements.ts';
 import { registerTurns } from './chat-turn.ts';
 import { createChatDrafts } from './chat-draft.ts';
 import { continuityUnknown, intentSignalOf, latestTurnId, newSession, queueRows, sessionSnapshot, shownPhase, turnSignalOf, type ChatSnapshot, type ConversationSession, type QueueOwner, type SessionDiagnostic } from './chat-session.ts';
-import type { AutoTurnGrant, ChatItem, ChatRecorder, ChatTranscript, ExecutionMode, TurnIntent, TurnScope } from '../host/base/conversation-types.ts';
+import type { AutoTurnGrant, ChatItem, ChatRecorder, ChatTranscript, ExecutionMode, TurnIntent, TurnScope } from '../base/conversation-types.ts';
 import { appendItem, ensureSession, writeActiveSession, writeSessionPreferences, type ConfigValues } from './chat-store.ts';
 import { type SkillScope, type CanvasOwner, type ChatOptions, type ChatSettings, type ActivePointer, type GetOptions, type ChatExtensions, type ChatCore, type ChatTable, NO_PROJECT_OPEN, RESUME_OWNER_MISMATCH, draftOwnerKey } from './chat-core.ts';
 

@@ -9,12 +9,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { PermissionOption } from '@agentclientprotocol/sdk';
 import type { ToolRecord } from '../agents/session-events.ts';
-import type { ActionCallContext } from '../host/base/action-registry.ts';
-import { currentConversation, type OwnerSignal } from '../host/base/conversation-context.ts';
+import type { ActionCallContext } from '../base/action-registry.ts';
+import { currentConversation, type OwnerSignal } from '../base/conversation-context.ts';
 import { isNativeTraceryShell } from '../runtime_bridge/cli-spans.ts';
 import { copperSteps, isCopperRun } from '../design/stage-derivation.ts';
 import type { ChatCore } from './chat-core.ts';
-import type { AutoTurnGrant, ExecutionMode, TurnScope } from '../host/base/conversation-types.ts';
+import type { AutoTurnGrant, ExecutionMode, TurnScope } from '../base/conversation-types.ts';
 import { continuityUnknown, latestTurnId, type ConversationSession, type PendingPermission } from './chat-session.ts';
 import { writeSessionPreferences } from './chat-store.ts';
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mock, test, type TestContext } from 'node:test';
 import { AGENTS } from '../agents/local-agents.ts';
-import { createActions } from '../host/base/action-registry.ts';
-import type { TabRecord } from '../host/base/tabs-state.ts';
+import { createActions } from '../base/action-registry.ts';
+import type { TabRecord } from '../base/tabs-state.ts';
 import { NO_CONNECTOR, type ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { sessionWorkspaceDir, workspaceDir } from './agent-workspace.ts';
 import { createChatAttachments } from './chat-attachments.ts';
@@ -13,7 +13,7 @@ import { assembleChat, chatTable, type ChatEngine, type ChatSnapshot, type Conve
 import { type ChatCore, type RecoveryReadOptions } from './chat-core.ts';
 import { RECOVERY_TEXTS } from './chat-recovery.ts';
 import { appendItem, ensureSession, readSessionPreferences, writeActiveSession, writeSessionContinuity, writeSessionMetadata, writeSessionPreferences } from './chat-store.ts';
-import type { ExecutionMode } from '../host/base/conversation-types.ts';
+import type { ExecutionMode } from '../base/conversation-types.ts';
 import { createExecutionLog } from './execution-log.ts';
 import { scriptedAgents, type ScriptedAgents } from './test-fixtures/scripted-agent.ts';
 

@@ -27,7 +27,7 @@ import {
   type StageView,
 } from './chat-session.ts';
 import { hasSession, listSessions, readActiveSession, readSession, readSessionMetadata, readSessionPreferences, type ActiveSessionPointer, type ConfigValues, type SessionMetadata, type SessionPreferences } from './chat-store.ts';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
 import { applyBudget, inventoryFromAgentPrompt, inventoryFromPiRequest, type ContextInventory, type WorkspaceFileInput } from './context-inventory.ts';
 import { latestExecution } from './execution-log.ts';

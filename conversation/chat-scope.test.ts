@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { TabRow } from '../host/base/tabs-state.ts';
+import type { TabRow } from '../base/tabs-state.ts';
 import { chatProjectFor, scopeChatSnapshot, scopeEngineeringQueue, UNSCOPED_BLOCK_REASON, UNSCOPED_BLOCK_RECOVERY } from './chat-scope.ts';
 
 const UNSCOPED = { state: 'blocked', reason: UNSCOPED_BLOCK_REASON, recovery: UNSCOPED_BLOCK_RECOVERY };

@@ -3,7 +3,7 @@
 // rows narrowed the same way, and the project tab's row that a detached
 // window is shown. A ledger fault that names no project is shown to every
 // conversation, in fixed words, because nobody can tell whose work it holds.
-import type { TabRow } from '../host/base/tabs-state.ts';
+import type { TabRow } from '../base/tabs-state.ts';
 
 /** The identity of one conversation as a page names it. */
 export interface ConversationTarget {

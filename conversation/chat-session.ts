@@ -3,10 +3,10 @@
 // built afresh each time from the record and from facts the engine reads at
 // that moment (liveness, the tab's target, the engineering queue).
 import type { AgentSession } from '../agents/agent-session.ts';
-import type { OwnerSignal } from '../host/base/conversation-context.ts';
-import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource, type EngineeringResourceOwner } from '../host/base/engineering-resource.ts';
+import type { OwnerSignal } from '../base/conversation-context.ts';
+import { engineeringResourceMatches, visibleEngineeringOwner, type EngineeringResource, type EngineeringResourceOwner } from '../base/engineering-resource.ts';
 import type { ConfigValues, ContinuityState } from './chat-store.ts';
-import type { ChatItem, ExecutionMode, TurnScope } from '../host/base/conversation-types.ts';
+import type { ChatItem, ExecutionMode, TurnScope } from '../base/conversation-types.ts';
 import { NO_AGENT_STEERING, steeringSubmission, type SessionDispatcher, type SteeringEntry, type SteeringHost, type SteeringSubmission } from './chat-steering.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';
 import type { ContextInventory } from './context-inventory.ts';

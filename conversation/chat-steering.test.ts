@@ -5,7 +5,7 @@ import { chatTable, type ConversationSession } from './chat-engine.ts';
 import type { ChatCancelReason } from './chat-core.ts';
 import { STEERING_TEXTS, createSteeringHost, type SteeringEntry } from './chat-steering.ts';
 import { readSessionContinuity } from './chat-store.ts';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { STEER_TEXTS } from './chat-supplements.ts';
 import { TURN_TEXTS } from './chat-turn.ts';
 import { continuityRecovery } from './chat-turn-disposition.ts';

@@ -3,7 +3,7 @@
 // bounded time for the agent's receipt and isolates a supplement whose
 // delivery cannot be proved. Nothing is ever retried.
 import type { SteeringCapabilities, SteeringReceipt } from '../agents/agent-types.ts';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 
 export type SteeringState =
   | 'queued'

@@ -4,7 +4,7 @@
 // one revocation of the turn's authority, done in memory before anything that
 // can fail, so that the next agent callback, MCP call or queued job sees it.
 // Nothing here rolls back a design change.
-import { currentConversation } from '../host/base/conversation-context.ts';
+import { currentConversation } from '../base/conversation-context.ts';
 import { type ChatCancelReason, type ChatCore, NO_PROJECT_OPEN, type TurnPipeline } from './chat-core.ts';
 import { latestTurnId, unsettled, type ConversationSession, type TurnRecord } from './chat-session.ts';
 import type { SessionDispatcherOperations } from './session-dispatcher.ts';

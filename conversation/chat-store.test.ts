@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { killBeforeRename, runToEnd } from '../host/base/test-fixtures/interrupted-rename.ts';
+import { killBeforeRename, runToEnd } from '../base/test-fixtures/interrupted-rename.ts';
 import { sessionWorkspaceDir, workspaceDir } from './agent-workspace.ts';
 import { createChatDrafts } from './chat-draft.ts';
 import {

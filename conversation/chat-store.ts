@@ -8,9 +8,9 @@ import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, r
 import { isAbsolute, join, resolve } from 'node:path';
 import { isCustomAgentId } from '../agents/custom-models.ts';
 import { AGENTS } from '../agents/local-agents.ts';
-import { removeStrayTemporariesOnce, writeFileAtomicSync } from '../host/base/replace-file.ts';
+import { removeStrayTemporariesOnce, writeFileAtomicSync } from '../base/replace-file.ts';
 import { PRIVATE_DIR_MODE, safeId, sessionWorkspaceDir, workspaceDir } from './agent-workspace.ts';
-import type { ChatItem, ExecutionMode } from '../host/base/conversation-types.ts';
+import type { ChatItem, ExecutionMode } from '../base/conversation-types.ts';
 
 export type ContinuityState = 'pending' | 'settled' | 'unknown';
 export type ConfigValues = Record<string, string>;

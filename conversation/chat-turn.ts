@@ -16,7 +16,7 @@
 import { randomUUID } from 'node:crypto';
 import { agentSummary } from '../agents/config-options.ts';
 import type { ChatCore, TurnPipeline, TurnResponse, TurnSupplement } from './chat-core.ts';
-import type { TurnIntent } from '../host/base/conversation-types.ts';
+import type { TurnIntent } from '../base/conversation-types.ts';
 import type { ConversationSession, TurnRecord } from './chat-session.ts';
 import type { ConfigValues } from './chat-store.ts';
 import { createExecutionLog } from './execution-log.ts';

@@ -2,7 +2,7 @@
 // with a read-only look at their panels, open or reuse one for a session
 // that exists, and close one as its own close button would. None of them
 // starts a model or stops a session's task.
-import type { ActionCallContext, Actions } from '../host/base/action-registry.ts';
+import type { ActionCallContext, Actions } from '../base/action-registry.ts';
 import type { ChatWindows } from './chat-windows.ts';
 
 export const WINDOW_ACTION_TEXTS = Object.freeze({

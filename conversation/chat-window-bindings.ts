@@ -7,7 +7,7 @@
 // again can never be served by an older request. The bindings also route the
 // pushed events that a bound window may see and keep bound pages off every
 // generic action channel.
-import { DETACHED_WINDOW_REFUSAL, documentAddress } from '../host/base/ipc-binding.ts';
+import { DETACHED_WINDOW_REFUSAL, documentAddress } from '../base/ipc-binding.ts';
 import type { BridgeSender, WebPage } from '../platform/window-system/types.ts';
 import { scopeChatSnapshot, scopeEngineeringQueue, type ConversationTarget, type QueueScope } from './chat-scope.ts';
 

@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { createActions, type CallOptions } from '../host/base/action-registry.ts';
+import { createActions, type CallOptions } from '../base/action-registry.ts';
 import { openWebLink, UNSUPPORTED_LINK } from '../host/tab-actions.ts';
-import type { TabRecord } from '../host/base/tabs-state.ts';
+import type { TabRecord } from '../base/tabs-state.ts';
 import type { BridgeSender, RequestHandler, WebPage } from '../platform/window-system/types.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { assembleChat } from './chat-engine.ts';
@@ -22,7 +22,7 @@ import { runningTurn } from './test-fixtures/chat-fixture.ts';
 
 const profile = mkdtempSync(join(tmpdir(), 'chat-gate-'));
 after(() => rmSync(profile, { recursive: true, force: true }));
-const SHELL_URL = 'file:///opt/pinloft/host/pages/shell/index.html';
+const SHELL_URL = 'file:///opt/pinloft/pages/shell/index.html';
 const TAB = 'aaaa1111';
 
 function fakePage(url: string): WebPage {

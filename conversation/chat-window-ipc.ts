@@ -7,13 +7,13 @@
 // caller that lost its frame, its binding or its project meanwhile is refused
 // instead of answered. A decision passes only for the approval the
 // conversation is waiting for at that very moment.
-import type { Actions } from '../host/base/action-registry.ts';
+import type { Actions } from '../base/action-registry.ts';
 import type { BridgeSender, PageRequestHost, WebPage } from '../platform/window-system/types.ts';
 import { pendingApproval, type ChatConversation } from '../conversation_view/chat-presentation.ts';
 import { scopeChatSnapshot, type ConversationTarget } from './chat-scope.ts';
 import { waitForSendAdmission } from './chat-send-admission.ts';
 import { clearsSubmittedDraft, type TurnOutcome } from './chat-turn-disposition.ts';
-import { documentAddress } from '../host/base/ipc-binding.ts';
+import { documentAddress } from '../base/ipc-binding.ts';
 import { identityOf, type ChatWindowBindings, type WindowBinding } from './chat-window-bindings.ts';
 
 type Fields = Record<string, unknown>;

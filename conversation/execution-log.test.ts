@@ -3,7 +3,7 @@ import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { createExecutionLog, executionDirectory, executionOutcome, latestExecution, type ExecutionOutcome } from './execution-log.ts';
 import { redactExecution } from '../agents/execution-redaction.ts';
 

@@ -6,7 +6,7 @@ import { appendFileSync, closeSync, mkdirSync, openSync, readdirSync, readFileSy
 import { join } from 'node:path';
 import { PRIVATE_DIR_MODE, safeId } from './agent-workspace.ts';
 import type { ExecutionSummary } from './chat-session.ts';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { redactExecution } from '../agents/execution-redaction.ts';
 
 // Writing

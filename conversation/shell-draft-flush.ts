@@ -6,7 +6,7 @@
 // a release can never cross from one document into the next. The shell's
 // answer lists every draft it saved; each is read back from the store and
 // must match before the shell counts as prepared.
-import { documentAddress } from '../host/base/ipc-binding.ts';
+import { documentAddress } from '../base/ipc-binding.ts';
 import type { BridgeSender, WebPage } from '../platform/window-system/types.ts';
 import { errorOf, isRecord, openPendingRequest, type PendingRequest } from './flush-request.ts';
 

@@ -4,7 +4,7 @@
 import type { PermissionOption } from '@agentclientprotocol/sdk';
 import type { AgentExit } from '../agents/agent-types.ts';
 import type { ToolRecord } from '../agents/session-events.ts';
-import type { ChatItem, TurnIntent } from '../host/base/conversation-types.ts';
+import type { ChatItem, TurnIntent } from '../base/conversation-types.ts';
 import { sanitizeAttachmentTrace } from './attachment-trace.ts';
 import type { ChatCore } from './chat-core.ts';
 import { latestTurnId, type ConversationSession } from './chat-session.ts';

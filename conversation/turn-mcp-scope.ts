@@ -3,7 +3,7 @@
 // tab's current target and keeps the last check's diagnostic, and the sink
 // that files a call's log entries with the turn that made it.
 import type { ScopeDiagnostic, ScopeLookup, TraceCallback } from '../agents/mcp-endpoint.ts';
-import { currentConversation, type ConversationScope } from '../host/base/conversation-context.ts';
+import { currentConversation, type ConversationScope } from '../base/conversation-context.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { ChatCore } from './chat-core.ts';
 import { continuityUnknown, latestTurnId, type ConversationSession } from './chat-session.ts';

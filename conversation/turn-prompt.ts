@@ -6,8 +6,8 @@
 import { mkdirSync } from 'node:fs';
 import type { AgentSession } from '../agents/agent-session.ts';
 import { AGENTS } from '../agents/local-agents.ts';
-import type { TurnScope } from '../host/base/conversation-types.ts';
-import { replyLanguageInstruction } from '../host/base/i18n.ts';
+import type { TurnScope } from '../base/conversation-types.ts';
+import { replyLanguageInstruction } from '../base/i18n.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { PRIVATE_DIR_MODE, contextBlock, sessionWorkspaceDir, writeWorkspaceFiles } from './agent-workspace.ts';
 import { buildAttachmentPrompt } from './attachment-prompt.ts';

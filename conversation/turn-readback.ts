@@ -1,7 +1,7 @@
 // The final read-back of a turn: the stages read again under a read-only
 // owner from the frozen target, refreshed before and after the read, with the
 // session and the target checked at each step and every phase traced.
-import { withConversation, type ConversationScope } from '../host/base/conversation-context.ts';
+import { withConversation, type ConversationScope } from '../base/conversation-context.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { ChatCore } from './chat-core.ts';
 import type { ConversationSession, StageView, TurnRecord } from './chat-session.ts';

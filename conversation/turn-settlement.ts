@@ -5,7 +5,7 @@
 // commit of continuity `settled`. Whatever cannot be proven settled becomes
 // `unknown`.
 import { redactCliText } from '../runtime_bridge/cli-redaction.ts';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import type { ChatCore } from './chat-core.ts';
 import { continuityUnknown, protocolSettled, type ConversationSession, type ExecutionSummary, type TurnRecord } from './chat-session.ts';
 import { writeSessionContinuity } from './chat-store.ts';

@@ -5,7 +5,7 @@
 // conversation shows: an overtaken reply changes nothing. A send captures the
 // shown attachments, which stay hidden until it finishes.
 import type { AttachmentDraftList, AttachmentItem, AttachmentStageError } from '../conversation/attachment-types.ts';
-import { rejectionText } from '../host/base/page-text.ts';
+import { rejectionText } from '../base/page-text.ts';
 import { chatSessionKey } from './chat-presentation.ts';
 import type { ConversationTarget } from './chat-types.ts';
 

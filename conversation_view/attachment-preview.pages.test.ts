@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import { ATTACHMENT_PREVIEW_PAGE } from '../conversation/attachment-preview-window.ts';
-import { ATTACHMENT_PREVIEW_BRIDGE } from '../host/pages/bridges.ts';
+import { ATTACHMENT_PREVIEW_BRIDGE } from '../pages/bridges.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import { createPageRequestHost } from '../platform/window-system/page-requests.ts';
 import type { WebPage, WindowSystem } from '../platform/window-system/types.ts';

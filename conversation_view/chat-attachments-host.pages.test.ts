@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import { waitFor } from '../e2e/support/until.ts';
-import { PAGE_FILES } from '../host/pages/page-files.ts';
+import { PAGE_FILES } from '../pages/page-files.ts';
 import { attachmentChannelsWorld, PROJECT, TAB, type AttachmentChannelsWorld } from '../conversation/test-fixtures/attachment-channels-world.ts';
 
 oneBrowserAtATime();

@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPanelWindow, type PanelWindow } from './test-fixtures/panel-window.ts';
 import type { BridgeValue, PageRequestRouter, WebPage, WindowSystem } from '../platform/window-system/types.ts';
-import { PAGE_FILES } from '../host/pages/page-files.ts';
+import { PAGE_FILES } from '../pages/page-files.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import { waitFor } from '../e2e/support/until.ts';
 import { png } from '../conversation/test-fixtures/attachment-files.ts';

@@ -86,7 +86,7 @@ let system: WindowSystem;
 let page: WebPage;
 
 before(async () => {
-  panel = await openPanelWindow({ requests: host, entry: 'composer-page.ts', html: 'composer-page.html', width: 400, height: 720, files: [join(import.meta.dirname, '..', 'host', 'pages', 'palette.css'), join(import.meta.dirname, '..', 'host', 'pages', 'shell', 'shell.css')] });
+  panel = await openPanelWindow({ requests: host, entry: 'composer-page.ts', html: 'composer-page.html', width: 400, height: 720, files: [join(import.meta.dirname, '..', 'pages', 'palette.css'), join(import.meta.dirname, '..', 'pages', 'shell', 'shell.css')] });
   ({ system, page } = panel);
 });
 

@@ -7,7 +7,7 @@
 import { clearsSubmittedDraft } from '../conversation/chat-turn-disposition.ts';
 import { chatSessionKey, steeringReasonPresentation, textOf, type CachedConversation } from './chat-presentation.ts';
 import type { ChatTab, ConversationTarget } from './chat-types.ts';
-import { rejectionText } from '../host/base/page-text.ts';
+import { rejectionText } from '../base/page-text.ts';
 import { createComposerHistory } from './composer-history.ts';
 import type { CapturedDraft, DraftPresentation, DraftTarget, DraftWriteAnswer, SessionDrafts } from './session-drafts.ts';
 

@@ -8,7 +8,7 @@
 // non-list, holes, missing fields) reads as absent.
 import type { AgentRow } from '../agents/local-agents.ts';
 import type { ChatSnapshot, RecoveryState, ShownPhase } from '../conversation/chat-engine.ts';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 
 /** A transcript as a page holds it: item events may fill positions that no snapshot covered, leaving holes. */
 export type ChatItemList = readonly (ChatItem | null | undefined)[];

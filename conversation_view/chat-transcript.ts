@@ -8,7 +8,7 @@
 // once, when their turn first proves successful). Each of these is a part in
 // its own transcript-* module beside this one; the painter composes them and
 // keeps what a repaint hands to the next.
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { type MarkdownRender, renderMarkdown } from './chat-markdown.ts';
 import {
   mergeChatTools,

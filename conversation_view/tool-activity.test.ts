@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { pendingApproval, type ChatConversation } from './chat-presentation.ts';
 import { chatActivity, elapsedLabel, toolFinished, toolSummary, type ChatActivity } from './tool-activity.ts';
 import { toolLabel, type ToolCallItem } from '../agents/tool-labels.ts';

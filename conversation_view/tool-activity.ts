@@ -2,7 +2,7 @@
 // labels are keyed by the workbench's own MCP tool names; pure functions with
 // no state and no page, so the host process shares them for the built-in
 // agent's tool items.
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { approvalLabel, currentTurnItems, mergeChatTools, pendingApproval, type ChatConversation } from './chat-presentation.ts';
 import { toolProcessPresentation, type ProcessToolItem } from './chat-process-presentation.ts';
 

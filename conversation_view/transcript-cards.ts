@@ -2,7 +2,7 @@
 // stage, stage-stuck and layout cards, each with the latest answer of its
 // approval. The pending card's decision buttons are live; every other card
 // is painted as ended.
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { routabilityPresentation } from '../design/routability.ts';
 import {
   designCardPresentation,

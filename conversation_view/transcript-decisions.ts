@@ -3,7 +3,7 @@
 // still shows that conversation and no decision of it is in flight. The
 // buttons send the decision they stand for; a failure is noted on the
 // conversation it was for, and frees the card again.
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { pendingApproval, type CachedConversation } from './chat-presentation.ts';
 import type { ConversationTarget } from './chat-types.ts';
 import { approvalId, approvalTargetId, type DecisionOperation, type NodeKit } from './transcript-kit.ts';

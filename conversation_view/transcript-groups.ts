@@ -3,7 +3,7 @@
 // thumbnails of its previews after it. A group keeps the person's open state
 // across rebuilds, and collapses by itself only once, when its turn first
 // proves successful.
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import {
   mergeToolUpdate,
   nextProcessDisclosure,

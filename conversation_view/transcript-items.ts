@@ -3,7 +3,7 @@
 // transitions, plans, errors, turn ends and agent notices — handing the
 // approval and stage kinds to their cards. A kind it does not know paints
 // nothing.
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { textOf, type supplementPresentation } from './chat-presentation.ts';
 import { elapsedLabel } from './tool-activity.ts';
 import type { ItemContext, TranscriptCards } from './transcript-cards.ts';

@@ -2,7 +2,7 @@
 // texts, small readers of item fields, the anchor ids of approval cards, the
 // cached JSON of items, the running clocks of tool rows, and node building
 // for the list.
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { textOf, type CachedConversation } from './chat-presentation.ts';
 import type { ChatTab, ConversationTarget } from './chat-types.ts';
 

@@ -3,7 +3,7 @@
 // fold at the end of its card; and a newly pending card into view once the
 // scroll keeper has restored the reader's place. Folds keep their open state
 // by id across rebuilds.
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { createApprovalNavigation, pendingApproval } from './chat-presentation.ts';
 import { approvalTargetId, TRANSCRIPT_TEXTS, type NodeKit, type TranscriptFrame } from './transcript-kit.ts';
 

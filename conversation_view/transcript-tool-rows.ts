@@ -2,7 +2,7 @@
 // stage, its running clock, its output and developer details in folds, and
 // the preview images of the workbench's preview and move calls as
 // thumbnails.
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { textOf } from './chat-presentation.ts';
 import { elapsedLabel, toolProcessPresentation } from './tool-activity.ts';
 import { toolLabel, toolRawName, type ToolCallItem } from '../agents/tool-labels.ts';

@@ -8,9 +8,9 @@
 // a proposal without a decision ever reads as an approval. State is kept in
 // memory only.
 import { randomUUID } from 'node:crypto';
-import { conversationKey, currentConversation, matchesConversation, type OwnerSignal } from '../host/base/conversation-context.ts';
-import type { CallSignal } from '../host/base/action-registry.ts';
-import type { AutoTurnGrant, ChatRecorder } from '../host/base/conversation-types.ts';
+import { conversationKey, currentConversation, matchesConversation, type OwnerSignal } from '../base/conversation-context.ts';
+import type { CallSignal } from '../base/action-registry.ts';
+import type { AutoTurnGrant, ChatRecorder } from '../base/conversation-types.ts';
 import { sameTarget } from '../runtime_bridge/project-target.ts';
 import type { AutoItem, AutoVote, CancelReason, ChatTranscriptOf, FlowIsActive, FlowTarget } from './flow-types.ts';
 

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { AGENT_REFUSAL } from '../host/base/action-registry.ts';
+import { AGENT_REFUSAL } from '../base/action-registry.ts';
 import type { MessageBoxOptions } from '../platform/window-system/types.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
 import { createCliTimeline, type CliTimeline, type CliTimelineRecord } from '../runtime_bridge/cli-timeline.ts';

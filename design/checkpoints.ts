@@ -6,8 +6,8 @@
 // dry run that says what would be undone, the person's answer (Manual) or the
 // conversation's standing approval (Auto), the one restore command and its
 // read-back verdict.
-import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
-import { withCliContext } from '../host/base/cli-context.ts';
+import type { ActionCallContext, CallSignal } from '../base/action-registry.ts';
+import { withCliContext } from '../base/cli-context.ts';
 import { type CommandResult, parseJson } from '../runtime_bridge/command-runner.ts';
 import { timelineCommand } from '../runtime_bridge/timeline-words.ts';
 import type { PreviewDocument } from '../workspace/preview-types.ts';

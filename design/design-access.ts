@@ -3,7 +3,7 @@
 // reads on an exact document, its source version, and the runtime's own
 // action catalogue, read afresh for every call. The person keeps the editor
 // meanwhile, so nothing here trusts a fact older than the last command.
-import type { CallSignal } from '../host/base/action-registry.ts';
+import type { CallSignal } from '../base/action-registry.ts';
 import { createDesignCatalog, designSourceVersion, type DesignCatalog } from '../runtime_bridge/design-contract.ts';
 import type { PreviewDocument } from '../workspace/preview-types.ts';
 import { listDocs, readOnDocument, type DocumentRead } from './doc-navigation.ts';

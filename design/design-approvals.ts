@@ -2,10 +2,10 @@
 // tabs. A writer prepares its batch in a queue job, asks `approve` outside the
 // queue, executes in a second job whose every guard calls
 // `assertApprovedCurrent`, and hands its outcome to `settle` exactly once.
-import type { CallSignal } from '../host/base/action-registry.ts';
+import type { CallSignal } from '../base/action-registry.ts';
 import { createChatApprovals, type ApprovalWords, type ChatApprovalsOptions, type Decision } from './chat-approvals.ts';
 import type { CancelReason, FlowTarget } from './flow-types.ts';
-import type { AutoTurnGrant } from '../host/base/conversation-types.ts';
+import type { AutoTurnGrant } from '../base/conversation-types.ts';
 import { designProposalSummary, failedDesignStep, type DesignStep, type DesignStepResult, type ProposalStepLine } from './step-wording.ts';
 
 export const DESIGN_WORDS: Readonly<ApprovalWords> = Object.freeze({

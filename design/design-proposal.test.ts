@@ -6,9 +6,9 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { chatFixture, runningTurn, type ChatFixture } from '../conversation/test-fixtures/chat-fixture.ts';
-import type { Actions } from '../host/base/action-registry.ts';
+import type { Actions } from '../base/action-registry.ts';
 import type { DesignOutcome } from './design-approvals.ts';
 import { APPLIED, CREATED_NOTE, STEP_STOPPED } from './design-outcome.ts';
 import {

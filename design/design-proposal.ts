@@ -5,8 +5,8 @@
 // as one command, stops at the first step its reply does not prove, saves and
 // reloads, and reads the source back. The outcome claims only what the
 // replies and the read-back prove; nothing is rolled back or retried.
-import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
-import { traceStep } from '../host/base/step-trace.ts';
+import type { ActionCallContext, CallSignal } from '../base/action-registry.ts';
+import { traceStep } from '../base/step-trace.ts';
 import {
   designCapability, designRequest, isPlainObject, unwrapDesignResult, type DesignCatalog,
 } from '../runtime_bridge/design-contract.ts';

@@ -8,7 +8,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CallSignal } from '../host/base/action-registry.ts';
+import type { CallSignal } from '../base/action-registry.ts';
 import { unwrapDesignResult, type DesignCatalog } from '../runtime_bridge/design-contract.ts';
 import type { PreviewDocument } from '../workspace/preview-types.ts';
 import { complete, STEP_STOPPED, stepEntry } from './design-outcome.ts';

@@ -3,7 +3,7 @@
 // for the runtime's antenna keep-out plan, and propose write batches. Each call is one engineering queue
 // job pinned to the tab's target, re-checked after every command; a read that
 // had to bring another document to the front puts the prior one back.
-import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
+import type { ActionCallContext, CallSignal } from '../base/action-registry.ts';
 import {
   designRequest, isDocumentUuid, isPlainObject, unwrapDesignResult, type DesignCatalog, type DesignReadRequest,
 } from '../runtime_bridge/design-contract.ts';

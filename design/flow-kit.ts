@@ -1,9 +1,9 @@
 // The flow kit: what every design flow is built from, as the flow host hands
 // it to each sub-registrar, and the operations the host keeps of them. Types
 // only.
-import type { CallSignal } from '../host/base/action-registry.ts';
+import type { CallSignal } from '../base/action-registry.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
-import type { AutoTurnGrant, ChatRecorder } from '../host/base/conversation-types.ts';
+import type { AutoTurnGrant, ChatRecorder } from '../base/conversation-types.ts';
 import type { CommandTarget } from '../runtime_bridge/command-catalogue.ts';
 import type { DesignCatalog } from '../runtime_bridge/design-contract.ts';
 import type { CommandResult, RunTraceryOptions, TraceryRunResult } from '../runtime_bridge/command-runner.ts';

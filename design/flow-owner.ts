@@ -2,8 +2,8 @@
 // owns its project tab, a person's own action included, so that the queue
 // shows who asked and a conversation that no longer owns the tab refuses it;
 // the flow's target and activity answers speak for that owner too.
-import type { ActionCallContext, ActionDefinition, ActionHandler } from '../host/base/action-registry.ts';
-import { currentConversation, withConversation, type ConversationScope, type OwnerSignal } from '../host/base/conversation-context.ts';
+import type { ActionCallContext, ActionDefinition, ActionHandler } from '../base/action-registry.ts';
+import { currentConversation, withConversation, type ConversationScope, type OwnerSignal } from '../base/conversation-context.ts';
 import { CANCELLED_TEXT } from '../runtime_bridge/engineering-queue.ts';
 import type { ChatTranscriptOf, ConversationCurrent, FlowActions, FlowCurrentTarget, FlowTarget, HostCurrentTarget } from './flow-types.ts';
 

@@ -2,9 +2,9 @@
 // as every flow and every component of the design engine sees them, the Auto
 // votes and the reasons pending work ends. Types only; the kits that bundle
 // them for each registrar are in the flow kit.
-import type { ActionCallContext, Actions } from '../host/base/action-registry.ts';
-import type { ConversationScope, OwnerSignal } from '../host/base/conversation-context.ts';
-import type { ChatTranscript } from '../host/base/conversation-types.ts';
+import type { ActionCallContext, Actions } from '../base/action-registry.ts';
+import type { ConversationScope, OwnerSignal } from '../base/conversation-context.ts';
+import type { ChatTranscript } from '../base/conversation-types.ts';
 import type { AutoDesignDocument, AutoVerdict } from './auto-verdicts.ts';
 import type { CommandTarget } from '../runtime_bridge/command-catalogue.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';

@@ -6,11 +6,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { createActions, type ActionCallContext, type CallSignal } from '../host/base/action-registry.ts';
-import { currentConversation, withConversation, type ConversationScope } from '../host/base/conversation-context.ts';
-import type { AutoTurnGrant, ChatTranscript } from '../host/base/conversation-types.ts';
+import { createActions, type ActionCallContext, type CallSignal } from '../base/action-registry.ts';
+import { currentConversation, withConversation, type ConversationScope } from '../base/conversation-context.ts';
+import type { AutoTurnGrant, ChatTranscript } from '../base/conversation-types.ts';
 import { setCliObserver, type CliSpanEvent } from '../runtime_bridge/cli-spans.ts';
-import { currentCliContext, withCliContext } from '../host/base/cli-context.ts';
+import { currentCliContext, withCliContext } from '../base/cli-context.ts';
 import { REENTRY_REFUSED, type EngineeringQueueState } from '../runtime_bridge/engineering-queue.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
 import { AUTO_GRANT_LAPSED, QUEUED_TARGET_CHANGED, registerFlow, type FlowOptions } from './flow.ts';

@@ -6,15 +6,15 @@
 // its options' callbacks while it is being built.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CallSignal } from '../host/base/action-registry.ts';
-import { currentConversation, type ConversationScope } from '../host/base/conversation-context.ts';
-import { writeFileAtomicSync } from '../host/base/replace-file.ts';
-import { recordStep, stepClock, traceStep } from '../host/base/step-trace.ts';
+import type { CallSignal } from '../base/action-registry.ts';
+import { currentConversation, type ConversationScope } from '../base/conversation-context.ts';
+import { writeFileAtomicSync } from '../base/replace-file.ts';
+import { recordStep, stepClock, traceStep } from '../base/step-trace.ts';
 import { autoDesignVerdict } from './auto-verdicts.ts';
-import type { AutoTurnGrant, ChatRecorder } from '../host/base/conversation-types.ts';
+import type { AutoTurnGrant, ChatRecorder } from '../base/conversation-types.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
 import { beginCliSpan } from '../runtime_bridge/cli-spans.ts';
-import { currentCliContext, withCliContext, type CliContextInput } from '../host/base/cli-context.ts';
+import { currentCliContext, withCliContext, type CliContextInput } from '../base/cli-context.ts';
 import { commandArgs, isReadCommand } from '../runtime_bridge/command-catalogue.ts';
 import { runTracery } from '../runtime_bridge/command-runner.ts';
 import { createEditorLedger, type LedgerEditorView } from '../runtime_bridge/editor-ledger.ts';

@@ -6,11 +6,11 @@
 // editor-side action ended. Publishing its run never changes its outcome.
 import { rmSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { currentConversation, type OwnerSignal } from '../host/base/conversation-context.ts';
-import { shellLine } from '../host/base/running-log.ts';
+import { currentConversation, type OwnerSignal } from '../base/conversation-context.ts';
+import { shellLine } from '../base/running-log.ts';
 import { withCliSpan, type CliStream } from '../runtime_bridge/cli-spans.ts';
-import { withCliContext } from '../host/base/cli-context.ts';
-import { traceStep } from '../host/base/step-trace.ts';
+import { withCliContext } from '../base/cli-context.ts';
+import { traceStep } from '../base/step-trace.ts';
 import { commandArgs, isOnlineCommand, isReadCommand } from '../runtime_bridge/command-catalogue.ts';
 import { cliCompletion, type CommandResult, parseJson, type TraceryRunResult } from '../runtime_bridge/command-runner.ts';
 import type { EditorLedger } from '../runtime_bridge/editor-ledger.ts';

@@ -5,7 +5,7 @@
 // front, so a check of the document in front brackets every inventory read
 // and comes right before the visibility command. Once that command may have
 // run, nothing throws: the result says what the read-back shows.
-import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
+import type { ActionCallContext, CallSignal } from '../base/action-registry.ts';
 import { LAYER_ID_MAX, LAYER_LIST_LIMIT } from '../runtime_bridge/command-catalogue.ts';
 import { isDocumentUuid, isPlainObject } from '../runtime_bridge/design-contract.ts';
 import type { CommandResult } from '../runtime_bridge/command-runner.ts';

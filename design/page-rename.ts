@@ -5,7 +5,7 @@
 // the new name on that page with every other page unchanged. The rename is
 // never retried.
 import { createHash } from 'node:crypto';
-import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
+import type { ActionCallContext, CallSignal } from '../base/action-registry.ts';
 import { validPageName } from '../runtime_bridge/command-catalogue.ts';
 import { createDesignCatalog, isDocumentUuid, isPlainObject } from '../runtime_bridge/design-contract.ts';
 import { previewDocs } from '../workspace/board-images.ts';

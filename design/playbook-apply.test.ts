@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { startStandinRuntime, type FlowUnderTest, type StandinRuntime } from '../e2e/support/flow-on-standin.ts';
-import { withConversation, type ConversationScope } from '../host/base/conversation-context.ts';
+import { withConversation, type ConversationScope } from '../base/conversation-context.ts';
 import type { FlowOptions } from './flow.ts';
 import { OWNER_LAPSED } from './flow-owner.ts';
 import type { OpenDialogOptions } from '../platform/window-system/types.ts';

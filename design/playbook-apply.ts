@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { conversationKey, currentConversation, matchesConversation, withConversation, type ConversationScope } from '../host/base/conversation-context.ts';
+import { conversationKey, currentConversation, matchesConversation, withConversation, type ConversationScope } from '../base/conversation-context.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
 import { PROJECT_TARGET_KEYS, type ProjectTarget } from '../runtime_bridge/project-target.ts';
 import type { CommandResult } from '../runtime_bridge/command-runner.ts';

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ActionCallContext } from '../host/base/action-registry.ts';
+import type { ActionCallContext } from '../base/action-registry.ts';
 import { previewDocs } from '../workspace/board-images.ts';
 import { load3DPackage } from '../workspace/model-package.ts';
 import type { ModelArtifact, PreviewDocument } from '../workspace/preview-types.ts';

@@ -2,7 +2,7 @@
 // hosted editor, proved by a fresh listing that it is now the only active
 // document. It changes what the editor shows, never the design, and runs as one
 // job of the engineering queue; nothing is retried and nothing is restored.
-import type { ActionCallContext } from '../host/base/action-registry.ts';
+import type { ActionCallContext } from '../base/action-registry.ts';
 import { previewDocs } from '../workspace/board-images.ts';
 import type { PreviewDocument } from '../workspace/preview-types.ts';
 import type { CommandResult } from '../runtime_bridge/command-runner.ts';

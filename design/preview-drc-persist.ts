@@ -5,8 +5,8 @@
 // the runtime's save-and-reload receipt that every writer uses.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CallSignal } from '../host/base/action-registry.ts';
-import { traceStep } from '../host/base/step-trace.ts';
+import type { CallSignal } from '../base/action-registry.ts';
+import { traceStep } from '../base/step-trace.ts';
 import { renderActualBoard } from '../workspace/actual-board-render.ts';
 import type { DocumentNavigation, PreviewBase, PreviewDocument, PreviewImage } from '../workspace/preview-types.ts';
 import { pickDoc, previewDocs } from '../workspace/board-images.ts';

@@ -6,7 +6,7 @@
 // in state `unknown`, never a failed read-back. Also the bounded probe of a
 // paused conversation, and the actions that only read or gate, layout editing
 // among them.
-import { currentConversation, withConversation, type ConversationScope, type OwnerSignal } from '../host/base/conversation-context.ts';
+import { currentConversation, withConversation, type ConversationScope, type OwnerSignal } from '../base/conversation-context.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
 import { commandArgs } from '../runtime_bridge/command-catalogue.ts';
 import { sameTarget } from '../runtime_bridge/project-target.ts';

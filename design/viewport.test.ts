@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { holdQueue, startStandinRuntime, type FlowUnderTest, type StandinRuntime } from '../e2e/support/flow-on-standin.ts';
-import { AGENT_REFUSAL, personOnlyRefusal } from '../host/base/action-registry.ts';
+import { AGENT_REFUSAL, personOnlyRefusal } from '../base/action-registry.ts';
 import { control } from '../standins/tracery/test-support.ts';
 import {
   CENTER_DIFFERS, checkCenter, COMMAND_FAILED, deriveViewportRegion, DOCUMENT_CHANGED, FIT_NEEDS_COMMAND, FIT_REFUSED, INVALIDATED, normalizeViewportRegion,

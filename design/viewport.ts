@@ -5,7 +5,7 @@
 // conversion with two probe zooms; the calibrated camera is remembered per tab
 // and later gestures act on it. A result is only ever a region the editor
 // reported, with the same document still in front at the end.
-import type { ActionCallContext } from '../host/base/action-registry.ts';
+import type { ActionCallContext } from '../base/action-registry.ts';
 import type { CommandResult } from '../runtime_bridge/command-runner.ts';
 import type { ViewportKit } from './flow-kit.ts';
 import type { FlowTarget } from './flow-types.ts';

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { autoInstruction } from '../conversation/tool-permissions.ts';
 import { contextBlock } from '../conversation/agent-workspace.ts';
-import { replyLanguageInstruction } from '../host/base/i18n.ts';
+import { replyLanguageInstruction } from '../base/i18n.ts';
 import { demoScenario } from '../standins/agents/demo-scenario.ts';
 import { demoModel } from '../standins/model-gateway/demo-model.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';

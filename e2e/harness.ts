@@ -17,7 +17,7 @@ import {
   type DeveloperChannel,
   type ViewCaptureResult,
 } from '../host/developer-channel.ts';
-import type { ActionListing } from '../host/base/action-registry.ts';
+import type { ActionListing } from '../base/action-registry.ts';
 import { NO_KEYCHAIN_BUS, startTestKeychain, type TestKeychain } from '../platform/keychain/test-keychain.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import type { WindowSystem } from '../platform/window-system/types.ts';

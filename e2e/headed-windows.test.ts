@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
-import { projectWorkspaceBounds, TOP_BAR } from '../host/base/workspace-geometry.ts';
+import { projectWorkspaceBounds, TOP_BAR } from '../base/workspace-geometry.ts';
 import { decodePng, withWorkbench, type DecodedImage, type Workbench } from './harness.ts';
 import { tmpdir } from 'node:os';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';

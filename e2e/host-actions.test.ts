@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { compareWithCatalogue } from '../host/action-catalogue.ts';
-import { personOnlyRefusal } from '../host/base/action-registry.ts';
+import { personOnlyRefusal } from '../base/action-registry.ts';
 import { withWorkbench } from './harness.ts';
 
 // The host's actions as a developer's tool lists them: name, kind, person-only flag, summary.

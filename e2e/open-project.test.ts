@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
-import { TOP_BAR } from '../host/base/workspace-geometry.ts';
+import { TOP_BAR } from '../base/workspace-geometry.ts';
 import { decodePng, differingPixels, withWorkbench, type DecodedImage, type Workbench } from './harness.ts';
 
 const PROJECT = DEMO_PROJECTS[0];

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { personOnlyRefusal } from '../host/base/action-registry.ts';
+import { personOnlyRefusal } from '../base/action-registry.ts';
 import { pin, TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import { withWorkbench } from './harness.ts';
 import { isRunning } from './support/process-facts.ts';

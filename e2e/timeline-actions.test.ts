@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { personOnlyRefusal } from '../host/base/action-registry.ts';
+import { personOnlyRefusal } from '../base/action-registry.ts';
 import { EVENT_LOG_FILE } from '../host/event-log.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
 import { timelineRecord } from '../runtime_bridge/test-fixtures/timeline-snapshots.ts';

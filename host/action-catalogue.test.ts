@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ACTION_CATALOGUE, compareWithCatalogue } from './action-catalogue.ts';
-import { AGENT_ACTIONS } from './base/action-registry.ts';
+import { AGENT_ACTIONS } from '../base/action-registry.ts';
 
 test('the catalogue holds 164 distinct, frozen actions with the fixed kind and person-only totals', () => {
   assert.equal(ACTION_CATALOGUE.length, 164);

@@ -2,7 +2,7 @@
 // the interface may start it. The registry holds what is built; this list is
 // what the whole workbench defines, in a fixed order, so a missing or
 // misjudged action shows up as a difference against it.
-import type { ActionKind } from './base/action-registry.ts';
+import type { ActionKind } from '../base/action-registry.ts';
 
 export interface CatalogueEntry {
   readonly name: string;

@@ -9,7 +9,7 @@ import { launchWindowSystem } from '../platform/window-system/chromium-window-sy
 import type { AppWindow, MenuItem, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import { waitFor } from '../e2e/support/until.ts';
-import { createHostDialogs } from './base/host-dialogs.ts';
+import { createHostDialogs } from '../base/host-dialogs.ts';
 import { createApplicationMenu, type ApplicationMenu, type ApplicationMenuOptions } from './application-menu.ts';
 
 oneBrowserAtATime();

@@ -6,8 +6,8 @@
 // page has it. A failing item never throws into the window layer.
 import type { MenuClick, MenuItem, Menus, MessageBoxOptions } from '../platform/window-system/types.ts';
 import { connectorSyncText } from '../install/connection-reason.ts';
-import type { Preferences } from './base/preference-types.ts';
-import { localizeOptions, translate } from './base/i18n.ts';
+import type { Preferences } from '../base/preference-types.ts';
+import { localizeOptions, translate } from '../base/i18n.ts';
 import { uiZoomPercent, type ZoomDirection } from './ui-zoom.ts';
 
 export type DevToolsView = 'shell' | 'preview' | 'settings' | 'editor';

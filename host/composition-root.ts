@@ -37,7 +37,7 @@ import { registerChatAttachmentIpc } from '../conversation/chat-attachment-ipc.t
 import { extractAttachmentPdf } from '../conversation/attachment-inspection.ts';
 import { createChatAttachments } from '../conversation/chat-attachments.ts';
 import { registerChat } from '../conversation/chat-engine.ts';
-import { type AutoTurnGrant } from './base/conversation-types.ts';
+import { type AutoTurnGrant } from '../base/conversation-types.ts';
 import { chatProjectFor, scopeChatSnapshot, scopeEngineeringQueue } from '../conversation/chat-scope.ts';
 import { createChatWindowBindings } from '../conversation/chat-window-bindings.ts';
 import { registerChatWindowIpc, type TargetFor } from '../conversation/chat-window-ipc.ts';
@@ -92,9 +92,9 @@ import { createWorkspaceRender } from '../workspace/workspace-render.ts';
 import { chosenProjectStage, projectStagesFromStorage, type ProjectStageTable } from '../workspace/project-stages.ts';
 import { registerWorkspaceMenu } from './workspace-menu.ts';
 import { createRestartNotices, registerRestartNoticeAction, restartStateFile, type RestartNotices } from '../workspace/restart-notices.ts';
-import { TOP_BAR } from './base/workspace-geometry.ts';
+import { TOP_BAR } from '../base/workspace-geometry.ts';
 import { setCliObserver } from '../runtime_bridge/cli-spans.ts';
-import { currentCliContext, scopedCliContext } from './base/cli-context.ts';
+import { currentCliContext, scopedCliContext } from '../base/cli-context.ts';
 import { createEditorTraffic, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
 import { createCustomModels, isCustomAgentId, type CustomModels } from '../agents/custom-models.ts';
 import { registerCustomModelActions } from './custom-model-actions.ts';
@@ -107,7 +107,7 @@ import { registerBackgroundArtifact } from '../workspace/background-artifact.ts'
 import { createBackgroundRasterizer } from '../workspace/background-rasterizer.ts';
 import { createPreviewReadLease } from '../workspace/preview-read-lease.ts';
 import { createSerialPreview } from '../workspace/serial-preview.ts';
-import { createActions, createCallWrapper } from './base/action-registry.ts';
+import { createActions, createCallWrapper } from '../base/action-registry.ts';
 import { createConversationHooks } from './conversation-hooks.ts';
 import { createEditorPages } from './editor-pages.ts';
 import { registerEditorAccountActions, setupAccount, type EditorAccountHost } from './editor-account-host.ts';
@@ -119,21 +119,21 @@ import {
   socketPathFor,
   type ChannelState,
 } from './developer-channel.ts';
-import { bindIpc, createPageSenderGuard } from './base/ipc-binding.ts';
+import { bindIpc, createPageSenderGuard } from '../base/ipc-binding.ts';
 import { createMainWindow, EDITOR_PARTITION, type MainWindow } from './main-window.ts';
-import { ATTACHMENT_PREVIEW_BRIDGE, DETACHED_LOFT_BRIDGE, LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
-import { PAGE_FILES } from './pages/page-files.ts';
+import { ATTACHMENT_PREVIEW_BRIDGE, DETACHED_LOFT_BRIDGE, LOFT_BRIDGE, RECOVERY_BRIDGE } from '../pages/bridges.ts';
+import { PAGE_FILES } from '../pages/page-files.ts';
 import { registerTabActions } from './tab-actions.ts';
 import { createWorkbenchTooltip, type WorkbenchTooltip } from './tooltip-window.ts';
 import { createTabHost, type TabHost } from './tab-host.ts';
 import { createTabs, type Tabs } from './tabs.ts';
-import { createTabsState, type TabRecord, type TabsState } from './base/tabs-state.ts';
+import { createTabsState, type TabRecord, type TabsState } from '../base/tabs-state.ts';
 import { createUiZoom } from './ui-zoom.ts';
 import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
-import { createHostDialogs } from './base/host-dialogs.ts';
+import { createHostDialogs } from '../base/host-dialogs.ts';
 import { registerWorkbenchInspection } from './workbench-inspection.ts';
 import { createWorkspaceFlowActions } from './workspace-flow-actions.ts';
-import { buildIdentity, buildRole, readManifest } from './base/build-identity.ts';
+import { buildIdentity, buildRole, readManifest } from '../base/build-identity.ts';
 import { createEngineeringQueuePublisher } from './engineering-queue-publisher.ts';
 import { createBusyChecks } from './busy-checks.ts';
 import { createFeedbackCapture, openFeedbackWindow, registerFeedbackActions, type ConversationTarget } from './feedback-actions.ts';
@@ -150,8 +150,8 @@ import { startTimers, timerFailureLog } from './ready-timers.ts';
 import { PAINTED_FRAME, startAfterFirstPaint, watchFirstPaint } from './after-first-paint.ts';
 import { refusalFor } from './refusal-gates.ts';
 import { detectTool } from '../runtime_bridge/tool-detection.ts';
-import { readJson, writeJson } from './base/state-files.ts';
-import { openRunningLog } from './base/running-log.ts';
+import { readJson, writeJson } from '../base/state-files.ts';
+import { openRunningLog } from '../base/running-log.ts';
 import { createReceiptObservation, updateResultPath, writeUpdateReceipt } from './update-receipt.ts';
 import { installTestSignals, installWindowActivation } from './window-activation.ts';
 

@@ -12,7 +12,7 @@ import { createImageDecoder } from '../platform/image/image-decoder.ts';
 import type { AppWindow, BridgeSender, OpenDialogOptions, WebPage } from '../platform/window-system/types.ts';
 import { RECOVERY_MESSAGE } from '../runtime_bridge/operation-recovery.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
-import { createActions } from './base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import {
   ATTACHMENTS_FROZEN,
   createConversationHooks,

@@ -6,7 +6,7 @@
 // not there yet answers its empty default or refuses.
 import type { McpSessionOptions } from '../agents/mcp-endpoint.ts';
 import type { AppWindow, BridgeSender, Clipboard, Dialogs, OpenDialogResult, SystemShell, WebPage } from '../platform/window-system/types.ts';
-import type { DaemonEndpoint } from './base/daemon-endpoint.ts';
+import type { DaemonEndpoint } from '../base/daemon-endpoint.ts';
 import type { PollSource } from '../runtime_bridge/daemon-poll.ts';
 import { RECOVERY_MESSAGE } from '../runtime_bridge/operation-recovery.ts';
 import type { ProjectTarget } from '../runtime_bridge/project-target.ts';
@@ -15,12 +15,12 @@ import type { AgentSession, AgentStartOptions } from '../agents/agent-session.ts
 import type { ChatAttachmentStore } from '../conversation/chat-attachments.ts';
 import type { LocalAgents, RecoveryReadOptions } from '../conversation/chat-core.ts';
 import type { ConversationTarget } from '../conversation/chat-scope.ts';
-import type { Actions } from './base/action-registry.ts';
+import type { Actions } from '../base/action-registry.ts';
 import type { PreviewReason } from './main-window.ts';
-import type { Preferences } from './base/preference-types.ts';
-import { openExecutionLog } from './base/running-log.ts';
+import type { Preferences } from '../base/preference-types.ts';
+import { openExecutionLog } from '../base/running-log.ts';
 import { openWebLink, WINDOW_UNAVAILABLE } from './tab-actions.ts';
-import type { TabRecord } from './base/tabs-state.ts';
+import type { TabRecord } from '../base/tabs-state.ts';
 import { detectTool as detectInstalledTool, type ToolDetection } from '../runtime_bridge/tool-detection.ts';
 
 export const SESSION_MISMATCH = '附件会话归属不一致';

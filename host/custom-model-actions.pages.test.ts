@@ -15,10 +15,10 @@ import { createMemoryKeychain } from '../platform/keychain/memory-keychain.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import type { WebView, WindowSystem } from '../platform/window-system/types.ts';
 import { startModelGateway, type ModelGatewayStandin } from '../standins/model-gateway/gateway.ts';
-import { createActions } from './base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { registerCustomModelActions } from './custom-model-actions.ts';
-import { bindIpc, createPageSenderGuard } from './base/ipc-binding.ts';
-import { LOFT_BRIDGE } from './pages/bridges.ts';
+import { bindIpc, createPageSenderGuard } from '../base/ipc-binding.ts';
+import { LOFT_BRIDGE } from '../pages/bridges.ts';
 
 oneBrowserAtATime();
 

@@ -9,7 +9,7 @@ import { createLocalAgents, type AgentRow } from '../agents/local-agents.ts';
 import { createMemoryKeychain } from '../platform/keychain/memory-keychain.ts';
 import type { MessageBoxOptions } from '../platform/window-system/types.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
-import { createActions } from './base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { registerCustomModelActions, type CustomModelActionsOptions } from './custom-model-actions.ts';
 
 const KEY = 'sk-actions-0123456789';

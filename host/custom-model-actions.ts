@@ -8,7 +8,7 @@ import { AGENT_BUSY, type AgentConversations } from '../agents/agent-actions.ts'
 import { CREDENTIALS_PENDING, CUSTOM_MODEL_REMOVED, PRESETS, type CustomModelRow, type CustomModels } from '../agents/custom-models.ts';
 import type { AgentRow, LocalAgents } from '../agents/local-agents.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/window-system/types.ts';
-import type { Actions } from './base/action-registry.ts';
+import type { Actions } from '../base/action-registry.ts';
 
 const REGISTRY_PENDING = '智能体列表尚未就绪，请稍候';
 

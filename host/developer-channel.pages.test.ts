@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodePng, openTestChannel, startTestWindows, type ChannelClient, type TestWindows } from '../e2e/harness.ts';
 import type { AppWindow, WebView, WindowSystem } from '../platform/window-system/types.ts';
-import { createActions } from './base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import {
   BACKGROUND_CAPTURE_REFUSAL,
   createChannel,

@@ -8,7 +8,7 @@ import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectChannel, readChannelInfo, type ChannelClient } from '../e2e/harness.ts';
-import { createActions } from './base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import {
   channelStateAfter,
   createChannel,

@@ -8,7 +8,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, closeSync, fchmodSync, lstatSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import type { Actions } from './base/action-registry.ts';
+import type { Actions } from '../base/action-registry.ts';
 import { CHANNEL_EVENTS } from './event-fanout.ts';
 import type { AppWindow, Rectangle, WebPage } from '../platform/window-system/types.ts';
 

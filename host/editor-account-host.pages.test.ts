@@ -19,7 +19,7 @@ import { until } from '../e2e/support/until.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import type { AppWindow, MessageBoxOptions, WebView, WindowSystem } from '../platform/window-system/types.ts';
 import { startEditorSite, type EditorSite } from '../standins/editor-site/site.ts';
-import { createActions, type Actions } from './base/action-registry.ts';
+import { createActions, type Actions } from '../base/action-registry.ts';
 import { registerEditorAccountActions, setupAccount, type EditorAccountHost } from './editor-account-host.ts';
 import { EDITOR_PARTITION } from './main-window.ts';
 

@@ -20,7 +20,7 @@ import {
   type AccountSyncOptions,
   type EditorAccountState,
 } from '../accounts/editor-account.ts';
-import type { ActionDefinition } from './base/action-registry.ts';
+import type { ActionDefinition } from '../base/action-registry.ts';
 import type { AppWindow, Cookie, MessageBoxOptions, MessageBoxResult, Partition, Unsubscribe, WebPage } from '../platform/window-system/types.ts';
 
 export const LOGIN_WINDOW_TITLE = '嘉立创账号登录';

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { createEventFanout } from './event-fanout.ts';
 import type { DetachedWindow, EventFanout, EventFanoutOptions, ScopeTarget, ViewSlot } from './event-fanout.ts';
 import { EVENT_LOG_FILE, createEventLog } from './event-log.ts';
-import type { TabRecord } from './base/tabs-state.ts';
+import type { TabRecord } from '../base/tabs-state.ts';
 
 interface FakeView {
   slot: ViewSlot;

@@ -3,7 +3,7 @@
 // conversation windows, the shell, preview and settings views and the developer
 // channel. Everything runs synchronously on the host's loop: an event sent from
 // inside an effect or a delivery is routed completely before the outer one goes on.
-import type { TabRecord } from './base/tabs-state.ts';
+import type { TabRecord } from '../base/tabs-state.ts';
 
 /** Events for diagnosis only: they never reach a page. */
 export const DIAGNOSTIC_EVENTS: ReadonlySet<string> = new Set(['event', 'run-start', 'run-output', 'run-end', 'cli-output', 'daemon']);

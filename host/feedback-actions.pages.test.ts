@@ -11,11 +11,11 @@ import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import { waitFor } from '../e2e/support/until.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import type { AppWindow, WindowSystem } from '../platform/window-system/types.ts';
-import { createActions } from './base/action-registry.ts';
-import { bindIpc } from './base/ipc-binding.ts';
+import { createActions } from '../base/action-registry.ts';
+import { bindIpc } from '../base/ipc-binding.ts';
 import { openFeedbackWindow, registerFeedbackActions, type ConversationTarget } from './feedback-actions.ts';
-import { LOFT_BRIDGE } from './pages/bridges.ts';
-import { PAGE_FILES } from './pages/page-files.ts';
+import { LOFT_BRIDGE } from '../pages/bridges.ts';
+import { PAGE_FILES } from '../pages/page-files.ts';
 
 oneBrowserAtATime();
 

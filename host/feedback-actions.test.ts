@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createFeedback, feedbackSnapshot } from '../accounts/feedback.ts';
-import { createActions } from './base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { createFeedbackCapture, registerFeedbackActions, type FeedbackCaptureOptions } from './feedback-actions.ts';
 
 function capture(fields: Partial<FeedbackCaptureOptions> = {}) {

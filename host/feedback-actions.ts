@@ -4,7 +4,7 @@
 import { arch, release } from 'node:os';
 import { COPY_LIMIT, FEEDBACK_TEXTS, type Feedback, type FeedbackCapture, type FeedbackDraftView } from '../accounts/feedback.ts';
 import type { AppWindow, BridgeTable, WindowSystem } from '../platform/window-system/types.ts';
-import type { Actions } from './base/action-registry.ts';
+import type { Actions } from '../base/action-registry.ts';
 
 export interface ConversationTarget {
   tabId: string;

@@ -3,7 +3,7 @@
 // (their tabs closing with them, the stored tab list left as it was), what is
 // cleaned up in which order, and how a refusal reaches the person.
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/window-system/types.ts';
-import type { UnloadableView } from './base/editor-unload.ts';
+import type { UnloadableView } from '../base/editor-unload.ts';
 import type { BusyChecks } from './busy-checks.ts';
 import { closeEditorNormally, createNormalConversationQuit, type ConversationQuitPreparation, type NormalQuitController } from './normal-quit.ts';
 

@@ -12,8 +12,8 @@ import { launchWindowSystem } from '../platform/window-system/chromium-window-sy
 import type { KeyInput, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import { createEditorTraffic, TRAFFIC_PAUSED_TEXT, type EditorTraffic } from '../runtime_bridge/editor-traffic.ts';
 import { startEditorSite, type EditorSite } from '../standins/editor-site/site.ts';
-import { createActions, type Actions } from './base/action-registry.ts';
-import { bindIpc } from './base/ipc-binding.ts';
+import { createActions, type Actions } from '../base/action-registry.ts';
+import { bindIpc } from '../base/ipc-binding.ts';
 import {
   createMainWindow,
   EDITOR_PARTITION,
@@ -22,17 +22,17 @@ import {
   RETRY_ELSEWHERE,
   type MainWindow,
 } from './main-window.ts';
-import { LOFT_BRIDGE, RECOVERY_BRIDGE } from './pages/bridges.ts';
-import { buildPages } from './pages/build.ts';
-import { PAGE_FILES } from './pages/page-files.ts';
+import { LOFT_BRIDGE, RECOVERY_BRIDGE } from '../pages/bridges.ts';
+import { buildPages } from '../pages/build.ts';
+import { PAGE_FILES } from '../pages/page-files.ts';
 import { normalizePrefs } from './preferences.ts';
-import { readJson } from './base/state-files.ts';
+import { readJson } from '../base/state-files.ts';
 import { registerTabActions } from './tab-actions.ts';
 import { createTabHost, type TabHost } from './tab-host.ts';
 import { createTabs, type Tabs } from './tabs.ts';
-import type { TabsState } from './base/tabs-state.ts';
+import type { TabsState } from '../base/tabs-state.ts';
 import { nextUiZoom } from './ui-zoom.ts';
-import { TOP_BAR, projectWorkspaceBounds } from './base/workspace-geometry.ts';
+import { TOP_BAR, projectWorkspaceBounds } from '../base/workspace-geometry.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import { closeEditorsForLoftUpdate, UPDATE_EDITOR_REFUSED } from '../install/loft-update-editors.ts';
 

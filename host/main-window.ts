@@ -19,7 +19,7 @@ import type {
 } from '../platform/window-system/types.ts';
 import type { TabHost, TabViews } from './tab-host.ts';
 import { HOME, projectFromUrl, type TabRecord, type Tabs } from './tabs.ts';
-import { TOP_BAR, WORKSPACE_FLOW_HEIGHT, projectWorkspaceBounds, watchMaskShown } from './base/workspace-geometry.ts';
+import { TOP_BAR, WORKSPACE_FLOW_HEIGHT, projectWorkspaceBounds, watchMaskShown } from '../base/workspace-geometry.ts';
 
 export const EDITOR_PARTITION = 'persist:pinloft-editor';
 /** Host-name suffixes of the editor's family: its own domains, its maker's shops, and the messaging service used for sign-in. */

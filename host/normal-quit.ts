@@ -3,7 +3,7 @@
 // conversation views, closes every editor through its own unload handling,
 // cleans up and closes the host, or else refuses with the reason. Also the
 // conversation quit preparation that every exit route shares.
-import { closeThroughUnload, type UnloadableView } from './base/editor-unload.ts';
+import { closeThroughUnload, type UnloadableView } from '../base/editor-unload.ts';
 
 export const PREPARATION_CANCELLED = '退出草稿准备已取消，请重试';
 export const EDITOR_KEPT_CONTENT = '编辑器保留了未保存内容并取消退出；请保存后重试';

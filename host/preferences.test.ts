@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { DEFAULTS, createPreferences, normalizePrefs, patchPrefs, readPrefs, writePrefs } from './preferences.ts';
 import type { PreferencesOptions } from './preferences.ts';
-import type { Preferences } from './base/preference-types.ts';
+import type { Preferences } from '../base/preference-types.ts';
 import { UI_ZOOM_STEPS } from './ui-zoom.ts';
 
 function tempDir(t: { after(fn: () => void): void }): string {

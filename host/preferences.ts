@@ -4,9 +4,9 @@
 // state: written in place as indented JSON, read with a fallback on any error so
 // that an unreadable file is replaced at the next write.
 import { isCustomAgentId } from '../agents/custom-models.ts';
-import type { BuildChannel } from './base/build-identity.ts';
-import type { Language, Preferences, Theme } from './base/preference-types.ts';
-import { readJson, writeJson } from './base/state-files.ts';
+import type { BuildChannel } from '../base/build-identity.ts';
+import type { Language, Preferences, Theme } from '../base/preference-types.ts';
+import { readJson, writeJson } from '../base/state-files.ts';
 import { UI_ZOOM_DEFAULT, isUiZoom, nextUiZoom } from './ui-zoom.ts';
 
 export const DEFAULTS: Readonly<Preferences> = Object.freeze({

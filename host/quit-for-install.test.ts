@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { closeEditorsForLoftUpdate, UPDATE_EDITOR_REFUSED } from '../install/loft-update-editors.ts';
-import { createActions } from './base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import type { QuitFlags } from './host-quit.ts';
 import { createConversationQuitPreparation } from './normal-quit.ts';
 import { INSTALL_QUIT_DELAY_MS, INSTALL_TARGET_CHANGED, registerQuitForInstall } from './quit-for-install.ts';

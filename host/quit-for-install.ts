@@ -2,7 +2,7 @@
 // drives: only this build's revision and executable quit, only when nothing
 // runs, and the editors close first, so the installer replaces a workbench
 // that left nothing half-done. The quit that follows is a replacement quit.
-import type { Actions } from './base/action-registry.ts';
+import type { Actions } from '../base/action-registry.ts';
 import type { QuitFlags } from './host-quit.ts';
 import type { ConversationQuitPreparation } from './normal-quit.ts';
 

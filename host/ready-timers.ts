@@ -1,6 +1,6 @@
 // The steady timers that the ready step starts. A job whose component does not
 // exist yet is simply not scheduled; a job's failure never stops its timer.
-import type { BuildChannel } from './base/build-identity.ts';
+import type { BuildChannel } from '../base/build-identity.ts';
 
 export type TimerJob = 'loftUpdateCheck' | 'runtimeUpdateCheck' | 'pollDaemon' | 'offerConnectorAlignment' | 'diagnoseActiveConnection' | 'quotaCheck';
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createActions } from './base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { createPreferences } from './preferences.ts';
 import { registerTabActions, UNSUPPORTED_LINK, type TabActionsOptions, type WorkbenchTooltipControl } from './tab-actions.ts';
 import { createTabs } from './tabs.ts';

@@ -4,11 +4,11 @@
 // reads its component when it is called and refuses while there is none.
 import type { Clipboard, SystemShell } from '../platform/window-system/types.ts';
 import { NO_PROJECT } from '../runtime_bridge/project-target.ts';
-import type { Actions } from './base/action-registry.ts';
+import type { Actions } from '../base/action-registry.ts';
 import type { MainWindow } from './main-window.ts';
 import type { PreferenceStore } from './preferences.ts';
-import type { Preferences } from './base/preference-types.ts';
-import { openExecutionLog } from './base/running-log.ts';
+import type { Preferences } from '../base/preference-types.ts';
+import { openExecutionLog } from '../base/running-log.ts';
 import type { TabHost } from './tab-host.ts';
 import type { Tabs } from './tabs.ts';
 

@@ -3,7 +3,7 @@
 // restarts, and the tab and zoom keys caught in every page. The views that
 // show a tab belong to the main window, which this reaches through `views`.
 import type { AppWindow, KeyHook, KeyInput, WebPage } from '../platform/window-system/types.ts';
-import { readJson, writeJson } from './base/state-files.ts';
+import { readJson, writeJson } from '../base/state-files.ts';
 import { HOME, isProjectUuid, recentFrom, renameRecent, touchRecent, type ClosedTab, type RecentProject, type TabRecord, type Tabs } from './tabs.ts';
 import { uiZoomShortcut, type ZoomDirection } from './ui-zoom.ts';
 

@@ -3,7 +3,7 @@
 // project tabs. It knows no window system; the host shows what it decides.
 // Also the local list of recent projects, kept newest first.
 import { randomUUID } from 'node:crypto';
-import type { TabRecord } from './base/tabs-state.ts';
+import type { TabRecord } from '../base/tabs-state.ts';
 
 export type { TabRecord };
 

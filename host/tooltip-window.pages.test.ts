@@ -11,7 +11,7 @@ import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import { waitFor } from '../e2e/support/until.ts';
 import { createManualTimers, type ManualTimers } from './test-fixtures/manual-timers.ts';
 import { openTooltipLayer, type TooltipLayer } from './test-fixtures/tooltip-layer.ts';
-import { LOFT_BRIDGE } from './pages/bridges.ts';
+import { LOFT_BRIDGE } from '../pages/bridges.ts';
 import { createWorkbenchTooltip, WORKBENCH_TOOLTIP_REFUSALS, type WorkbenchTooltip } from './tooltip-window.ts';
 
 oneBrowserAtATime();

@@ -19,8 +19,8 @@ import {
   timerSlot,
   type ChildWindowLayer,
   type ChildWindowTimers,
-} from './base/child-window.ts';
-import { isLocalPageMainFrame } from './base/ipc-binding.ts';
+} from '../base/child-window.ts';
+import { isLocalPageMainFrame } from '../base/ipc-binding.ts';
 
 export const WORKBENCH_TOOLTIP_SIZE = Object.freeze({ width: 300, height: 100 });
 export const WORKBENCH_TOOLTIP_PARTITION = 'workbench-tooltip';
@@ -33,8 +33,8 @@ const MAX_WIDTH = 300;
 const MAX_HEIGHT = 600;
 const MAX_TEXT = 4096;
 
-export const WORKBENCH_TOOLTIP_PAGE = ['host', 'pages', 'tooltip', 'index.html'] as const;
-export const WORKBENCH_TOOLTIP_PAINTER = ['host', 'pages', 'tooltip', 'dist', 'painter.js'] as const;
+export const WORKBENCH_TOOLTIP_PAGE = ['pages', 'tooltip', 'index.html'] as const;
+export const WORKBENCH_TOOLTIP_PAINTER = ['pages', 'tooltip', 'dist', 'painter.js'] as const;
 
 export const WORKBENCH_TOOLTIP_REFUSALS = Object.freeze({
   content: '提示内容无效',

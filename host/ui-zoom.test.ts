@@ -62,10 +62,10 @@ test('workbench pages take the saved zoom as they load; the editor never does', 
   const inApp = (file: string) => pathToFileURL(join(appDirectory, file)).href;
   const page = (name: string, url: string, more: Partial<FakePage> = {}): FakePage => ({ name, url, zoom: 1, destroyed: false, defaultSession: true, ...more });
   const pages: FakePage[] = [
-    page('shell', inApp('host/pages/shell/index.html')),
+    page('shell', inApp('pages/shell/index.html')),
     page('settings', inApp('accounts/settings/index.html')),
     page('editor', 'https://pro.easyeda.com/editor#id=1', { defaultSession: false }),
-    page('editor file', inApp('host/pages/shell/index.html'), { defaultSession: false }),
+    page('editor file', inApp('pages/shell/index.html'), { defaultSession: false }),
     page('dropped file', pathToFileURL(join(dir, 'elsewhere', 'board.html')).href),
     page('sibling folder', `${pathToFileURL(appDirectory).href}-old/index.html`),
     page('closed', inApp('conversation_view/window.html'), { destroyed: true }),

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openTestChannel, startTestWindows, type ChannelClient, type TestWindows } from '../e2e/harness.ts';
 import type { AppWindow, WebView, WindowSystem } from '../platform/window-system/types.ts';
-import { createActions } from './base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { createChannel } from './developer-channel.ts';
 import { DOCK_DEBUG_ACTIONS, PROBE_TIMED_OUT, registerWorkbenchInspection, SHELL_UNAVAILABLE, WINDOW_UNAVAILABLE } from './workbench-inspection.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';

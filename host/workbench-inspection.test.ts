@@ -2,7 +2,7 @@
 // minimised is given up on after the bound, one that does ends the wait early.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createActions } from './base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { MINIMIZE_POLL_MS, MINIMIZE_WAIT_MS, registerWorkbenchInspection, type InspectableWindow } from './workbench-inspection.ts';
 
 function inspectionOver(window: InspectableWindow) {

@@ -2,10 +2,10 @@
 // state and what the shell page displays. The shell is read by one fixed,
 // read-only page script; no caller's script ever runs in a page, and the
 // hosted editor is never probed.
-import type { Actions } from './base/action-registry.ts';
+import type { Actions } from '../base/action-registry.ts';
 import { WINDOW_UNAVAILABLE } from './tab-actions.ts';
 import type { AppWindow, Rectangle, WebPage } from '../platform/window-system/types.ts';
-import type { DaemonEndpoint } from './base/daemon-endpoint.ts';
+import type { DaemonEndpoint } from '../base/daemon-endpoint.ts';
 
 export { WINDOW_UNAVAILABLE };
 export const PROBE_LIMIT_MS = 1500;

@@ -2,8 +2,8 @@
 // tab world whose active tab, project and daemon windows a test can change.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createActions, type ActionCallContext } from './base/action-registry.ts';
-import { withConversation } from './base/conversation-context.ts';
+import { createActions, type ActionCallContext } from '../base/action-registry.ts';
+import { withConversation } from '../base/conversation-context.ts';
 import { NO_CONNECTOR } from '../runtime_bridge/project-target.ts';
 import {
   CONNECTION_CHANGED,

@@ -3,8 +3,8 @@
 // design engine's own handler runs, and keep checking, each time the design
 // engine asks the call's signal, that the target still holds. Every other
 // action is defined as given.
-import type { ActionCallContext, ActionDefinition, Actions, CallSignal } from './base/action-registry.ts';
-import { currentConversation, type ConversationScope } from './base/conversation-context.ts';
+import type { ActionCallContext, ActionDefinition, Actions, CallSignal } from '../base/action-registry.ts';
+import { currentConversation, type ConversationScope } from '../base/conversation-context.ts';
 
 export const RETURN_TO_BOARD = '请返回目标项目画板后重试';
 export const CONNECTION_CHANGED = '项目连接已变化，请重新读取文档';

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, beforeEach, test } from 'node:test';
-import { AGENT_REFUSAL, createActions, personOnlyRefusal, type Actions } from './base/action-registry.ts';
-import { writeJson } from './base/state-files.ts';
+import { AGENT_REFUSAL, createActions, personOnlyRefusal, type Actions } from '../base/action-registry.ts';
+import { writeJson } from '../base/state-files.ts';
 import { chosenProjectStage, type ProjectStageTable } from '../workspace/project-stages.ts';
 import { INVALID_POSITION, NO_STAGE, registerWorkspaceMenu, RETURN_TO_PROJECT, STAGE_NOT_SAVED, type StageMenuItem } from './workspace-menu.ts';
 

@@ -2,7 +2,7 @@
 // the rectangle the page names, whose choice is applied only while everything
 // it was opened for still holds, and written to the profile's stage file.
 // Stage notes are the person's own; no design gate ever reads them.
-import type { Actions } from './base/action-registry.ts';
+import type { Actions } from '../base/action-registry.ts';
 import { PROJECT_STAGES, chosenProjectStage, setProjectStage, type ProjectStageTable } from '../workspace/project-stages.ts';
 
 export const RETURN_TO_PROJECT = '请先切换到目标项目';

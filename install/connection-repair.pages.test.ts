@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test, type TestContext } from 'node:test';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import type { HeldPort } from '../e2e/support/locks.ts';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { refusalFor, REPAIRING_REFUSAL } from '../host/refusal-gates.ts';
 import type { WebPage } from '../platform/window-system/types.ts';
 import { connectorWindow, projectOpen } from '../runtime_bridge/project-target.ts';

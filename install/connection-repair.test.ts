@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import type { ConnectorStatusRow } from './connector-scripts.ts';
 import type { SyncOutcome } from './connector-sync.ts';
 import { createConnectionDiagnosis, createConnectionRepair, registerConnectionActions, TAB_CHANGED, type RepairFacts } from './connection-repair.ts';

@@ -3,7 +3,7 @@
 // "not installed"), the last connection failure kept until the tab connects,
 // a read-only re-check, and the one guarded repair that starts the daemon when
 // none answers and runs the connector sync through the person's confirmation.
-import type { ActionDefinition } from '../host/base/action-registry.ts';
+import type { ActionDefinition } from '../base/action-registry.ts';
 import type { ConnectorStatusRow } from './connector-scripts.ts';
 import type { SyncOutcome } from './connector-sync.ts';
 import type { ConnectionReason } from './connection-reason.ts';

@@ -1,7 +1,7 @@
 // The developer's look at the editor's extension stores: the inspect script
 // run in the editor that connector reads and writes go through, its report
 // written to the event log.
-import type { Actions } from '../host/base/action-registry.ts';
+import type { Actions } from '../base/action-registry.ts';
 import { INSPECT_SCRIPT, type InspectedDatabase } from './connector-scripts.ts';
 
 export const INSPECT_CONNECTOR_ACTION = 'inspect-connector';

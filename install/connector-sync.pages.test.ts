@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test, type TestContext } from 'node:test';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import type { HeldPort } from '../e2e/support/locks.ts';
-import { createActions, type Actions } from '../host/base/action-registry.ts';
+import { createActions, type Actions } from '../base/action-registry.ts';
 import type { WebPage } from '../platform/window-system/types.ts';
 import type { DaemonHealth } from '../runtime_bridge/daemon-discovery.ts';
 import { DEMO_PROJECTS, type EditorSite } from '../standins/editor-site/site.ts';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { daemonEndpoint, pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { runTracery } from '../runtime_bridge/command-runner.ts';
 import type { DaemonHealth, DaemonHealthWindow } from '../runtime_bridge/daemon-discovery.ts';

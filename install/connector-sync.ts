@@ -6,7 +6,7 @@
 // editor load, the offer to update an older connector a window reports, and
 // the release check that downloads the latest connector and prepares the
 // matching command-line runtime.
-import type { ActionDefinition } from '../host/base/action-registry.ts';
+import type { ActionDefinition } from '../base/action-registry.ts';
 import type { DaemonHealth, DaemonHealthWindow } from '../runtime_bridge/daemon-discovery.ts';
 import { MARKET_CONNECTOR, fetchRelease, readEextEntries, type ConnectorPackage, type ConnectorSource } from './connector-packages.ts';
 import { installScript, statusScript, type ConnectorStatusRow, type InstallOutcome } from './connector-scripts.ts';

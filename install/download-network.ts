@@ -8,8 +8,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { ActionDefinition } from '../host/base/action-registry.ts';
-import { writeFileAtomicSync } from '../host/base/replace-file.ts';
+import type { ActionDefinition } from '../base/action-registry.ts';
+import { writeFileAtomicSync } from '../base/replace-file.ts';
 import { OFFICIAL_RELEASE_API, parseOfficialRelease, readBodyText } from './official-release.ts';
 import {
   DEFAULT_PROXY,

@@ -3,7 +3,7 @@
 // in use, the connector packages and the connector in the editor, the update
 // offer with its readiness, and on development builds the local pack. Every
 // failure but the local readiness is carried inside the report.
-import type { ActionDefinition } from '../host/base/action-registry.ts';
+import type { ActionDefinition } from '../base/action-registry.ts';
 import type { ToolDetection } from '../runtime_bridge/tool-detection.ts';
 import type { ConnectorSource } from './connector-packages.ts';
 import type { ConnectorStatusRow } from './connector-scripts.ts';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { makeLocalPack } from '../standins/tracery/make-release.ts';
 import { createLocalRuntime } from './local-runtime.ts';
 import { registerLocalDevActions, type LocalDevActionsOptions } from './local-dev-actions.ts';

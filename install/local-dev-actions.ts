@@ -2,7 +2,7 @@
 // from the folder picker (the person) or a path (the developer channel), and
 // installed through the one-click upgrade with the pack as candidate and
 // target. Development builds on port 60833 only.
-import type { ActionDefinition } from '../host/base/action-registry.ts';
+import type { ActionDefinition } from '../base/action-registry.ts';
 import type { LocalPack } from './local-runtime.ts';
 import type { UpgradeRequest, UpgradeResult } from './runtime-upgrade.ts';
 import type { PreparationOutcome } from './upgrade-readiness.ts';

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import type { MessageBoxOptions } from '../platform/window-system/types.ts';
 import { startReleaseFeed, type ReleaseFeed } from '../standins/release-feed/feed.ts';
 import { createLoftUpdateButton, type LoftUpdateView } from './loft-update-button.ts';

@@ -8,7 +8,7 @@
 // stay closed).
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ActionDefinition } from '../host/base/action-registry.ts';
+import type { ActionDefinition } from '../base/action-registry.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/window-system/types.ts';
 import { SOURCE_LAUNCH } from './loft-install.ts';
 import { JOB_CHANGED, type LoftUpdates, type LoftUpdateState } from './loft-updates.ts';

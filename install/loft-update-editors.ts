@@ -2,7 +2,7 @@
 // editor view closes through its own unload handling, one after another. A
 // closed view leaves the window and is forgotten; its tab stays, so the new
 // instance opens the same projects.
-import { closeThroughUnload, type UnloadableView } from '../host/base/editor-unload.ts';
+import { closeThroughUnload, type UnloadableView } from '../base/editor-unload.ts';
 
 export const UPDATE_EDITOR_REFUSED = '编辑器阻止退出，可能有未保存或待上传内容；请先在编辑器保存，再重试更新';
 export const UPDATE_EDITOR_NOT_CLOSED = '编辑器尚未退出，请处理未保存提示后再重试';

@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { writeFileAtomicSync } from '../host/base/replace-file.ts';
+import { writeFileAtomicSync } from '../base/replace-file.ts';
 import { withCliSpan } from '../runtime_bridge/cli-spans.ts';
 import type { RunTraceryOptions, TraceryRunResult } from '../runtime_bridge/command-runner.ts';
 import { assetFor, parseTag, sha256Of, type BundledRuntime } from './bundled-runtime.ts';

@@ -4,7 +4,7 @@
 // editor or starts or stops a daemon. One check at a time, a fixed pace (6 h
 // after a success, 15 min after a failure), never a rejection: a failed check
 // keeps the last known release and says what to do next.
-import type { ActionDefinition } from '../host/base/action-registry.ts';
+import type { ActionDefinition } from '../base/action-registry.ts';
 import type { DownloadClient } from './download-network.ts';
 import { fetchOfficialRelease, officialReleaseFailure, type OfficialRelease } from './official-release.ts';
 import { AHEAD_REASON } from './runtime-readiness.ts';

@@ -3,7 +3,7 @@
 // around one page read, the coordinator's adapters (the confirmation, the
 // daemon replacement, the guarded connector sync, the progress), and the
 // upgrade actions with their boxes.
-import type { ActionDefinition } from '../host/base/action-registry.ts';
+import type { ActionDefinition } from '../base/action-registry.ts';
 import type { ToolDetection } from '../runtime_bridge/tool-detection.ts';
 import { contextDocType, contextDocUuid } from '../runtime_bridge/connector-context.ts';
 import type { ConnectorSource } from './connector-packages.ts';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import { until } from '../e2e/support/until.ts';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import type { WebPage } from '../platform/window-system/types.ts';
 import { pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { runTracery } from '../runtime_bridge/command-runner.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { MARKET_CONNECTOR } from './connector-packages.ts';
 import { registerRuntimeUpgradeActions } from './runtime-upgrade-host.ts';
 import { createRuntimeUpdateSimulation } from './runtime-update-simulation.ts';

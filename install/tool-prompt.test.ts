@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import type { MessageBoxOptions } from '../platform/window-system/types.ts';
 import { UPDATE_EDITOR_REFUSED } from './loft-update-editors.ts';
 import { refusingQuit } from './test-fixtures/refusing-quit.ts';

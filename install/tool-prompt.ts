@@ -3,7 +3,7 @@
 // the tools). The restart closes every editor through its own unload handling
 // and only then schedules the relaunch and quits, so that a cancelled quit
 // never relaunches later. Every refusal reaches the person once.
-import type { ActionDefinition } from '../host/base/action-registry.ts';
+import type { ActionDefinition } from '../base/action-registry.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/window-system/types.ts';
 import { standDown, type LoftPromptFlags } from './loft-prompt.ts';
 import type { PendingTools, ToolUpdateSnapshot, ToolUpdateTarget } from './tool-updates.ts';

@@ -4,7 +4,7 @@
 // main-frame navigation advances, except the reload an operation announced and
 // the editor's restoring of its document at that same address. Also the
 // identity of the targeted editor (`EditorTarget`) and its daemon window.
-import { tabIdOf } from '../host/base/tabs-state.ts';
+import { tabIdOf } from '../base/tabs-state.ts';
 
 /** The editor view as the tracker watches it. */
 export interface TrackedView {

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { CLI_READ_BAD_ARGS, CLI_READ_ONLY_ARGS, CLI_READ_REFUSED, cliReadArgs, registerCliRead } from './cli-read.ts';
 import { acquireTestPort } from '../e2e/support/locks.ts';
 import { startOwnedDaemon, TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import { daemonEndpoint } from './command-catalogue.ts';
-import type { DaemonEndpoint } from '../host/base/daemon-endpoint.ts';
+import type { DaemonEndpoint } from '../base/daemon-endpoint.ts';
 import { parseJson, runTracery } from './command-runner.ts';
 import type { TraceryRunResult } from './command-runner.ts';
 

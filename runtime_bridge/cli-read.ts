@@ -1,9 +1,9 @@
 // The read-only diagnostic query that agents may run against the runtime:
 // its version, health, action catalogue, help or daemon status, and nothing
 // that writes, targets a project, names a file or points at another daemon.
-import type { ActionCallContext, Actions } from '../host/base/action-registry.ts';
+import type { ActionCallContext, Actions } from '../base/action-registry.ts';
 import { pinDaemonArgs } from './command-catalogue.ts';
-import type { DaemonEndpoint } from '../host/base/daemon-endpoint.ts';
+import type { DaemonEndpoint } from '../base/daemon-endpoint.ts';
 import type { TraceryRunResult } from './command-runner.ts';
 
 export const CLI_READ_ACTION = 'runtime:cli-read';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { activeWrites, beginCliSpan, CLI_OBSERVER_OUTPUT_LIMIT, cliResultStatus, cliUtf8Prefix, currentCliSpan, describeWrites, isNativeTraceryShell, setCliObserver, withCliSpan, writeBusyReason } from './cli-spans.ts';
-import { currentCliContext, scopedCliContext, withCliContext } from '../host/base/cli-context.ts';
+import { currentCliContext, scopedCliContext, withCliContext } from '../base/cli-context.ts';
 import type { CliSpanEndEvent, CliSpanEvent, CliSpanQueuedEvent, WriteActivityEntry } from './cli-spans.ts';
 
 /** Collects the events of everything `fn` does; the observer is detached afterwards, also on failure. */

@@ -1,13 +1,13 @@
 // CLI spans. Every run of the runtime's command and every engineering
 // operation is observed as a span that carries the CLI context it ran in (tab,
 // project, document, window, conversation turn and action; the context itself
-// lives in host/base/cli-context.ts) and reports how it ended to
+// lives in base/cli-context.ts) and reports how it ended to
 // one process-wide observer. Observation never changes a run: an observer that
 // throws or rejects is ignored, and every text that leaves a span is redacted.
 // Loading this module starts nothing and touches no file.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
-import { CLI_CONTEXT_KEYS, overlayCliContext, runInCliContext, type CliContext, type CliContextInput, type CliContextKey } from '../host/base/cli-context.ts';
+import { CLI_CONTEXT_KEYS, overlayCliContext, runInCliContext, type CliContext, type CliContextInput, type CliContextKey } from '../base/cli-context.ts';
 import { redactCliText } from './cli-redaction.ts';
 import { normalizeCliWriteIntent } from './write-intent.ts';
 import type { CliWriteIntent } from './write-intent.ts';

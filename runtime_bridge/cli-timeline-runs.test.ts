@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { acquireTestPort, type HeldPort } from '../e2e/support/locks.ts';
 import { control, startOwnedDaemon, TRACERY_BIN, type DaemonProcess } from '../standins/tracery/test-support.ts';
 import { setCliObserver, withCliSpan } from './cli-spans.ts';
-import { withCliContext } from '../host/base/cli-context.ts';
+import { withCliContext } from '../base/cli-context.ts';
 import { CLI_TIMELINE_FILE, createCliTimeline, type CliTimeline } from './cli-timeline.ts';
 import { commandArgs, pinDaemonArgs, type CommandTarget } from './command-catalogue.ts';
 import { runTracery, type TraceryRunResult } from './command-runner.ts';

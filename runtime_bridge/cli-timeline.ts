@@ -5,10 +5,10 @@
 // the records, snapshots and the file only ever hold fully redacted text.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../host/base/replace-file.ts';
+import { writeFileAtomicSync } from '../base/replace-file.ts';
 import { REDACTED, redactCliText } from './cli-redaction.ts';
 import { type CliSpanEvent, cliUtf8Prefix, TRUNCATED_MARK } from './cli-spans.ts';
-import { CLI_CONTEXT_KEYS, type CliContext } from '../host/base/cli-context.ts';
+import { CLI_CONTEXT_KEYS, type CliContext } from '../base/cli-context.ts';
 import { type CliWriteIntent, legacyCliWriteIntent, normalizeCliWriteIntent } from './write-intent.ts';
 
 export const CLI_TIMELINE_LIMITS = Object.freeze({

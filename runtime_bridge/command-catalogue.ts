@@ -4,7 +4,7 @@
 // fixed order, before any word of the argument list exists. Pure: no state,
 // no input or output.
 import { basename, dirname, isAbsolute, normalize } from 'node:path';
-import type { DaemonEndpoint, DaemonRole } from '../host/base/daemon-endpoint.ts';
+import type { DaemonEndpoint, DaemonRole } from '../base/daemon-endpoint.ts';
 import { designAction, isDocumentUuid, isPlainObject, oneOf, type DesignCatalog } from './design-contract.ts';
 
 // ---------------------------------------------------------------------------

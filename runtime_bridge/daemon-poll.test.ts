@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import { test, type TestContext } from 'node:test';
 import { makeRelease } from '../standins/tracery/make-release.ts';
 import { control, startOwnedDaemon } from '../standins/tracery/test-support.ts';
-import type { TabRecord } from '../host/base/tabs-state.ts';
+import type { TabRecord } from '../base/tabs-state.ts';
 import { createHostProbe, healthUnavailable, type HostProbeOutcome } from './daemon-discovery.ts';
 import { agentFacts, createDaemonFacts, createDaemonPoll, type PreviewIdentity, type RestartObservation } from './daemon-poll.ts';
 import { daemonScratch, logBook, type DaemonScratch } from './test-fixtures/daemon-scratch.ts';

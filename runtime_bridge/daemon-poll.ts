@@ -5,7 +5,7 @@
 // poll asks the revival to start the workbench's own daemon.
 import { activeWrites, type WriteActivityEntry } from './cli-spans.ts';
 import { probeTimedOut, type DaemonHealth, type DaemonHealthWindow, type HostProbeOutcome } from './daemon-discovery.ts';
-import { connectionRows, tabIdOf, type DaemonFactsSource, type DaemonHealthFacts, type TabRecord } from '../host/base/tabs-state.ts';
+import { connectionRows, tabIdOf, type DaemonFactsSource, type DaemonHealthFacts, type TabRecord } from '../base/tabs-state.ts';
 import { contextDocType, contextDocUuid } from './connector-context.ts';
 import { connectorWindow, projectOpen } from './project-target.ts';
 

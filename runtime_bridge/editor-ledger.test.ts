@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test, type TestContext } from 'node:test';
-import { killBeforeRename } from '../host/base/test-fixtures/interrupted-rename.ts';
+import { killBeforeRename } from '../base/test-fixtures/interrupted-rename.ts';
 import {
   createEditorLedger,
   LEDGER_RECOVERY,

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { removeStrayTemporariesSync, writeFileAtomicSync } from '../host/base/replace-file.ts';
+import { removeStrayTemporariesSync, writeFileAtomicSync } from '../base/replace-file.ts';
 import type { WebPage } from '../platform/window-system/types.ts';
 import { DAEMON_PORTS } from './command-catalogue.ts';
 import type { EngineeringEndpoint, EngineeringOwner } from './engineering-types.ts';

@@ -1,6 +1,6 @@
 // Who owns a piece of engineering work: the frozen target and turn of one
 // queued job, as the queue, the dispatch ledger and the pages read it.
-import type { DaemonEndpoint } from '../host/base/daemon-endpoint.ts';
+import type { DaemonEndpoint } from '../base/daemon-endpoint.ts';
 
 /** A daemon endpoint as owners carry it: the record, or its `host:port` text. */
 export type EngineeringEndpoint = DaemonEndpoint | string;

@@ -2,7 +2,7 @@
 // recording callbacks over the project workspace's own state.
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import { registerProjectWorkspace, type WorkspaceSnapshot } from '../workspace/project-workspace.ts';
 import {
   RECOVER_NO_PROJECT, RECOVER_NO_TARGET, RECOVERY_MESSAGE, registerManualEditing, registerOperationRecovery, RESUME_MESSAGE, RESUME_NO_PROJECT,

@@ -4,7 +4,7 @@
 // nothing back. `workspace:resume-editing` only frees the canvas while the AI
 // goes on under the same approval mode. Neither is open to agents: a page or
 // the developer channel can only withdraw authority, never grant a write.
-import type { ActionDefinition } from '../host/base/action-registry.ts';
+import type { ActionDefinition } from '../base/action-registry.ts';
 
 /** Shown after a recovery and after a stopped run. */
 export const RECOVERY_MESSAGE =

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { daemonEndpoint } from './command-catalogue.ts';
 import type { DaemonHealth, DaemonHealthWindow } from './daemon-discovery.ts';
-import type { TabRecord } from '../host/base/tabs-state.ts';
+import type { TabRecord } from '../base/tabs-state.ts';
 import {
   createProjectTargets, EDITOR_CLOSED, NO_CONNECTOR, NO_PROJECT, PROJECT_NOT_OPEN, sameTarget, VERSION_MISMATCH,
   type ProjectTargetsOptions,

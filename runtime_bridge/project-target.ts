@@ -2,9 +2,9 @@
 // command, queued job and conversation turn is pinned to, derived from the
 // daemon's latest health report. No target is ever built from a partial
 // report: each missing piece refuses with the sentence the person reads.
-import type { DaemonEndpoint } from '../host/base/daemon-endpoint.ts';
+import type { DaemonEndpoint } from '../base/daemon-endpoint.ts';
 import type { DaemonHealth, DaemonHealthWindow } from './daemon-discovery.ts';
-import { tabIdOf, type TabRecord } from '../host/base/tabs-state.ts';
+import { tabIdOf, type TabRecord } from '../base/tabs-state.ts';
 import { contextDocument, type ContextDocument } from './connector-context.ts';
 
 export const NO_PROJECT = '当前没有打开的项目';

@@ -17,8 +17,8 @@ import {
   timerSlot,
   type ChildWindowLayer,
   type ChildWindowTimers,
-} from '../host/base/child-window.ts';
-import { isLocalPageMainFrame } from '../host/base/ipc-binding.ts';
+} from '../base/child-window.ts';
+import { isLocalPageMainFrame } from '../base/ipc-binding.ts';
 import type { TooltipState } from './timeline-actions.ts';
 import { timelineTooltip, TOOLTIP_BUDGET, type TooltipDetail } from './timeline-words.ts';
 

@@ -2,7 +2,7 @@
 // recording callbacks for the tab, the conversation, the tooltip and the menu.
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import { createActions } from '../host/base/action-registry.ts';
+import { createActions } from '../base/action-registry.ts';
 import type { MenuItem } from '../platform/window-system/types.ts';
 import type { CliSpanEvent } from './cli-spans.ts';
 import { CLI_TIMELINE_NOT_READY, createCliTimeline, type CliTimeline } from './cli-timeline.ts';

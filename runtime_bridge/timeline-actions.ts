@@ -4,7 +4,7 @@
 // rollback itself is the design engine's `checkpoint:restore`; these only
 // check the request, in a fixed order and before anything is hidden or
 // written, and hand it on.
-import type { ActionCallContext, ActionDefinition } from '../host/base/action-registry.ts';
+import type { ActionCallContext, ActionDefinition } from '../base/action-registry.ts';
 import type { MenuItem } from '../platform/window-system/types.ts';
 import { requireCliTimeline, withCheckpoint, type CheckpointSource, type CliTimeline, type CliTimelineRecord } from './cli-timeline.ts';
 

@@ -14,8 +14,8 @@ import { sdkClient } from '../agents/test-fixtures/mcp-client.ts';
 import { standinSkills } from '../agents/test-fixtures/standin-skills.ts';
 import { chatFixture, runningTurn } from '../conversation/test-fixtures/chat-fixture.ts';
 import { conversationFlowOptions, conversationSkillGate, startStandinRuntime, type FlowUnderTest, type StandinRuntime } from '../e2e/support/flow-on-standin.ts';
-import { withConversation } from '../host/base/conversation-context.ts';
-import type { AutoTurnGrant, ChatItem } from '../host/base/conversation-types.ts';
+import { withConversation } from '../base/conversation-context.ts';
+import type { AutoTurnGrant, ChatItem } from '../base/conversation-types.ts';
 import { boardHash } from '../standins/tracery/design-model.ts';
 import {
   ATTEMPTED_SUFFIX, BOARD_CHANGED, BOARD_INCOMPLETE, CANCELLED_UNMOVED, CAPTURE_UNVERIFIED, COMPONENT_UNREADABLE,

@@ -8,9 +8,9 @@
 // failed command may have changed the editor, so the board is read back after
 // every attempt.
 import { randomUUID } from 'node:crypto';
-import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
-import { conversationKey, currentConversation, matchesConversation, withConversation } from '../host/base/conversation-context.ts';
-import type { AutoTurnGrant, ChatRecorder } from '../host/base/conversation-types.ts';
+import type { ActionCallContext, CallSignal } from '../base/action-registry.ts';
+import { conversationKey, currentConversation, matchesConversation, withConversation } from '../base/conversation-context.ts';
+import type { AutoTurnGrant, ChatRecorder } from '../base/conversation-types.ts';
 import { autoMoveVerdict } from '../design/auto-verdicts.ts';
 import type { CommandResult } from '../runtime_bridge/command-runner.ts';
 import type { MovesKit } from '../design/flow-kit.ts';

@@ -8,8 +8,8 @@
 import { randomUUID } from 'node:crypto';
 import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import type { ActionCallContext } from '../host/base/action-registry.ts';
-import { writeFileAtomicSync } from '../host/base/replace-file.ts';
+import type { ActionCallContext } from '../base/action-registry.ts';
+import { writeFileAtomicSync } from '../base/replace-file.ts';
 import { enclosureRequest, type EnclosureRequest } from '../runtime_bridge/command-catalogue.ts';
 import type { CommandResult } from '../runtime_bridge/command-runner.ts';
 import type { EnclosureKit } from '../design/flow-kit.ts';

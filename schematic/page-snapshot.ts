@@ -5,7 +5,7 @@
 // an empty page; a fact the connector did not state is null, never false.
 import { createHash, randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
+import type { ActionCallContext, CallSignal } from '../base/action-registry.ts';
 import type { FlowTarget } from '../design/flow-types.ts';
 import { readOnDocument } from '../design/doc-navigation.ts';
 import type { DocumentNavigation, PreviewDocument } from '../workspace/preview-types.ts';

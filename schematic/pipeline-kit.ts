@@ -5,7 +5,7 @@
 // the plan directories that only the workbench names).
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CallSignal } from '../host/base/action-registry.ts';
+import type { CallSignal } from '../base/action-registry.ts';
 import { type CommandResult, parseJson } from '../runtime_bridge/command-runner.ts';
 import type { SchematicKit } from '../design/flow-kit.ts';
 import type { FlowCurrentTarget, FlowTarget, Tracery } from '../design/flow-types.ts';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
 import { callTool } from '../agents/test-fixtures/mcp-client.ts';
-import type { ChatItem } from '../host/base/conversation-types.ts';
+import type { ChatItem } from '../base/conversation-types.ts';
 import { chatFixture, runningTurn, type ChatFixture } from '../conversation/test-fixtures/chat-fixture.ts';
 import type { DesignOutcome } from '../design/design-approvals.ts';
 import { APPROVAL_LAPSED } from '../design/chat-approvals.ts';

@@ -6,8 +6,8 @@
 // the workbench pinned. Once the runtime may have begun writing, `changed` is
 // true or null, never false, and a failure is incomplete, never failed.
 import { readFileSync } from 'node:fs';
-import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
-import { conversationKey } from '../host/base/conversation-context.ts';
+import type { ActionCallContext, CallSignal } from '../base/action-registry.ts';
+import { conversationKey } from '../base/conversation-context.ts';
 import type { DesignOutcome } from '../design/design-approvals.ts';
 import type { FlowTarget } from '../design/flow-types.ts';
 import { reloadReceipt } from '../design/preview-drc-persist.ts';

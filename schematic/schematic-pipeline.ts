@@ -5,8 +5,8 @@
 // directory only the workbench writes, the digest of every file it hands to
 // the runtime, the human gate and the read-back. A caller only ever gives
 // JSON values, never a path, a queue or a command.
-import type { ActionCallContext } from '../host/base/action-registry.ts';
-import { matchesConversation } from '../host/base/conversation-context.ts';
+import type { ActionCallContext } from '../base/action-registry.ts';
+import { matchesConversation } from '../base/conversation-context.ts';
 import type { CommandResult } from '../runtime_bridge/command-runner.ts';
 import type { SchematicKit } from '../design/flow-kit.ts';
 import { missingCompositionSchema } from './composition-compatibility.ts';

@@ -9,7 +9,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ActionCallContext, CallSignal } from '../host/base/action-registry.ts';
+import type { ActionCallContext, CallSignal } from '../base/action-registry.ts';
 import type { FlowTarget } from '../design/flow-types.ts';
 import { isAbortSignal } from '../design/flow-owner.ts';
 import type { DesignStep } from '../design/step-wording.ts';

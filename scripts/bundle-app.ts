@@ -13,7 +13,7 @@
 import { build, type Plugin } from 'esbuild';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { buildPages } from '../host/pages/build.ts';
+import { buildPages } from '../pages/build.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 
@@ -91,7 +91,7 @@ export async function bundleProgram(name: ProgramName, root = repo): Promise<Bui
     plugins: [sourcePathsPlugin(outdir)],
   });
   // The recipes count too: a changed way of building builds again.
-  const recipes = [import.meta.filename, ...(program.pages ? [join(root, 'host', 'pages', 'build.ts')] : [])];
+  const recipes = [import.meta.filename, ...(program.pages ? [join(root, 'pages', 'build.ts')] : [])];
   const inputs = new Set(ownFiles([...Object.keys(result.metafile.inputs), ...recipes], root));
   if (program.pages) for (const input of ownFiles(await buildPages(), root)) inputs.add(input);
   const stamp: BuildStamp = { builtAt, inputs: [...inputs].sort() };

@@ -51,7 +51,7 @@ const panel = await openPanelWindow({
   width: 400,
   height: 720,
   headless: !process.env.DISPLAY,
-  files: [join(import.meta.dirname, '..', 'host', 'pages', 'shell', 'shell.css')],
+  files: [join(import.meta.dirname, '..', 'pages', 'shell', 'shell.css')],
 });
 const { page } = panel;
 const js = <T = unknown>(source: string) => page.executeJavaScript<T>(source);

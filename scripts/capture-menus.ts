@@ -7,9 +7,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
-import { LOFT_BRIDGE } from '../host/pages/bridges.ts';
-import { buildPages } from '../host/pages/build.ts';
-import { PAGE_FILES } from '../host/pages/page-files.ts';
+import { LOFT_BRIDGE } from '../pages/bridges.ts';
+import { buildPages } from '../pages/build.ts';
+import { PAGE_FILES } from '../pages/page-files.ts';
 import { createScriptedRequests, type ScriptedAnswer } from '../host/test-fixtures/scripted-requests.ts';
 import { captureShellState, captureTabRow } from './capture-shell-state.ts';
 

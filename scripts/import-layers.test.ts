@@ -54,6 +54,8 @@ test('the check names each kind of wrong import in a small tree', () => {
     'conversation_view/chat-presentation.ts': 'export const pendingApproval = 1;\n',
     'design/one.ts': "import type { Two } from './two.ts';\nexport interface One { two: Two }\n",
     'design/two.ts': "import type { One } from './one.ts';\nexport interface Two { one: One }\n",
+    'standins/tracery/flags.ts': "import { run } from './runner.ts';\nexport interface Flags { run: typeof run }\n",
+    'standins/tracery/runner.ts': "import type { Flags } from './flags.ts';\nexport const run = 1;\nexport const none: Flags[] = [];\n",
   });
   try {
     const found = readImports(fixture.root);
@@ -62,7 +64,7 @@ test('the check names each kind of wrong import in a small tree', () => {
       'agents/session.ts imports conversation/turn.ts, a room above agents',
       'conversation/turn.ts imports conversation_view/transcript.ts, a room above conversation',
     ]);
-    assert.deepEqual(circles(found), [['design/one.ts', 'design/two.ts']]);
+    assert.deepEqual(circles(found).sort(), [['design/one.ts', 'design/two.ts'], ['standins/tracery/flags.ts', 'standins/tracery/runner.ts']]);
   } finally {
     fixture.dispose();
   }

@@ -18,8 +18,8 @@ export interface Room {
 /** The rooms of product code, bottom first. */
 export const ROOMS: readonly Room[] = Object.freeze([
   { folder: 'platform', mayImport: 'nothing of ours: Node, its packages and the platform alone' },
-  { folder: 'host/base', mayImport: 'platform' },
-  { folder: 'runtime_bridge', mayImport: 'host/base and platform' },
+  { folder: 'base', mayImport: 'platform' },
+  { folder: 'runtime_bridge', mayImport: 'base and platform' },
   { folder: 'install', mayImport: 'runtime_bridge and below' },
   { folder: 'accounts', mayImport: 'install and below' },
   { folder: 'workspace', mayImport: 'accounts and below' },
@@ -28,7 +28,7 @@ export const ROOMS: readonly Room[] = Object.freeze([
   { folder: 'agents', mayImport: 'schematic and below' },
   { folder: 'conversation', mayImport: 'agents and below, and of conversation_view only the shared presentation rules' },
   { folder: 'conversation_view', mayImport: 'conversation and below' },
-  { folder: 'host/pages', mayImport: 'conversation_view and below' },
+  { folder: 'pages', mayImport: 'conversation_view and below' },
   { folder: 'host', mayImport: 'every room' },
 ].map((room) => Object.freeze(room)));
 
@@ -124,11 +124,11 @@ export function orderViolations(edges: readonly ImportEdge[]): string[] {
   return out;
 }
 
-/** Every circle of product files, type-only imports included, each named by its files in import order. */
+/** Every circle of files anywhere in the tree, stand-ins and tests included, type-only imports too, each named by its files in import order. */
 export function circles(edges: readonly ImportEdge[]): string[][] {
   const next = new Map<string, string[]>();
   for (const edge of edges) {
-    if (!isProduct(edge.from) || !isProduct(edge.to)) continue;
+    if (!codeTarget(edge.to)) continue;
     next.set(edge.from, [...(next.get(edge.from) ?? []), edge.to]);
   }
   // Tarjan's strongly connected components, iterative so that deep chains do not overflow the stack.
@@ -205,23 +205,27 @@ export function standInViolations(edges: readonly ImportEdge[]): string[] {
 
 // Renderers that run in the shell page outside a pages/ folder, mounting other subsystems' renderers.
 const PAGE_RENDERERS: ReadonlySet<string> = new Set(['workspace/project-workspace-ui.ts', 'workspace/project-library-ui.ts']);
-export const isPage = (path: string): boolean => path.includes('/pages/') || path.startsWith('conversation_view/') || PAGE_RENDERERS.has(path);
+export const isPage = (path: string): boolean =>
+  path.startsWith('pages/') || path.includes('/pages/') || path.startsWith('conversation_view/') || PAGE_RENDERERS.has(path);
 /** Pure modules that the host and its pages share (plain functions and constants). */
 export const SHARED_WITH_PAGES: ReadonlySet<string> = new Set([
-  'host/base/workspace-geometry.ts',
-  'host/base/project-labels.ts',
-  'host/base/page-text.ts',
-  'host/base/i18n.ts',
-  'host/base/i18n-en.ts',
-  'host/base/page-tooltips.ts',
+  'base/workspace-geometry.ts',
+  'base/project-labels.ts',
+  'base/page-text.ts',
+  'base/i18n.ts',
+  'base/i18n-en.ts',
+  'base/page-tooltips.ts',
   'install/proxy-settings.ts',
   'install/runtime-presentation.ts',
 ]);
 
+// The host's rooms: its primitives, its pages and the top room itself.
+const HOST_ROOMS = ['base', 'pages', 'host'];
+
 /** Pages take only types from the host, but for the pure modules it shares with them. */
 export function pageViolations(edges: readonly ImportEdge[]): string[] {
   return edges
-    .filter((edge) => isPage(edge.from) && !isTest(edge.from) && !edge.typeOnly && edge.to.startsWith('host/')
+    .filter((edge) => isPage(edge.from) && !isTest(edge.from) && !edge.typeOnly && HOST_ROOMS.some((room) => edge.to.startsWith(`${room}/`))
       && !isPage(edge.to) && !SHARED_WITH_PAGES.has(edge.to))
     .map((edge) => `${edge.from} imports ${edge.to}`);
 }
@@ -240,7 +244,8 @@ const PURE_VALUE_MODULES: ReadonlySet<string> = new Set(['runtime_bridge/design-
 const isFactory = (name: string) => /^(create|register|install)[A-Z]/.test(name);
 const subsystem = (path: string) => {
   const room = roomOf(path);
-  return room === 'platform' ? null : room?.split('/')[0] ?? null;
+  if (room === 'platform') return null;
+  return room !== null && HOST_ROOMS.includes(room) ? 'host' : room;
 };
 
 /** Only the composition root and the pages build components of another subsystem. */

@@ -30,7 +30,7 @@ test('a probe start runs from the build, a second start builds nothing, a newer 
   const first = probeStart(profile);
   assert.equal(first.status, 0, first.stderr);
   const built = stamp();
-  assert.ok(built.inputs.includes('host/composition-root.ts') && built.inputs.includes('host/pages/shell/shell.ts'), 'the host and its pages');
+  assert.ok(built.inputs.includes('host/composition-root.ts') && built.inputs.includes('pages/shell/shell.ts'), 'the host and its pages');
   assert.ok(built.inputs.every((input) => !input.startsWith('node_modules/')));
 
   const again = probeStart(profile);

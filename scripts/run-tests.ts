@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { buildPages } from '../host/pages/build.ts';
+import { buildPages } from '../pages/build.ts';
 import { prepareRuntime } from './prepare-runtime.ts';
 import { missingReport, missingSystemPrograms } from './system-packages.ts';
 

@@ -6,7 +6,7 @@
 // The caller names a tab, a view and a receipt; it passes no code and no path.
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import type { ActionCallContext, Actions } from '../host/base/action-registry.ts';
+import type { ActionCallContext, Actions } from '../base/action-registry.ts';
 
 export const REQUEST_REFUSED = 'An exact tab, view and receipt are required';
 export const STALE_OR_UNNAMED = 'Artifact receipt is stale or its target identity is missing';

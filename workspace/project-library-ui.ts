@@ -3,7 +3,7 @@
 // directory paths, a search field and a choice between a list and cards kept in
 // the page's storage. Choosing a project opens it in a tab. Outside texts
 // (project and folder names) go in as text only.
-import { projectLabel } from '../host/base/project-labels.ts';
+import { projectLabel } from '../base/project-labels.ts';
 import { libraryProjects, localFolders, projectPath, type LibraryFolder, type LibraryProject } from './project-library.ts';
 
 export const LIBRARY_VIEW_KEY = 'pinloft.library-view';

@@ -2,7 +2,7 @@
 // that the records' directory paths name, the folder a project belongs to,
 // and the projects of a chosen folder and search text, newest first. Pure,
 // shared with the shell page.
-import { projectLabel } from '../host/base/project-labels.ts';
+import { projectLabel } from '../base/project-labels.ts';
 
 export const UNFILED = 'unfiled';
 export const UNFILED_NAME = '未记录目录';

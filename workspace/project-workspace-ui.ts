@@ -5,7 +5,7 @@
 // strip between the two. It reads everything through the bridge from the
 // project workspace, keeps no artifact but the one on screen, and tells the
 // host the layout numbers from which it places the native editor view.
-import type { TabRow, TabsState } from '../host/base/tabs-state.ts';
+import type { TabRow, TabsState } from '../base/tabs-state.ts';
 import { operationPresentation } from '../runtime_bridge/operation-history.ts';
 import { createCliTimelineUI, type CliTimelineApi } from '../runtime_bridge/pages/cli-timeline-ui.ts';
 import { createArtifactViewer } from './artifact-viewer-ui.ts';

@@ -3,7 +3,7 @@
 // four actions through a real registry.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { createActions, type Actions } from '../host/base/action-registry.ts';
+import { createActions, type Actions } from '../base/action-registry.ts';
 import {
   ARTIFACT_EXPIRED, ARTIFACT_INCOMPLETE, CHANGED_BEFORE_STORE, INVALID_ARTIFACT_VIEW, INVALID_VIEW, NO_AVAILABLE_ARTIFACT, REFRESH_VIEWS_ONLY,
   REFRESH_WHILE_READING, RESULT_ELSEWHERE, RESULT_STALE, RETURN_TO_PROJECT, RETURN_TO_RESULTS, SELECT_WHILE_READING, VERSION_CHANGED,

@@ -7,7 +7,7 @@
 // is available, and publishes the tab's snapshot after every change. Nothing
 // of it reaches the disk, and no artifact ever counts as evidence of a stage.
 import { randomUUID } from 'node:crypto';
-import type { ActionCallContext, Actions } from '../host/base/action-registry.ts';
+import type { ActionCallContext, Actions } from '../base/action-registry.ts';
 import type { BoardVersion } from './preview-types.ts';
 
 export const ARTIFACT_VIEWS = ['sch', 'pcb', '3d', 'enclosure', 'editor'] as const;

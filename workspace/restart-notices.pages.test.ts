@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import { waitFor } from '../e2e/support/until.ts';
-import { PAGE_FILES } from '../host/pages/page-files.ts';
+import { PAGE_FILES } from '../pages/page-files.ts';
 import { createScriptedRequests } from '../host/test-fixtures/scripted-requests.ts';
 import { openShellWindow, type ShellWindow } from '../host/test-fixtures/shell-window.ts';
 import type { WebPage } from '../platform/window-system/types.ts';

@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { AGENT_REFUSAL, createActions, personOnlyRefusal } from '../host/base/action-registry.ts';
-import type { TabRecord } from '../host/base/tabs-state.ts';
+import { AGENT_REFUSAL, createActions, personOnlyRefusal } from '../base/action-registry.ts';
+import type { TabRecord } from '../base/tabs-state.ts';
 import { createDaemonFacts, createDaemonPoll } from '../runtime_bridge/daemon-poll.ts';
 import {
   createRestartNotices, registerRestartNoticeAction, restartStateFile, UNKNOWN_NOTICE_ACTION,

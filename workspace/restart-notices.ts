@@ -4,8 +4,8 @@
 // One small profile file keeps, per project, the last document seen open and,
 // while writes go on, which projects are being written; the notices never act
 // by themselves and never block sending.
-import type { Actions } from '../host/base/action-registry.ts';
-import { readJson, writeJson } from '../host/base/state-files.ts';
+import type { Actions } from '../base/action-registry.ts';
+import { readJson, writeJson } from '../base/state-files.ts';
 
 export type RestartNoticeKind = 'document' | 'interrupted';
 

@@ -2,7 +2,7 @@
 // applied to the shell, the drag strip with the pointer and the keyboard, the
 // width the person chose kept in the page's storage, and the layout report
 // from which the host places the native editor view.
-import { CONVERSATION_MIN, projectConversationMax, projectConversationWidth } from '../host/base/workspace-geometry.ts';
+import { CONVERSATION_MIN, projectConversationMax, projectConversationWidth } from '../base/workspace-geometry.ts';
 
 export const CONVERSATION_WIDTH_KEY = 'pinloft.conversation-width';
 

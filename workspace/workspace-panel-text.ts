@@ -1,7 +1,7 @@
 // The words of the project workspace panel: view labels, the version line,
 // the footer hints and placeholders, the enclosure summary's lines and the
 // cleaning of a refused call's message. Pure, shared by the panel's parts.
-import { rejectionText } from '../host/base/page-text.ts';
+import { rejectionText } from '../base/page-text.ts';
 import type { ArtifactFacts, WorkspaceSnapshot, WorkspaceView } from './project-workspace.ts';
 
 export const VIEW_LABELS: Readonly<Record<WorkspaceView, string>> = Object.freeze({

@@ -3,7 +3,7 @@
 // every await that refuse a read whose tab, window, editing or revision moved.
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import { createActions, type ActionCallContext } from '../host/base/action-registry.ts';
+import { createActions, type ActionCallContext } from '../base/action-registry.ts';
 import { createWorkspaceRender, IMAGE_REVISION_CHANGED, NO_PCB, NO_SCHEMATIC_PAGE, READ_TARGET_CHANGED, type WorkspaceRender } from './workspace-render.ts';
 import type { WorkspaceTarget } from './project-workspace.ts';
 

@@ -5,7 +5,7 @@
 // its window and project, layout editing and the preview revision are checked
 // after every await, so a read that outlives its tab's state never reaches the
 // workspace.
-import type { Actions } from '../host/base/action-registry.ts';
+import type { Actions } from '../base/action-registry.ts';
 import type { WithPreviewRead } from './preview-read-lease.ts';
 import type { PreviewDocument } from './preview-types.ts';
 import type { ReadResult, ResultView, WorkspaceTarget } from './project-workspace.ts';

@@ -13,7 +13,7 @@ import { readBody } from '../../standins/http-body.ts';
 import { startModelGateway, type LoggedRequest, type ModelGatewayStandin } from '../../standins/model-gateway/gateway.ts';
 import type { AgentSession } from '../agent-session.ts';
 import type { AgentTraceKind, McpServerConfig } from '../agent-types.ts';
-import type { ChatItem } from '../../host/base/conversation-types.ts';
+import type { ChatItem } from '../../base/conversation-types.ts';
 import { createModelGateway } from '../model-gateway.ts';
 import { parseGatewayConfig, type GatewayConfig } from '../../accounts/gateway-config.ts';
 import { startPiSession, type PiSessionOptions } from '../pi-session.ts';

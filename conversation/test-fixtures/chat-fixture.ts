@@ -4,7 +4,7 @@
 import { chatTable, createChatCore } from '../chat-engine.ts';
 import type { ChatCore, ChatOptions, ChatTable } from '../chat-core.ts';
 import type { ConversationSession } from '../chat-session.ts';
-import type { ExecutionMode, TurnScope } from '../../host/base/conversation-types.ts';
+import type { ExecutionMode, TurnScope } from '../../base/conversation-types.ts';
 
 export type ChatFixture = ChatTable & Pick<ChatCore, 'get'>;
 

@@ -10,7 +10,7 @@ import type { AgentExit, SteeringReceipt, SteeringRequest } from '../../agents/a
 import type { ToolRecord } from '../../agents/session-events.ts';
 import { callTool } from '../../agents/test-fixtures/mcp-client.ts';
 import type { CallToolResult } from '../../agents/mcp-tools.ts';
-import type { ChatItem } from '../../host/base/conversation-types.ts';
+import type { ChatItem } from '../../base/conversation-types.ts';
 
 export interface ScriptedPermission {
   toolCall: ToolRecord;

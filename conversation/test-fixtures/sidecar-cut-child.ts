@@ -2,7 +2,7 @@
 // reads there, and then, unless asked only to read, starts one sidecar write
 // that hangs between its temporary and its rename, so a test can kill it there.
 import { writeSync } from 'node:fs';
-import { hangAtTemporaryRename } from '../../host/base/test-fixtures/interrupted-rename.ts';
+import { hangAtTemporaryRename } from '../../base/test-fixtures/interrupted-rename.ts';
 import { createChatDrafts } from '../chat-draft.ts';
 import { readActiveSession, readSessionContinuity, writeActiveSession, writeSessionContinuity } from '../chat-store.ts';
 

@@ -1,7 +1,7 @@
 // The conversation gate of a test, over the windows manager that owns a page:
 // the host's harmless log, copy and link callbacks, and every window
 // operation routed to that manager.
-import type { Actions } from '../../host/base/action-registry.ts';
+import type { Actions } from '../../base/action-registry.ts';
 import type { PageRequestHost, WebPage } from '../../platform/window-system/types.ts';
 import type { ChatWindowBindings } from '../chat-window-bindings.ts';
 import { registerChatWindowIpc, type GateProject } from '../chat-window-ipc.ts';

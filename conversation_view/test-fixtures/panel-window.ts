@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { launchWindowSystem } from '../../platform/window-system/chromium-window-system.ts';
 import type { AppWindow, PageRequestRouter, WebPage, WindowSystem } from '../../platform/window-system/types.ts';
-import { LOFT_BRIDGE } from '../../host/pages/bridges.ts';
+import { LOFT_BRIDGE } from '../../pages/bridges.ts';
 
 export interface PanelWindow {
   system: WindowSystem;

@@ -6,8 +6,8 @@
 // ends the view; the session's task goes on.
 import { createChatRenderer, type ChatApi, type ChatRenderer, type ChatTab, type ConversationTarget } from '../chat-renderer.ts';
 import { insertChatView } from '../chat-view.ts';
-import { installTooltips } from '../../host/base/page-tooltips.ts';
-import { rejectionText } from '../../host/base/page-text.ts';
+import { installTooltips } from '../../base/page-tooltips.ts';
+import { rejectionText } from '../../base/page-text.ts';
 
 export const WINDOW_PAGE_TEXTS = Object.freeze({
   notice: '关闭此窗口仅分离视图，任务继续运行。可从主工作台重新打开同一对话。',

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandinRuntime, type FlowUnderTest, type StandinRuntime } from './flow-on-standin.ts';
-import type { CallSignal } from '../../host/base/action-registry.ts';
+import type { CallSignal } from '../../base/action-registry.ts';
 import { pinDaemonArgs } from '../../runtime_bridge/command-catalogue.ts';
 import { runTracery, type TraceryRunResult } from '../../runtime_bridge/command-runner.ts';
 import { control, TRACERY_BIN } from '../../standins/tracery/test-support.ts';

@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createActions, type Actions } from '../../host/base/action-registry.ts';
+import { createActions, type Actions } from '../../base/action-registry.ts';
 import { registerFlow, type Flow, type FlowOptions } from '../../design/flow.ts';
 import type { LayersKit } from '../../design/flow-kit.ts';
 import { registerLayers } from '../../design/layers.ts';

@@ -2,7 +2,7 @@
 // hosted editor can: they end, they refuse (as the close's outcome or as the
 // page's own prompt), they never answer, or the close itself throws.
 import type { CloseOutcome, PageEvents, Unsubscribe } from '../../platform/window-system/types.ts';
-import type { UnloadableView } from '../base/editor-unload.ts';
+import type { UnloadableView } from '../../base/editor-unload.ts';
 
 export type CloseBehaviour = 'ends' | 'refuses' | 'prompts' | 'hangs' | 'throws' | 'rejects';
 

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LOFT_BRIDGE } from '../pages/bridges.ts';
+import { LOFT_BRIDGE } from '../../pages/bridges.ts';
 import { launchWindowSystem } from '../../platform/window-system/chromium-window-system.ts';
 import type { PageRequestRouter, WebPage, WindowSystem } from '../../platform/window-system/types.ts';
 

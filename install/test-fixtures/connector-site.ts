@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { acquireTestPort, type HeldPort } from '../../e2e/support/locks.ts';
 import { until } from '../../e2e/support/until.ts';
-import type { ActionDefinition } from '../../host/base/action-registry.ts';
+import type { ActionDefinition } from '../../base/action-registry.ts';
 import { launchWindowSystem } from '../../platform/window-system/chromium-window-system.ts';
 import type { WebPage, WindowSystem } from '../../platform/window-system/types.ts';
 import { findDaemon, type DaemonHealth } from '../../runtime_bridge/daemon-discovery.ts';

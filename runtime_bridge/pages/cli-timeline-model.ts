@@ -4,7 +4,7 @@
 // a reply for an earlier tab or scope is dropped by its ticket.
 import type { CliTimelineSnapshot } from '../cli-timeline.ts';
 import type { TimelineRecord } from '../operation-history.ts';
-import { rejectionText } from '../../host/base/page-text.ts';
+import { rejectionText } from '../../base/page-text.ts';
 
 export type TimelineScope = 'all' | 'project';
 export const SNAPSHOT_LIMIT = 200;

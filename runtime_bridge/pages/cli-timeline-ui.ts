@@ -10,7 +10,7 @@ import {
   type StepAction, type StepResult, type StepRollback, type TimelineRecord, type TurnGroup,
 } from '../operation-history.ts';
 import { rollbackBanner, timelineDetail, timelineIcon, type Banner, type TimelineIconName, type WordedDetail } from '../timeline-words.ts';
-import { rejectionText } from '../../host/base/page-text.ts';
+import { rejectionText } from '../../base/page-text.ts';
 import {
   createCliTimelineModel, tabIdentity, type CliTimelineModelState, type CliTimelineStateApi, type TimelineScope, type TimelineTab,
 } from './cli-timeline-model.ts';

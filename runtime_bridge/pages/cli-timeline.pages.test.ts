@@ -11,9 +11,9 @@ import { launchWindowSystem } from '../../platform/window-system/chromium-window
 import type { AppWindow, WebPage, WindowSystem } from '../../platform/window-system/types.ts';
 import { createScriptedRequests, type ScriptedAnswer } from '../../host/test-fixtures/scripted-requests.ts';
 import { oneBrowserAtATime } from '../../e2e/support/browser-lock.ts';
-import { LOFT_BRIDGE } from '../../host/pages/bridges.ts';
-import { PAGE_FILES } from '../../host/pages/page-files.ts';
-import type { TabRow, TabsState } from '../../host/base/tabs-state.ts';
+import { LOFT_BRIDGE } from '../../pages/bridges.ts';
+import { PAGE_FILES } from '../../pages/page-files.ts';
+import type { TabRow, TabsState } from '../../base/tabs-state.ts';
 import { FIXTURE_PAGES, FIXTURE_PROJECT, timelineRecord, timelineSnapshot } from '../test-fixtures/timeline-snapshots.ts';
 import type { TimelineSnapshot } from './cli-timeline-model.ts';
 import { waitFor } from '../../e2e/support/until.ts';

@@ -1,7 +1,7 @@
 // A host process stand-in that begins one editor dispatch through the real
 // ledger and then hangs, so that a test can kill it mid-dispatch. With `cut`,
 // the record's write itself hangs between its temporary and its rename.
-import { hangAtTemporaryRename } from '../../host/base/test-fixtures/interrupted-rename.ts';
+import { hangAtTemporaryRename } from '../../base/test-fixtures/interrupted-rename.ts';
 import { createEditorLedger } from '../editor-ledger.ts';
 
 const [file, mode] = process.argv.slice(2);

@@ -1,6 +1,9 @@
 // Reading a `tracery` command line: the endpoint pin, the project and window
 // pins, and which command the remaining words name, with its options.
 import { ENCLOSURE_PLAN_FLAGS } from './enclosure.ts';
+import type { ParsedOptions } from './parsed-options.ts';
+
+export { flagValue, flagValues, hasFlag, type ParsedOptions } from './parsed-options.ts';
 
 export const RESERVED_PORTS: readonly number[] = Object.freeze([60832, 60833, 60834, 60835, 60836, 60837, 60838, 60839, 60840, 60841]);
 
@@ -16,10 +19,6 @@ interface CommandSpec {
   offline?: boolean;
 }
 
-export interface ParsedOptions {
-  positional: string[];
-  flags: Map<string, string[]>;
-}
 
 const OFFLINE_NAMES = new Set([
   'health', 'spec', 'designCatalog', 'schCompositionSchema', 'schSheetGeometry', 'skillRead', 'routability',
@@ -228,6 +227,3 @@ export function parseCommandLine(argv: readonly string[]): ParseResult {
   return { ok: true, command: { name, offline, options, project: projectValue ?? null, window: windowValue ?? null, endpoint } };
 }
 
-export const flagValue = (options: ParsedOptions, flag: string): string | null => options.flags.get(flag)?.[0] ?? null;
-export const flagValues = (options: ParsedOptions, flag: string): string[] => options.flags.get(flag) ?? [];
-export const hasFlag = (options: ParsedOptions, flag: string): boolean => options.flags.has(flag);

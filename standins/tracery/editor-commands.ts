@@ -10,11 +10,11 @@ import {
 import type { EditorState, EditorWindow } from './editor-state.ts';
 import { zipArchive, type ZipEntry } from './archives.ts';
 import { componentModels } from './enclosure.ts';
-import type { CommandFault } from './faults.ts';
+import type { CommandFault, RouteJobScript } from './faults.ts';
 import type { CliReply, CliRequest, StoredCheckpoint, WrittenFile } from './protocol.ts';
 import { renderBoard, renderPage } from './render.ts';
 import {
-  cancelRouteJob, readRouteJob, ROUTE_JOB_ACTIONS, ROUTE_JOB_CANCEL, ROUTE_JOB_START, startRouteJob, type RouteJobScript,
+  cancelRouteJob, readRouteJob, ROUTE_JOB_ACTIONS, ROUTE_JOB_CANCEL, ROUTE_JOB_START, startRouteJob,
 } from './route-jobs.ts';
 import { ActionFailure, actionMutates, moveComponents, runTypedAction } from './typed-actions.ts';
 import { shapeSheetExport, type SheetFaults } from './schematic-sheet.ts';

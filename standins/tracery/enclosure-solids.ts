@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type * as Replicad from 'replicad';
 import type OpenCascade from 'replicad-opencascadejs';
-import { cavityBox, type EnclosureSpec, type SpecFeature, type SpecPillar } from './enclosure.ts';
+import { cavityBox, type EnclosureSpec, type SpecFeature, type SpecPillar } from './enclosure-spec.ts';
 
 declare const __TRACERY_PACKAGE_ROOT__: string | undefined;
 

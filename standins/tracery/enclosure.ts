@@ -8,8 +8,9 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { ParsedOptions } from './command-line.ts';
+import { flagValue, flagValues, hasFlag, type ParsedOptions } from './parsed-options.ts';
 import type { Board } from './design-model.ts';
+import { cavityBox, type EnclosureSpec, type Rect, type SpecComponent, type SpecFeature, type SpecPillar } from './enclosure-spec.ts';
 import type { CommandFault } from './faults.ts';
 
 // Loaded by the commands that compress, not by every command's start.
@@ -40,39 +41,9 @@ const CUTOUT_MARGIN = 1;
 const PRINTABLE_WALL = 0.8;
 const FIT_RANGE = [0.1, 0.4] as const;
 
-type Rect = [x0: number, y0: number, x1: number, y1: number];
-
-export interface SpecPillar { id: string; x: number; y: number; screw: string; outer: number; hole: number }
-export interface SpecFeature { id: string; op: 'cut'; part: string; ref: string; rect: Rect }
-export interface SpecComponent { ref: string; height: number; heightSource: 'default' | 'spec'; rect: Rect }
-
-/** What `spec.json` holds. */
-export interface EnclosureSpec {
-  schemaVersion: 1;
-  units: 'mm';
-  type: 'split' | 'slide';
-  slideSide: string | null;
-  outline: { mode: 'board' | 'rect'; points: Array<[number, number]>; clearance: number };
-  board: { width: number; depth: number; thickness: number };
-  wall: number;
-  floor: number;
-  standoff: number;
-  height: number;
-  split: number | null;
-  pillars: SpecPillar[];
-  lip: { height: number; width: number; fit: number; snaps: Array<{ id: string; side: string }> };
-  lid: { thickness: number; fit: number; rim: number } | null;
-  features: SpecFeature[];
-  components: SpecComponent[];
-}
-
 interface ManifestPart { name: string; bbox: number[]; triangles: number }
 interface ManifestCheck { name: string; ok: boolean; detail: string }
 
-// The command line's own readers are not imported: the command line takes its plan flags from here.
-const flagValue = (options: ParsedOptions, flag: string): string | null => options.flags.get(flag)?.[0] ?? null;
-const flagValues = (options: ParsedOptions, flag: string): string[] => options.flags.get(flag) ?? [];
-const hasFlag = (options: ParsedOptions, flag: string): boolean => options.flags.has(flag);
 const json = (value: unknown): EnclosureOutcome => ({ stdout: `${JSON.stringify(value, null, 2)}\n`, stderr: '', exitCode: 0 });
 const fail = (message: string, exitCode = 1): EnclosureOutcome => ({ stdout: '', stderr: `${message}\n`, exitCode });
 const round = (value: number, digits = 3): number => Number(value.toFixed(digits));
@@ -275,12 +246,6 @@ function specFrom(dump: Record<string, unknown>, outline: Array<[number, number]
 // The build
 
 /** The cavity's box: the board's box grown by the clearance. */
-export function cavityBox(spec: EnclosureSpec): Rect {
-  const xs = spec.outline.points.map((p) => p[0]);
-  const ys = spec.outline.points.map((p) => p[1]);
-  const c = spec.outline.clearance;
-  return [Math.min(...xs) - c, Math.min(...ys) - c, Math.max(...xs) + c, Math.max(...ys) + c];
-}
 
 const inside = (inner: Rect, outer: Rect) => inner[0] >= outer[0] && inner[1] >= outer[1] && inner[2] <= outer[2] && inner[3] <= outer[3];
 

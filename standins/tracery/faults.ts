@@ -1,7 +1,36 @@
 // Fault switches of the stand-in runtime. All are off by default; they come
 // from the environment (TRACERY_STANDIN_FAULTS, JSON) and from the daemon's
 // loopback control endpoint, and each names the command it applies to.
-import { parseRouteJob, type RouteJobScript } from './route-jobs.ts';
+
+const END_STATES = ['completed', 'failed', 'canceled'] as const;
+
+/** How every job started while it is set goes. */
+export interface RouteJobScript {
+  /** The status read that ends the job (default 3). */
+  reads: number;
+  end: typeof END_STATES[number];
+  cancel: 'accept' | 'refuse';
+  failedNets?: string | string[];
+  lockedLost?: unknown[];
+  error?: unknown;
+}
+
+/** The script of a fault set's `routeJob` field, or null when it has none. */
+export function parseRouteJob(value: unknown): RouteJobScript | null {
+  return isRecord(value) ? scriptOf(value) : null;
+}
+
+/** A script with the defaults filled in: three reads to a completed job, cancels accepted. */
+function scriptOf(value: Record<string, unknown>): RouteJobScript {
+  const reads = Number.isInteger(value.reads) && (value.reads as number) >= 1 ? value.reads as number : 3;
+  const end = END_STATES.find((state) => state === value.end) ?? 'completed';
+  const script: RouteJobScript = { reads, end, cancel: value.cancel === 'refuse' ? 'refuse' : 'accept' };
+  if (typeof value.failedNets === 'string') script.failedNets = value.failedNets;
+  else if (Array.isArray(value.failedNets)) script.failedNets = value.failedNets.filter((net): net is string => typeof net === 'string');
+  if (Array.isArray(value.lockedLost)) script.lockedLost = structuredClone(value.lockedLost);
+  if (value.error !== undefined && value.error !== null) script.error = structuredClone(value.error);
+  return script;
+}
 
 export interface EnvelopeFault {
   code: string;

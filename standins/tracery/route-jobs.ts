@@ -7,43 +7,14 @@ import { randomUUID } from 'node:crypto';
 import { boardNets, derivedId, type Board } from './design-model.ts';
 import type { EditorWindow } from './editor-state.ts';
 import { ActionFailure } from './typed-actions.ts';
+import { parseRouteJob, type RouteJobScript } from './faults.ts';
 
 export const ROUTE_JOB_START = 'pcb.route.auto.start';
 export const ROUTE_JOB_STATUS = 'pcb.route.auto.status';
 export const ROUTE_JOB_CANCEL = 'pcb.route.auto.cancel';
 export const ROUTE_JOB_ACTIONS: ReadonlySet<string> = new Set([ROUTE_JOB_START, ROUTE_JOB_STATUS, ROUTE_JOB_CANCEL]);
 
-const END_STATES = ['completed', 'failed', 'canceled'] as const;
-
-/** How every job started while it is set goes. */
-export interface RouteJobScript {
-  /** The status read that ends the job (default 3). */
-  reads: number;
-  end: typeof END_STATES[number];
-  cancel: 'accept' | 'refuse';
-  failedNets?: string | string[];
-  lockedLost?: unknown[];
-  error?: unknown;
-}
-
 const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-
-/** The script of a fault set's `routeJob` field, or null when it has none. */
-export function parseRouteJob(value: unknown): RouteJobScript | null {
-  return isRecord(value) ? scriptOf(value) : null;
-}
-
-/** A script with the defaults filled in: three reads to a completed job, cancels accepted. */
-function scriptOf(value: Record<string, unknown>): RouteJobScript {
-  const reads = Number.isInteger(value.reads) && (value.reads as number) >= 1 ? value.reads as number : 3;
-  const end = END_STATES.find((state) => state === value.end) ?? 'completed';
-  const script: RouteJobScript = { reads, end, cancel: value.cancel === 'refuse' ? 'refuse' : 'accept' };
-  if (typeof value.failedNets === 'string') script.failedNets = value.failedNets;
-  else if (Array.isArray(value.failedNets)) script.failedNets = value.failedNets.filter((net): net is string => typeof net === 'string');
-  if (Array.isArray(value.lockedLost)) script.lockedLost = structuredClone(value.lockedLost);
-  if (value.error !== undefined && value.error !== null) script.error = structuredClone(value.error);
-  return script;
-}
 
 interface RouteJob {
   id: string;
@@ -77,7 +48,7 @@ function jobOf(window: EditorWindow, payload: unknown): RouteJob {
 export function startRouteJob(window: EditorWindow, board: Board, script: RouteJobScript | null): { jobId: string } {
   if (board.outline.length < 3) throw new ActionFailure('ROUTE_FAILED', 'the board has no outline: every net fails to route');
   const job: RouteJob = {
-    id: `route-${randomUUID().slice(0, 8)}`, script: script ?? scriptOf({}), reads: 0, laid: 0, cancelRequested: false, final: null,
+    id: `route-${randomUUID().slice(0, 8)}`, script: script ?? parseRouteJob({})!, reads: 0, laid: 0, cancelRequested: false, final: null,
   };
   windowJobs(window).set(job.id, job);
   return { jobId: job.id };
