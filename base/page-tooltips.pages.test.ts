@@ -18,7 +18,7 @@ import { LOFT_BRIDGE } from '../pages/bridges.ts';
 oneBrowserAtATime();
 
 const scripted = createScriptedRequests();
-const fixtures = join(import.meta.dirname, '..', 'test-fixtures');
+const fixtures = join(import.meta.dirname, 'test-fixtures');
 let dir = '';
 let ws: WindowSystem;
 let window: AppWindow;

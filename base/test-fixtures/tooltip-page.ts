@@ -1,7 +1,7 @@
 // The page tooltip's test page: the real module, installed with the page's
 // bridge as its native host when the address asks for it, and timers that
 // run only when the test fires them.
-import { installTooltips, type NativeTooltipHost } from '../../base/page-tooltips.ts';
+import { installTooltips, type NativeTooltipHost } from '../page-tooltips.ts';
 
 interface Pending {
   run: () => void;
