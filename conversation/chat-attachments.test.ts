@@ -12,6 +12,8 @@ const MIB = 1024 * 1024;
 const S = 'session-1';
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 const mode = (path: string) => statSync(path).mode & 0o777;
+// Every mark that can reverse, hide or break how a name is shown, and the C1 controls.
+const MARKS = '\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u200b\u200c\u200d\u200e\u200f\u2028\u2029\u0080\u009f';
 const readyPdf: PdfExtractor = async () => ({ text: 'pdf text', textPreviewStatus: 'ready' });
 
 async function stageOne(w: AttachmentWorld, name: string, content: string | Uint8Array, sessionId: string | null = S) {
@@ -65,6 +67,8 @@ test('one file staged: its kind, limits and content proof', async (t) => {
     ['only spaces', 'blank.md', '  \n\t ', { textPreviewStatus: 'empty', notice: ATTACHMENT_NOTICES.textEmpty }],
     ['a PDF that is none', 'fake.pdf', 'hello', T.notPdf],
     ['a PNG that declares 8001 by 5000 pixels', 'huge.png', pngHeader(8001, 5000), INSPECTION_TEXTS.badGeometry],
+    ['a name of 209 characters keeps its extension', `${'n'.repeat(205)}.txt`, 'long', { name: `${'n'.repeat(196)}.txt`, type: 'text', relativePath: 'source.txt' }],
+    ['direction and invisible marks in a name', `a${MARKS}gpj.md`, 'marks', { name: `a${'\ufffd'.repeat(MARKS.length)}gpj.md`, type: 'text' }],
   ];
   for (const [label, name, content, expected] of rows) {
     const before = w.decodes();
