@@ -401,10 +401,11 @@ const shellAnswers = (how: { mode?: 'now' | 'hold'; fields?: Record<string, unkn
 const shellRequested = () => until('the shell request', async () => (await read<ShellRequest[]>(shell, 'requests')).at(-1), 10_000, 20);
 const pageRequested = (page: WebPage) => until('the window request', async () => (await requestsOf(page)).at(-1), 10_000, 20);
 
-/** The shell got a release for its last request, and the quit left nothing granted. */
+/** The shell got a release for its last request, and the exit left nothing granted to release. */
 async function shellReleased(): Promise<void> {
   const request = await shellRequested();
   await waitFor('the shell release', async () => (await read<ShellRequest[]>(shell, 'releases')).some((release) => release.requestId === request.requestId));
+  assert.deepEqual(await steady.cancelPreparedQuit(), { released: 0 }, 'nothing granted');
 }
 
 /** The window is still open and its page was released from this request: it closes only after a fresh confirmed close. */
@@ -444,7 +445,6 @@ const FLUSH_REFUSALS: FlushRefusal[] = [
         refused: steady.flushAllForQuit(),
         async untouched() {
           await shellReleased();
-          assert.deepEqual(await steady.cancelPreparedQuit(), { released: 0 }, 'nothing granted');
         },
       };
     },
@@ -462,7 +462,6 @@ const FLUSH_REFUSALS: FlushRefusal[] = [
         async untouched() {
           await assert.rejects(flight, { message: SHELL_FLUSH_TEXTS.sourceLapsed }, 'the exit is refused');
           await shellReleased();
-          assert.deepEqual(await steady.cancelPreparedQuit(), { released: 0 }, 'nothing granted');
         },
       };
     },
@@ -481,7 +480,6 @@ const FLUSH_REFUSALS: FlushRefusal[] = [
         refused: flight,
         async untouched() {
           await shellReleased();
-          assert.deepEqual(await steady.cancelPreparedQuit(), { released: 0 }, 'nothing granted');
         },
       };
     },
