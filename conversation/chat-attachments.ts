@@ -14,6 +14,7 @@ import { basename, isAbsolute, join } from 'node:path';
 import { replaceFileSync } from '../base/replace-file.ts';
 import { PRIVATE_DIR_MODE, safeId } from './agent-workspace.ts';
 import { attachmentImageHeader, extractAttachmentPdf, imageSignatureMime, INSPECTION_TEXTS, MAX_IMAGE_PIXELS, type PdfExtractor } from './attachment-inspection.ts';
+import { showableName } from '../base/page-text.ts';
 import type {
   AttachmentDraftList, AttachmentItem, AttachmentMaterial, AttachmentStageError, AttachmentType, ImageSize, TextPreviewStatus,
 } from './attachment-types.ts';
@@ -90,8 +91,6 @@ const FILE_MODE = 0o600;
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
-// Control characters, and the invisible and direction-changing marks that could make a name show reversed or hide part of it.
-const UNSHOWABLE_CHARS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 // Accepted kinds
 
@@ -130,7 +129,7 @@ function kindOf(name: string): Kind {
  * extension, so the kind it is staged and checked as stays the same.
  */
 function displayName(path: string): string {
-  const name = basename(path).replace(UNSHOWABLE_CHARS, '\ufffd');
+  const name = showableName(basename(path));
   if (name.length <= NAME_CHARS) return name;
   const suffix = extensionOf(name) === null ? '' : name.slice(name.lastIndexOf('.'));
   if (suffix === '' || suffix.length >= NAME_CHARS) return name.slice(0, NAME_CHARS);
