@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { attachmentImageHeader, INSPECTION_TEXTS as T, pdfExtractorFor } from './attachment-inspection.ts';
+import { attachmentImageHeader, extractAttachmentPdf, INSPECTION_TEXTS as T, pdfExtractorFor } from './attachment-inspection.ts';
 import {
-  anmfChunk, jpeg, jpegFrame, jpegOf, jpegSegment, png, pngHeader, vp8Chunk, vp8lChunk, vp8xChunk, webp, webpChunk, webpOf,
+  anmfChunk, inflatingPdf, jpeg, jpegFrame, jpegOf, jpegSegment, png, pngHeader, vp8Chunk, vp8lChunk, vp8xChunk, webp, webpChunk, webpOf,
 } from './test-fixtures/attachment-files.ts';
 
 const scan = jpegSegment(0xda, [1, 1, 0x00, 0, 63, 0]);
@@ -116,4 +116,11 @@ test('a worker that floods its output or runs past its time is killed, and only 
   await assert.rejects(outcome, { message: T.pdfTimeout });
   await gone(sleeper.pid());
   await assert.rejects(outcome, { message: T.pdfTimeout }, 'the killed worker\'s exit changes nothing');
+});
+
+test('the real worker under its memory cap: a 3 MB PDF whose one page inflates to 3 GiB of spaces fails as unparsable, long before its time runs out', async () => {
+  const bomb = inflatingPdf(3 * 1024 ** 3);
+  assert.ok(bomb.length < 4 * 1024 * 1024, `the file itself stays small: ${bomb.length} bytes`);
+  await assert.rejects(extractAttachmentPdf(bomb), { message: T.pdfExit });
+  assert.deepEqual(await extractAttachmentPdf(inflatingPdf(32 * 1024 * 1024)), { text: '', textPreviewStatus: 'empty' }, 'a stream that fits the cap is read');
 });

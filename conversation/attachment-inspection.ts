@@ -1,9 +1,11 @@
 // Looking inside attachments before anything trusts them: the declared
 // geometry of an image, read from its headers alone so that no image that
 // claims more than 40 million pixels ever reaches a decoder, and the text of a
-// PDF, extracted by a child process of its own under a heap cap, an output cap
-// and a time limit, so that parsing never runs in (or blocks) the host.
+// PDF, extracted by a child process of its own under a heap cap, a cap on its
+// whole memory, an output cap and a time limit, so that parsing never runs in
+// (or blocks) the host.
 import { spawn } from 'node:child_process';
+import { accessSync, constants as fsConstants } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ImageSize, PdfExtraction } from './attachment-types.ts';
 
@@ -23,6 +25,12 @@ export const MAX_IMAGE_PIXELS = 40_000_000;
 export const MAX_PDF_BYTES = 20 * 1024 * 1024;
 const MAX_OUTPUT_BYTES = 2 * 1024 * 1024;
 const WORKER_HEAP = '--max-old-space-size=256';
+// The heap cap leaves out what the library allocates beside the script heap,
+// such as the buffer of a decoded stream: a small PDF whose one stream inflates
+// to gigabytes would otherwise take them all. The whole process's data is
+// capped too, above the heap cap and the input.
+const WORKER_DATA_BYTES = 512 * 1024 * 1024;
+const PRLIMIT_PATHS = ['/usr/bin/prlimit', '/bin/prlimit'];
 
 // Image headers
 
@@ -203,6 +211,32 @@ export type PdfExtractor = (bytes: unknown, budget?: PdfBudget) => Promise<PdfEx
 
 export const PDF_WORKER_SCRIPT = fileURLToPath(new URL('./chat-attachment-pdf-worker.mjs', import.meta.url));
 
+let limiter: string | null | undefined;
+
+/** The system's resource-limit runner, where there is one (Linux). */
+function memoryLimiter(): string | null {
+  if (limiter !== undefined) return limiter;
+  limiter = null;
+  if (process.platform !== 'linux') return limiter;
+  for (const path of PRLIMIT_PATHS) {
+    try {
+      accessSync(path, fsConstants.X_OK);
+      limiter = path;
+      break;
+    } catch {
+      // Not here.
+    }
+  }
+  return limiter;
+}
+
+/** The worker's command: under the cap on its whole memory where the system offers one; the limiter then runs in its place. */
+function workerCommand(args: readonly string[]): { command: string; args: string[] } {
+  const prlimit = memoryLimiter();
+  if (prlimit === null) return { command: process.execPath, args: [...args] };
+  return { command: prlimit, args: [`--data=${WORKER_DATA_BYTES}`, '--', process.execPath, ...args] };
+}
+
 /** A PDF extractor that runs the given worker script; the store's default runs the real worker. */
 export function pdfExtractorFor(workerScript: string): PdfExtractor {
   return (bytes, budget = {}) => new Promise<PdfExtraction>((resolve, reject) => {
@@ -210,7 +244,8 @@ export function pdfExtractorFor(workerScript: string): PdfExtractor {
     const { maxPages, maxChars, timeoutMs } = checkedBudget(budget);
     // The application's executable is Node itself, which runs a script
     // headless without any switch; the environment is the host's own.
-    const child = spawn(process.execPath, [WORKER_HEAP, workerScript, String(maxPages), String(maxChars)], {
+    const worker = workerCommand([WORKER_HEAP, workerScript, String(maxPages), String(maxChars)]);
+    const child = spawn(worker.command, worker.args, {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: process.env,
       windowsHide: true,

@@ -15,7 +15,9 @@ import { inventoryFromAgentPrompt } from './context-inventory.ts';
 import { assembleChat } from './chat-engine.ts';
 import type { ChatCore, ChatOptions } from './chat-core.ts';
 import type { ChatSnapshot } from './chat-session.ts';
-import { appendItem, ensureSession, readSessionPreferences, type ConfigValues } from './chat-store.ts';
+import { appendItem, ensureSession, readSessionContinuity, readSessionPreferences, type ConfigValues } from './chat-store.ts';
+import { sessionWorkspaceDir } from './agent-workspace.ts';
+import type { AgentStartOptions } from '../agents/agent-session.ts';
 import { STEER_TEXTS } from './chat-supplements.ts';
 import { runningTurn } from './test-fixtures/chat-fixture.ts';
 
@@ -31,6 +33,8 @@ interface World {
   profile: string;
   tabs: { active: string; tabs: TabRecord[] };
   validations: Array<{ values: ConfigValues; release(): void }>;
+  /** Agents the engine asked to start. */
+  started: AgentStartOptions[];
   call<T = ChatSnapshot>(name: string, args?: unknown): T;
 }
 
@@ -46,6 +50,7 @@ function world(extra: Partial<ChatOptions> = {}): World {
     ] as TabRecord[],
   };
   const validations: World['validations'] = [];
+  const started: AgentStartOptions[] = [];
   const actions = createActions();
   const core = assembleChat({
     actions,
@@ -62,9 +67,13 @@ function world(extra: Partial<ChatOptions> = {}): World {
       info: () => null,
       validateConfig: (_id, values) => new Promise((resolve) => validations.push({ values, release: () => resolve(values) })),
     },
+    startAgent: (options) => {
+      started.push(options);
+      throw new Error('no agent here');
+    },
     ...extra,
   });
-  return { actions, core, profile, tabs, validations, call: <T>(name: string, args?: unknown) => actions.call(name, args) as T };
+  return { actions, core, profile, tabs, validations, started, call: <T>(name: string, args?: unknown) => actions.call(name, args) as T };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -199,4 +208,69 @@ test('context and execution records without any request or log', () => {
   assert.equal(w.call<{ sessionId: string }>('chat:context').sessionId, state.sessionId);
   // A supplement needs a running turn.
   assert.throws(() => w.call('chat:steer', { text: 'x' }), { message: STEER_TEXTS.noTurn });
+});
+
+// The refusals each row's state causes, and what must not have happened.
+interface ActionRefusal {
+  label: string;
+  /** The state before the refused call; answers the conversation the call is about. */
+  arrange(w: World): ChatSnapshot;
+  act(w: World, shown: ChatSnapshot): unknown;
+  /** A sentence, or a pattern for a message that is not the engine's own. */
+  message: string | RegExp;
+  untouched(w: World, shown: ChatSnapshot): void;
+}
+
+const ACTION_REFUSALS: ActionRefusal[] = [
+  {
+    label: 'chat:configure while the tab\'s conversation is closing (closed, still registered)',
+    arrange: (w) => {
+      const shown = w.call('chat:state');
+      w.core.sessions.get(shown.sessionId)!.closed = true;
+      return shown;
+    },
+    act: (w) => w.call('chat:configure', { configValues: { model: 'm9' } }),
+    message: CHAT_TEXTS.sessionClosed,
+    untouched: (w, shown) => {
+      assert.equal(w.validations.length, 0, 'nothing validated');
+      assert.equal(w.core.sessions.get(shown.sessionId)!.configEpoch, 0, 'no configuration request counted');
+      assert.deepEqual(readSessionPreferences(w.profile, 'p-a', shown.sessionId)?.configValues, { model: 'm0' }, 'the preferences as they were');
+    },
+  },
+  {
+    label: 'chat:select with an agent nobody knows',
+    arrange: (w) => w.call('chat:state'),
+    act: (w) => w.call('chat:select', { provider: 'gemini' }),
+    message: CHAT_TEXTS.unknownAgent,
+    untouched: (w, shown) => {
+      const session = w.core.sessions.get(shown.sessionId)!;
+      assert.deepEqual([session.closed, session.provider, w.core.selected.get(TAB_A)], [false, 'claude', shown.sessionId], 'the conversation stays, shown');
+      assert.equal(w.core.sessions.size, 1, 'no fresh conversation');
+    },
+  },
+  {
+    label: 'chat:send whose rules file cannot be written (a folder stands at CLAUDE.md)',
+    arrange: (w) => {
+      const shown = w.call('chat:state');
+      mkdirSync(join(sessionWorkspaceDir(w.profile, 'p-a', shown.sessionId), 'CLAUDE.md', 'kept'), { recursive: true });
+      return shown;
+    },
+    act: (w, shown) => w.call('chat:send', { sessionId: shown.sessionId, text: '加一个电阻' }),
+    message: /^EISDIR/,
+    untouched: (w, shown) => {
+      assert.equal(w.started.length, 0, 'no agent started');
+      const session = w.core.sessions.get(shown.sessionId)!;
+      assert.equal(session.items.some((item) => item.type === 'user'), false, 'no message recorded');
+      assert.deepEqual([session.busy, session.continuity, readSessionContinuity(w.profile, 'p-a', shown.sessionId)], [false, null, null], 'continuity untouched');
+    },
+  },
+];
+
+test('the actions\' refusals: each state, its sentence, and nothing validated, replaced, started or recorded', async () => {
+  for (const row of ACTION_REFUSALS) {
+    const w = world();
+    const shown = row.arrange(w);
+    await assert.rejects(async () => row.act(w, shown), { message: row.message }, row.label);
+    row.untouched(w, shown);
+  }
 });

@@ -263,3 +263,46 @@ test('open from the preview page: the safe text copy, the PDF copy, and an opene
   w.openerAnswer = '';
   await clearDraft();
 });
+
+// The preview's refusals: each row's state, the sentence, and that no preview window was left open.
+const PREVIEW_REFUSALS: Array<{ label: string; message: string; run(): Promise<Answer> }> = [
+  {
+    label: 'a main-window preview while the main window shows another project\'s tab',
+    message: W.projectChanged,
+    async run() {
+      const item = await stage('elsewhere.txt', 'elsewhere');
+      w.tabs.active = OTHER_TAB;
+      try {
+        return await preview(item);
+      } finally {
+        w.tabs.active = TAB;
+      }
+    },
+  },
+  {
+    label: 'a transcript whose attachment reference is no attachment id',
+    message: W.badReference,
+    async run() {
+      const forged = { id: 'not-a-uuid', name: 'forged.txt', mime: 'text/plain', size: 1, sha256: 'a'.repeat(64), relativePath: 'attachments/x/source.txt', type: 'text', textPreviewStatus: 'ready', projectUuid: PROJECT };
+      w.core.record(w.core.sessions.get(w.sessions.older)!, { type: 'user', text: 'forged', attachments: [forged] });
+      return preview(forged as AttachmentItem, w.shell, w.target(w.sessions.older));
+    },
+  },
+  {
+    label: 'the attachment taken out of the conversation while the preview page loads',
+    message: W.cannotOpen,
+    async run() {
+      const item = await stage('leaving.txt', 'leaving');
+      w.duringNextLoad(() => void w.store.remove({ projectUuid: PROJECT, id: item.id, sessionId: w.sessions.newer }));
+      return preview(item);
+    },
+  },
+];
+
+test('the preview\'s refusals: each state, its sentence, and no preview window left', async () => {
+  for (const row of PREVIEW_REFUSALS) {
+    refusedWith(await row.run(), row.message, row.label);
+    await waitFor(() => previewWindows().length === 0, `${row.label}: no preview window`);
+    await clearDraft();
+  }
+});

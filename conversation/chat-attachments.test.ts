@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync,
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { INSPECTION_TEXTS, type PdfExtractor } from './attachment-inspection.ts';
-import { ATTACHMENT_NOTICES, ATTACHMENT_TEXTS as T } from './chat-attachments.ts';
+import { ATTACHMENT_NOTICES, ATTACHMENT_TEXTS as T, type ChatAttachmentsOptions } from './chat-attachments.ts';
+import { createImageDecoder } from '../platform/image/image-decoder.ts';
 import { pdf, png, pngHeader } from './test-fixtures/attachment-files.ts';
 import { ATTACHMENT_PROJECT as P, attachmentWorld, type AttachmentWorld } from './test-fixtures/attachment-world.ts';
 
@@ -12,6 +13,8 @@ const MIB = 1024 * 1024;
 const S = 'session-1';
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 const mode = (path: string) => statSync(path).mode & 0o777;
+// Every mark that can reverse, hide or break how a name is shown, and the C1 controls.
+const MARKS = '\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u200b\u200c\u200d\u200e\u200f\u2028\u2029\u0080\u009f';
 const readyPdf: PdfExtractor = async () => ({ text: 'pdf text', textPreviewStatus: 'ready' });
 
 async function stageOne(w: AttachmentWorld, name: string, content: string | Uint8Array, sessionId: string | null = S) {
@@ -65,6 +68,8 @@ test('one file staged: its kind, limits and content proof', async (t) => {
     ['only spaces', 'blank.md', '  \n\t ', { textPreviewStatus: 'empty', notice: ATTACHMENT_NOTICES.textEmpty }],
     ['a PDF that is none', 'fake.pdf', 'hello', T.notPdf],
     ['a PNG that declares 8001 by 5000 pixels', 'huge.png', pngHeader(8001, 5000), INSPECTION_TEXTS.badGeometry],
+    ['a name of 209 characters keeps its extension', `${'n'.repeat(205)}.txt`, 'long', { name: `${'n'.repeat(196)}.txt`, type: 'text', relativePath: 'source.txt' }],
+    ['direction and invisible marks in a name', `a${MARKS}gpj.md`, 'marks', { name: `a${'\ufffd'.repeat(MARKS.length)}gpj.md`, type: 'text' }],
   ];
   for (const [label, name, content, expected] of rows) {
     const before = w.decodes();
@@ -336,4 +341,190 @@ test('a managed directory that is a link is refused, and an empty project lists 
   await assert.rejects(w.store.prepare({ projectUuid: P, ids: [], sessionId: S }), { message: T.managedLink });
   const relative = attachmentWorld(t, { userData: 'relative/profile' });
   assert.throws(() => relative.store.listDraft({ projectUuid: P }), { message: T.badProfile });
+});
+
+// The refusals each row's state causes, and what must not have happened: the manifest is as it was, the refused file
+// left no entry and no directory, the selection holds no lease.
+type Kept = 'manifest' | 'no leftovers' | 'released';
+
+interface StoreRefusal {
+  label: string;
+  /** The world's options; `hooks` lets a stand-in act on the world made from them. */
+  options?(hooks: { world(): AttachmentWorld }): Partial<ChatAttachmentsOptions>;
+  /** The state before the refused call; answers the ids the call selects. */
+  arrange?(w: AttachmentWorld): Promise<string[]>;
+  /** The refused call, with the name of the file it stages (if any). */
+  act(w: AttachmentWorld, ids: string[]): { name?: string; run: Promise<unknown> | unknown };
+  message: string;
+  kept: Kept[];
+}
+
+const realDecoder = createImageDecoder();
+// The host's decoder check: a full decode, and an empty image is none.
+const hostInspect = async (bytes: Uint8Array) => {
+  const image = await realDecoder.decode(bytes);
+  if (image.isEmpty()) throw new Error('empty');
+  return image.getSize();
+};
+const stageFor = (w: AttachmentWorld, name: string, content: string | Uint8Array, sessionId?: string) =>
+  ({ name, run: w.store.stage({ projectUuid: P, sourcePaths: [w.file(name, content)], sessionId }) });
+const stagedIds = async (w: AttachmentWorld, count: number, make: (i: number) => [string, string | Uint8Array], sessionId?: string) => {
+  const reply = await w.store.stage({ projectUuid: P, sourcePaths: Array.from({ length: count }, (_, i) => w.file(...make(i))), sessionId });
+  assert.deepEqual(reply.errors, []);
+  return reply.attachments.map((item) => item.id);
+};
+const editEntry = (w: AttachmentWorld, edit: (entry: Record<string, unknown>) => void) => {
+  const stored = JSON.parse(readFileSync(w.manifestPath, 'utf8'));
+  edit(stored.entries[0]);
+  writeFileSync(w.manifestPath, JSON.stringify(stored));
+};
+const goodPng = png(40, 30);
+const corruptPng = Buffer.from(goodPng).map((byte, i) => (i > 40 && i < goodPng.length - 16 ? byte ^ 0x5a : byte));
+
+const STORE_REFUSALS: StoreRefusal[] = [
+  {
+    label: 'the project-level draft of 40 MiB and one byte more',
+    arrange: async (w) => stagedIds(w, 2, (i) => [`full-${i}.png`, pngHeader(10, 10, 20 * MIB)]),
+    act: (w) => stageFor(w, 'over.txt', 'x'),
+    message: T.selectionTooLarge,
+    kept: ['manifest', 'no leftovers'],
+  },
+  {
+    label: 'a selection of three 20 MiB images',
+    arrange: async (w) => stagedIds(w, 3, (i) => [`big-${i}.png`, pngHeader(10, 10, 20 * MIB)], S),
+    act: (w, ids) => ({ run: w.store.prepare({ projectUuid: P, ids, sessionId: S }) }),
+    message: T.selectionTooLarge,
+    kept: ['manifest', 'released'],
+  },
+  {
+    label: 'the person\'s file rewritten while its PDF text is extracted',
+    options: ({ world }) => ({
+      extractPdf: async () => {
+        writeFileSync(join(world().profile, '..', 'files', 'moving.pdf'), '%PDF-1.4 rewritten');
+        return { text: 'text', textPreviewStatus: 'ready' };
+      },
+    }),
+    act: (w) => stageFor(w, 'moving.pdf', '%PDF-1.4 original'),
+    message: T.changedWhilePreparing,
+    kept: ['manifest', 'no leftovers'],
+  },
+  {
+    label: 'the project-level draft filled to 8 while a PDF\'s text is extracted',
+    options: ({ world }) => ({
+      extractPdf: async () => {
+        const w = world();
+        w.store.restoreDraft({ projectUuid: P, ids: w.entries().map((entry) => entry.id) });
+        return { text: 'text', textPreviewStatus: 'ready' };
+      },
+    }),
+    arrange: async (w) => stagedIds(w, 8, (i) => [`s-${i}.txt`, `${i}`], S),
+    act: (w) => stageFor(w, 'late.pdf', '%PDF-1.4'),
+    message: T.draftLimits,
+    kept: ['no leftovers'],
+  },
+  {
+    label: 'the profile directory moved while a PDF\'s text is extracted',
+    options: ({ world }) => {
+      let moved = false;
+      return {
+        userData: () => join(world().profile, '..', moved ? 'elsewhere' : 'profile'),
+        extractPdf: async () => {
+          moved = true;
+          return { text: 'text', textPreviewStatus: 'ready' };
+        },
+      };
+    },
+    act: (w) => stageFor(w, 'moved.pdf', '%PDF-1.4'),
+    message: T.directoryMoved,
+    // The directory stays where the managed directories no longer lead, unlisted.
+    kept: ['manifest'],
+  },
+  {
+    label: 'an attachment\'s directory replaced by a link to it',
+    arrange: async (w) => {
+      const ids = await stagedIds(w, 1, () => ['a.txt', 'alpha'], S);
+      renameSync(join(w.dir, ids[0]), join(w.dir, `${ids[0]}-real`));
+      symlinkSync(join(w.dir, `${ids[0]}-real`), join(w.dir, ids[0]));
+      return ids;
+    },
+    act: (w, ids) => ({ run: w.store.prepare({ projectUuid: P, ids, sessionId: S }) }),
+    message: T.badDirectory,
+    kept: ['manifest'],
+  },
+  {
+    label: 'a PNG whose pixel data is corrupt, through the real decoder',
+    options: () => ({ inspectImage: hostInspect }),
+    act: (w) => stageFor(w, 'corrupt.png', corruptPng, S),
+    message: T.decodeFailed,
+    kept: ['manifest', 'no leftovers'],
+  },
+  {
+    label: 'a PNG cut short, through the real decoder',
+    options: () => ({ inspectImage: hostInspect }),
+    act: (w) => stageFor(w, 'cut.png', goodPng.subarray(0, goodPng.length - 20), S),
+    message: T.decodeFailed,
+    kept: ['manifest', 'no leftovers'],
+  },
+  {
+    label: 'a manifest entry whose relative path names another extension',
+    arrange: async (w) => {
+      const ids = await stagedIds(w, 1, () => ['a.txt', 'alpha'], S);
+      editEntry(w, (entry) => { entry.relativePath = `attachments/${ids[0]}/source.md`; });
+      return ids;
+    },
+    act: (w) => stageFor(w, 'b.txt', 'beta', S),
+    message: T.entryPath,
+    kept: ['manifest', 'no leftovers'],
+  },
+  {
+    label: 'a manifest entry whose sent reference has no turn',
+    arrange: async (w) => {
+      const ids = await stagedIds(w, 1, () => ['a.txt', 'alpha'], S);
+      editEntry(w, (entry) => { entry.sent = [{ sessionId: S }]; });
+      return ids;
+    },
+    act: (w) => stageFor(w, 'b.txt', 'beta', S),
+    message: T.sentInvalid,
+    kept: ['manifest', 'no leftovers'],
+  },
+];
+
+/** The message a call was refused with: a rejection, a throw, or the one per-file error of a staging reply. */
+async function refusalOf(run: () => Promise<unknown> | unknown): Promise<string> {
+  try {
+    const reply = (await run()) as { errors?: Array<{ message: string }> } | undefined;
+    return reply?.errors?.[0]?.message ?? 'accepted';
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+test('the store\'s refusals: each state, its sentence, and nothing written, left or held', async (t) => {
+  for (const row of STORE_REFUSALS) {
+    let made: AttachmentWorld | null = null;
+    const w = attachmentWorld(t, row.options?.({ world: () => made! }) ?? {});
+    made = w;
+    const ids = (await row.arrange?.(w)) ?? [];
+    const manifest = () => (existsSync(w.manifestPath) ? readFileSync(w.manifestPath, 'utf8') : null);
+    const before = manifest();
+    let name: string | undefined;
+    const message = await refusalOf(() => {
+      const call = row.act(w, ids);
+      name = call.name;
+      return call.run;
+    });
+    assert.equal(message, row.message, row.label);
+    if (row.kept.includes('manifest')) assert.equal(manifest(), before, `${row.label}: the manifest as it was`);
+    if (row.kept.includes('no leftovers')) {
+      const entries = existsSync(w.manifestPath) ? w.entries() : [];
+      assert.equal(entries.some((entry) => entry.name === name), false, `${row.label}: no entry`);
+      const listed = new Set(entries.map((entry) => entry.id));
+      const unlisted = readdirSync(w.dir).filter((entry) => entry !== 'manifest.json' && !listed.has(entry));
+      assert.deepEqual(unlisted, [], `${row.label}: no directory left`);
+    }
+    if (row.kept.includes('released')) {
+      for (const id of ids) w.store.remove({ projectUuid: P, id, sessionId: S });
+      assert.deepEqual(w.store.listDraft({ projectUuid: P, sessionId: S }).attachments, [], `${row.label}: nothing held`);
+    }
+  }
 });

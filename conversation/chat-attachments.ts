@@ -14,6 +14,7 @@ import { basename, isAbsolute, join } from 'node:path';
 import { replaceFileSync } from '../base/replace-file.ts';
 import { PRIVATE_DIR_MODE, safeId } from './agent-workspace.ts';
 import { attachmentImageHeader, extractAttachmentPdf, imageSignatureMime, INSPECTION_TEXTS, MAX_IMAGE_PIXELS, type PdfExtractor } from './attachment-inspection.ts';
+import { showableName } from '../base/page-text.ts';
 import type {
   AttachmentDraftList, AttachmentItem, AttachmentMaterial, AttachmentStageError, AttachmentType, ImageSize, TextPreviewStatus,
 } from './attachment-types.ts';
@@ -90,7 +91,6 @@ const FILE_MODE = 0o600;
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 
 // Accepted kinds
 
@@ -123,9 +123,17 @@ function kindOf(name: string): Kind {
   throw new Error(ATTACHMENT_TEXTS.unsupported);
 }
 
-/** The last component of a path, control characters replaced, at most 200 UTF-16 units. */
+/**
+ * The last component of a path, control and invisible characters replaced, at
+ * most 200 UTF-16 units. A longer name loses the end of its stem, never its
+ * extension, so the kind it is staged and checked as stays the same.
+ */
 function displayName(path: string): string {
-  return basename(path).replace(CONTROL_CHARS, '\ufffd').slice(0, NAME_CHARS);
+  const name = showableName(basename(path));
+  if (name.length <= NAME_CHARS) return name;
+  const suffix = extensionOf(name) === null ? '' : name.slice(name.lastIndexOf('.'));
+  if (suffix === '' || suffix.length >= NAME_CHARS) return name.slice(0, NAME_CHARS);
+  return name.slice(0, NAME_CHARS - suffix.length) + suffix;
 }
 
 // Stored shapes

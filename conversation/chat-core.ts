@@ -233,7 +233,7 @@ export interface ChatCore {
   ownOwner(session: ConversationSession): ConversationScope | null;
   /** The tab's resource: its current target with the tab's id and project, or only those two. */
   resourceOf(tabId: string): EngineeringResource;
-  /** Appends to the running turn's log, else to the operation log (opened on demand when `open`). */
+  /** Appends to the running turn's log, else to the operation log (opened on demand when `open`); a failure is the session's log error and a durable diagnostic. */
   appendLog(session: ConversationSession, kind: string, value: unknown, open: boolean): void;
 }
 

@@ -488,7 +488,7 @@ test('diagnostics keep the last fifty; a durable failure in a turn becomes its f
   assert.equal(core.bestEffort(session, 'fine', () => 7), 7);
 });
 
-test('log entries go to the running turn\'s log, else the operation log; the first failure of a turn is reported once', () => {
+test('log entries go to the running turn\'s log, else the operation log; every failure is a durable diagnostic, the event log hears of the first, the log error is the last', () => {
   const { core, chat, logged } = world();
   const session = core.get(TAB_ID);
   const operations: string[] = [];
@@ -505,11 +505,15 @@ test('log entries go to the running turn\'s log, else the operation log; the fir
   chat.traceForTab(TAB_ID, 'cli-start', {});
   assert.deepEqual(turnLog, ['chat-event', 'cli-start']);
 
-  session.executionLog = { append: () => { throw new Error('磁盘已满'); } };
+  let failure = '磁盘已满';
+  session.executionLog = { append: () => { throw new Error(failure); } };
   chat.traceForTab(TAB_ID, 'cli-end', {});
+  failure = '设备已移除';
   core.record(session, { type: 'thought', text: '再想' });
-  assert.equal(session.traceError, '磁盘已满');
+  assert.equal(session.traceError, '设备已移除');
   assert.deepEqual(logged.filter(({ kind }) => kind === 'ai-log-error').map(({ data }) => data), [{ projectUuid: 'uuid-a', sessionId: session.id, message: '磁盘已满' }]);
+  assert.deepEqual(session.diagnostics.map(({ operation, message, durable }) => [operation, message, durable]), [['execution-log', '磁盘已满', true], ['execution-log', '设备已移除', true]]);
+  assert.equal(session.turn?.cleanupError, 'execution-log：磁盘已满');
 });
 
 test('the canvas owners are the busy turns and the engineering work on the tab\'s editor, less what the person took back', () => {

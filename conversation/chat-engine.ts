@@ -20,7 +20,7 @@ import { registerStop, type ForcedStop } from './chat-stop.ts';
 import { registerSteering } from './chat-supplements.ts';
 import { registerTurns } from './chat-turn.ts';
 import { createChatDrafts } from './chat-draft.ts';
-import { continuityUnknown, intentSignalOf, latestTurnId, newSession, queueRows, sessionSnapshot, shownPhase, turnSignalOf, type ChatSnapshot, type ConversationSession, type QueueOwner, type SessionDiagnostic } from './chat-session.ts';
+import { continuityUnknown, intentSignalOf, latestTurnId, newSession, queueRows, sessionSnapshot, shownPhase, turnSignalOf, type ChatSnapshot, type ConversationSession, type ExecutionLogWriter, type QueueOwner, type SessionDiagnostic } from './chat-session.ts';
 import type { AutoTurnGrant, ChatItem, ChatRecorder, ChatTranscript, ExecutionMode, TurnIntent, TurnScope } from '../base/conversation-types.ts';
 import { appendItem, ensureSession, writeActiveSession, writeSessionPreferences, type ConfigValues } from './chat-store.ts';
 import { type SkillScope, type CanvasOwner, type ChatOptions, type ChatSettings, type ActivePointer, type GetOptions, type ChatExtensions, type ChatCore, type ChatTable, NO_PROJECT_OPEN, RESUME_OWNER_MISMATCH, draftOwnerKey } from './chat-core.ts';
@@ -122,6 +122,14 @@ export function createChatCore(options: ChatOptions): ChatCore {
 
   // Diagnostics
 
+  function bestEffortLog(kind: string, data: Record<string, unknown>): void {
+    try {
+      options.log(kind, data);
+    } catch {
+      // The event log is best effort.
+    }
+  }
+
   function failure(session: ConversationSession, operation: string, error: unknown, durable = false): void {
     const diagnostic: SessionDiagnostic = { operation, message: errorMessage(error), durable, at: new Date().toISOString() };
     session.diagnostics.push(diagnostic);
@@ -129,11 +137,7 @@ export function createChatCore(options: ChatOptions): ChatCore {
     // The turn's first durable failure later makes its continuity unknown.
     const turn = session.busy ? session.turn : null;
     if (durable && turn && !turn.cleanupError) turn.cleanupError = `${operation}：${diagnostic.message}`;
-    try {
-      options.log('chat-lifecycle-error', { sessionId: session.id, ...diagnostic });
-    } catch {
-      // The log is best effort.
-    }
+    bestEffortLog('chat-lifecycle-error', { sessionId: session.id, ...diagnostic });
   }
 
   function bestEffort(session: ConversationSession, operation: string, step: () => unknown, durable = false): unknown {
@@ -149,12 +153,20 @@ export function createChatCore(options: ChatOptions): ChatCore {
 
   // Logs
 
-  function logFailure(session: ConversationSession, error: unknown): void {
-    // Once per turn: the first failure is the one the turn reports.
-    if (session.traceError !== null) return;
+  /**
+   * Every failed write of a log entry, whichever part wrote it: the session's
+   * log error becomes its message (the turn's summary reports the last one),
+   * the event log hears of it once per turn, and it is a durable diagnostic,
+   * which in a turn whose prompt was handed over leaves continuity unknown.
+   */
+  function logFailure(session: ConversationSession, error: unknown, current = true): void {
     const message = errorMessage(error);
-    session.traceError = message;
-    options.log('ai-log-error', { projectUuid: session.projectUuid, sessionId: session.id, message });
+    if (current) {
+      const first = session.traceError === null;
+      session.traceError = message;
+      if (first) bestEffortLog('ai-log-error', { projectUuid: session.projectUuid, sessionId: session.id, message });
+    }
+    failure(session, 'execution-log', error, true);
   }
 
   function appendLog(session: ConversationSession, kind: string, value: unknown, open: boolean): void {
@@ -165,6 +177,15 @@ export function createChatCore(options: ChatOptions): ChatCore {
       writer?.append(kind, value);
     } catch (error) {
       logFailure(session, error);
+    }
+  }
+
+  /** An entry for the log captured with an intent: a late tool call's turn log is no longer the session's current one. */
+  function appendCaptured(session: ConversationSession, log: ExecutionLogWriter, kind: string, value: unknown): void {
+    try {
+      log.append(kind, value);
+    } catch (error) {
+      logFailure(session, error, log === session.executionLog);
     }
   }
 
@@ -188,7 +209,7 @@ export function createChatCore(options: ChatOptions): ChatCore {
       turnId: latestTurnId(session),
       engineeringAuthorized: !continuityUnknown(session) && !session.cancelled && engineeringReady(session),
       traceOperation: (kind, value) => {
-        if (log) bestEffort(session, 'execution-log', () => log.append(kind, value), true);
+        if (log) appendCaptured(session, log, kind, value);
       },
     };
   }

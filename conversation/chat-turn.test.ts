@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { sdkClient } from '../agents/test-fixtures/mcp-client.ts';
 import { mcpWorld } from '../agents/test-fixtures/mcp-world.ts';
@@ -251,6 +251,35 @@ test('a transcript that became a folder mid-turn ends the conversation idle and 
   assert.equal(s.continuity?.state, 'unknown');
   assert.equal(response.stopReason, 'error');
   assert.ok(s.diagnostics.some((entry) => entry.operation === 'record-item' && entry.durable));
+});
+
+test('a turn log that fails mid-turn: each failed write a durable diagnostic, the summary the last failure, the handed-over turn unknown', async (t) => {
+  // Root can write anywhere, so the log is broken by what stands at its path: first a folder at the file, then a file at its folder.
+  const w = turnWorld(t, {}, {
+    during: (agent) => {
+      const file = w.session().execution?.file ?? assert.fail('the turn has a log');
+      rmSync(file);
+      mkdirSync(file);
+      agent.options.onUpdate?.({ type: 'agent-text', text: '第一段' }, null);
+      rmSync(dirname(file), { recursive: true });
+      writeFileSync(dirname(file), '');
+      agent.options.onUpdate?.({ type: 'agent-text', text: '第二段' }, null);
+    },
+  });
+  const response = await w.send('写一点');
+  const s = w.session();
+  assert.deepEqual(types(s.items), ['user', 'agent-text', 'agent-text', 'version', 'turn-end'], 'the turn went on');
+  const failures = s.diagnostics.filter((entry) => entry.operation === 'execution-log');
+  assert.ok(failures.length >= 3 && failures.every((entry) => entry.durable), JSON.stringify(failures));
+  assert.match(failures[0].message, /^EISDIR/);
+  assert.match(failures.at(-1)!.message, /^ENOTDIR/);
+  assert.match(s.execution?.logError ?? '', /^ENOTDIR/, 'the summary keeps the last failure');
+  assert.equal(w.logged.filter(({ kind }) => kind === 'ai-log-error').length, 1, 'the event log hears of it once per turn');
+  assert.equal(response.stopReason, 'error');
+  assert.equal(s.continuity?.state, 'unknown');
+  assert.ok(s.continuity?.reason?.startsWith(`本轮持久收尾失败：execution-log：${failures[0].message}`), s.continuity?.reason);
+  assert.equal(continuityOf(w, s)?.state, 'unknown');
+  assert.deepEqual([s.execution?.status, s.execution?.complete], ['failed', false]);
 });
 
 test('with the real MCP endpoint the agent is served during its turn and refused after; a changed window shows in the diagnostic', async (t) => {

@@ -2,8 +2,9 @@
 // a scripted page at the detached page's address holding the real detached
 // bridge, a shell stand-in view with the full bridge, the real conversation
 // gate, and a real conversation engine whose stored drafts the host reads
-// back. Two managers share the bindings: one with a flush time-out no test
-// waits for, one with 300 ms for the pages that never answer.
+// back. Three managers share the bindings: one with a flush time-out no test
+// waits for, one with 300 ms for the pages that never answer, and one whose
+// draft reads wait while a test holds them.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
-import { waitFor } from '../e2e/support/until.ts';
+import { until, waitFor } from '../e2e/support/until.ts';
 import { createActions, type Actions } from '../base/action-registry.ts';
 import { DETACHED_LOFT_BRIDGE, LOFT_BRIDGE } from '../pages/bridges.ts';
 import type { TabRecord } from '../base/tabs-state.ts';
@@ -25,7 +26,7 @@ import { createChatWindowBindings, identityOf, type ChatWindowBindings } from '.
 import { registerWindowGate } from './test-fixtures/window-gate.ts';
 import { registerChatWindowActions, WINDOW_ACTION_TEXTS } from './chat-window-actions.ts';
 import { CHAT_WINDOW_TEXTS, createChatWindows, type ChatWindows } from './chat-windows.ts';
-import { SHELL_FLUSH_TEXTS } from './shell-draft-flush.ts';
+import { createShellDraftFlush, SHELL_FLUSH_TEXTS } from './shell-draft-flush.ts';
 
 oneBrowserAtATime();
 
@@ -40,6 +41,10 @@ let actions: Actions;
 let bindings: ChatWindowBindings;
 let steady: ChatWindows;
 let quick: ChatWindows;
+let gated: ChatWindows;
+/** While set, the gated manager's draft reads wait for it. */
+let readGate: Promise<void> | null = null;
+let shellUrl = '';
 const sessions: string[] = [];
 const created: AppWindow[] = [];
 
@@ -71,7 +76,7 @@ before(async () => {
   main.addView(shell);
   shell.setBounds({ x: 0, y: 0, width: 800, height: 600 });
   await shell.loadFile(join(dir, 'shell.html'));
-  const shellUrl = pathToFileURL(join(dir, 'shell.html')).href;
+  shellUrl = pathToFileURL(join(dir, 'shell.html')).href;
 
   bindings = createChatWindowBindings({ url: pathToFileURL(join(dir, 'window.html')).href, resourceFor: () => ({ window: 'w-1' }) });
   const projectFor = (projectUuid?: string | null, tabId?: string | null) => chatProjectFor({ state: () => ({ active: tabs.active, tabs: tabs.tabs as never }) }, projectUuid, tabId);
@@ -89,6 +94,14 @@ before(async () => {
   };
   steady = createChatWindows({ ...common, shell: () => shell, shellUrl, flushTimeoutMs: 60_000 });
   quick = createChatWindows({ ...common, theme: () => true, flushTimeoutMs: 300 });
+  gated = createChatWindows({
+    ...common,
+    readDraft: async (draftTarget: { tabId: string }) => {
+      await readGate;
+      return common.readDraft(draftTarget);
+    },
+    flushTimeoutMs: 60_000,
+  });
   registerWindowGate({
     requests: ws.requests,
     bindings,
@@ -96,7 +109,7 @@ before(async () => {
     shell: () => shell,
     shellUrl,
     projectFor,
-    managerOf: (page) => (page && quick.get(page) ? quick : steady),
+    managerOf: (page) => [quick, gated].find((manager) => page && manager.get(page)) ?? steady,
   });
   registerChatWindowActions(actions, steady);
 });
@@ -369,4 +382,200 @@ test('a normal quit with a window whose save fails is refused with that failure;
   await page.executeJavaScript("mode = 'now'");
   window.close();
   await gone(window);
+});
+
+// The refusals of the flush exchange. Each row brings about its state and makes the refused call, then checks what
+// must not have happened: no proof granted, no window closed, and a release for the request that failed (none for
+// one that is still pending).
+interface FlushRefusal {
+  label: string;
+  message: string;
+  run(): Promise<{ refused: Promise<unknown>; untouched(): Promise<void> }>;
+}
+
+type ShellRequest = { requestId: string; generation: number };
+
+/** Sets how the shell stand-in answers, with fresh records of what it got. */
+const shellAnswers = (how: { mode?: 'now' | 'hold'; fields?: Record<string, unknown> } = {}) =>
+  shell.executeJavaScript(`mode = ${JSON.stringify(how.mode ?? 'now')}; fields = ${JSON.stringify(how.fields ?? {})}; records = []; requests = []; releases = []; replies = []`);
+const shellRequested = () => until('the shell request', async () => (await read<ShellRequest[]>(shell, 'requests')).at(-1), 10_000, 20);
+const pageRequested = (page: WebPage) => until('the window request', async () => (await requestsOf(page)).at(-1), 10_000, 20);
+
+/** The shell got a release for its last request, and the exit left nothing granted to release. */
+async function shellReleased(): Promise<void> {
+  const request = await shellRequested();
+  await waitFor('the shell release', async () => (await read<ShellRequest[]>(shell, 'releases')).some((release) => release.requestId === request.requestId));
+  assert.deepEqual(await steady.cancelPreparedQuit(), { released: 0 }, 'nothing granted');
+}
+
+/** The window is still open and its page was released from this request: it closes only after a fresh confirmed close. */
+async function keptAndReleased(window: AppWindow, page: WebPage, request: { requestId: string }): Promise<void> {
+  assert.equal(window.isDestroyed(), false, 'the window stays');
+  await waitFor('the page release', async () => (await releasesOf(page)).some((release) => release.requestId === request.requestId));
+  await page.executeJavaScript("mode = 'now'");
+  window.close();
+  await gone(window);
+}
+
+const FLUSH_REFUSALS: FlushRefusal[] = [
+  {
+    label: 'the shell never answers its exit flush',
+    message: SHELL_FLUSH_TEXTS.timeout,
+    async run() {
+      await shellAnswers({ mode: 'hold' });
+      const flush = createShellDraftFlush({ shell: () => shell, shellUrl, readDraft: () => null, timeoutMs: 300 });
+      return {
+        refused: flush.prepare(),
+        async untouched() {
+          assert.throws(() => flush.verify(), { message: SHELL_FLUSH_TEXTS.notConfirmed }, 'nothing prepared');
+          await shellReleased();
+        },
+      };
+    },
+  },
+  ...([
+    ['the shell answers ok false', { ok: false }, SHELL_FLUSH_TEXTS.failed],
+    ['the shell answers without its list of drafts', { drafts: null }, SHELL_FLUSH_TEXTS.noRecords],
+  ] as const).map(([label, fields, message]): FlushRefusal => ({
+    label,
+    message,
+    async run() {
+      await shellAnswers({ fields });
+      return {
+        refused: steady.flushAllForQuit(),
+        async untouched() {
+          await shellReleased();
+        },
+      };
+    },
+  })),
+  {
+    label: 'a shell answer from another frame than the shell\'s own document',
+    message: SHELL_FLUSH_TEXTS.sourceLapsed,
+    async run() {
+      await shellAnswers({ mode: 'hold' });
+      const flight = steady.flushAllForQuit();
+      const request = await shellRequested();
+      const subframe = { page: shell, window: shell.window(), isMainFrame: false, frameUrl: shellUrl, documentId: shell.documentId(), bridge: 'loft' };
+      return {
+        refused: steady.completeShellFlush(subframe, { surface: 'shell', generation: request.generation, requestId: request.requestId, ok: true, drafts: [] }),
+        async untouched() {
+          await assert.rejects(flight, { message: SHELL_FLUSH_TEXTS.sourceLapsed }, 'the exit is refused');
+          await shellReleased();
+        },
+      };
+    },
+  },
+  {
+    label: 'a window destroyed while its exit flush waits',
+    message: CHAT_WINDOW_TEXTS.viewDestroyed,
+    async run() {
+      await shellAnswers();
+      const { window, page } = await opened(steady, sessions[0]);
+      await page.executeJavaScript("mode = 'never'");
+      const flight = steady.flushAllForQuit();
+      await pageRequested(page);
+      window.destroy();
+      return {
+        refused: flight,
+        async untouched() {
+          await shellReleased();
+        },
+      };
+    },
+  },
+  {
+    label: 'an exit flush asked of a window whose page never registered as ready',
+    message: CHAT_WINDOW_TEXTS.notReady,
+    async run() {
+      await shellAnswers();
+      const { window, page } = await opened(steady, sessions[0], false);
+      await page.executeJavaScript('listen()');
+      return {
+        refused: steady.flushAllForQuit(),
+        async untouched() {
+          assert.deepEqual(await requestsOf(page), [], 'the page was asked nothing');
+          await shellReleased();
+          window.close();
+          await gone(window);
+        },
+      };
+    },
+  },
+  {
+    label: 'a close acknowledged with a draft whose revision is no integer',
+    message: CHAT_WINDOW_TEXTS.malformedDraft,
+    async run() {
+      const { window, page } = await opened(steady, sessions[0]);
+      await page.executeJavaScript("mode = 'never'");
+      window.close();
+      const request = await pageRequested(page) as unknown as Record<string, unknown>;
+      const { purpose: _purpose, ...names } = request;
+      const draft = { projectUuid: PROJECT, sessionId: sessions[0], text: '', revision: '1' };
+      return {
+        refused: steady.completeFlush(page, { ...names, ok: true, draft }),
+        async untouched() {
+          assert.equal(window.isDestroyed(), false, 'the window stays');
+          assert.deepEqual(await releasesOf(page), [], 'the request is still pending, unreleased');
+          // The page then saves properly and the pending close goes through.
+          await read(page, 'save().then((draft) => { void acknowledge(requests[0], { ok: true, draft }); return true; })');
+          await gone(window);
+        },
+      };
+    },
+  },
+  {
+    label: 'an acknowledgement whose request the exit\'s cancel took while the stored draft was read',
+    message: CHAT_WINDOW_TEXTS.expired,
+    async run() {
+      const { window, page } = await opened(gated, sessions[1]);
+      await page.executeJavaScript("mode = 'never'");
+      const flight = gated.flushAllForQuit();
+      const request = await pageRequested(page) as unknown as Record<string, unknown>;
+      const { purpose: _purpose, ...names } = request;
+      let open: () => void = () => undefined;
+      readGate = new Promise<void>((resolve) => { open = resolve; });
+      const draft = await read<Record<string, unknown>>(page, 'save()');
+      const acknowledged = gated.completeFlush(page, { ...names, ok: true, draft });
+      await gated.cancelPreparedQuit();
+      readGate = null;
+      open();
+      return {
+        refused: acknowledged,
+        async untouched() {
+          await assert.rejects(flight, { message: CHAT_WINDOW_TEXTS.quitCancelled });
+          await keptAndReleased(window, page, request as { requestId: string });
+        },
+      };
+    },
+  },
+  {
+    label: 'the exit cancelled while a window\'s save is in flight',
+    message: CHAT_WINDOW_TEXTS.quitCancelled,
+    async run() {
+      await shellAnswers();
+      const { window, page } = await opened(steady, sessions[2]);
+      await page.executeJavaScript("mode = 'never'");
+      const flight = steady.flushAllForQuit();
+      const request = await pageRequested(page);
+      await steady.cancelPreparedQuit();
+      return {
+        refused: flight,
+        async untouched() {
+          await shellReleased();
+          await keptAndReleased(window, page, request);
+        },
+      };
+    },
+  },
+];
+
+test('the flush exchange\'s refusals: each state, its sentence, nothing granted or closed, the failed request released', async () => {
+  for (const row of FLUSH_REFUSALS) {
+    await steady.cancelPreparedQuit();
+    const { refused, untouched } = await row.run();
+    await assert.rejects(refused, { message: row.message }, row.label);
+    await untouched();
+  }
+  await shellAnswers();
 });

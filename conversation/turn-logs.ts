@@ -1,6 +1,7 @@
 // The logs a turn writes to: the running turn's execution log or, between
-// turns, the conversation's operation log. A failed write becomes the
-// session's log error and a durable diagnostic.
+// turns, the conversation's operation log. Every entry goes through the
+// core's one writer, whose failure path makes a failed write the session's
+// log error and a durable diagnostic.
 import { randomUUID } from 'node:crypto';
 import type { ChatCore } from './chat-core.ts';
 import type { ConversationSession } from './chat-session.ts';
@@ -15,15 +16,8 @@ export interface TurnLogs {
 
 /** Also gives the core its operation log when no other part did. */
 export function createTurnLogs(core: ChatCore): TurnLogs {
-  /** One entry for the session; a failed write is its log error and a durable diagnostic. */
-  function traceInto(session: ConversationSession, kind: string, value: unknown, open: boolean): void {
-    const before = session.traceError;
-    core.appendLog(session, kind, value, open);
-    if (session.traceError !== null && session.traceError !== before) core.failure(session, 'execution-log', session.traceError, true);
-  }
-
-  const trace = (session: ConversationSession, kind: string, value: unknown) => traceInto(session, kind, value, true);
-  const traceTurn = (session: ConversationSession, kind: string, value: unknown) => traceInto(session, kind, value, false);
+  const trace = (session: ConversationSession, kind: string, value: unknown) => core.appendLog(session, kind, value, true);
+  const traceTurn = (session: ConversationSession, kind: string, value: unknown) => core.appendLog(session, kind, value, false);
 
   core.extensions.createOperationLog ??= (session) =>
     createExecutionLog(`${core.root()}/ai-operations`, {

@@ -114,4 +114,5 @@ test('staging shows one placeholder per file until its reply; a capture hides th
   assert.deepEqual(calls.map((call) => call.method), ['list', 'stage', 'list'], 'listed afresh once');
   assert.deepEqual(placeholderOf({ name: 'photo.jpeg' }).type, 'image');
   assert.equal(placeholderOf({ name: 'plan.v1-draft' }).type, undefined);
+  assert.equal(placeholderOf({ name: 'report\u202etxt.exe' }).name, 'report\ufffdtxt.exe', 'a direction mark never reaches the tray');
 });

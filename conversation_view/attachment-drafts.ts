@@ -5,7 +5,7 @@
 // conversation shows: an overtaken reply changes nothing. A send captures the
 // shown attachments, which stay hidden until it finishes.
 import type { AttachmentDraftList, AttachmentItem, AttachmentStageError } from '../conversation/attachment-types.ts';
-import { rejectionText } from '../base/page-text.ts';
+import { rejectionText, showableName } from '../base/page-text.ts';
 import { chatSessionKey } from './chat-presentation.ts';
 import type { ConversationTarget } from './chat-types.ts';
 
@@ -82,7 +82,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 
 /** The placeholder tile of one file being staged. */
 export function placeholderOf(file: { name?: unknown; size?: unknown }): Placeholder {
-  const name = typeof file.name === 'string' && file.name !== '' ? file.name : DRAFT_TEXTS.unnamedFile;
+  const name = typeof file.name === 'string' && file.name !== '' ? showableName(file.name) : DRAFT_TEXTS.unnamedFile;
   const size = typeof file.size === 'number' && Number.isFinite(file.size) ? file.size : 0;
   return { name, size, textPreviewStatus: 'pending', ...(IMAGE_NAME.test(name) ? { type: 'image' as const } : {}) };
 }

@@ -68,6 +68,8 @@ export interface AttachmentChannelsWorld {
   holdReads(): () => void;
   /** The next preview window closes as soon as its page starts loading. */
   closeNextWhileLoading(): void;
+  /** Runs once the next preview window's page starts loading. */
+  duringNextLoad(step: (window: AppWindow) => void): void;
   /** A window page at the detached conversation address, with the detached bridge. */
   detachedPage(): Promise<WebPage>;
   /** A sender as the layer reports one for the page's own document. */
@@ -177,16 +179,17 @@ export async function attachmentChannelsWorld(options: AttachmentChannelsWorldOp
   } as Partial<ConversationHooksOptions> as ConversationHooksOptions);
 
   let held: Promise<void> | null = null;
-  let closeWhileLoading = false;
+  let duringLoad: ((window: AppWindow) => void) | null = null;
   previewWindow = createAttachmentPreviewWindow({
     windows: {
       async createWindow(windowOptions: WindowOptions) {
         const window = await system.createWindow(windowOptions);
-        if (closeWhileLoading) {
-          closeWhileLoading = false;
+        const step = duringLoad;
+        duringLoad = null;
+        if (step) {
           const stop = window.page?.on('did-start-navigation', () => {
             stop?.();
-            window.close();
+            step(window);
           });
         }
         return window;
@@ -240,7 +243,10 @@ export async function attachmentChannelsWorld(options: AttachmentChannelsWorldOp
       };
     },
     closeNextWhileLoading() {
-      closeWhileLoading = true;
+      duringLoad = (window) => window.close();
+    },
+    duringNextLoad(step: (window: AppWindow) => void) {
+      duringLoad = step;
     },
     async detachedPage() {
       const window = await system.createWindow({ width: 500, height: 400, show: false, page: { bridge: DETACHED_LOFT_BRIDGE } });

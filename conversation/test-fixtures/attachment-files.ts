@@ -1,7 +1,8 @@
 // Attachment files made by hand, byte by byte: PNG, JPEG and lossless WebP
 // images that a real decoder reads, header-only images for the geometry
-// checks, and PDFs of text pages in a standard font.
-import { deflateSync } from 'node:zlib';
+// checks, PDFs of text pages in a standard font, and a PDF whose one page
+// inflates to gigabytes.
+import { constants, deflateRawSync, deflateSync } from 'node:zlib';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -175,4 +176,36 @@ export function unicodePdf(lines: readonly string[]): Buffer {
     stream(IDENTITY_UNICODE),
     '<< /Type /FontDescriptor /FontName /Song /Flags 4 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 80 >>',
   ], hex, 6);
+}
+
+const SPACES_SEGMENT = 16 * 1024 * 1024;
+
+/**
+ * A zlib stream of `size` spaces (a whole number of 16 MiB segments), about a
+ * thousandth of that long: one segment compressed once with a full flush, which
+ * makes it independent of what came before, then repeated.
+ */
+function spacesZlib(size: number): Buffer {
+  if (!Number.isInteger(size / SPACES_SEGMENT) || size <= 0) throw new Error('a whole number of 16 MiB segments');
+  const segment = deflateRawSync(Buffer.alloc(SPACES_SEGMENT, 0x20), { level: 9, memLevel: 9, finishFlush: constants.Z_FULL_FLUSH });
+  // Adler-32 of `size` spaces, in closed form.
+  const modulus = 65521n;
+  const n = BigInt(size);
+  const low = (1n + 32n * n) % modulus;
+  const high = (n + 32n * ((n * (n + 1n)) / 2n)) % modulus;
+  const checksum = Buffer.alloc(4);
+  checksum.writeUInt32BE(Number((high << 16n) | low));
+  const finalEmptyBlock = Buffer.from([0x03, 0x00]);
+  return Buffer.concat([Buffer.from([0x78, 0xda]), ...Array.from({ length: size / SPACES_SEGMENT }, () => segment), finalEmptyBlock, checksum]);
+}
+
+/** A one-page PDF whose compressed content stream inflates to `size` bytes of spaces. */
+export function inflatingPdf(size: number): Buffer {
+  const content = spacesZlib(size).toString('latin1');
+  return pdfFile([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>',
+    `<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n${content}\nendstream`,
+  ]);
 }
