@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -45,10 +45,15 @@ after(() => {
 let count = 0;
 const GIB = 1024 ** 3;
 
-/** A fixture installation, its profile and an archive made from the entries, ready to prepare. */
-function setup(platform: LoftPlatform, change?: (entries: ArchiveEntry[]) => ArchiveEntry[] | void) {
+/** A fixture installation, its profile and an archive made from the entries, ready to prepare; `linked` reaches them all through a symbolic link. */
+function setup(platform: LoftPlatform, change?: (entries: ArchiveEntry[]) => ArchiveEntry[] | void, { linked = false } = {}) {
   count += 1;
-  const dir = join(scratch, `case-${count}`);
+  let dir = join(scratch, `case-${count}`);
+  if (linked) {
+    mkdirSync(dir);
+    symlinkSync(dir, join(scratch, `link-${count}`));
+    dir = join(scratch, `link-${count}`);
+  }
   const app = installedApp(dir, platform);
   const userData = join(dir, 'profile');
   const directory = join(userData, 'loft-updates');
@@ -242,11 +247,23 @@ function sleeper(): ChildProcess {
 
 const exited = (child: ChildProcess) => new Promise<void>((done) => (child.exitCode !== null || child.signalCode !== null ? done() : child.once('exit', () => done())));
 
-test('arming with the real runner: confirmed within the rounds; on quit the job file says so; a cancelled job is left alone', async () => {
-  const { options } = setup('darwin');
+/** Runs `work` with the helper's Node reading an extensionless script as CommonJS, as Node before 20.19 does. */
+async function withoutModuleDetection<T>(work: () => Promise<T>): Promise<T> {
+  const before = process.env.NODE_OPTIONS;
+  process.env.NODE_OPTIONS = `${before ?? ''} --no-experimental-detect-module`.trim();
+  try {
+    return await work();
+  } finally {
+    if (before === undefined) delete process.env.NODE_OPTIONS;
+    else process.env.NODE_OPTIONS = before;
+  }
+}
+
+test('arming with the real runner as laid down, in a profile reached through a link: confirmed within the rounds; on quit the job file says so; a cancelled job is left alone', async () => {
+  const { options } = setup('darwin', undefined, { linked: true });
   const parent = sleeper();
   const job = await prepareLoftInstall({ ...options, parentPid: parent.pid });
-  const runner = await armLoftInstall(job, { mode: 'on-quit' });
+  const runner = await withoutModuleDetection(() => armLoftInstall(job, { mode: 'on-quit' }));
   assert.deepEqual(JSON.parse(readFileSync(join(job.directory, 'armed.json'), 'utf8')), { nonce: job.nonce });
   assert.equal(JSON.parse(readFileSync(job.file, 'utf8')).mode, 'on-quit');
   assert.equal(statSync(job.file).mode & 0o777, 0o600);

@@ -388,6 +388,8 @@ async function probeHelper(executable: string): Promise<void> {
 }
 
 const DEFAULT_RUNNER = fileURLToPath(new URL('./update-runner.mjs', import.meta.url));
+/** The runner's name in the job directory. */
+export const RUNNER_NAME = 'runner.mjs';
 
 async function statfsFree(directory: string): Promise<number> {
   const facts = await statfs(directory);
@@ -461,7 +463,8 @@ export async function prepareLoftInstall(options: PrepareOptions): Promise<LoftI
     await verifyPreparedApp(staged, options.release.version, platform);
     const helperExecutable = await (options.helper ?? COPY_HELPER).copy({ target, executable: options.executable, appPath: options.appPath, jobDirectory, platform });
     await probeHelper(helperExecutable);
-    const runner = join(jobDirectory, 'runner');
+    // An ES module by its name, so every supported Node runs it as one, whatever it detects by itself.
+    const runner = join(jobDirectory, RUNNER_NAME);
     await copyFile(options.runnerSource ?? DEFAULT_RUNNER, runner);
     if ((await hashOf(packagePath)) !== previousPackageHash) throw new Error(CHANGED_DURING);
     const job = jobFileOf({
