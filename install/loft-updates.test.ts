@@ -25,7 +25,7 @@ import {
   type LoftUpdatesOptions,
 } from './loft-updates.ts';
 import { RECORD_LIMIT } from './official-release.ts';
-import { paddedJson, startHostileServer, type HostileBody } from './test-fixtures/hostile-bodies.ts';
+import { bodiesAround, startHostileServer } from './test-fixtures/hostile-bodies.ts';
 import { directClient, MIRROR_REPO, standInSources } from './test-fixtures/loft-feed.ts';
 
 let feed: ReleaseFeed;
@@ -343,18 +343,12 @@ test('a feed is read within 1 MiB after decompression: an endless body, a gzip b
   const sources = standInSources(hostile.url);
   const document = feed.control.loftDocument('server');
   // Only the first feed answers; the other two are missing.
-  const refused = `检查 Loft 更新失败（官方服务器：${MANIFEST_INVALID}；GitHub 镜像：HTTP 404；GitHub：HTTP 404），请检查网络或代理后重试`;
-  const cases: Array<[string, HostileBody, string | null]> = [
-    ['an endless body', { endless: true }, refused],
-    ['1.2 MB of gzip inflating to 1,200 MiB', { gzipBomb: 1200 }, refused],
-    ['a valid feed one byte over 1 MiB', { body: paddedJson(document, RECORD_LIMIT + 1) }, refused],
-    ['a valid feed of exactly 1 MiB', { body: paddedJson(document, RECORD_LIMIT) }, null],
-  ];
-  for (const [name, body, refusal] of cases) {
+  const refusal = `检查 Loft 更新失败（官方服务器：${MANIFEST_INVALID}；GitHub 镜像：HTTP 404；GitHub：HTTP 404），请检查网络或代理后重试`;
+  for (const { name, body, refused } of bodiesAround(document, RECORD_LIMIT)) {
     hostile.serve(new URL(sources[0].feed).pathname, body);
     const before = process.memoryUsage().rss;
     const state = await manager({ sources }).updates.check({ force: true });
-    assert.deepEqual([state.status, state.error], refusal ? ['error', refusal] : ['checked', null], name);
+    assert.deepEqual([state.status, state.error], refused ? ['error', refusal] : ['checked', null], name);
     assert.ok(process.memoryUsage().rss - before < 256 * 1024 ** 2, `${name}: the memory stays within bounds`);
   }
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { METADATA_PATH, startReleaseFeed, type MetadataMode, type ReleaseFeed } from '../standins/release-feed/feed.ts';
 import { fetchOfficialRelease, officialReleaseFailure, parseOfficialRelease, RECORD_LIMIT, REQUIRED_RELEASE_ASSETS } from './official-release.ts';
-import { paddedJson, startHostileServer, type HostileBody } from './test-fixtures/hostile-bodies.ts';
+import { bodiesAround, startHostileServer } from './test-fixtures/hostile-bodies.ts';
 
 const SITE = 'https://github.com';
 const REPO = 'tracery-dev/tracery-agent';
@@ -84,19 +84,11 @@ test('the record is read within 1 MiB after decompression: an endless body, a gz
   const hostile = await startHostileServer();
   t.after(() => hostile.close());
   const invalid = '官网版本检查失败：官网发布信息无效或缺少必需资产。已安装的工具不受影响，请稍后重新检查；持续出现请通过 Feedback 反馈。';
-  const record = valid({ releaseUrl: `${SITE}/${REPO}/releases/tag/v1.2.0` });
-  const cases: Array<[string, HostileBody, string | null]> = [
-    ['an endless body', { endless: true }, invalid],
-    ['1.2 MB of gzip inflating to 1,200 MiB', { gzipBomb: 1200 }, invalid],
-    ['a valid record one byte over 1 MiB', { body: paddedJson(record, RECORD_LIMIT + 1) }, invalid],
-    ['a valid record of exactly 1 MiB', { body: paddedJson(record, RECORD_LIMIT) }, null],
-  ];
-  for (const [name, body, refusal] of cases) {
-    const path = `/${cases.findIndex((row) => row[0] === name)}`;
-    hostile.serve(path, body);
+  for (const [index, { name, body, refused }] of bodiesAround(valid(), RECORD_LIMIT).entries()) {
+    hostile.serve(`/${index}`, body);
     const before = process.memoryUsage().rss;
-    const reading = fetchOfficialRelease({ fetch, url: `${hostile.url}${path}` });
-    if (refusal) await assert.rejects(reading, { message: refusal }, name);
+    const reading = fetchOfficialRelease({ fetch, url: `${hostile.url}/${index}` });
+    if (refused) await assert.rejects(reading, { message: invalid }, name);
     else assert.equal((await reading).tag, 'v1.2.0', name);
     assert.ok(process.memoryUsage().rss - before < 256 * 1024 ** 2, `${name}: the memory stays within bounds`);
   }

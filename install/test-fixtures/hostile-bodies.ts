@@ -88,8 +88,18 @@ export async function startHostileServer(): Promise<HostileServer> {
 }
 
 /** A JSON document padded with trailing spaces (still valid JSON) to exactly `bytes` bytes. */
-export function paddedJson(value: unknown, bytes: number): Buffer {
+function paddedJson(value: unknown, bytes: number): Buffer {
   const text = Buffer.from(JSON.stringify(value));
   if (text.length > bytes) throw new Error('the document is longer than the padding asked for');
   return Buffer.concat([text, Buffer.alloc(bytes - text.length, 0x20)]);
+}
+
+/** The bodies a reader with a size limit is tried with: three it must refuse, then one it must accept. */
+export function bodiesAround(document: unknown, limit: number): Array<{ name: string; body: HostileBody; refused: boolean }> {
+  return [
+    { name: 'an endless body', body: { endless: true }, refused: true },
+    { name: '1.2 MB of gzip inflating to 1,200 MiB', body: { gzipBomb: 1200 }, refused: true },
+    { name: 'a valid document one byte over the limit', body: { body: paddedJson(document, limit + 1) }, refused: true },
+    { name: 'a valid document of exactly the limit', body: { body: paddedJson(document, limit) }, refused: false },
+  ];
 }
