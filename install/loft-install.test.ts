@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { machOHeader, peHeader } from '../standins/release-feed/loft-releases.ts';
-import { zipStored, type ArchiveEntry } from '../standins/tracery/archives.ts';
+import { zipArchive, zipStored, type ArchiveEntry } from '../standins/tracery/archives.ts';
 import {
   ARCHIVE_CHANGED,
   armLoftInstall,
@@ -206,6 +206,16 @@ test('an archive that cannot be laid down as named is refused in its own words b
     await assert.rejects(unpackLoftArchive(zipStored(archiveEntries('darwin', '0.9.0', (e) => void e.push(...extra))), staged, 'darwin'), { message }, name);
     assert.equal(existsSync(staged), false, `${name}: nothing written`);
   }
+});
+
+test('a deflated archive, as releases are made, unpacks byte for byte', async () => {
+  const entries = archiveEntries('darwin', '0.9.0', (e) => void e.push(file('pinloft.app/Contents/Resources/big.bin', Buffer.alloc(300_000, 7)), link('pinloft.app/Contents/Current', 'Resources')));
+  const staged = join(mkdtempSync(join(scratch, 'deflated-')), '.pinloft-update.app');
+  await unpackLoftArchive(zipArchive(entries.map((entry) => ({ ...entry, deflate: true }))), staged, 'darwin');
+  for (const entry of entries.filter((e) => e.mode === 0o100644 || e.mode === 0o100755)) {
+    assert.deepEqual(readFileSync(join(staged, entry.path.slice('pinloft.app/'.length))), Buffer.from(entry.content), entry.path);
+  }
+  assert.equal(readlinkSync(join(staged, 'Contents/Current')), 'Resources');
 });
 
 test('the archive is unpacked from the very bytes whose digest was checked', async () => {
