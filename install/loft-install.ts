@@ -8,10 +8,11 @@
 // job chosen for update on quit at the application's will-quit stage.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { closeSync, createWriteStream, existsSync, openSync } from 'node:fs';
 import { access, chmod, constants, copyFile, cp, mkdir, open, readFile, realpath, rm, statfs, symlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, posix, relative, resolve } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import type yauzl from 'yauzl';
@@ -124,10 +125,29 @@ export function requiredSpace(archiveSize: number): { bytes: number; gigabytes: 
   return { bytes, gigabytes: Math.ceil(bytes / 1e9) };
 }
 
+const UNSAFE_NAME = /[\\\0:]/;
+const UNUSUAL_PARTS = /(?:^|\/)\.{1,2}(?:\/|$)|\/\//;
+
+/**
+ * The place an archive entry's name denotes below a root, as a `/`-separated
+ * path without empty or `.` parts ('' for the root itself), or the refusal of
+ * an unsafe name. Worked out on the name's own parts, once per entry.
+ */
+function entryPath(name: string): string {
+  if (name === '' || UNSAFE_NAME.test(name) || posix.isAbsolute(name) || isAbsolute(name)) throw new Error(UNSAFE_PATH);
+  // Most names are plain already: no `.`, `..` or empty part but a folder's one trailing slash.
+  if (!UNUSUAL_PARTS.test(name)) return name.endsWith('/') ? name.slice(0, -1) : name;
+  const parts: string[] = [];
+  for (const part of name.split('/')) {
+    if (part === '..') throw new Error(UNSAFE_PATH);
+    if (part !== '' && part !== '.') parts.push(part);
+  }
+  return parts.join('/');
+}
+
 /** The destination of an archive entry below `root`, or the refusal of an unsafe name. */
 export function zipDestination(root: string, name: string): string {
-  if (name === '' || /[\\\0:]/.test(name) || posix.isAbsolute(name) || isAbsolute(name) || name.split('/').includes('..')) throw new Error(UNSAFE_PATH);
-  const destination = resolve(root, name);
+  const destination = resolve(root, entryPath(name));
   const rel = relative(root, destination);
   if (rel.startsWith('..') || isAbsolute(rel)) throw new Error(OUTSIDE_TARGET);
   return destination;
@@ -135,11 +155,12 @@ export function zipDestination(root: string, name: string): string {
 
 // ---- unpacking
 
+type EntryKind = 'dir' | 'file' | 'link';
+
 interface PlannedEntry {
-  kind: 'dir' | 'file' | 'link';
-  /** Below the prefix, `/`-separated. */
-  name: string;
-  destination: string;
+  kind: EntryKind;
+  /** Below the staged copy, `/`-separated. */
+  path: string;
   entry: yauzl.Entry;
   mode: number;
 }
@@ -147,16 +168,64 @@ interface PlannedEntry {
 // The archive reader is loaded at its first use, not with the workbench.
 const loadYauzl = async () => (await import('yauzl')).default;
 
-async function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
-  return (await loadYauzl()).fromBufferPromise(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: false, autoClose: false });
+const STREAM_CHUNK = 0x10000;
+/** The longest stretch of unpacking work between two turns of the event loop. */
+const TURN_BUDGET_MS = 10;
+
+/**
+ * Whether the current stretch of work has used up its time, and so should go
+ * on in a later turn of the event loop. Reading an archive held in memory is
+ * made of microtasks only, which would otherwise hold the loop until the end.
+ */
+function createTurns(): { due(): boolean; next(): Promise<void> } {
+  let since = performance.now();
+  return {
+    due: () => performance.now() - since >= TURN_BUDGET_MS,
+    next: () =>
+      new Promise<void>((done) =>
+        setImmediate(() => {
+          since = performance.now();
+          done();
+        })),
+  };
 }
 
-function allEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+/**
+ * Opens the archive's bytes for the ZIP reader. Its reads of the directory
+ * answer in a microtask rather than a later turn of the event loop: it makes
+ * two reads for each of up to 100,000 entries, and a turn apiece would cost
+ * more than all the checks they serve. The entry walk yields a turn itself.
+ */
+async function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
+  const zip = await loadYauzl();
+  class ArchiveBytes extends zip.RandomAccessReader {
+    override _readStreamForRange(start: number, end: number): Readable {
+      let at = start;
+      return new Readable({
+        read() {
+          const next = Math.min(end, at + STREAM_CHUNK);
+          this.push(at < next ? bytes.subarray(at, next) : null);
+          at = next;
+        },
+      });
+    }
+
+    override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null, bytesRead?: number) => void): void {
+      const end = Math.min(position + Math.min(length, buffer.length - offset), bytes.length);
+      const copied = position < end ? bytes.copy(buffer, offset, position, end) : 0;
+      queueMicrotask(() => callback(null, copied));
+    }
+  }
+  return zip.fromRandomAccessReaderPromise(new ArchiveBytes(), bytes.length, { lazyEntries: true, decodeStrings: false, validateEntrySizes: false, autoClose: false });
+}
+
+function allEntries(zip: yauzl.ZipFile, turns: ReturnType<typeof createTurns>): Promise<yauzl.Entry[]> {
   return new Promise((done, fail) => {
     const found: yauzl.Entry[] = [];
     zip.on('entry', (entry: yauzl.Entry) => {
       found.push(entry);
-      zip.readEntry();
+      if (turns.due()) void turns.next().then(() => zip.readEntry());
+      else zip.readEntry();
     });
     zip.once('end', () => done(found));
     zip.once('error', fail);
@@ -164,18 +233,57 @@ function allEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   });
 }
 
-/** Names, counts, types and declared sizes of every entry, checked before anything is written. */
-function planEntries(entries: yauzl.Entry[], staged: string, platform: LoftPlatform): { plan: PlannedEntry[]; names: string[] } {
+/** The sentence for two entries of one path: a link where the archive also makes a folder writes below the link. */
+const sameNameRefusal = (a: EntryKind, b: EntryKind): string => ((a === 'dir' && b === 'link') || (a === 'link' && b === 'dir') ? WRITE_BELOW_LINK : TYPE_OR_COUNT);
+
+/**
+ * The staged copy's paths as the archive lays them out (`/`-separated, relative
+ * to the copy), each held by one kind of entry; a folder that appears only as
+ * a parent is held as a folder. Refuses, before anything is written, what
+ * cannot be laid down as named: a file or link at the copy's own root, a path
+ * named twice unless both are folders, and an entry below a file or below a
+ * link that the archive supplies. Every parent is looked up once, so the check
+ * grows with the archive and not with its square.
+ */
+function createLayout(): { add(path: string, kind: EntryKind): void } {
+  const held = new Map<string, EntryKind>();
+  return {
+    add(path, kind) {
+      if (path === '') {
+        if (kind !== 'dir') throw new Error(UNSAFE_PATH);
+        return;
+      }
+      const existing = held.get(path);
+      if (existing !== undefined) {
+        if (existing === 'dir' && kind === 'dir') return;
+        throw new Error(sameNameRefusal(existing, kind));
+      }
+      held.set(path, kind);
+      for (let end = path.lastIndexOf('/'); end > 0; end = path.lastIndexOf('/', end - 1)) {
+        const parent = path.slice(0, end);
+        const above = held.get(parent);
+        // A known folder's own parents were looked at when it was added.
+        if (above === 'dir') return;
+        if (above !== undefined) throw new Error(above === 'link' ? WRITE_BELOW_LINK : TYPE_OR_COUNT);
+        held.set(parent, 'dir');
+      }
+    },
+  };
+}
+
+/** Names, counts, types, declared sizes and layout of every entry, checked before anything is written. */
+async function planEntries(entries: yauzl.Entry[], platform: LoftPlatform, turns: ReturnType<typeof createTurns>): Promise<PlannedEntry[]> {
   const prefix = prefixOf(platform);
+  const layout = createLayout();
   const plan: PlannedEntry[] = [];
-  const names: string[] = [];
   let count = 0;
   let total = 0;
   for (const entry of entries) {
-    // The name as stored: decoding is off, so nothing has cleaned it yet.
-    const name = Buffer.from(entry.fileName as unknown as Uint8Array).toString('utf8');
-    zipDestination(staged, name);
-    names.push(name);
+    if (turns.due()) await turns.next();
+    // The name as stored: decoding is off, so nothing has cleaned it yet. A safe name
+    // (no `..` part) cannot lead out of the staged copy, so its parts alone decide.
+    const name = (entry.fileName as unknown as Buffer).toString('utf8');
+    entryPath(name);
     if (!name.startsWith(prefix)) continue;
     const mode = entry.externalFileAttributes >>> 16;
     const link = (mode & 0o170000) === 0o120000;
@@ -183,17 +291,19 @@ function planEntries(entries: yauzl.Entry[], staged: string, platform: LoftPlatf
     if (count > MAX_ENTRIES || (link && platform === 'win32')) throw new Error(TYPE_OR_COUNT);
     const rest = name.slice(prefix.length);
     if (rest === '') continue;
-    const destination = zipDestination(staged, rest);
-    if (name.endsWith('/') && !link) {
-      plan.push({ kind: 'dir', name: rest, destination, entry, mode });
-      continue;
+    const path = entryPath(rest);
+    const kind: EntryKind = link ? 'link' : name.endsWith('/') ? 'dir' : 'file';
+    if (kind !== 'dir') {
+      const declared = entry.uncompressedSize;
+      if (!Number.isInteger(declared) || declared < 0 || declared > MAX_FILE || total + declared > MAX_TOTAL) throw new Error(UNPACKED_SIZE);
+      total += declared;
+      // A link's target is a short text: one declared longer is refused before a byte of it is read.
+      if (kind === 'link' && declared > MAX_LINK) throw new Error(LINK_INVALID);
     }
-    const declared = entry.uncompressedSize;
-    if (!Number.isInteger(declared) || declared < 0 || declared > MAX_FILE || total + declared > MAX_TOTAL) throw new Error(UNPACKED_SIZE);
-    total += declared;
-    plan.push({ kind: link ? 'link' : 'file', name: rest.replace(/\/+$/, ''), destination: destination.replace(/[/\\]+$/, ''), entry, mode });
+    layout.add(path, kind);
+    plan.push({ kind, path, entry, mode });
   }
-  return { plan, names };
+  return plan;
 }
 
 function readStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
@@ -213,54 +323,67 @@ function counter(limit: number): Transform & { bytes: number } {
   return counting;
 }
 
-async function unpackFile(zip: yauzl.ZipFile, item: PlannedEntry, platform: LoftPlatform): Promise<void> {
+async function unpackFile(zip: yauzl.ZipFile, item: PlannedEntry, destination: string, platform: LoftPlatform): Promise<void> {
   const declared = item.entry.uncompressedSize;
-  await mkdir(dirname(item.destination), { recursive: true });
+  await mkdir(dirname(destination), { recursive: true });
   const counting = counter(declared);
-  await pipeline(await readStream(zip, item.entry), counting, createWriteStream(item.destination));
+  await pipeline(await readStream(zip, item.entry), counting, createWriteStream(destination));
   if (counting.bytes !== declared) throw new Error(LENGTH_MISMATCH);
-  if (platform === 'darwin') await chmod(item.destination, item.mode & 0o777 || 0o644);
+  if (platform === 'darwin') await chmod(destination, item.mode & 0o777 || 0o644);
 }
 
-async function readLink(zip: yauzl.ZipFile, item: PlannedEntry, staged: string): Promise<string> {
+async function readLink(zip: yauzl.ZipFile, item: PlannedEntry, destination: string, staged: string): Promise<string> {
   const declared = item.entry.uncompressedSize;
   const chunks: Buffer[] = [];
-  const counting = counter(declared);
-  counting.on('data', (chunk: Buffer) => chunks.push(chunk));
-  await pipeline(await readStream(zip, item.entry), counting);
-  if (counting.bytes !== declared) throw new Error(LENGTH_MISMATCH);
+  let length = 0;
+  // A few bytes at most: gathered straight from the entry's stream.
+  for await (const chunk of await readStream(zip, item.entry)) {
+    length += (chunk as Buffer).length;
+    if (length > declared) throw new Error(LENGTH_MISMATCH);
+    chunks.push(chunk as Buffer);
+  }
+  if (length !== declared) throw new Error(LENGTH_MISMATCH);
   const content = Buffer.concat(chunks);
   const target = content.toString('utf8');
   if (content.length === 0 || content.length > MAX_LINK || posix.isAbsolute(target) || isAbsolute(target) || /[\\\0]/.test(target)) throw new Error(LINK_INVALID);
-  if (!within(staged, resolve(dirname(item.destination), target))) throw new Error(LINK_OUTSIDE);
+  if (!within(staged, resolve(dirname(destination), target))) throw new Error(LINK_OUTSIDE);
   return target;
+}
+
+/** Links made, or resolved, this many at a time: each is one small call, and one by one they would only wait on each other. */
+const LINK_BATCH = 32;
+
+async function inBatches<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  for (let at = 0; at < items.length; at += LINK_BATCH) await Promise.all(items.slice(at, at + LINK_BATCH).map(work));
 }
 
 /** Unpacks the application's prefix of the archive into `staged`; links are made last and checked on disk. */
 export async function unpackLoftArchive(bytes: Buffer, staged: string, platform: LoftPlatform): Promise<void> {
   const zip = await openZip(bytes);
   try {
-    const { plan, names } = planEntries(await allEntries(zip), staged, platform);
+    const turns = createTurns();
+    const plan = await planEntries(await allEntries(zip, turns), platform, turns);
     await mkdir(staged, { recursive: true });
-    const links: Array<{ item: PlannedEntry; target: string }> = [];
+    const links: Array<{ destination: string; target: string }> = [];
     for (const item of plan) {
-      if (item.kind === 'dir') await mkdir(item.destination, { recursive: true });
-      else if (item.kind === 'file') await unpackFile(zip, item, platform);
-      else links.push({ item, target: await readLink(zip, item, staged) });
+      if (turns.due()) await turns.next();
+      const destination = join(staged, item.path);
+      if (item.kind === 'dir') await mkdir(destination, { recursive: true });
+      else if (item.kind === 'file') await unpackFile(zip, item, destination, platform);
+      else links.push({ destination, target: await readLink(zip, item, destination, staged) });
     }
-    const prefix = prefixOf(platform);
-    for (const { item } of links) {
-      if (names.some((name) => name.startsWith(`${prefix}${item.name}/`))) throw new Error(WRITE_BELOW_LINK);
-    }
-    for (const { item, target } of links) {
-      await mkdir(dirname(item.destination), { recursive: true });
-      await symlink(target, item.destination);
-    }
+    const folders = new Set<string>();
+    await inBatches(links, async ({ destination, target }) => {
+      const folder = dirname(destination);
+      if (!folders.has(folder)) await mkdir(folder, { recursive: true });
+      folders.add(folder);
+      await symlink(target, destination);
+    });
     const root = await realpath(staged);
-    for (const { item } of links) {
-      const real = await realpath(item.destination).catch(() => null);
+    await inBatches(links, async ({ destination }) => {
+      const real = await realpath(destination).catch(() => null);
       if (!real || !within(root, real)) throw new Error(LINK_REAL_OUTSIDE);
-    }
+    });
   } finally {
     zip.close();
   }
@@ -348,20 +471,25 @@ async function verifyMacSignature(staged: string, running: string): Promise<Sign
   return 'verified';
 }
 
-/** Windows: the staged executable's Authenticode signature must be valid and come from the running executable's signer. */
+/**
+ * Windows: the staged executable's Authenticode signature must be valid and
+ * name the running executable's signer. The signer is the certificate's
+ * subject, not its thumbprint: a renewed certificate has a new thumbprint and
+ * the same subject, and the platform has verified its chain for a valid status.
+ */
 async function verifyWindowsSignature(staged: string, running: string): Promise<SignatureVerdict> {
   const script = '$s = Get-AuthenticodeSignature -LiteralPath $env:PINLOFT_SIGNED_FILE; '
-    + '@{ status = $s.Status.ToString(); thumbprint = $s.SignerCertificate.Thumbprint } | ConvertTo-Json -Compress';
+    + '@{ status = $s.Status.ToString(); subject = $s.SignerCertificate.Subject } | ConvertTo-Json -Compress';
   const read = async (file: string) => {
     // The path travels in the environment, never inside the command text.
     const run = await runTool('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], { timeoutMs: SIGNATURE_TIMEOUT_MS, env: { ...process.env, PINLOFT_SIGNED_FILE: file } });
     if (run.code !== 0) throw new Error(toolFailure('powershell', run));
-    return JSON.parse(run.stdout) as { status?: string; thumbprint?: string | null };
+    return JSON.parse(run.stdout) as { status?: string; subject?: string | null };
   };
   const current = await read(appExecutable(running, 'win32'));
-  if (current.status !== 'Valid' || !current.thumbprint) return 'unsigned';
+  if (current.status !== 'Valid' || !current.subject) return 'unsigned';
   const next = await read(appExecutable(staged, 'win32'));
-  if (next.status !== 'Valid' || next.thumbprint !== current.thumbprint) throw new Error(SIGNER_MISMATCH);
+  if (next.status !== 'Valid' || next.subject !== current.subject) throw new Error(SIGNER_MISMATCH);
   return 'verified';
 }
 
@@ -388,6 +516,8 @@ async function probeHelper(executable: string): Promise<void> {
 }
 
 const DEFAULT_RUNNER = fileURLToPath(new URL('./update-runner.mjs', import.meta.url));
+/** The runner's name in the job directory. */
+export const RUNNER_NAME = 'runner.mjs';
 
 async function statfsFree(directory: string): Promise<number> {
   const facts = await statfs(directory);
@@ -454,14 +584,17 @@ export async function prepareLoftInstall(options: PrepareOptions): Promise<LoftI
   const staged = join(parent, `.pinloft-update-${nonce}${suffix}`);
   const backup = join(parent, `.pinloft-backup-${nonce}${suffix}`);
   try {
-    if ((await hashOf(options.archive)) !== options.release.asset.sha256) throw new Error(ARCHIVE_CHANGED);
-    await unpackLoftArchive(await readFile(options.archive), staged, platform);
+    // One read, hashed and unpacked: bytes read a second time need not be the ones whose digest was checked.
+    const archive = await readFile(options.archive);
+    if (sha256(archive) !== options.release.asset.sha256) throw new Error(ARCHIVE_CHANGED);
+    await unpackLoftArchive(archive, staged, platform);
     const verdict = await (options.verifySignature ?? verifyLoftSignature)(staged, target, platform);
     if (verdict === 'unsigned') options.log?.('loft-update-unsigned', { target });
     await verifyPreparedApp(staged, options.release.version, platform);
     const helperExecutable = await (options.helper ?? COPY_HELPER).copy({ target, executable: options.executable, appPath: options.appPath, jobDirectory, platform });
     await probeHelper(helperExecutable);
-    const runner = join(jobDirectory, 'runner');
+    // An ES module by its name, so every supported Node runs it as one, whatever it detects by itself.
+    const runner = join(jobDirectory, RUNNER_NAME);
     await copyFile(options.runnerSource ?? DEFAULT_RUNNER, runner);
     if ((await hashOf(packagePath)) !== previousPackageHash) throw new Error(CHANGED_DURING);
     const job = jobFileOf({

@@ -12,10 +12,14 @@ import {
   createLoftUpdates,
   createReadOrder,
   DOWNLOAD_BUSY,
+  DOWNLOAD_TIMED_OUT,
+  INSTALLING,
   loftManifest,
   MANIFEST_INVALID,
   MANIFEST_NO_RUNTIME,
   MISMATCH,
+  OVERSIZE,
+  PREPARED_VERSION_MISMATCH,
   RECHECKING,
   TARGET_MOVED,
   UNSUPPORTED_TARGET,
@@ -24,6 +28,8 @@ import {
   type LoftUpdateState,
   type LoftUpdatesOptions,
 } from './loft-updates.ts';
+import { RECORD_LIMIT } from './official-release.ts';
+import { bodiesAround, startHostileServer } from './test-fixtures/hostile-bodies.ts';
 import { directClient, MIRROR_REPO, standInSources } from './test-fixtures/loft-feed.ts';
 
 let feed: ReleaseFeed;
@@ -310,6 +316,94 @@ test('a changed release drops the job once; a claim after the drop is refused; a
   m.updates.claim(claimed);
 });
 
+test('each refusal of a download or confirmation names its reason and leaves no archive, no job and no event it should not', async () => {
+  const host = new URL(feed.url).host;
+  const everyAddress = (reason: string) => `下载 Loft 安装包失败，未安装（${host}：${reason}；${host}：${reason}；${host}：${reason}）。请检查网络或代理后重试`;
+  const addresses = ['cos', 'mirror', 'legacy'] as const;
+  type M = ReturnType<typeof manager>;
+  const nothingKept = (m: M) => {
+    assert.deepEqual(existsSync(m.directory) ? readdirSync(m.directory) : [], [], 'no archive, no part file');
+    assert.equal(m.updates.prepared(), null, 'no job held');
+  };
+  const cases: Array<{ name: string; refused: (m: M) => Promise<unknown>; message: string; untouched: (m: M) => void; overrides?: Partial<LoftUpdatesOptions<Job>> }> = [
+    {
+      name: 'every address slower than its deadline',
+      overrides: { downloadTimeout: 300 },
+      refused: async (m) => {
+        for (const address of addresses) feed.control.loftArchive(address, { delayMs: 5000 });
+        await m.updates.check({ force: true });
+        return m.updates.download('0.9.0');
+      },
+      message: everyAddress(DOWNLOAD_TIMED_OUT),
+      untouched: nothingKept,
+    },
+    {
+      name: 'every address longer than the published size',
+      refused: async (m) => {
+        for (const address of addresses) feed.control.loftArchive(address, { oversize: true });
+        await m.updates.check({ force: true });
+        return m.updates.download('0.9.0');
+      },
+      message: everyAddress(OVERSIZE),
+      untouched: nothingKept,
+    },
+    {
+      name: 'a preparation of another version',
+      overrides: { prepare: async () => ({ version: '0.9.9', n: 0 }) },
+      refused: async (m) => {
+        await m.updates.check({ force: true });
+        return m.updates.download('0.9.0');
+      },
+      message: PREPARED_VERSION_MISMATCH,
+      untouched: (m) => {
+        assert.equal(m.updates.prepared(), null, 'the odd job is not kept');
+        assert.deepEqual(m.discarded.map((job) => job.version), ['0.9.9'], 'and its files are given up');
+      },
+    },
+    {
+      name: 'a download of a newer release while a job is being installed',
+      refused: async (m) => {
+        await m.updates.check({ force: true });
+        m.updates.claim(await m.updates.download('0.9.0'));
+        feed.control.loft({ version: '0.9.1', runtimeTag: 'v1.22.0' });
+        await m.updates.check({ force: true });
+        feed.clearRequests();
+        m.published.length = 0;
+        return m.updates.download('0.9.1');
+      },
+      message: INSTALLING,
+      untouched: (m) => {
+        assert.deepEqual(archiveRequests(), [], 'nothing downloaded');
+        assert.deepEqual(m.published, [], 'no state change');
+        assert.deepEqual(m.discarded, [], 'the claimed job is kept');
+        assert.equal(m.updates.prepared()?.version, '0.9.0');
+      },
+    },
+    {
+      name: 'a confirmation whose read fails',
+      refused: async (m) => {
+        await m.updates.check({ force: true });
+        const job = await m.updates.download('0.9.0');
+        for (const id of ['server', 'mirror', 'legacy'] as const) feed.control.loftFeed(id, { status: 503 });
+        return m.updates.confirmPrepared(job);
+      },
+      message: '无法确认 Loft 发布目标，未替换应用：检查 Loft 更新失败（官方服务器：HTTP 503；GitHub 镜像：HTTP 503；GitHub：HTTP 503），请检查网络或代理后重试',
+      untouched: (m) => {
+        assert.equal(m.updates.prepared(), null, 'the unconfirmed job is not kept');
+        assert.equal(m.discarded.length, 1);
+        assert.equal(m.updates.snapshot().status, 'error');
+      },
+    },
+  ];
+  for (const c of cases) {
+    feed.control.reset();
+    feed.control.loft({ version: '0.9.0', runtimeTag: 'v1.22.0' });
+    const m = manager(c.overrides);
+    await assert.rejects(c.refused(m), { message: c.message }, c.name);
+    c.untouched(m);
+  }
+});
+
 test('a download killed halfway leaves no archive; the next manager downloads again', async () => {
   feed.control.loftArchive('cos', { delayMs: 60_000 });
   const directory = join(scratch, 'killed', 'loft-updates');
@@ -333,4 +427,20 @@ test('a download killed halfway leaves no archive; the next manager downloads ag
   await m.updates.download('0.9.0');
   assert.equal(archiveRequests().length, 1);
   assert.deepEqual(readdirSync(directory), ['pinloft-0.9.0-darwin-arm64-update.zip']);
+});
+
+test('a feed is read within 1 MiB after decompression: an endless body, a gzip bomb and one byte over are invalid feeds', async (t) => {
+  const hostile = await startHostileServer();
+  t.after(() => hostile.close());
+  const sources = standInSources(hostile.url);
+  const document = feed.control.loftDocument('server');
+  // Only the first feed answers; the other two are missing.
+  const refusal = `检查 Loft 更新失败（官方服务器：${MANIFEST_INVALID}；GitHub 镜像：HTTP 404；GitHub：HTTP 404），请检查网络或代理后重试`;
+  for (const { name, body, refused } of bodiesAround(document, RECORD_LIMIT)) {
+    hostile.serve(new URL(sources[0].feed).pathname, body);
+    const before = process.memoryUsage().rss;
+    const state = await manager({ sources }).updates.check({ force: true });
+    assert.deepEqual([state.status, state.error], refused ? ['error', refusal] : ['checked', null], name);
+    assert.ok(process.memoryUsage().rss - before < 256 * 1024 ** 2, `${name}: the memory stays within bounds`);
+  }
 });

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { ActionDefinition } from '../base/action-registry.ts';
 import type { DownloadClient } from './download-network.ts';
 import type { BodyReader } from './release-request.ts';
-import { OFFICIAL_RELEASE_API } from './official-release.ts';
+import { OFFICIAL_RELEASE_API, readBodyText } from './official-release.ts';
 import { RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl } from './release-address.ts';
 import { compareVersions } from './versions.ts';
 
@@ -434,7 +434,8 @@ export function createLoftUpdates<Job extends LoftJob>(options: LoftUpdatesOptio
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       let document: unknown;
       try {
-        document = await response.json();
+        // Read within the record limit: an endless or inflating feed is an invalid one.
+        document = JSON.parse(await readBodyText(response));
       } catch (error) {
         if (signal.aborted) throw error;
         throw new Error(MANIFEST_INVALID, { cause: error });

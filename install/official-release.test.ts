@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { METADATA_PATH, startReleaseFeed, type MetadataMode, type ReleaseFeed } from '../standins/release-feed/feed.ts';
-import { fetchOfficialRelease, officialReleaseFailure, parseOfficialRelease, REQUIRED_RELEASE_ASSETS } from './official-release.ts';
+import { fetchOfficialRelease, officialReleaseFailure, parseOfficialRelease, RECORD_LIMIT, REQUIRED_RELEASE_ASSETS } from './official-release.ts';
+import { bodiesAround, startHostileServer } from './test-fixtures/hostile-bodies.ts';
 
 const SITE = 'https://github.com';
 const REPO = 'tracery-dev/tracery-agent';
@@ -77,4 +78,19 @@ test('each way the check fails becomes its sentence', async () => {
     .catch((error: Error) => error.message);
   assert.equal(refused, '官网版本检查失败：无法连接版本服务（fetch failed · ECONNREFUSED）。请检查网络，或在设置的“网络代理”中调整后重新检查；已安装的工具不受影响。');
   assert.ok(feed.requests().every((request) => request.path === METADATA_PATH));
+});
+
+test('the record is read within 1 MiB after decompression: an endless body, a gzip bomb and one byte over are refused as invalid', async (t) => {
+  const hostile = await startHostileServer();
+  t.after(() => hostile.close());
+  const invalid = '官网版本检查失败：官网发布信息无效或缺少必需资产。已安装的工具不受影响，请稍后重新检查；持续出现请通过 Feedback 反馈。';
+  for (const [index, { name, body, refused }] of bodiesAround(valid(), RECORD_LIMIT).entries()) {
+    hostile.serve(`/${index}`, body);
+    const before = process.memoryUsage().rss;
+    const reading = fetchOfficialRelease({ fetch, url: `${hostile.url}/${index}` });
+    if (refused) await assert.rejects(reading, { message: invalid }, name);
+    else assert.equal((await reading).tag, 'v1.2.0', name);
+    assert.ok(process.memoryUsage().rss - before < 256 * 1024 ** 2, `${name}: the memory stays within bounds`);
+  }
+  assert.ok(hostile.sent('/0') < 64 * 1024 ** 2, 'the endless body was given up');
 });

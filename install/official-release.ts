@@ -21,6 +21,8 @@ export const REQUIRED_RELEASE_ASSETS: readonly string[] = Object.freeze([
 ]);
 
 export const RELEASE_INFO_INVALID = '官网发布信息无效或缺少必需资产';
+/** The largest release record, or workbench feed document, that is read: far above any real one. */
+export const RECORD_LIMIT = 1024 * 1024;
 const NOTES_LIMIT = 12000;
 const DETAIL_LIMIT = 120;
 const KEYS = ['schemaVersion', 'tag', 'version', 'notes', 'publishedAt', 'releaseUrl', 'assets'];
@@ -91,17 +93,28 @@ export interface FetchOfficialReleaseOptions extends ReleaseAddressOptions {
   url?: string;
 }
 
-/** A response's whole body as UTF-8 text. */
-export async function readBodyText(response: Awaited<ReturnType<ReleaseFetch>>): Promise<string> {
+/**
+ * A response's whole body as UTF-8 text. The bytes are counted as they arrive,
+ * after any decompression, and past `maxBytes` the read stops and the record is
+ * refused as invalid: an endless or inflating body must not fill the memory.
+ */
+export async function readBodyText(response: Awaited<ReturnType<ReleaseFetch>>, maxBytes = RECORD_LIMIT): Promise<string> {
   if (!response.body) return '';
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
+  let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (value) chunks.push(value);
+    if (!value) continue;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new ReleaseReadError(RELEASE_INFO_INVALID, { invalid: true });
+    }
+    chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks, size).toString('utf8');
 }
 
 /**

@@ -12,9 +12,10 @@ import { startReleaseFeed, type ReleaseFeed } from '../standins/release-feed/fee
 import { makeRelease } from '../standins/tracery/make-release.ts';
 import { assetFor, readBundledRuntime, type BundledRuntime } from './bundled-runtime.ts';
 import {
-  CLI_IDENTITY_CHANGED, COMMANDS_STILL_RUN, createRuntimeRelease, NO_VERIFIED_LOFT_CLI, UPGRADE_HOLDS_STORE,
+  CHECKSUMS_LIMIT, CLI_IDENTITY_CHANGED, COMMANDS_STILL_RUN, createRuntimeRelease, EXECUTABLE_LIMIT, NO_VERIFIED_LOFT_CLI, UPGRADE_HOLDS_STORE,
   type RuntimeRelease, type RuntimeReleaseOptions,
 } from './runtime-release.ts';
+import { startHostileServer, type HostileBody } from './test-fixtures/hostile-bodies.ts';
 import { writeManagedVersion } from './test-fixtures/runtime-store.ts';
 
 const asset = assetFor(process.platform, process.arch);
@@ -347,4 +348,46 @@ test('activate and restore refuse what they cannot prove', async (t) => {
   assert.throws(() => arm.activate(candidate), { message: platformRefusal });
   assert.throws(() => arm.restore(candidate), { message: platformRefusal });
   assert.equal(arm.path(), f.bundled.path);
+});
+
+test('the checksum list is read within 65,536 bytes and the executable within 128 MiB, after decompression; nothing past them is stored', async (t) => {
+  const f = fixture(t);
+  const hostile = await startHostileServer();
+  t.after(() => hostile.close());
+  const s = feedStore(f, feed, { releaseSite: hostile.url });
+  const base = `/tracery-dev/tracery-agent/releases/download/${TAG}`;
+  const listPath = `${base}/checksums.txt`;
+  const assetPath = `${base}/${asset}`;
+  /** A valid list naming the digest, padded with empty lines to `bytes`. */
+  const list = (digest: string, bytes = 0) => {
+    const text = Buffer.from(`${digest}  ${asset}\n`);
+    return Buffer.concat([text, Buffer.alloc(Math.max(0, bytes - text.length), 0x0a)]);
+  };
+  const over = Buffer.alloc(EXECUTABLE_LIMIT + 1, 0x7f);
+  const overDigest = createHash('sha256').update(over).digest('hex');
+  const noDigest = `发布 ${TAG} 的 checksums.txt 里没有 ${asset}`;
+  const mismatch = `校验失败：发布 ${TAG} 的 ${asset} SHA256 与 checksums.txt 不一致，未安装`;
+  const MIB = 1024 ** 2;
+  const cases: Array<{ name: string; list: HostileBody; asset?: HostileBody; message: string; memory: number }> = [
+    { name: 'an endless checksum list', list: { endless: true }, message: noDigest, memory: 128 * MIB },
+    { name: 'a checksum list inflating to 1,200 MiB', list: { gzipBomb: 1200 }, message: noDigest, memory: 128 * MIB },
+    { name: 'a checksum list one byte over', list: { body: list(overDigest, CHECKSUMS_LIMIT + 1) }, message: noDigest, memory: 128 * MIB },
+    // Exactly at the limit the list is read, and the missing executable answers.
+    { name: 'a checksum list of exactly the limit', list: { body: list(overDigest, CHECKSUMS_LIMIT) }, message: `GitHub 返回 404：${hostile.url}${assetPath}`, memory: 128 * MIB },
+    { name: 'an endless executable', list: { body: list(overDigest) }, asset: { endless: true }, message: mismatch, memory: EXECUTABLE_LIMIT + 128 * MIB },
+    { name: 'an executable inflating to 1,200 MiB', list: { body: list(overDigest) }, asset: { gzipBomb: 1200 }, message: mismatch, memory: EXECUTABLE_LIMIT + 128 * MIB },
+    { name: 'a listed executable one byte over', list: { body: list(overDigest) }, asset: { body: over }, message: mismatch, memory: EXECUTABLE_LIMIT + 128 * MIB },
+  ];
+  for (const c of cases) {
+    hostile.serve(listPath, c.list);
+    hostile.serve(assetPath, c.asset ?? null);
+    const sentBefore = hostile.sent(assetPath);
+    const before = process.memoryUsage().rss;
+    await assert.rejects(s.release.prepare({ tag: TAG }), { message: c.message }, c.name);
+    assert.ok(process.memoryUsage().rss - before < c.memory, `${c.name}: the memory stays within bounds`);
+    assert.equal(existsSync(join(f.store, 'versions', TAG)), false, `${c.name}: nothing stored`);
+    assert.deepEqual(stagingLeft(f.store), [], c.name);
+    if (!c.asset) assert.equal(hostile.sent(assetPath), sentBefore, `${c.name}: no executable requested`);
+  }
+  assert.ok(hostile.sent(listPath) < 64 * MIB, 'the endless list was given up');
 });

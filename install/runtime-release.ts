@@ -31,6 +31,10 @@ export const RUNTIME_STAGES = Object.freeze(['cli-downloading', 'cli-verifying',
 export type RuntimeStage = (typeof RUNTIME_STAGES)[number];
 
 const DIGEST_MISMATCH = 'SHA256 与 checksums.txt 不一致';
+/** The largest checksum list read: the size the workbench feeds may pin for one. */
+export const CHECKSUMS_LIMIT = 65_536;
+/** The largest executable read: a body past it cannot be the file its checksum names. */
+export const EXECUTABLE_LIMIT = 128 * 1024 ** 2;
 
 /** The command runner the store is made with; it receives the executable as `bin`. */
 export type RuntimeRunner = (args: readonly string[], options: RunTraceryOptions) => Promise<TraceryRunResult>;
@@ -276,21 +280,26 @@ export function createRuntimeRelease(options: RuntimeReleaseOptions): RuntimeRel
   /** Step (c) and (d) of a preparation: the verified bytes of this platform's executable. */
   async function download(tag: string, wanted: string, timeoutMs: number, fetch: ReleaseFetch, source: ReleaseSource | undefined): Promise<{ bytes: Buffer; sha256: string }> {
     const describe = (failure: Parameters<typeof releaseFailureText>[0]) => releaseFailureText(failure, '下载');
+    const noDigest = `发布 ${tag} 的 checksums.txt 里没有 ${wanted}`;
+    // A list past its limit names no usable digest, and is not read further.
+    const describeList = (failure: Parameters<typeof releaseFailureText>[0]) => (failure.kind === 'too-large' ? noDigest : describe(failure));
     const list = source
       ? source.checksums
-      : (await requestBytes(releaseDownloadUrl(tag, CHECKSUMS_FILE, { site: releaseSite, repo: RELEASE_REPO }), { fetch, timeoutMs, describe })).toString('utf8');
+      : (await requestBytes(releaseDownloadUrl(tag, CHECKSUMS_FILE, { site: releaseSite, repo: RELEASE_REPO }), { fetch, timeoutMs, maxBytes: CHECKSUMS_LIMIT, describe: describeList })).toString('utf8');
     const sha256 = checksumFor(list, wanted);
-    if (!sha256) throw new Error(`发布 ${tag} 的 checksums.txt 里没有 ${wanted}`);
+    if (!sha256) throw new Error(noDigest);
     const addresses = source ? [...source.urls(wanted)] : [releaseDownloadUrl(tag, wanted, { site: releaseSite, repo: RELEASE_REPO })];
     const failures: { host: string; message: string; mismatch: boolean }[] = [];
     for (const address of addresses) {
       try {
-        const bytes = await requestBytes(address, { fetch, timeoutMs: timeoutMs * RUNTIME_ASSET_TIMEOUT_FACTOR, describe });
+        const bytes = await requestBytes(address, { fetch, timeoutMs: timeoutMs * RUNTIME_ASSET_TIMEOUT_FACTOR, maxBytes: EXECUTABLE_LIMIT, describe });
         if (sha256OfBytes(bytes) === sha256) return { bytes, sha256 };
         failures.push({ host: hostOf(address), message: DIGEST_MISMATCH, mismatch: true });
       } catch (error) {
         if (!(error instanceof ReleaseRequestError)) throw error;
-        failures.push({ host: hostOf(address), message: error.message, mismatch: false });
+        // Bytes past the limit are not the listed file: the address fails as a digest mismatch.
+        const tooLarge = error.failure.kind === 'too-large';
+        failures.push({ host: hostOf(address), message: tooLarge ? DIGEST_MISMATCH : error.message, mismatch: tooLarge });
       }
     }
     if (failures.length === 1 && failures[0].mismatch) throw new Error(`校验失败：发布 ${tag} 的 ${wanted} SHA256 与 checksums.txt 不一致，未安装`);

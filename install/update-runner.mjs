@@ -1,6 +1,6 @@
 // The detached installer that replaces the workbench after it has quit. The
 // update helper runs it from the job directory, outside both the installed and
-// the staged application, as `<helper> runner job.json`; it depends on nothing
+// the staged application, as `<helper> runner.mjs job.json`; it depends on nothing
 // of the workbench but files, processes and SHA-256, so this file imports only
 // Node's own modules and is copied byte for byte into each job directory.
 //
@@ -12,9 +12,9 @@
 // and restore is a rename, so a killed runner leaves whole applications only.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 export const INVALID_JOB = 'Invalid Loft install job';
 export const PARENT_STAYED = '旧版 Loft 未退出，未替换';
@@ -210,8 +210,21 @@ export async function runInstallJob(path, { parentRounds = 600, pollMs = 500, ap
   return { ok: false, error: PARENT_STAYED };
 }
 
-const started = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
-if (import.meta.url === started) {
+/**
+ * Whether Node was started with this file as its script. Node names the main
+ * module by its real path, so a job directory reached through a link is
+ * compared by real paths on both sides.
+ */
+function startedAsScript() {
+  if (!process.argv[1]) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (startedAsScript()) {
   runInstallJob(process.argv[2]).then(
     () => process.exit(0),
     (error) => {

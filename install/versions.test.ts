@@ -7,6 +7,12 @@ test('the version grammar', () => {
     ['numeric order', Math.sign(compareVersions('1.10.0', '1.9.0')), 1],
     ['a leading v is the same version', compareVersions('v2.0.0', '2.0.0'), 0],
     ['leading zeros are numbers', compareVersions('01.2.3', '1.2.3'), 0],
+    // Beyond 2^53 a number can no longer tell these apart; the digits can.
+    ['past 2^53 the next number is newer', compareVersions('9007199254740993.0.0', '9007199254740992.0.0'), 1],
+    ['past 2^53 the last part decides', compareVersions('1.0.9007199254740992', '1.0.9007199254740993'), -1],
+    ['past 2^53 with leading zeros', compareVersions('0009007199254740993.0.0', '9007199254740993.0.0'), 0],
+    ['a longer number is larger', compareVersions('10000000000000000000000.0.0', '9999999999999999999999.0.0'), 1],
+    ['huge versions are ordered for updates', versionUpdateState('9007199254740992.0.0', '9007199254740993.0.0').state, 'update'],
     ['non-plain texts compare as text', compareVersions('1.10.0-dev.1', '1.9.0'), -1],
     ['current', versionUpdateState('v2.0.0', '2.0.0'), { state: 'current', installed: '2.0.0', latest: '2.0.0' }],
     ['ahead', versionUpdateState('1.3.0', '1.2.9'), { state: 'ahead', installed: '1.3.0', latest: '1.2.9' }],

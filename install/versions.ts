@@ -36,12 +36,24 @@ export function runtimeVersionBase(value: unknown): string | null {
   return DEVELOPMENT.exec(text)?.[1] ?? null;
 }
 
+/** Two runs of decimal digits compared as the whole numbers they write, however long: -1, 0 or 1. */
+function compareDigits(a: string, b: string): number {
+  const left = a.replace(/^0+(?=\d)/, '');
+  const right = b.replace(/^0+(?=\d)/, '');
+  if (left.length !== right.length) return left.length < right.length ? -1 : 1;
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
 /** Negative when `a` is older, zero when equal, positive when newer; texts that are not both plain compare by collation. */
 export function compareVersions(a: unknown, b: unknown): number {
-  const left = versionParts(a);
-  const right = versionParts(b);
+  // Compared as digit texts, not as numbers: past 2^53 two different numbers would read as equal.
+  const left = PLAIN.exec(versionText(a));
+  const right = PLAIN.exec(versionText(b));
   if (!left || !right) return Math.sign(versionText(a).localeCompare(versionText(b)));
-  for (let i = 0; i < 3; i += 1) if (left[i] !== right[i]) return left[i] - right[i];
+  for (let i = 1; i <= 3; i += 1) {
+    const order = compareDigits(left[i], right[i]);
+    if (order !== 0) return order;
+  }
   return 0;
 }
 
