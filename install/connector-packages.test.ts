@@ -11,6 +11,8 @@ import {
   cachedRelease, connectorSources, fetchRelease, MARKET_CONNECTOR, readEextEntries, type FetchReleaseOptions,
 } from './connector-packages.ts';
 import type { ReleaseFetch } from './release-request.ts';
+import { RELEASE_REPO, releaseDownloadUrl } from './release-address.ts';
+import { startHostileServer } from './test-fixtures/hostile-bodies.ts';
 
 const ASSET = 'tracery-agent-connector.eext';
 const sha256 = (data: Uint8Array | string) => createHash('sha256').update(data).digest('hex');
@@ -110,6 +112,26 @@ test('a refused fetch names its reason and leaves the cache as it was', async (t
   for (const [name, extra, message, arrange] of cases) {
     arrange?.();
     await assert.rejects(fetchRelease(cache, options(extra)), { message }, name);
+    assert.equal(cachedRelease(cache), null, name);
+  }
+});
+
+test('a checksum list or connector past its size is refused while it is read', async (t) => {
+  const cache = join(scratch(t), 'connector-releases');
+  const hostile = await startHostileServer();
+  t.after(() => hostile.close());
+  const host = new URL(hostile.url).host;
+  const listPath = new URL(releaseDownloadUrl('v1.21.0', 'checksums.txt', { site: hostile.url, repo: RELEASE_REPO })).pathname;
+  const packagePath = '/connector.eext';
+  const listed = `${'0'.repeat(64)}  ${ASSET}\n`;
+  const cases: Array<[string, () => void, Partial<FetchReleaseOptions>]> = [
+    ['an endless checksum list', () => hostile.serve(listPath, { endless: true }), {}],
+    ['a checksum list one byte over', () => hostile.serve(listPath, { body: listed.padEnd(65_537, ' ') }), {}],
+    ['a connector that inflates past 32 MiB', () => hostile.serve(packagePath, { gzipBomb: 33 }), { source: { checksums: listed, urls: () => [`${hostile.url}${packagePath}`] } }],
+  ];
+  for (const [name, arrange, extra] of cases) {
+    arrange();
+    await assert.rejects(fetchRelease(cache, options({ tag: 'v1.21.0', releaseSite: hostile.url, ...extra })), { message: `${host} 的内容过大` }, name);
     assert.equal(cachedRelease(cache), null, name);
   }
 });

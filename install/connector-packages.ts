@@ -11,12 +11,14 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type yauzl from 'yauzl';
 import { fetchOfficialRelease } from './official-release.ts';
-import { CHECKSUMS_FILE, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './release-address.ts';
+import { CHECKSUMS_FILE, CHECKSUMS_LIMIT, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './release-address.ts';
 import { deadlineSeconds, hostOf, releaseFailureText, ReleaseRequestError, requestBytes, type ReleaseFetch, type RequestFailure } from './release-request.ts';
 import { fileIdentity } from './file-identity.ts';
 import { compareVersions, versionParts } from './versions.ts';
 
 export const CONNECTOR_ASSET = 'tracery-agent-connector.eext';
+/** The largest connector package read: a release's connector is at most 32 MiB. */
+export const CONNECTOR_ASSET_LIMIT = 32 * 1024 ** 2;
 
 // ---------------------------------------------------------------------------
 // The connector package
@@ -205,8 +207,9 @@ export async function fetchRelease(cacheDir: string, options: FetchReleaseOption
   }
   report('downloading');
   const describe = (failure: RequestFailure) => releaseFailureText(failure, '请求');
-  const request = (url: string) => requestBytes(url, { fetch: options.fetch, timeoutMs, signal: options.signal, describe });
-  const checksums = options.source?.checksums ?? (await request(releaseDownloadUrl(tag, CHECKSUMS_FILE, { site, repo }))).toString('utf8');
+  const request = (url: string, maxBytes: number) => requestBytes(url, { fetch: options.fetch, timeoutMs, signal: options.signal, describe, maxBytes });
+  const checksums = options.source?.checksums
+    ?? (await request(releaseDownloadUrl(tag, CHECKSUMS_FILE, { site, repo }), CHECKSUMS_LIMIT)).toString('utf8');
   const digest = checksumFor(checksums, CONNECTOR_ASSET);
   if (!digest) throw new Error(`发布 ${tag} 的 checksums.txt 里没有 ${CONNECTOR_ASSET}`);
   const addresses = options.source ? [...options.source.urls(CONNECTOR_ASSET)] : [releaseDownloadUrl(tag, CONNECTOR_ASSET, { site, repo })];
@@ -214,7 +217,7 @@ export async function fetchRelease(cacheDir: string, options: FetchReleaseOption
   let bytes: Buffer | null = null;
   for (const address of addresses) {
     try {
-      const body = await request(address);
+      const body = await request(address, CONNECTOR_ASSET_LIMIT);
       if (createHash('sha256').update(body).digest('hex') === digest) {
         bytes = body;
         break;

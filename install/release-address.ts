@@ -8,6 +8,8 @@ export const RELEASE_SITE = 'https://github.com';
 export const RELEASE_REPO = 'tracery-dev/tracery-agent';
 
 export const CHECKSUMS_FILE = 'checksums.txt';
+/** The largest checksum list read: the size the workbench feeds may pin for one. */
+export const CHECKSUMS_LIMIT = 65_536;
 
 export interface ReleaseAddress {
   site?: string;

@@ -10,7 +10,7 @@ import { writeFileAtomicSync } from '../base/replace-file.ts';
 import { withCliSpan } from '../runtime_bridge/cli-spans.ts';
 import type { RunTraceryOptions, TraceryRunResult } from '../runtime_bridge/command-runner.ts';
 import { assetFor, parseTag, sha256Of, type BundledRuntime } from './bundled-runtime.ts';
-import { CHECKSUMS_FILE, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './release-address.ts';
+import { CHECKSUMS_FILE, CHECKSUMS_LIMIT, checksumFor, RELEASE_REPO, RELEASE_SITE, releaseDownloadUrl, type ReleaseSource } from './release-address.ts';
 import { hostOf, releaseFailureText, ReleaseRequestError, requestBytes, type ReleaseFetch } from './release-request.ts';
 import { compareVersions } from './versions.ts';
 import { fileIdentity } from './file-identity.ts';
@@ -31,10 +31,9 @@ export const RUNTIME_STAGES = Object.freeze(['cli-downloading', 'cli-verifying',
 export type RuntimeStage = (typeof RUNTIME_STAGES)[number];
 
 const DIGEST_MISMATCH = 'SHA256 与 checksums.txt 不一致';
-/** The largest checksum list read: the size the workbench feeds may pin for one. */
-export const CHECKSUMS_LIMIT = 65_536;
 /** The largest executable read: a body past it cannot be the file its checksum names. */
 export const EXECUTABLE_LIMIT = 128 * 1024 ** 2;
+export { CHECKSUMS_LIMIT };
 
 /** The command runner the store is made with; it receives the executable as `bin`. */
 export type RuntimeRunner = (args: readonly string[], options: RunTraceryOptions) => Promise<TraceryRunResult>;
