@@ -28,7 +28,7 @@ import { EDITOR_PARTITION } from '../main-window.ts';
 import { windowUnavailable, type AccountParts, type Parts } from './parts.ts';
 
 export function wireAccounts(
-  parts: Pick<Parts, 'launch' | 'slots' | 'outlets' | 'settings' | 'agents' | 'accountActions' | 'conversation'>,
+  parts: Pick<Parts, 'launch' | 'slots' | 'outlets' | 'settings' | 'quit' | 'agents' | 'accountActions'>,
 ): AccountParts {
   const { app, defaultProfileDir, editorUrl, env, identity, inProfile, primaryInstance, probeLaunch } = parts.launch;
   const { slots } = parts;
@@ -67,8 +67,7 @@ export function wireAccounts(
     tabOfPage: (page) => slots.tabs?.list().find((tab) => slots.main?.editorPage(tab.id) === page)?.id ?? null,
     showTab: (tabId) => slots.main?.showTab(tabId),
     closeSettings: () => slots.main?.closeSettings(),
-    canLogout: () =>
-      !parts.outlets.fanout.commandsInFlight() && !parts.conversation.chat.isBusy() && ![...(slots.main?.previewReadCounts.values() ?? [])].some((count) => count > 0),
+    canLogout: () => parts.quit.busyChecks.canLogout(),
     messageBox: mainMessageBox,
     onChange: (snapshot) => {
       send('account', snapshot);

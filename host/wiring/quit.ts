@@ -27,6 +27,7 @@ export function wireQuit(
   };
   const busyChecks = createBusyChecks({
     sources,
+    conversationEngineBusy: () => parts.conversation.chat.isBusy(),
     blockedEntries: () => parts.design.flow.queueState().blocked,
     health: () => facts.get().health,
     ownsDaemon: () => lifecycle.ownsHealth(facts.get().health),
