@@ -1,15 +1,25 @@
 // Load step 37, the feedback reports: the draft is captured before its window
-// exists, from the pinned conversation or the active project tab only; the
-// stored credentials are scrubbed first and the general masks follow inside
-// the report.
+// exists, from the pinned conversation or, with nothing pinned, the tab in
+// front when it is a project tab; the stored credentials are scrubbed first
+// and the general masks follow inside the report.
 import { createFeedback } from '../../accounts/feedback.ts';
 import { healthForShell } from '../../runtime_bridge/daemon-poll.ts';
 import { LOFT_BRIDGE } from '../../pages/bridges.ts';
 import { PAGE_FILES } from '../../pages/page-files.ts';
 import { createFeedbackCapture, openFeedbackWindow, registerFeedbackActions, type ConversationTarget } from '../feedback-actions.ts';
-import { windowUnavailable, type Parts } from './parts.ts';
+import type { BuildIdentity } from '../../base/build-identity.ts';
+import type { RuntimeSkills } from '../../install/runtime-skills.ts';
+import { windowUnavailable, type DaemonParts, type HostSlots, type RegistryParts } from './parts.ts';
 
-export function wireFeedback(parts: Pick<Parts, 'launch' | 'slots' | 'registry' | 'daemon' | 'runtime'>): void {
+export interface FeedbackParts {
+  launch: { identity: Pick<BuildIdentity, 'version' | 'buildRevision'> };
+  slots: HostSlots;
+  registry: Pick<RegistryParts, 'actions'>;
+  daemon: Pick<DaemonParts, 'facts' | 'windowIdOf'>;
+  runtime: { runtimeSkills: Pick<RuntimeSkills, 'identity'> };
+}
+
+export function wireFeedback(parts: FeedbackParts): void {
   const { identity } = parts.launch;
   const { slots } = parts;
   const { actions } = parts.registry;
@@ -20,8 +30,9 @@ export function wireFeedback(parts: Pick<Parts, 'launch' | 'slots' | 'registry' 
   const reports = createFeedback({
     capture: createFeedbackCapture({
       pinned: () => pin,
+      // The tab in front, never the project tab shown last: a report made on the home page names no project.
       activeTab: () => {
-        const tab = slots.tabHost?.targetTab();
+        const tab = slots.tabs ? slots.tabs.get(slots.tabs.active) : null;
         return tab ? { id: tab.id, kind: tab.kind } : null;
       },
       chatState: async (target) => (await chatState(target)) as Record<string, unknown> | null,
