@@ -16,8 +16,9 @@ import type { ProjectWorkspace } from '../../workspace/project-workspace.ts';
 import { windowUnavailable, type Outlets, type Parts } from './parts.ts';
 
 // Entries made at load that must not be lost although the log file is named
-// only by the ready step: kept and written once it is.
-const HELD_KINDS = new Set(['engineering-ledger-stale', 'bundled-skill-prepare-failed']);
+// only by the ready step: kept and written once it is. The pending tools switch
+// happens while the module loads, so its outcome is one of them.
+const HELD_KINDS = new Set(['engineering-ledger-stale', 'bundled-skill-prepare-failed', 'tool-update-applied']);
 
 export function wireOutlets(
   parts: Pick<Parts, 'launch' | 'flags' | 'slots' | 'bindings' | 'upgradeTargets' | 'daemon' | 'settings' | 'runtime' | 'connector' | 'design' | 'workspace' | 'conversation'>,
