@@ -214,6 +214,8 @@ export interface WorkspaceParts {
   showPreview: ReturnType<typeof createSerialPreview>['showPreview'];
   /** The design engine's hand-over of a fresh 3-D model: kept only while it still describes the tab's preview. */
   acceptPreviewArtifact(view: string, result: unknown): unknown;
+  /** What a preview invalidation of the main window does to the tab's workspace. */
+  markPreviewStale(tabId: string): void;
 }
 
 export interface AgentParts {

@@ -77,10 +77,7 @@ export async function wireWindows(
     watchLedger: (page) => flow.watchEditor(page),
     editorCreated: (_tabId, page) => void parts.upgradeTargets.navigation(page),
     nativeEditorInFront: (tabId) => parts.workspace.workspace.get(tabId).view === 'editor',
-    markPreviewStale: (tabId) => {
-      parts.workspace.workspace.invalidate(tabId);
-      flow.invalidateViewport(tabId);
-    },
+    markPreviewStale: (tabId) => parts.workspace.markPreviewStale(tabId),
     diagnoseActive: () => void parts.connector.diagnosis.diagnoseActiveConnection(),
     // An editor view that ends or moves to another project ends its tab's conversations.
     closeConversations: (tabId) => chat.closeTab(tabId),

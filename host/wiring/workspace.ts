@@ -72,5 +72,14 @@ export function wireWorkspace(parts: Pick<Parts, 'slots' | 'registry' | 'outlets
     return workspace.acceptArtifact(view, artifact as Record<string, unknown>);
   }
 
-  return { workspace, withPreviewRead, showPreview, acceptPreviewArtifact };
+  return {
+    workspace,
+    withPreviewRead,
+    showPreview,
+    acceptPreviewArtifact,
+    // A preview invalidation makes the tab's images stale and nothing more: the
+    // editor's viewport camera follows the project, window and document, which
+    // its own runs check, so a run in flight and the calibration both stand.
+    markPreviewStale: (tabId) => workspace.invalidate(tabId),
+  };
 }
