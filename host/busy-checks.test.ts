@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { MessageBoxOptions } from '../platform/window-system/types.ts';
+import { createAccountManager, WORK_RUNNING_TEXT } from '../accounts/editor-account.ts';
 import { BUSY_SOURCE_ORDER, createBusyChecks, type BusyChecksOptions, type BusySources } from './busy-checks.ts';
 
 const NOW = Date.now();
@@ -28,6 +29,7 @@ function checks(overrides: Partial<BusyChecksOptions> & { busy?: readonly (keyof
   const logged: Array<{ kind: string; data: object }> = [];
   const busy = createBusyChecks({
     sources,
+    conversationEngineBusy: () => false,
     blockedEntries: () => [],
     health: () => null,
     ownsDaemon: () => false,
@@ -99,5 +101,37 @@ test('the writes question: asked only while writes run and not for a replacement
     assert.equal(entry?.kind, 'quit-during-writes');
     assert.equal((entry?.data as { decision: string }).decision, decision);
     assert.deepEqual((entry?.data as { writes: Array<{ windowId: string }> }).writes.map((write) => write.windowId), ['w-ours']);
+  }
+});
+
+test('an editor account logout waits for a command, the conversation engine, a connector sync or a preview read, and for nothing else', async () => {
+  const cases: Array<[string, Parameters<typeof checks>[0], boolean]> = [
+    ['idle', {}, true],
+    ['a command in flight', { busy: ['commands'] }, false],
+    ['the conversation engine busy', { conversationEngineBusy: () => true }, false],
+    ['a connector sync running', { busy: ['connectorSync'] }, false],
+    ['a preview read open', { busy: ['previewReads'] }, false],
+    ['a layout edit', { busy: ['layoutEdit'] }, true],
+  ];
+  for (const [name, override, asks] of cases) {
+    const { busy } = checks(override);
+    let confirmations = 0;
+    // The editor account's own manager, signed in, with the person declining the confirmation.
+    const manager = createAccountManager({
+      fetchAccount: async () => ({ status: 200, body: { success: true, result: { uuid: 'u-1', username: 'ada' } } }),
+      editorIdentity: async () => ({ id: 'u-1' }),
+      requestLogin: async () => undefined,
+      requestLogout: async () => true,
+      confirmLogout: async () => {
+        confirmations += 1;
+        return false;
+      },
+      canLogout: () => busy.canLogout(),
+    });
+    await manager.check();
+    const after = await manager.logout();
+    assert.equal(confirmations, asks ? 1 : 0, name);
+    assert.equal(after.message, asks ? '' : WORK_RUNNING_TEXT, name);
+    assert.equal(after.status, 'signed-in', name);
   }
 });

@@ -1,6 +1,6 @@
 // The one busy check that quits, updates, installs, restarts and connection
-// repairs ask before they start, and the question a normal quit asks instead
-// when only daemon writes run.
+// repairs ask before they start, the question a normal quit asks instead when
+// only daemon writes run, and what an editor account logout waits for.
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/window-system/types.ts';
 import { activeWrites, describeWrites, writeBusyReason, type WriteActivityEntry, type WriteActivityHealth } from '../runtime_bridge/cli-spans.ts';
 
@@ -47,6 +47,8 @@ export interface BlockedEntry {
 
 export interface BusyChecksOptions {
   sources: BusySources;
+  /** The conversation engine says it is busy: a conversation works, or the engineering queue has work. */
+  conversationEngineBusy(): boolean;
   /** The engineering queue's blocked entries, first first. */
   blockedEntries(): readonly BlockedEntry[];
   /** The latest daemon health report, or null. */
@@ -69,6 +71,12 @@ export interface BusyChecks {
   engineeringBusyReason(): string | null;
   currentWrites(): WriteActivityEntry[];
   confirmQuitDuringWrites(): Promise<boolean>;
+  /**
+   * Whether the editor's native logout may run now: no command in flight, the
+   * conversation engine idle, no connector sync and no preview read, any of
+   * which the editor's logout would cut off.
+   */
+  canLogout(): boolean;
 }
 
 export function createBusyChecks(options: BusyChecksOptions): BusyChecks {
@@ -107,5 +115,7 @@ export function createBusyChecks(options: BusyChecksOptions): BusyChecks {
     return decision === 'quit';
   }
 
-  return { loftBusyReason, engineeringBusyReason, currentWrites, confirmQuitDuringWrites };
+  const canLogout = () => !sources.commands() && !options.conversationEngineBusy() && !sources.connectorSync() && !sources.previewReads();
+
+  return { loftBusyReason, engineeringBusyReason, currentWrites, confirmQuitDuringWrites, canLogout };
 }

@@ -58,7 +58,7 @@ test('the result is counted once and a failure shown once, across starts; other 
         version: '0.9.0',
         quitting: () => quitting,
         messageBox: async (box) => void boxes.push([box.message, box.detail]),
-        recordUsage: (event, data) => void usage.push([event, data]),
+        recordUsage: (event) => void usage.push(event),
         log: () => undefined,
         setTimer: (run, ms) => {
           assert.equal(ms, 1000);
@@ -71,7 +71,7 @@ test('the result is counted once and a failure shown once, across starts; other 
     };
     const failed = start({ ok: false, restored: true, error: 'x', mode: 'restart' });
     assert.deepEqual(failed, {
-      usage: [['upgrade_result', { feature: 'loft_upgrade', outcome: 'failed' }], ['error', { category: 'upgrade_failure' }]],
+      usage: [{ name: 'upgrade_result', feature: 'loft_upgrade', outcome: 'failed' }, { name: 'error', error_category: 'upgrade_failure' }],
       boxes: [['Loft 更新失败，旧版已恢复', 'x']],
       passes: 1,
     });
@@ -83,7 +83,7 @@ test('the result is counted once and a failure shown once, across starts; other 
     for (const marker of ['result.json.telemetry', 'result.json.shown']) rmSync(join(dir, marker));
     assert.deepEqual(start({ ok: false, error: 'y' }).boxes, [['Loft 更新未完成', 'y']]);
     for (const marker of ['result.json.telemetry', 'result.json.shown']) rmSync(join(dir, marker));
-    assert.deepEqual(start({ ok: true, version: '0.9.0', mode: 'restart' }), { usage: [['upgrade_result', { feature: 'loft_upgrade', outcome: 'succeeded' }]], boxes: [], passes: 1 });
+    assert.deepEqual(start({ ok: true, version: '0.9.0', mode: 'restart' }), { usage: [{ name: 'upgrade_result', feature: 'loft_upgrade', outcome: 'succeeded' }], boxes: [], passes: 1 });
     rmSync(join(dir, 'result.json.telemetry'));
     assert.deepEqual(start({ ok: true, version: '9.9.9' }), { usage: [], boxes: [], passes: RESULT_PASSES });
     assert.equal(existsSync(join(dir, 'result.json.telemetry')), false);

@@ -4,6 +4,7 @@
 // `loft-updates`.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import type { UsageEvent } from '../accounts/usage-telemetry.ts';
 
 const NONCE = /^[0-9a-f-]{36}$/;
 
@@ -52,7 +53,7 @@ export interface ReceiptObservationOptions {
   quitting(): boolean;
   messageBox(options: { type: 'warning'; message: string; detail: string; buttons: string[] }): Promise<unknown>;
   /** Usage telemetry's recorder of one event. */
-  recordUsage(event: string, data: object): void;
+  recordUsage(event: UsageEvent): void;
   log(kind: string, data: object): void;
   setTimer?: (run: () => void, ms: number) => void;
 }
@@ -99,8 +100,8 @@ export function createReceiptObservation(options: ReceiptObservationOptions): { 
   function pass(result: UpdateResult): void {
     const counts = typeof result.ok === 'boolean' && (result.ok === false || result.version === options.version);
     if (counts && takeMarker(telemetry, 'recorded')) {
-      options.recordUsage('upgrade_result', { feature: 'loft_upgrade', outcome: result.ok ? 'succeeded' : 'failed' });
-      if (result.ok === false) options.recordUsage('error', { category: 'upgrade_failure' });
+      options.recordUsage({ name: 'upgrade_result', feature: 'loft_upgrade', outcome: result.ok ? 'succeeded' : 'failed' });
+      if (result.ok === false) options.recordUsage({ name: 'error', error_category: 'upgrade_failure' });
     }
     if (result.ok === false && takeMarker(shown, 'shown')) {
       const message = result.restored === true ? RESTORED_TITLE : NOT_DONE_TITLE;

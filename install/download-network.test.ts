@@ -14,7 +14,7 @@ import { startProxy, type StandInProxy } from '../standins/proxy/proxy.ts';
 import { METADATA_PATH, startReleaseFeed, type ReleaseFeed } from '../standins/release-feed/feed.ts';
 import { createDownloadNetwork, registerDownloadProxyActions, type DownloadContext, type DownloadResponse } from './download-network.ts';
 import { SAVED_SETTINGS } from './test-fixtures/proxy-save-loop.ts';
-import { isProduct, readImports, repositoryRoot } from '../scripts/import-layers.ts';
+import { isCompositionRoot, isProduct, readImports, repositoryRoot } from '../scripts/import-layers.ts';
 
 let dir = '';
 let feed: ReleaseFeed;
@@ -286,6 +286,6 @@ test('only release checks and downloads reach the proxied route: the editor, age
   const importers = readImports(repositoryRoot)
     .filter((edge) => proxied.has(edge.to) && !edge.typeOnly && isProduct(edge.from))
     .map((edge) => edge.from)
-    .filter((from) => !from.startsWith('install/') && from !== 'host/composition-root.ts');
+    .filter((from) => !from.startsWith('install/') && !isCompositionRoot(from));
   assert.deepEqual(importers, []);
 });

@@ -1,6 +1,7 @@
 // Keeps the imports pointing one way: the rooms in their order with no circle
 // of files, stand-ins apart from the product, pages taking only types from the
-// host, and only the composition root building another subsystem's components.
+// host, and only the composition root (with its wiring modules) building another
+// subsystem's components.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,6 +66,24 @@ test('the check names each kind of wrong import in a small tree', () => {
       'conversation/turn.ts imports conversation_view/transcript.ts, a room above conversation',
     ]);
     assert.deepEqual(circles(found).sort(), [['design/one.ts', 'design/two.ts'], ['standins/tracery/flags.ts', 'standins/tracery/runner.ts']]);
+  } finally {
+    fixture.dispose();
+  }
+});
+
+test("the root's wiring modules build other subsystems' components; any other host file that does is named", () => {
+  const fixture = tree({
+    'agents/gateway.ts': 'export function createGateway() { return {}; }\n',
+    'host/composition-root.ts': "import { createGateway } from '../agents/gateway.ts';\nexport const gateway = createGateway();\n",
+    'host/wiring/accounts.ts': "import { createGateway } from '../../agents/gateway.ts';\nexport function wireAccounts() { return createGateway(); }\n",
+    'host/wiring-notes.ts': "import { createGateway } from '../agents/gateway.ts';\nexport const stray = createGateway();\n",
+    'host/tabs.ts': "import { createGateway } from '../agents/gateway.ts';\nexport const other = createGateway();\n",
+  });
+  try {
+    assert.deepEqual(foreignFactoryViolations(readImports(fixture.root)).sort(), [
+      'host/tabs.ts builds a component of agents/gateway.ts',
+      'host/wiring-notes.ts builds a component of agents/gateway.ts',
+    ]);
   } finally {
     fixture.dispose();
   }

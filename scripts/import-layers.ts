@@ -230,7 +230,10 @@ export function pageViolations(edges: readonly ImportEdge[]): string[] {
     .map((edge) => `${edge.from} imports ${edge.to}`);
 }
 
-const COMPOSITION_ROOT = 'host/composition-root.ts';
+/** The composition root: its ordered list of steps and, beside it, each step's wiring. */
+export const COMPOSITION_ROOT = 'host/composition-root.ts';
+export const COMPOSITION_WIRING = 'host/wiring/';
+export const isCompositionRoot = (path: string): boolean => path === COMPOSITION_ROOT || path.startsWith(COMPOSITION_WIRING);
 // Components that by design own a component of another subsystem: the design
 // engine's flow host creates the one engineering queue and its dispatch ledger;
 // the host's editor-account wiring, split from the root, builds the account's
@@ -248,13 +251,13 @@ const subsystem = (path: string) => {
   return room !== null && HOST_ROOMS.includes(room) ? 'host' : room;
 };
 
-/** Only the composition root and the pages build components of another subsystem. */
+/** Only the composition root (its wiring modules included) and the pages build components of another subsystem. */
 export function foreignFactoryViolations(edges: readonly ImportEdge[]): string[] {
   return edges
     .filter((edge) => {
       const from = subsystem(edge.from);
       const to = subsystem(edge.to);
-      return from !== null && to !== null && from !== to && !isTest(edge.from) && edge.from !== COMPOSITION_ROOT
+      return from !== null && to !== null && from !== to && !isTest(edge.from) && !isCompositionRoot(edge.from)
         && !isPage(edge.from) && edge.names.some(isFactory) && !PURE_VALUE_MODULES.has(edge.to)
         && !(OWNS_FOREIGN_COMPONENTS.get(edge.from) ?? []).includes(edge.to);
     })
