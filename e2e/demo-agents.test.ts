@@ -24,12 +24,14 @@ const MOVE = '把 R1 向右移动一点';
 const MOVED = /^已把 R1 向右移动 100 mil（x：-?\d+ → -?\d+），保存后回读确认。时间线里可以回滚这次写入。$/;
 const MOVE_TOOLS = ['pinloft_docs', 'pinloft_skill', 'pinloft_design_read', 'pinloft_design_propose'];
 
-/** The agent kind on its stand-in with the demo's scenario, and the demo's gateway; `close` ends both. */
-async function inTheDemo(kind: Kind): Promise<{ options: WorkbenchOptions; close(): Promise<void> }> {
+/** The agent kind on its stand-in with the demo's scenario (the built-in agent on the gateway file), and the demo's gateway; `close` ends both. */
+async function inTheDemo(kind: Kind | 'pi'): Promise<{ options: WorkbenchOptions; close(): Promise<void> }> {
   const gateway = await startModelGateway({ apiKey: GATEWAY_KEY, model: demoModel });
-  const standin = adapterOnScenario(kind, demoScenario(kind, { url: gateway.url, apiKey: GATEWAY_KEY }));
+  const standin = kind === 'pi'
+    ? { options: { preferences: { defaultAgent: 'pi' } }, remove: () => undefined }
+    : adapterOnScenario(kind, demoScenario(kind, { url: gateway.url, apiKey: GATEWAY_KEY }));
   return {
-    options: standin.options,
+    options: { ...standin.options, profileFiles: { 'model-gateway.json': JSON.stringify({ baseUrl: gateway.url, apiKey: GATEWAY_KEY, model: 'pinloft-gpt-6.1-sol' }) } },
     close: async () => {
       standin.remove();
       await gateway.close();
@@ -90,3 +92,33 @@ test('Codex in the demo, in Manual: the move waits on its card, and the person\'
     await demo.close();
   }
 });
+
+/** The README's five requests in the order a person might try them, DRC first, each with the answer it must get. */
+const FIVE_REQUESTS: ReadonlyArray<[string, RegExp]> = [
+  ['运行 DRC 并解释结果', /^DRC 已运行并通过，没有违规（板版本 [0-9a-f]{12}）。已按 check 阶段规范（\d+ 章）解读。$/],
+  ['现在做到哪一步了？', /^各阶段的状态：需求规格：[^；]+；原理图：[^；]+；.*。状态来自刚才的回读，未回读到的事实记为未知。$/],
+  [MOVE, MOVED],
+  ['把 R1 的阻值改成 4.7k', /^已把 R1 的取值从「[^」]*」改为「4\.7k」，保存后回读确认。时间线里可以回滚这次写入。$/],
+  ['把第一页原理图改名', /^已把原理图页「[^」]+」改名为「主电路」，回读页列表已确认。$/],
+];
+
+for (const kind of ['pi', 'codex', 'claude'] as const) {
+  test(`${kind === 'pi' ? 'The built-in agent' : kind === 'codex' ? 'Codex' : 'Claude Code'} in the demo: the five requests, DRC as the conversation's first, each answered in a short sentence that matches what the tools did`, async () => {
+    const demo = await inTheDemo(kind);
+    try {
+      await withWorkbench(async (workbench) => {
+        await readyForTurn(workbench, kind, 'auto');
+        for (const [request, answer] of FIVE_REQUESTS) {
+          const before = ((await workbench.call('chat:state')) as Snapshot).items.length;
+          await endOfTurn(sendWhenAdmitted(workbench, request));
+          const items = ((await workbench.call('chat:state')) as Snapshot).items.slice(before);
+          const said = items.filter((item) => item.type === 'agent-text').map((item) => item.text).join('');
+          assert.match(said, answer, `${request}: ${said.slice(0, 400)}`);
+          assert.doesNotMatch(said, /[{}\\]/, request);
+        }
+      }, demo.options);
+    } finally {
+      await demo.close();
+    }
+  });
+}

@@ -337,9 +337,10 @@ export function runAgentStandin(kind: AgentKind): void {
   let mcpRequests = 0;
   const nextMcpId = () => (mcpRequests += 1);
 
-  /** Answers the prompt with the scenario's model, which reads its text blocks one per line (other blocks named by type). */
+  /** Answers the prompt with the scenario's model: its text blocks one per line, its images as image input (other blocks named by type). */
   function answerWithModel(session: StandinSession, prompt: ContentBlock[], client: AgentContext, signal: AbortSignal): Promise<StopReason> {
-    const text = prompt.map((block) => (block.type === 'text' ? block.text : `[${block.type}]`)).join('\n');
+    const text = prompt.filter((block) => block.type !== 'image').map((block) => (block.type === 'text' ? block.text : `[${block.type}]`)).join('\n');
+    const images = prompt.flatMap((block) => (block.type === 'image' ? [{ mimeType: block.mimeType, data: block.data }] : []));
     return runModelTurn({
       kind,
       settings: scenario.model!,
@@ -351,7 +352,7 @@ export function runAgentStandin(kind: AgentKind): void {
       permission: (toolCall) => requestPermission(session, toolCall, client),
       record,
       nextId: nextMcpId,
-    }, text);
+    }, { text, images });
   }
 
   async function callMcp(session: StandinSession, call: { tool: string; arguments?: Record<string, unknown>; toolCallId?: string }, send: (update: SessionUpdate) => Promise<void>): Promise<void> {

@@ -25,11 +25,24 @@ export interface ModelToolCall {
   arguments: Record<string, unknown>;
 }
 
-/** The conversation as the agent keeps it: the person's prompts, its model's rounds and the tools' outputs. */
+/** An image of a prompt or a tool's result: its type and its bytes in Base64. */
+export interface ModelImage {
+  mimeType: string;
+  data: string;
+}
+
+/** One content block of a tool's result, as the server gave it. */
+export type ToolOutputBlock = { type: 'text'; text: string } | ({ type: 'image' } & ModelImage);
+
+/**
+ * The conversation as the agent keeps it: the person's prompts with their
+ * images, its model's rounds and the tools' outputs, each output both as one
+ * text and in the result's own blocks.
+ */
 export type ModelTurn =
-  | { role: 'user'; text: string }
+  | { role: 'user'; text: string; images?: ModelImage[] }
   | { role: 'assistant'; text: string; calls: ModelToolCall[] }
-  | { role: 'tool'; callId: string; output: string; isError: boolean };
+  | { role: 'tool'; callId: string; output: string; blocks?: ToolOutputBlock[]; isError: boolean };
 
 export interface ModelRound {
   text: string;
@@ -44,9 +57,14 @@ function argumentsOf(json: string): Record<string, unknown> {
   return parsed;
 }
 
+const dataUrl = (image: ModelImage) => `data:${image.mimeType};base64,${image.data}`;
+const anthropicImage = (image: ModelImage) => ({ type: 'image', source: { type: 'base64', media_type: image.mimeType, data: image.data } });
+
 function responsesInput(turns: readonly ModelTurn[]): unknown[] {
   return turns.flatMap((turn): unknown[] => {
-    if (turn.role === 'user') return [{ role: 'user', content: [{ type: 'input_text', text: turn.text }] }];
+    if (turn.role === 'user') {
+      return [{ role: 'user', content: [{ type: 'input_text', text: turn.text }, ...(turn.images ?? []).map((image) => ({ type: 'input_image', image_url: dataUrl(image) }))] }];
+    }
     if (turn.role === 'tool') return [{ type: 'function_call_output', call_id: turn.callId, output: turn.output }];
     return [
       ...(turn.text ? [{ type: 'message', role: 'assistant', content: [{ type: 'output_text', text: turn.text }] }] : []),
@@ -55,16 +73,22 @@ function responsesInput(turns: readonly ModelTurn[]): unknown[] {
   });
 }
 
+/** A tool result's content as Claude Code sends it: the result's own blocks, images included; else its one text. */
+function toolResultContent(turn: Extract<ModelTurn, { role: 'tool' }>): unknown {
+  if (!turn.blocks || turn.blocks.length === 0) return turn.output;
+  return turn.blocks.map((block) => (block.type === 'text' ? { type: 'text', text: block.text } : anthropicImage(block)));
+}
+
 /** Messages-style history: the tool outputs after one round go back as one user message of tool results. */
 function anthropicMessages(turns: readonly ModelTurn[]): unknown[] {
   const messages: Array<{ role: string; content: unknown[] }> = [];
   for (const turn of turns) {
     if (turn.role === 'tool') {
-      const block = { type: 'tool_result', tool_use_id: turn.callId, content: turn.output, ...(turn.isError ? { is_error: true } : {}) };
+      const block = { type: 'tool_result', tool_use_id: turn.callId, content: toolResultContent(turn), ...(turn.isError ? { is_error: true } : {}) };
       const last = messages.at(-1);
       if (last?.role === 'user' && last.content.every((entry) => isRecord(entry) && entry.type === 'tool_result')) last.content.push(block);
       else messages.push({ role: 'user', content: [block] });
-    } else if (turn.role === 'user') messages.push({ role: 'user', content: [{ type: 'text', text: turn.text }] });
+    } else if (turn.role === 'user') messages.push({ role: 'user', content: [{ type: 'text', text: turn.text }, ...(turn.images ?? []).map(anthropicImage)] });
     else {
       messages.push({
         role: 'assistant',

@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SessionUpdate, StopReason, ToolCallUpdate } from '@agentclientprotocol/sdk';
 import { callTool, mcpRequest, toolResultUpdate, type HttpMcpServer } from './mcp-client.ts';
-import { askModel, type ModelSettings, type ModelStyle, type ModelTool, type ModelToolCall, type ModelTurn } from './model-client.ts';
+import { askModel, type ModelImage, type ModelSettings, type ModelStyle, type ModelTool, type ModelToolCall, type ModelTurn, type ToolOutputBlock } from './model-client.ts';
 
 export type AgentKind = 'codex' | 'claude';
 
@@ -73,8 +73,19 @@ function faceOf(context: ModelTurnContext, server: HttpMcpServer, toolCallId: st
 const textOf = (blocks: unknown): string =>
   (Array.isArray(blocks) ? blocks : []).map((block) => (isRecord(block) && block.type === 'text' ? String(block.text) : isRecord(block) ? `[${String(block.type)}]` : '')).join('\n');
 
+/** The result's text and image blocks as the server gave them; other kinds of block are left out. */
+function outputBlocks(blocks: unknown[]): ToolOutputBlock[] {
+  return blocks.filter(isRecord).flatMap((block): ToolOutputBlock[] => {
+    if (block.type === 'text' && typeof block.text === 'string') return [{ type: 'text', text: block.text }];
+    if (block.type === 'image' && typeof block.data === 'string') return [{ type: 'image', mimeType: String(block.mimeType ?? 'image/png'), data: block.data }];
+    return [];
+  });
+}
+
+type ToolOutput = Omit<Extract<ModelTurn, { role: 'tool' }>, 'role' | 'callId'>;
+
 /** One tool call of the model, from its tool call update to its output for the model. */
-async function runTool(context: ModelTurnContext, call: ModelToolCall): Promise<{ output: string; isError: boolean }> {
+async function runTool(context: ModelTurnContext, call: ModelToolCall): Promise<ToolOutput> {
   const { server, send } = context;
   const prefix = server ? `mcp__${server.name}__` : null;
   if (!server || !prefix || !call.name.startsWith(prefix)) return { output: `Unknown tool: ${call.name}`, isError: true };
@@ -89,13 +100,14 @@ async function runTool(context: ModelTurnContext, call: ModelToolCall): Promise<
   await send({ sessionUpdate: 'tool_call_update', toolCallId, status: 'in_progress' });
   const outcome = await callTool(server, { id: context.nextId(), tool, arguments: call.arguments }, context.record, context.signal);
   await send(toolResultUpdate(toolCallId, outcome));
-  return { output: outcome.blocks ? textOf(outcome.blocks) : JSON.stringify(outcome.rawOutput), isError: !outcome.ok };
+  if (!outcome.blocks) return { output: JSON.stringify(outcome.rawOutput), isError: !outcome.ok };
+  return { output: textOf(outcome.blocks), blocks: outputBlocks(outcome.blocks), isError: !outcome.ok };
 }
 
-/** Answers one prompt with the session's model; resolves with the turn's stop reason. */
-export async function runModelTurn(context: ModelTurnContext, prompt: string): Promise<StopReason> {
+/** Answers one prompt (its text, and the images it carries) with the session's model; resolves with the turn's stop reason. */
+export async function runModelTurn(context: ModelTurnContext, prompt: { text: string; images: ModelImage[] }): Promise<StopReason> {
   const { history, signal } = context;
-  history.push({ role: 'user', text: prompt });
+  history.push({ role: 'user', text: prompt.text, ...(prompt.images.length > 0 ? { images: prompt.images } : {}) });
   // A listing that failed is tried again at the next prompt.
   context.tools.listed ??= listTools(context).catch((error: unknown) => {
     context.tools.listed = null;

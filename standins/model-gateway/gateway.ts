@@ -125,12 +125,15 @@ export function verifiedBilling(discountBps = 5000): Record<string, unknown> {
   };
 }
 
+/** What the catalogue's models take as input: every one reads images as well as text. */
+const TEXT_AND_IMAGES = ['text', 'image'];
+
 export const DEFAULT_CATALOGUE: Catalogue = {
   default_model: 'pinloft-gpt-6.1-sol',
   data: [
-    { id: 'pinloft-gpt-6.1-sol', name: 'GPT 6.1 Sol', api: 'openai-completions', billing: verifiedBilling(5000), max_input_tokens: 200_000, max_output_tokens: 16_384, funding_tier: 'gift' },
-    { id: 'pinloft-responses', name: 'Responses', api: 'openai-responses', billing: verifiedBilling(10000), max_input_tokens: 400_000, funding_tier: 'paid' },
-    { id: 'pinloft-claude', name: 'Claude', api: 'anthropic-messages', billing: verifiedBilling(10000), max_output_tokens: 32_000, funding_tier: 'paid' },
+    { id: 'pinloft-gpt-6.1-sol', name: 'GPT 6.1 Sol', api: 'openai-completions', input_modalities: TEXT_AND_IMAGES, billing: verifiedBilling(5000), max_input_tokens: 200_000, max_output_tokens: 16_384, funding_tier: 'gift' },
+    { id: 'pinloft-responses', name: 'Responses', api: 'openai-responses', input_modalities: TEXT_AND_IMAGES, billing: verifiedBilling(10000), max_input_tokens: 400_000, funding_tier: 'paid' },
+    { id: 'pinloft-claude', name: 'Claude', api: 'anthropic-messages', input_modalities: TEXT_AND_IMAGES, billing: verifiedBilling(10000), max_output_tokens: 32_000, funding_tier: 'paid' },
   ],
 };
 
