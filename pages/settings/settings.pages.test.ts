@@ -509,6 +509,7 @@ describe('the manual operations', () => {
     assert.equal(await js(`document.getElementById('manual-run').classList.contains('primary')`), true);
     page.send('tabs', tabsState('t2', [tab('t1'), tab('t2')]));
     await waitFor('the cancel', () => requested('apply-cancel').length === 1);
+    assert.deepEqual(requested('apply-cancel'), [{ planId: 'plan-1' }], 'the plan is cancelled by its own id, not by the new target');
     page.send('tabs', tabsState('t1', [tab('t1'), tab('t2')]));
     await waitFor('the plan gone', async () => (await text('#manual-gate')) === '');
     assert.equal((await enabled())['manual-run'], false);
