@@ -46,9 +46,9 @@ beforeEach(() => {
   scripted.answers.set('workbench-tooltip:hide', () => ({ visible: false, token: null, bounds: null }));
 });
 
-async function load(native = false): Promise<void> {
+async function load(native = false, lang = 'zh-CN'): Promise<void> {
   window.setBounds({ width: 1200, height: 800 });
-  await page.loadFile(join(dir, 'tooltip-page.html'), native ? { query: { native: '1' } } : {});
+  await page.loadFile(join(dir, 'tooltip-page.html'), { query: native ? { native: '1', lang } : { lang } });
   await waitFor('the tooltip element', () => page.executeJavaScript<boolean>(`document.getElementById('workbench-tooltip') !== null`));
 }
 
@@ -109,6 +109,22 @@ test('a tooltip stands 8 px above its control, below it near the top, and inside
   // A control without a description hides it.
   await pointTo('#plain');
   await hidden();
+});
+
+test('in English the tooltip is placed by its English words: inside the dock\'s margin, above its control and never over it', async () => {
+  await load(false, 'en');
+  await pointTo('#dock-open');
+  const inDock = await shownFor('Open project');
+  near(inDock.right, (await box('#dock')).right - 8, 'the English tooltip ends 8 px inside the dock');
+  await pointTo('#long');
+  const above = await shownFor('Local version is newer than the latest stable release; automatic downgrade is disabled');
+  const control = await box('#long');
+  near(above.bottom, control.top - 8, 'the English lines end 8 px above the control');
+  assert.equal(
+    await js(`document.elementFromPoint(${(control.left + control.right) / 2}, ${(control.top + control.bottom) / 2})?.id`),
+    'long',
+    'the control can still be pressed',
+  );
 });
 
 test('the pointer may cross into the tooltip; leaving it closes it 180 ms later', async () => {

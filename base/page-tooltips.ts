@@ -68,6 +68,8 @@ export function installTooltips(doc: Document, host?: NativeTooltipHost): void {
   let closeTimer: number | null = null;
   let nativeToken: number | null = null;
   let lastToken = 0;
+  /** The description last written into the tooltip; what it shows may be its translation. */
+  let written: string | null = null;
 
   const inTooltip = (node: EventTarget | null): boolean => node instanceof view.Node && tip.contains(node);
   const controlOf = (node: EventTarget | null): Element | null =>
@@ -149,7 +151,10 @@ export function installTooltips(doc: Document, host?: NativeTooltipHost): void {
     cancelClose();
     if (anchor !== null && anchor !== control) hide();
     anchor = control;
-    if (tip.textContent !== text) tip.textContent = text;
+    if (written !== text) {
+      written = text;
+      tip.textContent = text;
+    }
     tip.hidden = false;
     describedBy(control, true);
     place(control);
@@ -227,6 +232,13 @@ export function installTooltips(doc: Document, host?: NativeTooltipHost): void {
   native?.onWorkbenchTooltipHidden?.((value) => {
     if (nativeToken !== null && tokenOf(value) === nativeToken) dismiss();
   });
+
+  // A page translator puts its words in after `show` placed the tooltip (its
+  // observer runs later); a tooltip whose text changed is placed again, so the
+  // words shown are the ones measured.
+  new view.MutationObserver(() => {
+    if (anchor && !tip.hidden && nativeToken === null) place(anchor);
+  }).observe(tip, { childList: true, characterData: true, subtree: true });
 
   new view.MutationObserver((changes) => {
     const current = anchor;

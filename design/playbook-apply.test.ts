@@ -177,6 +177,25 @@ describe('playbook apply against the stand-in runtime', () => {
     assert.equal(await appliedRuns(), 1);
   });
 
+  test('a cancel naming its plan voids that plan wherever the target has moved since, and leaves every other plan alone', async () => {
+    // The panel's calls name no tab: the host resolves the tab in front, which moves.
+    let front = A.tab;
+    const w = world({ currentTarget: (tabId) => runtime.target(tabId ?? front) });
+    const cancel = (planId: string) => w.h.registry.call('apply-cancel', { planId }, { origin: 'ui' });
+    const planInFront = async () => (await w.h.registry.call('apply-plan', {}, { origin: 'ui' })) as PlanResult | null;
+    w.choose(playbook({ steps: [wire('ON_A')] }));
+    const onA = await planInFront();
+    front = B.tab;
+    w.choose(playbook({ steps: [wire('ON_B')] }));
+    const onB = await planInFront();
+    assert.ok(onA?.planId && onB?.planId);
+    await cancel('no-such-plan');
+    await cancel(onA.planId);
+    await assert.rejects(w.run(onA.planId, A.tab), { message: NO_PENDING_PLAN }, 'the plan of the tab left behind is gone');
+    assert.equal((await w.run(onB.planId, B.tab)).exitCode, 0, 'the plan of the tab in front stays');
+    assert.equal(await appliedRuns(), 1);
+  });
+
   test('a dry run overtaken by a cancel or a newer plan stores nothing; the newer plan is the one kept', async () => {
     // The next dry run runs, but its answer is late until released, as a slow dry run's would be.
     let held: { started: () => void; release: Promise<void> } | null = null;

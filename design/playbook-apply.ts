@@ -241,11 +241,21 @@ export function registerPlaybookApply(kit: PlaybookApplyKit): PlaybookPlans {
     handler: (_args, context) => plan(context.tabId),
   });
 
+  /** Drops the reservation or plan of that id, wherever its slot is. */
+  function cancelPlan(planId: string): void {
+    for (const [key, entry] of slots) if (entry.id === planId) slots.delete(key);
+  }
+
+  // A cancel that names its plan voids exactly that one: the caller may have
+  // moved to another tab since its dry run, and the tab in front is then not
+  // the plan's. Without an id, the caller's own slot goes.
   actions.define('apply-cancel', {
     kind: 'view',
     summary: '取消待执行计划。',
-    handler: (_args, context) => {
-      slots.delete(slotKey(currentConversation() ?? {}, context.tabId));
+    handler: (args, context) => {
+      const planId = isRecord(args) && typeof args.planId === 'string' && args.planId !== '' ? args.planId : null;
+      if (planId !== null) cancelPlan(planId);
+      else slots.delete(slotKey(currentConversation() ?? {}, context.tabId));
     },
   });
 

@@ -1,6 +1,8 @@
 // The page tooltip's test page: the real module, installed with the page's
-// bridge as its native host when the address asks for it, and timers that
-// run only when the test fires them.
+// bridge as its native host when the address asks for it, behind the page
+// translator in the language the address names (as the shell binds both), and
+// timers that run only when the test fires them.
+import { bindLanguage } from '../i18n.ts';
 import { installTooltips, type NativeTooltipHost } from '../page-tooltips.ts';
 
 interface Pending {
@@ -29,4 +31,6 @@ page.timers = {
     for (const timer of due) timer.run();
   },
 };
-installTooltips(document, new URLSearchParams(location.search).has('native') ? page.loft : undefined);
+const query = new URLSearchParams(location.search);
+bindLanguage({ document, language: query.get('lang') ?? 'zh-CN' });
+installTooltips(document, query.has('native') ? page.loft : undefined);

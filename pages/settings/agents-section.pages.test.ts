@@ -100,6 +100,17 @@ describe('the agent rows', () => {
     assert.equal(await js(`document.getElementById('default-agent').value`), 'custom-9');
   });
 
+  test('the default-agent choice stays unpainted until the preferences answer, then shows the preferred agent', async () => {
+    held.set('prefs:get', []);
+    scripted.answers.set('prefs:get', () => ({ ...PREFS, defaultAgent: 'codex' }));
+    await load();
+    assert.deepEqual(await js(`(() => { const s = document.getElementById('default-agent'); return { hidden: s.hidden, options: s.options.length }; })()`), { hidden: true, options: 0 });
+    for (const release of held.get('prefs:get')!.splice(0)) release();
+    held.delete('prefs:get');
+    await waitFor('the choice', () => js<boolean>(`!document.getElementById('default-agent').hidden`));
+    assert.deepEqual(await js(`(() => { const s = document.getElementById('default-agent'); return [s.value, s.selectedOptions[0].textContent]; })()`), ['codex', 'Codex']);
+  });
+
   test('a busy row locks its controls and the refresh; a refused switch says why and returns to the held state', async () => {
     rows = [ROWS[0], agent('codex', { label: 'Codex', status: 'missing', connected: false }), agent('claude', { label: 'Claude Code', busy: true, status: 'checking', connected: false }), custom('custom-1', { keyHint: null, local: true, host: '127.0.0.1', model: 'qwen3:8b' })];
     await load();
@@ -206,6 +217,13 @@ describe('the custom model form', () => {
     assert.equal(await saveEnabled(), false, 'a value typed during the test');
     await type('#cm-label', '');
     assert.equal(await saveEnabled(), true, 'the tested values again');
+
+    // Another preset: its values were never tested, so the verdict goes with the check list.
+    await js(`(() => { const s = document.getElementById('cm-preset'); s.value = 'minimax'; s.dispatchEvent(new Event('change')); })()`);
+    assert.deepEqual(
+      [await text('#cm-checks'), await text('#cm-message'), await saveEnabled()],
+      ['', SAVE_LOCKED_TEXT, false],
+    );
 
     held.delete('custom-models:test');
     scripted.answers.set('custom-models:test', () => ({ checks: [{ id: 'a', label: '地址', ok: false, detail: '连接被拒绝' }, { id: 'b', label: '密钥', ok: null }] }));

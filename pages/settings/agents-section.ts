@@ -147,8 +147,11 @@ export function mountAgents(options: {
     );
   }
 
+  /** Painted only from preferences the host answered or pushed: before them the choice would show a default nobody chose. */
   function paintChoice(): void {
-    const current = prefs?.defaultAgent ?? 'pi';
+    choice.hidden = prefs === null;
+    if (!prefs) return;
+    const current = prefs.defaultAgent ?? 'pi';
     choice.replaceChildren(...defaultAgentEntries(rows, current).map((entry) => h('option', { value: entry.id }, entry.label)));
     choice.value = current;
   }

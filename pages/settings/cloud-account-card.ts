@@ -3,7 +3,7 @@
 // All three render from the latest snapshot through the account views; the
 // typed address and code stay in the card's two inputs and leave the page only
 // as the arguments of the two e-mail login calls.
-import { cloudView, emailLoginView, scanLoginView, type CloudAccountSnapshot, type Tone } from '../../accounts/account-presentation.ts';
+import { cloudView, emailLoginView, scanLoginView, type CloudAccountSnapshot, type TicketAction, type Tone } from '../../accounts/account-presentation.ts';
 import { CODE_MAX_LENGTH, EMAIL_MAX_LENGTH } from '../../accounts/account-presentation.ts';
 import { rejectionText } from '../../base/page-text.ts';
 import { button, h, setText } from './settings-dom.ts';
@@ -34,6 +34,25 @@ const setTone = (node: HTMLElement, tone: Tone) => {
   if (tone) node.dataset.tone = tone;
   else delete node.dataset.tone;
 };
+
+/**
+ * Puts exactly these children into the container, touching it only when they
+ * differ: a control that is pressed or holds the focus stays the same element
+ * across renders, so neither the press nor the focus is lost.
+ */
+function keepChildren(container: HTMLElement, children: readonly Element[]): void {
+  const same = container.children.length === children.length && children.every((child, index) => container.children[index] === child);
+  if (!same) container.replaceChildren(...children);
+}
+
+/** One paragraph per line, the paragraphs kept and only their texts changed. */
+function keepLines(container: HTMLElement, lines: readonly string[]): void {
+  while (container.children.length > lines.length) container.lastElementChild!.remove();
+  lines.forEach((line, index) => {
+    const paragraph = container.children[index] ?? container.appendChild(h('p'));
+    if (paragraph.textContent !== line) paragraph.textContent = line;
+  });
+}
 
 /** Repeats `run` every second while started. */
 function secondTimer(run: () => void) {
@@ -142,6 +161,35 @@ export function mountCloudAccountCard(options: { root: HTMLElement; api: CloudAc
     return control;
   }
 
+  // The card's buttons and the ticket dialog's are made once and only shown or
+  // hidden: a render, and the dialog's countdown every second, keep them.
+  const browserMode = () => snapshot?.login?.mode === 'browser';
+  const cardButtons = {
+    login: button('登录', { class: 'plain-button primary', id: 'cloud-login' }),
+    ticket: button('查看登录码', { id: 'cloud-ticket' }),
+    cancel: cardButton('取消登录', () => api.cloudScanCancel(), { id: 'cloud-cancel' }),
+    page: cardButton('个人主页', () => api.cloudPersonalPage(), { id: 'cloud-page' }),
+    refresh: cardButton('刷新额度', () => api.cloudRefresh(), { id: 'cloud-refresh' }),
+    logout: cardButton('退出登录', () => api.cloudLogout(), { id: 'cloud-logout', class: 'plain-button danger' }),
+  };
+  cardButtons.login.addEventListener('click', () => openEmail());
+  cardButtons.ticket.addEventListener('click', () => {
+    if (!ticketDialog.open && snapshot && scanLoginView(snapshot, now())) ticketDialog.showModal();
+    renderTicket();
+  });
+  const ticketButtons: Record<TicketAction, HTMLButtonElement> = {
+    refresh: cardButton('重新登录', () => (browserMode() ? api.cloudBrowserLogin() : api.cloudScanLogin()), { class: 'plain-button primary', id: 'ticket-refresh' }),
+    reopen: cardButton('重新打开登录页', () => api.cloudBrowserReopen(), { class: 'plain-button primary', id: 'ticket-reopen' }),
+    cancel: cardButton('取消登录', () => api.cloudScanCancel(), { id: 'ticket-cancel' }),
+  };
+
+  function cardButtonsFor(view: ReturnType<typeof cloudView>): HTMLButtonElement[] {
+    if (view.form === 'login') return [cardButtons.login];
+    if (view.form === 'scan') return [cardButtons.ticket, cardButtons.cancel];
+    const personal = snapshot?.accountAuthority !== 'orvane' ? [cardButtons.page] : [];
+    return [...personal, cardButtons.refresh, cardButtons.logout];
+  }
+
   function renderCard(): void {
     if (!snapshot) return;
     const view = cloudView(snapshot);
@@ -149,25 +197,10 @@ export function mountCloudAccountCard(options: { root: HTMLElement; api: CloudAc
     chipLabel.textContent = view.label;
     details.title = view.detailsTitle;
     details.replaceChildren(...view.lines.map((line, index) => h('div', { class: index === 0 && view.form === 'signed-in' ? 'account-name' : 'row-desc' }, line)));
-    const buttons: HTMLButtonElement[] = [];
-    if (view.form === 'login') {
-      const login = button('登录', { class: 'plain-button primary', id: 'cloud-login' });
-      login.addEventListener('click', () => openEmail());
-      buttons.push(login);
-    } else if (view.form === 'scan') {
-      const reopen = button(snapshot.login?.mode === 'browser' ? '查看登录进度' : '查看登录码', { id: 'cloud-ticket' });
-      reopen.addEventListener('click', () => {
-        if (!ticketDialog.open && scanLoginView(snapshot, now())) ticketDialog.showModal();
-        renderTicket();
-      });
-      buttons.push(reopen, cardButton('取消登录', () => api.cloudScanCancel(), { id: 'cloud-cancel' }));
-    } else {
-      if (snapshot.accountAuthority !== 'orvane') buttons.push(cardButton('个人主页', () => api.cloudPersonalPage(), { id: 'cloud-page' }));
-      buttons.push(cardButton('刷新额度', () => api.cloudRefresh(), { id: 'cloud-refresh' }));
-      buttons.push(cardButton('退出登录', () => api.cloudLogout(), { id: 'cloud-logout', class: 'plain-button danger' }));
-    }
-    for (const control of buttons) control.disabled = view.busy;
-    actions.replaceChildren(...buttons);
+    setText(cardButtons.ticket, browserMode() ? '查看登录进度' : '查看登录码');
+    const shown = cardButtonsFor(view);
+    for (const control of shown) control.disabled = view.busy;
+    keepChildren(actions, shown);
     setText(message, cardMessage);
   }
 
@@ -180,18 +213,16 @@ export function mountCloudAccountCard(options: { root: HTMLElement; api: CloudAc
     }
     if (!ticketDialog.open) ticketDialog.showModal();
     ticketTimer.start();
-    if (view.qr) qr.src = view.qr;
-    else qr.removeAttribute('src');
+    if (view.qr) {
+      if (qr.getAttribute('src') !== view.qr) qr.src = view.qr;
+    } else {
+      qr.removeAttribute('src');
+    }
     qr.hidden = view.qr === null;
-    ticketTitle.textContent = view.title;
+    if (ticketTitle.textContent !== view.title) ticketTitle.textContent = view.title;
     setTone(ticketTitle, view.tone);
-    ticketLines.replaceChildren(...view.lines.map((line) => h('p', {}, line)));
-    const browser = snapshot?.login?.mode === 'browser';
-    ticketActions.replaceChildren(...view.actions.map((action) => {
-      if (action === 'refresh') return cardButton('重新登录', () => (browser ? api.cloudBrowserLogin() : api.cloudScanLogin()), { class: 'plain-button primary' });
-      if (action === 'reopen') return cardButton('重新打开登录页', () => api.cloudBrowserReopen(), { class: 'plain-button primary' });
-      return cardButton('取消登录', () => api.cloudScanCancel());
-    }));
+    keepLines(ticketLines, view.lines);
+    keepChildren(ticketActions, view.actions.map((action) => ticketButtons[action]));
   }
 
   const emailDraft = () => ({ email: emailInput.value, code: codeInput.value });
@@ -232,6 +263,7 @@ export function mountCloudAccountCard(options: { root: HTMLElement; api: CloudAc
       control.textContent = state.label;
       control.disabled = busy || !state.enabled;
     }
+    closeEmail.disabled = busy;
     const status = emailError ? { text: emailError, tone: 'bad' as Tone } : view.status;
     emailStatus.textContent = status.text;
     setTone(emailStatus, status.tone);
@@ -257,8 +289,9 @@ export function mountCloudAccountCard(options: { root: HTMLElement; api: CloudAc
     render();
   }
 
-  /** Closes the card, drops what was typed, and lets the host drop the attempt too. */
+  /** Closes the card, drops what was typed, and lets the host drop the attempt too; never while a request of the card is pending. */
   function dismissEmail(): void {
+    if (emailPending) return;
     emailWanted = false;
     dropTyped();
     render();
@@ -314,6 +347,11 @@ export function mountCloudAccountCard(options: { root: HTMLElement; api: CloudAc
   emailDialog.addEventListener('cancel', (event) => {
     event.preventDefault();
     dismissEmail();
+  });
+  // The browser closes a modal dialog on a repeated Escape even though its
+  // cancel was refused; a card that is still wanted comes back at once.
+  emailDialog.addEventListener('close', () => {
+    if (emailWanted) renderEmail();
   });
   const startTicket = (call: () => Promise<unknown>) => {
     emailWanted = false;

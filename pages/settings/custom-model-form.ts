@@ -121,10 +121,12 @@ export function mountCustomModelForm(options: {
     }));
   }
 
+  /** Drops what was learnt of the old values: suggestions, checks, the passed signature and the verdict that went with them. */
   function clearDerived(): void {
     suggestions.replaceChildren();
     showChecks([]);
     passed = null;
+    message = '';
   }
 
   function applyPreset(): void {

@@ -25,7 +25,8 @@ export interface ManualOperationsApi {
   persist(): Promise<unknown>;
   applyPlan(): Promise<ManualPlan | null | undefined>;
   applyRun(planId: string): Promise<unknown>;
-  applyCancel(): Promise<unknown>;
+  /** Voids the host's pending plan of that id, whichever tab is in front now. */
+  applyCancel(planId: string): Promise<unknown>;
   run(name: string): Promise<unknown>;
 }
 
@@ -174,9 +175,10 @@ export function mountManualOperations(options: { root: HTMLElement; api: ManualO
   for (const [name, step] of Object.entries(steps)) buttons[name as keyof typeof steps].addEventListener('click', () => void step());
   buttons.cancel.addEventListener('click', () => {
     if (plan === null || busy) return;
+    const { planId } = plan.plan;
     plan = null;
     render();
-    api.applyCancel().then(render, render);
+    api.applyCancel(planId).then(render, render);
   });
 
   /** A new tabs state: stale views go, and a plan made for another tab than the new target is dropped and cancelled. */
@@ -188,8 +190,10 @@ export function mountManualOperations(options: { root: HTMLElement; api: ManualO
     tabs = next;
     const current = target();
     if (plan && plan.tabId !== current?.id) {
+      // By the plan's own id: the host's tab in front is already the new target.
+      const { planId } = plan.plan;
       plan = null;
-      void api.applyCancel().catch(() => undefined);
+      void api.applyCancel(planId).catch(() => undefined);
     }
     render();
   }

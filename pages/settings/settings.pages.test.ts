@@ -372,6 +372,74 @@ describe('the cloud account card', () => {
     assert.equal(await js('typeof window.pwned'), 'undefined');
   });
 
+  test('the ticket dialog keeps its buttons across the countdown and new snapshots: a press and the focus survive, and Enter acts', async () => {
+    scripted.answers.set('cloud:browser-reopen', () => null);
+    const browserTicket = (message: string) => cloud({ login: { mode: 'browser', status: 'pending', source: 'pinloft', qrcode: null, displayCode: 'AB12', expiresAt: inSeconds(90), message } });
+    await load();
+    page.send('cloud-account', browserTicket(''));
+    await waitFor('the dialog', () => js<boolean>(`document.getElementById('ticket-dialog').open`));
+    await js(`(() => {
+      window.buttons = () => [...document.querySelectorAll('#ticket-actions button'), ...document.querySelectorAll('#cloud-actions button')];
+      window.kept = window.buttons();
+      window.lines = [...document.querySelectorAll('#ticket-lines p')];
+      window.kept[0].focus();
+    })()`);
+    const countdown = await text('#ticket-lines');
+    // Two ticks of the countdown and a snapshot pushed in between.
+    await waitFor('the countdown to move', async () => (await text('#ticket-lines')) !== countdown, 5_000);
+    page.send('cloud-account', browserTicket('网页已打开'));
+    await waitFor('the new line', async () => ((await text('#ticket-lines')) ?? '').includes('网页已打开'));
+    await sleep(1100);
+    assert.deepEqual(
+      await js(`(() => {
+        const now = window.buttons();
+        return { same: now.length === window.kept.length && now.every((b, i) => b === window.kept[i]), lines: window.lines.every((p) => p.isConnected), focus: document.activeElement === window.kept[0] };
+      })()`),
+      { same: true, lines: true, focus: true },
+      'the same buttons and paragraphs, and the focus where it was',
+    );
+    // A press that began before the ticks ends on the same element, so it is a click.
+    const at = await js<{ x: number; y: number }>(`(() => { const r = window.kept[0].getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    await system.testing.pressPointer(page, at);
+    await waitFor('the reopen by pointer', () => requested('cloud:browser-reopen').length === 1);
+    await js(`window.kept[0].focus()`);
+    await system.testing.pressKey(page, 'Enter');
+    await waitFor('the reopen by Enter', () => requested('cloud:browser-reopen').length === 2);
+    assert.equal(await text('#ticket-reopen'), '重新打开登录页');
+  });
+
+  test('while an e-mail request is pending, Escape and the close button do nothing; the card stays open and the attempt stays', async () => {
+    scripted.answers.set('cloud:email-request', () => cloud({ emailLogin: { step: 'code', email: 'ada@example.com', resendAt: inSeconds(60), busy: false, message: '' } }));
+    scripted.answers.set('cloud:email-reset', () => cloud());
+    await load();
+    page.send('cloud-account', cloud());
+    await waitFor('the card', () => js<boolean>(`document.getElementById('cloud-login') !== null`));
+    await js(`document.getElementById('cloud-login').click()`);
+    await waitFor('the e-mail card', () => js<boolean>(`document.activeElement?.id === 'email-address'`));
+    await js(`(() => { const e = document.getElementById('email-address'); e.value = 'ada@example.com'; e.dispatchEvent(new Event('input')); })()`);
+    held.set('cloud:email-request', []);
+    await js(`document.getElementById('email-form').requestSubmit()`);
+    await waitFor('the held request', () => held.get('cloud:email-request')!.length === 1);
+    assert.equal(await js(`document.getElementById('email-close').disabled`), true, 'the close button is disabled too');
+    await system.testing.pressKey(page, 'Escape');
+    await system.testing.pressKey(page, 'Escape');
+    await js(`document.getElementById('email-close').click()`);
+    await sleep(200);
+    assert.deepEqual(
+      await js(`[document.getElementById('email-dialog').open, document.getElementById('email-address').value]`),
+      [true, 'ada@example.com'],
+      'the card stays with what was typed',
+    );
+    assert.equal(requested('cloud:email-reset').length, 0, 'no reset while the request is pending');
+    held.get('cloud:email-request')!.shift()!();
+    held.delete('cloud:email-request');
+    await waitFor('the code step', () => js<boolean>(`document.activeElement?.id === 'email-code'`));
+    assert.equal(await js(`document.getElementById('email-close').disabled`), false);
+    await system.testing.pressKey(page, 'Escape');
+    await waitFor('the reset', () => requested('cloud:email-reset').length === 1);
+    assert.equal(await js(`document.getElementById('email-dialog').open`), false);
+  });
+
   test('a sign-in by another route closes the e-mail card and empties both fields; its inputs carry their limits', async () => {
     await load();
     page.send('cloud-account', cloud());
@@ -441,6 +509,7 @@ describe('the manual operations', () => {
     assert.equal(await js(`document.getElementById('manual-run').classList.contains('primary')`), true);
     page.send('tabs', tabsState('t2', [tab('t1'), tab('t2')]));
     await waitFor('the cancel', () => requested('apply-cancel').length === 1);
+    assert.deepEqual(requested('apply-cancel'), [{ planId: 'plan-1' }], 'the plan is cancelled by its own id, not by the new target');
     page.send('tabs', tabsState('t1', [tab('t1'), tab('t2')]));
     await waitFor('the plan gone', async () => (await text('#manual-gate')) === '');
     assert.equal((await enabled())['manual-run'], false);
