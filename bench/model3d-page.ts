@@ -3,8 +3,9 @@
 // must be parsed once, not once per line), and an OBJ just under the 20 MiB
 // model limit (parsed in the page's worker, so that the page keeps
 // answering). The page's main thread is watched from the frame's parent, which
-// shares it: a timer there every 10 ms, whose longest gap is the longest time
-// the page could not answer. Prints one JSON line.
+// runs on the same thread: a timer there every 10 ms, whose longest gap up to
+// the ready message (the last one closed when the message comes) is the
+// longest time the page could not answer. Prints one JSON line.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,13 +81,18 @@ async function run(view: WebView, dir: string, scripted: ReturnType<typeof creat
   writeFileSync(parent, `<!doctype html><style>html,body{margin:0;height:100%}iframe{border:0;width:100%;height:100%;display:block}</style>
 <script>
 window.bench = { started: performance.now(), last: performance.now(), maxGap: 0, ready: null };
-setInterval(() => { const now = performance.now(); bench.maxGap = Math.max(bench.maxGap, now - bench.last); bench.last = now; }, 10);
-addEventListener('message', (e) => { if (e.source === document.querySelector('iframe').contentWindow && !bench.ready) bench.ready = { at: performance.now(), result: e.data.result, maxGap: bench.maxGap }; });
+const tick = () => { const now = performance.now(); bench.maxGap = Math.max(bench.maxGap, now - bench.last); bench.last = now; };
+setInterval(tick, 10);
+addEventListener('message', (e) => {
+  if (e.source !== document.querySelector('iframe').contentWindow || bench.ready) return;
+  tick();
+  bench.ready = { at: performance.now(), result: e.data.result, maxGap: bench.maxGap };
+});
 </script>
 <iframe src="${address.href}"></iframe>`);
   await view.loadFile(parent);
-  const bench = await until('the ready message', () => view.executeJavaScript<{ started: number; ready: { at: number; result: { ok: boolean; triangles?: number; error?: string }; maxGap: number } | null }>('window.bench')
-    .then((value) => (value.ready ? value : null)), 600_000, 200);
+  type Bench = { started: number; ready: { at: number; result: { ok: boolean; triangles?: number; error?: string }; maxGap: number } | null };
+  const bench = await until('the ready message', () => view.executeJavaScript<Bench>('window.bench').then((value) => (value.ready ? value : null)), 600_000, 200);
   const ready = bench.ready!;
   return {
     readyMs: round(ready.at - bench.started, 1),

@@ -167,9 +167,12 @@ async function show(): Promise<void> {
     controls.update();
   };
   let fitted = false;
+  let sized = '';
   const resize = () => {
     const { clientWidth: width, clientHeight: height } = stage;
-    if (width === 0 || height === 0) return;
+    // The observer's first report repeats the size drawn at once below: a large model is not drawn twice for it.
+    if (width === 0 || height === 0 || sized === `${width}x${height}`) return;
+    sized = `${width}x${height}`;
     renderer.setSize(width, height);
     camera.aspect = width / height;
     camera.updateProjectionMatrix();
