@@ -355,25 +355,29 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
   }
 
   /**
-   * The first reads of a new connection: the state, the saved enclosure, the stages; each only while the tab is shown.
-   * The connection counts as discovered once its enclosure was read: a chain cut short by a tab switch or a failure
-   * runs again at the tab's next showing.
+   * The first reads of a new connection (or of a saved enclosure that changed meanwhile): the state, the enclosure,
+   * the stages; each only while the tab is shown. The connection counts as discovered once its enclosure was read: a
+   * chain cut short by a tab switch or a failure runs again at the tab's next sync.
    */
-  function discover(row: TabRow, key: string): void {
+  function discover(row: TabRow, key: string, dirty: boolean): void {
     discovering.add(key);
+    let read = false;
     api.workspaceState()
       .then((value) => {
-        if (!shown(row.id)) return false;
+        if (!shown(row.id)) return undefined;
         keep(row.id, value);
         paint();
-        return discoverEnclosure(row).then(() => true);
-      })
-      .then((read) => {
-        if (read) discovered.add(key);
-        return read && shown(row.id) ? api.refreshStages(row.id) : undefined;
+        return discoverEnclosure(row).then(() => {
+          read = true;
+          discovered.add(key);
+          return shown(row.id) ? api.refreshStages(row.id) : undefined;
+        });
       })
       .catch((error: unknown) => fail(row.id, error))
-      .finally(() => discovering.delete(key));
+      .finally(() => {
+        discovering.delete(key);
+        if (!read && dirty) enclosureDirty.add(row.id);
+      });
   }
 
   /** A call the person started; its failure goes to the message line, and the stages follow a fresh read. */
@@ -468,8 +472,7 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
       if (next.windowId && next.projectOpen === true) {
         const key = `${next.id}:${next.projectUuid}:${next.windowId}`;
         if ((!discovered.has(key) || enclosureDirty.has(next.id)) && !discovering.has(key)) {
-          enclosureDirty.delete(next.id);
-          discover(next, key);
+          discover(next, key, enclosureDirty.delete(next.id));
         }
       }
     },
