@@ -12,7 +12,7 @@ import { boardHash, type ProjectDesign } from '../standins/tracery/design-model.
 import { TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import { ARCHIVE_TOO_LARGE, NOT_VERIFIED, OUTSIDE_DIRECTORY, TOO_MANY_ENTRIES, UNSAFE_PATH } from '../workspace/model-package.ts';
 import type { ModelArtifact } from '../workspace/preview-types.ts';
-import { CHOOSE_PCB, MODEL_TARGET_CHANGED } from './preview-3d.ts';
+import { CHOOSE_PCB, EXPORT_FAILED, MODEL_IDENTITY_DIFFERS, MODEL_TARGET_CHANGED, PCB_NOT_OPENED } from './preview-3d.ts';
 
 const TAB = 'b5b5b5b5';
 const PROJECT = 'b5'.repeat(16);
@@ -81,14 +81,27 @@ describe('preview:3d against the stand-in runtime', () => {
 
   test('refusals store nothing and leave no export directory', async () => {
     const copy = { ...structuredClone(seeded.board), uuid: 'c0ffee00c0ffee00c0ffee00c0ffee00', name: 'PCB2' };
-    const cases: Array<{ name: string; arrange: () => Promise<void>; message: string }> = [
+    // A refusal the runtime proves it made before doing anything, as its JSON says, and its longer account on standard error.
+    const refused = JSON.stringify({ ok: false, error: { code: 'PRECONDITION_REFUSED', message: 'board not ready' } });
+    const said = `${'前'.repeat(20)}${'x'.repeat(480)}\nPRECONDITION_REFUSED: board not ready`;
+    // `never`: the commands that must not have run after the refusal.
+    const cases: Array<{ name: string; arrange: () => Promise<void>; message: string; args?: Record<string, unknown>; never?: string[] }> = [
       {
         name: 'two PCBs, neither in front, none named',
         arrange: () => runtime.putDesign(PROJECT, { ...seeded, copies: [{ name: 'Board1_1', schematicUuid: 'd0'.repeat(16), board: copy, pageUuids: [] }] }),
         message: CHOOSE_PCB,
+        never: ['docSwitch', 'export3d'],
       },
-      { name: 'a named document that is no PCB', arrange: async () => undefined, message: CHOOSE_PCB },
+      { name: 'a named document that is no PCB', arrange: async () => undefined, message: CHOOSE_PCB, args: { doc: seeded.pages[0].uuid }, never: ['docSwitch', 'export3d'] },
+      { name: 'the switch to the PCB fails', arrange: () => runtime.faults([{ command: 'docSwitch', envelopeError: { code: 'PRECONDITION_REFUSED', message: 'the editor did not open the PCB' }, exitCode: 1 }]), message: PCB_NOT_OPENED, never: ['export3d'] },
+      {
+        name: 'the export exits non-zero: the last 500 characters of its trimmed standard error',
+        arrange: () => runtime.faults([{ command: 'export3d', exitCode: 1, stderr: `\n${said}\n`, stdout: refused }]),
+        message: `${EXPORT_FAILED}${said.slice(-500)}`,
+      },
       { name: 'a manifest the reader refuses', arrange: () => runtime.faults([{ command: 'export3d', manifest: { semanticSha256: 'AB'.repeat(32) } }]), message: NOT_VERIFIED },
+      { name: 'a manifest of another project', arrange: () => runtime.faults([{ command: 'export3d', manifest: { projectUuid: 'c1'.repeat(16) } }]), message: MODEL_IDENTITY_DIFFERS },
+      { name: 'a manifest of another PCB', arrange: () => runtime.faults([{ command: 'export3d', manifest: { documentUuid: copy.uuid } }]), message: MODEL_IDENTITY_DIFFERS },
       { name: 'a model file linked from outside', arrange: () => runtime.faults([{ command: 'export3d', symlinkModel: true }]), message: OUTSIDE_DIRECTORY },
       { name: 'an archive entry with a dot step', arrange: () => runtime.faults([{ command: 'export3d', container: 'zip', entryNames: ['./x.obj'] }]), message: UNSAFE_PATH },
       { name: '4097 archive entries', arrange: () => runtime.faults([{ command: 'export3d', container: 'zip', entries: 4095 }]), message: TOO_MANY_ENTRIES },
@@ -101,10 +114,11 @@ describe('preview:3d against the stand-in runtime', () => {
       bumpAfterExport = false;
       refuse = null;
       await entry.arrange();
-      const args = entry.name.startsWith('a named') ? { doc: seeded.pages[0].uuid } : {};
-      await assert.rejects(model(args), { message: entry.message }, entry.name);
+      await assert.rejects(model(entry.args), { message: entry.message }, entry.name);
       assert.deepEqual(handed, [], entry.name);
       assert.deepEqual(exportDirs(), [], entry.name);
+      const ran = await runtime.commands();
+      for (const command of entry.never ?? []) assert.ok(!ran.includes(command), `${entry.name}: ${command} ran`);
     }
   });
 });

@@ -49,6 +49,10 @@ export function createArtifactViewer(options: ArtifactViewerOptions): ArtifactVi
     applyScale();
   }
 
+  // The picture's size follows the viewport's at the same scale.
+  const ResizeObserverOf = viewport.ownerDocument.defaultView?.ResizeObserver;
+  if (ResizeObserverOf) new ResizeObserverOf(() => applyScale()).observe(viewport);
+
   options.fit.addEventListener('click', () => {
     setScale(1);
     viewport.scrollTo(0, 0);

@@ -3,10 +3,13 @@
 // inside the directory, whose size and SHA-256 it states. A raw model is one
 // OBJ text; an archive gives its OBJ and MTL texts under their stored names,
 // each name tested before anything is inflated, inflated as streams against
-// one running limit, and never its textures.
+// one running limit, and never its textures. Every file it reads is a regular
+// file inside the directory, its type known before it is opened, so that a
+// FIFO, a device or a link out of the directory is refused, never read.
 import { createHash } from 'node:crypto';
-import { open, realpath } from 'node:fs/promises';
-import { isAbsolute, join, posix, relative } from 'node:path';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { isAbsolute, join, posix, relative, sep } from 'node:path';
 import type yauzl from 'yauzl';
 import type { ModelManifest } from './preview-types.ts';
 
@@ -37,9 +40,41 @@ const nonBlank = (value: unknown): value is string => typeof value === 'string' 
 const isMesh = (name: string) => name.toLowerCase().endsWith('.obj');
 const isMeshOrMaterial = (name: string) => /\.(obj|mtl)$/i.test(name);
 
+/** File-system answers that mean the path is not the file or folder the export should hold. */
+const NOT_THERE = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ELOOP']);
+
+/** Runs a file-system step; a path that is missing or of the wrong kind fails with `refusal` instead of the raw error and its path. */
+async function expected<T>(step: () => Promise<T>, refusal: string): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (NOT_THERE.has(String((error as NodeJS.ErrnoException).code))) throw new Error(refusal);
+    throw error;
+  }
+}
+
+// Opened without following a link and without waiting for a FIFO's writer; the handle is checked again after opening.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
+
+/** Opens a path that must be a regular file itself (no link, FIFO, device or folder), or fails with `refusal`. */
+async function openRegular(path: string, refusal: string): Promise<FileHandle> {
+  const seen = await expected(() => lstat(path), refusal);
+  if (!seen.isFile()) throw new Error(refusal);
+  const handle = await expected(() => open(path, READ_FLAGS), refusal);
+  const opened = await handle.stat().catch(async (error: unknown) => {
+    await handle.close();
+    throw error;
+  });
+  if (!opened.isFile() || !sameFile(seen, opened)) {
+    await handle.close();
+    throw new Error(refusal);
+  }
+  return handle;
+}
+
 /** The file's bytes, refused when it is larger than `limit` before or after reading. */
-async function readBounded(path: string, limit: number): Promise<Buffer> {
-  const handle = await open(path, 'r');
+async function readBounded(handle: FileHandle, limit: number): Promise<Buffer> {
   try {
     if ((await handle.stat()).size > limit) throw new Error(SIZE_LIMIT);
     // One byte over the limit is enough to know that the file grew past it.
@@ -154,19 +189,29 @@ async function archiveTexts(bytes: Buffer): Promise<Record<string, string>> {
   }
 }
 
+/** A relative path that climbs out of its base: `..` as its first segment (a name such as `..board.obj` stays inside). */
+const climbsOut = (path: string) => path === '..' || path.startsWith(`..${sep}`);
+
+/** The export directory's real path; a missing folder, or a path that is no folder, is no verified export. */
+async function exportRoot(directory: string): Promise<string> {
+  const root = await expected(() => realpath(directory), NOT_VERIFIED);
+  if (!(await expected(() => stat(root), NOT_VERIFIED)).isDirectory()) throw new Error(NOT_VERIFIED);
+  return root;
+}
+
+/** The model file's real path, inside the directory; a missing one differs from what the manifest says. */
+async function modelPath(root: string, file: string): Promise<string> {
+  const path = await expected(() => realpath(join(root, file)), DIFFERS_FROM_MANIFEST);
+  const inside = relative(root, path);
+  if (inside === '' || climbsOut(inside) || isAbsolute(inside)) throw new Error(OUTSIDE_DIRECTORY);
+  return path;
+}
+
 export async function load3DPackage(directory: string): Promise<ModelPackage> {
-  const root = await realpath(directory);
-  const manifest = parsedManifest(await readBounded(join(root, 'manifest.json'), MANIFEST_LIMIT));
-  let modelPath: string;
-  try {
-    modelPath = await realpath(join(root, manifest.file));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(DIFFERS_FROM_MANIFEST);
-    throw error;
-  }
-  const inside = relative(root, modelPath);
-  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) throw new Error(OUTSIDE_DIRECTORY);
-  const bytes = await readBounded(modelPath, MODEL_FILE_LIMIT);
+  const root = await exportRoot(directory);
+  // The manifest is read only as the directory's own regular file: a link, even one that stays inside, is refused.
+  const manifest = parsedManifest(await readBounded(await openRegular(join(root, 'manifest.json'), NOT_VERIFIED), MANIFEST_LIMIT));
+  const bytes = await readBounded(await openRegular(await modelPath(root, manifest.file), DIFFERS_FROM_MANIFEST), MODEL_FILE_LIMIT);
   if (bytes.length !== manifest.artifactSize || createHash('sha256').update(bytes).digest('hex') !== manifest.artifactSha256) {
     throw new Error(DIFFERS_FROM_MANIFEST);
   }

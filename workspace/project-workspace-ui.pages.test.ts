@@ -123,6 +123,32 @@ describe('discovery', () => {
     page.send('enclosure', { tabId: 't1' });
     assert.deepEqual(await steps(shellState({ active: 't1' })), ['workspace:state', 'workspace:refresh', 'refresh-stages']);
   });
+
+  test('a switch away while the state is read leaves the connection undiscovered: its next showing reads it all', async () => {
+    await load(shellState({ tabs: [row({ id: 't1', windowId: null }), row({ id: 't2', name: '电源模块', windowId: 'w2' })] }));
+    held.set('workspace:state', []);
+    page.send('tabs', shellState());
+    await waitFor('the held state read', () => held.get('workspace:state')!.length === 1);
+    page.send('tabs', shellState({ active: 't2' }));
+    await sleep(100);
+    held.get('workspace:state')!.shift()!();
+    await sleep(200);
+    held.delete('workspace:state');
+    const before = channels().length;
+    page.send('tabs', shellState({ active: 't1', version: '0.1.1' }));
+    await waitFor('the reads again', () => channels().length >= before + 3);
+    assert.deepEqual(channels().slice(before), ['workspace:state', 'workspace:refresh', 'refresh-stages']);
+    assert.deepEqual(requested('workspace:refresh').at(-1), { tabId: 't1', view: 'enclosure' });
+  });
+
+  test('the conversation toggle tells its column as expanded or not, never as pressed', async () => {
+    await load();
+    const toggle = () => js<[string | null, string | null, string | null]>(`(() => { const t = document.getElementById('workspace-chat-toggle'); return [t.getAttribute('aria-pressed'), t.getAttribute('aria-expanded'), t.getAttribute('aria-label')]; })()`);
+    assert.deepEqual(await toggle(), [null, 'true', '收起对话']);
+    page.send('tabs', shellState({ dockOpen: false }));
+    await waitFor('the closed column', async () => (await toggle())[1] === 'false');
+    assert.deepEqual(await toggle(), [null, 'false', '展开对话']);
+  });
 });
 
 describe('views and artifacts', () => {
@@ -241,8 +267,33 @@ describe('the picture viewer', () => {
     workspaceEvent('t1', snapshot({ view: 'pcb', artifacts: { pcb: facts('p1') } }));
     await waitFor('the picture', () => js<boolean>(`!document.getElementById('artifact-image').hidden`));
     const scale = () => js<number>(`(() => { const v = document.getElementById('artifact-viewport'); return Math.round(parseFloat(document.getElementById('artifact-image').style.width) / v.clientWidth * 1000) / 1000; })()`);
-    for (let i = 0; i < 8; i += 1) await js(`document.getElementById('image-in').click()`);
+    // What is drawn: the picture's box on screen and how far the viewport scrolls, against the viewport's size without the picture.
+    const measured = () => js<{ width: number; height: number; viewWidth: number; viewHeight: number; rangeX: number; rangeY: number }>(`(() => {
+      const v = document.getElementById('artifact-viewport');
+      const box = document.getElementById('artifact-image').getBoundingClientRect();
+      const whole = v.getBoundingClientRect();
+      return { width: box.width, height: box.height, viewWidth: whole.width, viewHeight: whole.height, rangeX: v.scrollWidth - v.clientWidth, rangeY: v.scrollHeight - v.clientHeight };
+    })()`);
+    const unzoomed = await measured();
+    assert.ok(unzoomed.width > 100 && unzoomed.rangeX === 0 && unzoomed.rangeY === 0, JSON.stringify(unzoomed));
+    for (const [clicks, factor] of [[3, 1.25 ** 3], [5, 5]] as const) {
+      for (let i = 0; i < clicks; i += 1) await js(`document.getElementById('image-in').click()`);
+      const zoomed = await measured();
+      assert.ok(Math.abs(zoomed.width / unzoomed.width - factor) < 0.05 && Math.abs(zoomed.height / unzoomed.height - factor) < 0.05, `drawn at ${factor}: ${JSON.stringify(zoomed)}`);
+      assert.ok(zoomed.rangeX >= zoomed.width - zoomed.viewWidth && zoomed.rangeY >= zoomed.height - zoomed.viewHeight, `scrolls over the picture: ${JSON.stringify(zoomed)}`);
+    }
     assert.equal(await scale(), 5);
+    // Dragging with the main button pans the viewport.
+    const panned = await js<[number, number]>(`(() => {
+      const image = document.getElementById('artifact-image');
+      const v = document.getElementById('artifact-viewport');
+      const at = (type, x, y) => image.dispatchEvent(new PointerEvent(type, { pointerId: 7, button: 0, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+      at('pointerdown', 400, 300);
+      at('pointermove', 250, 220);
+      at('pointerup', 250, 220);
+      return [v.scrollLeft, v.scrollTop];
+    })()`);
+    assert.deepEqual(panned, [150, 80]);
     for (let i = 0; i < 12; i += 1) await js(`document.getElementById('image-out').click()`);
     assert.equal(await scale(), 0.5);
     await js(`document.getElementById('image-fit').click()`);
@@ -280,19 +331,47 @@ describe('the conversation column and messages', () => {
     await js(`localStorage.removeItem('pinloft.conversation-width')`);
   });
 
-  test('refusals lose the transport\'s words and a hidden canvas reads as not ready; outside names stay text', async () => {
+  test('refusals lose the transport\'s words and a hidden canvas reads as not ready; a refused choice shows the shown document again; outside names stay text', async () => {
     await load();
     const evil = '<img src=x onerror="window.pwned = 1">';
     scripted.answers.set('workspace:refresh', () => {
       throw new Error('EasyEDA tab is hidden (window w1)');
     });
-    workspaceEvent('t1', snapshot({ view: 'pcb', docs: [PCB, { uuid: 'c0c0c0c0c0c0c0c0', type: 'pcb', name: evil, active: false }], artifacts: {} }));
+    scripted.answers.set('workspace:artifact', () => ({ image: PNG }));
+    workspaceEvent('t1', snapshot({ view: 'pcb', docs: [PCB, { uuid: 'c0c0c0c0c0c0c0c0', type: 'pcb', name: evil, active: false }], artifacts: { pcb: facts('p1') } }));
     await waitFor('the document choice', () => js<boolean>(`!document.getElementById('result-doc').hidden`));
+    assert.equal(await js(`document.getElementById('result-doc').value`), PCB.uuid);
     assert.deepEqual(await js(`[...document.querySelectorAll('#result-doc option')].map((option) => option.textContent)`), ['PCB1', evil]);
     await js(`(() => { const choice = document.getElementById('result-doc'); choice.value = 'c0c0c0c0c0c0c0c0'; choice.dispatchEvent(new Event('change')); })()`);
     await waitFor('the refusal', () => js<boolean>(`document.getElementById('result-message').textContent === ${JSON.stringify(CANVAS_NOT_READY)}`));
     assert.deepEqual(requested('workspace:refresh').at(-1), { tabId: 't1', doc: 'c0c0c0c0c0c0c0c0' });
+    assert.equal(await js(`document.getElementById('result-doc').value`), PCB.uuid, 'the choice is the document of the picture still shown');
     assert.deepEqual(await js(`[document.querySelectorAll('#dock img, #page-editor img:not(#artifact-image)').length, window.pwned ?? null]`), [0, null]);
+  });
+});
+
+describe('a document whose storage is denied', () => {
+  test('the panel still follows the tabs, at the default width, and a keyboard step still sets the width', async () => {
+    // As a document without storage access has it: reading `localStorage` throws.
+    const denied = await system.createWindow({ width: 1280, height: 800, show: false, page: {
+      bridge: LOFT_BRIDGE, frameBridge: PAGE_FILES.model3d,
+      preload: `Object.defineProperty(window, 'localStorage', { configurable: true, get() { throw new DOMException('Access is denied for this document.', 'SecurityError'); } });`,
+    } });
+    try {
+      const shell = denied.page!;
+      scripted.answers.set('tabs:state', () => shellState());
+      await shell.loadFile(PAGE_FILES.shell);
+      assert.equal(await shell.executeJavaScript(`(() => { try { localStorage; return 'readable'; } catch (error) { return error.name; } })()`), 'SecurityError');
+      shell.send('tabs', shellState());
+      await waitFor('the connection read', () => requested('workspace:state').length > 0 && requested('refresh-stages').length > 0);
+      await waitFor('the panel painted', () => shell.executeJavaScript<boolean>(`document.getElementById('result-version').textContent === '嘉立创 EDA 原生编辑器'`));
+      assert.equal(await shell.executeJavaScript(`document.getElementById('dock').getBoundingClientRect().width`), 400);
+      await shell.executeJavaScript(`document.getElementById('chat-resizer').focus()`);
+      await system.testing.pressKey(shell, 'End');
+      assert.equal(await shell.executeJavaScript(`document.getElementById('dock').getBoundingClientRect().width`), 520);
+    } finally {
+      await denied.close();
+    }
   });
 });
 

@@ -100,10 +100,19 @@ function setAttribute(node: HTMLElement, name: string, value: string | null): vo
   else node.setAttribute(name, value);
 }
 
+/** The page's local storage, or none where the document may not use it (reading it throws there). */
+function pageStorage(view: Window): Storage | null {
+  try {
+    return view.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): ProjectWorkspaceUI {
   const doc = options.document ?? document;
   const view = doc.defaultView ?? window;
-  const storage = options.storage === undefined ? view.localStorage : options.storage;
+  const storage = options.storage === undefined ? pageStorage(view) : options.storage;
   const { api } = options;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
   const area = byId('page-editor');
@@ -127,6 +136,7 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
   const snapshots = new Map<string, WorkspaceSnapshot>();
   const stageFacts = new Map<string, unknown>();
   const discovered = new Set<string>();
+  const discovering = new Set<string>();
   const enclosureDirty = new Set<string>();
   let shell: TabsState | null = null;
   let tab: TabRow | null = null;
@@ -205,6 +215,8 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
     const label = open ? '收起对话' : '展开对话';
     setDisabled(toggle, tab === null);
     setAttribute(toggle, 'aria-label', label);
+    // The column is the toggle's state: it is told as expanded, never as pressed as well.
+    setAttribute(toggle, 'aria-pressed', null);
     setAttribute(toggle, 'aria-expanded', String(open && tab !== null));
     setAttribute(toggle, 'aria-controls', 'dock');
     setAttribute(toggle, 'data-tooltip', `${label}\n只切换对话栏，保留草稿与执行中的任务。\n快捷键：⌘ / Ctrl + \\`);
@@ -342,17 +354,30 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
     });
   }
 
-  /** The first reads of a new connection: the state, the saved enclosure, the stages; each only while the tab is shown. */
-  function discover(row: TabRow): void {
+  /**
+   * The first reads of a new connection (or of a saved enclosure that changed meanwhile): the state, the enclosure,
+   * the stages; each only while the tab is shown. The connection counts as discovered once its enclosure was read: a
+   * chain cut short by a tab switch or a failure runs again at the tab's next sync.
+   */
+  function discover(row: TabRow, key: string, dirty: boolean): void {
+    discovering.add(key);
+    let read = false;
     api.workspaceState()
       .then((value) => {
         if (!shown(row.id)) return undefined;
         keep(row.id, value);
         paint();
-        return discoverEnclosure(row);
+        return discoverEnclosure(row).then(() => {
+          read = true;
+          discovered.add(key);
+          return shown(row.id) ? api.refreshStages(row.id) : undefined;
+        });
       })
-      .then(() => (shown(row.id) ? api.refreshStages(row.id) : undefined))
-      .catch((error: unknown) => fail(row.id, error));
+      .catch((error: unknown) => fail(row.id, error))
+      .finally(() => {
+        discovering.delete(key);
+        if (!read && dirty) enclosureDirty.add(row.id);
+      });
   }
 
   /** A call the person started; its failure goes to the message line, and the stages follow a fresh read. */
@@ -381,7 +406,12 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
 
   for (const button of viewButtons) button.addEventListener('click', () => select(button.dataset.view as ResultView));
   refresh.addEventListener('click', () => act((row) => api.workspaceRefresh({ tabId: row.id }), true));
-  docChoice.addEventListener('change', () => act((row) => api.workspaceRefresh({ tabId: row.id, doc: docChoice.value }), true));
+  docChoice.addEventListener('change', () => act((row) => api.workspaceRefresh({ tabId: row.id, doc: docChoice.value }).catch((error: unknown) => {
+    // The picture in front is still the old document's: so is the choice.
+    docsKey = '';
+    if (tab) paintDocs(snapshotOf(tab.id), chatBusy());
+    throw error;
+  }), true));
   progress.addEventListener('click', () => act((row) => api.refreshStages(row.id).then(() => undefined), false));
   stop.addEventListener('click', () => void api.chatCancel().catch((error: unknown) => fail(tab?.id ?? null, error)));
   recover.addEventListener('click', () => act(() => api.workspaceResumeEditing().then((answer) => (isRecord(answer) ? answer.workspace : undefined)), false));
@@ -441,10 +471,8 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
       paint();
       if (next.windowId && next.projectOpen === true) {
         const key = `${next.id}:${next.projectUuid}:${next.windowId}`;
-        if (!discovered.has(key) || enclosureDirty.has(next.id)) {
-          discovered.add(key);
-          enclosureDirty.delete(next.id);
-          discover(next);
+        if ((!discovered.has(key) || enclosureDirty.has(next.id)) && !discovering.has(key)) {
+          discover(next, key, enclosureDirty.delete(next.id));
         }
       }
     },

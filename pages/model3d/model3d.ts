@@ -2,18 +2,25 @@
 // receipt through the embedding shell's bridge and drawn with orbit controls.
 // It says that it shows a snapshot of an export, never the live project. When
 // done it tells the embedding page how it went, and offers the PNG export hook
-// that the workbench's background artifact reads.
+// that the workbench's background artifact reads. The model's texts are parsed
+// in a worker, so that the page keeps answering while a large model is read;
+// the page's texts follow the interface language.
 import {
   ACESFilmicToneMapping, AmbientLight, Box3, DirectionalLight, PerspectiveCamera, Scene, Vector3, WebGLRenderer,
 } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import { bindLanguage, type LanguageBridge } from '../../base/i18n.ts';
 import { rejectionText } from '../../base/page-text.ts';
-import { assembleModel } from './model-meshes.ts';
+import { buildModel, type ParsedModel, type WorkerReply } from './model-meshes.ts';
+
+/** The worker's bundled script, carried in this bundle as text (pages/build.ts). */
+declare const MODEL_WORKER_SOURCE: string;
 
 export const READY_MESSAGE = 'workspace:3d-ready';
 export const NO_DRAWABLE_MESH = '未取得可显示的三维网格';
 export const NO_BRIDGE = '页面没有工作台的桥接，只能在项目工作区中打开';
 export const EXPORT_PENDING = '3D PNG export pending: WebGL context or canvas dimensions are unavailable';
+export const PARSE_FAILED = '模型解析意外中止';
 const EXPORT_SIDE = 8192;
 const EXPORT_PIXELS = 33_554_432;
 const FOV = 40;
@@ -32,10 +39,23 @@ interface Artifact {
   model: { manifest: Manifest; files: Record<string, string> };
 }
 
-interface BorrowedBridge {
+interface BorrowedBridge extends LanguageBridge {
   workspaceArtifact(args: { tabId: string; view: '3d'; receipt: string }): Promise<Artifact>;
 }
 
+/** The bridge lent to this page, else the embedding page's own where it can be reached. */
+function languageBridge(): LanguageBridge | null {
+  const own = (globalThis as { loft?: LanguageBridge }).loft;
+  if (own) return own;
+  try {
+    return (window.parent as unknown as { loft?: LanguageBridge }).loft ?? null;
+  } catch {
+    // A parent of another origin keeps its bridge to itself.
+    return null;
+  }
+}
+
+bindLanguage({ document, api: languageBridge() });
 const params = new URLSearchParams(location.search);
 const tabId = params.get('tab') ?? '';
 const receipt = params.get('receipt') ?? '';
@@ -86,16 +106,34 @@ function showTexts(manifest: Manifest, counts: { meshes: number; triangles: numb
     : [`${counts.meshes} 个网格 · ${Math.round(counts.triangles).toLocaleString('zh-CN')} 个三角面`, ...notes].join(' · ');
 }
 
+/** Parses the model's texts in a worker of their own, which ends with its answer. */
+function parseOffThread(files: Record<string, string>): Promise<ParsedModel> {
+  const script = URL.createObjectURL(new Blob([MODEL_WORKER_SOURCE], { type: 'text/javascript' }));
+  const worker = new Worker(script);
+  return new Promise<ParsedModel>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => (event.data.ok ? resolve(event.data.model) : reject(new Error(event.data.error)));
+    worker.onmessageerror = () => reject(new Error(PARSE_FAILED));
+    worker.onerror = (event) => {
+      event.preventDefault();
+      reject(new Error(PARSE_FAILED));
+    };
+    worker.postMessage({ files });
+  }).finally(() => {
+    worker.terminate();
+    URL.revokeObjectURL(script);
+  });
+}
+
 async function show(): Promise<void> {
   const artifact = await bridge().workspaceArtifact({ tabId, view: '3d', receipt });
   const { manifest, files } = artifact.model;
+  const assembly = buildModel(await parseOffThread(files));
 
   const renderer = new WebGLRenderer({ antialias: true, alpha: true, preserveDrawingBuffer: true });
   renderer.setClearColor(0x000000, 0);
   renderer.toneMapping = ACESFilmicToneMapping;
   renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
   const scene = new Scene();
-  const assembly = assembleModel(files);
   const { group } = assembly;
   scene.add(group, new AmbientLight(0xffffff, 0.7));
   for (const [x, y, z] of [[1, 2, 3], [-2, -1, -3]]) {
@@ -129,9 +167,12 @@ async function show(): Promise<void> {
     controls.update();
   };
   let fitted = false;
+  let sized = '';
   const resize = () => {
     const { clientWidth: width, clientHeight: height } = stage;
-    if (width === 0 || height === 0) return;
+    // The observer's first report repeats the size drawn at once below: a large model is not drawn twice for it.
+    if (width === 0 || height === 0 || sized === `${width}x${height}`) return;
+    sized = `${width}x${height}`;
     renderer.setSize(width, height);
     camera.aspect = width / height;
     camera.updateProjectionMatrix();
@@ -163,7 +204,8 @@ async function show(): Promise<void> {
     const gl = renderer.getContext();
     const width = gl.drawingBufferWidth;
     const height = gl.drawingBufferHeight;
-    if (gl.isContextLost() || width === 0 || height === 0 || width > EXPORT_SIDE || height > EXPORT_SIDE || width * height > EXPORT_PIXELS) {
+    // Until the drawing area has a size, the buffer is the canvas's default and the camera not yet fitted.
+    if (!fitted || gl.isContextLost() || width === 0 || height === 0 || width > EXPORT_SIDE || height > EXPORT_SIDE || width * height > EXPORT_PIXELS) {
       throw new Error(EXPORT_PENDING);
     }
     draw();

@@ -20,6 +20,8 @@ export interface ExportFixture {
   manifest?: Record<string, unknown>;
   /** The model file is a link to a copy outside the directory. */
   linkOutside?: boolean;
+  /** The model file's name (default `board.obj`, or `board.zip` for an archive). */
+  file?: string;
 }
 
 export function zipOf(entries: ZipEntry[]): Buffer {
@@ -31,7 +33,7 @@ export function writeExport(root: string, name: string, fixture: ExportFixture =
   const dir = join(root, name);
   mkdirSync(dir, { recursive: true });
   const container = fixture.container ?? 'raw';
-  const file = container === 'zip' ? 'board.zip' : 'board.obj';
+  const file = fixture.file ?? (container === 'zip' ? 'board.zip' : 'board.obj');
   const bytes = fixture.model ?? Buffer.from(CUBE_OBJ);
   const manifest = {
     status: 'export-verified', fileType: 'obj', semanticSha256: EXPORT_HASH, projectUuid: EXPORT_PROJECT, documentUuid: EXPORT_DOC,
