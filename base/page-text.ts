@@ -1,4 +1,4 @@
-// Helpers every page shares for the texts it shows. Pure, shared with the pages.
+// Helpers every page shares for the texts it shows and the little it keeps. Pure, shared with the pages.
 
 // The bridge transport puts its own words before a refused action's message.
 const TRANSPORT_PREFIX = /^(?:Error: )?Error invoking remote method '[^']*': (?:Error: )?/;
@@ -15,4 +15,13 @@ const UNSHOWABLE_CHARS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u
 /** A file name as it may be shown: every unshowable character replaced by U+FFFD. */
 export function showableName(name: string): string {
   return name.replace(UNSHOWABLE_CHARS, '\ufffd');
+}
+
+/** The page's own storage, or null where the document may not use any (a storage failure means nothing kept). */
+export function pageStorage(view: Window): Storage | null {
+  try {
+    return view.localStorage;
+  } catch {
+    return null;
+  }
 }

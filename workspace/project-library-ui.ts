@@ -3,6 +3,7 @@
 // directory paths, a search field and a choice between a list and cards kept in
 // the page's storage. Choosing a project opens it in a tab. Outside texts
 // (project and folder names) go in as text only.
+import { pageStorage } from '../base/page-text.ts';
 import { projectLabel } from '../base/project-labels.ts';
 import { libraryProjects, localFolders, projectPath, type LibraryFolder, type LibraryProject } from './project-library.ts';
 
@@ -48,7 +49,7 @@ function storedView(storage: ProjectLibraryOptions['storage']): LibraryView {
 
 export function createProjectLibraryUI(options: ProjectLibraryOptions): ProjectLibraryUI {
   const doc = options.document ?? document;
-  const storage = options.storage === undefined ? (doc.defaultView ?? window).localStorage : options.storage;
+  const storage = options.storage === undefined ? pageStorage(doc.defaultView ?? window) : options.storage;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
   const list = byId('project-library');
   const count = byId('library-count');

@@ -351,7 +351,7 @@ describe('the conversation column and messages', () => {
 });
 
 describe('a document whose storage is denied', () => {
-  test('the panel still follows the tabs, at the default width, and a keyboard step still sets the width', async () => {
+  test('the panel still follows the tabs, at the default width, a keyboard step still sets the width, and the library still switches its view', async () => {
     // As a document without storage access has it: reading `localStorage` throws.
     const denied = await system.createWindow({ width: 1280, height: 800, show: false, page: {
       bridge: LOFT_BRIDGE, frameBridge: PAGE_FILES.model3d,
@@ -369,6 +369,9 @@ describe('a document whose storage is denied', () => {
       await shell.executeJavaScript(`document.getElementById('chat-resizer').focus()`);
       await system.testing.pressKey(shell, 'End');
       assert.equal(await shell.executeJavaScript(`document.getElementById('dock').getBoundingClientRect().width`), 520);
+      // The project library, a later step of the shell, is installed too: its view switch answers, kept nowhere.
+      await shell.executeJavaScript(`document.getElementById('library-card-view').click()`);
+      assert.equal(await shell.executeJavaScript(`document.getElementById('library-card-view').getAttribute('aria-pressed')`), 'true');
     } finally {
       await denied.close();
     }

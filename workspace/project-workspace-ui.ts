@@ -5,6 +5,7 @@
 // strip between the two. It reads everything through the bridge from the
 // project workspace, keeps no artifact but the one on screen, and tells the
 // host the layout numbers from which it places the native editor view.
+import { pageStorage } from '../base/page-text.ts';
 import type { TabRow, TabsState } from '../base/tabs-state.ts';
 import { operationPresentation } from '../runtime_bridge/operation-history.ts';
 import { createCliTimelineUI, type CliTimelineApi } from '../runtime_bridge/pages/cli-timeline-ui.ts';
@@ -101,14 +102,6 @@ function setAttribute(node: HTMLElement, name: string, value: string | null): vo
 }
 
 /** The page's local storage, or none where the document may not use it (reading it throws there). */
-function pageStorage(view: Window): Storage | null {
-  try {
-    return view.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): ProjectWorkspaceUI {
   const doc = options.document ?? document;
   const view = doc.defaultView ?? window;
