@@ -30,6 +30,8 @@ export interface OpenMessageBox {
 export interface PersonAtScreen {
   /** The shell page's frame, once the main window shows it. */
   shell(): Promise<Frame>;
+  /** The first frame of any window whose address matches, once there is one (the settings page's, a login page's). */
+  frame(address: RegExp): Promise<Frame>;
   /** The top-level page whose address matches, once one is open (a detached conversation window's). */
   page(address: RegExp): Promise<Page>;
   /** The message box whose text contains `text`, once one is open. */
@@ -40,18 +42,20 @@ export interface PersonAtScreen {
 
 export async function personAt(port: number): Promise<PersonAtScreen> {
   const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const shellFrame = (): Frame | undefined =>
-    browser.contexts().flatMap((context) => context.pages()).flatMap((page) => page.frames()).find((frame) => /\/shell\/index\.html/.test(frame.url()));
+  const frameAt = (address: RegExp): Frame | undefined =>
+    browser.contexts().flatMap((context) => context.pages()).flatMap((page) => page.frames()).find((frame) => address.test(frame.url()));
+  async function frame(address: RegExp): Promise<Frame> {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const found = frameAt(address);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`no frame at ${address}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
   return {
-    async shell() {
-      const deadline = Date.now() + 30_000;
-      for (;;) {
-        const found = shellFrame();
-        if (found) return found;
-        if (Date.now() > deadline) throw new Error('the shell page never appeared');
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-    },
+    shell: () => frame(/\/shell\/index\.html/),
+    frame,
     async page(address) {
       const deadline = Date.now() + 30_000;
       for (;;) {
