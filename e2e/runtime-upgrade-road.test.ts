@@ -86,9 +86,12 @@ async function pressUpgrade(settings: Frame, person: PersonAtScreen, box: string
   }
 }
 
-/** The message under the buttons once the press has ended (the button is enabled again, or gone after an upgrade). */
+/** The page once it says what was expected, or the failure it says instead. */
 async function outcome(settings: Frame, expected: string, timeoutMs = 120_000): Promise<Shown> {
-  return untilRead(`the settings page to say ${expected}`, () => shown(settings), (facts) => facts.message.includes(expected), timeoutMs);
+  const facts = await untilRead(`the settings page to say ${expected}`, () => shown(settings),
+    (now) => now.message.includes(expected) || now.message.startsWith('升级失败'), timeoutMs);
+  assert.ok(facts.message.includes(expected), facts.message);
+  return facts;
 }
 
 /** The whole road from the settings page: sign-in, the connector's install, the upgrade to v1.22.0. */
@@ -161,7 +164,7 @@ test('from the Home tab: signed out and without a connector, the settings page\'
   withUpgradeRoad(async (workbench, person, feed) => {
     assert.equal(((await workbench.call('tabs:state')) as { active: string }).active, 'home');
     await walkUpgrade(workbench, person, feed);
-    // The preparation made the browse tab's editor without showing it.
+    // The browse tab's editor served the road without being shown: Home stayed in front.
     const tabs = (await workbench.call('tabs:state')) as { active: string; tabs: Array<{ kind: string }> };
     assert.equal(tabs.active, 'home');
     assert.ok(tabs.tabs.some((tab) => tab.kind === 'browse'), JSON.stringify(tabs));
