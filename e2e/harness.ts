@@ -21,7 +21,7 @@ import type { ActionListing } from '../base/action-registry.ts';
 import { NO_KEYCHAIN_BUS, startTestKeychain, type TestKeychain } from '../platform/keychain/test-keychain.ts';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
 import type { WindowSystem } from '../platform/window-system/types.ts';
-import { startEditorSite, type EditorSite } from '../standins/editor-site/site.ts';
+import { startEditorSite, type EditorSite, type EditorSiteOptions } from '../standins/editor-site/site.ts';
 import { bundledRuntimeExists, prepareRuntime } from '../scripts/prepare-runtime.ts';
 import { BROWSER_LOCK } from './support/browser-lock.ts';
 import { acquireLock } from './support/locks.ts';
@@ -357,6 +357,8 @@ export interface WorkbenchOptions {
    * workbench finds none (and never the person's own).
    */
   keychain?: boolean | TestKeychain;
+  /** How the stand-in editor site starts (its connector mode, an account signed in); the port is always a free one. */
+  editorSite?: Omit<EditorSiteOptions, 'port'>;
 }
 
 function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
@@ -492,7 +494,7 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
   try {
     // The test runner lays it out once per run; a test file run on its own does it here.
     if (!bundledRuntimeExists()) prepareRuntime();
-    const editor = await startEditorSite({ port: 0 });
+    const editor = await startEditorSite({ ...options.editorSite, port: 0 });
     started.editor = editor;
     if (options.keychain === true) started.keychain = await startTestKeychain();
     const keychain = typeof options.keychain === 'object' ? options.keychain : started.keychain;

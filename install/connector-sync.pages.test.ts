@@ -105,6 +105,9 @@ test('a first install from the page asks, writes, reloads and waits for the new 
   const [installed] = await rowsOf(subject.page);
   assert.deepEqual({ ...installed, database: '' }, { database: '', installed: true, uuid: CONNECTOR_UUID, version: '1.21.0', isEnable: true, isAllowExternalInteractions: true, daemonPorts: String(held.port) });
   assert.deepEqual(subject.logged.map(([kind]) => kind), ['connector-status', 'connector-written', 'connector-connected']);
+  // The event log lays a record's data over its kind and time: no record may carry fields of those names.
+  assert.deepEqual(subject.logged.filter(([, data]) => 'kind' in data || 'at' in data), []);
+  assert.equal((subject.logged[1][1] as { sourceKind?: string }).sourceKind, 'release');
   await assert.rejects(async () => subject.actions.call('sync-connector', undefined, { origin: 'channel' }), { message: /requires a person/ });
 });
 

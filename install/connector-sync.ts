@@ -379,7 +379,8 @@ export function registerConnectorSync<View extends ConnectorView>(options: Conne
       await guard.afterWrite(state);
       await check();
     }
-    options.log('connector-written', { path: source.path, kind: source.kind, outcome });
+    // Not `kind`: the event log would take a data field of that name for the record's own kind.
+    options.log('connector-written', { path: source.path, sourceKind: source.kind, outcome });
     await check();
 
     // Steps 13 and 14: the reload, expected when an upgrade confirmed it.

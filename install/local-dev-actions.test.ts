@@ -90,3 +90,20 @@ test('the picker: cancelled answers cancelled, the idle check runs again after i
   await assert.rejects(human('runtime:local-dev-prepare'));
   assert.equal(s.steps.localRuntimeCandidate(), null);
 });
+
+test('the person\'s install names the current candidate: without one, or with another digest, nothing is prepared, upgraded or detected', async (t) => {
+  const s = subject(t);
+  const install = (bundleSha: string) => Promise.resolve().then(() => s.actions.call('runtime:local-dev-install', { bundleSha }, { origin: 'ui' }));
+  const rows: Array<[string, () => Promise<string>]> = [
+    ['no candidate prepared yet', async () => 'a'.repeat(64)],
+    ['a candidate of another digest', async () => {
+      await s.call('runtime:local-dev-prepare-path', { directory: s.pack });
+      return 'b'.repeat(64);
+    }],
+  ];
+  for (const [name, state] of rows) {
+    const digest = await state();
+    await assert.rejects(install(digest), { message: '本地候选已变化，请重新选择并校验' }, name);
+    assert.deepEqual(s.events, [], `${name}: no editor preparation, upgrade or detection`);
+  }
+});

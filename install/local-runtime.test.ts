@@ -4,8 +4,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { crc32 } from 'node:zlib';
 import { zipStored } from '../standins/tracery/archives.ts';
-import { buildSeaExecutable, makeLocalPack } from '../standins/tracery/make-release.ts';
+import { buildSeaExecutable, CONNECTOR_UUID, makeLocalPack } from '../standins/tracery/make-release.ts';
 import { runTracery } from '../runtime_bridge/command-runner.ts';
 import { assetFor } from './bundled-runtime.ts';
 import { createRuntimeRelease } from './runtime-release.ts';
@@ -94,6 +95,109 @@ function directoryOf(entries: Array<{ name: string; flags?: number; madeBy?: num
   return Buffer.concat([body, end]);
 }
 
+interface RawEntry {
+  name: string;
+  content?: string;
+  /** Unix mode with its file-type bits, written as made on Unix. */
+  mode?: number;
+  /** The unpacked size the headers declare (default the content's length). */
+  declaredSize?: number;
+  /** A Unicode path field with this name; `staleChecksum` gives it a checksum of another stored name. */
+  unicodePath?: string;
+  staleChecksum?: boolean;
+}
+
+/** The Info-ZIP Unicode path field (0x7075) of version 1 for a stored name. */
+function unicodePathField(stored: Buffer, name: string, stale = false): Buffer {
+  const path = Buffer.from(name, 'utf8');
+  const field = Buffer.alloc(9 + path.length);
+  field.writeUInt16LE(0x7075, 0);
+  field.writeUInt16LE(5 + path.length, 2);
+  field[4] = 1;
+  field.writeUInt32LE(crc32(stale ? Buffer.concat([stored, Buffer.from('x')]) : stored), 5);
+  path.copy(field, 9);
+  return field;
+}
+
+/**
+ * A ZIP of stored entries whose end record names the `visible` entries'
+ * directory; with `hidden` entries, a zip64 end record and locator before the
+ * end record name a second directory of those, which an archive reader follows.
+ */
+function rawZip(visible: RawEntry[], hidden: RawEntry[] = [], zip64 = hidden.length > 0): Buffer {
+  const locals: Buffer[] = [];
+  const directories: Buffer[][] = [[], []];
+  let offset = 0;
+  for (const [group, entries] of [visible, hidden].entries()) {
+    for (const entry of entries) {
+      const name = Buffer.from(entry.name, 'utf8');
+      const data = Buffer.from(entry.content ?? 'x', 'utf8');
+      const extra = entry.unicodePath === undefined ? Buffer.alloc(0) : unicodePathField(name, entry.unicodePath, entry.staleChecksum);
+      const size = entry.declaredSize ?? data.length;
+      // The checksum, both sizes and the name's and extra field's lengths, as both headers lay them out from `at`.
+      const describe = (header: Buffer, at: number) => {
+        header.writeUInt32LE(crc32(data), at);
+        header.writeUInt32LE(data.length, at + 4);
+        header.writeUInt32LE(size, at + 8);
+        header.writeUInt16LE(name.length, at + 12);
+        header.writeUInt16LE(extra.length, at + 14);
+      };
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(20, 4);
+      describe(local, 14);
+      const central = Buffer.alloc(46);
+      central.writeUInt32LE(0x02014b50, 0);
+      central.writeUInt16LE(entry.mode === undefined ? 20 : 0x0314, 4);
+      central.writeUInt16LE(20, 6);
+      describe(central, 16);
+      if (entry.mode !== undefined) central.writeUInt32LE((entry.mode << 16) >>> 0, 38);
+      central.writeUInt32LE(offset, 42);
+      locals.push(local, name, extra, data);
+      directories[group].push(central, name, extra);
+      offset += local.length + name.length + extra.length + data.length;
+    }
+  }
+  const [shown, secret] = directories.map((parts) => Buffer.concat(parts));
+  const records: Buffer[] = [];
+  if (zip64) {
+    const record = Buffer.alloc(56);
+    record.writeUInt32LE(0x06064b50, 0);
+    record.writeBigUInt64LE(44n, 4);
+    record.writeUInt16LE(45, 12);
+    record.writeUInt16LE(45, 14);
+    const [count, size, start] = hidden.length > 0 ? [hidden.length, secret.length, offset + shown.length] : [visible.length, shown.length, offset];
+    record.writeBigUInt64LE(BigInt(count), 24);
+    record.writeBigUInt64LE(BigInt(count), 32);
+    record.writeBigUInt64LE(BigInt(size), 40);
+    record.writeBigUInt64LE(BigInt(start), 48);
+    const locator = Buffer.alloc(20);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeBigUInt64LE(BigInt(offset + shown.length + secret.length), 8);
+    locator.writeUInt32LE(1, 16);
+    records.push(record, locator);
+  }
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(visible.length, 8);
+  end.writeUInt16LE(visible.length, 10);
+  end.writeUInt32LE(shown.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, shown, secret, ...records, end]);
+}
+
+const MANIFEST: RawEntry = { name: 'extension.json', content: JSON.stringify({ uuid: CONNECTOR_UUID, version: '1.22.0-dev.3' }) };
+
+/** Archives whose end record shows a clean directory while the reader would read another, or rename an entry. */
+const HIDDEN_ARCHIVES: Array<[string, Buffer]> = [
+  ['a symbolic link behind a zip64 locator', rawZip([MANIFEST], [MANIFEST, { name: 'link', content: '/etc/passwd', mode: 0o120777 }])],
+  ['an entry declaring 600 MiB behind a zip64 locator', rawZip([MANIFEST], [MANIFEST, { name: 'big', declaredSize: 600 * 1024 * 1024 }])],
+  ['a parent path behind a zip64 locator', rawZip([MANIFEST], [MANIFEST, { name: '../../evil' }])],
+  ['a zip64 end record the archive does not need', rawZip([MANIFEST], [], true)],
+  ['a stored name that the Unicode path renames to a parent path', rawZip([MANIFEST, { name: 'docs/readme.md', unicodePath: '../evil' }])],
+  ['a stored name that the Unicode path renames to an absolute one', rawZip([MANIFEST, { name: 'docs/readme.md', unicodePath: '/etc/evil' }])],
+];
+
 test('the connector archive is checked from its central directory', () => {
   assert.doesNotThrow(() => checkConnectorArchive(zipStored([{ path: 'extension.json', content: '{}' }, { path: 'dist/a.js', content: 'x' }])));
   const cases: Array<[string, Buffer]> = [
@@ -105,8 +209,12 @@ test('the connector archive is checked from its central directory', () => {
     ['an entry over 16 MiB', directoryOf([{ name: 'big', size: 16 * 1024 * 1024 + 1 }])],
     ['more than 64 MiB in all', directoryOf(Array.from({ length: 5 }, (_, i) => ({ name: `f${i}`, size: 15 * 1024 * 1024 })))],
     ['no end record', Buffer.from('not a zip at all')],
+    ['bytes after the end record', Buffer.concat([zipStored([{ path: 'extension.json', content: '{}' }]), Buffer.from('tail')])],
+    ...HIDDEN_ARCHIVES,
   ];
   for (const [name, bytes] of cases) assert.throws(() => checkConnectorArchive(bytes), { message: '本地连接器路径或展开大小无效' }, name);
+  // A Unicode path whose checksum names another stored name is ignored by the reader too.
+  assert.doesNotThrow(() => checkConnectorArchive(rawZip([MANIFEST, { name: 'docs/readme.md', unicodePath: '../evil', staleChecksum: true }])));
 });
 
 interface Packs {
@@ -163,6 +271,16 @@ test('a prepared pack is stored once under its digest, byte for byte, and verifi
   assert.throws(() => packs(t, false).local.verify(pointer), { message: '仅 DEV 可导入或使用本地工具包' });
 });
 
+/** A pack folder of 1.22.0-dev.3 whose connector is the given archive, listed with its own digest. */
+function packWithConnector(folder: string, archive: Buffer): string {
+  makeLocalPack(folder, '1.22.0-dev.3', elf(62), ASSET);
+  writeFileSync(join(folder, 'tracery-agent-connector.eext'), archive);
+  const list = readFileSync(join(folder, 'checksums.txt'), 'utf8').split('\n').filter((line) => line !== '' && !line.endsWith('tracery-agent-connector.eext'));
+  list.push(`${createHash('sha256').update(archive).digest('hex')}  tracery-agent-connector.eext`);
+  writeFileSync(join(folder, 'checksums.txt'), `${list.join('\n')}\n`);
+  return folder;
+}
+
 test('a refused folder leaves no pack and no staging folder', async (t) => {
   const p = packs(t);
   const linked = join(p.root, 'linked');
@@ -174,13 +292,10 @@ test('a refused folder leaves no pack and no staging folder', async (t) => {
     ['another platform', makeLocalPack(join(p.root, 'arm'), '1.22.0-dev.3', elf(183), ASSET), '本地 CLI 平台或架构不匹配'],
     ['metadata that is a list', makeLocalPack(join(p.root, 'list'), '1.22.0-dev.3', elf(62), ASSET, [1]), 'local-dev.json 必须为对象'],
   ];
-  // Another connector identity, listed with its own digest.
-  const foreign = makeLocalPack(join(p.root, 'foreign'), '1.22.0-dev.3', elf(62), ASSET);
-  writeFileSync(join(foreign, 'tracery-agent-connector.eext'), zipStored([{ path: 'extension.json', content: JSON.stringify({ uuid: 'f'.repeat(32), version: '1.22.0-dev.3' }) }]));
-  const list = readFileSync(join(foreign, 'checksums.txt'), 'utf8').split('\n').filter((line) => !line.endsWith('tracery-agent-connector.eext'));
-  list.push(`${createHash('sha256').update(readFileSync(join(foreign, 'tracery-agent-connector.eext'))).digest('hex')}  tracery-agent-connector.eext`);
-  writeFileSync(join(foreign, 'checksums.txt'), `${list.filter((line) => line !== '').join('\n')}\n`);
+  // Another connector identity, and archives that hide what the reader would extract, each listed with its own digest.
+  const foreign = packWithConnector(join(p.root, 'foreign'), zipStored([{ path: 'extension.json', content: JSON.stringify({ uuid: 'f'.repeat(32), version: '1.22.0-dev.3' }) }]));
   cases.push(['another connector identity', foreign, '本地连接器 UUID 不符']);
+  for (const [index, [name, archive]] of HIDDEN_ARCHIVES.entries()) cases.push([name, packWithConnector(join(p.root, `hidden-${index}`), archive), '本地连接器路径或展开大小无效']);
   const tampered = makeLocalPack(join(p.root, 'tampered'), '1.22.0-dev.3', elf(62), ASSET);
   writeFileSync(join(tampered, 'skills.tar.gz'), Buffer.concat([readFileSync(join(tampered, 'skills.tar.gz')), Buffer.from([0])]));
   cases.push(['a file that is not the listed one', tampered, '本地资产 SHA256 不匹配：skills.tar.gz']);
@@ -245,4 +360,43 @@ test('the stand-in pack with a real executable of this machine, probed for real'
   const other = makeLocalPack(join(root, 'other'), '1.22.0-dev.4', readFileSync(buildSeaExecutable('1.22.0-dev.3')), asset);
   await assert.rejects(store.prepareLocal(other), { message: /版本不匹配：候选 1\.22\.0-dev\.4，CLI 报告 1\.22\.0-dev\.3/ });
   assert.deepEqual(readdirSync(join(root, 'runtime', 'versions')), [`local-${pack.bundleSha}`]);
+});
+
+/** Every file below a folder with its digest: what a refusal must leave exactly as it was. */
+function contentsOf(folder: string): Record<string, string> {
+  if (!existsSync(folder)) return {};
+  const listing: Record<string, string> = {};
+  for (const name of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
+    const path = join(folder, name);
+    listing[name] = statSync(path).isFile() ? createHash('sha256').update(readFileSync(path)).digest('hex') : 'folder';
+  }
+  return listing;
+}
+
+test('the pack store\'s refusals: each for its state, each writing and leaving nothing', async (t) => {
+  const p = packs(t);
+  const pack = await p.local.prepare(makeLocalPack(join(p.root, 'pack'), '1.22.0-dev.3', elf(62), ASSET));
+  const pointer = { kind: 'local-dev', bundleSha: pack.bundleSha, tag: pack.tag, version: pack.version };
+  const upper = pack.bundleSha.toUpperCase();
+  // A listed local-dev.json whose bytes are not the listed ones.
+  const declared = makeLocalPack(join(p.root, 'declared'), '1.22.0-dev.3', elf(62), ASSET, { sourceRevision: 'abc' });
+  writeFileSync(join(declared, 'local-dev.json'), JSON.stringify({ sourceRevision: 'def' }));
+  const rows: Array<[string, () => unknown, string, (() => void)?]> = [
+    ['a record whose digest field was changed', () => p.local.verify(pointer), '本地工具包记录不匹配', () => {
+      const manifest = join(pack.directory, 'manifest.json');
+      writeFileSync(manifest, readFileSync(manifest, 'utf8').replace(`"bundleSha":"${pack.bundleSha}"`, `"bundleSha":"${'0'.repeat(64)}"`));
+    }],
+    ['a digest in capitals', () => p.local.verify({ ...pointer, bundleSha: upper, tag: `local:${upper}` }), '本地工具包 SHA256 无效'],
+    ['a listed local-dev.json that was rewritten', () => p.local.prepare(declared), 'local-dev.json SHA256 不匹配'],
+    ['a file outside the pack\'s skills', () => p.local.reference(pointer, 'stages/S9/missing.md'), '关联文件不在当前本地 Skill 包内'],
+  ];
+  for (const [name, act, message, setup] of rows) {
+    setup?.();
+    const before = contentsOf(p.versionsDir);
+    await assert.rejects(Promise.resolve().then(act), { message }, name);
+    assert.deepEqual(contentsOf(p.versionsDir), before, `${name}: nothing written or left`);
+    // The record is put back for the rows after it.
+    if (setup) writeFileSync(join(pack.directory, 'manifest.json'), JSON.stringify({ kind: 'local-dev', version: pack.version, asset: pack.asset, hashes: pack.hashes, metadata: pack.metadata, bundleSha: pack.bundleSha, tag: pack.tag }));
+  }
+  assert.equal(p.local.verify(pointer).bundleSha, pack.bundleSha);
 });

@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, parse, resolve, sep } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { CONNECTOR_ASSET, MARKET_CONNECTOR, readEextEntries } from './connector-packages.ts';
 import { fileIdentity } from './file-identity.ts';
 import { readSkillArchive, skillHash, skillPacket, skillPath, skillText, type SkillPacket } from './skill-release.ts';
@@ -99,34 +100,79 @@ export function checkExecutable(bytes: Uint8Array, asset: string): void {
 const safeEntryName = (name: string) =>
   name !== '' && !/[\\:\0]/.test(name) && !name.startsWith('/') && !name.split('/').includes('..');
 
-/** Our own read of the ZIP central directory, before any archive library sees the package. */
+const EOCD = 0x06054b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const ENTRY = 0x02014b50;
+const UNICODE_PATH = 0x7075;
+const SATURATED = 0xffffffff;
+
+/** An entry's extra fields by id; a field running past the end refuses the archive. */
+function extraFields(extra: Buffer): Array<{ id: number; data: Buffer }> {
+  const fields: Array<{ id: number; data: Buffer }> = [];
+  for (let at = 0; at + 4 <= extra.length;) {
+    const [id, size] = [extra.readUInt16LE(at), extra.readUInt16LE(at + 2)];
+    if (at + 4 + size > extra.length) throw new Error(BAD_ARCHIVE);
+    fields.push({ id, data: extra.subarray(at + 4, at + 4 + size) });
+    at += 4 + size;
+  }
+  return fields;
+}
+
+/**
+ * The name the archive reader gives the entry: the Unicode path field's name
+ * when it is of version 1 and its checksum matches the stored name (the reader
+ * then renames the entry), else the stored name.
+ */
+function readerName(raw: Buffer, fields: ReadonlyArray<{ id: number; data: Buffer }>): string {
+  for (const { id, data } of fields) {
+    if (id !== UNICODE_PATH || data.length < 6 || data[0] !== 1) continue;
+    if (data.readUInt32LE(1) === crc32(raw)) return data.toString('utf8', 5);
+  }
+  return raw.toString('utf8');
+}
+
+/**
+ * Our own read of the ZIP central directory, before any archive library sees
+ * the package: the directory the reader will read, so that nothing the check
+ * never saw can be extracted. A connector package of at most 32 MiB and 10000
+ * entries never needs zip64; an archive that carries it anyway (a locator
+ * before the end record, which the reader follows to a directory of its own,
+ * or a saturated size or offset) is refused.
+ */
 export function checkConnectorArchive(bytes: Uint8Array): void {
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let end = -1;
   for (let at = data.length - 22; at >= Math.max(0, data.length - ARCHIVE.tail); at -= 1) {
-    if (data.readUInt32LE(at) === 0x06054b50) {
+    if (data.readUInt32LE(at) === EOCD) {
       end = at;
       break;
     }
   }
-  if (end < 0) throw new Error(BAD_ARCHIVE);
+  if (end < 0 || data.readUInt16LE(end + 20) !== data.length - end - 22) throw new Error(BAD_ARCHIVE);
+  if (end >= 20 && data.readUInt32LE(end - 20) === ZIP64_LOCATOR) throw new Error(BAD_ARCHIVE);
   const [disk, directoryDisk, onDisk, total] = [data.readUInt16LE(end + 4), data.readUInt16LE(end + 6), data.readUInt16LE(end + 8), data.readUInt16LE(end + 10)];
   const [size, offset] = [data.readUInt32LE(end + 12), data.readUInt32LE(end + 16)];
   if (disk !== 0 || directoryDisk !== 0 || onDisk !== total || total > ARCHIVE.entries || offset + size > end) throw new Error(BAD_ARCHIVE);
   let at = offset;
   let sum = 0;
   for (let entry = 0; entry < total; entry += 1) {
-    if (at + 46 > end || data.readUInt32LE(at) !== 0x02014b50) throw new Error(BAD_ARCHIVE);
+    if (at + 46 > end || data.readUInt32LE(at) !== ENTRY) throw new Error(BAD_ARCHIVE);
     const madeBy = data.readUInt16LE(at + 4);
     const flags = data.readUInt16LE(at + 8);
-    const uncompressed = data.readUInt32LE(at + 24);
+    const [compressed, uncompressed, localHeader] = [data.readUInt32LE(at + 20), data.readUInt32LE(at + 24), data.readUInt32LE(at + 42)];
     const [nameLength, extraLength, commentLength] = [data.readUInt16LE(at + 28), data.readUInt16LE(at + 30), data.readUInt16LE(at + 32)];
     const mode = data.readUInt32LE(at + 38) >>> 16;
-    const name = data.toString('utf8', at + 46, at + 46 + nameLength);
+    const next = at + 46 + nameLength + extraLength + commentLength;
+    if (next > end) throw new Error(BAD_ARCHIVE);
+    const raw = data.subarray(at + 46, at + 46 + nameLength);
+    const name = readerName(raw, extraFields(data.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength)));
     const link = madeBy >> 8 === 3 && (mode & 0o170000) === 0o120000;
+    const zip64 = compressed === SATURATED || uncompressed === SATURATED || localHeader === SATURATED;
     sum += uncompressed;
-    if ((flags & 1) !== 0 || link || !safeEntryName(name) || uncompressed > ARCHIVE.entry || sum > ARCHIVE.total) throw new Error(BAD_ARCHIVE);
-    at += 46 + nameLength + extraLength + commentLength;
+    if ((flags & 1) !== 0 || link || zip64 || !safeEntryName(raw.toString('utf8')) || !safeEntryName(name) || uncompressed > ARCHIVE.entry || sum > ARCHIVE.total) {
+      throw new Error(BAD_ARCHIVE);
+    }
+    at = next;
   }
 }
 

@@ -92,10 +92,14 @@ async function road(t: TestContext, answer: (box: { message: string }, subject: 
     tracker.selection(TAB.id);
   };
   const daemon = await standInSync(stands, { tab: TAB, tabPage, active, actions }, { messageBox: async () => ({ response: 1 }) });
-  // The seeded connector connects by itself after the page load; the preparation would wait for it too.
+  // The seeded connector connects by itself after the page load; the preparation would wait for it too. The
+  // page's own window, by the id its status line shows: the daemon keeps an earlier test's window of this tab
+  // for a few seconds after its page closed.
   await until('the tab connected', async () => {
     await daemon.poll();
-    return typeof connectorWindow(daemon.health(), TAB.id)?.context?.documentUuid === 'string';
+    const own = await page.executeJavaScript<string | null>('document.querySelector(\'#status[data-connected="true"]\')?.dataset.window ?? null');
+    const window = connectorWindow(daemon.health(), TAB.id);
+    return own !== null && window?.windowId === own && typeof window.context?.documentUuid === 'string';
   });
   const editorOrigin = new URL(site.url).origin;
   const target = (view: WebPage | null) => upgradeEditorTarget({ tracker, selectedTabId: active.id, view, tab: view ? TAB : null, editorOrigin });

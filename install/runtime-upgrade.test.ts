@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createActions } from '../base/action-registry.ts';
 import { MARKET_CONNECTOR } from './connector-packages.ts';
-import { registerRuntimeUpgradeActions } from './runtime-upgrade-host.ts';
+import { createRuntimeInspection, createRuntimeUpgradeHost, NO_VERIFIED_CLI, registerRuntimeUpgradeActions } from './runtime-upgrade-host.ts';
 import { createRuntimeUpdateSimulation } from './runtime-update-simulation.ts';
 import {
   assertUpgradeIdentity,
@@ -10,8 +10,10 @@ import {
   createRuntimeUpgrade,
   runtimeUpgradePlan,
   upgradeConfirmDetail,
+  type LocalPackTarget,
   type RuntimeFacts,
   type UpgradePlan,
+  type UpgradeRequest,
 } from './runtime-upgrade.ts';
 
 const RELEASE = { tag: 'v1.22.0', version: '1.22.0' };
@@ -125,11 +127,12 @@ interface Road {
   stages: string[];
   events: string[];
   selection: unknown;
-  run(): Promise<unknown>;
+  /** The release upgrade with its download, or the request given. */
+  run(request?: UpgradeRequest): Promise<unknown>;
 }
 
 /** The coordinator over fakes: `readings` gives each inspection's facts in turn (the last one repeats). */
-function road(readings: Array<() => RuntimeFacts>, steps: { confirm?: boolean; sync?: () => void; restart?: () => void } = {}): Road {
+function road(readings: Array<() => RuntimeFacts>, steps: { confirm?: boolean; sync?: () => void; restart?: () => void; allowLocalDev?: boolean; daemonVersion?: string } = {}): Road {
   const stages: string[] = [];
   const events: string[] = [];
   let reading = 0;
@@ -137,7 +140,7 @@ function road(readings: Array<() => RuntimeFacts>, steps: { confirm?: boolean; s
     stages,
     events,
     selection: { tag: 'v1.21.0' },
-    run: () => upgrade({ release: RELEASE, prepare: async () => (events.push('download'), { tag: 'v1.22.0', version: '1.22.0', sha256: 'c'.repeat(64) }) }),
+    run: (request) => upgrade(request ?? { release: RELEASE, prepare: async () => (events.push('download'), { tag: 'v1.22.0', version: '1.22.0', sha256: 'c'.repeat(64) }) }),
   };
   const upgrade = createRuntimeUpgrade({
     runtime: {
@@ -159,14 +162,14 @@ function road(readings: Array<() => RuntimeFacts>, steps: { confirm?: boolean; s
     restart: async () => {
       events.push('restart');
       steps.restart?.();
-      return { port: 60833, health: { service: 'tracery-agent', pid: 42, version: '1.22.0' } };
+      return { port: 60833, health: { service: 'tracery-agent', pid: 42, version: steps.daemonVersion ?? '1.22.0' } };
     },
     syncConnector: async () => {
       events.push('sync');
       steps.sync?.();
     },
     progress: (stage) => void stages.push(stage),
-    allowLocalDev: false,
+    allowLocalDev: steps.allowLocalDev ?? false,
   });
   return subject;
 }
@@ -219,6 +222,130 @@ test('the restore rule: before the read-back the old selection returns, after it
   await assert.rejects(offline.run(), { message: '当前工程在 30 秒内未重连；CLI 和 daemon 已升级，请检查连接器后重试' });
   assert.ok(!offline.events.includes('restore'));
   assert.deepEqual((offline.selection as { tag: string }).tag, 'v1.22.0');
+});
+
+test('the coordinator\'s refusals: each for its state, each before what it must not reach', async () => {
+  const before = () => facts();
+  const local: LocalPackTarget = { kind: 'local-dev', bundleSha: BUNDLE, tag: `local:${BUNDLE}`, version: '1.22.0-dev.3' };
+  // The pack activated and read back at its version, but the command is not the pack.
+  const packRunning = () => changed((f) => {
+    Object.assign(f.cli!, { version: local.version, sourceTag: local.tag, kind: null, bundleSha: null });
+    f.daemon!.health.version = local.version;
+    f.skills = { version: local.version };
+  }, restarted()());
+  /** A run of the coordinator, or of the guard, with the steps it took. */
+  type Attempt = { done: Promise<unknown>; events: string[] };
+  const attempt = (r: Road, request?: UpgradeRequest): Attempt => ({ done: r.run(request), events: r.events });
+  const guardBeforeWrite = (): Attempt => {
+    const events: string[] = [];
+    const guard = createConnectorUpgradeGuard({
+      verified: restarted()(), release: RELEASE, allowLocalDev: false, target: () => restarted()().editor!,
+      inspect: async () => (events.push('inspect'), changed((f) => void (f.editor = null), restarted()())),
+    });
+    return { done: guard.beforeWrite().then(() => void events.push('write')), events };
+  };
+  const rows: Array<[string, () => Attempt, string, string[]]> = [
+    ['a candidate of another release, with nothing to download', () => attempt(road([before]), { release: RELEASE, candidate: { tag: 'v1.21.0', version: '1.21.0' } }),
+      '待安装 CLI 与最新发布不一致，请重新检查发布', ['confirm', 'activate']],
+    ['a download of another release', () => {
+      const r = road([before]);
+      return attempt(r, { release: RELEASE, prepare: async () => (r.events.push('download'), { tag: 'v1.22.1', version: '1.22.1' }) });
+    }, '下载版本与所选发布不一致，未升级', ['activate']],
+    ['a tab switched away and back while downloading', () => attempt(road([before, before, () => changed((f) => void (f.editor!.revision = 3))])),
+      '下载期间目标已变化（选中目标代际），请回到目标标签并重新检测、确认升级；未复用旧批准。', ['activate']],
+    ['an activated command of another digest', () => attempt(road([before, before, before, () => changed((f) => void (f.cli!.sha256 = 'e'.repeat(64)), restarted()())])),
+      '激活后的 CLI 来源或校验值未确认，请重新检测运行环境；已恢复原 CLI 选择，请重新检测运行实例', ['sync']],
+    ['a pack read back as another command', () => attempt(road([before, before, packRunning], { allowLocalDev: true, daemonVersion: local.version }), { release: local, candidate: local }),
+      '本地工具包身份已变化；已恢复原 CLI 选择，请重新检测运行实例', ['sync']],
+    ['another account after the connector step', () => attempt(road([before, before, before, restarted(), () => changed((f) => void (f.editor!.accountId = 'u2'), restarted('1.22.0', 'w3')())])),
+      '升级完成核验目标已变化（嘉立创账号），请回到目标标签并重新检测、确认升级；未复用旧批准。；CLI 和 daemon 已升级，请检查连接器后重试', ['restore']],
+    ['a fresh read before the write without the editor', guardBeforeWrite, '写入前实际账号、插件或运行实例回读缺失，请重新检测；未写入插件', ['write']],
+  ];
+  for (const [name, start, message, absent] of rows) {
+    const { done, events } = start();
+    await assert.rejects(done, { message }, name);
+    for (const event of absent) assert.ok(!events.includes(event), `${name}: ${event} in ${events.join(', ')}`);
+  }
+});
+
+/** The host's inspection over fakes: the facts' sources, read twice around the page read, each step noted. */
+function hostInspection(events: string[], change: { cliVersions?: string[]; loading?: boolean; documentUuid?: string | null } = {}) {
+  const base = facts();
+  let detections = 0;
+  const window = { windowId: 'w1', connectedAt: '2027-01-01T00:00:00Z', connectorVersion: '1.21.0', host: { kind: 'pinloft', userAgent: 'Chrome pinloft-tab/t1' },
+    context: { projectUuid: 'P1', documentUuid: change.documentUuid === undefined ? 'd1' : change.documentUuid, documentType: 'pcb' } };
+  const { accountStatus, accountId, windowId, documentId, documentType, readiness, ready, installed, ...target } = base.editor!;
+  return createRuntimeInspection<string>({
+    connectorEditor: () => 'view',
+    target: () => ({ ...target, loading: change.loading ?? false }),
+    detectCli: async () => ({ path: base.cli!.path, version: change.cliVersions?.[Math.min(detections++, change.cliVersions.length - 1)] ?? base.cli!.version, error: null }),
+    selection: () => ({ managed: true, sourceTag: 'v1.21.0', sha256: base.cli!.sha256, kind: null, bundleSha: null }),
+    findDaemon: async () => ({ port: 60833, health: { ...base.daemon!.health, windows: [window] } }),
+    account: async () => ({ status: accountStatus, user: { id: accountId } }),
+    readRows: async () => (events.push('rows'), [installed!]),
+    live: () => true,
+    expectedPort: 60833,
+    skills: () => ({ version: '1.21.0' }),
+    busyReason: () => null,
+    recordConnectorStatus: () => void events.push('record'),
+  });
+}
+
+/** The host's coordinator over fakes, with the adapters' steps noted. */
+function hostUpgrade(events: string[], change: { identity?: { path: string } | null; sync?: () => unknown } = {}) {
+  const readings = [facts(), facts(), facts(), restarted()(), restarted('1.22.0', 'w3')()];
+  let reading = 0;
+  return createRuntimeUpgradeHost<string>({
+    inspect: async () => structuredClone(readings[Math.min(reading++, readings.length - 1)]),
+    runtime: {
+      exclusive: (work) => work(),
+      snapshot: () => ({ tag: 'v1.21.0' }),
+      activate: () => void events.push('activate'),
+      restore: () => void events.push('restore'),
+      identity: () => (change.identity === undefined ? { path: '/store/versions/v1.22.0/tracery' } : change.identity),
+    },
+    allowLocalDev: false,
+    connectorEditor: () => 'view',
+    editorOf: () => 'view',
+    target: () => restarted()().editor!,
+    messageBox: async () => ({ response: 0 }),
+    ownsHealth: () => true,
+    offered: () => RELEASE,
+    notesExcerpt: () => '',
+    replaceDaemon: async () => (events.push('replace'), { port: 60833, health: { service: 'tracery-agent', pid: 42, version: '1.22.0' } }),
+    pollDaemon: async () => undefined,
+    windowOf: () => ({ windowId: 'w2', connectorVersion: '1.21.0' }),
+    sleep: async () => undefined,
+    syncConnector: async () => (events.push('sync'), (change.sync?.() ?? { action: 'update', connected: true, windowId: 'w3' }) as never),
+    releaseConnector: () => ({ tag: 'v1.22.0', version: '1.22.0', path: '/releases/v1.22.0/tracery-agent-connector.eext' }),
+    output: () => undefined,
+    progress: () => undefined,
+  });
+}
+
+test('the host\'s refusals: each for its state, each before what it must not reach', async () => {
+  const download = async () => ({ tag: 'v1.22.0', version: '1.22.0', sha256: 'c'.repeat(64) });
+  const planned = async (events: string[], change: Parameters<typeof hostInspection>[1]) => {
+    const inspected = await hostInspection(events, change)();
+    events.push('inspected');
+    return runtimeUpgradePlan(RELEASE, inspected, false);
+  };
+  const rows: Array<[string, (events: string[]) => Promise<unknown>, string, string[]]> = [
+    ['the command changed between the two readings', (events) => hostInspection(events, { cliVersions: ['1.21.0', '1.21.1'] })(),
+      '运行环境回读期间目标已变化（CLI 版本），请回到目标标签并重新检测、确认升级；未复用旧批准。', ['record']],
+    ['an editor still loading', (events) => planned(events, { loading: true }), '当前编辑器尚未就绪：编辑器尚未就绪，请完成加载后重新检测。；未升级任何组件', ['rows']],
+    ['a project whose document was not read back', (events) => planned(events, { documentUuid: null }),
+      '当前编辑器尚未就绪：目标工程的文档身份尚未回读，请打开目标文档后重新检测。；未升级任何组件', []],
+    ['a connector sync that ends unconnected', (events) => hostUpgrade(events, { sync: () => ({ action: 'confirmation-required' }) })({ release: RELEASE, prepare: download }),
+      '已安装连接器未完成本次同步，请重新检测并确认；未确认升级成功；CLI 和 daemon 已升级，请检查连接器后重试', ['restore']],
+    ['no verified command to restart the daemon with', (events) => hostUpgrade(events, { identity: null })({ release: RELEASE, prepare: download }),
+      `${NO_VERIFIED_CLI}；已恢复原 CLI 选择，请重新检测运行实例`, ['replace', 'sync']],
+  ];
+  for (const [name, run, message, absent] of rows) {
+    const events: string[] = [];
+    await assert.rejects(run(events), { message }, name);
+    for (const event of absent) assert.ok(!events.includes(event), `${name}: ${event} in ${events.join(', ')}`);
+  }
 });
 
 test('the connector guard compares the whole identity before and after the write, with the sync never counted as running', async () => {

@@ -4,7 +4,7 @@ import { MARKET_CONNECTOR } from './connector-packages.ts';
 import type { ConnectorStatusRow } from './connector-scripts.ts';
 import type { SyncOutcome } from './connector-sync.ts';
 import { createUpgradeEditorPreparation, guardedUpgradePreparation, upgradeEditorReadiness, type PreparationBox, type UpgradeReadinessInput } from './upgrade-readiness.ts';
-import type { EditorTarget } from './upgrade-target.ts';
+import type { ConnectionWindow, EditorTarget } from './upgrade-target.ts';
 
 const ROW: ConnectorStatusRow = { database: 'User_u_v6', installed: true, uuid: MARKET_CONNECTOR.uuid, version: '1.21.0', isEnable: true, isAllowExternalInteractions: true, daemonPorts: '60833' };
 const DAEMON = { port: 60833, health: { service: 'tracery-agent', pid: 12, version: '1.21.0' } };
@@ -34,6 +34,8 @@ test('the readiness ladder, each rung once, in its order', () => {
     ['another port', row({ daemonPorts: '60832' }), 'endpoint-mismatch', 'endpoint', '连接器配置的端口（60832）不是本环境端口 60833。'],
     ['no window', { connection: null }, 'unknown', 'connection', '尚未确认目标编辑器连接到本环境 daemon'],
     ['another project', { connection: { windowId: 'w1', context: { projectUuid: 'p2' } } }, 'unknown', 'connection', '尚未确认目标编辑器连接到本环境 daemon'],
+    ['no context', { connection: { windowId: 'w1', context: null } }, 'unknown', 'connection', '尚未确认目标编辑器连接到本环境 daemon'],
+    ['a context that names no project yet', { connection: { windowId: 'w1', context: { projectUuid: null } } }, 'ready', 'ready', ''],
     ['ready, the port in a list', row({ daemonPorts: '60832, 60833' }), 'ready', 'ready', ''],
   ];
   for (const [name, change, state, layer, message] of cases) {
@@ -47,19 +49,29 @@ interface Harness {
   prepare(): Promise<unknown>;
   boxes: PreparationBox[];
   events: string[];
-  state: { selected: string; generation: number; rows: ConnectorStatusRow[]; project: string; account: { status: string; user?: { id: string } } };
+  state: { selected: string; generation: number; rows: ConnectorStatusRow[]; project: string; account: { status: string; user?: { id: string } }; destroyed: boolean };
   passes(): number;
 }
 
-function harness(options: { notify?(box: PreparationBox, h: Harness): number; install?(): SyncOutcome; attempts?: number } = {}): Harness {
+interface HarnessOptions {
+  notify?(box: PreparationBox, h: Harness): number;
+  install?(): SyncOutcome;
+  attempts?: number;
+  /** The view's connection at each read of it (the last repeats); default a window of the state's project. */
+  connections?: Array<ConnectionWindow | null>;
+  /** Runs at each wait between passes. */
+  onWait?(h: Harness): void;
+}
+
+function harness(options: HarnessOptions = {}): Harness {
   const events: string[] = [];
   const boxes: PreparationBox[] = [];
   let reads = 0;
-  const state: Harness['state'] = { selected: 't1', generation: 0, rows: [ROW], project: 'p1', account: { status: 'signed-in', user: { id: 'u' } } };
-  const target = (): EditorTarget => ({
-    selectedTabId: state.selected, revision: state.generation, tabId: 't1', editorId: 3, projectUuid: 'p1', url: 'http://e/editor#id=p1',
-    navigationRevision: 0, destroyed: false, loading: false, official: true, label: 'LED',
-  });
+  let looks = 0;
+  const state: Harness['state'] = { selected: 't1', generation: 0, rows: [ROW], project: 'p1', account: { status: 'signed-in', user: { id: 'u' } }, destroyed: false };
+  const target = (): EditorTarget => (state.destroyed
+    ? { selectedTabId: state.selected, revision: state.generation, tabId: null, editorId: null, projectUuid: 'p1', url: null, navigationRevision: null, destroyed: true, loading: true, official: false, label: 'LED' }
+    : { selectedTabId: state.selected, revision: state.generation, tabId: 't1', editorId: 3, projectUuid: 'p1', url: 'http://e/editor#id=p1', navigationRevision: 0, destroyed: false, loading: false, official: true, label: 'LED' });
   const h: Harness = {
     boxes,
     events,
@@ -74,13 +86,17 @@ function harness(options: { notify?(box: PreparationBox, h: Harness): number; in
     checkAccount: async () => state.account,
     readRows: async () => (reads += 1, state.rows),
     inspectDaemon: async () => DAEMON,
-    connection: () => ({ windowId: 'w1', context: { projectUuid: state.project } }),
+    connection: () => {
+      const sequence = options.connections;
+      looks += 1;
+      return sequence ? sequence[Math.min(looks, sequence.length) - 1] : { windowId: 'w1', context: { projectUuid: state.project } };
+    },
     expectedPort: 60833,
     notify: async (box) => (boxes.push(box), { response: options.notify?.(box, h) ?? 0 }),
     login: () => void events.push('login'),
     installConnector: async () => (events.push('install'), options.install?.() ?? { action: 'cancelled' }),
     progress: (stage) => void events.push(`stage ${stage}`),
-    sleep: async () => undefined,
+    sleep: async () => options.onWait?.(h),
     attempts: options.attempts,
   });
   return h;
@@ -131,6 +147,34 @@ test('the preparation: sign-in first, the selection pinned, the database awaited
   const good = harness();
   assert.deepEqual(await good.prepare(), { action: 'ready' });
   assert.deepEqual(good.events.filter((event) => event.startsWith('stage')), ['stage account-checking', 'stage editor-preparing']);
+});
+
+test('a connection still registering is waited out: no window, then a window whose context names the project only later', async () => {
+  const registering = harness({ connections: [null, { windowId: 'w1', context: null }, { windowId: 'w1', context: {} }, { windowId: 'w1', context: { projectUuid: 'P1' } }] });
+  assert.deepEqual(await registering.prepare(), { action: 'ready' });
+  assert.deepEqual(registering.boxes, []);
+  assert.equal(registering.passes(), 3, 'ready once the window has its context, before it names the project');
+  assert.deepEqual(registering.events.filter((event) => event === 'stage editor-preparing').length, 3);
+});
+
+test('a connector switched off or not allowed is the person\'s to change: the warning with its message, never an install', async () => {
+  for (const [fields, message] of [
+    [{ isEnable: false }, '连接器已安装但未启用。请在插件管理中启用 Tracery Agent Connector，然后重新检测。'],
+    [{ isAllowExternalInteractions: false }, '连接器已安装但未获“允许外部交互”权限。请在插件管理中由你确认授权，然后重新检测。'],
+  ] as const) {
+    const h = harness();
+    h.state.rows = [{ ...ROW, ...fields }];
+    assert.equal(((await h.prepare()) as { action: string }).action, 'blocked');
+    assert.deepEqual(h.boxes.map((box) => [box.type, box.message, box.detail, box.buttons]), [['warning', '工具升级准备尚未完成', message, ['知道了']]]);
+    assert.ok(!h.events.includes('install'), message);
+  }
+});
+
+test('an editor closed during the preparation is named as closed', async () => {
+  const closing = harness({ onWait: (h) => void (h.state.destroyed = true) });
+  closing.state.rows = [];
+  await assert.rejects(closing.prepare(), { message: '编辑器目标已变化（编辑器已关闭），请回到目标标签，完成加载后重新点击升级；旧确认不可复用。' });
+  assert.equal(closing.passes(), 1);
 });
 
 test('the guarded entry: a held store is busy, blocked readiness and paused traffic refuse', async () => {

@@ -71,8 +71,9 @@ export function upgradeEditorReadiness({ account, rows, expectedPort, daemon, co
     return ready('endpoint-mismatch', 'endpoint', `连接器配置的端口（${setting}）不是本环境端口 ${expectedPort}。确认修复连接器后会改为该端口并重新连接，完成后重新点击工具升级。`);
   }
   const context = connection?.context;
-  const project = typeof context?.projectUuid === 'string' ? context.projectUuid.toLowerCase() : null;
-  if (typeof connection?.windowId !== 'string' || connection.windowId === '' || !context || (projectUuid && project !== projectUuid.toLowerCase())) {
+  // Only a context that names another project stops here: one that names none yet is the target's own.
+  const project = typeof context?.projectUuid === 'string' && context.projectUuid !== '' ? context.projectUuid.toLowerCase() : null;
+  if (typeof connection?.windowId !== 'string' || connection.windowId === '' || !context || (projectUuid && project !== null && project !== projectUuid.toLowerCase())) {
     return ready('unknown', 'connection', '尚未确认目标编辑器连接到本环境 daemon。请在插件中重新连接，并核对本地网络访问权限后重新检测。');
   }
   return ready('ready', 'ready', '');
@@ -168,8 +169,9 @@ export function createUpgradeEditorPreparation<View>(options: UpgradeEditorPrepa
     const checkTarget = (against: EditorTarget): EditorTarget => {
       checkSelection();
       const now = options.target(view);
-      for (const field of CHECKED_FIELDS) if (now[field] !== pinned[field]) throw upgradeTargetChanged(field);
+      // A closed view has lost its id and tab too: it is named as closed, not as another editor.
       if (now.destroyed) throw upgradeTargetChanged('编辑器已关闭');
+      for (const field of CHECKED_FIELDS) if (now[field] !== pinned[field]) throw upgradeTargetChanged(field);
       if (!(created && !rowsRead && against === pinned)) {
         if (now.url !== against.url) throw upgradeTargetChanged('url');
         if (now.navigationRevision !== against.navigationRevision) throw upgradeTargetChanged('navigationRevision');

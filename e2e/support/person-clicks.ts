@@ -30,7 +30,7 @@ export interface OpenMessageBox {
 export interface PersonAtScreen {
   /** The shell page's frame, once the main window shows it. */
   shell(): Promise<Frame>;
-  /** A frame of the main window whose address matches (the settings page's, say), once one is loaded. */
+  /** The first frame of any window whose address matches, once there is one (the settings page's, a login page's). */
   frame(address: RegExp): Promise<Frame>;
   /** The top-level page whose address matches, once one is open (a detached conversation window's). */
   page(address: RegExp): Promise<Page>;

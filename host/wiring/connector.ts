@@ -109,7 +109,7 @@ export function wireConnector(
     tabOfView: (view) => tabOfEditor(view),
     viewOfTab: (tabId) => liveEditor(tabId),
     selection: (active) => upgradeTargets.selection(active),
-    prefs: () => parts.settings.prefs.current(),
+    prefs: () => parts.settings.prefs.identity(),
     editorPaused: () => slots.editorTraffic?.paused() ?? false,
     reload: (view, tab) => (tab ? slots.main?.navigateEditor(tab.id, view) : view.reload()),
     expectReload: (view, url) => upgradeTargets.expectReload(view, url),

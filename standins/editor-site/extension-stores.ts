@@ -30,7 +30,7 @@ export interface ManagerChange {
 }
 
 export type ExtensionOp =
-  | ({ id: number; kind: 'seed' } & SeedConnector & { database: string })
+  | ({ id: number; kind: 'seed'; ifAbsent?: boolean } & SeedConnector & { database: string })
   | ({ id: number; kind: 'set' } & ManagerChange & { database: string });
 
 export interface ExtensionControl {
@@ -46,6 +46,8 @@ export interface ExtensionControl {
 
 export interface ExtensionState {
   control: ExtensionControl;
+  /** A connector an earlier session left installed, applied by the first page unless its record is there already; nothing waits for it. */
+  preinstall(seed: SeedConnector): void;
   /** The page's poll: the databases to make and the operations no page has applied yet. */
   poll(account: string | null): { databases: Array<{ name: string; version: number }>; ops: ExtensionOp[] };
   /** The page's acknowledgement. */
@@ -85,9 +87,14 @@ export function createExtensionState(account: () => string): ExtensionState {
     });
   }
 
-  function queue(op: Omit<SeedConnector, 'database'> & { kind: 'seed'; database?: string } | Omit<ManagerChange, 'database'> & { kind: 'set'; database?: string }): Promise<void> {
+  type Request = Omit<SeedConnector, 'database'> & { kind: 'seed'; database?: string; ifAbsent?: boolean } | Omit<ManagerChange, 'database'> & { kind: 'set'; database?: string };
+  function push(op: Request): number {
     const id = (ops.at(-1)?.id ?? 0) + 1;
     ops.push({ ...op, id, database: op.database ?? accountDatabaseOf(account()) } as ExtensionOp);
+    return id;
+  }
+  function queue(op: Request): Promise<void> {
+    const id = push(op);
     return until(() => applied >= id, `${op.kind} #${id}`);
   }
 
@@ -101,6 +108,7 @@ export function createExtensionState(account: () => string): ExtensionState {
       seedConnector: (seed) => queue({ ...seed, kind: 'seed' }),
       changeConnector: (change) => queue({ ...change, kind: 'set' }),
     },
+    preinstall: (seed) => void push({ ...seed, kind: 'seed', ifAbsent: true }),
     poll(signedIn) {
       const names = [...(signedIn ? [accountDatabaseOf(signedIn)] : []), ...extra];
       return { databases: names.map((name) => ({ name, version: versionOf(name) })), ops: ops.filter((op) => op.id > applied) };

@@ -7,6 +7,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { acquireTestPort, type HeldPort } from '../../e2e/support/locks.ts';
 import type { WindowHealth } from '../tracery/protocol.ts';
 import { getHealth, pin, runTracery, startOwnedDaemon, type DaemonProcess } from '../tracery/test-support.ts';
+import { CONNECTOR_UUID } from '../tracery/make-release.ts';
 import { DEMO_PROJECTS, startEditorSite, type EditorSite } from './site.ts';
 import { oneBrowserAtATime } from '../../e2e/support/browser-lock.ts';
 
@@ -225,6 +226,36 @@ describe('editor site with its connector in headless Chromium', () => {
     await assert.rejects(read({ signal: AbortSignal.timeout(300) }));
     assert.equal((await read()).status, 200);
     assert.deepEqual(site.control.userReads().slice(-6).map((r) => r.answer), [418, 429, 'redirect', 'not-json', 'hang', 'signed-out']);
+  });
+
+  test('an account signed in and a connector installed by an earlier session: it connects at the first load, and a newer record is kept', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'editor-site-earlier-'));
+    const installed = { uuid: CONNECTOR_UUID, version: '1.21.0', daemonPorts: String(held.port) };
+    let earlier = await startEditorSite({ daemonPorts: [held.port], connector: 'store', signedIn: true, installedConnector: installed });
+    const browser = await chromium.launchPersistentContext(folder, { executablePath: '/usr/bin/chromium', headless: true, userAgent: USER_AGENT });
+    try {
+      const connectorOf = async (page: Page) => {
+        const id = await windowId(page);
+        return (await windowsOf()).find((w) => w.windowId === id)?.connectorVersion;
+      };
+      let page = await browser.newPage();
+      await page.goto(`${earlier.url}#id=${LED.uuid}`);
+      assert.equal(await connectorOf(page), '1.21.0');
+      // An update written since, then the site again on the same origin with the same earlier install.
+      await earlier.control.extensions.seedConnector({ ...installed, version: '1.22.0' });
+      await page.close();
+      const { port } = earlier;
+      await earlier.close();
+      earlier = await startEditorSite({ port, daemonPorts: [held.port], connector: 'store', signedIn: true, installedConnector: installed });
+      page = await browser.newPage();
+      await page.goto(`${earlier.url}#id=${LED.uuid}`);
+      assert.equal(await connectorOf(page), '1.22.0');
+      await page.close();
+    } finally {
+      await browser.close();
+      await earlier.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test('/api/user answers signed out until /login signs in', async () => {

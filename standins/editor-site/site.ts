@@ -14,7 +14,7 @@ import { RESERVED_PORTS } from '../tracery/command-line.ts';
 import { connectorScript } from '../tracery/connector/build.ts';
 import { CONNECTOR_UUID } from '../tracery/make-release.ts';
 import { readBody } from '../http-body.ts';
-import { createExtensionState, type ExtensionControl } from './extension-stores.ts';
+import { createExtensionState, type ExtensionControl, type SeedConnector } from './extension-stores.ts';
 
 export interface SiteProject { uuid: string; name: string }
 export type PageState = 'normal' | 'refuse-unload' | 'hang-close' | 'unsaved';
@@ -40,6 +40,10 @@ export interface EditorSiteOptions {
   hangMs?: number;
   /** `store`: the page's connector runs only as its installed record in the account's stores says (default `default`). */
   connector?: ConnectorMode;
+  /** Signed in from the start, as an earlier session left the account (default: signed out). */
+  signedIn?: boolean;
+  /** A connector an earlier session installed, kept as it is when the account's stores already hold one. */
+  installedConnector?: Omit<SeedConnector, 'database'>;
 }
 
 export interface SiteControl {
@@ -61,6 +65,8 @@ export interface SiteControl {
   projects(): SiteProject[];
   /** Every load of `/editor` with the status it got, oldest first. */
   loads(): Array<{ at: string; status: number; userAgent: string }>;
+  /** Every load of the sign-in page `/login`, with its query, oldest first. */
+  loginLoads(): Array<{ at: string; search: string }>;
   /** How many times a page in state `hang-close` began its busy unload handling. */
   busyUnloads(): number;
   /** The page's extension stores (each call resolves once an editor page applied it). */
@@ -166,6 +172,7 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
   const projects: SiteProject[] = [...(options.projects ?? DEMO_PROJECTS)].map((p) => ({ ...p }));
   const sessions = new Map<string, SiteUser>();
   const loads: Array<{ at: string; status: number; userAgent: string }> = [];
+  const loginLoads: Array<{ at: string; search: string }> = [];
   const statuses: number[] = [];
   let busyUnloads = 0;
   const userAnswers: UserAnswer[] = [];
@@ -177,6 +184,7 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
   const projectStates = new Map<string, PageState>();
   let origin = '';
   const extensions = createExtensionState(() => (options.user ?? DEFAULT_USER).uuid);
+  if (options.installedConnector) extensions.preinstall(options.installedConnector);
 
   const control: SiteControl = {
     nextStatus(code, times = 1) {
@@ -211,6 +219,7 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
     },
     projects: () => projects.map((p) => ({ ...p })),
     loads: () => loads.map((l) => ({ ...l })),
+    loginLoads: () => loginLoads.map((l) => ({ ...l })),
     busyUnloads: () => busyUnloads,
     extensions: extensions.control,
     setConnector(mode) {
@@ -218,6 +227,8 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
       connectorMode = mode;
     },
   };
+
+  if (options.signedIn) control.signIn();
 
   function userOf(req: IncomingMessage): SiteUser | null {
     const token = cookieOf(req, SESSION_COOKIE);
@@ -276,7 +287,10 @@ export async function startEditorSite(options: EditorSiteOptions = {}): Promise<
         hangMs: options.hangMs ?? 120_000,
       }));
     }
-    if (path === '/login' && req.method === 'GET') return sendText(res, 200, 'text/html', LOGIN_HTML);
+    if (path === '/login' && req.method === 'GET') {
+      loginLoads.push({ at: new Date().toISOString(), search: url.search });
+      return sendText(res, 200, 'text/html', LOGIN_HTML);
+    }
     if (path === '/login' && req.method === 'POST') {
       await readBody(req);
       const token = randomBytes(24).toString('hex');

@@ -5,10 +5,16 @@
 // files the release script writes). Switches per release or per asset make
 // the downloads fail in the ways a real network does; every request is logged.
 // The maker's record of the latest release is served beside them, and so are
-// the workbench's own update feeds and archives (loft-releases.ts).
+// the workbench's own update feeds and archives (loft-releases.ts). With site
+// host names it also answers as the site itself, over TLS with a certificate of
+// its own, to a client whose proxy is the feed (a CONNECT tunnel to port 443 of
+// one of those names), so that the site's real download addresses reach it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTlsSite } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { checksumsOf, releaseFiles } from '../tracery/make-release.ts';
+import { siteCertificate } from './site-certificate.ts';
 import {
   createLoftReleases,
   type LoftArchiveAddress,
@@ -65,6 +71,8 @@ export interface ReleaseFeedOptions {
   repo?: string;
   /** The workbench's release mirror repository (default `orvane/pinloft-releases`). */
   mirrorRepo?: string;
+  /** Host names it also answers as over TLS through its proxy face (for example `github.com`). */
+  siteHosts?: readonly string[];
 }
 
 /** How the latest release's metadata answers: normally, or one of the ways it can go wrong. */
@@ -96,10 +104,20 @@ export interface FeedControl {
   loftDocument(id: LoftFeedId): Record<string, unknown> | null;
 }
 
+/** The feed as the site of its host names: the proxy address that reaches it, and the certificate to trust. */
+export interface FeedSite {
+  /** `http://host:port`, for a download proxy setting. */
+  proxyUrl: string;
+  /** The site's self-signed certificate, PEM. */
+  certificate: string;
+}
+
 export interface ReleaseFeed {
   /** The site address (origin), the value for a release site setting. */
   url: string;
   port: number;
+  /** With `siteHosts`: how a client reaches the feed under those names; else null. */
+  site: FeedSite | null;
   control: FeedControl;
   requests(): FeedRequest[];
   clearRequests(): void;
@@ -238,7 +256,8 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
         res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
         return;
       }
-      res.writeHead(302, { location: `http://${req.headers.host}/downloads/${encodeURIComponent(tag)}/${encodeURIComponent(name)}` }).end();
+      const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+      res.writeHead(302, { location: `${scheme}://${req.headers.host}/downloads/${encodeURIComponent(tag)}/${encodeURIComponent(name)}` }).end();
       return;
     }
     const served = SERVED.exec(path);
@@ -246,11 +265,32 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
     res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
   }
 
-  const server = createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       if (!res.headersSent) res.writeHead(500);
       res.end(String((error as Error)?.message ?? error));
     });
+  };
+  const server = createServer(listener);
+  const siteHosts = (options.siteHosts ?? []).map((host) => host.toLowerCase());
+  const certificate = siteHosts.length > 0 ? siteCertificate(siteHosts) : null;
+  const tlsSite = certificate ? createTlsSite({ key: certificate.key, cert: certificate.cert }, listener) : null;
+  const tunnels = new Set<Socket>();
+  // The proxy face: a tunnel to one of the site's names on 443 ends here, in the TLS site; any other is refused.
+  server.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const target = req.url ?? '';
+    log.push({ at: new Date().toISOString(), method: 'CONNECT', path: target, host: target });
+    socket.on('error', () => socket.destroy());
+    const colon = target.lastIndexOf(':');
+    if (!tlsSite || target.slice(colon + 1) !== '443' || !siteHosts.includes(target.slice(0, colon).toLowerCase())) {
+      socket.end('HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    tunnels.add(socket);
+    socket.once('close', () => tunnels.delete(socket));
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    if (head.length > 0) socket.unshift(head);
+    tlsSite.emit('connection', socket);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -262,6 +302,7 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
   return {
     url: origin,
     port,
+    site: certificate ? { proxyUrl: `http://${options.host ?? '127.0.0.1'}:${port}`, certificate: certificate.cert } : null,
     control: {
       addRelease,
       release: (tag, switches) => void (switches ? releaseSwitches.set(tag, { ...switches }) : releaseSwitches.delete(tag)),
@@ -283,6 +324,8 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
     requests: () => log.map((entry) => ({ ...entry })),
     clearRequests: () => void log.splice(0),
     close: () => new Promise<void>((resolve) => {
+      for (const socket of tunnels) socket.destroy();
+      tlsSite?.close();
       server.closeAllConnections();
       server.close(() => resolve());
     }),

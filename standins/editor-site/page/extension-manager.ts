@@ -1,11 +1,14 @@
 // The stand-in editor page's extension storage: once the account is signed
 // in, its database `User_<account>_v6` with the editor's extension stores;
 // and what the site's control asks for, applied as the editor's own extension
-// manager would, then acknowledged. Built for the browser: no imports.
+// manager would, then acknowledged. The editor loads its extensions from these
+// stores: the page's `editorExtensionsReady` settles once the first look at
+// them is done, and an installed extension's script waits for it. Built for
+// the browser: no imports.
 
 interface DatabaseSpec { name: string; version: number }
 interface SeedOp {
-  id: number; kind: 'seed'; database: string; uuid: string; version: string;
+  id: number; kind: 'seed'; database: string; uuid: string; version: string; ifAbsent?: boolean;
   isEnable?: boolean; isAllowExternalInteractions?: boolean; daemonPorts?: string; configs?: Record<string, unknown>; files?: string[];
 }
 interface SetOp { id: number; kind: 'set'; database: string; uuid: string; isEnable?: boolean; daemonPorts?: string }
@@ -50,7 +53,8 @@ interface Poll { databases: DatabaseSpec[]; ops: Array<SeedOp | SetOp> }
     try {
       const tx = db.transaction(['extensionsIndex', 'extensionsObjectStorage', 'extensionsUserConfig'], 'readwrite');
       const [index, files, settings] = ['extensionsIndex', 'extensionsObjectStorage', 'extensionsUserConfig'].map((name) => tx.objectStore(name));
-      if (op.kind === 'seed') {
+      const kept = op.kind === 'seed' && op.ifAbsent === true && (await done(index.get(op.uuid))) !== undefined;
+      if (op.kind === 'seed' && !kept) {
         const paths = op.files ?? [];
         index.put({
           uuid: op.uuid,
@@ -70,7 +74,7 @@ interface Poll { databases: DatabaseSpec[]; ops: Array<SeedOp | SetOp> }
         const configs: Record<string, unknown> = { ...op.configs };
         if (op.daemonPorts !== undefined) configs.daemonPorts = op.daemonPorts;
         settings.put({ uuid: op.uuid, configs });
-      } else {
+      } else if (op.kind === 'set') {
         const record = await done(index.get(op.uuid)) as Record<string, unknown> | undefined;
         if (record && op.isEnable !== undefined) index.put({ ...record, isEnable: op.isEnable });
         if (op.daemonPorts !== undefined) {
@@ -106,6 +110,11 @@ interface Poll { databases: DatabaseSpec[]; ops: Array<SeedOp | SetOp> }
     });
   }
 
+  let loaded: () => void = () => undefined;
+  (window as unknown as { editorExtensionsReady?: Promise<void> }).editorExtensionsReady = new Promise<void>((resolve) => {
+    loaded = resolve;
+  });
+
   async function follow(): Promise<void> {
     for (;;) {
       try {
@@ -113,6 +122,7 @@ interface Poll { databases: DatabaseSpec[]; ops: Array<SeedOp | SetOp> }
       } catch {
         // The site went away or a store refused; try again at the next tick.
       }
+      loaded();
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }

@@ -4,7 +4,8 @@
 // page (`tracery:view` events), and reports the person's document switches.
 // In `store` mode it is configured as the editor configures an installed
 // extension: from the signed-in account's extension stores, read once when the
-// page loads (a written record takes effect at the next reload). It runs only
+// page loads, once the editor has loaded its extension stores (a written
+// record takes effect at the next reload). It runs only
 // when its record is installed, enabled and allowed external interactions,
 // reaches exactly the ports its settings list, and reports the record's version.
 // Built for the browser: no imports, no Node.
@@ -41,6 +42,8 @@ declare global {
   interface Window {
     __TRACERY_CONNECTOR__?: ConnectorConfig;
     traceryConnector?: { reconnect(config: Partial<ConnectorConfig>): void; status(): Array<{ port: number; windowId: string | null }> };
+    /** Settles once the editor page has loaded its extension stores (absent on a page without them). */
+    editorExtensionsReady?: Promise<void>;
   }
 }
 
@@ -123,6 +126,7 @@ declare global {
 
   /** The installed extension's setting in the signed-in account's stores, or null when it must not run. */
   async function storeSetting(uuid: string): Promise<StoreSetting | null> {
+    await window.editorExtensionsReady;
     const user = (await (await fetch('/api/user', { cache: 'no-store' })).json()) as { success?: boolean; result?: { uuid?: string } | null };
     const account = user.success ? user.result?.uuid : undefined;
     if (!account) return null;
