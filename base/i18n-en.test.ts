@@ -9,10 +9,10 @@ const fixedLength = (key: string) => key.replace(/\{\d+\}/g, '').length;
 const keys = Object.keys(EN);
 const templates = keys.filter(isTemplate);
 
-test('the table: 1127 keys, templates in trial order under the placeholder rules, English only, nothing blank', () => {
-  assert.equal(keys.length, 1127);
+test('the table: 1129 keys, templates in trial order under the placeholder rules, English only, nothing blank', () => {
+  assert.equal(keys.length, 1129);
   assert.equal(templates.length, 223);
-  assert.equal(keys.length - templates.length, 904);
+  assert.equal(keys.length - templates.length, 906);
   assert.deepEqual(TEMPLATE_TRIAL_ORDER, templates, 'sorting by fixed-text length (stable) leaves the table order');
   for (let index = 1; index < templates.length; index += 1) {
     assert.ok(fixedLength(templates[index - 1]) >= fixedLength(templates[index]), `${templates[index]} stands after a shorter template`);

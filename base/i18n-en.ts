@@ -212,6 +212,8 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   'AI 消息': 'AI message',
   '说你想改什么': 'Describe what you want to change',
   '查看执行日志': 'View execution log',
+  '工程操作顺序，从左向右，由旧到新': 'Project steps, left to right, oldest first',
+  '查看完整操作记录': 'View the full operation history',
   '智能体配置': 'Agent configuration',
   '停止回复': 'Stop response',
   '发送': 'Send',

@@ -6,11 +6,13 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { startStandinRuntime, type FlowUnderTest, type StandinRuntime } from '../e2e/support/flow-on-standin.ts';
 import { createActions } from '../base/action-registry.ts';
-import { control } from '../standins/tracery/test-support.ts';
 import { createWorkspaceFlowActions } from '../host/workspace-flow-actions.ts';
+import { pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
+import { REASON_TRANSPORT, runTracery } from '../runtime_bridge/command-runner.ts';
+import { control, TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import {
-  ACTIVE_PCB_CHANGED, ALL_COMBINED, ALL_NOT_TRUE, DOC_EXPECTED, INVENTORY_MALFORMED, INVENTORY_UNAVAILABLE, LAYER_IDS,
-  LAYOUT_EDITING, layerInventory, layerRequest, MISMATCH, READBACK_UNAVAILABLE, REQUEST_SHAPE, SWITCH_BACK, VISIBILITY_UNKNOWN,
+  ACTIVE_PCB_CHANGED, ALL_COMBINED, ALL_NOT_TRUE, COMMAND_FAILED, DOC_EXPECTED, INVENTORY_MALFORMED, INVENTORY_UNAVAILABLE, LAYER_IDS,
+  LAYOUT_EDITING, layerInventory, layerRequest, MISMATCH, READBACK_UNAVAILABLE, REQUEST_SHAPE, SWITCH_BACK, TARGET_CHANGED, VISIBILITY_UNKNOWN,
   type LayerReadback, type VisibilityResult,
 } from './layers.ts';
 
@@ -165,6 +167,10 @@ describe('layer actions against the stand-in runtime', () => {
         { status: 'partial', verified: false, exitCode: null, visibilityKnown: true }],
       ['a page comes to the front with the command', [{ command: 'layerVisibility', activate: page }],
         { status: 'unknown', verified: false, exitCode: 0, error: `${READBACK_UNAVAILABLE}${ACTIVE_PCB_CHANGED}`, layers: [] }],
+      ['the command refuses, though the editor hid the layer', [{ command: 'layerVisibility', exitCode: 1, stdout: '{"ok":false,"error":{"code":"BAD_REQUEST","message":"busy"}}\n' }],
+        { status: 'partial', verified: false, exitCode: 1, error: COMMAND_FAILED, visibilityKnown: true }],
+      ['an unproven end, and a page in front after it', [{ command: 'layerVisibility', envelopeError: { code: 'TIMEOUT' }, activate: page }],
+        { status: 'unknown', verified: false, exitCode: null, error: `${REASON_TRANSPORT}; ${READBACK_UNAVAILABLE}${ACTIVE_PCB_CHANGED}`, layers: [] }],
     ];
     for (const [label, faults, expected] of cases) {
       await fresh();
@@ -184,7 +190,7 @@ describe('layer actions against the stand-in runtime', () => {
     assert.deepEqual(read.layers.map((entry) => entry.visible), [null, null]);
   });
 
-  test('refusals before the command change nothing: another page in front mid-read, a bad doc, layout editing, another tab active', async () => {
+  test('refusals before the command change nothing: another page in front mid-read, a bad doc, layout editing, another tab active, a new window', async () => {
     await runtime.faults([{ command: 'layers', activate: page, times: 1 }]);
     await assert.rejects(set({ hide: [3] }), { message: ACTIVE_PCB_CHANGED });
     await runtime.activate(TAB, board);
@@ -195,7 +201,18 @@ describe('layer actions against the stand-in runtime', () => {
     h.editing.delete(TAB);
     const elsewhere = runtime.flow({ isActive: () => false });
     await assert.rejects(elsewhere.call('layer:read', TAB), { message: SWITCH_BACK });
+    // The editor reconnects with another window while the document list is read.
+    let moved = false;
+    const moving = runtime.flow({
+      currentTarget: (tabId) => ({ ...runtime.target(tabId ?? ''), ...(moved ? { window: 'w-elsewhere' } : {}) }),
+      runCli: async (args, options) => {
+        const result = await runTracery(pinDaemonArgs(args, runtime.target(TAB).daemonEndpoint), { ...options, bin: TRACERY_BIN });
+        moved ||= args[0] === 'doc';
+        return result;
+      },
+    });
+    await assert.rejects(moving.call('layer:set', TAB, { doc: board, hide: [3] }), { message: TARGET_CHANGED });
     assert.ok(!(await runtime.commands()).includes('layerVisibility'));
-    assert.deepEqual(pushed(), []);
+    assert.deepEqual([pushed(), moving.events.filter((event) => event.name === 'layers')], [[], []]);
   });
 });

@@ -10,12 +10,14 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { ChatItem } from '../base/conversation-types.ts';
 import { chatFixture, runningTurn, type ChatFixture } from '../conversation/test-fixtures/chat-fixture.ts';
 import { PROJECT_NAME, PROJECT_UUID, startDesignBench, TAB, type DesignBench } from '../e2e/support/design-bench.ts';
+import type { FlowUnderTest } from '../e2e/support/flow-on-standin.ts';
+import { CATALOG_UNREADABLE } from './design-access.ts';
 import type { DesignOutcome } from './design-approvals.ts';
-import { PERMISSIONS_CHANGED } from './design-proposal.ts';
+import { PERMISSIONS_CHANGED, PROJECT_CHANGED } from './design-proposal.ts';
 import {
-  alreadyNamed, CANCELLED, LIST_AMBIGUOUS, LIST_CHANGED, LIST_FAILED, LIST_FOREIGN, NAME_INVALID, PAGE_RENAME_ACTION,
-  pageListHash, pageRenameContract, pageRenameReadback, pageRenameRequest, parsePageList, REASON_INVALID, RENAME_NOTE,
-  RENAME_UNSUPPORTED, REQUEST_SHAPE, type PageEntry,
+  alreadyNamed, CANCELLED, LIST_AMBIGUOUS, LIST_CHANGED, LIST_FAILED, LIST_FOREIGN, MANUAL_EDITING, NAME_INVALID, NOT_A_PAGE, PAGE_MISSING,
+  PAGE_RENAME_ACTION, pageListHash, pageRenameContract, pageRenameReadback, pageRenameRequest, parsePageList, REASON_INVALID, RENAME_NOTE,
+  RENAME_UNSUPPORTED, REQUEST_SHAPE, SELECT_PROJECT, type PageEntry,
 } from './page-rename.ts';
 
 const PAGE = 'ab12cd34ef56ab12cd34ef56ab12cd34';
@@ -104,6 +106,9 @@ describe('design:page-rename against the stand-in runtime', () => {
   let profile: string;
   let earlier = 0;
   const waits: number[] = [];
+  /** A flow whose calls belong to no conversation, where the tab is active while it is in front; its cards go to the tab's conversation. */
+  let unowned: FlowUnderTest;
+  let inFront = true;
 
   before(async () => {
     profile = mkdtempSync(join(tmpdir(), 'page-rename-'));
@@ -125,6 +130,10 @@ describe('design:page-rename against the stand-in runtime', () => {
         pageRenameSleep: async (ms) => void waits.push(ms),
       },
     });
+    unowned = bench.flow({
+      isActive: () => inFront, moveRecorder: (tabId) => chat.recorderForTab(tabId), autoTurn: (tabId) => chat.autoTurn(tabId),
+      pageRenameSleep: async (ms) => void waits.push(ms),
+    });
   });
   after(async () => {
     await bench?.close();
@@ -136,17 +145,28 @@ describe('design:page-rename against the stand-in runtime', () => {
     runningTurn(chat.get(TAB), { scope: { tabId: TAB, projectUuid, project, window, daemonEndpoint, viewId } });
     earlier = chat.get(TAB).items.length;
     waits.length = 0;
+    inFront = true;
+    unowned.events.length = 0;
   });
 
   const cards = (type: string): ChatItem[] => chat.get(TAB).items.slice(earlier).filter((item) => item.type === type);
   /** The renames of the first page the daemon saw. */
   const renames = async () => (await bench.runtime.invocations())
     .filter((entry) => entry.name === 'schPageRename' && entry.args.includes(bench.page1.uuid));
-  const changed = () => bench.under.events.filter((event) => event.name === 'design-changed').map((event) => event.value);
+  const changed = (on = bench.under) => on.events.filter((event) => event.name === 'design-changed').map((event) => event.value);
 
-  /** Asks for the rename, waits for the card, acts while it waits, then decides on it. */
-  async function renamed(name: string, choice: 'approve' | 'cancel' = 'approve', whileWaiting?: () => Promise<unknown>): Promise<DesignOutcome> {
-    const asking = Promise.resolve(bench.call('design:page-rename', { page: bench.page1.uuid, name, reason: 'clearer names' }));
+  interface Asking {
+    /** The flow asked (the bench's own by default). */
+    on?: FlowUnderTest;
+    page?: string;
+    signal?: AbortSignal;
+    afterDecision?: () => void;
+  }
+
+  /** Asks for the rename, waits for the card, acts while it waits, then decides on it, and acts once more. */
+  async function renamed(name: string, choice: 'approve' | 'cancel' = 'approve', whileWaiting?: () => Promise<unknown>, options: Asking = {}): Promise<DesignOutcome> {
+    const { on = bench.under, page = bench.page1.uuid, signal, afterDecision } = options;
+    const asking = Promise.resolve(on.registry.call('design:page-rename', { page, name, reason: 'clearer names' }, { tabId: TAB, origin: 'agent', signal }));
     asking.catch(() => undefined);
     for (let i = 0; i < 600 && cards('design-proposal').length === 0; i += 1) {
       const early = await Promise.race([asking.then(() => true, () => true), new Promise((done) => setTimeout(() => done(false), 50))]);
@@ -154,8 +174,17 @@ describe('design:page-rename against the stand-in runtime', () => {
     }
     await whileWaiting?.();
     const card = cards('design-proposal').at(-1) as ChatItem;
-    await bench.under.registry.call('design:decide', { proposalId: card.proposalId, choice }, { tabId: TAB });
+    await on.registry.call('design:decide', { proposalId: card.proposalId, choice }, { tabId: TAB });
+    afterDecision?.();
     return asking as Promise<DesignOutcome>;
+  }
+
+  /** Holds a flow's engineering queue until the returned release is called. */
+  function holdQueue(on: FlowUnderTest): () => void {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => { release = done; });
+    void on.kit.serial(() => held, { target: bench.runtime.target(TAB) });
+    return release;
   }
 
   test('an approved rename runs once and a fresh page list proves it', async () => {
@@ -223,10 +252,23 @@ describe('design:page-rename against the stand-in runtime', () => {
     assert.ok(readback.error);
     assert.equal(unread.message, `Rename not confirmed: the page list could not be read (${readback.error}). Do not retry; read the page list and report the name as unconfirmed.`);
     assert.deepEqual(waits, [300, 800, 1500]);
+
+    // A call stopped once the command has run: the read-back ends at its first refused read, with no wait and no retry.
+    await bench.reset();
+    earlier = chat.get(TAB).items.length;
+    waits.length = 0;
+    const stop = new AbortController();
+    bench.afterRun.push((args) => {
+      if (args.includes('page-rename')) stop.abort(new Error('stopped by the person'));
+    });
+    const stopped = await renamed('Main', 'approve', undefined, { signal: stop.signal });
+    assert.deepEqual([stopped.status, stopped.changed, stopped.readback], ['incomplete', null, { state: 'unavailable', observedName: null, attempts: 1, error: 'stopped by the person' }]);
+    assert.deepEqual([waits, (await renames()).length], [[], 1]);
   });
 
   test('what changed between approval and execution stops the rename and settles the card as failed', async () => {
-    const rows: Array<{ name: string; meanwhile: () => Promise<unknown>; refusal: string }> = [
+    let release: () => void = () => undefined;
+    const rows: Array<{ name: string; meanwhile: () => Promise<unknown>; refusal: string; asking?: Asking }> = [
       {
         name: 'another page renamed',
         meanwhile: () => bench.direct(['sch', 'page-rename', '--page', bench.page2.uuid, '--name=Supply']),
@@ -237,23 +279,55 @@ describe('design:page-rename against the stand-in runtime', () => {
         meanwhile: () => bench.faults({ upgrade: { action: PAGE_RENAME_ACTION, access: { confirmation: 'design' } } }),
         refusal: PERMISSIONS_CHANGED,
       },
+      {
+        // The execution waits behind a held queue; the person switches tabs before it starts.
+        name: 'the tab no longer in front',
+        meanwhile: async () => { release = holdQueue(unowned); },
+        asking: { on: unowned, afterDecision: () => { inFront = false; release(); } },
+        refusal: PROJECT_CHANGED,
+      },
     ];
     for (const row of rows) {
       await bench.reset();
+      inFront = true;
       earlier = chat.get(TAB).items.length;
-      await assert.rejects(renamed('Main', 'approve', row.meanwhile), { message: row.refusal }, row.name);
+      await assert.rejects(renamed('Main', 'approve', row.meanwhile, row.asking), { message: row.refusal }, row.name);
       assert.deepEqual((await renames()).length, 0, row.name);
       assert.deepEqual(cards('design-result').map((item) => [item.status, item.changed, item.message]), [['failed', false, row.refusal]], row.name);
     }
   });
 
   test('refusals before a card, and a declined card, change nothing', async () => {
-    await bench.faults({ upgrade: { action: PAGE_RENAME_ACTION, access: { confirmation: 'design' } } });
-    await assert.rejects(renamed('Main'), { message: RENAME_UNSUPPORTED });
-    await bench.faults({});
-    await assert.rejects(renamed('Sheet1'), { message: alreadyNamed('Sheet1') });
+    /** The page list as the runtime answers it now, without the page, as the stand-in's next answers. */
+    const listWithoutPage = async () => {
+      const listed = JSON.parse((await bench.direct(['call', 'schematic.pages.list', '--payload', '{}'])).stdout) as { result: { pages: Array<{ uuid: string }> } };
+      listed.result.pages = listed.result.pages.filter((entry) => entry.uuid !== bench.page1.uuid);
+      return bench.faults({ commands: [{ command: 'schPages', stdout: `${JSON.stringify(listed)}\n` }] });
+    };
+    const rows: Array<{ name: string; setup?: () => unknown; newName?: string; asking?: () => Asking; refusal: string }> = [
+      { name: 'another declaration of the rename', setup: () => bench.faults({ upgrade: { action: PAGE_RENAME_ACTION, access: { confirmation: 'design' } } }), refusal: RENAME_UNSUPPORTED },
+      { name: 'the name it already has', newName: 'Sheet1', refusal: alreadyNamed('Sheet1') },
+      { name: 'manual editing', setup: () => bench.under.editing.add(TAB), refusal: MANUAL_EDITING },
+      { name: 'a catalogue that cannot be read', setup: () => bench.faults({ commands: [{ command: 'designCatalog', exitCode: 1, stdout: '', stderr: 'no catalogue\n' }] }), refusal: CATALOG_UNREADABLE },
+      { name: 'a board for a page', asking: () => ({ page: bench.board.uuid }), refusal: NOT_A_PAGE },
+      { name: 'a page missing from the page list', setup: listWithoutPage, refusal: PAGE_MISSING },
+      {
+        // Outside a conversation the tab must be in front once the page is pinned, before the card.
+        name: 'the tab no longer in front',
+        setup: () => bench.afterRun.push((args) => { if (args.includes('schematic.pages.list')) inFront = false; }),
+        asking: () => ({ on: unowned }), refusal: SELECT_PROJECT,
+      },
+    ];
+    for (const row of rows) {
+      await bench.reset();
+      inFront = true;
+      await row.setup?.();
+      await bench.clearCommands();
+      await assert.rejects(renamed(row.newName ?? 'Main', 'approve', undefined, row.asking?.()), { message: row.refusal }, row.name);
+      assert.deepEqual([cards('design-proposal').length, (await renames()).length, changed(), changed(unowned)], [0, 0, [], []], `${row.name}: no card, nothing renamed`);
+    }
     assert.equal(alreadyNamed('Sheet1'), 'The page is already named "Sheet1"; nothing to rename');
-    assert.equal(cards('design-proposal').length, 0, 'no card');
+    await bench.reset();
 
     const declined = await renamed('Main', 'cancel');
     assert.deepEqual(declined, { status: 'cancelled', changed: false, message: CANCELLED });

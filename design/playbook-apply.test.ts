@@ -3,7 +3,7 @@
 // playbook written in a temporary folder.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -13,7 +13,7 @@ import type { FlowOptions } from './flow.ts';
 import { OWNER_LAPSED } from './flow-owner.ts';
 import type { OpenDialogOptions } from '../platform/window-system/types.ts';
 import { pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
-import { runTracery } from '../runtime_bridge/command-runner.ts';
+import { REASON_TRANSPORT, runTracery } from '../runtime_bridge/command-runner.ts';
 import { TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import {
   DRY_RUN_FAILED, NO_PENDING_PLAN, PLAN_OWNER_CHANGED, PLAN_REPLACED, PLAN_TARGET_CHANGED, PLAYBOOK_MODIFIED, PLAYBOOK_NOT_JSON, type PlanResult, type RunResult,
@@ -194,6 +194,68 @@ describe('playbook apply against the stand-in runtime', () => {
     await assert.rejects(w.run(onA.planId, A.tab), { message: NO_PENDING_PLAN }, 'the plan of the tab left behind is gone');
     assert.equal((await w.run(onB.planId, B.tab)).exitCode, 0, 'the plan of the tab in front stays');
     assert.equal(await appliedRuns(), 1);
+  });
+
+  test('an apply that ends badly: a proven failure answers its exit code, an unproven end throws the runner\'s reason; the plan is spent either way', async () => {
+    const cases: Array<{ name: string; fault: Record<string, unknown>; exitCode?: number; refused?: string; stagesRead: boolean }> = [
+      {
+        name: 'an apply that exits 1', fault: { command: 'apply', exitCode: 1, envelopeError: { code: 'PRECONDITION_REFUSED', message: 'the editor refused step 1' } },
+        exitCode: 1, stagesRead: true,
+      },
+      { name: 'an apply whose end cannot be proved', fault: { command: 'apply', envelopeError: { code: 'TIMEOUT' } }, refused: REASON_TRANSPORT, stagesRead: false },
+    ];
+    for (const row of cases) {
+      await runtime.reset();
+      const w = world();
+      w.choose(playbook({ steps: [wire('BADLY')] }));
+      const planned = await w.plan();
+      assert.equal(planned?.exitCode, 0, row.name);
+      await runtime.faults([row.fault]);
+      const stagesBefore = w.h.events.filter((event) => event.name === 'stages').length;
+      const running = w.run(planned?.planId);
+      if (row.refused) await assert.rejects(running, { message: row.refused }, row.name);
+      else assert.equal((await running).exitCode, row.exitCode, row.name);
+      // The runtime may have written, so the change is published; the exit code alone proves nothing.
+      assert.deepEqual(w.h.events.filter((event) => event.name === 'design-changed').map((event) => event.value), [{ tabId: A.tab, by: 'apply' }], row.name);
+      assert.equal(w.h.events.filter((event) => event.name === 'stages').length > stagesBefore, row.stagesRead, `${row.name}: stages read`);
+      assert.equal(await appliedRuns(), 1, `${row.name}: never retried`);
+      await assert.rejects(w.run(planned?.planId), { message: NO_PENDING_PLAN }, `${row.name}: the plan is spent`);
+    }
+  });
+
+  test('a plan\'s owned copy goes with the plan: run, cancelled, replaced or dropped with the tab\'s work', async () => {
+    // Plans of the tests before, still pending in flows of their own, keep their copies.
+    let earlier: string[] = [];
+    const copies = () => {
+      const root = join(runtime.cliDir, 'playbook');
+      return (existsSync(root) ? readdirSync(root) : []).filter((name) => !earlier.includes(name));
+    };
+    const cases: Array<{ name: string; end: (w: World, planId: string) => Promise<unknown> }> = [
+      { name: 'run', end: (w, planId) => w.run(planId) },
+      { name: 'refused at the run', end: async (w, planId) => { w.h.editing.add(A.tab); await assert.rejects(w.run(planId), { message: LAYOUT_EDITING }); w.h.editing.delete(A.tab); } },
+      { name: 'cancelled', end: (w) => w.h.registry.call('apply-cancel', {}, { tabId: A.tab, origin: 'ui' }) as Promise<unknown> },
+      { name: 'the tab\'s work cancelled', end: async (w) => w.h.flow.cancelMoves(A.tab, { status: 'cancelled' }) },
+      {
+        name: 'replaced by a newer plan',
+        end: async (w, planId) => {
+          w.choose(playbook({ steps: [wire('NEWER')] }));
+          const newer = await w.plan();
+          assert.deepEqual(copies(), [newer?.planId], 'only the newer plan\'s copy');
+          assert.notEqual(newer?.planId, planId);
+          await w.h.registry.call('apply-cancel', {}, { tabId: A.tab, origin: 'ui' });
+        },
+      },
+    ];
+    for (const row of cases) {
+      await runtime.reset();
+      earlier = copies().concat(earlier);
+      const w = world();
+      w.choose(playbook({ steps: [wire('COPIED')] }));
+      const planned = await w.plan();
+      assert.deepEqual(copies(), [planned?.planId], row.name);
+      await row.end(w, String(planned?.planId));
+      assert.deepEqual(copies(), [], `${row.name}: no copy left in the profile`);
+    }
   });
 
   test('a dry run overtaken by a cancel or a newer plan stores nothing; the newer plan is the one kept', async () => {

@@ -4,8 +4,8 @@
 // target, the same conversation turn. One pending plan per conversation; a
 // newer plan, a cancel or the end of the conversation's work voids it.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { conversationKey, currentConversation, matchesConversation, withConversation, type ConversationScope } from '../base/conversation-context.ts';
 import type { AppWindow, Dialogs } from '../platform/window-system/types.ts';
@@ -135,7 +135,7 @@ export function registerPlaybookApply(kit: PlaybookApplyKit): PlaybookPlans {
     return conversationKey({ tabId: tabId ?? owner.tabId ?? kit.hostTarget().tabId });
   }
 
-  /** `<cliDir>/playbook/<planId>/playbook.json`: private, read-only, made once, so the runtime reads what was hashed. */
+  /** `<cliDir>/playbook/<planId>/playbook.json`: private, read-only, made once, so the runtime reads what was hashed; it goes when the plan ends. */
   function ownedCopy(planId: string, bytes: Uint8Array): string {
     const cliDir = kit.cliDir?.();
     if (!cliDir) throw new Error(NO_CLI_DIR);
@@ -146,6 +146,27 @@ export function registerPlaybookApply(kit: PlaybookApplyKit): PlaybookPlans {
     const file = join(dir, 'playbook.json');
     writeFileSync(file, bytes, { flag: 'wx', mode: 0o400 });
     return file;
+  }
+
+  /**
+   * Removes a plan's owned copy once the plan has ended (run, cancelled,
+   * replaced or refused), so that copies do not pile up in the profile. A
+   * copy that cannot be removed is left behind: the plan has ended either way.
+   */
+  function dropCopy(copy: string | null): void {
+    if (copy === null) return;
+    try {
+      rmSync(dirname(copy), { recursive: true, force: true });
+    } catch {
+      // Nothing depends on the copy any more.
+    }
+  }
+
+  /** Empties a slot; a stored plan takes its copy with it, a reservation's dry run removes its own. */
+  function clearSlot(key: string, entry = slots.get(key)): void {
+    if (entry === undefined) return;
+    if (slots.get(key) === entry) slots.delete(key);
+    if (entry.state === 'planned') dropCopy(entry.copy);
   }
 
   async function choosePlaybook(): Promise<string | null> {
@@ -174,22 +195,26 @@ export function registerPlaybookApply(kit: PlaybookApplyKit): PlaybookPlans {
     current();
 
     const reservation: Reservation = { state: 'reserved', id: randomUUID(), target, owner };
+    clearSlot(key);
     slots.set(key, reservation);
+    let copy: string | null = null;
     try {
-      const copy = ownedCopy(reservation.id, bytes);
+      const owned = ownedCopy(reservation.id, bytes);
+      copy = owned;
       const dryRun = await withConversation({ ...owner, assertCurrent: current }, () => serial(async () => {
         current();
-        return tracery('applyPlan', { ...kit.currentTarget(target.tabId), file: copy }, { stream: true });
+        return tracery('applyPlan', { ...kit.currentTarget(target.tabId), file: owned }, { stream: true });
       }));
       current();
       if (slots.get(key) !== reservation) throw new Error(PLAN_REPLACED);
       const sha = sha256(bytes);
-      const planned: Plan = { state: 'planned', id: reservation.id, file, copy, sha, target, owner, copper, planExit: dryRun.exitCode };
+      const planned: Plan = { state: 'planned', id: reservation.id, file, copy: owned, sha, target, owner, copper, planExit: dryRun.exitCode };
       slots.set(key, planned);
       kit.log('apply-planned', { file, sha, copper, exitCode: dryRun.exitCode });
       return { planId: planned.id, file, exitCode: dryRun.exitCode, copper, steps };
     } catch (error) {
       if (slots.get(key) === reservation) slots.delete(key);
+      dropCopy(copy);
       throw error;
     }
   }
@@ -203,6 +228,14 @@ export function registerPlaybookApply(kit: PlaybookApplyKit): PlaybookPlans {
     assertPlanCurrent(planned.owner, planned.target, active);
     slots.delete(key);
     const current = () => assertPlanCurrent(planned.owner, planned.target, active);
+    try {
+      return await applyPlanned(planned, active, current);
+    } finally {
+      dropCopy(planned.copy);
+    }
+  }
+
+  async function applyPlanned(planned: Plan, active: ConversationScope, current: () => ProjectTarget): Promise<RunResult> {
     return withConversation({ ...active, assertCurrent: current }, async () => {
       if (planned.planExit !== 0) throw new Error(DRY_RUN_FAILED);
       readback.notEditing(planned.target);
@@ -243,7 +276,7 @@ export function registerPlaybookApply(kit: PlaybookApplyKit): PlaybookPlans {
 
   /** Drops the reservation or plan of that id, wherever its slot is. */
   function cancelPlan(planId: string): void {
-    for (const [key, entry] of slots) if (entry.id === planId) slots.delete(key);
+    for (const [key, entry] of slots) if (entry.id === planId) clearSlot(key, entry);
   }
 
   // A cancel that names its plan voids exactly that one: the caller may have
@@ -255,7 +288,7 @@ export function registerPlaybookApply(kit: PlaybookApplyKit): PlaybookPlans {
     handler: (args, context) => {
       const planId = isRecord(args) && typeof args.planId === 'string' && args.planId !== '' ? args.planId : null;
       if (planId !== null) cancelPlan(planId);
-      else slots.delete(slotKey(currentConversation() ?? {}, context.tabId));
+      else clearSlot(slotKey(currentConversation() ?? {}, context.tabId));
     },
   });
 
@@ -269,7 +302,7 @@ export function registerPlaybookApply(kit: PlaybookApplyKit): PlaybookPlans {
   return {
     assertPlanCurrent,
     cancelTab(id) {
-      for (const [key, entry] of slots) if (matchesConversation(entry.target, id)) slots.delete(key);
+      for (const [key, entry] of slots) if (matchesConversation(entry.target, id)) clearSlot(key, entry);
     },
   };
 }

@@ -13,6 +13,7 @@ import { withCliContext } from '../base/cli-context.ts';
 import { CLI_TIMELINE_FILE, createCliTimeline, type CliTimeline } from './cli-timeline.ts';
 import { commandArgs, pinDaemonArgs, type CommandTarget } from './command-catalogue.ts';
 import { runTracery, type TraceryRunResult } from './command-runner.ts';
+import { operationResult } from './operation-history.ts';
 import { cliWriteIntent } from './write-intent.ts';
 
 const PROJECT = '0f3c9a7e5b1d4c2a8e6f0a1b2c3d4e5f';
@@ -51,7 +52,7 @@ describe('runs through the command runner', () => {
   });
 
   /** What the design engine's guarded runner does: the command span with its intent, around the runner's own. */
-  function guarded(name: string, target: CommandTarget, turn = true): Promise<TraceryRunResult> {
+  function guarded(name: string, target: CommandTarget, turn = true, timeoutMs?: number): Promise<TraceryRunResult> {
     const full: CommandTarget = { ...target, projectUuid: PROJECT, project: PROJECT_NAME, window: windowId };
     const args = pinDaemonArgs(commandArgs(name, full), { host: '127.0.0.1', port: held.port });
     const context = {
@@ -60,7 +61,7 @@ describe('runs through the command runner', () => {
     };
     return withCliContext(context, () => withCliSpan(
       { kind: 'command', source: 'flow', command: args, writeIntent: cliWriteIntent(name, full) },
-      () => runTracery(args, { bin: TRACERY_BIN, env: { TRACERY_CHECKPOINT_DIR: join(dir, 'checkpoints') } }),
+      () => runTracery(args, { bin: TRACERY_BIN, timeoutMs, env: { TRACERY_CHECKPOINT_DIR: join(dir, 'checkpoints') } }),
     ));
   }
 
@@ -119,5 +120,22 @@ describe('runs through the command runner', () => {
       assert.ok(!text.includes(CREDENTIAL));
       assert.ok(!text.includes('abc123'));
     }
+  });
+
+  test('a timed-out write reads as the time-out, never as a line of its output or the runner\'s own note', async () => {
+    await control(held.port, 'PUT', '/control/faults', {
+      commands: [{ command: 'moveComponent', hang: true, stderr: 'waiting for the editor to answer\n' }],
+      health: {},
+    });
+    try {
+      const result = await guarded('moveComponent', { primitiveId: 'p1', dx: 1, dy: 1, doc: boardUuid }, true, 300);
+      assert.deepEqual([result.timedOut, result.stderr.includes('timed out after 300ms')], [true, true]);
+    } finally {
+      await control(held.port, 'DELETE', '/control/faults');
+    }
+    const record = store.snapshot().records.at(-1);
+    assert.ok(record);
+    assert.deepEqual([record.status, record.error], ['timed-out', null]);
+    assert.equal(operationResult(record).text, '结果未知：执行超时，请先回读图页');
   });
 });

@@ -375,6 +375,18 @@ describe('the file', () => {
     assert.equal(calls, 3);
     assert.equal(store.snapshot().lastError, null);
   });
+
+  test('an event that cannot be read is a store failure, never a throw into the span; it records and announces nothing', () => {
+    const changes: number[] = [];
+    const store = createCliTimeline({ onChange: ({ revision }) => void changes.push(revision) });
+    const unreadable = { type: 'queued', id: 'bad', get kind(): string { throw new Error('torn event'); } };
+    assert.doesNotThrow(() => store.observe(event(unreadable)));
+    const after = store.snapshot();
+    assert.deepEqual([after.lastError, after.total, after.revision, changes], ['CLI 历史观察失败', 0, 0, []]);
+    runWrite(store, 'next');
+    assert.deepEqual(store.snapshot().records.map((r) => r.id), ['next'], 'later events still land');
+    assert.equal(store.snapshot().lastError, 'CLI 历史观察失败', 'the failure stays for the run');
+  });
 });
 
 describe('loading', () => {

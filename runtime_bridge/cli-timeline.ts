@@ -577,7 +577,11 @@ export function createCliTimeline(options: CliTimelineOptions = {}): CliTimeline
     record.outputBytes = output.bytes;
     record.outputTruncated = output.truncated;
     if (record.outputAvailable) keepOutput(record.id, output.stdout, output.stderr);
-    if (record.error === null && FAILURES.has(record.status)) {
+    // Only a command that failed by itself says why in its output. A timed-out
+    // or interrupted one was stopped from outside: its output holds the
+    // runner's own note or whatever the command printed before it was stopped,
+    // and the time-out or the interruption is the reason.
+    if (record.error === null && record.status === 'failed') {
       record.error = cliFailureReason(output.stdout, output.stderr);
     }
     record.verification = cliVerification(record, output.stdout);

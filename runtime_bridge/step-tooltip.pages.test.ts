@@ -6,6 +6,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join, resolve } from 'node:path';
 import type { AppWindow, WebPage, WindowSystem } from '../platform/window-system/types.ts';
+import type { ChildWindowLayer } from '../base/child-window.ts';
 import { oneBrowserAtATime } from '../e2e/support/browser-lock.ts';
 import { waitFor } from '../e2e/support/until.ts';
 import { createManualTimers, type ManualTimers } from '../host/test-fixtures/manual-timers.ts';
@@ -50,9 +51,19 @@ beforeEach(() => {
   main.show();
 });
 
-function open(): StepTooltip {
+/** The layer as a desktop would give it that cannot show a window without activating it. */
+const activatingOnly = (): ChildWindowLayer => ({
+  createWindow: async (options) => {
+    const made = await ws.createWindow(options);
+    Object.defineProperty(made, 'showInactive', { value: undefined });
+    return made;
+  },
+  partition: (name) => ws.partition(name),
+});
+
+function open(windows: ChildWindowLayer = ws): StepTooltip {
   const tooltip = createCliTimelineTooltip({
-    windows: ws,
+    windows,
     messages: (channel, listener) => ws.requests.onMessage(channel, listener),
     parent: main,
     appDir: APP_DIR,
@@ -137,22 +148,28 @@ test('the tooltip shows only for the focused workbench and a step still in the h
   main.blur();
   assert.equal(controller.state().visible, false, 'a blur hides at once');
   main.focus();
-  const cases: [string, () => void, unknown, string][] = [
+  const unfocusable = open(activatingOnly());
+  const cases: [string, () => void, unknown, string, StepTooltip?][] = [
     ['the settings open', () => (activeTab = null), { id: 'a', rect: RECT }, STEP_TOOLTIP_REFUSALS.inactive],
     ['the main window hidden', () => main.hide(), { id: 'a', rect: RECT }, STEP_TOOLTIP_REFUSALS.inactive],
     ['a 257-character id', () => undefined, { id: 'x'.repeat(257), rect: RECT }, STEP_TOOLTIP_REFUSALS.id],
     ['an unknown id', () => undefined, { id: 'gone', rect: RECT }, STEP_TOOLTIP_REFUSALS.gone],
     ['a rectangle outside the page', () => undefined, { id: 'a', rect: { ...RECT, x: -1 } }, STEP_TOOLTIP_REFUSALS.position],
+    ['a desktop that cannot show a window without activating it', () => undefined, { id: 'a', rect: RECT }, STEP_TOOLTIP_REFUSALS.unfocusable, unfocusable],
   ];
-  for (const [name, arrange, args, error] of cases) {
-    await shown(controller, 'a');
+  for (const [name, arrange, args, error, on = controller] of cases) {
+    if (on === controller) await shown(controller, 'a');
     arrange();
-    const state = await controller.show(args);
+    const state = await on.show(args);
     assert.deepEqual([state.visible, state.id, state.error], [false, null, error], name);
-    assert.equal(tooltipWindow()!.isVisible(), false, name);
+    for (const window of ws.windows().filter((candidate) => candidate.parent === main && !candidate.isDestroyed())) {
+      assert.equal(window.isVisible(), false, `${name}: no tooltip window shows`);
+    }
+    if (main.isVisible()) assert.equal(ws.focusedWindow(), main, `${name}: the main window keeps the focus`);
     activeTab = 't1';
     main.show();
   }
+  unfocusable.dispose();
   // A tab switch during the wait for the page.
   controller.dispose();
   const later = open();

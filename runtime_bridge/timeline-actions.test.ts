@@ -129,13 +129,20 @@ test('the step menu: silent cases, one entry with its label and enable rule, a f
     await settle();
     return w.menus.map((items) => items.map((item) => [item.label, item.enabled]));
   };
-  assert.deepEqual(await menu('gone'), []);
-  w.focused = false;
-  assert.deepEqual(await menu('mine'), []);
-  w.focused = true;
-  w.settings = true;
-  assert.deepEqual(await menu('mine'), []);
-  w.settings = false;
+  // Silent: no menu, and the tooltip is not touched.
+  const silent: Array<[string, () => void, string]> = [
+    ['a record gone', () => undefined, 'gone'],
+    ['the main window unfocused', () => void (w.focused = false), 'mine'],
+    ['the settings open', () => void (w.settings = true), 'mine'],
+    ['the Home tab in front', () => void (w.tab = { id: 'home', kind: 'home', projectUuid: null }), 'mine'],
+  ];
+  for (const [name, arrange, id] of silent) {
+    w.calls = [];
+    arrange();
+    assert.deepEqual(await menu(id), [], name);
+    assert.deepEqual(w.calls, [], `${name}: the tooltip stays`);
+    Object.assign(w, { focused: true, settings: false, tab: { id: 't1', kind: 'project', projectUuid: PROJECT } });
+  }
   assert.deepEqual(await menu('theirs'), [[[MENU_LABELS.unavailable, false]]]);
   assert.deepEqual(await menu('bare'), [[[MENU_LABELS.unavailable, false]]]);
   w.busy = true;

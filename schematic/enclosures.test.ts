@@ -16,10 +16,11 @@ import type { StageView } from '../design/stage-readback.ts';
 import type { Dialogs, MessageBoxOptions, OpenDialogOptions } from '../platform/window-system/types.ts';
 import { pinDaemonArgs } from '../runtime_bridge/command-catalogue.ts';
 import { runTracery as runCommand } from '../runtime_bridge/command-runner.ts';
-import { pin, runTracery, TRACERY_BIN } from '../standins/tracery/test-support.ts';
+import { control, pin, runTracery, TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import {
-  BUILD_FAILED, CHECKS_FAILED, INVALID_IDENTIFIER, NEXT_BUILT, STEP_CHECKBOX, TARGET_MOVED, UNSAFE_FILE, VERSION_DIFFERS, createEnclosureStore,
-  enclosureSummary, exportName, registerEnclosure, type EnclosureRun,
+  BOARD_UNREAD, BOARD_UNVERSIONED, BUILD_FAILED, CHECKS_FAILED, INVALID_IDENTIFIER, MODELS_UNREAD, NEXT_BUILT, NO_BOARD_VERSION, NO_PCB,
+  NOTHING_GENERATED, PLAN_FAILED, STEP_CHECKBOX, TARGET_MOVED, UNSAFE_FILE, VERSION_DIFFERS, createEnclosureStore, enclosureSummary, exportName,
+  registerEnclosure, type EnclosureRun,
 } from './enclosures.ts';
 
 const A = { tab: 'tab-a', uuid: 'e1'.repeat(16), name: 'Lab/Box:v1' };
@@ -374,6 +375,65 @@ describe('enclosures against the stand-in runtime', () => {
     for (const [args, message] of refusals) await assert.rejects(h.call('enclosure:generate', A.tab, args), { message }, JSON.stringify(args).slice(0, 60));
     assert.deepEqual(await runtime.commands(), []);
     assert.equal(existsSync(enclosures), false);
+  });
+
+  test('a generation that fails keeps its run with the sentence and runs no later step; a refused export asks for no folder', async () => {
+    const dialogs = scriptedDialogs([], []);
+    const h = flow({ dialog: dialogs.dialog });
+    const refusal = (message: string) => ({ exitCode: 1, stdout: `${JSON.stringify({ ok: false, error: { code: 'BAD_REQUEST', message } })}\n` });
+    const STEPS = ['docs', 'board', 'enclosureModels', 'enclosurePlan', 'enclosureBuild'];
+    const cases: Array<{ label: string; action: 'enclosure:generate' | 'enclosure:export'; setup?: () => Promise<unknown>; faults?: unknown[]; message: string; lastStep?: string; run: boolean }> = [
+      { label: 'an export before any generation', action: 'enclosure:export', message: NOTHING_GENERATED, run: false },
+      { label: 'a project without a PCB', action: 'enclosure:generate', faults: [{ command: 'docs', stdout: '{"documents":[]}\n' }], message: NO_PCB, lastStep: 'docs', run: false },
+      {
+        label: 'a board dump that fails', action: 'enclosure:generate', faults: [{ command: 'board', ...refusal('the board is closed') }],
+        message: `${BOARD_UNREAD}：BAD_REQUEST: the board is closed`, lastStep: 'board', run: true,
+      },
+      {
+        label: 'a board dump without its version', action: 'enclosure:generate', faults: [{ command: 'board', stdout: '{"components":[]}\n' }],
+        message: BOARD_UNVERSIONED, lastStep: 'board', run: true,
+      },
+      {
+        label: 'a model list that fails', action: 'enclosure:generate', faults: [{ command: 'enclosureModels', ...refusal('no 3D models') }],
+        message: `${MODELS_UNREAD}：BAD_REQUEST: no 3D models`, lastStep: 'enclosureModels', run: true,
+      },
+      {
+        label: 'a plan that fails', action: 'enclosure:generate', faults: [{ command: 'enclosurePlan', exitCode: 1, stdout: '', stderr: 'plan: the outline is open\n' }],
+        message: `${PLAN_FAILED}：plan: the outline is open`, lastStep: 'enclosurePlan', run: true,
+      },
+      {
+        label: 'an export while no board is in front',
+        action: 'enclosure:export',
+        setup: async () => {
+          assert.equal(((await h.call('enclosure:generate', A.tab)) as Json).status, 'built');
+          await runtime.activate(A.tab, (await runtime.design(A.uuid)).saved.pages[0].uuid);
+        },
+        message: NO_BOARD_VERSION, run: false,
+      },
+    ];
+    for (const row of cases) {
+      await runtime.reset();
+      await pcbInFront(A.tab);
+      await row.setup?.();
+      await runtime.faults(row.faults ?? []);
+      await control(runtime.port, 'DELETE', '/control/invocations');
+      const runsBefore = runDirs(A.uuid);
+      h.events.length = 0;
+      await assert.rejects(h.call(row.action, A.tab), { message: row.message }, row.label);
+      const ran = (await runtime.commands()).filter((name) => STEPS.includes(name));
+      const made = runDirs(A.uuid).filter((dir) => !runsBefore.includes(dir));
+      if (row.action === 'enclosure:export') {
+        assert.deepEqual([dialogs.folders.length, dialogs.boxes.length, made], [0, 0, []], `${row.label}: nothing asked, nothing made`);
+        continue;
+      }
+      assert.deepEqual(ran, STEPS.slice(0, STEPS.indexOf(row.lastStep as string) + 1), `${row.label}: no later step`);
+      assert.equal(made.length, row.run ? 1 : 0, `${row.label}: runs made`);
+      assert.equal(h.events.filter((event) => event.name === 'enclosure').length, row.run ? 1 : 0, `${row.label}: the workspace told`);
+      if (row.run) {
+        const record = JSON.parse(readFileSync(join(enclosures, A.uuid, made[0], 'run.json'), 'utf8')) as Json;
+        assert.deepEqual([record.error, record.summary.ok], [row.message, false], `${row.label}: kept with its sentence`);
+      }
+    }
   });
 
   test('a project UUID that is not a plain identifier reads and creates nothing', async () => {

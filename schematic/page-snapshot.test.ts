@@ -11,11 +11,13 @@ import { createMcpEndpoint } from '../agents/mcp-endpoint.ts';
 import { callTool } from '../agents/test-fixtures/mcp-client.ts';
 import { PROJECT_UUID, startDesignBench, TAB, type DesignBench } from '../e2e/support/design-bench.ts';
 import { seedDevice, seedSheet, type ProjectDesign } from '../standins/tracery/design-model.ts';
+import { REASON_PARTIAL } from '../runtime_bridge/command-runner.ts';
 import { TRACERY_BIN } from '../standins/tracery/test-support.ts';
 import { createCompositionCompatibility } from './composition-compatibility.ts';
 import {
-  CHANGED_DURING_INSPECT, DOC_REQUIRED, NOT_SCHEMATIC, PIN_NETS_MISSING, SHEETS_AMBIGUOUS, SNAPSHOT_FOREIGN, SNAPSHOT_PARTIAL,
-  SNAPSHOT_PAYLOAD, SNAPSHOT_UNREADABLE, snapshotIdentity, WIRES_MISSING, type InspectRecord,
+  CHANGED_DURING_INSPECT, COMPONENTS_MISSING, CONNECTIVITY_FOREIGN, CONNECTIVITY_UNREADABLE, CONTRACT_QUERY_FAILED, DOC_REQUIRED, FALLBACK_FOREIGN,
+  NO_FALLBACK, NOT_SCHEMATIC, PIN_NETS_MISSING, SHEETS_AMBIGUOUS, SNAPSHOT_FOREIGN, SNAPSHOT_PARTIAL, SNAPSHOT_PAYLOAD, SNAPSHOT_UNREADABLE,
+  snapshotIdentity, WIRES_MISSING, type InspectRecord,
 } from './page-snapshot.ts';
 import { changeDesign, fixturePart, schematicFlow, writeCompatibilityFixture, type SchematicUnderTest } from './test-fixtures/schematic-bench.ts';
 
@@ -48,7 +50,18 @@ describe('schematic:inspect on the stand-in runtime', () => {
   const zeroDrawing = (design: ProjectDesign) => {
     Object.assign(design.pages[1] as Page, { netflags: [], wires: [], texts: [], components: [fixturePart('R7', 'e-zero')] });
   };
-  const captures = () => readdirSync(join(bench.runtime.cliDir, 'schematic')).filter((name) => existsSync(join(bench.runtime.cliDir, 'schematic', name, 'sheet.svg')));
+  const rule = (extra: Record<string, unknown>) => ({ command: 'typedDesignRead', action: 'schematic.components.list', ...extra });
+  /** A page's inventory as the runtime answers it now, changed, as the fault rule of the stand-in's next answers. */
+  const inventoryOf = async (doc: string, change: (result: Record<string, unknown>) => void) => {
+    const read = await bench.direct(['call', 'schematic.components.list', '--payload', JSON.stringify(SNAPSHOT_PAYLOAD), '--doc', doc]);
+    const envelope = JSON.parse(read.stdout) as { result: Record<string, unknown> };
+    change(envelope.result);
+    return [rule({ stdout: `${JSON.stringify(envelope)}\n` })];
+  };
+  const captures = () => {
+    const root = join(bench.runtime.cliDir, 'schematic');
+    return existsSync(root) ? readdirSync(root).filter((name) => existsSync(join(root, name, 'sheet.svg'))) : [];
+  };
 
   test('the record of the seed page: parts as the composition names them, the sheet measured, the facts identified', async () => {
     const record = await inspect(bench.page1.uuid);
@@ -82,19 +95,64 @@ describe('schematic:inspect on the stand-in runtime', () => {
     assert.equal((await bench.docs()).find((doc) => doc.active)?.uuid, bench.board.uuid);
   });
 
-  test('a read that cannot be trusted is refused; an empty partial list, and no wires on a page without drawing, are not', async () => {
-    const rule = (extra: Record<string, unknown>) => ({ command: 'typedDesignRead', action: 'schematic.components.list', ...extra });
-    const refused: Array<[string, Record<string, unknown>, (message: string) => boolean]> = [
-      ['a class missing', rule({ snapshotPartial: ['pins'] }), (m) => m === SNAPSHOT_PARTIAL],
-      ['no pin nets', rule({ pinNetsAvailable: false }), (m) => m === PIN_NETS_MISSING],
-      ['no wires on a drawing page', rule({ wiresAvailable: false }), (m) => m === WIRES_MISSING],
-      ['another document in the context', rule({ contextDocument: bench.page2.uuid }), (m) => m.startsWith(SNAPSHOT_UNREADABLE)],
-      ['no document in the context', rule({ contextDocument: null }), (m) => m === SNAPSHOT_FOREIGN],
+  test('a read that cannot be trusted is refused before any sheet capture; an empty partial list, and no wires on a page without drawing, are not', async () => {
+    const inventoryAs = (change: (result: Record<string, unknown>) => void) => inventoryOf(bench.page1.uuid, change);
+    const connectivityAs = async (change: (ir: Record<string, unknown>) => void) => {
+      const ir = structuredClone((await inspect(bench.page1.uuid)).connectivity);
+      change(ir);
+      return [{ command: 'schConnectivity', stdout: `${JSON.stringify(ir)}\n` }];
+    };
+    const withoutQuery = (readCompositionContract?: (query: unknown) => unknown) => schematicFlow(bench, {
+      version: () => '1.16.0', flow: { readCompositionContract },
+    });
+    const onePart = (design: ProjectDesign) => {
+      zeroDrawing(design);
+      (design.pages[1] as Page).texts = [{ primitiveId: 't-note', text: 'note', x: 10, y: 10 }];
+    };
+    const refused: Array<{ label: string; faults?: () => Promise<unknown[]> | unknown[]; fixture?: (design: ProjectDesign) => void; on?: SchematicUnderTest; doc?: () => string; matches: (message: string) => boolean }> = [
+      { label: 'a class missing', faults: () => [rule({ snapshotPartial: ['pins'] })], matches: (m) => m === SNAPSHOT_PARTIAL },
+      // A reply marked partial leaves the read's end unproven, so the runner refuses it before the snapshot's own check.
+      { label: 'partial: true', faults: () => [rule({ snapshotPartial: true })], matches: (m) => m === REASON_PARTIAL },
+      { label: 'incomplete', faults: () => inventoryAs((result) => { result.incomplete = true; }), matches: (m) => m === SNAPSHOT_PARTIAL },
+      { label: 'verified: false', faults: () => inventoryAs((result) => { result.verified = false; }), matches: (m) => m === SNAPSHOT_PARTIAL },
+      { label: 'no components list', faults: () => inventoryAs((result) => { delete result.components; }), matches: (m) => m === COMPONENTS_MISSING },
+      { label: 'no pin nets', faults: () => [rule({ pinNetsAvailable: false })], matches: (m) => m === PIN_NETS_MISSING },
+      { label: 'no wires on a drawing page', faults: () => [rule({ wiresAvailable: false })], matches: (m) => m === WIRES_MISSING },
+      {
+        label: 'no wires on a page whose only drawing is one text', fixture: onePart, faults: () => [rule({ wiresAvailable: false })], doc: () => bench.page2.uuid,
+        matches: (m) => m === `${WIRES_MISSING}（读取导航：已恢复原页面）`,
+      },
+      { label: 'another document in the context', faults: () => [rule({ contextDocument: bench.page2.uuid })], matches: (m) => m.startsWith(SNAPSHOT_UNREADABLE) },
+      { label: 'no document in the context', faults: () => [rule({ contextDocument: null })], matches: (m) => m === SNAPSHOT_FOREIGN },
+      {
+        label: 'a connectivity export that failed',
+        faults: () => [{ command: 'schConnectivity', exitCode: 1, stdout: '{"ok":false,"error":{"code":"BAD_REQUEST","message":"the page has no netlist"}}\n' }],
+        matches: (m) => m === `${CONNECTIVITY_UNREADABLE}the page has no netlist`,
+      },
+      { label: 'a connectivity version given as the number 1.4', faults: () => [{ command: 'schConnectivity', irVersion: true }], matches: (m) => m.startsWith(CONNECTIVITY_UNREADABLE) },
+      { label: 'a connectivity export of another page', faults: () => connectivityAs((ir) => { ir.documentId = bench.page2.uuid; }), matches: (m) => m === CONNECTIVITY_FOREIGN },
+      {
+        label: 'a contract query that fails otherwise than by its absence', faults: () => [{ command: 'schCompositionSchema', exitCode: 1, stdout: '', stderr: 'the contract store is damaged\n' }],
+        matches: (m) => m === `${CONTRACT_QUERY_FAILED}the contract store is damaged`,
+      },
+      { label: 'runtime 1.16.0 without the verified contract', on: withoutQuery(), matches: (m) => m === NO_FALLBACK },
+      {
+        label: 'runtime 1.16.0 with a contract from elsewhere', on: withoutQuery(() => ({ provenance: { source: 'release-source-reflection', releaseTag: 'v1.17.0' } })),
+        matches: (m) => m === FALLBACK_FOREIGN,
+      },
     ];
-    for (const [label, fault, matches] of refused) {
-      await bench.faults({ commands: [fault] });
-      await assert.rejects(inspect(bench.page1.uuid), (error: Error) => matches(error.message), label);
+    for (const row of refused) {
+      await bench.reset();
+      if (row.fixture) await fixture(row.fixture);
+      const faults = (await row.faults?.()) ?? [];
+      await bench.faults({ commands: faults });
+      const capturesBefore = captures();
+      await bench.clearCommands();
+      await assert.rejects(inspect(row.doc?.() ?? bench.page1.uuid, row.on), (error: Error) => row.matches(error.message), row.label);
+      assert.equal((await bench.commands()).includes('schExport'), false, `${row.label}: no sheet capture`);
+      assert.deepEqual(captures(), capturesBefore, `${row.label}: no capture left`);
     }
+    await bench.reset();
     await bench.faults({ commands: [rule({ snapshotPartial: [] })] });
     assert.equal((await inspect(bench.page1.uuid)).parts.length, 4);
 
@@ -123,12 +181,27 @@ describe('schematic:inspect on the stand-in runtime', () => {
     assert.equal(projected.bytes.toString('utf8').endsWith('}\n'), true);
     assert.deepEqual(Object.keys(projected.result.pagePrimitives as object).includes('pins'), true, 'the reply itself keeps its index');
 
-    await bench.faults({ commands: [{ command: 'typedDesignRead', action: 'schematic.components.list', pinIndexExtra: true }] });
-    const extra = await snap(old);
-    assert.deepEqual([extra.projected, extra.note], [false, 'pagePrimitives.pins 与原生引脚清单数量不一致（3 / 2）']);
-    assert.deepEqual(extra.bytes, Buffer.from(`${JSON.stringify(extra.envelope)}\n`));
-    await bench.faults({ commands: [{ command: 'typedDesignRead', action: 'schematic.components.list', pinIndexKey: true }] });
-    assert.equal((await snap(old)).note, 'pagePrimitives.pins 行含未知字段：componentId、primitiveId、pinNumber');
+    // Where the redundancy is not proven, the bytes stay exactly as read and the note says why.
+    const part = (result: Record<string, unknown>) => (result.components as Array<Record<string, unknown>>).find((c) => c.componentType === 'part') as Record<string, unknown>;
+    const unproven: Array<[string, () => Promise<unknown[]> | unknown[], string]> = [
+      ['one index row too many', () => [rule({ pinIndexExtra: true })], 'pagePrimitives.pins 与原生引脚清单数量不一致（3 / 2）'],
+      ['a third key in an index row', () => [rule({ pinIndexKey: true })], 'pagePrimitives.pins 行含未知字段：componentId、primitiveId、pinNumber'],
+      [
+        'a part whose pin list is not proven', () => inventoryOf(bench.page2.uuid, (result) => { delete part(result).pinsAvailable; }),
+        '器件 R7 的引脚清单未证明（pinsAvailable），不能判定冗余索引',
+      ],
+      [
+        'a part without a designator, and no pin list', () => inventoryOf(bench.page2.uuid, (result) => { delete part(result).designator; part(result).pins = []; }),
+        '器件 未知器件 没有原生引脚清单，不能判定冗余索引',
+      ],
+    ];
+    for (const [label, faults, note] of unproven) {
+      await bench.faults({});
+      await bench.faults({ commands: await faults() });
+      const kept = await snap(old);
+      assert.deepEqual([kept.projected, kept.note], [false, note], label);
+      assert.deepEqual(kept.bytes, Buffer.from(`${JSON.stringify(kept.envelope)}\n`), label);
+    }
 
     // A runtime that answers the contract query keeps the bytes as read; without a pins class nothing is asked.
     await bench.faults({});

@@ -17,8 +17,9 @@ import { PROJECT_NAME, PROJECT_UUID, startDesignBench, TAB, type DesignBench } f
 import { STABLE_ID_KEY } from './pipeline-kit.ts';
 import type { InspectRecord } from './page-snapshot.ts';
 import {
-  APPLIED, applyRequest, BOUND, CANCELLED, CHANGED_AFTER, CHANGED_BEFORE, NOT_ACTIVE_BEFORE, NOT_SAVED_BEFORE_FAILURE, PLAN_ID_REQUIRED,
-  PLAN_MISSING, PLAN_USED, REASON_REQUIRED, SAVE_UNKNOWN_BEFORE_FAILURE, savedBeforeFailure, WRONG_TAB,
+  APPLIED, applyRequest, BIND_SAVE_UNCONFIRMED, BOUND, CANCELLED, CHANGED_AFTER, CHANGED_BEFORE, NOT_ACTIVE_AFTER, NOT_ACTIVE_BEFORE,
+  NOT_SAVED_BEFORE_FAILURE, PLAN_ID_REQUIRED, PLAN_MISSING, PLAN_SESSION_ENDED, PLAN_USED, REASON_REQUIRED, SAVE_UNCONFIRMED,
+  SAVE_UNKNOWN_BEFORE_FAILURE, savedBeforeFailure, TARGET_MOVED_BEFORE, WRONG_TAB,
 } from './schematic-apply.ts';
 import type { PlanResult } from './schematic-plan.ts';
 import { blankComposition, compositionOf, schematicFlow, type SchematicUnderTest } from './test-fixtures/schematic-bench.ts';
@@ -117,17 +118,19 @@ describe('schematic:apply on the stand-in runtime', () => {
   });
 
   const items = (type: string): ChatItem[] => chat.get(TAB).items.slice(earlier).filter((item) => item.type === type);
-  const changes = () => flow.under.events.filter((event) => event.name === 'design-changed').map((event) => event.value);
+  const changes = (on = flow) => on.under.events.filter((event) => event.name === 'design-changed').map((event) => event.value);
   const applies = async () => (await bench.runtime.invocations()).filter((entry) => entry.name === 'schApply');
   const inspect = (doc: string) => flow.call('schematic:inspect', { doc }) as Promise<InspectRecord>;
-  const plan = (args: Json) => flow.call('schematic:plan', args) as Promise<PlanResult>;
-  const planBlank = () => plan({ doc: bench.page2.uuid, composition: blankComposition() });
+  const plan = (args: Json, on = flow) => on.call('schematic:plan', args) as Promise<PlanResult>;
+  const planBlank = (on = flow) => plan({ doc: bench.page2.uuid, composition: blankComposition() }, on);
   const livePage = async (uuid: string) => (await bench.runtime.design(PROJECT_UUID)).live.pages.find((page) => page.uuid === uuid)!;
 
-  /** Asks for the apply, waits for its card, acts while it waits, then decides. */
-  async function applied(planId: string, choice: 'approve' | 'cancel' = 'approve', whileWaiting?: () => Promise<unknown>): Promise<DesignOutcome> {
+  /** Asks for the apply, waits for its card, acts while it waits, then decides, and acts once more. */
+  async function applied(
+    planId: string, choice: 'approve' | 'cancel' = 'approve', whileWaiting?: () => Promise<unknown>, afterDecision?: () => unknown, on = flow,
+  ): Promise<DesignOutcome> {
     const before = items('design-proposal').length;
-    const asking = Promise.resolve(flow.call('schematic:apply', { planId, reason: '按计划整页重排' })) as Promise<DesignOutcome>;
+    const asking = Promise.resolve(on.call('schematic:apply', { planId, reason: '按计划整页重排' })) as Promise<DesignOutcome>;
     asking.catch(() => undefined);
     for (let i = 0; i < 600 && items('design-proposal').length === before; i += 1) {
       const early = await Promise.race([asking.then(() => true, () => true), new Promise((done) => setTimeout(() => done(false), 25))]);
@@ -135,8 +138,17 @@ describe('schematic:apply on the stand-in runtime', () => {
     }
     await whileWaiting?.();
     const card = items('design-proposal').at(-1) as ChatItem;
-    await flow.under.registry.call('design:decide', { proposalId: card.proposalId, choice }, { tabId: TAB });
+    await on.under.registry.call('design:decide', { proposalId: card.proposalId, choice }, { tabId: TAB });
+    afterDecision?.();
     return asking;
+  }
+
+  /** Holds a flow's engineering queue until the returned release is called. */
+  function holdQueue(on: SchematicUnderTest): () => void {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => { release = done; });
+    void on.under.kit.serial(() => held, { target: bench.runtime.target(TAB) });
+    return release;
   }
 
   test('a blank page: card, approval, one run, save, reload and a read-back that shows the plan', async () => {
@@ -329,6 +341,91 @@ describe('schematic:apply on the stand-in runtime', () => {
       await bench.faults({ commands: [row.rule] });
       row.expect(await applied(next.planId));
       assert.deepEqual(items('design-result').length, 1, row.label);
+    }
+  });
+
+  test('the refusals and unconfirmed ends that remain, each with its sentence and what it must not have done', async () => {
+    const blankPlan = async (on: SchematicUnderTest) => (await planBlank(on)).planId;
+    const bindPlan = async () => {
+      const bind = await plan({ doc: bench.page1.uuid, composition: compositionOf(await inspect(bench.page1.uuid)) });
+      assert.equal(bind.kind, 'bind');
+      return bind.planId;
+    };
+    /** A reload that reloads the page but does not say that it saved it. */
+    const unsavedReload = (doc: () => string) => () => bench.faults({
+      commands: [{
+        command: 'reload',
+        stdout: `${JSON.stringify({ schemaVersion: 1, status: 'passed', saved: false, documentUuid: doc(), documentType: 'schematic', steps: [], failedStage: '', error: '' })}\n`,
+      }],
+    });
+    const unbound = (refs: string[]) => refs.map((ref) => `${ref} 的稳定 ID 回读为 空`).join('；');
+    type End = 'refused before the card' | 'failed after approval' | 'incomplete after the run';
+    let release: () => void = () => undefined;
+    let inFront = true;
+    // A flow whose calls belong to no conversation; its cards go to the tab's conversation all the same.
+    const unowned = schematicFlow(bench, {
+      flow: { isActive: () => inFront, moveRecorder: (tabId) => chat.recorderForTab(tabId), autoTurn: (tabId) => chat.autoTurn(tabId) },
+    });
+    const cases: Array<{
+      label: string; on?: SchematicUnderTest; plan: (on: SchematicUnderTest) => Promise<string>; then?: () => Promise<unknown>;
+      whileWaiting?: () => Promise<unknown>; afterDecision?: () => void; message: string; end: End;
+    }> = [
+      {
+        label: 'a composition whose reload does not confirm the save', plan: blankPlan, then: unsavedReload(() => bench.page2.uuid),
+        message: SAVE_UNCONFIRMED, end: 'incomplete after the run',
+      },
+      {
+        label: 'a binding whose reload does not confirm the save', plan: bindPlan, then: unsavedReload(() => bench.page1.uuid),
+        message: BIND_SAVE_UNCONFIRMED, end: 'incomplete after the run',
+      },
+      {
+        label: 'a binding whose read-back lacks the IDs', plan: bindPlan, then: () => bench.faults({ commands: [{ command: 'schApply', noEffect: true }] }),
+        message: `稳定 ID 绑定已执行，但回读不一致（${unbound(['R1', 'D1', 'C1'])}），请先回读当前原理图。`, end: 'incomplete after the run',
+      },
+      {
+        label: 'the session that made the plan has ended',
+        plan: async () => {
+          const session = new AbortController();
+          const made = await flow.under.registry.call('schematic:plan', { doc: bench.page2.uuid, composition: blankComposition() }, { tabId: TAB, origin: 'agent', signal: session.signal }) as PlanResult;
+          session.abort(new Error('会话已结束'));
+          return made.planId;
+        },
+        message: PLAN_SESSION_ENDED, end: 'refused before the card',
+      },
+      {
+        // Outside a conversation the tab is active while it is in front. The execution waits behind a held queue; the person switches tabs before it starts.
+        label: 'the tab no longer in front after approval', on: unowned, plan: blankPlan,
+        whileWaiting: async () => { release = holdQueue(unowned); },
+        afterDecision: () => { inFront = false; release(); },
+        message: NOT_ACTIVE_AFTER, end: 'failed after approval',
+      },
+      {
+        // Last: the tab keeps the new window. The turn goes on in it; the plan was made in the old one.
+        label: 'a new editor window before the card', plan: blankPlan, then: async () => { await bench.reconnect(); turn(); },
+        message: TARGET_MOVED_BEFORE, end: 'refused before the card',
+      },
+    ];
+    for (const row of cases) {
+      await reset();
+      inFront = true;
+      const on = row.on ?? flow;
+      const planId = await row.plan(on);
+      await row.then?.();
+      await bench.clearCommands();
+      earlier = chat.get(TAB).items.length;
+      const asked = applied(planId, 'approve', row.whileWaiting, row.afterDecision, on);
+      const cards = () => items('design-proposal').length;
+      const results = () => items('design-result').map((item) => [item.status, item.message]);
+      if (row.end === 'incomplete after the run') {
+        const outcome = await asked;
+        assert.deepEqual([outcome.status, outcome.applied, outcome.message], ['incomplete', true, row.message], row.label);
+        assert.deepEqual([results(), (await applies()).length, changes(on).length], [[['incomplete', row.message]], 1, 1], `${row.label}: one run, never called applied`);
+        continue;
+      }
+      await assert.rejects(asked, { message: row.message }, row.label);
+      const settled = row.end === 'failed after approval' ? [['failed', row.message]] : [];
+      assert.deepEqual([cards(), results()], [row.end === 'refused before the card' ? 0 : 1, settled], `${row.label}: cards and results`);
+      assert.deepEqual([(await applies()).length, changes(on)], [0, []], `${row.label}: nothing ran, nothing changed`);
     }
   });
 

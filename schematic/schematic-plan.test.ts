@@ -5,19 +5,23 @@
 // and the plans' lifetime.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { PROJECT_UUID, startDesignBench, TAB, type DesignBench } from '../e2e/support/design-bench.ts';
 import { canonicalPage } from '../standins/tracery/design-model.ts';
-import { type InspectRecord, NOT_SCHEMATIC } from './page-snapshot.ts';
+import { TRACERY_BIN } from '../standins/tracery/test-support.ts';
+import { createCompositionCompatibility } from './composition-compatibility.ts';
+import { type InspectRecord, NOT_SCHEMATIC, OLD_CLI_DRAWING } from './page-snapshot.ts';
 import { normalizeComposition } from './composition.ts';
 import {
-  bindingMessage, CHANGED_DURING_PLAN, COMPOSE_REFUSED, EDITS_ON_BLANK, instanceSetRefused, PLAN_MESSAGE, PRESERVE_REFUSED, verifyArtifacts,
-  type PlanResult,
+  BIND_REFUSED, bindingMessage, CHANGED_DURING_PLAN, COMPOSE_REFUSED, DRY_RUN_FAILED, EDITS_ON_BLANK, instanceSetRefused, NATIVE_EXPECTATION,
+  NOTE_REFUSED, PLAN_MESSAGE, PRESERVE_REFUSED, verifyArtifacts, type PlanResult,
 } from './schematic-plan.ts';
 import {
-  bindFirstPage, blankComposition, changeDesign, compositionOf, FIXTURE_DEVICE, fixturePart, planDirs, schematicFlow, type SchematicUnderTest,
+  bindFirstPage, blankComposition, changeDesign, compositionOf, FIXTURE_DEVICE, fixturePart, planDirs, schematicFlow, writeCompatibilityFixture,
+  type SchematicUnderTest,
 } from './test-fixtures/schematic-bench.ts';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -27,20 +31,33 @@ type Json = Record<string, unknown>;
 describe('schematic:plan on the stand-in runtime', () => {
   let bench: DesignBench;
   let flow: SchematicUnderTest;
+  /** A flow on the verified runtime 1.16.0, which has no contract query: its snapshots may leave the pin index out. */
+  let old: SchematicUnderTest;
+  let folder: string;
 
   before(async () => {
     bench = await startDesignBench();
     flow = schematicFlow(bench);
+    folder = mkdtempSync(join(tmpdir(), 'compatibility-'));
+    writeCompatibilityFixture(folder);
+    old = schematicFlow(bench, {
+      version: () => '1.16.0',
+      flow: { readCompositionContract: createCompositionCompatibility({ bin: () => TRACERY_BIN, directory: folder }) },
+    });
   });
-  after(async () => bench?.close());
+  after(async () => {
+    await bench?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
   beforeEach(async () => {
     await bench.reset();
     flow.handle.plans.clear();
+    old.handle.plans.clear();
     flow.under.logged.length = 0;
   });
 
   const inspect = (doc: string) => flow.call('schematic:inspect', { doc }) as Promise<InspectRecord>;
-  const plan = (args: Json) => flow.call('schematic:plan', args) as Promise<PlanResult>;
+  const plan = (args: Json, on = flow) => on.call('schematic:plan', args) as Promise<PlanResult>;
   const livePage = async (uuid: string) => canonicalPage((await bench.runtime.design(PROJECT_UUID)).live.pages.find((page) => page.uuid === uuid)!);
   const composeWords = async () => (await bench.runtime.invocations()).filter((entry) => entry.name === 'schCompose').map((entry) => entry.args);
 
@@ -143,7 +160,12 @@ describe('schematic:plan on the stand-in runtime', () => {
     };
     const blank = bench.page2.uuid;
     const queueRule = (extra: Json) => ({ command: 'schCompose', ...extra });
-    const cases: Array<{ label: string; setup?: () => Promise<unknown>; args: () => Promise<Json>; message: string; evidence: boolean }> = [
+    const bindRule = (extra: Json) => ({ command: 'schDesignatorsBind', ...extra });
+    const unboundPage = async () => ({ doc: bench.page1.uuid, composition: compositionOf(await inspect(bench.page1.uuid)) });
+    const noDrawing = (design: Parameters<Parameters<typeof changeDesign>[1]>[0]) => {
+      Object.assign(design.pages[1], { netflags: [], wires: [], texts: [] });
+    };
+    const cases: Array<{ label: string; on?: SchematicUnderTest; setup?: () => Promise<unknown>; args: () => Promise<Json>; message: string; evidence: boolean }> = [
       {
         label: 'a part added to a page with R1 and R2', setup: () => changeDesign(bench, twoParts),
         args: async () => ({ doc: bench.page1.uuid, composition: extraPart(compositionOf(await inspect(bench.page1.uuid))) }),
@@ -180,15 +202,41 @@ describe('schematic:plan on the stand-in runtime', () => {
         },
         message: CHANGED_DURING_PLAN, evidence: true,
       },
+      {
+        label: 'a snapshot whose pin index cannot be left out on runtime 1.16.0', on: old,
+        args: async () => ({ doc: blank, composition: blankComposition() }), message: `${NOTE_REFUSED}${OLD_CLI_DRAWING}`, evidence: false,
+      },
+      {
+        label: 'a queue that expects the native inventory, from a projected snapshot', on: old,
+        setup: async () => {
+          await changeDesign(bench, noDrawing);
+          await bench.faults({ commands: [queueRule({ expectNative: true })] });
+        },
+        args: async () => ({ doc: blank, composition: blankComposition() }), message: NATIVE_EXPECTATION, evidence: true,
+      },
+      {
+        label: 'a dry run that exits 1', setup: () => bench.faults({ commands: [{ command: 'schApplyDryRun', failAtStep: 'gate' }] }),
+        args: async () => ({ doc: blank, composition: blankComposition() }), message: `${DRY_RUN_FAILED}步骤 gate：the editor refused the step`, evidence: true,
+      },
+      {
+        label: 'sch designators bind refuses the page', setup: () => bench.faults({ commands: [bindRule({ exitCode: 1, stdout: '', stderr: 'two parts share one designator\n' })] }),
+        args: unboundPage, message: `${BIND_REFUSED}two parts share one designator`, evidence: true,
+      },
+      {
+        label: 'a binding queue that writes more than stable IDs',
+        setup: () => bench.faults({ commands: [bindRule({ queueStep: { id: 'wire-extra', action: 'schematic.wire.create', payload: { net: 'X', points: [[0, 0], [10, 0]] } } })] }),
+        args: unboundPage, message: '绑定队列含不允许的动作：schematic.wire.create', evidence: true,
+      },
     ];
     for (const row of cases) {
       await bench.reset();
       await row.setup?.();
       const args = await row.args();
       const dirsBefore = planDirs(bench);
-      const refusal = await plan(args).then(() => assert.fail(`${row.label}: planned`), (error: Error) => error.message);
+      const on = row.on ?? flow;
+      const refusal = await plan(args, on).then(() => assert.fail(`${row.label}: planned`), (error: Error) => error.message);
       const made = planDirs(bench).filter((dir) => !dirsBefore.includes(dir));
-      assert.equal(flow.handle.plans.size, 0, `${row.label}: no plan`);
+      assert.equal(on.handle.plans.size, 0, `${row.label}: no plan`);
       if (!row.evidence) {
         assert.deepEqual([refusal, made], [row.message, []], row.label);
         continue;

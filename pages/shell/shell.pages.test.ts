@@ -554,7 +554,7 @@ const chineseSurvivors = () =>
 const LEFT_CHINESE: ReadonlySet<string> = new Set([
   // The page's own words that the table has no entry for.
   '0 条记录', '3D 预览', 'Feedback · 反馈问题', 'Token 剩余额度比例', '停止', '刷新预览', '在独立窗口打开对话', '外壳预览',
-  '对话', '对话管理', '工程工具', '工程待核实', '工程操作步骤', '工程流程与 CLI 记录', '工程视图', '工程附件', '已加载上下文',
+  '对话', '对话管理', '工程工具', '工程待核实', '工程流程与 CLI 记录', '工程视图', '工程附件', '已加载上下文',
   '恢复手动', '执行日志', '执行状态与日志', '描述你的需求…', '操作记录', '暂无本机打开记录，点击“打开工程”开始。', '核实工程进度',
   '添加附件', '项目对话历史', '嘉立创 EDA 原生编辑器', '在原生编辑器中切换原理图和 PCB；设计检查以新鲜回读为准。',
   // A name, or a label inside a template that inserts its capture unchanged.

@@ -112,6 +112,19 @@ test('the bar shows the newest 200 of 250 and says so', async () => {
   });
 });
 
+test('the row is a group named for its order, and the history button is named 操作记录 and described as the full history', async () => {
+  await load(timelineSnapshot(many(3)));
+  const names = await js<Record<string, string | null>>(`(() => {
+    const strip = document.querySelector('[data-cli-rows]');
+    const button = document.querySelector('[data-cli-history]');
+    return { role: strip.getAttribute('role'), group: strip.getAttribute('aria-label'), button: button.getAttribute('aria-label'), title: button.getAttribute('title'), description: button.dataset.tooltip };
+  })()`);
+  assert.deepEqual(names, { role: 'group', group: '工程操作顺序，从左向右，由旧到新', button: '操作记录', title: null, description: '查看完整操作记录' });
+  // The description is what the page tooltip shows for the button.
+  await js(`document.querySelector('[data-cli-history]').focus()`);
+  await waitFor('the button\'s tooltip', () => js<boolean>(`(() => { const tip = document.getElementById('workbench-tooltip'); return !!tip && !tip.hidden && tip.textContent === '查看完整操作记录'; })()`));
+});
+
 test('an undone step is faded and struck, and leaves the failure counter while the panel head still counts it', async () => {
   const records = [
     timelineRecord(0, { id: 'a', status: 'failed', error: '锁定', page: FIXTURE_PAGES[0] }),
