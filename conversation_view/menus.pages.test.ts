@@ -410,3 +410,34 @@ test('agent menu: the checked agent sends nothing; another ready agent starts it
   await waitFor('the settings request', () => scripted.requested('settings:open').length === 1);
   assert.equal(scripted.requested('settings:open')[0], 'agents');
 });
+
+test('agent menu: a refused switch shows in the status line and keeps the agent, once as a note; so does a switch while another runs', async () => {
+  const refusal = '请先到设置 → 智能体打开 Codex';
+  operations.set('new', () => {
+    throw new Error(refusal);
+  });
+  await loaded();
+  await click('#chat-agent');
+  await click('.agent-menu [data-focus-key="provider:codex"]');
+  const status = async () => (await readback<{ status: string }>('agentMenu()')).status;
+  await waitFor('the refusal in the status line', async () => (await status()) === `${PREFIX}${refusal}`);
+  const menu = await readback<{ open: boolean; provider: string; rows: Array<Fields> }>('agentMenu()');
+  assert.equal(menu.open, true);
+  assert.equal(menu.provider, 'pi');
+  assert.deepEqual(menu.rows.filter((row) => row.checked).map((row) => row.key), ['provider:pi']);
+  assert.equal(await js(`document.getElementById('chat-agent').value`), 'pi');
+  assert.equal(await js(`document.getElementById('dock').dataset.sessionId`), 's1');
+  assert.equal(await notes(), refusal, 'one note, in the person\'s words');
+
+  // A new conversation is being made: a switch of agent meanwhile is refused, not dropped.
+  const release = hold('new');
+  operations.set('new', () => snapshot({ sessionId: 's2', items: [] }));
+  await js(`document.getElementById('chat-new').click()`);
+  await waitFor('the held switch', () => count('new') === 2);
+  await click('.agent-menu [data-focus-key="provider:codex"]');
+  await waitFor('the busy refusal', async () => (await status()) === '正在切换对话，请稍后重试');
+  assert.equal(count('new'), 2);
+  assert.equal(await js(`document.getElementById('chat-agent').value`), 'pi');
+  release();
+  await waitFor('the new conversation', () => js<boolean>(`document.getElementById('dock').dataset.sessionId === 's2'`));
+});
