@@ -225,6 +225,27 @@ test('an adapter that cannot start, or exits at once, is reported and the start 
   }
 });
 
+test('an adapter\'s dying words reach its exit with keys and tokens masked, a token the tail\'s start cuts included', async () => {
+  const token = 'tok_0123456789abcdefghij';
+  const key = 'sk-live-4f9a8b7c6d5e';
+  // The 4000-character tail starts inside the token.
+  const head = `Authorization: Bearer ${token}`;
+  const filler = 'x'.repeat(4000 - (head.length - 'Authorization: Bearer tok_0123'.length) - 60);
+  const last = `\nfatal: the provider refused ${key} (401)\n`.padEnd(60, '.');
+  const run = standin('codex', { stderr: `${head}${filler}${last}`, prompts: [[{ exit: 7 }]] });
+  const session = await run.start();
+  try {
+    await assert.rejects(session.prompt('开始'));
+    const exit = await run.exit;
+    assert.equal(exit.code, 7);
+    const stderr = exit.stderr ?? '';
+    assert.ok(stderr.length <= 4000 && stderr.endsWith(last.replace(key, '[redacted]')), stderr.slice(-80));
+    for (const secret of [key, token, token.slice(-12)]) assert.ok(!stderr.includes(secret), `${secret} reached the exit`);
+  } finally {
+    await run.done(session);
+  }
+});
+
 test('session updates become transcript items', () => {
   const update = (fields: Record<string, unknown>) => fields as unknown as SessionUpdate;
   const cases: [string, SessionUpdate, ChatItem[]][] = [
