@@ -139,6 +139,26 @@ test('notices sent while the session is created arrive once it is bound, in orde
   }
 });
 
+test('notices right after the session is created wait for the early ones: each reaches the transcript in arrival order', async () => {
+  const titles = ['早一', '早二', '早三', '后一', '后二'];
+  const notice = (title: string) => ({ severity: 'info', title });
+  const items: ChatItem[] = [];
+  const run = standin('claude', { noticesDuringNew: titles.slice(0, 3).map(notice), noticesAfterNew: titles.slice(3).map(notice) }, {
+    // The conversation takes its time over each item, as it does when it records one.
+    onUpdate: async (item) => {
+      await new Promise((done) => setTimeout(done, 40));
+      items.push(item);
+    },
+  });
+  const session = await run.start();
+  try {
+    await waitFor('every notice', () => items.length === titles.length);
+    assert.deepEqual(items.map((item) => item.title), titles);
+  } finally {
+    await run.done(session);
+  }
+});
+
 test('resuming: the capability is required, a reply without an id keeps the native one, another id is refused', async () => {
   const cases: { name: string; scenario: Scenario; error?: string; resumed?: boolean }[] = [
     { name: 'no capability', scenario: { resume: false }, error: '当前智能体适配器不支持恢复会话；请更新适配器后重试，或点「新会话」', resumed: false },

@@ -89,6 +89,8 @@ export interface Scenario {
   resumeReply?: 'omit' | 'same' | 'other';
   /** Notices sent while `session/new` is still open. */
   noticesDuringNew?: NoticeStep[];
+  /** Notices sent right after `session/new` has answered. */
+  noticesAfterNew?: NoticeStep[];
   /** Other updates sent while `session/new` is still open (with `sessionId`, for another session). */
   updatesDuringNew?: { update: Record<string, unknown>; sessionId?: string }[];
   /** Methods that are never answered. */
@@ -234,6 +236,13 @@ export function runAgentStandin(kind: AgentKind): void {
       }
       await hang('session/new');
       const session = newSession(params.mcpServers ?? [], id);
+      const after = scenario.noticesAfterNew ?? [];
+      // The answer is written when this handler returns; these follow it.
+      if (after.length > 0) {
+        setImmediate(async () => {
+          for (const notice of after) await client.notify(methods.client.session.update, { sessionId: id, update: { sessionUpdate: 'notice', ...notice } });
+        });
+      }
       return { sessionId: id, modes: { currentModeId: MODES[kind][0].id, availableModes: MODES[kind] }, configOptions: session.options };
     })
     .onRequest(methods.agent.session.resume, async ({ params }) => {
