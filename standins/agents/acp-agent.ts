@@ -97,6 +97,8 @@ export interface Scenario {
   hang?: string[];
   /** Method → milliseconds its answer is held back. */
   slow?: Record<string, number>;
+  /** Method → the message of the protocol error (internal error) it is answered with. */
+  refuse?: Record<string, string>;
   /** The script of each prompt in turn; the last one repeats. Default: the model's answer, else one reply quoting the prompt. */
   prompts?: PromptStep[][];
   /** The agent's model: Codex asks it in the responses style, Claude Code in the messages style. */
@@ -182,7 +184,11 @@ export function runAgentStandin(kind: AgentKind): void {
 
   const sessions = new Map<string, StandinSession>();
   const hangs = new Set(scenario.hang ?? []);
-  const hang = (method: string) => (hangs.has(method) ? new Promise<never>(() => undefined) : sleep(scenario.slow?.[method] ?? 0));
+  const hang = (method: string) => {
+    const refusal = scenario.refuse?.[method];
+    if (refusal !== undefined) return Promise.reject(new RequestError(-32603, refusal));
+    return hangs.has(method) ? new Promise<never>(() => undefined) : sleep(scenario.slow?.[method] ?? 0);
+  };
   const sessionOf = (sessionId: string) => {
     const session = sessions.get(sessionId);
     if (!session) throw RequestError.resourceNotFound(sessionId);
