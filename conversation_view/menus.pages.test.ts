@@ -323,7 +323,7 @@ test('agent menu: rows, billing pieces, one choice sent once with the submenu ke
   await key('Escape');
   assert.equal(await js(`document.activeElement.id`), 'chat-agent');
   await click('#chat-agent');
-  await waitFor('the failure', async () => (await readback<Fields>('agentMenu()')).status === `模型目录刷新失败：${PREFIX}网关不可达；可关闭菜单后重试。`);
+  await waitFor('the failure', async () => (await readback<Fields>('agentMenu()')).status === '模型目录刷新失败：网关不可达；可关闭菜单后重试。');
   assert.ok((await notes()).includes('网关不可达'));
   await assert.rejects(js(`panel.agentMenu({ category: 'nope' })`), /当前智能体没有 nope 配置/);
 });
@@ -420,7 +420,8 @@ test('agent menu: a refused switch shows in the status line and keeps the agent,
   await click('#chat-agent');
   await click('.agent-menu [data-focus-key="provider:codex"]');
   const status = async () => (await readback<{ status: string }>('agentMenu()')).status;
-  await waitFor('the refusal in the status line', async () => (await status()) === `${PREFIX}${refusal}`);
+  // In the person's words: the two-line status line has no room for the transport's.
+  await waitFor('the refusal in the status line', async () => (await status()) === refusal);
   const menu = await readback<{ open: boolean; provider: string; rows: Array<Fields> }>('agentMenu()');
   assert.equal(menu.open, true);
   assert.equal(menu.provider, 'pi');
