@@ -13,6 +13,7 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { AgentExit } from './agent-types.ts';
+import { redactExecution } from './execution-redaction.ts';
 
 /** Timers of the close's grace periods. */
 export interface AdapterTimers {
@@ -37,6 +38,8 @@ export interface AdapterChild {
 }
 
 const STDERR_TAIL = 4000;
+// Kept before the tail, so that a key or token the tail's first character cuts is still whole when it is masked.
+const STDERR_MARGIN = 1000;
 const CLOSE_GRACE_MS = 1500;
 const KILL_GRACE_MS = 3000;
 // How long the last standard-error chunks may take after the exit.
@@ -51,6 +54,14 @@ function stopAtHostExit(stop: () => void): void {
   process.on('exit', () => {
     for (const each of running) each();
   });
+}
+
+/**
+ * The adapter's last words as the conversation shows and keeps them: masked
+ * as the execution log masks its entries, then cut to the tail.
+ */
+function shownTail(raw: string): string {
+  return String(redactExecution(raw)).slice(-STDERR_TAIL);
 }
 
 /** Calls a host callback where its failure must change nothing (an event of the child, a diagnostic). */
@@ -97,14 +108,14 @@ export function spawnAdapterChild(options: AdapterChildOptions): AdapterChild {
   child.stdin.on('error', () => undefined);
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => {
-    tail = (tail + chunk).slice(-STDERR_TAIL);
+    tail = (tail + chunk).slice(-(STDERR_TAIL + STDERR_MARGIN));
     quietly(() => options.onStderr(chunk));
   });
   child.on('error', (error) => {
     if (child.pid !== undefined || hasExited) return;
     hasExited = true;
     running.delete(stop);
-    quietly(() => options.onExit({ error: error.message }));
+    quietly(() => options.onExit({ error: shownTail(error.message) }));
   });
   child.on('exit', (code, signalName) => {
     hasExited = true;
@@ -113,7 +124,7 @@ export function spawnAdapterChild(options: AdapterChildOptions): AdapterChild {
     const report = () => {
       if (reported) return;
       reported = true;
-      quietly(() => options.onExit({ code, signal: signalName, stderr: tail }));
+      quietly(() => options.onExit({ code, signal: signalName, stderr: shownTail(tail) }));
       // A leftover of the adapter that still holds the pipes must not hold the host.
       child.stdout.destroy();
       child.stderr.destroy();

@@ -139,6 +139,26 @@ test('notices sent while the session is created arrive once it is bound, in orde
   }
 });
 
+test('notices right after the session is created wait for the early ones: each reaches the transcript in arrival order', async () => {
+  const titles = ['早一', '早二', '早三', '后一', '后二'];
+  const notice = (title: string) => ({ severity: 'info', title });
+  const items: ChatItem[] = [];
+  const run = standin('claude', { noticesDuringNew: titles.slice(0, 3).map(notice), noticesAfterNew: titles.slice(3).map(notice) }, {
+    // The conversation takes its time over each item, as it does when it records one.
+    onUpdate: async (item) => {
+      await new Promise((done) => setTimeout(done, 40));
+      items.push(item);
+    },
+  });
+  const session = await run.start();
+  try {
+    await waitFor('every notice', () => items.length === titles.length);
+    assert.deepEqual(items.map((item) => item.title), titles);
+  } finally {
+    await run.done(session);
+  }
+});
+
 test('resuming: the capability is required, a reply without an id keeps the native one, another id is refused', async () => {
   const cases: { name: string; scenario: Scenario; error?: string; resumed?: boolean }[] = [
     { name: 'no capability', scenario: { resume: false }, error: '当前智能体适配器不支持恢复会话；请更新适配器后重试，或点「新会话」', resumed: false },
@@ -222,6 +242,27 @@ test('an adapter that cannot start, or exits at once, is reported and the start 
     assert.deepEqual(run.traces.filter((entry) => entry.kind === 'adapter-stderr').map((entry) => entry.data), [{ text: 'not signed in\n' }]);
   } finally {
     await run.done();
+  }
+});
+
+test('an adapter\'s dying words reach its exit with keys and tokens masked, a token the tail\'s start cuts included', async () => {
+  const token = 'tok_0123456789abcdefghij';
+  const key = 'sk-live-4f9a8b7c6d5e';
+  // The 4000-character tail starts inside the token.
+  const head = `Authorization: Bearer ${token}`;
+  const filler = 'x'.repeat(4000 - (head.length - 'Authorization: Bearer tok_0123'.length) - 60);
+  const last = `\nfatal: the provider refused ${key} (401)\n`.padEnd(60, '.');
+  const run = standin('codex', { stderr: `${head}${filler}${last}`, prompts: [[{ exit: 7 }]] });
+  const session = await run.start();
+  try {
+    await assert.rejects(session.prompt('开始'));
+    const exit = await run.exit;
+    assert.equal(exit.code, 7);
+    const stderr = exit.stderr ?? '';
+    assert.ok(stderr.length <= 4000 && stderr.endsWith(last.replace(key, '[redacted]')), stderr.slice(-80));
+    for (const secret of [key, token, token.slice(-12)]) assert.ok(!stderr.includes(secret), `${secret} reached the exit`);
+  } finally {
+    await run.done(session);
   }
 });
 

@@ -333,8 +333,9 @@ export async function startAgentSession(options: AgentStartOptions): Promise<Age
     if (typeof sessionId !== 'string' || sessionId.trim().length === 0) throw new Error(INVALID_SESSION_ID);
     const nativeId = sessionId;
     events.bind(nativeId);
+    // Notices go on queuing until the queue is empty: one arriving while an earlier one is delivered waits its turn.
+    for (let notice = earlyNotices.shift(); notice; notice = earlyNotices.shift()) await events.update(notice);
     bound = true;
-    for (const notice of earlyNotices.splice(0)) await events.update(notice);
     stillWanted();
     if (codex) {
       await timed('set-readonly', () => agent.request(methods.agent.session.setMode, { sessionId: nativeId, modeId: 'read-only' }));

@@ -9,6 +9,7 @@ import { createMemoryKeychain } from '../platform/keychain/memory-keychain.ts';
 import type { MessageBoxOptions } from '../platform/window-system/types.ts';
 import { startModelGateway } from '../standins/model-gateway/gateway.ts';
 import type { AgentExit } from './agent-types.ts';
+import { STANDIN_SCRIPTS, standinFolder } from '../standins/agents/test-support.ts';
 import { createAgentStarter, CUSTOM_MODEL_GONE } from './agent-starter.ts';
 import { createCustomModels, type CustomFetch } from './custom-models.ts';
 import { mcpWorld } from './test-fixtures/mcp-world.ts';
@@ -86,12 +87,15 @@ async function customWorld(t: TestContext) {
   const boxes: MessageBoxOptions[] = [];
   let answer = 1;
   let syncs = 0;
+  /** What happens while the consent box is open, before its answer. */
+  let whileAsking: () => Promise<unknown> = async () => undefined;
   const starter = createAgentStarter({
     appPath,
     env: {},
     customModels: () => store,
     messageBox: async (options) => {
       boxes.push(options);
+      await whileAsking();
       return { response: answer, checkboxChecked: false };
     },
     syncCustoms: async () => void (syncs += 1),
@@ -108,7 +112,12 @@ async function customWorld(t: TestContext) {
     t.after(() => session.close());
     return session;
   };
-  return { standin, store, world, local, remote, boxes, items, start, setAnswer: (next: number) => void (answer = next), syncs: () => syncs };
+  return {
+    standin, store, world, local, remote, boxes, items, start,
+    setAnswer: (next: number) => void (answer = next),
+    syncs: () => syncs,
+    asking: (work: () => Promise<unknown>) => void (whileAsking = work),
+  };
 }
 
 const custom = { ownerTurnId: 'turn-1', userText: '看看进度' };
@@ -201,5 +210,70 @@ test('the installed adapters start through the protocol session and name themsel
     }));
   } finally {
     await removeWhenQuiet(home);
+  }
+});
+
+test('a start refused before any session exists leaves no child, no consent and nothing sent', async (t) => {
+  const rows: { state: string; sentence: string; run(): Promise<{ error: unknown; untouched(): Promise<void> | void }> }[] = [
+    {
+      state: 'no adapter installed for a protocol agent',
+      sentence: '智能体适配器不可用，请重新安装 pinloft 后重试',
+      async run() {
+        const folder = standinFolder('codex');
+        t.after(() => folder.remove());
+        const exits: AgentExit[] = [];
+        const { startChatAgent } = createAgentStarter({ appPath: tmpdir(), env: {} });
+        const error = await startChatAgent({ provider: 'codex', adapterScript: null, cwd: folder.dir, env: folder.env, onExit: (exit) => void exits.push(exit) }).catch((failure: unknown) => failure);
+        return { error, untouched: () => assert.deepEqual([folder.requests(), exits], [[], []], 'no adapter started') };
+      },
+    },
+    {
+      state: 'a set-up request answered with a protocol error',
+      // The error as the protocol client raises it.
+      sentence: 'mode switching is disabled',
+      async run() {
+        const folder = standinFolder('codex', { refuse: { 'session/set_mode': 'mode switching is disabled' } });
+        t.after(() => folder.remove());
+        let exited: (exit: AgentExit) => void = () => undefined;
+        const exit = new Promise<AgentExit>((done) => (exited = done));
+        const { startChatAgent } = createAgentStarter({ appPath, env: {} });
+        const error = await startChatAgent({ provider: 'codex', adapterScript: STANDIN_SCRIPTS.codex, cwd: folder.dir, env: folder.env, configValues: { model: 'standin-small' }, onExit: exited })
+          .catch((failure: unknown) => failure);
+        return {
+          error,
+          async untouched() {
+            assert.equal((await exit).code, 0, 'the child was told to close and went');
+            assert.deepEqual(folder.calls('session/set_config_option'), [], 'the set-up went no further');
+          },
+        };
+      },
+    },
+    {
+      state: 'a custom model moved to another host while its consent box was open',
+      sentence: '已取消：未同意发送到 models.test:8443',
+      async run() {
+        const w = await customWorld(t);
+        w.asking(async () => {
+          w.standin.control.replies([{ answer: { status: 200, body: { choices: [{ message: { tool_calls: [{ id: 'c' }] } }] } } }]);
+          assert.ok((await w.store.save({ baseUrl: 'https://models.test:8443/v1', model: 'remote-chat', label: '远程' }, w.remote.id)).saved);
+          w.standin.control.reset();
+        });
+        w.setAnswer(0);
+        const error = await w.start(w.remote.id).catch((failure: unknown) => failure);
+        return {
+          error,
+          untouched() {
+            assert.equal(w.store.list().find((row) => row.id === w.remote.id)?.consented, false, 'no consent kept');
+            assert.deepEqual([w.standin.control.requests(), w.syncs()], [[], 0], 'nothing sent, nothing re-read');
+          },
+        };
+      },
+    },
+  ];
+  for (const row of rows) {
+    const { error, untouched } = await row.run();
+    assert.ok(error instanceof Error, `${row.state}: the start fails`);
+    assert.equal(error.message, row.sentence, row.state);
+    await untouched();
   }
 });

@@ -71,6 +71,6 @@ export interface AgentExit {
   error?: string;
   code?: number | null;
   signal?: string | null;
-  /** The last 4000 characters of the adapter's standard error. */
+  /** The last 4000 characters of the adapter's standard error, keys and tokens masked. */
   stderr?: string;
 }

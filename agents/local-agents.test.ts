@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -12,7 +12,7 @@ import { createAgentConfigProbe, type AgentConfigProbe } from './config-probe.ts
 import type { ConfigOption } from './config-options.ts';
 import {
   agentRowView, CONFIG_UNAVAILABLE, CONNECT_FAILED, CONNECT_TIMEOUT, createLocalAgents, detectLocalAgent, OPTION_NOT_APPLIED,
-  parseAgentAuth, ROW_LOCKED, runAgentCommand, STATUS_LABELS, statusLabel, UNKNOWN_AGENT, validateConfigValues,
+  parseAgentAuth, ROW_LOCKED, runAgentCommand, STATUS_LABELS, statusLabel, UNKNOWN_AGENT, validateConfigValues, withoutPackageShims,
   type AgentProbe, type AgentRow, type CustomModelListing, type CustomModelSource, type LocalAgents, type LocalAgentsOptions,
 } from './local-agents.ts';
 import { createModelGateway, gatewayConfigSource, type ConnectedGatewayConfig } from './model-gateway.ts';
@@ -47,14 +47,20 @@ const NATIVE_OPTIONS: ConfigOption[] = [
   select('effort', ['low', 'high'], { category: 'thought_level' }),
 ];
 
-/** Scripted command-line tools and probe: installed, signed in, and every probe takes the wanted values. */
+/**
+ * Scripted command-line tools and probe: installed, signed in, and every
+ * probe takes the wanted values (while `refuse.values` is set, it keeps
+ * every option at its own value instead).
+ */
 function scripted(overrides: Partial<LocalAgentsOptions> = {}) {
   const place = scratch();
   const probes: { id: string; values: Record<string, string>; strict?: string }[] = [];
+  const refuse = { values: false };
   const probe: AgentProbe = async (row, strict) => {
     probes.push({ id: row.id, values: { ...row.configValues }, strict });
+    const taken = refuse.values ? {} : row.configValues;
     const options = structuredClone(NATIVE_OPTIONS).map((option) =>
-      (Object.hasOwn(row.configValues, option.id) ? { ...option, currentValue: row.configValues[option.id] } : option));
+      (Object.hasOwn(taken, option.id) ? { ...option, currentValue: taken[option.id] } : option));
     return { configOptions: options, modelName: 'Model' };
   };
   const pushes: AgentRow[][] = [];
@@ -66,7 +72,7 @@ function scripted(overrides: Partial<LocalAgentsOptions> = {}) {
     onChange: (rows) => void pushes.push(rows),
     ...overrides,
   };
-  return { place, probes, pushes, options, agents: createLocalAgents(options) };
+  return { place, probes, pushes, refuse, options, agents: createLocalAgents(options) };
 }
 
 test('sign-in checks are read by their own rules', () => {
@@ -647,4 +653,75 @@ test('the built-in catalogue refreshes at most every 30 seconds, and a change of
   } finally {
     place.remove();
   }
+});
+
+test('the registry\'s refusals and the switched-off model, each with what it must leave alone', async () => {
+  type Bench = ReturnType<typeof scripted>;
+  const refusal = (pending: Promise<unknown>) => pending.then(() => '', (error: Error) => error.message);
+  const rows: {
+    state: string;
+    /** The sentence the caller got: a refusal's message, or the row's message. */
+    act(bench: Bench): Promise<string>;
+    sentence: string;
+    /** Probes the refusal itself may cost. */
+    probes: number;
+    untouched(bench: Bench): void;
+  }[] = [
+    {
+      state: 'a switch that is not a boolean',
+      act: (bench) => refusal(bench.agents.configure('codex', 'yes')),
+      sentence: '无效的启用设置',
+      probes: 0,
+      untouched: (bench) => {
+        const row = rowOf(bench.agents.snapshot(), 'codex');
+        assert.deepEqual({ ...summary(row), enabled: row.enabled }, { status: 'unchecked', connected: false, message: '', enabled: true });
+      },
+    },
+    {
+      state: 'a chosen program given as a relative path',
+      act: (bench) => refusal(bench.agents.configure('claude', undefined, 'bin/claude')),
+      sentence: '请选择完整程序路径',
+      probes: 0,
+      untouched: (bench) => assert.deepEqual([rowOf(bench.agents.snapshot(), 'claude').customPath, existsSync(bench.place.file)], [null, false]),
+    },
+    {
+      state: 'the built-in agent switched off',
+      act: async (bench) => rowOf(await bench.agents.configure('pi', false), 'pi').message,
+      sentence: '已关闭，这个模型不会出现在对话中。',
+      probes: 0,
+      untouched: (bench) => {
+        assert.deepEqual(summary(rowOf(bench.agents.snapshot(), 'pi')), { status: 'disconnected', connected: false, message: '已关闭，这个模型不会出现在对话中。' });
+        assert.throws(() => bench.agents.require('pi'), { message: '请先到设置 → 智能体打开 官方模型' });
+      },
+    },
+    {
+      state: 'values that the agent\'s probe leaves at other current values',
+      act: async (bench) => {
+        await bench.agents.connect('codex');
+        bench.probes.length = 0;
+        bench.refuse.values = true;
+        return refusal(bench.agents.validateConfig('codex', { model: 'small' }));
+      },
+      sentence: '智能体未接受此配置，请重新检测后重试',
+      probes: 1,
+      untouched: (bench) => assert.deepEqual(rowOf(bench.agents.snapshot(), 'codex').configValues, {}),
+    },
+  ];
+  for (const row of rows) {
+    const connects: unknown[] = [];
+    const bench = scripted({ gateway: { connect: async (...args: unknown[]) => void connects.push(args) } as never });
+    try {
+      assert.equal(await row.act(bench), row.sentence, row.state);
+      row.untouched(bench);
+      assert.equal(bench.probes.length, row.probes, `${row.state}: probes`);
+      assert.deepEqual(connects, [], `${row.state}: the gateway is not asked`);
+    } finally {
+      bench.place.remove();
+    }
+  }
+
+  // The application's own package shims are left off the search path however the folder is spelled.
+  const shims = ['C:\\Users\\me\\pinloft\\node_modules\\.bin', 'C:\\Users\\me\\pinloft\\NODE_MODULES\\.BIN\\', 'C:/pinloft/Node_Modules/.Bin'];
+  assert.equal(withoutPackageShims([...shims, 'C:\\Tools'].join(';'), ';'), 'C:\\Tools');
+  assert.equal(withoutPackageShims(['/opt/pinloft/NODE_MODULES/.BIN/', '/usr/bin', '/opt/node_modules/.binaries'].join(':'), ':'), '/usr/bin:/opt/node_modules/.binaries');
 });

@@ -5,6 +5,7 @@
 // the next message, never the running reply. The menu talks to the host only
 // through the panel's session interface, which pins the shown conversation.
 import type { AgentRow } from '../agents/local-agents.ts';
+import { rejectionText } from '../base/page-text.ts';
 import {
   agentOptions,
   agentSummary,
@@ -120,7 +121,6 @@ export function agentMenuGeometry(dock: DOMRect, trigger: DOMRect, windowWidth: 
 
 const optionKey = (option: ConfigOption) => (option.category && option.category !== 'mode' ? `category:${option.category}` : `id:${option.id}`);
 const hasFixedModel = (provider: string) => provider === 'pi' || provider.startsWith('custom-');
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const optionsOf = (row: AgentRow | undefined): ConfigOption[] => (Array.isArray(row?.configOptions) ? row.configOptions : []);
 
 /** The offered options, the model first even when a single fixed model is not offered. */
@@ -498,7 +498,8 @@ export function createAgentMenu(options: AgentMenuOptions): AgentMenu {
       if (valid(context) && Array.isArray(rows)) setRows(rows as AgentRow[]);
     } catch (failure) {
       if (valid(context)) {
-        error = T.refreshFailed + messageOf(failure) + T.refreshRetry;
+        // The status line holds two lines: the transport's words before a refusal would push it out of sight.
+        error = T.refreshFailed + rejectionText(failure) + T.refreshRetry;
         options.onError(failure);
       }
     } finally {
@@ -531,7 +532,7 @@ export function createAgentMenu(options: AgentMenuOptions): AgentMenu {
       const onSuccess = await operation();
       if (revision === noted && onSuccess) focusKey = onSuccess();
     } catch (failure) {
-      if (revision === noted) error = messageOf(failure);
+      if (revision === noted) error = rejectionText(failure);
       options.onError(failure);
     } finally {
       working = false;

@@ -189,7 +189,7 @@ test('send: the composer is empty during the send while the draft keeps the text
   assert.equal(await value(), '');
   assert.equal(drafts.get('s1')?.text, '第三条');
 
-  // The transport prefix is stripped only on the send's note: a stop failure shows it as delivered.
+  // A stop failure's note is in the person's words too: no transport prefix.
   pushState({ busy: true, phase: 'replying' });
   await waitFor('the stop button', () => js<boolean>(`!document.getElementById('chat-stop').hidden`));
   operations.set('cancel', () => {
@@ -197,7 +197,7 @@ test('send: the composer is empty during the send while the draft keeps the text
   });
   await click('chat-stop');
   await waitFor('the stop note', async () => (await notes()).some((line) => line.includes('停止失败')));
-  assert.equal((await notes()).at(-1), "Error invoking remote method 'chat:dispatch': Error: 停止失败");
+  assert.equal((await notes()).at(-1), '停止失败');
 });
 
 test('keys and steering: a composition or Shift+Enter is left alone, Enter steers while running, each incomplete receipt is one note and one request', async () => {

@@ -11,6 +11,7 @@
 // beside this one; the renderer makes the parts and wires them together.
 import MarkdownIt from 'markdown-it';
 import type { AgentRow } from '../agents/local-agents.ts';
+import { rejectionText } from '../base/page-text.ts';
 import { createMarkdownRenderer, type MarkdownRender } from './chat-markdown.ts';
 import { activeChatTab, createChatPresentation, type CachedConversation } from './chat-presentation.ts';
 import { createAgentMenu, type AgentMenu, type AgentMenuSnapshot } from './agent-menu.ts';
@@ -33,7 +34,7 @@ import { createPanelNotes } from './panel-notes.ts';
 import { createPanelPainter } from './panel-painter.ts';
 import { createRepaintSchedule } from './panel-repaint-schedule.ts';
 import { connectionRequest, createSessionBridge } from './panel-session-bridge.ts';
-import { messageOf, PANEL_TEXTS, panelElements, sameConversation, sessionKeyOf, type PanelNote, type PanelPreferences, type PanelWorkspace } from './panel-shared.ts';
+import { PANEL_TEXTS, panelElements, sameConversation, sessionKeyOf, type PanelNote, type PanelPreferences, type PanelWorkspace } from './panel-shared.ts';
 import { createPanelSwitching } from './panel-switching.ts';
 import { createDraftPresentationCapture, createSessionDrafts } from './session-drafts.ts';
 import { createConversationViewFlush, type ViewFlushApi } from './view-flush.ts';
@@ -219,7 +220,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     destroyed: isDestroyed,
     closeHistory: () => chatHistory.close(),
     reveal,
-    note,
+    noteFailure: notes.failure,
     repaint,
     reload: () => loader.reload(),
   });
@@ -287,7 +288,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
       connection: (id, state, tabId) => connectionRequest(api, id, state, tabId),
       restartNotice: (request) => (api.restartNotice as (value: object) => Promise<unknown>)(request),
       probe: (shown) => api.chatAgents(shown, { probe: true }),
-      note: (message) => void note(message),
+      failed: notes.failure(),
       activity: (activity, project) => workspace.activity(activity, project),
       repaint,
     },
@@ -302,12 +303,12 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     shownState,
     defaultAgent: () => getPrefs().defaultAgent,
     agentRows: () => agentRows,
-    transition,
+    attempt: switching.attempt,
     receive: loader.receive,
     repaint,
     note,
   });
-  const failureNote = (error: unknown) => void note(messageOf(error));
+  const failureNote = (error: unknown) => notes.failure()(error);
   const agentMenu: AgentMenu = createAgentMenu({ trigger: el.agent, dock: el.dock, api: bridge.api, onError: failureNote });
   const modeMenu = createChatModeMenu({ autoTrigger: el.mode, dock: el.dock, api: bridge.api, onError: failureNote, document: doc });
   // Before a window closes or the workbench exits: the shell answers for its cached drafts, a detached window for its one.
@@ -318,7 +319,7 @@ export function createChatRenderer(options: ChatRendererOptions): ChatRenderer {
     captureDraft: () => draftView.capture(),
     drafts,
     setLocked: freeze.lock,
-    onError: (message) => void note(`${PANEL_TEXTS.flushFailed}${message}`),
+    onError: (message) => void note(`${PANEL_TEXTS.flushFailed}${rejectionText(message)}`),
     surface: standalone ? 'standalone' : 'shell',
   });
   const draftRow = createDraftRow({ document: doc, row: el.draftStatus, drafts, draftView, noteFailure: notes.failure });

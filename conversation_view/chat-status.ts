@@ -62,7 +62,6 @@ export function phaseLabel(phase: unknown): string {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The tab's connection reason as the panel reads it. */
 export interface ConnectionReason {
@@ -221,7 +220,8 @@ export interface StatusActions {
   connection(id: string, state: string, tabId: string): Promise<unknown>;
   restartNotice(request: { tabId: string; kind: string; action: string }): Promise<unknown>;
   probe(target: ConversationTarget): Promise<unknown>;
-  note(message: string): void;
+  /** A button's request failed: the panel notes it, once. */
+  failed(error: unknown): void;
   /** Hands the shown project's activity to the workspace status line. */
   activity(activity: ChatActivity, projectUuid: string | null): void;
   /** A button's request ended: repaint so it reads the panel afresh. */
@@ -288,7 +288,7 @@ export function createChatStatus(options: ChatStatusOptions): ChatStatus {
       running.add(key);
       node.disabled = true;
       void run()
-        .catch((error: unknown) => actions.note(messageOf(error)))
+        .catch((error: unknown) => actions.failed(error))
         .finally(() => {
           running.delete(key);
           node.disabled = false;

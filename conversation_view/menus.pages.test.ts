@@ -323,7 +323,7 @@ test('agent menu: rows, billing pieces, one choice sent once with the submenu ke
   await key('Escape');
   assert.equal(await js(`document.activeElement.id`), 'chat-agent');
   await click('#chat-agent');
-  await waitFor('the failure', async () => (await readback<Fields>('agentMenu()')).status === `模型目录刷新失败：${PREFIX}网关不可达；可关闭菜单后重试。`);
+  await waitFor('the failure', async () => (await readback<Fields>('agentMenu()')).status === '模型目录刷新失败：网关不可达；可关闭菜单后重试。');
   assert.ok((await notes()).includes('网关不可达'));
   await assert.rejects(js(`panel.agentMenu({ category: 'nope' })`), /当前智能体没有 nope 配置/);
 });
@@ -409,4 +409,36 @@ test('agent menu: the checked agent sends nothing; another ready agent starts it
   assert.equal(await shown('.agent-menu'), false);
   await waitFor('the settings request', () => scripted.requested('settings:open').length === 1);
   assert.equal(scripted.requested('settings:open')[0], 'agents');
+});
+
+test('agent menu: a refused switch shows in the status line and keeps the agent, once as a note; so does a switch while another runs', async () => {
+  const refusal = '请先到设置 → 智能体打开 Codex';
+  operations.set('new', () => {
+    throw new Error(refusal);
+  });
+  await loaded();
+  await click('#chat-agent');
+  await click('.agent-menu [data-focus-key="provider:codex"]');
+  const status = async () => (await readback<{ status: string }>('agentMenu()')).status;
+  // In the person's words: the two-line status line has no room for the transport's.
+  await waitFor('the refusal in the status line', async () => (await status()) === refusal);
+  const menu = await readback<{ open: boolean; provider: string; rows: Array<Fields> }>('agentMenu()');
+  assert.equal(menu.open, true);
+  assert.equal(menu.provider, 'pi');
+  assert.deepEqual(menu.rows.filter((row) => row.checked).map((row) => row.key), ['provider:pi']);
+  assert.equal(await js(`document.getElementById('chat-agent').value`), 'pi');
+  assert.equal(await js(`document.getElementById('dock').dataset.sessionId`), 's1');
+  assert.equal(await notes(), refusal, 'one note, in the person\'s words');
+
+  // A new conversation is being made: a switch of agent meanwhile is refused, not dropped.
+  const release = hold('new');
+  operations.set('new', () => snapshot({ sessionId: 's2', items: [] }));
+  await js(`document.getElementById('chat-new').click()`);
+  await waitFor('the held switch', () => count('new') === 2);
+  await click('.agent-menu [data-focus-key="provider:codex"]');
+  await waitFor('the busy refusal', async () => (await status()) === '正在切换对话，请稍后重试');
+  assert.equal(count('new'), 2);
+  assert.equal(await js(`document.getElementById('chat-agent').value`), 'pi');
+  release();
+  await waitFor('the new conversation', () => js<boolean>(`document.getElementById('dock').dataset.sessionId === 's2'`));
 });

@@ -41,7 +41,8 @@ export interface SessionBridgeOptions {
   shownState(): CachedConversation;
   defaultAgent(): string | undefined;
   agentRows(): readonly AgentRow[];
-  transition(operation: (pinned: ConversationTarget) => Promise<unknown>): Promise<void>;
+  /** A conversation switch that rejects when it was refused, skipped or failed. */
+  attempt(operation: (pinned: ConversationTarget) => Promise<unknown>): Promise<void>;
   receive(state: unknown, pinned: { projectUuid: string; sessionId?: string }): ChatConversation;
   repaint(): void;
   note: AddNote;
@@ -83,7 +84,8 @@ export function createSessionBridge(options: SessionBridgeOptions): SessionBridg
       const state = shownState();
       if (provider === state.provider) return state;
       if (standalone) throw new Error(PANEL_TEXTS.fixedAgent);
-      await options.transition((pinned) => api.chatSelect(provider, pinned));
+      // The menu shows a refused or failed switch in its status line and keeps the agent it had.
+      await options.attempt((pinned) => api.chatSelect(provider, pinned));
       return shownState();
     },
     async agentSetOption(provider: string, optionId: string, value: string) {

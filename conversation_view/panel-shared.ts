@@ -39,6 +39,8 @@ export const PANEL_TEXTS = Object.freeze({
   checking: '正在核对对话归属…',
   fixedAgent: '独立窗口固定会话；请在主工作台新建其他智能体对话',
   fixedSession: '独立窗口固定会话，不能切换',
+  switchRunning: '正在切换对话，请稍后重试',
+  switchFrozen: '正在保存对话草稿，请稍后重试',
   sessionChanged: '独立对话会话已变化',
   agentChanged: '会话智能体已变化，请重试',
   settingsInShell: '请在主工作台设置中连接或管理智能体。',

@@ -5,7 +5,7 @@
 import type { ChatConversation, ChatPresentationStore } from './chat-presentation.ts';
 import type { ChatSelection, SelectionToken } from './chat-selection.ts';
 import type { ChatTab, ConversationTarget } from './chat-types.ts';
-import { asDraftTarget, isRecord, messageOf, PANEL_TEXTS, sameConversation, type AddNote } from './panel-shared.ts';
+import { asDraftTarget, isRecord, PANEL_TEXTS, sameConversation } from './panel-shared.ts';
 import type { SessionDrafts } from './session-drafts.ts';
 
 export interface PanelSwitchingOptions {
@@ -19,18 +19,28 @@ export interface PanelSwitchingOptions {
   destroyed(): boolean;
   closeHistory(): void;
   reveal(): Promise<unknown>;
-  note: AddNote;
+  /** Notes a failure on the conversation it was started for, once. */
+  noteFailure(pinned: ConversationTarget): (error: unknown) => void;
   repaint(): void;
   /** Loads the shown conversation afresh. */
   reload(): void;
 }
 
 export interface PanelSwitching {
-  /** Runs a switch for the shown conversation and takes over the conversation it answers. */
+  /** Runs a switch for the shown conversation and takes over the conversation it answers; a failure becomes a note. */
   transition(operation: (pinned: ConversationTarget) => Promise<unknown>): Promise<void>;
+  /**
+   * The same switch for a caller that shows the outcome itself (the agent
+   * menu): it rejects when the switch was refused, skipped or failed, after
+   * the failure's note, and resolves when the switch ran.
+   */
+  attempt(operation: (pinned: ConversationTarget) => Promise<unknown>): Promise<void>;
   /** Whether a switch is under way. */
   switching(): boolean;
 }
+
+/** Why a switch did not run, or what it failed with. */
+type SwitchOutcome = { ran: true } | { ran: false; error: unknown };
 
 export function createPanelSwitching(options: PanelSwitchingOptions): PanelSwitching {
   const { standalone, store, selection, drafts } = options;
@@ -49,12 +59,25 @@ export function createPanelSwitching(options: PanelSwitchingOptions): PanelSwitc
     return state;
   }
 
-  async function transition(operation: (pinned: ConversationTarget) => Promise<unknown>): Promise<void> {
-    if (standalone || transitioning || options.frozen()) return;
+  /** Why no switch can start now, or null. */
+  function refusal(): Error | null {
+    if (standalone) return new Error(PANEL_TEXTS.fixedSession);
+    if (transitioning) return new Error(PANEL_TEXTS.switchRunning);
+    if (options.frozen()) return new Error(PANEL_TEXTS.switchFrozen);
+    if (!options.target()) return new Error(PANEL_TEXTS.noProject);
+    return null;
+  }
+
+  async function run(operation: (pinned: ConversationTarget) => Promise<unknown>): Promise<SwitchOutcome> {
+    const refused = refusal();
     const pinned = options.target();
-    if (!pinned) return;
+    if (refused || !pinned) return { ran: false, error: refused };
     const token: SelectionToken<ConversationTarget> = selection.begin(pinned);
     const unchanged = () => token.current() && sameConversation(options.target(), pinned);
+    const failed = (error: unknown): SwitchOutcome => {
+      options.noteFailure(pinned)(error);
+      return { ran: false, error };
+    };
     transitioning = true;
     options.repaint();
     try {
@@ -63,22 +86,32 @@ export function createPanelSwitching(options: PanelSwitchingOptions): PanelSwitc
         try {
           await drafts.flush(draftTarget);
         } catch (error) {
-          options.note(messageOf(error), 'bad', pinned);
-          return;
+          return failed(error);
         }
       }
-      if (!unchanged()) return;
+      // A conversation shown meanwhile is the person's newer choice: this switch ends without a word.
+      if (!unchanged()) return { ran: true };
       await options.reveal();
-      if (!unchanged()) return;
+      if (!unchanged()) return { ran: true };
       const answer = await operation(pinned);
       if (unchanged()) adopt(answer);
+      return { ran: true };
     } catch (error) {
-      options.note(messageOf(error), 'bad', pinned);
+      return failed(error);
     } finally {
       transitioning = false;
       if (!options.destroyed()) options.repaint();
     }
   }
 
-  return { transition, switching: () => transitioning };
+  return {
+    async transition(operation) {
+      await run(operation);
+    },
+    async attempt(operation) {
+      const outcome = await run(operation);
+      if (!outcome.ran) throw outcome.error;
+    },
+    switching: () => transitioning,
+  };
 }

@@ -194,6 +194,25 @@ test('a page whose context fails shows only its error box, and its window closes
   await gone(created[before]);
 });
 
+test('once its project tab closed, a refused request of the window is a note in the person\'s words, without the transport\'s', async () => {
+  const { window, page } = await opened(sessions[1]);
+  const saved = tabs.tabs;
+  tabs.tabs = [];
+  try {
+    await js(page, "document.getElementById('chat-mode').click()");
+    await waitFor('the mode menu', () => js<boolean>(page, "!document.querySelector('.mode-menu').hidden"));
+    // The conversations here start in Auto: the other row asks the host.
+    await js(page, "document.querySelector('.mode-menu [data-mode=\"manual\"]').click()");
+    const notes = () => js<string[]>(page, "[...document.querySelectorAll('#flow-log .note')].map((line) => line.textContent)");
+    await waitFor('the note', async () => (await notes()).length > 0);
+    assert.deepEqual(await notes(), ['对话工程已关闭，请从工程重新打开']);
+  } finally {
+    tabs.tabs = saved;
+  }
+  window.close();
+  await gone(window);
+});
+
 test('a close saves the typed draft and goes; a draft the docked panel changed meanwhile keeps window and text with the choice', async () => {
   const first = await opened(sessions[0]);
   await typeUnsaved(first.page, '独立窗口的输入');

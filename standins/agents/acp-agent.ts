@@ -89,12 +89,16 @@ export interface Scenario {
   resumeReply?: 'omit' | 'same' | 'other';
   /** Notices sent while `session/new` is still open. */
   noticesDuringNew?: NoticeStep[];
+  /** Notices sent right after `session/new` has answered. */
+  noticesAfterNew?: NoticeStep[];
   /** Other updates sent while `session/new` is still open (with `sessionId`, for another session). */
   updatesDuringNew?: { update: Record<string, unknown>; sessionId?: string }[];
   /** Methods that are never answered. */
   hang?: string[];
   /** Method → milliseconds its answer is held back. */
   slow?: Record<string, number>;
+  /** Method → the message of the protocol error (internal error) it is answered with. */
+  refuse?: Record<string, string>;
   /** The script of each prompt in turn; the last one repeats. Default: the model's answer, else one reply quoting the prompt. */
   prompts?: PromptStep[][];
   /** The agent's model: Codex asks it in the responses style, Claude Code in the messages style. */
@@ -180,7 +184,11 @@ export function runAgentStandin(kind: AgentKind): void {
 
   const sessions = new Map<string, StandinSession>();
   const hangs = new Set(scenario.hang ?? []);
-  const hang = (method: string) => (hangs.has(method) ? new Promise<never>(() => undefined) : sleep(scenario.slow?.[method] ?? 0));
+  const hang = (method: string) => {
+    const refusal = scenario.refuse?.[method];
+    if (refusal !== undefined) return Promise.reject(new RequestError(-32603, refusal));
+    return hangs.has(method) ? new Promise<never>(() => undefined) : sleep(scenario.slow?.[method] ?? 0);
+  };
   const sessionOf = (sessionId: string) => {
     const session = sessions.get(sessionId);
     if (!session) throw RequestError.resourceNotFound(sessionId);
@@ -234,6 +242,13 @@ export function runAgentStandin(kind: AgentKind): void {
       }
       await hang('session/new');
       const session = newSession(params.mcpServers ?? [], id);
+      const after = scenario.noticesAfterNew ?? [];
+      // The answer is written when this handler returns; these follow it.
+      if (after.length > 0) {
+        setImmediate(async () => {
+          for (const notice of after) await client.notify(methods.client.session.update, { sessionId: id, update: { sessionUpdate: 'notice', ...notice } });
+        });
+      }
       return { sessionId: id, modes: { currentModeId: MODES[kind][0].id, availableModes: MODES[kind] }, configOptions: session.options };
     })
     .onRequest(methods.agent.session.resume, async ({ params }) => {
