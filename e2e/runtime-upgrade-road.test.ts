@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
+import { VERSION_MISMATCH } from '../runtime_bridge/project-target.ts';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
 import { METADATA_PATH, startReleaseFeed, type ReleaseFeed } from '../standins/release-feed/feed.ts';
 import type { Workbench } from './harness.ts';
@@ -131,9 +132,9 @@ async function walkUpgrade(workbench: Workbench, person: PersonAtScreen, feed: R
   await keepCapture(settings, `runtime-upgrade-${(await workbench.call('tabs:state') as { active: string }).active === 'home' ? 'home' : 'project'}`);
 }
 
-/** The main window with the settings page after the upgrade, as the person sees it, kept where PINLOFT_E2E_CAPTURES names a folder. */
-async function keepCapture(settings: Frame, name: string): Promise<void> {
-  const png = await settings.page().screenshot();
+/** The main window after the upgrade, as the person sees it, kept where PINLOFT_E2E_CAPTURES names a folder. */
+async function keepCapture(frame: Frame, name: string): Promise<void> {
+  const png = await frame.page().screenshot();
   assert.ok(png.length > 1000);
   const folder = process.env.PINLOFT_E2E_CAPTURES;
   if (folder) {
@@ -181,4 +182,16 @@ test('from a project tab: the same road, through the project\'s own editor', () 
     const tabs = (await workbench.call('tabs:state')) as { active: string; tabs: Array<{ id: string; kind: string; projectUuid: string | null }> };
     assert.equal(tabs.tabs.find((tab) => tab.id === tabs.active)?.projectUuid, PROJECT.uuid);
     assert.equal(tabs.tabs.some((tab) => tab.kind === 'browse'), false, 'no browse editor was made for a project in front');
+
+    // The panel beside the editor tells what holds now. Its reads of the editor that reconnected mid-way through the
+    // upgrade were refused: the daemon already answered as 1.22.0 while the command was not read again yet, and the
+    // settings covered the tab. With the two aligned the mismatch goes; back at the project the read is answered and
+    // no refusal stays.
+    const shell = await person.shell();
+    const message = () => shell.evaluate("document.getElementById('result-message').textContent") as Promise<string | null>;
+    await untilRead('the panel without the version mismatch', message, (text) => text !== VERSION_MISMATCH, 20_000);
+    const settings = await person.frame(/\/settings\/index\.html/);
+    await settings.locator('#close').click();
+    await untilRead('the panel\'s message line without a note', message, (text) => text === '', 20_000);
+    await keepCapture(shell, 'runtime-upgrade-project-panel');
   }));

@@ -17,6 +17,7 @@ import { launchWindowSystem } from '../platform/window-system/chromium-window-sy
 import type { AppWindow, WebPage, WindowSystem } from '../platform/window-system/types.ts';
 import type { ArtifactFacts, WorkspaceSnapshot } from './project-workspace.ts';
 import { CANVAS_NOT_READY } from './workspace-panel-text.ts';
+import { VERSION_MISMATCH } from '../runtime_bridge/project-target.ts';
 
 oneBrowserAtATime();
 
@@ -139,6 +140,25 @@ describe('discovery', () => {
     await waitFor('the reads again', () => channels().length >= before + 3);
     assert.deepEqual(channels().slice(before), ['workspace:state', 'workspace:refresh', 'refresh-stages']);
     assert.deepEqual(requested('workspace:refresh').at(-1), { tabId: 't1', view: 'enclosure' });
+  });
+
+  test('a refused first read of a connection is read again when the poll resends the same state, and its refusal goes', async () => {
+    await load(shellState({ tabs: [row({ id: 't1', windowId: null })] }));
+    const message = () => js<string>(`document.getElementById('result-message').textContent`);
+    // As mid-way through a runtime upgrade: the daemon already answers with the new version, the command's is not read yet.
+    scripted.answers.set('workspace:state', () => {
+      throw new Error(VERSION_MISMATCH);
+    });
+    page.send('tabs', shellState());
+    await waitFor('the refusal', async () => (await message()) === VERSION_MISMATCH);
+    assert.deepEqual(requested('workspace:refresh'), [], 'nothing further is read after a refused state');
+    scripted.answers.set('workspace:state', () => snapshot());
+    page.send('tabs', shellState());
+    await waitFor('the connection read again', () => requested('refresh-stages').length === 1);
+    assert.equal(await message(), '', 'the earlier refusal no longer holds');
+    page.send('tabs', shellState());
+    await sleep(300);
+    assert.deepEqual([requested('workspace:state').length, requested('refresh-stages').length], [2, 1], 'a read connection is not read again');
   });
 
   test('the conversation toggle tells its column as expanded or not, never as pressed', async () => {

@@ -60,6 +60,11 @@ export interface ProjectWorkspaceOptions {
 
 export interface ProjectWorkspaceUI {
   sync(state: TabsState): void;
+  /**
+   * The shell state came again unchanged (the daemon poll resends it every 3 s): a connection of the shown tab whose
+   * first reads were refused or cut short is read again, so a refusal that has since ended does not stay.
+   */
+  resent(): void;
   /** The shown conversation's activity changed: the operation strip follows it at once. */
   activity(...args: unknown[]): void;
   /** The shown tab's workspace is reading: the conversation view refuses to send meanwhile. */
@@ -189,6 +194,16 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
 
   function keep(tabId: string, value: unknown): void {
     if (isRecord(value) && typeof value.view === 'string') snapshots.set(tabId, value as unknown as WorkspaceSnapshot);
+  }
+
+  /**
+   * The state of a connection as the host now answers it: the message line follows that snapshot again, since the
+   * refusal of an earlier read (one made mid-way through a runtime upgrade, say, or while the settings covered the
+   * tab) no longer holds.
+   */
+  function received(tabId: string, value: unknown): void {
+    keep(tabId, value);
+    if (failure?.tabId === tabId) failure = null;
   }
 
   /** Clears the result area: pending loads are dropped, nothing stays on screen. */
@@ -358,7 +373,7 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
     api.workspaceState()
       .then((value) => {
         if (!shown(row.id)) return undefined;
-        keep(row.id, value);
+        received(row.id, value);
         paint();
         return discoverEnclosure(row).then(() => {
           read = true;
@@ -393,6 +408,13 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
     // The button of the view in front takes the editor back.
     const next = snapshotOf(tab.id).view === wanted ? 'editor' : wanted;
     act(() => api.workspaceSelect(next), false);
+  }
+
+  /** The shown tab's connection, when it has one that was not read yet (or whose saved enclosure changed). */
+  function discoverShown(): void {
+    if (!tab?.windowId || tab.projectOpen !== true) return;
+    const key = `${tab.id}:${tab.projectUuid}:${tab.windowId}`;
+    if ((!discovered.has(key) || enclosureDirty.has(tab.id)) && !discovering.has(key)) discover(tab, key, enclosureDirty.delete(tab.id));
   }
 
   // -- the controls -----------------------------------------------------------
@@ -462,13 +484,9 @@ export function createProjectWorkspaceUI(options: ProjectWorkspaceOptions): Proj
       column.apply(next !== null, state.dockOpen);
       if (!next) return;
       paint();
-      if (next.windowId && next.projectOpen === true) {
-        const key = `${next.id}:${next.projectUuid}:${next.windowId}`;
-        if ((!discovered.has(key) || enclosureDirty.has(next.id)) && !discovering.has(key)) {
-          discover(next, key, enclosureDirty.delete(next.id));
-        }
-      }
+      discoverShown();
     },
+    resent: () => discoverShown(),
     activity() {
       paintOperation();
       paintToggle();

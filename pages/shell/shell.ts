@@ -103,7 +103,10 @@ loft.onTabs((value) => {
   cover.end();
   // The daemon poll resends the same state every 3 s; an identical one must not
   // rebuild the title bar under the pointer, the focus or a click.
-  if (shellReceived && JSON.stringify(value) === JSON.stringify(shell)) return;
+  if (shellReceived && JSON.stringify(value) === JSON.stringify(shell)) {
+    workspace.resent();
+    return;
+  }
   shellReceived = true;
   shell = value;
   render();
