@@ -138,9 +138,14 @@ export interface ChromiumNotFound extends Error {
 // Windows
 
 export interface WindowOptions {
+  /** The outer size, the window manager's frame included. */
   width: number;
   height: number;
-  /** Screen position; centred on the primary display's work area when absent. */
+  /**
+   * Screen position; without it the window is centred on its parent, or on
+   * the primary display's work area when it has none. Either way the window
+   * opens inside the work area of its display, smaller when it cannot fit.
+   */
   x?: number;
   y?: number;
   minWidth?: number;
@@ -175,6 +180,10 @@ export interface WindowEvents {
   hide: void;
   minimize: void;
   restore: void;
+  /** The window fills the work area of its display (the host's or the window manager's doing). */
+  maximize: void;
+  /** Back to the bounds it had before it was maximised. */
+  unmaximize: void;
   'enter-full-screen': void;
   'leave-full-screen': void;
   /**
@@ -203,6 +212,7 @@ export interface AppWindow {
   isVisible(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;
+  isMaximized(): boolean;
   isFullScreen(): boolean;
   isModal(): boolean;
 
@@ -214,7 +224,12 @@ export interface AppWindow {
   focus(): void;
   blur(): void;
   minimize(): void;
+  /** Un-minimises (a maximised window comes back maximised). */
   restore(): void;
+  /** Fills the work area of the window's display; nothing for a window that is not `maximizable`. */
+  maximize(): void;
+  /** Back to the bounds from before `maximize`. */
+  unmaximize(): void;
   setFullScreen(on: boolean): void;
   /** Asks to close: runs the `close` listeners, which may keep the window. */
   close(): void;
@@ -421,7 +436,11 @@ export interface WebPage {
   /** From now on, every navigation the page starts itself is cancelled (the host's own loads still go). */
   refuseNavigation(): void;
   setKeyHook(hook: KeyHook | null): void;
-  /** Closes the page; with `runBeforeUnload` the page may refuse (then `refused`). */
+  /**
+   * Closes the page; with `runBeforeUnload` the page may refuse (then
+   * `refused`). The answer waits for the page however long its unload takes:
+   * a caller that gives up after a time does so with a limit of its own.
+   */
   close(options?: { runBeforeUnload?: boolean }): Promise<CloseOutcome>;
   openDevTools(): void;
   on<E extends keyof PageEvents>(event: E, listener: (value: PageEvents[E]) => void): Unsubscribe;
