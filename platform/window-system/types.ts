@@ -781,8 +781,10 @@ export interface OpenSurface {
   items: readonly SurfaceItem[];
   /** Clicks a choice in the surface's page, as a person would. */
   choose(label: string): Promise<void>;
-  /** Types paths into an open-file dialog and confirms. */
+  /** Types paths into an open-file dialog's path field (several each in quotes) and confirms. */
   pick(paths: readonly string[]): Promise<void>;
+  /** Clicks an entry of an open-file dialog's list by its name: twice with `double`, with Ctrl (Command) held with `add`. */
+  select(name: string, options?: { double?: boolean; add?: boolean }): Promise<void>;
   /** Dismisses it (Escape). */
   dismiss(): Promise<void>;
   /** Presses a key in the surface's page (`Enter`, `Tab`). */
