@@ -62,7 +62,9 @@ const OPEN_DIALOG_STYLE = `
   .dialog { box-sizing: border-box; height: 100%; display: flex; flex-direction: column; border: 1px solid var(--edge); }
   .titlebar { padding: 7px 12px; background: var(--bar); border-bottom: 1px solid var(--edge); font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
   .where { display: flex; align-items: center; gap: 8px; padding: 10px 14px 6px; }
+  /* A long path loses its start, not its end: the folder shown stays readable. */
   .where .folder { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; direction: rtl; text-align: left; opacity: .85; }
+  .where .folder bdi { direction: ltr; unicode-bidi: isolate; }
   button { font: inherit; min-width: 76px; padding: 5px 14px; border-radius: 4px; border: 1px solid var(--edge); background: Canvas; color: CanvasText; }
   button:disabled { opacity: .5; }
   button.default { background: var(--accent); border-color: var(--accent); color: #fff; font-weight: 600; }
@@ -118,7 +120,7 @@ export function openDialogHtml(page: OpenDialogPage): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(page.title)}</title><style>${OPEN_DIALOG_STYLE}</style></head>
 <body><div class="dialog" data-surface role="dialog" aria-modal="true" aria-label="${escapeHtml(page.title)}">
 <div class="titlebar">${escapeHtml(page.title)}</div>
-<div class="where"><button id="up" aria-label="${T.up}" title="${T.up}">${UP_GLYPH}</button><span class="folder" id="folder"></span></div>
+<div class="where"><button id="up" aria-label="${T.up}" title="${T.up}">${UP_GLYPH}</button><span class="folder"><bdi id="folder"></bdi></span></div>
 <ul class="entries" id="entries" role="listbox" aria-multiselectable="${page.multiple}"></ul>
 <label class="path">${T.pathLabel}<input id="location" type="text" spellcheck="false" autocomplete="off" placeholder="${hint}"></label>
 <p class="error" id="error" role="alert" hidden></p>

@@ -41,7 +41,7 @@ async function open(options: OpenDialogOptions): Promise<{ surface: OpenSurface;
   return { surface, answer };
 }
 
-const shown = (surface: OpenSurface) => surface.inspect<string>(`document.querySelector('.folder').textContent`);
+const shown = (surface: OpenSurface) => surface.inspect<string>(`document.getElementById('folder').textContent`);
 const entries = (surface: OpenSurface) => surface.inspect<string[]>(`[...document.querySelectorAll('.entry')].map((entry) => entry.textContent)`);
 const selected = (surface: OpenSurface) => surface.inspect<string[]>(`[...document.querySelectorAll('.entry[aria-selected="true"]')].map((entry) => entry.textContent)`);
 const until = (what: string, check: () => Promise<boolean>) => waitFor(what, check);
