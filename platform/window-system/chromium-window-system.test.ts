@@ -765,7 +765,15 @@ describe('windows', { timeout: 60_000 }, () => {
       parent.setBounds({ x: 1200, y: 700, width: 400, height: 252 });
       assert.deepEqual(await open({ width: 600, height: 400, parent }), { x: 1000, y: 552, width: 600, height: 400 }, 'kept inside where its parent sits at the edge');
       assert.deepEqual(await open({ width: 300, height: 200, x: -50, y: 900 }), { x: 0, y: 752, width: 300, height: 200 }, 'a position off the work area is moved in');
-      assert.deepEqual(await open({ width: 400, height: 1200, minHeight: 1100 }), { x: 600, y: 0, width: 400, height: 1100 }, 'never below its minimum');
+      assert.deepEqual(await open({ width: 400, height: 1200, minHeight: 1100, parent }), { x: 1200, y: 0, width: 400, height: 1100 }, 'never below its minimum');
+      // Without a parent: on the window the person works in.
+      const focused = await ws.createWindow({ width: 800, height: 500, x: 40, y: 60 });
+      opened.push(focused);
+      assert.equal(focused.isFocused(), true);
+      assert.deepEqual(await open({ width: 400, height: 300 }), { x: 240, y: 160, width: 400, height: 300 }, 'centred on the focused window');
+      const signIn = await ws.createWindow({ width: 500, height: 400, x: 900, y: 500 });
+      signIn.destroy();
+      assert.deepEqual(await open({ width: 400, height: 300 }), { x: 240, y: 160, width: 400, height: 300 }, 'the focus gone with its window: on the one that had it before');
     } finally {
       for (const window of opened) window.destroy();
       ws.testing.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }]);

@@ -142,9 +142,10 @@ export interface WindowOptions {
   width: number;
   height: number;
   /**
-   * Screen position; without it the window is centred on its parent, or on
-   * the primary display's work area when it has none. Either way the window
-   * opens inside the work area of its display, smaller when it cannot fit.
+   * Screen position; without it the window is centred on its parent, else on
+   * the window that has the focus, else on the primary display's work area.
+   * Either way the window opens inside the work area of its display, smaller
+   * when it cannot fit.
    */
   x?: number;
   y?: number;

@@ -31,12 +31,14 @@ export function createWindowRecords(L: Layer) {
   }
 
   /**
-   * Where a new window opens: at its position, else centred on its parent (or
-   * the primary work area), and inside the work area of that display, its
+   * Where a new window opens: at its position, else centred on its parent, or
+   * without one on the window the person works in (the focused one, or the
+   * last one focused), else on the primary work area; and inside the work area of that display, its
    * frame included: smaller when it cannot fit, though never below its minimum.
    */
   function initialBounds(options: WindowOptions, parent: WindowRecord | null): Rectangle {
-    const over = parent && !parent.destroyed ? parent.bounds : primaryWorkArea();
+    const anchor = parent && !parent.destroyed ? parent : workingWindow();
+    const over = anchor ? anchor.bounds : primaryWorkArea();
     const area = workAreaFor(over);
     const width = Math.max(Math.min(options.width, area.width), options.minWidth ?? 0);
     const height = Math.max(Math.min(options.height, area.height), options.minHeight ?? 0);
@@ -49,6 +51,15 @@ export function createWindowRecords(L: Layer) {
       width: Math.round(width),
       height: Math.round(height),
     };
+  }
+
+  /** The window the person works in: the one with the focus, else the last one that had it and is still shown. */
+  function workingWindow(): WindowRecord | null {
+    for (let index = focusedBefore.length - 1; index >= 0; index -= 1) {
+      const window = focusedBefore[index]!;
+      if (!window.destroyed && window.visible && !window.minimized) return window;
+    }
+    return null;
   }
 
   /** The state Chromium is asked for: a maximised window is the window manager's to size, where there is one. */
@@ -84,10 +95,18 @@ export function createWindowRecords(L: Layer) {
     window.emitter.emit(event, value);
   }
 
+  /** Windows that held the focus, the latest last: where the person works when no window has it now. */
+  const focusedBefore: WindowRecord[] = [];
+
   function setFocus(next: WindowRecord | null): void {
     if (L.focused === next) return;
     const previous = L.focused;
     L.focused = next;
+    if (next) {
+      const index = focusedBefore.indexOf(next);
+      if (index >= 0) focusedBefore.splice(index, 1);
+      focusedBefore.push(next);
+    }
     if (previous && !previous.destroyed) emitWindow(previous, 'blur', undefined);
     if (next) {
       emitWindow(next, 'focus', undefined);
@@ -128,6 +147,7 @@ export function createWindowRecords(L: Layer) {
     L.windows.splice(L.windows.indexOf(window), 1);
     L.framePages.delete(window.target.page);
     if (L.focused === window) L.focused = null;
+    if (focusedBefore.includes(window)) focusedBefore.splice(focusedBefore.indexOf(window), 1);
     for (const view of [...window.views]) {
       if (view.placement === 'window') void ops.closePage(view, false);
       else ops.pageGone(view);
@@ -186,6 +206,7 @@ export function createWindowRecords(L: Layer) {
   function leaveMaximized(window: WindowRecord): void {
     if (!window.maximized) return;
     window.maximized = false;
+    if (window.restore && window.target.native) window.target.frame = window.restore.frame;
     window.restore = null;
     emitWindow(window, 'unmaximize', undefined);
   }
