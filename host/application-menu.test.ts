@@ -280,3 +280,25 @@ test('the Quit role runs the host\'s quit on macOS; elsewhere the window\'s clos
   assert.throws(() => system.testing.clickMenuItem(['File', 'Quit']));
   assert.ok(!JSON.stringify(system.menus.getApplicationMenu()).includes('"quit"'));
 });
+
+test('the window menu\'s Zoom fills the work area with the focused window and gives it back its bounds', async () => {
+  menu();
+  const area = system.screen.getDisplayMatching(main.getBounds()).workArea;
+  main.show();
+  const before = main.getBounds();
+  const events: string[] = [];
+  const offs = (['maximize', 'unmaximize'] as const).map((event) => main.on(event, () => events.push(event)));
+  try {
+    system.testing.clickMenuItem(['窗口', 'Zoom']);
+    assert.deepEqual([main.isMaximized(), main.getBounds()], [true, area]);
+    // The page lays itself out in the whole window.
+    await waitFor('the page at the new size', async () => (await workbench.executeJavaScript<number>('innerWidth')) === main.getContentBounds().width);
+    system.testing.clickMenuItem(['窗口', 'Zoom']);
+    assert.deepEqual([main.isMaximized(), main.getBounds()], [false, before]);
+    await waitFor('the page back at its size', async () => (await workbench.executeJavaScript<number>('innerWidth')) === before.width);
+    assert.deepEqual(events, ['maximize', 'unmaximize']);
+  } finally {
+    for (const off of offs) off();
+    main.hide();
+  }
+});

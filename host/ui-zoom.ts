@@ -85,12 +85,35 @@ export function isLoftContents(page: PageFacts, appUrl: string): boolean {
   return !page.destroyed && page.defaultSession && page.url.startsWith('file:') && page.url.startsWith(appUrl);
 }
 
+/** What the zoom reads of a top-level window: its own page, or the views of a frame window. */
+export interface ZoomWindow<Page> {
+  readonly page: Page | null;
+  views(): readonly Page[];
+}
+
+/**
+ * Every page that the open windows hold, once each: the main window's views
+ * (editor views among them, which `isLoftContents` leaves out) and the page
+ * of every other window, detached conversations and feedback included. This is
+ * the list a zoom step applies to, so that no open workbench page keeps an
+ * old level until it reloads.
+ */
+export function windowPages<Page>(windows: readonly ZoomWindow<Page>[]): Page[] {
+  const pages = new Set<Page>();
+  for (const window of windows) {
+    if (window.page) pages.add(window.page);
+    for (const view of window.views()) pages.add(view);
+  }
+  return [...pages];
+}
+
 export interface UiZoomOptions<Page> {
   /** The application folder the workbench pages load from. */
   appDirectory: string;
   /** The level in force; `loaded` is false until the preferences were read. */
   level(): number;
   loaded(): boolean;
+  /** Every live page the level may apply to (`windowPages` of the open windows). */
   pages(): readonly Page[];
   facts(page: Page): PageFacts;
   zoomOf(page: Page): number;

@@ -17,7 +17,7 @@ function stubPath(names: readonly string[], output = ''): { path: string; remove
 }
 
 test('a machine without the display tools and the keyring is told each program, its package once, and the one install line', () => {
-  const stubs = stubPath(['chromium', 'Xvfb', 'openbox', 'import', 'xwd', 'dbus-daemon', 'fc-list'], 'Noto Sans CJK SC');
+  const stubs = stubPath(['chromium', 'Xvfb', 'openbox', 'import', 'xwd', 'dbus-daemon', 'zenity', 'fc-list'], 'Noto Sans CJK SC');
   try {
     const env = { PATH: stubs.path };
     const missing = missingSystemPrograms(env, 'linux');
@@ -34,7 +34,7 @@ test('a machine without the display tools and the keyring is told each program, 
 });
 
 test('a font list without Chinese families asks for the CJK fonts; other systems are not asked for Debian packages', () => {
-  const names = ['chromium', 'Xvfb', 'xvfb-run', 'openbox', 'xdotool', 'import', 'xwd', 'dbus-daemon', 'gnome-keyring-daemon'];
+  const names = ['chromium', 'Xvfb', 'xvfb-run', 'openbox', 'xdotool', 'import', 'xwd', 'dbus-daemon', 'gnome-keyring-daemon', 'zenity'];
   const stubs = stubPath(names);
   try {
     assert.deepEqual(missingSystemPrograms({ PATH: stubs.path }, 'linux').map((entry) => entry.package), ['fonts-noto-cjk']);

@@ -58,6 +58,8 @@ export const SYSTEM_PROGRAMS: readonly SystemProgram[] = Object.freeze([
   program('xwd', 'x11-apps'),
   program('dbus-daemon', 'dbus'),
   program('gnome-keyring-daemon', 'gnome-keyring'),
+  // The desktop's own file chooser (GTK's) where no desktop portal runs.
+  program('zenity', 'zenity'),
   { program: 'a Chinese font', package: 'fonts-noto-cjk', present: hasCjkFont },
 ]);
 

@@ -4,7 +4,7 @@
 import type { WebPage } from '../../platform/window-system/types.ts';
 import { channelInfoPathFor, channelStateAfter, createChannel, createViewCapture, socketPathFor, type ChannelState } from '../developer-channel.ts';
 import { createPreferences } from '../preferences.ts';
-import { createUiZoom } from '../ui-zoom.ts';
+import { createUiZoom, windowPages } from '../ui-zoom.ts';
 import type { Parts, SettingsParts } from './parts.ts';
 
 export function wireSettings(parts: Pick<Parts, 'launch' | 'flags' | 'slots' | 'registry' | 'outlets'>): SettingsParts {
@@ -28,10 +28,8 @@ export function wireSettings(parts: Pick<Parts, 'launch' | 'flags' | 'slots' | '
     appDirectory: appPath,
     level: () => prefs.uiZoom(),
     loaded: () => prefs.loaded(),
-    pages: () => {
-      const main = slots.main;
-      return main ? [main.shellView, main.previewView, main.maskView, main.settingsView, ...main.editorPages()] : [];
-    },
+    // Every open window's pages (the main window's views, detached conversations, feedback) and the editors.
+    pages: () => [...new Set([...windowPages(slots.windowSystem?.windows() ?? []), ...(slots.main?.editorPages() ?? [])])],
     facts: (page) => ({ destroyed: page.isDestroyed(), defaultSession: page.partition === '', url: page.url() }),
     zoomOf: (page) => page.getZoomFactor(),
     setZoom: (page, factor) => page.setZoomFactor(factor),

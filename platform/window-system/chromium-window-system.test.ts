@@ -442,7 +442,10 @@ describe('editor views', { timeout: 60_000 }, () => {
     await popupPage.executeJavaScript(`location.href = '/status/201'`);
     assert.equal((await navigated).status, 201);
     await loaded;
-    assert.equal(popup.getBounds().width, 420);
+    // Centred on the window of its opener, whatever the browser would have chosen.
+    const over = main.getBounds();
+    assert.deepEqual(popup.getBounds(), { x: over.x + (over.width - 420) / 2, y: over.y + (over.height - 320) / 2, width: 420, height: 320 });
+    assert.equal(popup.parent, main);
     assert.deepEqual(asked.map((u) => new URL(u).pathname), ['/deny', '/allow']);
     assert.deepEqual(created, [popup], 'the denied open made no window');
     assert.equal(await popupPage.executeJavaScript('window.opener !== null'), true, 'the allowed window keeps its opener');
@@ -741,6 +744,66 @@ describe('windows', { timeout: 60_000 }, () => {
     window.close();
     await waitFor(() => window.isDestroyed(), 'the close');
     assert.deepEqual(events, ['show', 'focus', 'resize', 'blur', 'minimize', 'restore', 'hide', 'closed']);
+  });
+
+  it('opens inside the work area of its display, frame included: centred on its parent, moved in, smaller when too big', async () => {
+    const screen = { x: 0, y: 0, width: 1600, height: 1000 };
+    const work = { x: 0, y: 0, width: 1600, height: 952 };
+    ws.testing.setDisplays([{ id: 1, bounds: screen, workArea: work, scaleFactor: 1 }]);
+    const opened: AppWindow[] = [];
+    try {
+      const open = async (options: Parameters<WindowSystem['createWindow']>[0]) => {
+        const window = await ws.createWindow({ show: false, ...options });
+        opened.push(window);
+        return window.getBounds();
+      };
+      const big = await open({ width: 1600, height: 1000, minWidth: 1000, minHeight: 640 });
+      assert.deepEqual(big, work, 'as large as the work area, no larger');
+      const parent = opened[0]!;
+      parent.setBounds({ x: 100, y: 80, width: 1000, height: 700 });
+      assert.deepEqual(await open({ width: 600, height: 400, parent }), { x: 300, y: 230, width: 600, height: 400 }, 'centred on its parent');
+      parent.setBounds({ x: 1200, y: 700, width: 400, height: 252 });
+      assert.deepEqual(await open({ width: 600, height: 400, parent }), { x: 1000, y: 552, width: 600, height: 400 }, 'kept inside where its parent sits at the edge');
+      assert.deepEqual(await open({ width: 300, height: 200, x: -50, y: 900 }), { x: 0, y: 752, width: 300, height: 200 }, 'a position off the work area is moved in');
+      assert.deepEqual(await open({ width: 400, height: 1200, minHeight: 1100, parent }), { x: 1200, y: 0, width: 400, height: 1100 }, 'never below its minimum');
+      // Without a parent: on the window the person works in.
+      const focused = await ws.createWindow({ width: 800, height: 500, x: 40, y: 60 });
+      opened.push(focused);
+      assert.equal(focused.isFocused(), true);
+      assert.deepEqual(await open({ width: 400, height: 300 }), { x: 240, y: 160, width: 400, height: 300 }, 'centred on the focused window');
+      const signIn = await ws.createWindow({ width: 500, height: 400, x: 900, y: 500 });
+      signIn.destroy();
+      assert.deepEqual(await open({ width: 400, height: 300 }), { x: 240, y: 160, width: 400, height: 300 }, 'the focus gone with its window: on the one that had it before');
+    } finally {
+      for (const window of opened) window.destroy();
+      ws.testing.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }]);
+    }
+  });
+
+  it('maximises to the work area and back, its page laid out at each size; a window that may not is left alone', async () => {
+    const window = await ws.createWindow({ width: 500, height: 400, page: {} });
+    await window.page!.loadFile(join(dir, 'plain.html'));
+    const before = window.getBounds();
+    const events: string[] = [];
+    for (const event of ['maximize', 'unmaximize', 'resize'] as const) window.on(event, () => events.push(event));
+    window.maximize();
+    assert.deepEqual([window.isMaximized(), window.getBounds()], [true, ws.screen.getPrimaryDisplay().workArea]);
+    await waitFor(async () => (await window.page!.executeJavaScript<number>('innerWidth')) === window.getContentBounds().width, 'the page at full size');
+    window.minimize();
+    window.restore();
+    assert.deepEqual([window.isMaximized(), window.getBounds()], [true, ws.screen.getPrimaryDisplay().workArea], 'back from the task bar maximised');
+    window.unmaximize();
+    assert.deepEqual([window.isMaximized(), window.getBounds()], [false, before]);
+    await waitFor(async () => (await window.page!.executeJavaScript<number>('innerWidth')) === before.width, 'the page at its size');
+    window.maximize();
+    window.setBounds({ x: 10, y: 10, width: 300, height: 200 });
+    assert.deepEqual([window.isMaximized(), window.getBounds()], [false, { x: 10, y: 10, width: 300, height: 200 }], 'bounds set by the host end the maximised state');
+    assert.deepEqual(events, ['resize', 'maximize', 'resize', 'unmaximize', 'resize', 'maximize', 'unmaximize', 'resize']);
+    const fixed = await ws.createWindow({ width: 300, height: 200, maximizable: false });
+    fixed.maximize();
+    assert.deepEqual([fixed.isMaximized(), fixed.getBounds().width], [false, 300]);
+    window.destroy();
+    fixed.destroy();
   });
 
   it('follows a window that the person resized, and lays its views out again', async () => {

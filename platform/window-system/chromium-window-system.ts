@@ -8,7 +8,8 @@
 //   dropped files;
 // - navigation-policy.ts: pop-ups and refused navigations;
 // - capture.ts: PNG captures without showing a window;
-// - native-surfaces.ts: message boxes, open-file dialogs, popup menus;
+// - native-surfaces.ts: message boxes, open-file dialogs (the desktop's own
+//   chooser where it has one, desktop-choosers.ts), popup menus;
 // - input.ts: keys, menu accelerators, the browser's own shortcuts;
 // - menu-bar.ts: the installed menu shown on F10;
 // - native-windows.ts: what the window manager is told (frames, stacking).
@@ -154,6 +155,7 @@ export async function launchWindowSystem(options: WindowSystemOptions): Promise<
     disposing = (async () => {
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
+      surfaces.closeChoosers();
       for (const window of [...L.windows]) window.api.destroy();
       const engines = [...L.persistentEngines, main];
       await Promise.all(engines.map((engine) => engine.close().catch(() => undefined)));

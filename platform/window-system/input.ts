@@ -158,6 +158,10 @@ export function createInput(L: Layer, recordOf: (page: WebPage) => PageRecord | 
     if (role === 'quit') L.roleHandlers.quit?.();
     else if (role === 'about') L.roleHandlers.about?.();
     else if (role === 'minimize') window?.api.minimize();
+    else if (role === 'zoom' && window) {
+      if (window.maximized) window.api.unmaximize();
+      else window.api.maximize();
+    }
     else if (role === 'close') window?.api.close();
     else if (role === 'togglefullscreen') window?.api.setFullScreen(!window.fullScreen);
     else if (role === 'reload') void page?.api.reload().catch(() => undefined);

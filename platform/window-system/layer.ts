@@ -54,7 +54,7 @@ export const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
 /** What a Chromium window is for, which decides how the window manager treats it. */
 export type WindowRole = 'frame' | 'page' | 'view' | 'surface' | 'popup';
 
-export type WindowState = 'normal' | 'minimized' | 'fullscreen';
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** One Chromium window with its one top-level page. */
 export interface ChromeTarget {
@@ -132,6 +132,8 @@ export interface PageRecord {
   failedNavigation: boolean;
   pendingUrl: { url: string; resolve: () => void; reject: (error: Error) => void } | null;
   closing: ((outcome: CloseOutcome) => void) | null;
+  /** The answer of a close with unload handling under way, which a second close shares. */
+  closeOutcome: Promise<CloseOutcome> | null;
   keyHook: KeyHook | null;
   openHandler: WindowOpenHandler | null;
   responsive: boolean;
@@ -156,6 +158,9 @@ export interface WindowRecord {
   background: string;
   visible: boolean;
   minimized: boolean;
+  /** Filling the work area; `restore` holds the bounds and the window manager's frame it had before. */
+  maximized: boolean;
+  restore: { bounds: Rectangle; frame: Insets } | null;
   fullScreen: boolean;
   destroyed: boolean;
   views: PageRecord[];
@@ -192,6 +197,8 @@ export interface LayerOps {
   setWindowBounds(window: WindowRecord, wanted: Rectangle): void;
   contentBounds(window: WindowRecord): Rectangle;
   primaryWorkArea(): Rectangle;
+  /** The work area of the display a rectangle lies on most. */
+  workAreaFor(rect: Rectangle): Rectangle;
   setFocus(next: WindowRecord | null): void;
   focusedPage(): PageRecord | null;
   updateModalInput(parent: WindowRecord | null): void;

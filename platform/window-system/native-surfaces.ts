@@ -2,24 +2,23 @@
 // popup menus, each a frameless overlay window of the default partition,
 // kept above the window it belongs to, that answers the host the way a native
 // one would (the index of the button chosen, the chosen paths, the item).
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { dirname, join, resolve } from 'node:path';
 import {
   centredOn,
   displayFor,
-  fileMatchesFilters,
   itemLabel,
   menuRows,
   MESSAGE_BOX_MAX_WIDTH,
   messageBoxHtml,
-  openDialogHtml,
   placeAtPoint,
   popupMenuHtml,
   popupMenuSize,
-  type DirectoryEntry,
   type MenuRow,
 } from './surfaces.ts';
+import { fileMatchesFilters, openDialogHtml, showFolderScript, typedPaths, type DirectoryEntry, type FolderView } from './open-dialog-page.ts';
+import { createDesktopChoosers, type DesktopChoosers } from './desktop-choosers.ts';
 import { DEFAULT_DISPLAY, DEFAULT_PARTITION, errorText, type Layer, type LayerOps, type SurfaceRecord, type WindowRecord } from './layer.ts';
 import type {
   AppWindow,
@@ -37,10 +36,23 @@ import type {
 } from './types.ts';
 
 const MAX_SURFACE_HEIGHT = 720;
+const OPEN_DIALOG_SIZE: Size = { width: 600, height: 460 };
+
+/** The paths of a `choose` answer; none when it is not a list of texts. */
+function chosenPaths(value: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) ? parsed.filter((path): path is string => typeof path === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 export type SurfaceOps = Pick<LayerOps, 'showMessageBox'> & {
   showOpenDialog(parent: WindowRecord | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   popupMenu(items: readonly MenuItem[], at: { window: AppWindow; x: number; y: number }, activate: (item: MenuItem) => void): Promise<void>;
+  /** Ends a desktop chooser still open (the layer is closing). */
+  closeChoosers(): void;
 };
 
 export function createNativeSurfaces(L: Layer): SurfaceOps {
@@ -101,8 +113,13 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
         choose,
         pick: (paths) =>
           act(async () => {
-            await target.page.fill('#paths', paths.join('\n'));
+            await target.page.fill('#location', paths.length === 1 ? (paths[0] ?? '') : paths.map((path) => `"${path}"`).join(' '));
             await target.page.click('#confirm');
+          }),
+        select: (name, how) =>
+          act(() => {
+            const entry = target.page.getByRole('option', { name, exact: true }).first();
+            return how?.double ? entry.dblclick() : entry.click({ modifiers: how?.add ? ['ControlOrMeta'] : [] });
           }),
         dismiss: () => act(() => target.page.keyboard.press('Escape')),
         press: (key) => act(() => target.page.keyboard.press(key)),
@@ -174,14 +191,15 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
     });
   }
 
+  const desktop: DesktopChoosers | null = L.headless || L.platform === 'darwin' || L.platform === 'win32' ? null : createDesktopChoosers({ env: L.env, log: L.log });
+
   async function listFolder(folder: string, options: OpenDialogOptions): Promise<{ entries: DirectoryEntry[]; error: string | null }> {
-    const wantsFolders = options.properties?.includes('openDirectory') === true;
     const showHidden = options.properties?.includes('showHiddenFiles') === true;
     try {
       const dirents = await readdir(folder, { withFileTypes: true });
       const entries = dirents
         .filter((entry) => showHidden || !entry.name.startsWith('.'))
-        .filter((entry) => entry.isDirectory() || (!wantsFolders && fileMatchesFilters(entry.name, options.filters)))
+        .filter((entry) => entry.isDirectory() || (!wantsFolders(options) && fileMatchesFilters(entry.name, options.filters)))
         .map((entry) => ({ name: entry.name, path: join(folder, entry.name), directory: entry.isDirectory() }))
         .sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name));
       return { entries, error: null };
@@ -190,23 +208,26 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
     }
   }
 
-  async function openDialogPage(folder: string, options: OpenDialogOptions): Promise<string> {
+  async function folderView(folder: string, options: OpenDialogOptions): Promise<FolderView> {
     const { entries, error } = await listFolder(folder, options);
-    const parent = dirname(folder) === folder ? null : dirname(folder);
+    return { folder, parent: dirname(folder) === folder ? null : dirname(folder), entries, error };
+  }
+
+  async function openDialogPage(folder: string, options: OpenDialogOptions): Promise<string> {
     return openDialogHtml({
-      title: options.title ?? '打开',
-      folder,
-      parent,
-      entries,
-      buttonLabel: options.buttonLabel ?? '打开',
-      multiple: options.properties?.includes('multiSelections') === true,
+      ...(await folderView(folder, options)),
+      title: dialogTitle(options),
+      buttonLabel: options.buttonLabel ?? (wantsFolders(options) ? '选择' : '打开'),
+      multiple: wantsMany(options),
+      folders: wantsFolders(options),
       createsFolders: createsFolders(options),
-      error,
     });
   }
 
-  const createsFolders = (options: OpenDialogOptions) =>
-    options.properties?.includes('openDirectory') === true && options.properties.includes('createDirectory');
+  const wantsFolders = (options: OpenDialogOptions) => options.properties?.includes('openDirectory') === true;
+  const wantsMany = (options: OpenDialogOptions) => options.properties?.includes('multiSelections') === true;
+  const createsFolders = (options: OpenDialogOptions) => wantsFolders(options) && options.properties?.includes('createDirectory') === true;
+  const dialogTitle = (options: OpenDialogOptions) => options.title ?? (wantsFolders(options) ? '选择文件夹' : '打开');
 
   /** The chosen folders, a missing one created as a native dialog's new-folder button would; one that cannot be made is not chosen. */
   async function madeFolders(paths: string[]): Promise<string[]> {
@@ -222,35 +243,71 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
     return made;
   }
 
+  const isFolder = (path: string): Promise<boolean> => stat(path).then((facts) => facts.isDirectory(), () => false);
+
+  /** Where the dialog starts: the folder named, or the folder of the file named, else the home folder. */
+  async function startFolder(options: OpenDialogOptions): Promise<string> {
+    const named = resolve(options.defaultPath ?? L.env.HOME ?? process.cwd());
+    return (await isFolder(named)) ? named : dirname(named);
+  }
+
+  /** A typed path as the person meant it: `~` is the home folder, a relative one lies in the folder shown. */
+  function typedPath(text: string, folder: string): string {
+    const home = L.env.HOME;
+    if (home && (text === '~' || text.startsWith('~/'))) return join(home, text.slice(1));
+    return resolve(folder, text);
+  }
+
+  /** One answer whoever chose: one path unless many may be chosen, missing folders made where that is asked. */
+  async function answerOf(options: OpenDialogOptions, paths: readonly string[]): Promise<OpenDialogResult> {
+    let filePaths = wantsMany(options) ? [...paths] : paths.slice(0, 1);
+    if (createsFolders(options) && filePaths.length > 0) filePaths = await madeFolders(filePaths);
+    return { canceled: filePaths.length === 0, filePaths };
+  }
+
+  /**
+   * The desktop's own chooser where it has one (headed, on a Unix desktop),
+   * else the layer's dialog; the chosen paths come back the same way.
+   */
   async function showOpenDialog(parent: WindowRecord | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const start = resolve(options.defaultPath ?? L.env.HOME ?? process.cwd());
-    const multiple = options.properties?.includes('multiSelections') === true;
-    const html = await openDialogPage(start, options);
+    const folder = await startFolder(options);
+    const native = await desktop?.choose({ options: { ...options, title: dialogTitle(options) }, folder, parentXid: parent?.target.native?.id ?? null });
+    if (native) return answerOf(options, native.filePaths);
+    return answerOf(options, await overlayDialog(parent, options, folder));
+  }
+
+  /** The layer's own dialog: the folder it shows changes as the person moves; it settles once with the chosen paths. */
+  async function overlayDialog(parent: WindowRecord | null, options: OpenDialogOptions, start: string): Promise<string[]> {
+    let folder = start;
+    const html = await openDialogPage(folder, options);
     return new Promise((done, fail) => {
       let settled = false;
-      void openSurface('open-dialog', parent, { width: 560, height: 480 }, centredOver(parent), html, [], options.title ?? '打开', (surface, action, value) => {
+      const settle = (surface: SurfaceRecord, paths: string[]): void => {
         if (settled) return;
-        if (action === 'folder') {
-          void openDialogPage(resolve(value), options).then((next) => surface.window.target.page.setContent(next)).catch(() => undefined);
-          return;
-        }
         settled = true;
-        let filePaths: string[] = [];
-        if (action === 'pick') {
-          try {
-            const parsed: unknown = JSON.parse(value);
-            if (Array.isArray(parsed)) filePaths = parsed.filter((p): p is string => typeof p === 'string').map((p) => resolve(start, p));
-          } catch {
-            /* nothing chosen */
-          }
-          if (!multiple) filePaths = filePaths.slice(0, 1);
-        }
         surface.finish();
-        if (createsFolders(options) && filePaths.length > 0) {
-          void madeFolders(filePaths).then((made) => done({ canceled: made.length === 0, filePaths: made }));
-          return;
-        }
-        done({ canceled: filePaths.length === 0, filePaths });
+        done(paths);
+      };
+      const show = (surface: SurfaceRecord, next: string): void => {
+        folder = next;
+        // Drawn by the page itself: a new document would lose its line to the host.
+        void folderView(next, options).then((view) => surface.window.target.page.evaluate(showFolderScript(view))).catch(() => undefined);
+      };
+      const onTyped = async (surface: SurfaceRecord, value: string): Promise<void> => {
+        const typed = JSON.parse(value) as { text?: unknown; confirm?: unknown };
+        const paths = typedPaths(String(typed.text ?? '')).map((text) => typedPath(text, folder));
+        const [only] = paths;
+        // A folder typed alone opens, unless a folder picker is told to choose it.
+        if (paths.length === 1 && only && (typed.confirm !== true || !wantsFolders(options)) && (await isFolder(only))) return show(surface, only);
+        if (paths.length > 0) settle(surface, paths);
+      };
+      void openSurface('open-dialog', parent, OPEN_DIALOG_SIZE, centredOver(parent), html, [], dialogTitle(options), (surface, action, value) => {
+        if (settled) return;
+        if (action === 'open') return show(surface, resolve(value));
+        if (action === 'typed') return void onTyped(surface, value).catch(() => undefined);
+        if (action === 'here') return settle(surface, [folder]);
+        if (action === 'choose') return settle(surface, chosenPaths(value));
+        settle(surface, []);
       }).catch(fail);
     });
   }
@@ -277,5 +334,5 @@ export function createNativeSurfaces(L: Layer): SurfaceOps {
     });
   }
 
-  return { showMessageBox, showOpenDialog, popupMenu };
+  return { showMessageBox, showOpenDialog, popupMenu, closeChoosers: () => desktop?.close() };
 }

@@ -40,6 +40,8 @@ export interface NativeWindow {
   frameExtents(): Promise<Insets>;
   /** The window's own area on the screen, as the display has it now. */
   geometry(): Promise<Rectangle>;
+  /** Whether the window manager has it maximised both ways. */
+  maximized(): Promise<boolean>;
   /** Moves, resizes and iconic-state changes, whoever made them. */
   watch(listener: (change: NativeChange) => void): Unsubscribe;
 }
@@ -74,6 +76,8 @@ const ATOM_NAMES = [
   '_NET_WM_STATE',
   '_NET_WM_STATE_SKIP_TASKBAR',
   '_NET_WM_STATE_SKIP_PAGER',
+  '_NET_WM_STATE_MAXIMIZED_VERT',
+  '_NET_WM_STATE_MAXIMIZED_HORZ',
   '_NET_RESTACK_WINDOW',
   '_NET_FRAME_EXTENTS',
   'WM_STATE',
@@ -220,6 +224,11 @@ export async function connectNativeWindows(
         const size = await call<{ width: number; height: number }>((done) => X.GetGeometry(id, done));
         const origin = await call<{ destX: number; destY: number }>((done) => X.TranslateCoordinates(id, root, 0, 0, done));
         return { x: origin.destX, y: origin.destY, width: size.width, height: size.height };
+      },
+      async maximized() {
+        const property = await call<{ data: Buffer }>((done) => X.GetProperty(0, id, atoms._NET_WM_STATE, ANY_TYPE, 0, 32, done)).catch(() => null);
+        const states = property ? cardinals(property.data) : [];
+        return states.includes(atoms._NET_WM_STATE_MAXIMIZED_VERT) && states.includes(atoms._NET_WM_STATE_MAXIMIZED_HORZ);
       },
       watch(listener) {
         let listeners = watchers.get(id);

@@ -7,10 +7,24 @@
 import type { Frame, Page } from 'playwright-core';
 import type { PageMessage } from './page-scripts.ts';
 import type { Layer, LayerOps, PageRecord, PartitionRecord, WindowRecord } from './layer.ts';
+import { centredOn, keepInside } from './surfaces.ts';
 import { windowTokenOf } from './window-addresses.ts';
-import type { WindowOpenAnswer, WindowOptions } from './types.ts';
+import type { Rectangle, Size, WindowOpenAnswer, WindowOptions } from './types.ts';
 
 const POPUP_MATCH_MS = 5000;
+const POPUP_SIZE: Size = { width: 800, height: 600 };
+type AllowAnswer = Extract<WindowOpenAnswer, { action: 'allow' }>;
+
+/** A size that `window.open` features ask for (`width=…,height=…`), where they give one. */
+export function featureSize(features: string): Partial<Size> {
+  const value = (name: string): number | undefined => {
+    const found = new RegExp(`(?:^|,)\\s*${name}\\s*=\\s*(\\d+)`, 'i').exec(features)?.[1];
+    return found ? Number(found) : undefined;
+  };
+  const width = value('width');
+  const height = value('height');
+  return { ...(width ? { width } : {}), ...(height ? { height } : {}) };
+}
 
 export type NavigationOps = Pick<LayerOps, 'onNewPage' | 'checkRefusedNavigation'> & {
   onWindowOpen(frame: Frame, page: Page, message: Extract<PageMessage, { kind: 'open' }>): { native: boolean; features?: string };
@@ -82,6 +96,28 @@ export function createNavigationPolicy(L: Layer): NavigationOps {
     return null;
   }
 
+  /**
+   * Where an allowed pop-up opens: at the position its handler gave, else
+   * centred on its opener's window; always inside the work area there. The
+   * browser's own placement (its corner, or where it remembers the last
+   * pop-up) never decides.
+   */
+  function placePopup(opener: PageRecord | null, answer: AllowAnswer, features: string): AllowAnswer {
+    const asked = featureSize(features);
+    const size = { width: answer.window?.width || asked.width || POPUP_SIZE.width, height: answer.window?.height || asked.height || POPUP_SIZE.height };
+    const parent = openerWindow(opener);
+    const over = parent ? parent.bounds : ops.primaryWorkArea();
+    const area = ops.workAreaFor(over);
+    const centred = centredOn(over, size, area);
+    const wanted: Rectangle = { ...centred, x: answer.window?.x ?? centred.x, y: answer.window?.y ?? centred.y };
+    return { action: 'allow', window: { ...answer.window, ...keepInside(wanted, area) } };
+  }
+
+  function openerWindow(opener: PageRecord | null): WindowRecord | null {
+    const window = opener?.window ?? null;
+    return window && !window.destroyed ? window : null;
+  }
+
   function openAnswer(record: PageRecord, details: { url: string; frameName: string; features: string; via: 'window-open' | 'link' }): WindowOpenAnswer {
     if (!record.openHandler) return { action: 'allow' };
     try {
@@ -111,8 +147,9 @@ export function createNavigationPolicy(L: Layer): NavigationOps {
       await page.close().catch(() => undefined);
       return;
     }
-    const popupSettings: Omit<WindowOptions, 'page' | 'parent'> = answer.window ?? { width: 0, height: 0 };
-    const window = await wrapPopupWindow(partition, page, targetId, popupSettings);
+    // A pop-up that came past the window.open routing is placed now; a routed one already was.
+    const placed = index >= 0 ? answer : placePopup(openerRecord, answer, '');
+    const window = await wrapPopupWindow(partition, page, targetId, placed.window ?? POPUP_SIZE, openerWindow(openerRecord));
     if (openerRecord) ops.emitPage(openerRecord, 'did-create-window', { window: window.api, url: page.url() });
   }
 
@@ -122,7 +159,7 @@ export function createNavigationPolicy(L: Layer): NavigationOps {
     return request?.url() ?? page.url();
   }
 
-  async function wrapPopupWindow(partition: PartitionRecord, page: Page, targetId: string, settings: Omit<WindowOptions, 'page' | 'parent'>): Promise<WindowRecord> {
+  async function wrapPopupWindow(partition: PartitionRecord, page: Page, targetId: string, settings: Omit<WindowOptions, 'page' | 'parent'>, parent: WindowRecord | null): Promise<WindowRecord> {
     const record = ops.newPageRecord(partition, {}, 'window');
     const target = await ops.wrapTarget(partition.engine, page, targetId);
     record.target = target;
@@ -140,7 +177,7 @@ export function createNavigationPolicy(L: Layer): NavigationOps {
       height: settings.height || current.bounds.height || 600,
     };
     const bounds = { x: settings.x ?? current.bounds.left ?? 0, y: settings.y ?? current.bounds.top ?? 0, width: options.width, height: options.height };
-    const window = ops.newWindowRecord(target, record, null, options, bounds, true);
+    const window = ops.newWindowRecord(target, record, parent, { ...options, ...(parent ? { parent: parent.api } : {}) }, bounds, true);
     L.windows.push(window);
     page.once('close', () => ops.pageGone(record));
     ops.applyWindow(window);
@@ -154,12 +191,13 @@ export function createNavigationPolicy(L: Layer): NavigationOps {
     if (!record || record.destroyed) return { native: false };
     const answer = openAnswer(record, { url: message.url, frameName: message.name, features: message.features, via: 'window-open' });
     if (answer.action === 'deny') return { native: false };
-    L.expectedPopups.push({ opener: page, answer, record, at: Date.now() });
-    return { native: true, features: popupFeatures(message.features, answer) };
+    const placed = placePopup(record, answer, message.features);
+    L.expectedPopups.push({ opener: page, answer: placed, record, at: Date.now() });
+    return { native: true, features: popupFeatures(message.features, placed) };
   }
 
   /** The page's own features, made a pop-up window, with the size the handler gave. */
-  function popupFeatures(asked: string, answer: Extract<WindowOpenAnswer, { action: 'allow' }>): string {
+  function popupFeatures(asked: string, answer: AllowAnswer): string {
     const kept = asked
       .split(',')
       .map((part) => part.trim())

@@ -11,9 +11,6 @@ import { TOP_DOCUMENT } from './page-scripts.ts';
 import { errorText, originKey, parseColor, type ChromeTarget, type Layer, type PageRecord, type PartitionRecord, type WindowRecord, type WindowRole } from './layer.ts';
 import type { CloseOutcome, PageEvents, PageOptions, Rectangle, WebView } from './types.ts';
 
-// How long a page may take to close or raise its unload prompt when asked to close.
-const UNLOAD_ANSWER_MS = 10_000;
-
 export function createPageRecords(L: Layer) {
   const ops = L.ops;
   let metadata: Promise<Record<string, unknown> | null> | null = null;
@@ -43,6 +40,7 @@ export function createPageRecords(L: Layer) {
       failedNavigation: false,
       pendingUrl: null,
       closing: null,
+      closeOutcome: null,
       keyHook: null,
       openHandler: null,
       responsive: true,
@@ -182,32 +180,37 @@ export function createPageRecords(L: Layer) {
     }
   }
 
+  /**
+   * Closes a page. With unload handling, Chromium answers by closing the page
+   * or by its unload prompt, however long the page's handlers take: the layer
+   * waits for that answer, and a caller that gives up earlier does so by its
+   * own clock. A second close meanwhile shares the first one's answer.
+   */
   async function closePage(record: PageRecord, runBeforeUnload: boolean): Promise<CloseOutcome> {
     if (record.destroyed) return 'destroyed';
+    if (runBeforeUnload && record.closeOutcome) return record.closeOutcome;
     if (record.target) {
-      const outcome = new Promise<CloseOutcome>((done) => (record.closing = done));
-      await record.target.page.close({ runBeforeUnload }).catch(() => undefined);
+      const target = record.target;
+      const outcome = closeAnswer(record);
+      if (runBeforeUnload) record.closeOutcome = outcome.finally(() => (record.closeOutcome = null));
+      await target.page.close({ runBeforeUnload }).catch(() => undefined);
       if (!runBeforeUnload) pageGone(record);
-      return runBeforeUnload ? boundedClose(record, outcome) : outcome;
+      return outcome;
     }
     return closeEmbedded(record, runBeforeUnload);
   }
 
-  /**
-   * Chromium answers a close with unload handling by closing the page or by
-   * its unload prompt; a page that gives neither within the limit has kept
-   * itself open, so the close counts as refused rather than waiting for ever.
-   */
-  function boundedClose(record: PageRecord, outcome: Promise<CloseOutcome>): Promise<CloseOutcome> {
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<CloseOutcome>((done) => {
-      timer = setTimeout(() => {
-        if (record.destroyed) return done('destroyed');
-        record.closing = null;
-        done('refused');
-      }, UNLOAD_ANSWER_MS);
+  /** The answer of the page's close, beside any close already waiting for one. */
+  function closeAnswer(record: PageRecord): Promise<CloseOutcome> {
+    return new Promise<CloseOutcome>((done) => {
+      const waiting = record.closing;
+      record.closing = waiting
+        ? (outcome) => {
+            waiting(outcome);
+            done(outcome);
+          }
+        : done;
     });
-    return Promise.race([outcome, limit]).finally(() => clearTimeout(timer));
   }
 
   async function closeEmbedded(record: PageRecord, runBeforeUnload: boolean): Promise<CloseOutcome> {
@@ -407,7 +410,6 @@ export function createPageRecords(L: Layer) {
     reloadPage,
     hostLoad,
     closePage,
-    boundedClose,
     closeEmbedded,
     pageApi,
     selectedValues,

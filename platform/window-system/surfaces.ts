@@ -1,10 +1,11 @@
-// The native surfaces the layer draws itself: message boxes, the open-file
-// dialog and popup menus as small host-owned pages, plus the menu model's
-// pure helpers (labels of roles, finding items, the accelerators to catch).
+// The native surfaces the layer draws itself: message boxes and popup menus as
+// small host-owned pages (the open-file dialog's page is open-dialog-page.ts),
+// plus the menu model's pure helpers (labels of roles, finding items, the
+// accelerators to catch) and where a surface goes on the screen.
 // A surface page reports through the binding with `surface` messages; the
 // host accepts them only from the surface's own frame.
 import { chordText, parseAccelerator } from './accelerator.ts';
-import type { Display, FileFilter, MenuItem, MenuRole, MessageBoxOptions, Point, Rectangle, Size } from './types.ts';
+import type { Display, MenuItem, MenuRole, MessageBoxOptions, Point, Rectangle, Size } from './types.ts';
 
 const ROLE_LABELS: Readonly<Record<MenuRole, string>> = {
   undo: 'Undo',
@@ -70,21 +71,11 @@ export function acceleratorItems(items: readonly MenuItem[], platform: NodeJS.Pl
   return byChord;
 }
 
-const escapeHtml = (text: string): string =>
+export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
-const BASE_STYLE = `
-  :root { color-scheme: light dark; font: 13px system-ui, sans-serif; }
-  body { margin: 0; padding: 16px; background: Canvas; color: CanvasText; }
-  h1 { font-size: 14px; margin: 0 0 8px; }
-  p { margin: 0 0 8px; white-space: pre-wrap; overflow-wrap: anywhere; }
-  .detail { opacity: .8; }
-  .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 12px; }
-  button { font: inherit; padding: 4px 14px; }
-`;
-
 /** The script a surface page uses to answer; `send(action, value)` reaches the host. */
-const SURFACE_SEND = `const send = (action, value) => { try { globalThis.__pinloftHost({ kind: 'surface', action, value: String(value) }); } catch {} };`;
+export const SURFACE_SEND = `const send = (action, value) => { try { globalThis.__pinloftHost({ kind: 'surface', action, value: String(value) }); } catch {} };`;
 
 /** Message boxes are at least this wide, and wrap their text beyond the widest. */
 export const MESSAGE_BOX_MIN_WIDTH = 360;
@@ -94,8 +85,11 @@ const MARKS: Readonly<Record<NonNullable<MessageBoxOptions['type']>, string>> = 
 
 // The box is the whole window: its own border and title bar are the frame that
 // sets it apart from the page below, since the window manager draws none.
+/** The colours every surface shares: its edge, its title bar and the default button's accent. */
+export const SURFACE_COLOURS = `:root { color-scheme: light dark; font: 13px system-ui, sans-serif; --edge: color-mix(in srgb, CanvasText 38%, Canvas); --bar: color-mix(in srgb, CanvasText 7%, Canvas); --accent: #2f6fed; }`;
+
 const MESSAGE_BOX_STYLE = `
-  :root { color-scheme: light dark; font: 13px system-ui, sans-serif; --edge: color-mix(in srgb, CanvasText 38%, Canvas); --bar: color-mix(in srgb, CanvasText 7%, Canvas); --accent: #2f6fed; }
+  ${SURFACE_COLOURS}
   html, body { margin: 0; background: Canvas; color: CanvasText; overflow: hidden; }
   .box { box-sizing: border-box; width: max-content; min-width: ${MESSAGE_BOX_MIN_WIDTH}px; max-width: ${MESSAGE_BOX_MAX_WIDTH}px; border: 1px solid var(--edge); background: Canvas; }
   .titlebar { padding: 7px 12px; background: var(--bar); border-bottom: 1px solid var(--edge); font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
@@ -149,64 +143,6 @@ addEventListener('keydown', (event) => {
 });
 addEventListener('load', () => document.querySelector('button.default')?.focus());
 </script></body></html>`;
-}
-
-export interface DirectoryEntry {
-  name: string;
-  path: string;
-  directory: boolean;
-}
-
-export function openDialogHtml(options: {
-  title: string;
-  folder: string;
-  parent: string | null;
-  entries: readonly DirectoryEntry[];
-  buttonLabel: string;
-  multiple: boolean;
-  /** A typed folder that does not exist yet is created when chosen. */
-  createsFolders?: boolean;
-  error: string | null;
-}): string {
-  const rows = options.entries
-    .map(
-      (entry) =>
-        `<li><button class="entry" data-path="${escapeHtml(entry.path)}" data-dir="${entry.directory ? '1' : ''}">${entry.directory ? '📁 ' : ''}${escapeHtml(entry.name)}</button></li>`,
-    )
-    .join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.title)}</title><style>${BASE_STYLE}
-  ul { list-style: none; margin: 0; padding: 0; max-height: 260px; overflow: auto; border: 1px solid GrayText; }
-  .entry { width: 100%; text-align: left; border: 0; background: none; padding: 3px 6px; }
-  .entry:hover { background: Highlight; color: HighlightText; }
-  textarea { width: 100%; box-sizing: border-box; margin-top: 8px; font: 12px monospace; }
-  .error { color: #c00; }
-</style></head>
-<body role="dialog" aria-label="${escapeHtml(options.title)}">
-<h1>${escapeHtml(options.title)}</h1>
-<p class="folder">${escapeHtml(options.folder)}</p>
-${options.error ? `<p class="error">${escapeHtml(options.error)}</p>` : ''}
-<ul>${options.parent ? `<li><button class="entry" data-path="${escapeHtml(options.parent)}" data-dir="1">..</button></li>` : ''}${rows}</ul>
-<textarea id="paths" rows="3" aria-label="paths" placeholder="${options.multiple ? '每行一个路径' : options.createsFolders ? '路径（不存在的文件夹会新建）' : '路径'}"></textarea>
-<div class="buttons"><button id="cancel">取消</button><button id="confirm">${escapeHtml(options.buttonLabel)}</button></div>
-<script>
-${SURFACE_SEND}
-const paths = document.getElementById('paths');
-for (const entry of document.querySelectorAll('.entry')) entry.addEventListener('click', () => {
-  if (entry.dataset.dir) { send('folder', entry.dataset.path); return; }
-  const current = paths.value.split('\\n').filter(Boolean);
-  paths.value = ${options.multiple ? "current.includes(entry.dataset.path) ? current.filter((p) => p !== entry.dataset.path).join('\\n') : [...current, entry.dataset.path].join('\\n')" : 'entry.dataset.path'};
-});
-document.getElementById('confirm').addEventListener('click', () => send('pick', JSON.stringify(paths.value.split('\\n').map((p) => p.trim()).filter(Boolean))));
-document.getElementById('cancel').addEventListener('click', () => send('cancel', ''));
-addEventListener('keydown', (event) => { if (event.key === 'Escape') send('cancel', ''); });
-</script></body></html>`;
-}
-
-export function fileMatchesFilters(name: string, filters: readonly FileFilter[] | undefined): boolean {
-  if (!filters || filters.length === 0) return true;
-  const dot = name.lastIndexOf('.');
-  const extension = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
-  return filters.some((filter) => filter.extensions.some((ext) => ext === '*' || ext.toLowerCase() === extension));
 }
 
 /** The popup menu's rows: shown items in order, submenus flattened with their depth. */

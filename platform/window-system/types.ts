@@ -138,9 +138,15 @@ export interface ChromiumNotFound extends Error {
 // Windows
 
 export interface WindowOptions {
+  /** The outer size, the window manager's frame included. */
   width: number;
   height: number;
-  /** Screen position; centred on the primary display's work area when absent. */
+  /**
+   * Screen position; without it the window is centred on its parent, else on
+   * the window that has the focus, else on the primary display's work area.
+   * Either way the window opens inside the work area of its display, smaller
+   * when it cannot fit.
+   */
   x?: number;
   y?: number;
   minWidth?: number;
@@ -175,6 +181,10 @@ export interface WindowEvents {
   hide: void;
   minimize: void;
   restore: void;
+  /** The window fills the work area of its display (the host's or the window manager's doing). */
+  maximize: void;
+  /** Back to the bounds it had before it was maximised. */
+  unmaximize: void;
   'enter-full-screen': void;
   'leave-full-screen': void;
   /**
@@ -203,6 +213,7 @@ export interface AppWindow {
   isVisible(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;
+  isMaximized(): boolean;
   isFullScreen(): boolean;
   isModal(): boolean;
 
@@ -214,7 +225,12 @@ export interface AppWindow {
   focus(): void;
   blur(): void;
   minimize(): void;
+  /** Un-minimises (a maximised window comes back maximised). */
   restore(): void;
+  /** Fills the work area of the window's display; nothing for a window that is not `maximizable`. */
+  maximize(): void;
+  /** Back to the bounds from before `maximize`. */
+  unmaximize(): void;
   setFullScreen(on: boolean): void;
   /** Asks to close: runs the `close` listeners, which may keep the window. */
   close(): void;
@@ -421,7 +437,11 @@ export interface WebPage {
   /** From now on, every navigation the page starts itself is cancelled (the host's own loads still go). */
   refuseNavigation(): void;
   setKeyHook(hook: KeyHook | null): void;
-  /** Closes the page; with `runBeforeUnload` the page may refuse (then `refused`). */
+  /**
+   * Closes the page; with `runBeforeUnload` the page may refuse (then
+   * `refused`). The answer waits for the page however long its unload takes:
+   * a caller that gives up after a time does so with a limit of its own.
+   */
   close(options?: { runBeforeUnload?: boolean }): Promise<CloseOutcome>;
   openDevTools(): void;
   on<E extends keyof PageEvents>(event: E, listener: (value: PageEvents[E]) => void): Unsubscribe;
@@ -762,8 +782,10 @@ export interface OpenSurface {
   items: readonly SurfaceItem[];
   /** Clicks a choice in the surface's page, as a person would. */
   choose(label: string): Promise<void>;
-  /** Types paths into an open-file dialog and confirms. */
+  /** Types paths into an open-file dialog's path field (several each in quotes) and confirms. */
   pick(paths: readonly string[]): Promise<void>;
+  /** Clicks an entry of an open-file dialog's list by its name: twice with `double`, with Ctrl (Command) held with `add`. */
+  select(name: string, options?: { double?: boolean; add?: boolean }): Promise<void>;
   /** Dismisses it (Escape). */
   dismiss(): Promise<void>;
   /** Presses a key in the surface's page (`Enter`, `Tab`). */

@@ -5,7 +5,8 @@ import { freedWhileHidden, holdInputFocus, releaseHiddenChild, showChild } from 
 import { FRAME_PAGE_URL } from './window-addresses.ts';
 import type { Page } from 'playwright-core';
 import { createEmitter } from './emitter.ts';
-import { addInsets, type ChromeTarget, DEFAULT_DISPLAY, DEFAULT_PARTITION, errorText, type Layer, OFF_SCREEN_X, type PageRecord, removeInsets, SETTLE_MS, type WindowRecord, type WindowRole } from './layer.ts';
+import { centredOn, displayFor } from './surfaces.ts';
+import { addInsets, type ChromeTarget, type Insets, DEFAULT_DISPLAY, DEFAULT_PARTITION, errorText, type Layer, OFF_SCREEN_X, type PageRecord, removeInsets, SETTLE_MS, type WindowRecord, type WindowRole, type WindowState } from './layer.ts';
 import type { AppWindow, Rectangle, Size, WindowEvents, WindowOptions } from './types.ts';
 
 export function createWindowRecords(L: Layer) {
@@ -25,16 +26,47 @@ export function createWindowRecords(L: Layer) {
     return (L.displays[0] ?? DEFAULT_DISPLAY).workArea;
   }
 
-  function initialBounds(options: WindowOptions): Rectangle {
-    const area = primaryWorkArea();
-    const width = Math.max(options.width, options.minWidth ?? 0);
-    const height = Math.max(options.height, options.minHeight ?? 0);
+  function workAreaFor(rect: Rectangle): Rectangle {
+    return (displayFor(L.displays, rect) ?? L.displays[0] ?? DEFAULT_DISPLAY).workArea;
+  }
+
+  /**
+   * Where a new window opens: at its position, else centred on its parent, or
+   * without one on the window the person works in (the focused one, or the
+   * last one focused), else on the primary work area; and inside the work area of that display, its
+   * frame included: smaller when it cannot fit, though never below its minimum.
+   */
+  function initialBounds(options: WindowOptions, parent: WindowRecord | null): Rectangle {
+    const anchor = parent && !parent.destroyed ? parent : workingWindow();
+    const over = anchor ? anchor.bounds : primaryWorkArea();
+    const area = workAreaFor(over);
+    const width = Math.max(Math.min(options.width, area.width), options.minWidth ?? 0);
+    const height = Math.max(Math.min(options.height, area.height), options.minHeight ?? 0);
+    const centred = centredOn(over, { width, height }, area);
+    const x = options.x ?? centred.x;
+    const y = options.y ?? centred.y;
     return {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
+      x: Math.round(Math.max(area.x, Math.min(x, area.x + area.width - width))),
+      y: Math.round(Math.max(area.y, Math.min(y, area.y + area.height - height))),
+      width: Math.round(width),
+      height: Math.round(height),
     };
+  }
+
+  /** The window the person works in: the one with the focus, else the last one that had it and is still shown. */
+  function workingWindow(): WindowRecord | null {
+    for (let index = focusedBefore.length - 1; index >= 0; index -= 1) {
+      const window = focusedBefore[index]!;
+      if (!window.destroyed && window.visible && !window.minimized) return window;
+    }
+    return null;
+  }
+
+  /** The state Chromium is asked for: a maximised window is the window manager's to size, where there is one. */
+  function stateOf(window: WindowRecord): WindowState {
+    if (window.minimized) return 'minimized';
+    if (window.fullScreen) return 'fullscreen';
+    return window.maximized && window.target.native ? 'maximized' : 'normal';
   }
 
   function applyWindow(window: WindowRecord): void {
@@ -50,7 +82,7 @@ export function createWindowRecords(L: Layer) {
         ops.applyWindowBounds(target, { ...own, x: OFF_SCREEN_X, y: 0 }, 'normal');
       }
     } else {
-      const apply = () => ops.applyWindowBounds(target, own, window.minimized ? 'minimized' : window.fullScreen ? 'fullscreen' : 'normal');
+      const apply = () => ops.applyWindowBounds(target, own, stateOf(window));
       if (window.minimized) apply();
       else showChild(L, window, (what, operation) => ops.enqueue(target, what, operation), apply);
     }
@@ -63,10 +95,18 @@ export function createWindowRecords(L: Layer) {
     window.emitter.emit(event, value);
   }
 
+  /** Windows that held the focus, the latest last: where the person works when no window has it now. */
+  const focusedBefore: WindowRecord[] = [];
+
   function setFocus(next: WindowRecord | null): void {
     if (L.focused === next) return;
     const previous = L.focused;
     L.focused = next;
+    if (next) {
+      const index = focusedBefore.indexOf(next);
+      if (index >= 0) focusedBefore.splice(index, 1);
+      focusedBefore.push(next);
+    }
     if (previous && !previous.destroyed) emitWindow(previous, 'blur', undefined);
     if (next) {
       emitWindow(next, 'focus', undefined);
@@ -107,6 +147,7 @@ export function createWindowRecords(L: Layer) {
     L.windows.splice(L.windows.indexOf(window), 1);
     L.framePages.delete(window.target.page);
     if (L.focused === window) L.focused = null;
+    if (focusedBefore.includes(window)) focusedBefore.splice(focusedBefore.indexOf(window), 1);
     for (const view of [...window.views]) {
       if (view.placement === 'window') void ops.closePage(view, false);
       else ops.pageGone(view);
@@ -139,6 +180,37 @@ export function createWindowRecords(L: Layer) {
     emitWindow(window, minimized ? 'minimize' : 'restore', undefined);
   }
 
+  /**
+   * Fills the work area of the window's display. The window manager, where
+   * there is one, sizes a maximised window itself (and its frame may change):
+   * the bounds are the work area until it has said where the window went.
+   */
+  function setMaximized(window: WindowRecord, maximized: boolean): void {
+    if (window.destroyed || window.maximized === maximized) return;
+    if (maximized && (window.options.maximizable === false || window.fullScreen)) return;
+    window.maximized = maximized;
+    if (maximized) {
+      window.restore = { bounds: { ...window.bounds }, frame: window.target.frame };
+      setWindowBounds(window, workAreaFor(window.bounds));
+    } else {
+      const back = window.restore;
+      window.restore = null;
+      // The window manager draws a maximised window's frame differently: the old one comes back with the old size.
+      if (back && window.target.native) window.target.frame = back.frame;
+      setWindowBounds(window, back?.bounds ?? window.bounds);
+    }
+    emitWindow(window, maximized ? 'maximize' : 'unmaximize', undefined);
+  }
+
+  /** Bounds the host sets are normal bounds: a maximised window leaves that state for them. */
+  function leaveMaximized(window: WindowRecord): void {
+    if (!window.maximized) return;
+    window.maximized = false;
+    if (window.restore && window.target.native) window.target.frame = window.restore.frame;
+    window.restore = null;
+    emitWindow(window, 'unmaximize', undefined);
+  }
+
   function windowApi(window: WindowRecord): AppWindow {
     const showWindow = (takeFocus: boolean): void => {
       if (window.destroyed) return;
@@ -159,6 +231,7 @@ export function createWindowRecords(L: Layer) {
       isVisible: () => window.visible && !window.destroyed,
       isFocused: () => L.focused === window,
       isMinimized: () => window.minimized,
+      isMaximized: () => window.maximized,
       isFullScreen: () => window.fullScreen,
       isModal: () => window.options.modal === true,
       show: () => showWindow(true),
@@ -179,6 +252,8 @@ export function createWindowRecords(L: Layer) {
       },
       minimize: () => setMinimized(window, true),
       restore: () => setMinimized(window, false),
+      maximize: () => setMaximized(window, true),
+      unmaximize: () => setMaximized(window, false),
       setFullScreen(on) {
         if (window.destroyed || window.fullScreen === on || window.options.fullscreenable === false) return;
         window.fullScreen = on;
@@ -193,10 +268,12 @@ export function createWindowRecords(L: Layer) {
       },
       getBounds: () => ({ ...window.bounds }),
       setBounds(bounds) {
+        leaveMaximized(window);
         setWindowBounds(window, { ...window.bounds, ...bounds });
       },
       getContentBounds: () => contentBounds(window),
       setContentSize(width, height) {
+        leaveMaximized(window);
         const outer = addInsets(addInsets({ x: 0, y: 0, width, height }, window.target.chrome), window.target.frame);
         setWindowBounds(window, { ...window.bounds, width: outer.width, height: outer.height });
       },
@@ -251,6 +328,8 @@ export function createWindowRecords(L: Layer) {
       background: options.backgroundColor ?? '',
       visible,
       minimized: false,
+      maximized: false,
+      restore: null,
       fullScreen: false,
       destroyed: false,
       views: [],
@@ -291,33 +370,55 @@ export function createWindowRecords(L: Layer) {
       if (change.kind === 'configure') return syncWhenSettled();
       if (!window.visible || change.minimized === window.minimized) return;
       // The window manager did it: the window already is where the layer would put it.
-      window.target.state = change.minimized ? 'minimized' : 'normal';
+      window.target.state = change.minimized ? 'minimized' : window.maximized ? 'maximized' : 'normal';
       window.target.applied = change.minimized ? 'minimized' : '';
       setMinimized(window, change.minimized);
     });
   }
 
-  /** Takes over bounds that changed outside the host (the person dragged or resized the window). */
+  /** Takes over bounds that changed outside the host (the person dragged, resized or maximised the window). */
   async function syncWindowBounds(page: Page): Promise<void> {
     const window = L.windows.find((w) => w.target.page === page);
     // While the host's own changes are under way, what Chromium reports is not the person's doing.
     if (!window || window.destroyed || !window.visible || window.minimized || window.fullScreen || window.target.pending > 0) return;
     const target = window.target;
+    const frameBefore = target.frame;
+    const contentBefore = contentBounds(window);
     let own: Rectangle;
+    let maximized = window.maximized;
     if (target.native) {
       target.frame = window.options.frame === false ? target.frame : await target.native.frameExtents();
       own = await target.native.geometry();
+      maximized = await target.native.maximized();
     } else {
       const { bounds } = await target.engine.cdp.send('Browser.getWindowBounds', { windowId: target.windowId });
       if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined || !bounds.width || !bounds.height) return;
       own = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     }
     if (target.pending > 0 || window.minimized) return;
+    if (maximized !== window.maximized) followMaximized(window, maximized, frameBefore);
     const seen = addInsets(own, target.frame);
     const known = window.bounds;
-    if (seen.x === known.x && seen.y === known.y && seen.width === known.width && seen.height === known.height) return;
-    target.applied = `normal:${own.x},${own.y},${own.width},${own.height}`;
-    setWindowBounds(window, seen);
+    const content = removeInsets(removeInsets(seen, target.frame), target.chrome);
+    const sameOuter = seen.x === known.x && seen.y === known.y && seen.width === known.width && seen.height === known.height;
+    const sameSize = content.width === contentBefore.width && content.height === contentBefore.height;
+    const samePlace = content.x === contentBefore.x && content.y === contentBefore.y;
+    if (sameOuter && sameSize && samePlace) return;
+    target.applied = window.maximized ? 'maximized' : `normal:${own.x},${own.y},${own.width},${own.height}`;
+    if (!sameOuter) return setWindowBounds(window, seen);
+    // Only the frame changed (a maximised window loses its borders): the content moved or resized all the same.
+    applyWindow(window);
+    if (!sameSize) emitWindow(window, 'resize', undefined);
+    if (!samePlace) emitWindow(window, 'move', undefined);
+  }
+
+  /** The window manager maximised the window or gave it back its size (its title bar, a key of its own). */
+  function followMaximized(window: WindowRecord, maximized: boolean, frameBefore: Insets): void {
+    window.maximized = maximized;
+    window.restore = maximized ? { bounds: { ...window.bounds }, frame: frameBefore } : null;
+    window.target.state = maximized ? 'maximized' : 'normal';
+    window.target.applied = maximized ? 'maximized' : '';
+    emitWindow(window, maximized ? 'maximize' : 'unmaximize', undefined);
   }
 
   async function createWindow(options: WindowOptions): Promise<AppWindow> {
@@ -330,9 +431,9 @@ export function createWindowRecords(L: Layer) {
       L.headedFactsRead = true;
       await ops.readHeadedFacts(L.main.launcher).catch((error: unknown) => L.log('screen-facts-failed', { error: errorText(error) }));
     }
-    const bounds = initialBounds(options);
-    const shown = options.show !== false;
     const parent = options.parent ? L.windows.find((w) => w.api === options.parent) ?? null : null;
+    const bounds = initialBounds(options, parent);
+    const shown = options.show !== false;
     const content = options.page ? ops.newPageRecord(partition, options.page, 'window') : null;
     const role: WindowRole = options.frame === false ? 'surface' : content ? 'page' : 'frame';
     const parked = !shown && (!L.native || freedWhileHidden(options, parent));
@@ -375,6 +476,7 @@ export function createWindowRecords(L: Layer) {
     contentBounds,
     contentSize,
     primaryWorkArea,
+    workAreaFor,
     initialBounds,
     applyWindow,
     emitWindow,
