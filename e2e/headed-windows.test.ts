@@ -5,7 +5,10 @@
 // no window; the editor goes with the minimised main window and comes back.
 // On a bare X server without a window manager nothing of the layer's own
 // covers the main window. A menu opened at the screen's bottom-right corner
-// shows whole, inside the work area.
+// shows whole, inside the work area. Closing the main window through the
+// window manager (Alt+F4) is the normal quit: a refused quit keeps the window,
+// the window stays while the quit asks, and a draft and a detached window come
+// through; Ctrl+Q quits too.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -18,6 +21,15 @@ import { launchWindowSystem } from '../platform/window-system/chromium-window-sy
 import { acquireLock } from './support/locks.ts';
 import { BROWSER_LOCK } from './support/browser-lock.ts';
 import { missingTools, startHeadedDisplay, type HeadedDisplay, type Rect } from './support/headed-display.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { TEST_DEVTOOLS_PORT_SETTING } from '../platform/window-system/chromium-engine.ts';
+import { startModelGateway } from '../standins/model-gateway/gateway.ts';
+import { pin, runTracery } from '../standins/tracery/test-support.ts';
+import { devToolsSetting, personAt, type PersonAtScreen } from './support/person-clicks.ts';
+import { isRunning, loggedEvents } from './support/process-facts.ts';
+import { DEV_DAEMON_PORT, PAGE, readyForTurn, runtimeControl, sendWhenAdmitted } from './support/road-kit.ts';
+import { untilRead } from './support/until.ts';
 
 const PROJECT = DEMO_PROJECTS[0];
 const missing = await missingTools();
@@ -235,5 +247,225 @@ test('headed: the step menu opened at the bottom-right corner of the screen show
     await screen.stop();
     rmSync(dir, { recursive: true, force: true });
     release();
+  }
+});
+
+/** The main window on the screen: the one window with the workbench's title while no box is open. */
+async function mainWindowOf(screen: HeadedDisplay): Promise<string> {
+  const [main] = await until(async () => {
+    const found = await screen.windows({ name: '^pinloft Dev$' });
+    return found.length === 1 ? found : null;
+  }, 'the main window', 60_000);
+  return main!;
+}
+
+/** Alt+F4 on a window, as a person closes it through the window manager. */
+async function closeByWindowManager(screen: HeadedDisplay, id: string): Promise<void> {
+  await screen.xdotool('windowactivate', '--sync', id);
+  await screen.xdotool('key', 'alt+F4');
+}
+
+/** Keeps this process busy, as a loaded host would be, so that nothing of its own answers meanwhile. */
+function holdEventLoop(ms: number): void {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    // busy on purpose
+  }
+}
+
+/** A plain DevTools connection in a process of its own, as a test's person connection is; ends with `kill`. */
+async function otherDevToolsClient(port: number): Promise<ChildProcess> {
+  const script = `import { chromium } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, '../node_modules/playwright-core/index.mjs')).href)};
+const browser = await chromium.connectOverCDP('http://127.0.0.1:${port}');
+process.stdout.write('connected ' + browser.contexts().flatMap((context) => context.pages()).length + '\\n');
+setInterval(() => undefined, 1000);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((connected, failed) => {
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+      if (text.startsWith('connected')) connected();
+    });
+    child.once('exit', (code) => failed(new Error(`the other DevTools client ended with ${code}`)));
+  });
+  return child;
+}
+
+const onScreen = async (screen: HeadedDisplay, id: string): Promise<boolean> => (await screen.windows({ name: '.' })).includes(id);
+
+test('headed: the window manager\'s close of a frame window reaches the host as one close request that keeps it; a prompt another DevTools client accepted lets it go without one', { skip: missing.length > 0 ? `missing ${missing.join(', ')}` : false }, async () => {
+  const release = await acquireLock(BROWSER_LOCK, 15 * 60_000);
+  const screen = await startHeadedDisplay(1600, 1000);
+  const dir = mkdtempSync(join(tmpdir(), 'headed-close-'));
+  const devTools = await devToolsSetting();
+  try {
+    const system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: false, env: { ...process.env, DISPLAY: screen.display, [TEST_DEVTOOLS_PORT_SETTING]: String(devTools.port) }, closeOnSignals: false });
+    try {
+      /** A frame window with a view, and what the host hears of it. */
+      const framed = async (title: string) => {
+        const window = await system.createWindow({ width: 700, height: 500, title });
+        const view = await system.createView({});
+        window.addView(view);
+        view.setBounds({ x: 0, y: 0, width: 700, height: 500 });
+        await view.loadURL('data:text/html,<title>view</title><body style="margin:0;background:%23345">');
+        const heard = { requests: 0, closed: false };
+        window.on('close', (request) => {
+          heard.requests += 1;
+          request.preventDefault();
+        });
+        window.on('closed', () => (heard.closed = true));
+        const [id] = await until(async () => {
+          const found = await screen.windows({ name: `^${title}$` });
+          return found.length === 1 ? found : null;
+        }, `the window ${title}`);
+        return { window, heard, id: id! };
+      };
+
+      const kept = await framed('kept');
+      await closeByWindowManager(screen, kept.id);
+      await until(async () => kept.heard.requests === 1, 'the close request');
+      await sleep(1000);
+      assert.deepEqual([kept.heard.requests, kept.window.isDestroyed(), await onScreen(screen, kept.id)], [1, false, true], 'asked once, and kept');
+
+      // A DevTools client of another process, without dialog handling of its own, accepts every unload
+      // prompt at once; this process is held up meanwhile, so that the other client answers first.
+      const other = await otherDevToolsClient(devTools.port);
+      try {
+        const raced = await framed('raced');
+        await closeByWindowManager(screen, raced.id);
+        holdEventLoop(1500);
+        await until(async () => raced.heard.closed, 'the window accepted away');
+        await sleep(500);
+        assert.equal(raced.heard.requests, 0, 'no close request for a window on its way out');
+      } finally {
+        other.kill();
+      }
+    } finally {
+      await system.dispose();
+    }
+  } finally {
+    await screen.stop();
+    rmSync(dir, { recursive: true, force: true });
+    release();
+  }
+});
+
+const REFUSED = '当前不能退出 PinLoft';
+const DRAFT = '明天接着看布线';
+const DETACHED_DRAFT = '，再看 DRC';
+const GATEWAY_KEY = 'e2e-headed-quit-key';
+
+interface QuitTabs {
+  tabs: Array<{ projectUuid: string | null; windowId: string | null; editorUnavailable: boolean }>;
+}
+
+test('headed: Alt+F4 on the main window is the normal quit; refused, the window stays; asked about writes, it stays until the answer; the draft and a detached window come through; Ctrl+Q quits', { skip: missing.length > 0 ? `missing ${missing.join(', ')}` : false, timeout: 15 * 60_000 }, async () => {
+  const screen = await startHeadedDisplay();
+  const gateway = await startModelGateway({ apiKey: GATEWAY_KEY });
+  // A slow model keeps the first turn running for as long as the refusal needs.
+  gateway.control.replies([{ script: { steps: [{ text: '好的。' }], delayMs: 120_000 } }]);
+  const devTools = await devToolsSetting();
+  let person: PersonAtScreen | null = null;
+  try {
+    await withWorkbench(async (workbench) => {
+      const lifecycle = () => workbench.call('workbench:lifecycle') as Promise<{ pid: number; busyReason: string | null }>;
+      const refusals = () => loggedEvents(workbench.profileDir, 'quit-refused').length;
+      /**
+       * The person closes the main window through the window manager. The test's DevTools connection
+       * lets go of the pages first: a client without dialog handling of its own accepts the window's
+       * unload prompt itself, which is the workbench's to answer.
+       */
+      const altF4 = async (main: string): Promise<PersonAtScreen> => {
+        await person?.close();
+        await closeByWindowManager(screen, main);
+        person = await personAt(devTools.port);
+        return person;
+      };
+      /** The quit went all the way: the process ended through the whole will-quit chain, and nothing was refused. */
+      const endedNormally = async (pid: number, refusedBefore: number): Promise<void> => {
+        await until(async () => !isRunning(pid), 'the workbench to end', 60_000);
+        const kinds = loggedEvents(workbench.profileDir).map((entry) => (entry.hold ? `${entry.kind} ${entry.hold}` : entry.kind));
+        assert.equal(kinds.at(-1), 'quit-hold windows', kinds.slice(-8).join(', '));
+        assert.equal(refusals(), refusedBefore, 'no quit was refused');
+      };
+
+      // Refused: a conversation runs. The box shows over the main window, which stays as it was.
+      person = await personAt(devTools.port);
+      await readyForTurn(workbench, 'pi', 'auto');
+      const turn = sendWhenAdmitted({ ...workbench, call: workbench.callAside });
+      await untilRead('the running conversation', () => workbench.call('chat:state') as Promise<{ busy: boolean }>, (state) => state.busy);
+      let main = await mainWindowOf(screen);
+      const refusal = await (await altF4(main)).messageBox(REFUSED);
+      assert.match(refusal.text, /AI 或工程操作尚未结束，请完成后再退出/);
+      assert.ok(await onScreen(screen, main), 'the main window stays while the refusal shows');
+      await refusal.choose('知道了');
+      await workbench.call('chat:cancel');
+      await turn;
+      assert.ok(await onScreen(screen, main), 'the main window stays after the refusal');
+      const afterRefusal = (await workbench.call('tabs:state')) as QuitTabs;
+      assert.equal(afterRefusal.tabs.find((tab) => tab.windowId !== null)?.editorUnavailable, false, 'its editor too');
+      assert.equal(refusals(), 1);
+
+      // A draft, then a write in flight: the quit asks over the main window, which stays until the answer.
+      let shell = await person!.shell();
+      const input = shell.locator('#chat-input');
+      await untilRead('the composer', () => input.isEnabled(), (enabled) => enabled, 60_000);
+      await input.click();
+      await shell.page().keyboard.type(DRAFT);
+      const windowId = afterRefusal.tabs.find((tab) => tab.windowId !== null)!.windowId!;
+      await runtimeControl('PUT', '/control/faults', { commands: [{ command: 'typedDesignWrite', delayMs: 20_000 }] });
+      const write = runTracery(
+        ['call', 'schematic.netflag.create', '--payload', '{"net":"SLOW","x":50,"y":50}', '--doc', PAGE, '--project', PROJECT.name, '--window', windowId, ...pin(DEV_DAEMON_PORT)],
+        { env: { TRACERY_NO_AUTOSTART: '1' } },
+      );
+      try {
+        await untilRead('the write in the daemon facts', () => lifecycle(), (facts) => /仍在写入/.test(facts.busyReason ?? ''));
+        const { pid } = await lifecycle();
+        const asked = await (await altF4(main)).messageBox('仍在写入');
+        assert.match(asked.text, /1 个写入正在进行/);
+        assert.ok(await onScreen(screen, main), 'the main window stays while the quit asks');
+        await asked.choose('仍然退出');
+        await endedNormally(pid, 1);
+      } finally {
+        await write.catch(() => null);
+      }
+
+      // The draft is back; then a detached window, open when the main window closes, comes through too.
+      await workbench.restart();
+      person = await personAt(devTools.port);
+      shell = await person.shell();
+      await untilRead('the draft in the composer', () => shell.locator('#chat-input').inputValue(), (text) => text === DRAFT, 60_000);
+      await untilRead('the detach button', () => shell.locator('#chat-independent').isEnabled(), (enabled) => enabled, 60_000);
+      await shell.locator('#chat-independent').click();
+      const detached = await person.page(/\/conversation_view\/window\/index\.html/);
+      const detachedInput = detached.locator('#chat-input');
+      await untilRead('the draft in the detached window', () => detachedInput.inputValue(), (text) => text === DRAFT, 60_000);
+      await detachedInput.click();
+      await detached.keyboard.press('End');
+      await detached.keyboard.type(DETACHED_DRAFT);
+      main = await mainWindowOf(screen);
+      const { pid } = await lifecycle();
+      await altF4(main);
+      await endedNormally(pid, 1);
+
+      // The detached window's draft is back in the dock; Ctrl+Q typed in the shell quits as well.
+      await workbench.restart();
+      person = await personAt(devTools.port);
+      shell = await person.shell();
+      await untilRead('both drafts in the composer', () => shell.locator('#chat-input').inputValue(), (text) => text === `${DRAFT}${DETACHED_DRAFT}`, 60_000);
+      const last = await lifecycle();
+      await shell.locator('#chat-input').click();
+      await person.close();
+      person = null;
+      await screen.xdotool('windowactivate', '--sync', await mainWindowOf(screen));
+      await screen.xdotool('key', 'ctrl+q');
+      await endedNormally(last.pid, 1);
+    }, {
+      env: { ...devTools.env, DISPLAY: screen.display },
+      preferences: { defaultAgent: 'pi' },
+      profileFiles: { 'model-gateway.json': JSON.stringify({ baseUrl: gateway.url, apiKey: GATEWAY_KEY, model: 'pinloft-gpt-6.1-sol' }) },
+    });
+  } finally {
+    await (person as PersonAtScreen | null)?.close().catch(() => undefined);
+    await gateway.close();
+    await screen.stop();
   }
 });
