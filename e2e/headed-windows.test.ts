@@ -390,7 +390,8 @@ test('headed: Alt+F4 on the main window is the normal quit; refused, the window 
       const endedNormally = async (pid: number): Promise<void> => {
         await until(async () => !isRunning(pid), 'the workbench to end', 60_000);
         const kinds = loggedEvents(workbench.profileDir).map((entry) => (entry.hold ? `${entry.kind} ${entry.hold}` : entry.kind));
-        assert.equal(kinds.at(-1), 'quit-hold windows', kinds.slice(-8).join(', '));
+        const run = kinds.slice(kinds.lastIndexOf('start'));
+        assert.ok(run.indexOf('quit-hold owned-daemon') < run.indexOf('quit-hold windows') && run.includes('quit-hold owned-daemon'), run.slice(-8).join(', '));
         assert.equal(refusals(), 1, 'no quit but the busy one was refused');
       };
       const restarted = async (): Promise<Frame> => {
