@@ -5,7 +5,10 @@
 // (the shell binding); a reload makes a new binding, so an acknowledgement or
 // a release can never cross from one document into the next. The shell's
 // answer lists every draft it saved; each is read back from the store and
-// must match before the shell counts as prepared.
+// must match before the shell counts as prepared. A shell page that has gone
+// with its window holds no draft any more: there is nothing left to confirm,
+// and refusing the exit for it would leave a workbench without a window that
+// can never quit.
 import { documentAddress } from '../base/ipc-binding.ts';
 import type { BridgeSender, WebPage } from '../platform/window-system/types.ts';
 import { errorOf, isRecord, openPendingRequest, type PendingRequest } from './flush-request.ts';
@@ -90,9 +93,11 @@ export function createShellDraftFlush(options: ShellDraftFlushOptions): ShellDra
   let binding: ShellBinding | null = null;
   let pending: ShellRequest | null = null;
   let prepared: ShellRequest | null = null;
-  // Prepared while the host had no shell page at all: nothing could hold a draft.
+  // Prepared while the host had no live shell page: nothing could hold a draft.
   let preparedWithoutShell = false;
 
+  /** No shell page, or one that has gone with its window. */
+  const gone = (page: WebPage | null | undefined): boolean => !page || page.isDestroyed();
   const shows = (page: WebPage): boolean => !page.isDestroyed() && shellAddress !== null && documentAddress(page.url()) === shellAddress;
 
   function check(request: ShellRequest | null): asserts request is ShellRequest {
@@ -123,9 +128,9 @@ export function createShellDraftFlush(options: ShellDraftFlushOptions): ShellDra
 
   async function prepare(): Promise<void> {
     if (pending) return pending.pending.promise;
-    if (prepared) return check(prepared);
+    if (prepared) return gone(options.shell()) ? undefined : check(prepared);
     const page = options.shell();
-    if (page === null || page === undefined) {
+    if (!page || page.isDestroyed()) {
       preparedWithoutShell = true;
       return;
     }
@@ -136,11 +141,18 @@ export function createShellDraftFlush(options: ShellDraftFlushOptions): ShellDra
         timeoutMs,
         timeoutText: SHELL_FLUSH_TEXTS.timeout,
         onSettled: () => {
+          stopWatching();
           if (pending === request) pending = null;
         },
         onTimedOut: () => release(request),
       }),
     };
+    // The page ending under the request takes its drafts with it: the request has nothing left to wait for.
+    const stopWatching = page.on('destroyed', () => {
+      if (pending !== request) return;
+      preparedWithoutShell = true;
+      request.pending.resolve();
+    });
     try {
       check(request);
     } catch (error) {
@@ -199,7 +211,7 @@ export function createShellDraftFlush(options: ShellDraftFlushOptions): ShellDra
     prepare,
     complete,
     verify() {
-      if (preparedWithoutShell && !prepared && !options.shell()) return;
+      if ((preparedWithoutShell || prepared) && gone(options.shell())) return;
       if (!prepared) throw new Error(SHELL_FLUSH_TEXTS.notConfirmed);
       check(prepared);
     },

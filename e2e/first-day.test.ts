@@ -25,7 +25,7 @@ import type { ProjectDesign } from '../standins/tracery/design-model.ts';
 import { withWorkbench, type Workbench } from './harness.ts';
 import { missingTools, startHeadedDisplay, type HeadedDisplay } from './support/headed-display.ts';
 import { devToolsSetting, personAt, type PersonAtScreen } from './support/person-clicks.ts';
-import { isRunning } from './support/process-facts.ts';
+import { isRunning, loggedEvents } from './support/process-facts.ts';
 import { PAGE, PROJECT, runtimeControl } from './support/road-kit.ts';
 import { untilRead } from './support/until.ts';
 
@@ -211,22 +211,31 @@ test('the first day on the demo: settings, a project from the browse tab, DRC as
           await untilRead('the window gone', () => workbench.call('chat:windows') as Promise<unknown[]>, (rows) => rows.length === 0, 30_000);
         });
 
-        await step('a draft typed, then the workbench quits', async () => {
+        await step('a draft typed, then the person closes the main window through the window manager', async () => {
           const input = shell.locator('#chat-input');
           await untilRead('the composer', () => input.isEnabled(), (enabled) => enabled, 60_000);
           await input.click();
           await shell.page().keyboard.type(DRAFT);
           const { pid } = (await workbench.call('workbench:lifecycle')) as { pid: number };
-          // The platform's quit request, as the desktop's log-out sends it. (The window manager's close of the
-          // main window takes the window away and then refuses the quit, "主窗口草稿确认身份已失效，请重新退出".)
-          process.kill(pid, 'SIGTERM');
-          // Within a minute of the last write the quit asks first; nothing is being written, and the person quits.
+          const [main] = await untilRead('the main window', () => screen.windows({ name: '^pinloft Dev$' }), (found) => found.length === 1, 30_000);
+          // The DevTools connection lets go of the pages first: a client without dialog handling of its own
+          // answers the window's unload prompt itself, and that prompt is the workbench's to answer.
+          await person.close();
+          await untilRead('the main window active', async () => {
+            await screen.xdotool('windowactivate', '--sync', main!);
+            return (await screen.xdotool('getactivewindow')).trim();
+          }, (active) => active === main, 30_000);
+          await screen.xdotool('key', 'alt+F4');
+          person = await personAt(devTools.port);
+          // Within a minute of the last write the quit asks first, over the main window; nothing is being written, and the person quits.
           const asked = await person.messageBox('仍在写入', 20_000).catch(() => null);
           if (asked) {
             assert.match(asked.text, /最后一次写入在 \d+ 秒前/, asked.text);
+            await untilRead('the main window on the screen while the quit asks', () => screen.windows({ name: '^pinloft Dev$' }), (found) => found.includes(main!), 3_000);
             await asked.choose('仍然退出');
           }
           await untilRead('the workbench ended', async () => isRunning(pid), (running) => !running, 60_000);
+          assert.deepEqual(loggedEvents(workbench.profileDir, 'quit-refused'), [], 'the quit was never refused');
           await person.close().catch(() => undefined);
         });
 

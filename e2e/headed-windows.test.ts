@@ -5,7 +5,10 @@
 // no window; the editor goes with the minimised main window and comes back.
 // On a bare X server without a window manager nothing of the layer's own
 // covers the main window. A menu opened at the screen's bottom-right corner
-// shows whole, inside the work area.
+// shows whole, inside the work area. Closing the main window through the
+// window manager (Alt+F4) is the normal quit: a refused quit keeps the window,
+// the window stays while the quit asks, and a draft and a detached window come
+// through; Ctrl+Q quits too.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,11 +16,22 @@ import { join } from 'node:path';
 import { DEMO_PROJECTS } from '../standins/editor-site/site.ts';
 import { projectWorkspaceBounds, TOP_BAR } from '../base/workspace-geometry.ts';
 import { decodePng, withWorkbench, type DecodedImage, type Workbench } from './harness.ts';
+import type { Frame, Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { launchWindowSystem } from '../platform/window-system/chromium-window-system.ts';
+import type { WindowSystem } from '../platform/window-system/types.ts';
 import { acquireLock } from './support/locks.ts';
 import { BROWSER_LOCK } from './support/browser-lock.ts';
 import { missingTools, startHeadedDisplay, type HeadedDisplay, type Rect } from './support/headed-display.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { TEST_DEVTOOLS_PORT_SETTING } from '../platform/window-system/chromium-engine.ts';
+import { startModelGateway } from '../standins/model-gateway/gateway.ts';
+import { pin, runTracery } from '../standins/tracery/test-support.ts';
+import { devToolsSetting, personAt, type PersonAtScreen } from './support/person-clicks.ts';
+import { isRunning, loggedEvents } from './support/process-facts.ts';
+import { DEV_DAEMON_PORT, PAGE, readyForTurn, runtimeControl, sendWhenAdmitted } from './support/road-kit.ts';
+import { untilRead } from './support/until.ts';
 
 const PROJECT = DEMO_PROJECTS[0];
 const missing = await missingTools();
@@ -196,38 +210,15 @@ test('headed without a window manager: no window of the layer covers the main wi
   }
 });
 
-test('headed: the step menu opened at the bottom-right corner of the screen shows whole, inside the work area', { skip: missing.length > 0 ? `missing ${missing.join(', ')}` : false }, async () => {
+/** The window layer alone, headed on a display of its own under openbox, holding the browser lock; everything ends after `body`. */
+async function withHeadedLayer(env: Record<string, string>, body: (system: WindowSystem, screen: HeadedDisplay) => Promise<void>): Promise<void> {
   const release = await acquireLock(BROWSER_LOCK, 15 * 60_000);
   const screen = await startHeadedDisplay(1600, 1000);
-  const dir = mkdtempSync(join(tmpdir(), 'headed-menu-'));
+  const dir = mkdtempSync(join(tmpdir(), 'headed-layer-'));
   try {
-    const system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: false, env: { ...process.env, DISPLAY: screen.display }, closeOnSignals: false });
+    const system = await launchWindowSystem({ profileDir: join(dir, 'profile'), headless: false, env: { ...process.env, ...env, DISPLAY: screen.display }, closeOnSignals: false });
     try {
-      const main = await system.createWindow({ width: 1600, height: 1000, title: 'main', page: {} });
-      await main.page!.loadURL('data:text/html,<title>main</title><body style="margin:0;background:%23202830">');
-      const work = system.screen.getPrimaryDisplay().workArea;
-      const content = main.getContentBounds();
-      // The pointer 10 px above the screen's bottom, at its right edge.
-      const pointer = { x: work.x + work.width - 1, y: work.y + work.height - 10 };
-      const shown = system.menus.popup([{ label: '回退到这一步之前（Auto，不再确认）' }, { label: '这一步没有可回退的检查点', enabled: false }], { window: main, x: pointer.x - content.x, y: pointer.y - content.y });
-      const surface = await system.testing.nextSurface();
-      const bounds = surface.bounds();
-      assert.ok(bounds.x >= work.x && bounds.y >= work.y && bounds.x + bounds.width <= work.x + work.width && bounds.y + bounds.height <= work.y + work.height, `${JSON.stringify(bounds)} inside ${JSON.stringify(work)}`);
-      const [menu] = await until(async () => {
-        const found = await screen.windows({ name: '^menu$' });
-        return found.length === 1 ? found : null;
-      }, 'the menu on screen');
-      const seen = await until(async () => {
-        const where = await screen.geometry(menu!);
-        return where.width === bounds.width && where.height === bounds.height ? where : null;
-      }, 'the menu at its size');
-      assert.deepEqual({ x: seen.x, y: seen.y }, { x: bounds.x, y: bounds.y }, 'the window manager keeps it where it was put');
-      // The screen shows the whole menu: its own picture, pixel for pixel, where it stands.
-      await sleep(500);
-      const own = await screen.windowImage(menu!);
-      assert.equal(differing(await screen.screenshot(), seen, own, { x: 0, y: 0 }), 0);
-      await surface.dismiss();
-      await shown;
+      await body(system, screen);
     } finally {
       await system.dispose();
     }
@@ -235,5 +226,252 @@ test('headed: the step menu opened at the bottom-right corner of the screen show
     await screen.stop();
     rmSync(dir, { recursive: true, force: true });
     release();
+  }
+}
+
+test('headed: the step menu opened at the bottom-right corner of the screen shows whole, inside the work area', { skip: missing.length > 0 ? `missing ${missing.join(', ')}` : false }, async () => {
+  await withHeadedLayer({}, async (system, screen) => {
+    const main = await system.createWindow({ width: 1600, height: 1000, title: 'main', page: {} });
+    await main.page!.loadURL('data:text/html,<title>main</title><body style="margin:0;background:%23202830">');
+    const work = system.screen.getPrimaryDisplay().workArea;
+    const content = main.getContentBounds();
+    // The pointer 10 px above the screen's bottom, at its right edge.
+    const pointer = { x: work.x + work.width - 1, y: work.y + work.height - 10 };
+    const shown = system.menus.popup([{ label: '回退到这一步之前（Auto，不再确认）' }, { label: '这一步没有可回退的检查点', enabled: false }], { window: main, x: pointer.x - content.x, y: pointer.y - content.y });
+    const surface = await system.testing.nextSurface();
+    const bounds = surface.bounds();
+    assert.ok(bounds.x >= work.x && bounds.y >= work.y && bounds.x + bounds.width <= work.x + work.width && bounds.y + bounds.height <= work.y + work.height, `${JSON.stringify(bounds)} inside ${JSON.stringify(work)}`);
+    const [menu] = await until(async () => {
+      const found = await screen.windows({ name: '^menu$' });
+      return found.length === 1 ? found : null;
+    }, 'the menu on screen');
+    const seen = await until(async () => {
+      const where = await screen.geometry(menu!);
+      return where.width === bounds.width && where.height === bounds.height ? where : null;
+    }, 'the menu at its size');
+    assert.deepEqual({ x: seen.x, y: seen.y }, { x: bounds.x, y: bounds.y }, 'the window manager keeps it where it was put');
+    // The screen shows the whole menu: its own picture, pixel for pixel, where it stands.
+    await sleep(500);
+    const own = await screen.windowImage(menu!);
+    assert.equal(differing(await screen.screenshot(), seen, own, { x: 0, y: 0 }), 0);
+    await surface.dismiss();
+    await shown;
+  });
+});
+
+/** The main window on the screen: the one window with the workbench's title while no box is open. */
+async function mainWindowOf(screen: HeadedDisplay): Promise<string> {
+  const [main] = await until(async () => {
+    const found = await screen.windows({ name: '^pinloft Dev$' });
+    return found.length === 1 ? found : null;
+  }, 'the main window', 60_000);
+  return main!;
+}
+
+/** Alt+F4 on a window, as a person closes it through the window manager: once the window is the active one (a window just opened may take that a moment later). */
+async function closeByWindowManager(screen: HeadedDisplay, id: string): Promise<void> {
+  await until(async () => {
+    await screen.xdotool('windowactivate', '--sync', id);
+    await sleep(300);
+    return (await screen.xdotool('getactivewindow')).trim() === id;
+  }, `the window ${id} active`);
+  await screen.xdotool('key', 'alt+F4');
+}
+
+/** Keeps this process busy, as a loaded host would be, so that nothing of its own answers meanwhile. */
+function holdEventLoop(ms: number): void {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    // busy on purpose
+  }
+}
+
+/** A plain DevTools connection in a process of its own, as a test's person connection is; ends with `kill`. */
+async function otherDevToolsClient(port: number): Promise<ChildProcess> {
+  const script = `import { chromium } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, '../node_modules/playwright-core/index.mjs')).href)};
+const browser = await chromium.connectOverCDP('http://127.0.0.1:${port}');
+process.stdout.write('connected ' + browser.contexts().flatMap((context) => context.pages()).length + '\\n');
+setInterval(() => undefined, 1000);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((connected, failed) => {
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+      if (text.startsWith('connected')) connected();
+    });
+    child.once('exit', (code) => failed(new Error(`the other DevTools client ended with ${code}`)));
+  });
+  return child;
+}
+
+/** Whether the window is mapped on the screen; a search that meets a window going away meanwhile is asked again. */
+const onScreen = async (screen: HeadedDisplay, id: string): Promise<boolean> =>
+  until(async () => (await screen.windows({ name: '.' })).includes(id), `the window ${id} on the screen`, 3_000).then(() => true, () => false);
+
+test('headed: the window manager\'s close of a frame window reaches the host as one close request that keeps it; a prompt another DevTools client accepted lets it go without one', { skip: missing.length > 0 ? `missing ${missing.join(', ')}` : false }, async () => {
+  const devTools = await devToolsSetting();
+  await withHeadedLayer({ [TEST_DEVTOOLS_PORT_SETTING]: String(devTools.port) }, async (system, screen) => {
+    /** A frame window with a view, and what the host hears of it. */
+    const framed = async (title: string) => {
+      const window = await system.createWindow({ width: 700, height: 500, title });
+      const view = await system.createView({});
+      window.addView(view);
+      view.setBounds({ x: 0, y: 0, width: 700, height: 500 });
+      await view.loadURL('data:text/html,<title>view</title><body style="margin:0;background:%23345">');
+      const heard = { requests: 0, closed: false };
+      window.on('close', (request) => {
+        heard.requests += 1;
+        request.preventDefault();
+      });
+      window.on('closed', () => (heard.closed = true));
+      const [id] = await until(async () => {
+        const found = await screen.windows({ name: `^${title}$` });
+        return found.length === 1 ? found : null;
+      }, `the window ${title}`);
+      return { window, heard, id: id! };
+    };
+
+    const kept = await framed('kept');
+    await closeByWindowManager(screen, kept.id);
+    await until(async () => kept.heard.requests === 1, 'the close request');
+    await sleep(1000);
+    assert.deepEqual([kept.heard.requests, kept.window.isDestroyed(), await onScreen(screen, kept.id)], [1, false, true], 'asked once, and kept');
+
+    // A DevTools client of another process, without dialog handling of its own, accepts every unload
+    // prompt at once; this process is held up meanwhile, so that the other client answers first.
+    const other = await otherDevToolsClient(devTools.port);
+    try {
+      const raced = await framed('raced');
+      await closeByWindowManager(screen, raced.id);
+      holdEventLoop(1500);
+      await until(async () => raced.heard.closed, 'the window accepted away');
+      await sleep(500);
+      assert.equal(raced.heard.requests, 0, 'no close request for a window on its way out');
+    } finally {
+      other.kill();
+    }
+  });
+});
+
+const REFUSED = '当前不能退出 PinLoft';
+const DRAFT = '明天接着看布线';
+const GATEWAY_KEY = 'e2e-headed-quit-key';
+
+interface QuitTabs {
+  tabs: Array<{ projectUuid: string | null; windowId: string | null; editorUnavailable: boolean }>;
+}
+
+test('headed: Alt+F4 on the main window is the normal quit; refused, the window stays; asked about writes, it stays until the answer; a draft and a detached window come through; Ctrl+Q quits', { skip: missing.length > 0 ? `missing ${missing.join(', ')}` : false, timeout: 15 * 60_000 }, async () => {
+  const screen = await startHeadedDisplay();
+  const gateway = await startModelGateway({ apiKey: GATEWAY_KEY });
+  // A slow model keeps the first turn running for as long as the refusal needs.
+  gateway.control.replies([{ script: { steps: [{ text: '好的。' }], delayMs: 120_000 } }]);
+  const devTools = await devToolsSetting();
+  let person: PersonAtScreen | null = null;
+  try {
+    await withWorkbench(async (workbench) => {
+      const lifecycle = () => workbench.call('workbench:lifecycle') as Promise<{ pid: number; busyReason: string | null }>;
+      const refusals = () => loggedEvents(workbench.profileDir, 'quit-refused').length;
+      const composerOf = async (frame: Frame | Page) => {
+        const input = frame.locator('#chat-input');
+        await untilRead('the composer taking text', () => input.isEnabled(), (enabled) => enabled, 60_000);
+        return input;
+      };
+      /**
+       * The person closes the main window through the window manager. The test's DevTools connection
+       * lets go of the pages first: a client without dialog handling of its own accepts the window's
+       * unload prompt itself, and that prompt is the workbench's to answer.
+       */
+      const altF4 = async (main: string): Promise<PersonAtScreen> => {
+        await person?.close();
+        await closeByWindowManager(screen, main);
+        person = await personAt(devTools.port);
+        return person;
+      };
+      /** The quit went all the way: the process ended through the whole will-quit chain, and no quit was refused. */
+      const endedNormally = async (pid: number): Promise<void> => {
+        await until(async () => !isRunning(pid), 'the workbench to end', 60_000);
+        const kinds = loggedEvents(workbench.profileDir).map((entry) => (entry.hold ? `${entry.kind} ${entry.hold}` : entry.kind));
+        const run = kinds.slice(kinds.lastIndexOf('start'));
+        assert.ok(run.indexOf('quit-hold owned-daemon') < run.indexOf('quit-hold windows') && run.includes('quit-hold owned-daemon'), run.slice(-8).join(', '));
+        assert.equal(refusals(), 1, 'no quit but the busy one was refused');
+      };
+      const restarted = async (): Promise<Frame> => {
+        await workbench.restart();
+        person = await personAt(devTools.port);
+        return person.shell();
+      };
+
+      // Refused: a conversation runs. The box shows over the main window, which stays as it was.
+      person = await personAt(devTools.port);
+      await readyForTurn(workbench, 'pi', 'auto');
+      const turn = sendWhenAdmitted({ ...workbench, call: workbench.callAside });
+      await untilRead('the running conversation', () => workbench.call('chat:state') as Promise<{ busy: boolean }>, (state) => state.busy);
+      let main = await mainWindowOf(screen);
+      const refusal = await (await altF4(main)).messageBox(REFUSED);
+      assert.match(refusal.text, /AI 或工程操作尚未结束，请完成后再退出/);
+      assert.ok(await onScreen(screen, main), 'the main window stays while the refusal shows');
+      await refusal.choose('知道了');
+      await workbench.call('chat:cancel');
+      await turn;
+      assert.ok(await onScreen(screen, main), 'the main window stays after the refusal');
+      const tabs = (await workbench.call('tabs:state')) as QuitTabs;
+      assert.equal(tabs.tabs.find((tab) => tab.windowId !== null)?.editorUnavailable, false, 'its editor too');
+      assert.equal(refusals(), 1);
+
+      // A draft, then a write runs: the quit asks over the main window, which stays until the answer.
+      let shell = await person!.shell();
+      await (await composerOf(shell)).click();
+      await shell.page().keyboard.type(DRAFT);
+      const windowId = tabs.tabs.find((tab) => tab.windowId !== null)!.windowId!;
+      await runtimeControl('PUT', '/control/faults', { commands: [{ command: 'typedDesignWrite', delayMs: 20_000 }] });
+      const write = runTracery(
+        ['call', 'schematic.netflag.create', '--payload', '{"net":"SLOW","x":50,"y":50}', '--doc', PAGE, '--project', PROJECT.name, '--window', windowId, ...pin(DEV_DAEMON_PORT)],
+        { env: { TRACERY_NO_AUTOSTART: '1' } },
+      );
+      let { pid } = await lifecycle();
+      try {
+        await untilRead('the write in the daemon facts', () => lifecycle(), (facts) => /仍在写入/.test(facts.busyReason ?? ''));
+        const asked = await (await altF4(main)).messageBox('仍在写入');
+        assert.match(asked.text, /1 个写入正在进行/);
+        assert.ok(await onScreen(screen, main), 'the main window stays while the quit asks');
+        await asked.choose('仍然退出');
+        await endedNormally(pid);
+      } finally {
+        await write.catch(() => null);
+      }
+
+      // The draft is back. A detached window open when the main window closes: the quit goes through, the draft stays.
+      shell = await restarted();
+      const draftShown = () => untilRead('the draft in the composer', () => shell.locator('#chat-input').inputValue(), (text) => text === DRAFT, 60_000);
+      await draftShown();
+      await untilRead('the detach button', () => shell.locator('#chat-independent').isEnabled(), (enabled) => enabled, 60_000);
+      await shell.locator('#chat-independent').click();
+      await person!.page(/\/conversation_view\/window\/index\.html/);
+      await untilRead('the detached window', () => workbench.call('chat:windows') as Promise<unknown[]>, (rows) => rows.length === 1, 30_000);
+      main = await mainWindowOf(screen);
+      ({ pid } = await lifecycle());
+      await altF4(main);
+      await endedNormally(pid);
+
+      // Ctrl+Q typed in the shell quits as well.
+      shell = await restarted();
+      await draftShown();
+      ({ pid } = await lifecycle());
+      await person!.close();
+      person = null;
+      // A click on the shell's top bar, as in the zoom step above, then the key.
+      const content = ((await workbench.call('workbench:window')) as Inspection).window.contentBounds;
+      await screen.xdotool('windowactivate', '--sync', await mainWindowOf(screen));
+      await screen.xdotool('mousemove', String(content.x + Math.round(content.width / 2)), String(content.y + 20), 'click', '1');
+      await screen.xdotool('key', 'ctrl+q');
+      await endedNormally(pid);
+    }, {
+      env: { ...devTools.env, DISPLAY: screen.display },
+      preferences: { defaultAgent: 'pi' },
+      profileFiles: { 'model-gateway.json': JSON.stringify({ baseUrl: gateway.url, apiKey: GATEWAY_KEY, model: 'pinloft-gpt-6.1-sol' }) },
+    });
+  } finally {
+    await (person as PersonAtScreen | null)?.close().catch(() => undefined);
+    await gateway.close();
+    await screen.stop();
   }
 });

@@ -270,15 +270,27 @@ test('F10 shows the installed menu over the page\'s window; choosing an item the
   assert.deepEqual(calls, ['showHome']);
 });
 
-test('the Quit role runs the host\'s quit on macOS; elsewhere the window\'s close button quits', () => {
+test('Quit starts the host\'s quit from its menu item and from its key in every page', async () => {
   let quits = 0;
   system.menus.setRoleHandlers({ quit: () => (quits += 1) });
-  menu('darwin');
-  system.testing.clickMenuItem(['PinLoft', 'Quit']);
-  assert.equal(quits, 1);
-  menu('linux');
-  assert.throws(() => system.testing.clickMenuItem(['File', 'Quit']));
-  assert.ok(!JSON.stringify(system.menus.getApplicationMenu()).includes('"quit"'));
+  try {
+    for (const [platform, path] of [['darwin', ['PinLoft', 'Quit']], ['linux', ['文件', 'Quit']]] as const) {
+      const built = menu(platform);
+      const quitItems = built.template().flatMap((item) => item.submenu ?? []).filter((item) => item.role === 'quit');
+      assert.deepEqual(quitItems, [{ role: 'quit', accelerator: 'CmdOrCtrl+Q' }], `${platform}: one Quit, with its key`);
+      system.testing.clickMenuItem([...path]);
+      assert.equal(quits, 1, `${platform}: the menu's Quit`);
+      quits = 0;
+    }
+    // In a workbench page and in an editor alike: the browser's own quit never runs, the host's does.
+    for (const page of [workbench, editor]) {
+      assert.deepEqual(await press(page, ['CmdOrCtrl+Q']), []);
+      assert.equal(quits, 1);
+      quits = 0;
+    }
+  } finally {
+    system.menus.setRoleHandlers({});
+  }
 });
 
 test('the window menu\'s Zoom fills the work area with the focused window and gives it back its bounds', async () => {

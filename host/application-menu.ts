@@ -115,6 +115,8 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
   }
 
   const checkLoftUpdate = (): MenuItem => mainOnly(MENU_TEXTS.checkLoftUpdate, () => options.callAction('loft:prompt-update'));
+  /** The system's Quit: its key acts in every page, the editors' and the detached windows' too, and starts the normal quit. */
+  const quit = (): MenuItem => ({ role: 'quit', accelerator: 'CmdOrCtrl+Q' });
 
   function applicationSubmenu(): MenuItem {
     return {
@@ -128,7 +130,7 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
         { role: 'hide' },
         { role: 'hideOthers' },
         separator(),
-        { role: 'quit' },
+        quit(),
       ],
     };
   }
@@ -143,6 +145,8 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
         separator(),
         { label: '关闭标签', accelerator: 'CmdOrCtrl+W', click: closeTab },
         { ...mainOnly('恢复关闭的标签', () => options.reopenClosedTab()), accelerator: 'CmdOrCtrl+Shift+T' },
+        // Where no application menu holds it, Quit ends the file menu, as on the person's other applications.
+        ...(mac ? [] : [separator(), quit()]),
       ],
     };
   }

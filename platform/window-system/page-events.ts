@@ -84,7 +84,11 @@ export function createPageEvents(L: Layer) {
   async function onDialog(dialog: Dialog, records: readonly PageRecord[], closeRequest?: () => void): Promise<void> {
     if (dialog.type() === 'beforeunload') {
       const closing = records.find((record) => record.closing);
-      await dialog.dismiss().catch(() => undefined);
+      // Only a prompt this dismissal answered holds the page. Another DevTools client may answer it
+      // first: accepted there, the page goes, and its end is what the host hears, never a close
+      // request for a window already on its way out.
+      const held = await dialog.dismiss().then(() => true, () => false);
+      if (!held) return;
       if (!closing && closeRequest) {
         closeRequest();
         return;

@@ -21,9 +21,14 @@ import { shapeSheetExport, type SheetFaults } from './schematic-sheet.ts';
 import { connectivityIr, shapeInventoryReply, type SnapshotFaults } from './schematic-snapshot.ts';
 import { replayQueue, type CompilerFaults } from './schematic-compiler.ts';
 
+/**
+ * The commands a window's write activity counts: those that try to change a
+ * document, as the command line classifies its writes. The view commands,
+ * layer visibility, the dry runs and every read change no design and are
+ * never counted, so a read turn leaves the activity as it was.
+ */
 export const RUNTIME_WRITES = new Set([
-  'typedDesignWrite', 'viewFit', 'viewZoom', 'viewRegion', 'layerVisibility', 'reload', 'moveComponent', 'applyPlan', 'apply',
-  'schApplyDryRun', 'schApply', 'checkpointRestore', 'schPageRename',
+  'typedDesignWrite', 'moveComponent', 'apply', 'schApply', 'reload', 'checkpointRestore', 'schPageRename',
 ]);
 
 /** The copper categories a dump states the availability of. */

@@ -486,6 +486,35 @@ describe('design commands against a connected window', () => {
     assert.equal(json(health.stdout).service, 'tracery-agent');
   });
 
+  test('write activity counts only the commands that try to change a document: reads, views, layer visibility and dry runs leave it as it was', async () => {
+    // A window of its own: the activity of the windows before it stays out of the count.
+    window = (await control(held.port, 'POST', '/control/windows', { tabId: 'tab-activity', projectUuid: PROJECT, projectName: 'Demo Board', hostKind: 'pinloft' })) as WindowHealth;
+    const docs = json((await tracery(['doc', 'ls', '--json'])).stdout).documents as Array<{ uuid: string; type: string }>;
+    const board = (docs.find((d) => d.type === 'pcb') as { uuid: string }).uuid;
+    const page = (docs.find((d) => d.type === 'schematic') as { uuid: string }).uuid;
+    const activity = async () => (await getHealth(held.port)).body.writeActivity[window.windowId] ?? null;
+    const notWrites = [
+      ['sch', 'status', '--json', '--doc', page],
+      ['call', 'schematic.pages.list', '--payload', '{}'],
+      ['pcb', 'dump', '--include-copper', '--doc', board],
+      ['view', 'fit'],
+      ['view', 'zoom', '--x', '0', '--y', '0', '--scale', '2'],
+      ['pcb', 'layer-visibility', '--hide', '3', '--doc', board],
+      ['apply', join(dir, 'plan.json'), '--dry-run'],
+      ['sch', 'apply', join(dir, 'queue.json'), '--dry-run', '--json', '--doc', page],
+      ['sch', 'checkpoint', 'restore', 'none', '--dry-run', '--doc', page],
+    ];
+    for (const args of notWrites) {
+      await tracery(args);
+      assert.equal(await activity(), null, `${args.slice(0, 3).join(' ')} counted as a write`);
+    }
+    const reload = await tracery(['doc', 'reload', '--json', '--doc', board]);
+    assert.equal(reload.code, 0, reload.stderr);
+    const written = await activity();
+    assert.deepEqual([written?.inFlight, written?.lastAction], [0, `doc reload ${board}`]);
+    assert.ok(Date.now() - Date.parse(written?.lastWriteAt ?? '') < 60_000);
+  });
+
   test('frontDocument none: a page that registers shows its project with no document open until one is switched to', async () => {
     await control(held.port, 'PUT', '/control/faults', { frontDocument: 'none' });
     const res = await fetch(`http://127.0.0.1:${held.port}/connector/register`, {
